@@ -1,0 +1,63 @@
+// Keeps the layers of the client apart: the core never depends on features, features meet only through
+// each other's public index, only the Node binding touches Node, and the host and the simulated world
+// see nothing of the client but its platform seam.
+import path from "node:path";
+import { builtinModules } from "node:module";
+
+const builtins = new Set(builtinModules);
+
+function isNodeModule(spec) {
+  return spec.startsWith("node:") || builtins.has(spec) || builtins.has(spec.split("/")[0]);
+}
+
+function toPosix(p) {
+  return p.split(path.sep).join("/");
+}
+
+function check(context, node, spec) {
+  if (typeof spec !== "string") return;
+  const root = context.cwd;
+  const file = toPosix(path.relative(root, context.filename));
+  const report = (message) => context.report({ node, message });
+
+  if (isNodeModule(spec)) {
+    if (file.startsWith("src/") && !file.startsWith("src/io/node/")) {
+      report(`Only src/io/node may import the Node module "${spec}"; reach the platform through src/io.`);
+    }
+    return;
+  }
+  if (!spec.startsWith(".")) return;
+  const target = toPosix(path.relative(root, path.resolve(path.dirname(context.filename), spec)));
+
+  if (file.startsWith("src/core/") && target.startsWith("src/features/")) {
+    report(`src/core must not import src/features ("${spec}").`);
+  }
+  const from = /^src\/features\/([^/]+)\//.exec(file);
+  const to = /^src\/features\/([^/]+)(\/.*)?$/.exec(target);
+  if (from && to && from[1] !== to[1]) {
+    const rest = to[2] ?? "";
+    if (rest !== "" && !/^\/index(\.tsx?)?$/.test(rest)) {
+      report(`A feature reaches feature "${to[1]}" only through its public index ("${spec}").`);
+    }
+  }
+  if ((file.startsWith("host/") || file.startsWith("sim/")) && target.startsWith("src/") && !target.startsWith("src/io")) {
+    report(`host/ and sim/ may use only the platform seam src/io, not "${spec}".`);
+  }
+}
+
+const layers = {
+  meta: { type: "problem", schema: [] },
+  create(context) {
+    const fromSource = (node) => node.source && check(context, node, node.source.value);
+    return {
+      ImportDeclaration: fromSource,
+      ExportNamedDeclaration: fromSource,
+      ExportAllDeclaration: fromSource,
+      ImportExpression(node) {
+        if (node.source.type === "Literal") check(context, node, node.source.value);
+      },
+    };
+  },
+};
+
+export default { rules: { layers } };
