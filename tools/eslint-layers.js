@@ -21,7 +21,8 @@ function check(context, node, spec) {
   const report = (message) => context.report({ node, message });
 
   if (isNodeModule(spec)) {
-    if (file.startsWith("src/") && !file.startsWith("src/io/node/")) {
+    // Tests run on Node and look at real files and sockets; shipped code reaches them through src/io.
+    if (file.startsWith("src/") && !file.startsWith("src/io/node/") && !/\.test\.tsx?$/.test(file)) {
       report(`Only src/io/node may import the Node module "${spec}"; reach the platform through src/io.`);
     }
     return;

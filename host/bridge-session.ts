@@ -1,0 +1,417 @@
+// One page's connection: it answers the page's facility calls with the profile's Node binding, pushes
+// socket and body data as events within a credit window, and releases everything when the page goes.
+import path from "node:path";
+import { createBirpc } from "birpc";
+import type { BirpcReturn } from "birpc";
+import { IoFailure } from "../src/io/types";
+import type { ByteSource, CodecValue, HttpRequest, IoErrorData, Socket, TrustRoots } from "../src/io/types";
+import { toIoFailure } from "../src/io/node";
+import { encodeMessage, pageEventNames, streamWindow } from "../src/io/bridge/protocol";
+import type { BridgeResult, HostFunctions, PageFunctions, StreamInfo } from "../src/io/bridge/protocol";
+import type { DeviceProfile } from "./profiles";
+
+type Log = (line: string) => void;
+
+function bad(message: string): IoFailure {
+  return new IoFailure({ code: "invalid-argument", message, details: null });
+}
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+function str(v: unknown, what: string): string {
+  if (typeof v !== "string") throw bad(`${what} must be a text`);
+  return v;
+}
+function int(v: unknown, what: string): number {
+  if (typeof v !== "number" || !Number.isInteger(v)) throw bad(`${what} must be an integer`);
+  return v;
+}
+function optInt(v: unknown, what: string): number | undefined {
+  return v === null || v === undefined ? undefined : int(v, what);
+}
+function bytes(v: unknown, what: string): Uint8Array {
+  if (!(v instanceof Uint8Array)) throw bad(`${what} must be bytes`);
+  return v;
+}
+function record(v: unknown, what: string): Record<string, unknown> {
+  if (!isRecord(v)) throw bad(`${what} must be a map`);
+  return v;
+}
+function roots(v: unknown): TrustRoots {
+  if (v === "platform") return "platform";
+  if (Array.isArray(v) && v.every((r) => typeof r === "string")) return v;
+  throw bad("roots must be PEM texts or platform");
+}
+function family(v: unknown): 4 | 6 | undefined {
+  if (v === null || v === undefined) return undefined;
+  if (v === 4 || v === 6) return v;
+  throw bad("family must be 4 or 6");
+}
+
+class Pump {
+  inflight = 0;
+  #credit: (() => void) | null = null;
+  #start!: () => void;
+  /** The page has registered the stream; events sent before would find nobody. */
+  readonly started = new Promise<void>((resolve) => (this.#start = resolve));
+
+  start(): void {
+    this.#start();
+  }
+
+  constructor(
+    readonly source: ByteSource,
+    readonly socket: Socket | null,
+  ) {}
+
+  ack(n: number): void {
+    this.inflight = Math.max(0, this.inflight - n);
+    if (this.inflight < streamWindow) {
+      const wake = this.#credit;
+      this.#credit = null;
+      wake?.();
+    }
+  }
+
+  waitForCredit(): Promise<void> {
+    return this.inflight < streamWindow
+      ? Promise.resolve()
+      : new Promise((resolve) => (this.#credit = resolve));
+  }
+
+  release(): void {
+    this.start();
+    this.ack(Number.MAX_SAFE_INTEGER);
+  }
+}
+
+type Facility = Record<string, (...args: unknown[]) => unknown>;
+
+export class BridgeSession {
+  readonly #profile: DeviceProfile;
+  readonly #log: Log;
+  readonly #pumps = new Map<number, Pump>();
+  readonly #ops = new Map<number, AbortController>();
+  readonly #facilities: Record<string, Facility>;
+  readonly #page: BirpcReturn<PageFunctions, HostFunctions>;
+  #nextStream = 1;
+  #closed = false;
+
+  constructor(
+    profile: DeviceProfile,
+    post: (bytes: Uint8Array) => void,
+    subscribe: (fn: (m: unknown) => void) => void,
+    log: Log,
+  ) {
+    this.#profile = profile;
+    this.#log = log;
+    this.#facilities = this.#makeFacilities();
+    const host: HostFunctions = {
+      hello: () => ({
+        lifecycle: profile.io.lifecycle.current(),
+        animationsDisabled: profile.io.motion.animationsDisabled(),
+      }),
+      call: (facility, method, args) => this.#call(facility, method, args),
+      note: (facility, method, args) => this.#note(facility, method, args),
+    };
+    this.#page = createBirpc<PageFunctions, HostFunctions>(host, {
+      post: (data: Uint8Array) => post(data),
+      on: (fn) => subscribe(fn),
+      serialize: encodeMessage,
+      deserialize: (m: unknown) => m,
+      eventNames: [...pageEventNames],
+      timeout: -1,
+      onGeneralError: () => true,
+      onFunctionError: () => false,
+    });
+    profile.device.setAppPeer((channel, method, args) =>
+      this.#closed ? Promise.resolve({ kind: "missing" }) : this.#page.channelCall(channel, method, args),
+    );
+    this.#unsubscribe.push(
+      profile.io.lifecycle.onChange((s) => void this.#page.lifecycle.asEvent(s).catch(() => undefined)),
+      profile.io.motion.onChange((d) => void this.#page.motion.asEvent(d).catch(() => undefined)),
+    );
+  }
+
+  readonly #unsubscribe: (() => void)[] = [];
+
+  /** Tells the page its message could not be read; the payload itself is never logged. */
+  refuse(error: IoErrorData, size: number): void {
+    this.#log(`bridge: refused a message of ${size} bytes (${error.code})`);
+    this.#page.bridgeError.asEvent(error).catch(() => undefined);
+  }
+
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#page.$close();
+    for (const c of this.#ops.values()) c.abort();
+    this.#ops.clear();
+    for (const p of this.#pumps.values()) {
+      p.source.cancel();
+      p.release();
+    }
+    this.#pumps.clear();
+    for (const u of this.#unsubscribe) u();
+    this.#profile.device.setAppPeer(null);
+  }
+
+  async #call(facility: string, method: string, args: unknown): Promise<BridgeResult> {
+    const fn =
+      typeof facility === "string" && typeof method === "string"
+        ? this.#facilities[facility]?.[method]
+        : undefined;
+    if (
+      !fn ||
+      !Object.hasOwn(this.#facilities, facility) ||
+      !Object.hasOwn(this.#facilities[facility]!, method)
+    ) {
+      this.#log(`bridge: unknown facility ${String(facility).slice(0, 40)}.${String(method).slice(0, 40)}`);
+      return {
+        ok: false,
+        error: { code: "unknown-facility", message: "No such facility or method", details: null },
+      };
+    }
+    if (!Array.isArray(args)) return { ok: false, error: bad("Arguments must be a list").toData() };
+    try {
+      const value = await fn(...(args as unknown[]));
+      return { ok: true, value: value ?? null };
+    } catch (e) {
+      const f = toIoFailure(e);
+      return { ok: false, error: f.toData() };
+    }
+  }
+
+  #note(facility: string, method: string, args: unknown): void {
+    if (!Array.isArray(args)) return;
+    if (facility === "stream" && method === "start") {
+      this.#pumps.get(args[0] as number)?.start();
+    } else if (facility === "stream" && method === "ack") {
+      this.#pumps.get(args[0] as number)?.ack(typeof args[1] === "number" ? args[1] : 0);
+    } else if (facility === "stream" && method === "close") {
+      const pump = this.#pumps.get(args[0] as number);
+      pump?.source.cancel();
+    } else if (facility === "op" && method === "cancel") {
+      this.#ops.get(args[0] as number)?.abort();
+    }
+  }
+
+  #confined(p: unknown): string {
+    const text = str(p, "path");
+    const resolved = path.resolve(text);
+    const root = path.resolve(this.#profile.root);
+    if (resolved !== root && !resolved.startsWith(root + path.sep)) {
+      throw new IoFailure({ code: "access", message: "Outside the app's directories", details: null });
+    }
+    return resolved;
+  }
+
+  async #withOp<T>(op: unknown, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const id = int(op, "operation");
+    const controller = new AbortController();
+    this.#ops.set(id, controller);
+    try {
+      return await run(controller.signal);
+    } finally {
+      this.#ops.delete(id);
+    }
+  }
+
+  #register(source: ByteSource, socket: Socket | null): number {
+    const id = this.#nextStream++;
+    const pump = new Pump(source, socket);
+    this.#pumps.set(id, pump);
+    void this.#runPump(id, pump);
+    return id;
+  }
+
+  #send(id: number, event: Parameters<PageFunctions["stream"]>[1]): void {
+    if (!this.#closed) this.#page.stream.asEvent(id, event).catch(() => undefined);
+  }
+
+  /** Pushes the stream to the page within its credit, then its end, then (for sockets) its close. */
+  async #runPump(id: number, pump: Pump): Promise<void> {
+    await pump.started;
+    for (;;) {
+      await pump.waitForCredit();
+      if (this.#closed || this.#pumps.get(id) !== pump) return;
+      let chunk: Uint8Array | null;
+      try {
+        chunk = await pump.source.read();
+      } catch (e) {
+        this.#send(id, { kind: "error", error: toIoFailure(e).toData() });
+        break;
+      }
+      if (this.#pumps.get(id) !== pump) return;
+      if (chunk === null) {
+        this.#send(id, { kind: "end" });
+        break;
+      }
+      pump.inflight += chunk.byteLength;
+      this.#send(id, { kind: "data", bytes: chunk });
+    }
+    if (pump.socket) await pump.socket.closed;
+    if (this.#pumps.get(id) !== pump) return;
+    this.#pumps.delete(id);
+    this.#send(id, { kind: "closed" });
+  }
+
+  #socketOf(id: unknown): Socket {
+    const pump = this.#pumps.get(int(id, "stream"));
+    if (!pump?.socket) throw new IoFailure({ code: "closed", message: "No such socket", details: null });
+    return pump.socket;
+  }
+
+  #info(id: number, s: Socket & { alpnProtocol?: string | null }): StreamInfo {
+    return {
+      id,
+      localAddress: s.localAddress,
+      localPort: s.localPort,
+      remoteAddress: s.remoteAddress,
+      remotePort: s.remotePort,
+      alpnProtocol: s.alpnProtocol ?? null,
+    };
+  }
+
+  #httpRequest(v: unknown): HttpRequest {
+    const r = record(v, "request");
+    const headers = r["headers"];
+    if (
+      !Array.isArray(headers) ||
+      !headers.every((h) => Array.isArray(h) && h.length === 2 && h.every((x) => typeof x === "string"))
+    ) {
+      throw bad("headers must be pairs of texts");
+    }
+    const body = r["body"] === null || r["body"] === undefined ? null : bytes(r["body"], "body");
+    const connect = optInt(r["connectTimeoutMs"], "connectTimeoutMs");
+    const receive = optInt(r["receiveTimeoutMs"], "receiveTimeoutMs");
+    return {
+      method: str(r["method"], "method"),
+      url: str(r["url"], "url"),
+      headers: headers as [string, string][],
+      body,
+      roots: roots(r["roots"]),
+      ...(connect !== undefined ? { connectTimeoutMs: connect } : {}),
+      ...(receive !== undefined ? { receiveTimeoutMs: receive } : {}),
+    };
+  }
+
+  #makeFacilities(): Record<string, Facility> {
+    const io = this.#profile.io;
+    const files = io.files;
+    return {
+      files: {
+        directory: (kind) => {
+          if (
+            kind !== "applicationSupport" &&
+            kind !== "temporary" &&
+            kind !== "documents" &&
+            kind !== "downloads"
+          ) {
+            throw bad("Unknown directory");
+          }
+          return files.directory(kind);
+        },
+        read: (p) => files.read(this.#confined(p)),
+        readTail: (p, n) => files.readTail(this.#confined(p), int(n, "length")),
+        write: (p, data, options) => {
+          const o = options === null || options === undefined ? {} : record(options, "options");
+          return files.write(this.#confined(p), bytes(data, "data"), {
+            append: o["append"] === true,
+            flush: o["flush"] === true,
+          });
+        },
+        rename: (a, b) => files.rename(this.#confined(a), this.#confined(b)),
+        remove: (p, options) => {
+          const o = options === null || options === undefined ? {} : record(options, "options");
+          return files.remove(this.#confined(p), { recursive: o["recursive"] === true });
+        },
+        stat: (p) => files.stat(this.#confined(p)),
+        lstat: (p) => files.lstat(this.#confined(p)),
+        list: (p) => files.list(this.#confined(p)),
+        mkdir: (p, options) => {
+          const o = options === null || options === undefined ? {} : record(options, "options");
+          return files.mkdir(this.#confined(p), { recursive: o["recursive"] === true });
+        },
+      },
+      assets: { load: (key) => io.assets.load(str(key, "key")) },
+      net: {
+        lookup: (host, fam) => io.net.lookup(str(host, "host"), family(fam)),
+        dial: (host, port, options, op) =>
+          this.#withOp(op, async (signal) => {
+            const o = options === null || options === undefined ? {} : record(options, "options");
+            const timeoutMs = optInt(o["timeoutMs"], "timeoutMs");
+            const fam = family(o["family"]);
+            const socket = await io.net.dial(str(host, "host"), int(port, "port"), {
+              signal,
+              ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+              ...(fam !== undefined ? { family: fam } : {}),
+            });
+            if (this.#closed) {
+              socket.close();
+              throw new IoFailure({ code: "bridge-closed", message: "The page went away", details: null });
+            }
+            return this.#info(this.#register(socket, socket), socket);
+          }),
+      },
+      tls: {
+        connect: (id, options, op) =>
+          this.#withOp(op, async (signal) => {
+            const streamId = int(id, "stream");
+            const raw = this.#socketOf(streamId);
+            // The plain stream now belongs to the TLS layer: stop pumping it without closing it.
+            this.#pumps.delete(streamId);
+            const o = record(options, "options");
+            const timeoutMs = optInt(o["timeoutMs"], "timeoutMs");
+            const alpn = o["alpn"];
+            const secure = await io.tls.connect(raw, {
+              servername: str(o["servername"], "servername"),
+              roots: roots(o["roots"]),
+              signal,
+              ...(timeoutMs !== undefined ? { timeoutMs } : {}),
+              ...(Array.isArray(alpn) ? { alpn: alpn.map((a) => str(a, "alpn")) } : {}),
+            });
+            return this.#info(this.#register(secure, secure), secure);
+          }),
+      },
+      http: {
+        request: (req, op) =>
+          this.#withOp(op, (signal) => io.http.request({ ...this.#httpRequest(req), signal })),
+        stream: (req, op) =>
+          this.#withOp(op, async (signal) => {
+            const reply = await io.http.stream({ ...this.#httpRequest(req), signal });
+            const id = this.#register(reply.body, null);
+            return { status: reply.status, statusText: reply.statusText, headers: reply.headers, id };
+          }),
+      },
+      stream: {
+        write: (id, data) => this.#socketOf(id).write(bytes(data, "data")),
+        end: (id) => this.#socketOf(id).end(),
+      },
+      channels: {
+        invoke: (channel, method, args) =>
+          io.channels.invoke(str(channel, "channel"), str(method, "method"), (args ?? null) as CodecValue),
+      },
+      links: { open: (url) => io.links.open(str(url, "url")) },
+      clipboard: {
+        setText: (text) => io.clipboard.setText(str(text, "text")),
+        getText: () => io.clipboard.getText(),
+      },
+      haptics: {
+        perform: (kind) => {
+          if (
+            kind !== "light" &&
+            kind !== "medium" &&
+            kind !== "heavy" &&
+            kind !== "selection" &&
+            kind !== "vibrate"
+          ) {
+            throw bad("Unknown haptic");
+          }
+          return io.haptics.perform(kind);
+        },
+      },
+      app: { packageInfo: () => io.app.packageInfo() },
+    };
+  }
+}

@@ -1,0 +1,38 @@
+// `npm start`: the simulated world and the stand-in host on loopback; prints the one address to open.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { startWorld } from "../sim";
+import { startHost } from "./server";
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+const { values } = parseArgs({
+  options: {
+    port: { type: "string", default: "0" },
+    data: { type: "string", default: path.join(projectRoot, ".data") },
+    web: { type: "string", default: path.join(projectRoot, "dist") },
+    device: { type: "string", default: "phone" },
+  },
+});
+
+const world = await startWorld();
+const host = await startHost({
+  webRoot: path.resolve(values.web),
+  dataRoot: path.resolve(values.data),
+  bundleRoot: projectRoot,
+  port: Number(values.port),
+  route: (name, port) => world.world.resolve(name, port) ?? null,
+  log: (line) => console.error(line),
+});
+
+console.log(host.url(values.device === "phone" ? undefined : values.device));
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void Promise.allSettled([host.close(), world.close()]).then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,72 @@
+// Each device profile is one simulated phone: its own folder with the app's four directories, its own
+// channels and small services, and the Node binding confined to that folder.
+import path from "node:path";
+import { DeviceHost } from "./device";
+import type { DeviceOptions } from "./device";
+import { installTunnelBasics } from "./tunnel-channel";
+import type { SharedText } from "./tunnel-channel";
+import type { SecretSealer } from "./secret-sealer";
+import { createNodeIo } from "../src/io/node";
+import type { Route } from "../src/io/node";
+import type { DirectoryKind, Io } from "../src/io/types";
+
+export const directoryFolders: Record<DirectoryKind, string> = {
+  applicationSupport: "application-support",
+  temporary: "temporary",
+  documents: "documents",
+  downloads: "downloads",
+};
+
+export interface DeviceProfile {
+  name: string;
+  root: string;
+  directories: Record<DirectoryKind, string>;
+  device: DeviceHost;
+  io: Io;
+  shared: SharedText[];
+}
+
+const profileName = /^[a-z0-9][a-z0-9-]{0,31}$/;
+
+export function isProfileName(name: string): boolean {
+  return profileName.test(name);
+}
+
+export interface ProfileOptions {
+  dataRoot: string;
+  bundleRoot: string;
+  sealer: SecretSealer;
+  route?: Route;
+  device?: DeviceOptions;
+}
+
+export class Profiles {
+  readonly #options: ProfileOptions;
+  readonly #profiles = new Map<string, DeviceProfile>();
+
+  constructor(options: ProfileOptions) {
+    this.#options = options;
+  }
+
+  get(name: string): DeviceProfile {
+    if (!isProfileName(name)) throw new Error("Bad device profile name");
+    let profile = this.#profiles.get(name);
+    if (profile) return profile;
+    const root = path.join(this.#options.dataRoot, "devices", name);
+    const directories = Object.fromEntries(
+      Object.entries(directoryFolders).map(([kind, folder]) => [kind, path.join(root, folder)]),
+    ) as Record<DirectoryKind, string>;
+    const device = new DeviceHost(this.#options.device);
+    const shared: SharedText[] = [];
+    installTunnelBasics(device, this.#options.sealer, shared);
+    const io = createNodeIo({
+      directories,
+      bundleRoot: this.#options.bundleRoot,
+      network: { localAddress: "127.0.0.1", ...(this.#options.route ? { route: this.#options.route } : {}) },
+      device: device.services(),
+    });
+    profile = { name, root, directories, device, io, shared };
+    this.#profiles.set(name, profile);
+    return profile;
+  }
+}

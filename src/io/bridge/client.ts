@@ -1,0 +1,481 @@
+// The browser binding: every facility is a call across the host's WebSocket.
+import { createBirpc } from "birpc";
+import type { BirpcReturn } from "birpc";
+import { IoFailure } from "../types";
+import type {
+  AddressFamily,
+  ByteSource,
+  ChannelHandler,
+  ChannelReply,
+  DialOptions,
+  FileStat,
+  DirEntry,
+  HttpRequest,
+  HttpResponse,
+  HttpResponseHead,
+  HttpStreamResponse,
+  Io,
+  IoErrorData,
+  LifecycleState,
+  PackageInfo,
+  Socket,
+  TlsOptions,
+  TlsSocket,
+  WriteOptions,
+  DirectoryKind,
+} from "../types";
+import { decodeMessage, encodeMessage, hostEventNames, isEnvelope } from "./protocol";
+import type { BridgeResult, HostFunctions, PageFunctions, StreamEvent, StreamInfo } from "./protocol";
+
+/** The parts of a WebSocket the binding uses: the browser's own, or the `ws` package's in Node tests. */
+export interface WebSocketLike {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: Uint8Array): void;
+  close(): void;
+  addEventListener(type: "open" | "close" | "error", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+}
+
+export type WebSocketFactory = new (url: string) => WebSocketLike;
+
+export interface BridgeConnection {
+  io: Io;
+  /** Settles when the socket to the host is gone. */
+  closed: Promise<void>;
+  close(): void;
+  /** Failures the host reported about messages it could not read. */
+  readonly refusals: IoErrorData[];
+}
+
+type Rpc = BirpcReturn<HostFunctions, PageFunctions>;
+
+const closedError: IoErrorData = {
+  code: "bridge-closed",
+  message: "The connection to the host is closed",
+  details: null,
+};
+
+function toBytes(data: unknown): Uint8Array | null {
+  if (data instanceof ArrayBuffer) return new Uint8Array(data);
+  if (ArrayBuffer.isView(data)) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return null;
+}
+
+class BridgeStream implements TlsSocket {
+  readonly info: StreamInfo;
+  readonly closed: Promise<void>;
+  readonly #bridge: Bridge;
+  #queue: Uint8Array[] = [];
+  #ended = false;
+  #error: IoFailure | null = null;
+  #wake: (() => void) | null = null;
+  #gone = false;
+  #markClosed!: () => void;
+
+  constructor(bridge: Bridge, info: StreamInfo) {
+    this.#bridge = bridge;
+    this.info = info;
+    this.closed = new Promise((resolve) => (this.#markClosed = resolve));
+  }
+
+  get localAddress(): string {
+    return this.info.localAddress;
+  }
+  get localPort(): number {
+    return this.info.localPort;
+  }
+  get remoteAddress(): string {
+    return this.info.remoteAddress;
+  }
+  get remotePort(): number {
+    return this.info.remotePort;
+  }
+  get alpnProtocol(): string | null {
+    return this.info.alpnProtocol;
+  }
+
+  deliver(event: StreamEvent): void {
+    switch (event.kind) {
+      case "data":
+        this.#queue.push(event.bytes);
+        break;
+      case "end":
+        this.#ended = true;
+        break;
+      case "error":
+        this.#error ??= new IoFailure(event.error);
+        break;
+      case "closed":
+        this.#ended = true;
+        this.#finish();
+        break;
+    }
+    const wake = this.#wake;
+    this.#wake = null;
+    wake?.();
+  }
+
+  async read(): Promise<Uint8Array | null> {
+    for (;;) {
+      const chunk = this.#queue.shift();
+      if (chunk !== undefined) {
+        this.#bridge.note("stream", "ack", [this.info.id, chunk.byteLength]);
+        return chunk;
+      }
+      if (this.#error) throw this.#error;
+      if (this.#ended) return null;
+      await new Promise<void>((resolve) => (this.#wake = resolve));
+    }
+  }
+
+  async write(data: Uint8Array): Promise<void> {
+    await this.#bridge.call("stream", "write", [this.info.id, data]);
+  }
+
+  async end(): Promise<void> {
+    await this.#bridge.call("stream", "end", [this.info.id]);
+  }
+
+  close(): void {
+    if (this.#gone) return;
+    this.#bridge.note("stream", "close", [this.info.id]);
+    this.deliver({ kind: "closed" });
+  }
+
+  cancel(): void {
+    this.close();
+  }
+
+  /** The host took the stream over (a TLS upgrade); nothing more arrives here. */
+  retire(): void {
+    this.#finish();
+    this.#ended = true;
+  }
+
+  #finish(): void {
+    if (this.#gone) return;
+    this.#gone = true;
+    this.#bridge.forget(this.info.id);
+    this.#markClosed();
+  }
+}
+
+class Bridge {
+  readonly rpc: Rpc;
+  readonly streams = new Map<number, BridgeStream>();
+  readonly channelHandlers = new Map<string, ChannelHandler>();
+  readonly lifecycleListeners = new Set<(s: LifecycleState) => void>();
+  readonly motionListeners = new Set<(d: boolean) => void>();
+  readonly refusals: IoErrorData[] = [];
+  lifecycle: LifecycleState = "resumed";
+  animationsDisabled = false;
+  isClosed = false;
+  #nextOp = 1;
+
+  constructor(post: (bytes: Uint8Array) => void, subscribe: (fn: (message: unknown) => void) => void) {
+    const page: PageFunctions = {
+      stream: (id, event) => this.streams.get(id)?.deliver(event),
+      channelCall: async (channel, method, args): Promise<ChannelReply> => {
+        const handler = this.channelHandlers.get(channel);
+        return handler ? handler(method, args) : { kind: "missing" };
+      },
+      lifecycle: (state) => {
+        this.lifecycle = state;
+        for (const l of [...this.lifecycleListeners]) l(state);
+      },
+      motion: (disabled) => {
+        this.animationsDisabled = disabled;
+        for (const l of [...this.motionListeners]) l(disabled);
+      },
+      bridgeError: (error) => {
+        this.refusals.push(error);
+      },
+    };
+    this.rpc = createBirpc<HostFunctions, PageFunctions>(page, {
+      post: (data: Uint8Array) => post(data),
+      on: (fn) => subscribe(fn),
+      serialize: encodeMessage,
+      deserialize: (m: unknown) => m,
+      eventNames: [...hostEventNames],
+      timeout: -1,
+      onGeneralError: () => true,
+    });
+  }
+
+  nextOp(): number {
+    return this.#nextOp++;
+  }
+
+  async call<T>(facility: string, method: string, args: unknown[]): Promise<T> {
+    if (this.isClosed) throw new IoFailure(closedError);
+    let result: BridgeResult;
+    try {
+      result = await this.rpc.call(facility, method, args);
+    } catch {
+      throw new IoFailure(closedError);
+    }
+    if (!result.ok) throw new IoFailure(result.error);
+    return result.value as T;
+  }
+
+  note(facility: string, method: string, args: unknown[]): void {
+    if (this.isClosed) return;
+    this.rpc.note.asEvent(facility, method, args).catch(() => undefined);
+  }
+
+  /** A call the caller may cancel: the host is told, and the caller is answered at once. */
+  cancellable<T>(
+    facility: string,
+    method: string,
+    args: unknown[],
+    signal: AbortSignal | undefined,
+    undo: (v: T) => void,
+  ): Promise<T> {
+    const op = this.nextOp();
+    const pending = this.call<T>(facility, method, [...args, op]);
+    if (!signal) return pending;
+    if (signal.aborted) {
+      this.note("op", "cancel", [op]);
+      pending.then(undo, () => undefined);
+      return Promise.reject(new IoFailure({ code: "cancelled", message: "Cancelled", details: null }));
+    }
+    return new Promise<T>((resolve, reject) => {
+      let done = false;
+      const onAbort = () => {
+        if (done) return;
+        done = true;
+        this.note("op", "cancel", [op]);
+        reject(new IoFailure({ code: "cancelled", message: "Cancelled", details: null }));
+      };
+      signal.addEventListener("abort", onAbort, { once: true });
+      pending.then(
+        (v) => {
+          signal.removeEventListener("abort", onAbort);
+          if (done) undo(v);
+          else {
+            done = true;
+            resolve(v);
+          }
+        },
+        (e: unknown) => {
+          signal.removeEventListener("abort", onAbort);
+          if (!done) {
+            done = true;
+            reject(e instanceof Error ? e : new Error(String(e)));
+          }
+        },
+      );
+    });
+  }
+
+  stream(info: StreamInfo): BridgeStream {
+    const s = new BridgeStream(this, info);
+    this.streams.set(info.id, s);
+    this.note("stream", "start", [info.id]);
+    return s;
+  }
+
+  forget(id: number): void {
+    this.streams.delete(id);
+  }
+
+  shutDown(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    this.rpc.$close(new IoFailure(closedError));
+    for (const s of [...this.streams.values()]) {
+      s.deliver({ kind: "error", error: closedError });
+      s.deliver({ kind: "closed" });
+    }
+  }
+}
+
+function plainRequest(request: HttpRequest): Omit<HttpRequest, "signal"> {
+  const { signal: _signal, ...rest } = request;
+  return rest;
+}
+
+function makeIo(bridge: Bridge): Io {
+  const call = <T>(facility: string, method: string, ...args: unknown[]) =>
+    bridge.call<T>(facility, method, args);
+  const closeStream = (info: StreamInfo) => bridge.note("stream", "close", [info.id]);
+  return {
+    files: {
+      directory: (kind: DirectoryKind) => call<string>("files", "directory", kind),
+      read: (path) => call<Uint8Array>("files", "read", path),
+      readTail: (path, maxBytes) => call<Uint8Array>("files", "readTail", path, maxBytes),
+      write: (path, data, options?: WriteOptions) =>
+        call<null>("files", "write", path, data, options ?? {}).then(() => undefined),
+      rename: (from, to) => call<null>("files", "rename", from, to).then(() => undefined),
+      remove: (path, options) => call<null>("files", "remove", path, options ?? {}).then(() => undefined),
+      stat: (path) => call<FileStat | null>("files", "stat", path),
+      lstat: (path) => call<FileStat | null>("files", "lstat", path),
+      list: (dir) => call<DirEntry[]>("files", "list", dir),
+      mkdir: (path, options) => call<null>("files", "mkdir", path, options ?? {}).then(() => undefined),
+    },
+    assets: { load: (key) => call<Uint8Array>("assets", "load", key) },
+    net: {
+      lookup: (host, family?: AddressFamily) => call<string[]>("net", "lookup", host, family ?? null),
+      dial: async (host, port, options: DialOptions = {}): Promise<Socket> => {
+        const info = await bridge.cancellable<StreamInfo>(
+          "net",
+          "dial",
+          [host, port, { family: options.family ?? null, timeoutMs: options.timeoutMs ?? null }],
+          options.signal,
+          closeStream,
+        );
+        return bridge.stream(info);
+      },
+    },
+    tls: {
+      connect: async (socket: Socket, options: TlsOptions): Promise<TlsSocket> => {
+        if (!(socket instanceof BridgeStream)) {
+          throw new IoFailure({
+            code: "invalid-argument",
+            message: "Not a socket of this binding",
+            details: null,
+          });
+        }
+        socket.retire();
+        const info = await bridge.cancellable<StreamInfo>(
+          "tls",
+          "connect",
+          [
+            socket.info.id,
+            {
+              servername: options.servername,
+              roots: options.roots === "platform" ? "platform" : [...options.roots],
+              alpn: options.alpn ? [...options.alpn] : null,
+              timeoutMs: options.timeoutMs ?? null,
+            },
+          ],
+          options.signal,
+          closeStream,
+        );
+        return bridge.stream(info);
+      },
+    },
+    http: {
+      request: (request) =>
+        bridge.cancellable<HttpResponse>(
+          "http",
+          "request",
+          [plainRequest(request)],
+          request.signal,
+          () => undefined,
+        ),
+      stream: async (request): Promise<HttpStreamResponse> => {
+        const head = await bridge.cancellable<HttpResponseHead & { id: number }>(
+          "http",
+          "stream",
+          [plainRequest(request)],
+          request.signal,
+          (h) => closeStream({ id: h.id } as StreamInfo),
+        );
+        const body = bridge.stream({
+          id: head.id,
+          localAddress: "",
+          localPort: 0,
+          remoteAddress: "",
+          remotePort: 0,
+          alpnProtocol: null,
+        });
+        request.signal?.addEventListener(
+          "abort",
+          () =>
+            body.deliver({
+              kind: "error",
+              error: { code: "cancelled", message: "Cancelled", details: null },
+            }),
+          { once: true },
+        );
+        const source: ByteSource = { read: () => body.read(), cancel: () => body.close() };
+        return { status: head.status, statusText: head.statusText, headers: head.headers, body: source };
+      },
+    },
+    channels: {
+      invoke: (channel, method, args) => call<ChannelReply>("channels", "invoke", channel, method, args),
+      setHandler: (channel, handler) => {
+        if (handler) bridge.channelHandlers.set(channel, handler);
+        else bridge.channelHandlers.delete(channel);
+      },
+    },
+    links: { open: (url) => call<boolean>("links", "open", url) },
+    clipboard: {
+      setText: (text) => call<null>("clipboard", "setText", text).then(() => undefined),
+      getText: () => call<string | null>("clipboard", "getText"),
+    },
+    haptics: { perform: (kind) => call<null>("haptics", "perform", kind).then(() => undefined) },
+    app: { packageInfo: () => call<PackageInfo>("app", "packageInfo") },
+    lifecycle: {
+      current: () => bridge.lifecycle,
+      onChange: (l) => {
+        bridge.lifecycleListeners.add(l);
+        return () => bridge.lifecycleListeners.delete(l);
+      },
+    },
+    motion: {
+      animationsDisabled: () => bridge.animationsDisabled,
+      onChange: (l) => {
+        bridge.motionListeners.add(l);
+        return () => bridge.motionListeners.delete(l);
+      },
+    },
+    random: {
+      bytes(length) {
+        const out = new Uint8Array(length);
+        for (let i = 0; i < length; i += 65536)
+          crypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
+        return out;
+      },
+    },
+  };
+}
+
+/** Opens the bridge at `url` (it carries the run's token) and gives the binding over it. */
+export async function connectBridge(
+  url: string,
+  options: { WebSocket?: WebSocketFactory } = {},
+): Promise<BridgeConnection> {
+  const Impl = options.WebSocket ?? (globalThis as unknown as { WebSocket: WebSocketFactory }).WebSocket;
+  const ws = new Impl(url);
+  ws.binaryType = "arraybuffer";
+  let receive: ((message: unknown) => void) | null = null;
+  let markClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  const bridge = new Bridge(
+    (bytes) => {
+      if (ws.readyState === 1) ws.send(bytes);
+    },
+    (fn) => (receive = fn),
+  );
+  ws.addEventListener("message", (event) => {
+    const bytes = toBytes(event.data);
+    if (bytes === null || receive === null) return;
+    let message: unknown;
+    try {
+      message = decodeMessage(bytes);
+    } catch {
+      return;
+    }
+    if (isEnvelope(message)) receive(message);
+  });
+  ws.addEventListener("close", () => {
+    bridge.shutDown();
+    markClosed();
+  });
+  await new Promise<void>((resolve, reject) => {
+    ws.addEventListener("open", () => resolve());
+    ws.addEventListener("error", () =>
+      reject(new IoFailure({ ...closedError, message: "The host refused the bridge" })),
+    );
+    ws.addEventListener("close", () =>
+      reject(new IoFailure({ ...closedError, message: "The host refused the bridge" })),
+    );
+  });
+  const snapshot = await bridge.rpc.hello();
+  bridge.lifecycle = snapshot.lifecycle;
+  bridge.animationsDisabled = snapshot.animationsDisabled;
+  return { io: makeIo(bridge), closed, close: () => ws.close(), refusals: bridge.refusals };
+}

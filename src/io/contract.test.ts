@@ -1,0 +1,353 @@
+// The same cases against both bindings: the Node binding directly, and the bridge binding through a
+// real WebSocket to the host on loopback.
+import fs from "node:fs/promises";
+import net from "node:net";
+import path from "node:path";
+import { WebSocket } from "ws";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startWorld } from "../../sim";
+import type { RunningWorld } from "../../sim";
+import { startHost } from "../../host/server";
+import type { RunningHost } from "../../host/server";
+import type { DeviceHost } from "../../host/device";
+import { HostError } from "../../host/device";
+import { startInProcessHost, projectRoot } from "../../test-kit/in-process-host";
+import type { InProcessHost } from "../../test-kit/in-process-host";
+import { makeTempDir } from "../../test-kit/temp-dir";
+import { pki } from "../../test-kit/pki";
+import { connectBridge } from "./bridge/client";
+import type { BridgeConnection, WebSocketFactory } from "./bridge/client";
+import { MethodChannel, MissingPluginException, PlatformException } from "./method-channel";
+import { isIoFailure } from "./types";
+import type { Io, Socket } from "./types";
+import type { Route } from "./node";
+
+const enc = new TextEncoder();
+const dec = new TextDecoder();
+const trusted = [pki.roots.a, pki.roots.b];
+
+interface Binding {
+  io: Io;
+  device: DeviceHost;
+  /** The real folder behind the app's application-support directory. */
+  supportDir: string;
+}
+
+let world: RunningWorld;
+let route: Route;
+
+async function readAll(s: { read(): Promise<Uint8Array | null> }): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  for (;;) {
+    const c = await s.read();
+    if (c === null) break;
+    parts.push(c);
+  }
+  return new Uint8Array(Buffer.concat(parts));
+}
+
+beforeAll(async () => {
+  world = await startWorld();
+  const slow = new Map<string, number>([["slow.test", 10_000]]);
+  route = async (name, port) => {
+    const delay = slow.get(name);
+    if (delay !== undefined) await new Promise((r) => setTimeout(r, delay));
+    return world.world.resolve(name, port) ?? null;
+  };
+  world.service.route("GET", "/contract/cookies", () => ({
+    status: 200,
+    headers: [
+      ["Set-Cookie", "a=1; Path=/; Secure"],
+      ["Content-Type", "text/plain"],
+      ["Set-Cookie", "b=2; Path=/; HttpOnly"],
+    ],
+    body: enc.encode("two cookies"),
+  }));
+});
+
+afterAll(async () => {
+  await world.close();
+});
+
+const bindings: [string, () => Promise<Binding & { close(): Promise<void> }>][] = [
+  [
+    "node",
+    async () => {
+      const host: InProcessHost = await startInProcessHost({ route });
+      return {
+        io: host.io,
+        device: host.device,
+        supportDir: host.directories.applicationSupport,
+        close: host.close,
+      };
+    },
+  ],
+  [
+    "bridge",
+    async () => {
+      const data = await makeTempDir("quellan-host-");
+      const host: RunningHost = await startHost({
+        webRoot: path.join(projectRoot, "dist"),
+        dataRoot: data.dir,
+        bundleRoot: projectRoot,
+        route,
+        log: () => undefined,
+      });
+      const bridge: BridgeConnection = await connectBridge(host.bridgeUrl("contract"), {
+        WebSocket: WebSocket as unknown as WebSocketFactory,
+      });
+      const profile = host.profile("contract");
+      return {
+        io: bridge.io,
+        device: profile.device,
+        supportDir: profile.directories.applicationSupport,
+        close: async () => {
+          bridge.close();
+          await host.close();
+          await data.remove();
+        },
+      };
+    },
+  ],
+];
+
+describe.each(bindings)("the %s binding", (_name, make) => {
+  let b: Binding & { close(): Promise<void> };
+  let dir: string;
+
+  beforeAll(async () => {
+    b = await make();
+    dir = await b.io.files.directory("applicationSupport");
+  });
+  afterAll(async () => {
+    await b.close();
+  });
+
+  describe("files", () => {
+    it("writes with flush and reads back the same bytes", async () => {
+      const bytes = Uint8Array.from({ length: 300 }, (_, i) => i % 256);
+      await b.io.files.write(`${dir}/flushed.bin`, bytes, { flush: true });
+      expect(await b.io.files.read(`${dir}/flushed.bin`)).toEqual(bytes);
+      expect(dir).toBe(b.supportDir);
+      expect(await fs.readFile(path.join(b.supportDir, "flushed.bin"))).toEqual(Buffer.from(bytes));
+    });
+
+    it("renames over an existing target in one step", async () => {
+      await b.io.files.write(`${dir}/target`, enc.encode("old"));
+      await b.io.files.write(`${dir}/target.tmp`, enc.encode("new"));
+      await b.io.files.rename(`${dir}/target.tmp`, `${dir}/target`);
+      expect(dec.decode(await b.io.files.read(`${dir}/target`))).toBe("new");
+      expect(await b.io.files.stat(`${dir}/target.tmp`)).toBeNull();
+    });
+
+    it("appends and reads the last N bytes", async () => {
+      await b.io.files.write(`${dir}/log`, enc.encode("first\n"));
+      await b.io.files.write(`${dir}/log`, enc.encode("second\n"), { append: true });
+      expect(dec.decode(await b.io.files.read(`${dir}/log`))).toBe("first\nsecond\n");
+      expect(dec.decode(await b.io.files.readTail(`${dir}/log`, 7))).toBe("second\n");
+      expect(dec.decode(await b.io.files.readTail(`${dir}/log`, 1000))).toBe("first\nsecond\n");
+    });
+
+    it("lstat does not follow links, stat does", async () => {
+      await b.io.files.write(`${dir}/real`, enc.encode("12345"));
+      await fs.symlink(path.join(b.supportDir, "real"), path.join(b.supportDir, "alias"));
+      expect((await b.io.files.lstat(`${dir}/alias`))?.type).toBe("link");
+      expect(await b.io.files.stat(`${dir}/alias`)).toMatchObject({ type: "file", size: 5 });
+      expect(await b.io.files.lstat(`${dir}/nothing-here`)).toBeNull();
+    });
+
+    it("lists a directory with entry types", async () => {
+      await b.io.files.mkdir(`${dir}/listing/sub`, { recursive: true });
+      await b.io.files.write(`${dir}/listing/file`, enc.encode("x"));
+      const entries = await b.io.files.list(`${dir}/listing`);
+      expect(entries.sort((x, y) => x.name.localeCompare(y.name))).toEqual([
+        { name: "file", type: "file" },
+        { name: "sub", type: "directory" },
+      ]);
+    });
+
+    it("reports a missing file as not-found", async () => {
+      await expect(b.io.files.read(`${dir}/missing`)).rejects.toSatisfy((e) => isIoFailure(e, "not-found"));
+    });
+  });
+
+  describe("sockets and TLS", () => {
+    it("fails a dial to a closed loopback port at once as refused", async () => {
+      const probe = net.createServer();
+      await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
+      const port = (probe.address() as net.AddressInfo).port;
+      await new Promise<void>((r) => probe.close(() => r()));
+      const started = Date.now();
+      await expect(b.io.net.dial("127.0.0.1", port)).rejects.toSatisfy((e) => isIoFailure(e, "refused"));
+      expect(Date.now() - started).toBeLessThan(1000);
+    });
+
+    it("cancels a pending dial", async () => {
+      const controller = new AbortController();
+      const pending = b.io.net.dial("slow.test", 443, { signal: controller.signal });
+      setTimeout(() => controller.abort(), 50);
+      const started = Date.now();
+      await expect(pending).rejects.toSatisfy((e) => isIoFailure(e, "cancelled"));
+      expect(Date.now() - started).toBeLessThan(2000);
+    });
+
+    it("reaches a simulated host with roots A and B and talks HTTP over it", async () => {
+      const raw = await b.io.net.dial("app.quellan.test", 443);
+      const secure = await b.io.tls.connect(raw, { servername: "app.quellan.test", roots: trusted });
+      await secure.write(
+        enc.encode(
+          "GET /webapp/api/content-public HTTP/1.1\r\nHost: app.quellan.test\r\nConnection: close\r\n\r\n",
+        ),
+      );
+      const reply = dec.decode(await readAll(secure));
+      expect(reply).toMatch(/^HTTP\/1\.1 200/);
+      expect(reply.endsWith("{}")).toBe(true);
+      await secure.closed;
+    });
+
+    it.each([
+      ["an unknown authority", "unknown.quellan.test"],
+      ["a leaf for another name", "wrong.quellan.test"],
+    ])("refuses %s as a certificate failure", async (_what, host) => {
+      const raw: Socket = await b.io.net.dial(host, 443);
+      await expect(b.io.tls.connect(raw, { servername: host, roots: trusted })).rejects.toSatisfy((e) =>
+        isIoFailure(e, "tls-certificate"),
+      );
+    });
+
+    it("stops taking data from the peer while the app does not read", async () => {
+      const total = 48 * 1024 * 1024;
+      let flushed = 0;
+      const server = net.createServer((s) => {
+        const chunk = Buffer.alloc(64 * 1024, 7);
+        const pump = () => {
+          while (flushed < total) {
+            flushed += chunk.length;
+            if (!s.write(chunk)) {
+              s.once("drain", pump);
+              return;
+            }
+          }
+          s.end();
+        };
+        pump();
+      });
+      await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+      try {
+        const socket = await b.io.net.dial("127.0.0.1", (server.address() as net.AddressInfo).port);
+        await new Promise((r) => setTimeout(r, 400));
+        const stalledAt = flushed;
+        expect(stalledAt).toBeLessThan(total / 2);
+        let received = 0;
+        for (;;) {
+          const c = await socket.read();
+          if (c === null) break;
+          received += c.byteLength;
+        }
+        expect(received).toBe(total);
+      } finally {
+        server.close();
+      }
+    });
+  });
+
+  describe("the platform HTTP client", () => {
+    it("keeps two Set-Cookie headers apart and in order", async () => {
+      const reply = await b.io.http.request({
+        method: "GET",
+        url: "https://app.quellan.test/contract/cookies",
+        headers: [["Accept", "text/plain"]],
+        body: null,
+        roots: trusted,
+      });
+      expect(reply.status).toBe(200);
+      expect(reply.headers.filter(([n]) => n.toLowerCase() === "set-cookie").map(([, v]) => v)).toEqual([
+        "a=1; Path=/; Secure",
+        "b=2; Path=/; HttpOnly",
+      ]);
+      expect(dec.decode(reply.body)).toBe("two cookies");
+    });
+
+    it("streams a body and refuses a host outside the given roots", async () => {
+      const reply = await b.io.http.stream({
+        method: "GET",
+        url: "https://app.quellan.test/webapp/api/content-public",
+        headers: [],
+        body: null,
+        roots: trusted,
+      });
+      expect(dec.decode(await readAll(reply.body))).toBe("{}");
+      await expect(
+        b.io.http.request({
+          method: "GET",
+          url: "https://public.quellan.test/",
+          headers: [],
+          body: null,
+          roots: trusted,
+        }),
+      ).rejects.toSatisfy((e) => isIoFailure(e, "tls-certificate"));
+    });
+  });
+
+  describe("method channels", () => {
+    const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+
+    it("carries byte arrays both ways unchanged", async () => {
+      b.device.handle("contract/echo", "echo", (args) => {
+        const data = (args as { data: Uint8Array }).data;
+        return { data, reversed: Uint8Array.from(data).reverse() };
+      });
+      const channel = new MethodChannel("contract/echo", b.io.channels);
+      expect(await channel.invokeMethod("echo", { data: all })).toEqual({
+        data: all,
+        reversed: Uint8Array.from(all).reverse(),
+      });
+
+      channel.setMethodCallHandler((call) => ({ got: call.arguments, method: call.method }));
+      expect(await b.device.callApp("contract/echo", "fromHost", all)).toEqual({
+        kind: "ok",
+        value: { got: all, method: "fromHost" },
+      });
+    });
+
+    it("keeps a host error, a missing handler and a null reply apart", async () => {
+      b.device.handle("contract/outcomes", "fails", () => {
+        throw new HostError("DENIED", "no consent", { step: 2 });
+      });
+      b.device.handle("contract/outcomes", "nothing", () => null);
+      const channel = new MethodChannel("contract/outcomes", b.io.channels);
+      await expect(channel.invokeMethod("fails")).rejects.toSatisfy(
+        (e) => e instanceof PlatformException && e.code === "DENIED" && e.message === "no consent",
+      );
+      await expect(channel.invokeMethod("absent")).rejects.toBeInstanceOf(MissingPluginException);
+      await expect(channel.invokeMethod("nothing")).resolves.toBeNull();
+    });
+
+    it("answers the host as missing when the app has no handler", async () => {
+      expect(await b.device.callApp("contract/none", "anything", null)).toEqual({ kind: "missing" });
+    });
+
+    it("keeps integers, doubles, texts and nesting", async () => {
+      b.device.handle("contract/values", "echo", (args) => args);
+      const value = {
+        i: 42,
+        neg: -7,
+        big: 2 ** 40,
+        d: 1.5,
+        t: "Привет",
+        list: [true, false, null, [1, "x"]],
+        map: { k: "v" },
+      };
+      expect(await new MethodChannel("contract/values", b.io.channels).invokeMethod("echo", value)).toEqual(
+        value,
+      );
+    });
+  });
+
+  it("gives package facts and a secure random source", async () => {
+    expect(await b.io.app.packageInfo()).toMatchObject({ version: "1.0.10" });
+    const r = b.io.random.bytes(70_000);
+    expect(r.byteLength).toBe(70_000);
+    expect(new Set(r.subarray(0, 1000)).size).toBeGreaterThan(100);
+  });
+});

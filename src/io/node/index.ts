@@ -1,0 +1,44 @@
+import { webcrypto } from "node:crypto";
+import { NodeAssets, NodeFiles } from "./node-files";
+import { NodeHttp } from "./node-http";
+import { NodeNet, NodeTls } from "./node-net";
+import type { NodeNetworkOptions } from "./node-net";
+import type { DeviceServices, DirectoryKind, Io, SecureRandom } from "../types";
+
+export { NodeNet, NodeTls, NodeSocket } from "./node-net";
+export type { Route, NodeNetworkOptions } from "./node-net";
+export { NodeFiles, NodeAssets } from "./node-files";
+export { NodeHttp } from "./node-http";
+export { toIoFailure } from "./errors";
+
+export interface NodeIoOptions {
+  directories: Record<DirectoryKind, string>;
+  /** The folder that holds the app's bundle ("assets/…" keys resolve under it). */
+  bundleRoot: string;
+  network?: NodeNetworkOptions;
+  device: DeviceServices;
+}
+
+export const nodeRandom: SecureRandom = {
+  bytes(length) {
+    const out = new Uint8Array(length);
+    // getRandomValues fills at most 65536 bytes per call.
+    for (let i = 0; i < length; i += 65536)
+      webcrypto.getRandomValues(out.subarray(i, Math.min(length, i + 65536)));
+    return out;
+  },
+};
+
+/** The binding over Node's own APIs: tests use it directly and the host serves it to the browser. */
+export function createNodeIo(options: NodeIoOptions): Io {
+  const net = new NodeNet(options.network);
+  return {
+    ...options.device,
+    files: new NodeFiles(options.directories),
+    assets: new NodeAssets(options.bundleRoot),
+    net,
+    tls: new NodeTls(),
+    http: new NodeHttp(net),
+    random: nodeRandom,
+  };
+}

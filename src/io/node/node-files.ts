@@ -1,0 +1,129 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { toIoFailure, failure } from "./errors";
+import type { Assets, DirEntry, DirectoryKind, EntryType, FileStat, Files, WriteOptions } from "../types";
+import type { Dirent, Stats } from "node:fs";
+
+function typeOf(s: Stats | Dirent): EntryType {
+  if (s.isSymbolicLink()) return "link";
+  if (s.isFile()) return "file";
+  if (s.isDirectory()) return "directory";
+  return "other";
+}
+
+async function wrap<T>(op: () => Promise<T>): Promise<T> {
+  try {
+    return await op();
+  } catch (e) {
+    throw toIoFailure(e);
+  }
+}
+
+async function statOrNull(op: () => Promise<Stats>): Promise<FileStat | null> {
+  try {
+    const s = await op();
+    return { type: typeOf(s), size: s.size, modifiedMs: s.mtimeMs };
+  } catch (e) {
+    const f = toIoFailure(e);
+    if (f.code === "not-found" || f.code === "not-directory") return null;
+    throw f;
+  }
+}
+
+export class NodeFiles implements Files {
+  readonly #directories: Record<DirectoryKind, string>;
+
+  constructor(directories: Record<DirectoryKind, string>) {
+    this.#directories = directories;
+  }
+
+  async directory(kind: DirectoryKind): Promise<string> {
+    const dir = this.#directories[kind];
+    await wrap(() => fs.mkdir(dir, { recursive: true }));
+    return dir;
+  }
+
+  read(p: string): Promise<Uint8Array> {
+    return wrap(async () => new Uint8Array(await fs.readFile(p)));
+  }
+
+  readTail(p: string, maxBytes: number): Promise<Uint8Array> {
+    if (!Number.isInteger(maxBytes) || maxBytes < 0)
+      return Promise.reject(failure("invalid-argument", "Bad length"));
+    return wrap(async () => {
+      const handle = await fs.open(p, "r");
+      try {
+        const { size } = await handle.stat();
+        const length = Math.min(size, maxBytes);
+        const out = new Uint8Array(length);
+        let done = 0;
+        while (done < length) {
+          const { bytesRead } = await handle.read(out, done, length - done, size - length + done);
+          if (bytesRead === 0) break;
+          done += bytesRead;
+        }
+        return out.subarray(0, done);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  write(p: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
+    return wrap(async () => {
+      const handle = await fs.open(p, options.append ? "a" : "w");
+      try {
+        await handle.writeFile(data);
+        if (options.flush) await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return wrap(() => fs.rename(from, to));
+  }
+
+  remove(p: string, options: { recursive?: boolean } = {}): Promise<void> {
+    return wrap(() => fs.rm(p, { force: true, recursive: options.recursive ?? false }));
+  }
+
+  stat(p: string): Promise<FileStat | null> {
+    return statOrNull(() => fs.stat(p));
+  }
+
+  lstat(p: string): Promise<FileStat | null> {
+    return statOrNull(() => fs.lstat(p));
+  }
+
+  list(dir: string): Promise<DirEntry[]> {
+    return wrap(async () => {
+      const entries = await fs.readdir(dir, { withFileTypes: true });
+      return entries.map((e) => ({ name: e.name, type: typeOf(e) }));
+    });
+  }
+
+  mkdir(p: string, options: { recursive?: boolean } = {}): Promise<void> {
+    return wrap(async () => {
+      await fs.mkdir(p, { recursive: options.recursive ?? false });
+    });
+  }
+}
+
+/** Bundle keys look like "assets/ca/isrg-root-x1.pem": no way out of the bundle folder. */
+const assetKey = /^assets\/(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+
+export class NodeAssets implements Assets {
+  readonly #root: string;
+
+  constructor(root: string) {
+    this.#root = root;
+  }
+
+  load(key: string): Promise<Uint8Array> {
+    if (!assetKey.test(key)) return Promise.reject(failure("invalid-argument", `Bad asset key ${key}`));
+    const file = path.join(this.#root, key);
+    return wrap(async () => new Uint8Array(await fs.readFile(file)));
+  }
+}

@@ -1,0 +1,95 @@
+// The stand-in host inside the test process: the app's directories in a temporary folder, the host's
+// channels with handlers a test registers per channel and method, and faults to script.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { DeviceHost, HostError } from "../host/device";
+import type { DeviceOptions, HostMethodHandler } from "../host/device";
+import { directoryFolders } from "../host/profiles";
+import { SecretSealer } from "../host/secret-sealer";
+import { installTunnelBasics } from "../host/tunnel-channel";
+import type { SharedText } from "../host/tunnel-channel";
+import { createNodeIo } from "../src/io/node";
+import type { Route } from "../src/io/node";
+import type { DirectoryKind, Io } from "../src/io/types";
+import { makeTempDir } from "./temp-dir";
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export type Fault =
+  | { kind: "null" }
+  | { kind: "error"; code?: string; message?: string }
+  | { kind: "missing" }
+  | { kind: "delay"; ms: number }
+  | { kind: "hang" };
+
+export interface InProcessHost {
+  io: Io;
+  device: DeviceHost;
+  /** The device's data folder, holding the four directories. */
+  root: string;
+  directories: Record<DirectoryKind, string>;
+  shared: SharedText[];
+  handle(channel: string, method: string, handler: HostMethodHandler): void;
+  fault(channel: string, method: string, fault: Fault): void;
+  close(): Promise<void>;
+}
+
+export interface InProcessHostOptions {
+  /** An existing folder to use (a second "run" of the same device); a new temporary one otherwise. */
+  root?: string;
+  route?: Route;
+  device?: DeviceOptions;
+}
+
+export async function startInProcessHost(options: InProcessHostOptions = {}): Promise<InProcessHost> {
+  const temp = options.root === undefined ? await makeTempDir("quellan-device-") : null;
+  const root = options.root ?? temp!.dir;
+  const directories = Object.fromEntries(
+    Object.entries(directoryFolders).map(([kind, folder]) => [kind, path.join(root, "device", folder)]),
+  ) as Record<DirectoryKind, string>;
+  const device = new DeviceHost(options.device);
+  const shared: SharedText[] = [];
+  installTunnelBasics(device, await SecretSealer.open(path.join(root, "host", "secret.key")), shared);
+  const io = createNodeIo({
+    directories,
+    bundleRoot: projectRoot,
+    network: { localAddress: "127.0.0.1", ...(options.route ? { route: options.route } : {}) },
+    device: device.services(),
+  });
+  return {
+    io,
+    device,
+    root,
+    directories,
+    shared,
+    handle: (channel, method, handler) => device.handle(channel, method, handler),
+    fault(channel, method, fault) {
+      const current = device.handlerOf(channel, method);
+      switch (fault.kind) {
+        case "null":
+          device.handle(channel, method, () => null);
+          break;
+        case "error":
+          device.handle(channel, method, () => {
+            throw new HostError(fault.code ?? "FAILED", fault.message ?? "host failure");
+          });
+          break;
+        case "missing":
+          device.unhandle(channel, method);
+          break;
+        case "delay":
+          device.handle(channel, method, async (args) => {
+            await new Promise((r) => setTimeout(r, fault.ms));
+            return current ? current(args) : null;
+          });
+          break;
+        case "hang":
+          device.handle(channel, method, () => new Promise<never>(() => undefined));
+          break;
+      }
+    },
+    close: async () => {
+      await temp?.remove();
+    },
+  };
+}

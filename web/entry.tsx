@@ -1,0 +1,34 @@
+// The browser entry: connect to the host, install the bridge binding, then run the client's start-up.
+import { createRoot } from "react-dom/client";
+import type { ReactNode } from "react";
+import { connectBridge } from "../src/io/bridge/client";
+import { installIo } from "../src/io";
+import type { Io } from "../src/io";
+import { main } from "../src/main";
+
+declare global {
+  interface Window {
+    /** Present only when the page was opened with hooks=1: journeys reach the platform through it. */
+    __quellanHooks?: { io: Io };
+  }
+}
+
+async function boot(): Promise<void> {
+  const params = new URLSearchParams(window.location.search);
+  const bridgeUrl = new URL("/bridge", window.location.href);
+  bridgeUrl.protocol = window.location.protocol === "https:" ? "wss:" : "ws:";
+  bridgeUrl.searchParams.set("token", params.get("token") ?? "");
+  const device = params.get("device");
+  if (device) bridgeUrl.searchParams.set("device", device);
+
+  const bridge = await connectBridge(bridgeUrl.toString());
+  installIo(bridge.io);
+  if (params.get("hooks") === "1") window.__quellanHooks = { io: bridge.io };
+
+  const container = document.getElementById("root");
+  if (!container) throw new Error("No #root element");
+  const root = createRoot(container);
+  await main({ mount: (view: ReactNode) => root.render(view) });
+}
+
+void boot();
