@@ -1,5 +1,6 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import { resultReporters } from "./tools/result-reporters";
 
 export default defineConfig({
   plugins: [react()],
@@ -23,5 +24,6 @@ export default defineConfig({
       },
     ],
     testTimeout: 20_000,
+    reporters: resultReporters("unit"),
   },
 });

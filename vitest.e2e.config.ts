@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { resultReporters } from "./tools/result-reporters";
 
 export default defineConfig({
   test: {
@@ -8,5 +9,6 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 120_000,
     hookTimeout: 120_000,
+    reporters: resultReporters("journeys"),
   },
 });

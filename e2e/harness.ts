@@ -1,0 +1,139 @@
+// Brings up the `npm start` stack on free ports in a child process, drives the system Chromium with
+// playwright-core, and tears everything down whatever the journey's outcome.
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import fsp from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
+
+export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+/** The browser: CHROMIUM_PATH, or chromium on PATH. */
+export function findChromium(): string | null {
+  const given = process.env["CHROMIUM_PATH"];
+  if (given) return fs.existsSync(given) ? given : null;
+  for (const dir of (process.env["PATH"] ?? "").split(path.delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const candidate = path.join(dir, name);
+      if (fs.existsSync(candidate)) return candidate;
+    }
+  }
+  return null;
+}
+
+/** Without a browser the journeys skip on a developer's machine and fail under CI. */
+export function chromiumOrSkip(): string | null {
+  const found = findChromium();
+  if (!found && process.env["CI"] === "true") {
+    throw new Error("Chromium is required under CI: install Debian's chromium or set CHROMIUM_PATH");
+  }
+  return found;
+}
+
+export interface Stack {
+  /** The address `npm start` printed (it carries the token). */
+  url: string;
+  dataRoot: string;
+  /** The real folder behind a device's application-support directory. */
+  supportDir(device: string): string;
+  output: string[];
+  stop(): Promise<void>;
+}
+
+export async function startStack(): Promise<Stack> {
+  const dataRoot = await fsp.mkdtemp(path.join(os.tmpdir(), "quellan-e2e-"));
+  const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
+  const child: ChildProcess = spawn(tsx, ["host/main.ts", "--port", "0", "--data", dataRoot], {
+    cwd: projectRoot,
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: true,
+  });
+  const output: string[] = [];
+  const stop = async () => {
+    if (child.exitCode === null && child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, "SIGTERM");
+      } catch {
+        // Already gone.
+      }
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(() => {
+          try {
+            process.kill(-child.pid!, "SIGKILL");
+          } catch {
+            // Already gone.
+          }
+          resolve();
+        }, 3000);
+        child.once("exit", () => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+    await fsp.rm(dataRoot, { recursive: true, force: true });
+  };
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`The stack printed no address:\n${output.join("")}`)), 30_000);
+      child.stderr!.on("data", (d: Buffer) => output.push(d.toString()));
+      child.stdout!.on("data", (d: Buffer) => {
+        output.push(d.toString());
+        const line = output.join("").split("\n").find((l) => l.startsWith("http://127.0.0.1:"));
+        if (line) {
+          clearTimeout(timer);
+          resolve(line.trim());
+        }
+      });
+      child.once("exit", (code) => reject(new Error(`The stack exited with ${code}:\n${output.join("")}`)));
+    });
+    return {
+      url,
+      dataRoot,
+      supportDir: (device) => path.join(dataRoot, "devices", device, "application-support"),
+      output,
+      stop,
+    };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
+
+export const chromiumFlags = [
+  "--disable-gpu",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--no-first-run",
+  "--disable-sync",
+  "--disable-quic",
+];
+
+export async function launchBrowser(executablePath: string): Promise<Browser> {
+  return chromium.launch({ executablePath, headless: true, args: chromiumFlags });
+}
+
+export interface WatchedPage {
+  page: Page;
+  /** Uncaught errors and console errors the page produced. */
+  errors: string[];
+}
+
+/** A phone-sized page that records every error it logs. */
+export async function phonePage(browser: Browser): Promise<WatchedPage> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
+  page.on("console", (m) => {
+    if (m.type() === "error") errors.push(`console: ${m.text()}`);
+  });
+  return { page, errors };
+}
+
+/** Where journeys leave their screenshots for people to look at. */
+export const screenshotDir = path.join(projectRoot, ".data", "screenshots");

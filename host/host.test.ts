@@ -1,0 +1,143 @@
+import path from "node:path";
+import fs from "node:fs/promises";
+import { WebSocket } from "ws";
+import { encode } from "@msgpack/msgpack";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startHost } from "./server";
+import type { RunningHost } from "./server";
+import { SecretSealer } from "./secret-sealer";
+import { tunnelChannel } from "./tunnel-channel";
+import { connectBridge } from "../src/io/bridge/client";
+import type { WebSocketFactory } from "../src/io/bridge/client";
+import { MethodChannel } from "../src/io/method-channel";
+import { isIoFailure } from "../src/io/types";
+import { projectRoot } from "../test-kit/in-process-host";
+import { tempDir } from "../test-kit/temp-dir";
+
+const Ws = WebSocket as unknown as WebSocketFactory;
+
+describe("the host", () => {
+  let host: RunningHost;
+  let logged: string[];
+  let data: string;
+
+  beforeEach(async () => {
+    data = await tempDir("quellan-host-");
+    logged = [];
+    host = await startHost({
+      webRoot: path.join(projectRoot, "web"),
+      dataRoot: data,
+      bundleRoot: projectRoot,
+      log: (l) => logged.push(l),
+    });
+  });
+  afterEach(async () => {
+    await host.close();
+  });
+
+  it("listens on 127.0.0.1 only and hands out an address with the run's token", () => {
+    expect(host.url()).toBe(`http://127.0.0.1:${host.port}/?token=${host.token}`);
+    expect(host.token.length).toBeGreaterThanOrEqual(20);
+  });
+
+  it.each([
+    ["no token", (h: RunningHost) => `ws://127.0.0.1:${h.port}/bridge`],
+    ["a wrong token", (h: RunningHost) => `ws://127.0.0.1:${h.port}/bridge?token=${h.token.slice(1)}x`],
+    ["a bad device name", (h: RunningHost) => `${h.bridgeUrl()}&device=../etc`],
+  ])("refuses a bridge with %s", async (_what, url) => {
+    await expect(connectBridge(url(host), { WebSocket: Ws })).rejects.toSatisfy((e) =>
+      isIoFailure(e, "bridge-closed"),
+    );
+    expect(logged.some((l) => l.includes("refused"))).toBe(true);
+  });
+
+  it("answers undecodable and unknown messages with an error value, never logging the payload", async () => {
+    const bridge = await connectBridge(host.bridgeUrl(), { WebSocket: Ws });
+    // A raw socket beside the bridge, speaking garbage to the same host.
+    const raw = new WebSocket(host.bridgeUrl());
+    await new Promise((r) => raw.once("open", r));
+    const replies: Buffer[] = [];
+    raw.on("message", (d) => replies.push(d as Buffer));
+    raw.send(Buffer.from([0xc1, 0x53, 0x45, 0x43, 0x52, 0x45, 0x54]));
+    raw.send(Buffer.from(encode({ hello: "SECRET-PAYLOAD" })));
+    raw.send("SECRET-PAYLOAD as text");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(replies).toHaveLength(3);
+    expect(logged.filter((l) => l.includes("refused a message"))).toHaveLength(3);
+    expect(logged.join("\n")).not.toContain("SECRET");
+    raw.close();
+
+    // The host keeps serving the real page.
+    const channel = new MethodChannel(tunnelChannel, bridge.io.channels);
+    const sealed = await channel.invokeMethod("secretSeal", { data: new Uint8Array([1, 2, 3]) });
+    expect(sealed).toBeInstanceOf(Uint8Array);
+    expect(logged.join("\n")).not.toContain("1,2,3");
+    bridge.close();
+  });
+
+  it("refuses an unknown facility or method as data", async () => {
+    const raw = new WebSocket(host.bridgeUrl());
+    await new Promise((r) => raw.once("open", r));
+    const reply = new Promise<unknown>((resolve) => raw.once("message", (d) => resolve(d)));
+    raw.send(Buffer.from(encode({ t: "q", i: "1", m: "call", a: ["shell", "exec", ["rm -rf /"]] })));
+    const { decode } = await import("@msgpack/msgpack");
+    expect(decode((await reply) as Buffer)).toMatchObject({
+      t: "s",
+      i: "1",
+      r: { ok: false, error: { code: "unknown-facility" } },
+    });
+    raw.close();
+  });
+
+  it("keeps the app's file calls inside the device's folder", async () => {
+    const bridge = await connectBridge(host.bridgeUrl(), { WebSocket: Ws });
+    const dir = await bridge.io.files.directory("applicationSupport");
+    await bridge.io.files.write(`${dir}/ok.txt`, new Uint8Array([1]));
+    for (const p of [
+      `${dir}/../../../host/secret.key`,
+      "/etc/passwd",
+      path.join(data, "host", "secret.key"),
+    ]) {
+      await expect(bridge.io.files.read(p)).rejects.toSatisfy((e) => isIoFailure(e, "access"));
+    }
+    bridge.close();
+  });
+
+  it("closes the page's pending calls when the socket drops", async () => {
+    const bridge = await connectBridge(host.bridgeUrl(), { WebSocket: Ws });
+    host.profile("phone").device.handle("test/hang", "forever", () => new Promise(() => undefined));
+    const pending = new MethodChannel("test/hang", bridge.io.channels).invokeMethod("forever");
+    await new Promise((r) => setTimeout(r, 50));
+    await host.close();
+    await expect(pending).rejects.toSatisfy((e) => isIoFailure(e, "bridge-closed"));
+    host = await startHost({ webRoot: data, dataRoot: data, bundleRoot: projectRoot, log: () => undefined });
+  });
+});
+
+describe("secret sealing", () => {
+  it("opens only what it sealed under its own key", async () => {
+    const dir = await tempDir();
+    const sealer = await SecretSealer.open(path.join(dir, "host", "secret.key"));
+    const plain = new TextEncoder().encode("session=abc");
+    const sealed = sealer.seal(plain);
+    expect(sealed[0]).toBe(1);
+    expect(sealed.byteLength).toBe(1 + 12 + plain.byteLength + 16);
+    expect(sealer.open(sealed)).toEqual(plain);
+    expect((await fs.stat(path.join(dir, "host", "secret.key"))).mode & 0o777).toBe(0o600);
+
+    const again = await SecretSealer.open(path.join(dir, "host", "secret.key"));
+    expect(again.open(sealed)).toEqual(plain);
+    const other = await SecretSealer.open(path.join(dir, "other.key"));
+    const tampered = Uint8Array.from(sealed);
+    tampered[20] = tampered[20]! ^ 1;
+    for (const bad of [
+      tampered,
+      sealed.subarray(0, 20),
+      Uint8Array.of(2, ...sealed.subarray(1)),
+      new Uint8Array(),
+    ]) {
+      expect(sealer.open(bad)).toBeNull();
+    }
+    expect(other.open(sealed)).toBeNull();
+  });
+});

@@ -1,0 +1,65 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { ESLint } from "eslint";
+import tseslint from "typescript-eslint";
+import { describe, expect, it } from "vitest";
+import layers from "./eslint-layers.js";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+const linter = new ESLint({
+  cwd: root,
+  overrideConfigFile: true,
+  overrideConfig: [
+    {
+      files: ["**/*.ts", "**/*.tsx"],
+      languageOptions: { parser: tseslint.parser },
+      plugins: { quellan: layers },
+      rules: { "quellan/layers": "error" },
+    },
+  ],
+});
+
+async function messages(file: string, code: string): Promise<string[]> {
+  const [result] = await linter.lintText(code, { filePath: path.join(root, file) });
+  return result!.messages.map((m) => m.message);
+}
+
+describe("the layering rule", () => {
+  it.each([
+    ["src/core/net/a.ts", 'import { x } from "../../features/auth/x";', /src\/core must not import src\/features/],
+    ["src/core/net/a.ts", 'import fs from "node:fs";', /Only src\/io\/node may import/],
+    ["src/features/auth/a.ts", 'import fs from "fs";', /Only src\/io\/node may import/],
+    ["src/features/auth/a.ts", 'export * from "../profile/profile-card";', /only through its public index/],
+    ["src/features/auth/deep/a.ts", 'const m = import("../../profile/store");', /only through its public index/],
+    ["host/a.ts", 'import { x } from "../src/core/state";', /host\/ and sim\/ may use only the platform seam/],
+    ["sim/a.ts", 'import { x } from "../src/features/auth";', /host\/ and sim\/ may use only the platform seam/],
+  ])("refuses %s: %s", async (file, code, message) => {
+    const found = await messages(file, code);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toMatch(message);
+  });
+
+  it.each([
+    ["src/io/node/a.ts", 'import fs from "node:fs";'],
+    ["src/core/net/a.ts", 'import { io } from "../../io";'],
+    ["src/features/auth/a.ts", 'import { x } from "../profile";'],
+    ["src/features/auth/a.ts", 'import { x } from "../profile/index";'],
+    ["src/features/auth/a.ts", 'import { x } from "./screens/login-screen";'],
+    ["src/core/net/a.test.ts", 'import fs from "node:fs/promises";'],
+    ["host/a.ts", 'import type { Io } from "../src/io/types";'],
+  ])("allows %s: %s", async (file, code) => {
+    expect(await messages(file, code)).toEqual([]);
+  });
+
+  it("is switched on by the project's configuration, with window and document kept out of src logic", async () => {
+    const config = (await new ESLint({ cwd: root }).calculateConfigForFile(path.join(root, "src/core/clock.ts"))) as {
+      rules: Record<string, unknown[]>;
+    };
+    expect(config.rules["quellan/layers"]?.[0]).toBe(2);
+    expect(config.rules["no-restricted-globals"]?.slice(1)).toEqual(
+      expect.arrayContaining([expect.objectContaining({ name: "window" }), expect.objectContaining({ name: "document" })]),
+    );
+    expect(config.rules["@typescript-eslint/no-floating-promises"]?.[0]).toBe(2);
+  });
+});
