@@ -3,7 +3,18 @@ import reactHooks from "eslint-plugin-react-hooks";
 import layers from "./tools/eslint-layers.js";
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", ".data/**", "sim/pki/**", "tools/lint-fixtures/**", "**/*.js"] },
+  {
+    ignores: [
+      "dist/**",
+      "node_modules/**",
+      ".data/**",
+      "sim/pki/**",
+      "tools/lint-fixtures/**",
+      "**/*.js",
+      "**/*.mjs",
+      "**/*.cjs",
+    ],
+  },
   ...tseslint.configs.recommendedTypeChecked,
   {
     files: ["**/*.ts", "**/*.tsx"],

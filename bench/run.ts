@@ -17,7 +17,9 @@ const files = fs
   .sort();
 
 for (const file of files) {
-  const mod = (await import(pathToFileURL(path.join(here, file)).href)) as { run?: () => Promise<BenchResult> | BenchResult };
+  const mod = (await import(pathToFileURL(path.join(here, file)).href)) as {
+    run?: () => Promise<BenchResult> | BenchResult;
+  };
   if (typeof mod.run !== "function") continue;
   const result = await mod.run();
   console.log(`${result.name}: ${result.ratio.toFixed(2)}× — ${result.detail}`);

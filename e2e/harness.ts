@@ -79,11 +79,17 @@ export async function startStack(): Promise<Stack> {
   };
   try {
     const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`The stack printed no address:\n${output.join("")}`)), 30_000);
+      const timer = setTimeout(
+        () => reject(new Error(`The stack printed no address:\n${output.join("")}`)),
+        30_000,
+      );
       child.stderr!.on("data", (d: Buffer) => output.push(d.toString()));
       child.stdout!.on("data", (d: Buffer) => {
         output.push(d.toString());
-        const line = output.join("").split("\n").find((l) => l.startsWith("http://127.0.0.1:"));
+        const line = output
+          .join("")
+          .split("\n")
+          .find((l) => l.startsWith("http://127.0.0.1:"));
         if (line) {
           clearTimeout(timer);
           resolve(line.trim());

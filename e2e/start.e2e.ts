@@ -36,7 +36,9 @@ describe.skipIf(chromiumPath === null)("starting the app in Chromium", () => {
       return dir;
     });
     expect(written).toBe(stack.supportDir("journey"));
-    expect(await fs.readFile(path.join(stack.supportDir("journey"), "journey.txt"), "utf8")).toBe("через мост");
+    expect(await fs.readFile(path.join(stack.supportDir("journey"), "journey.txt"), "utf8")).toBe(
+      "через мост",
+    );
 
     await fs.mkdir(screenshotDir, { recursive: true });
     await page.screenshot({ path: path.join(screenshotDir, "splash.png") });

@@ -121,11 +121,19 @@ export class BridgeSession {
       deserialize: (m: unknown) => m,
       eventNames: [...pageEventNames],
       timeout: -1,
-      onGeneralError: () => true,
+      // Swallow only failures to answer the peer; a failed call of ours must reject, not resolve empty.
+      onGeneralError: (_error, functionName) => functionName !== undefined,
       onFunctionError: () => false,
     });
     profile.device.setAppPeer((channel, method, args) =>
-      this.#closed ? Promise.resolve({ kind: "missing" }) : this.#page.channelCall(channel, method, args),
+      this.#closed
+        ? Promise.resolve({ kind: "missing" })
+        : this.#page.channelCall(channel, method, args).catch(() => ({
+            kind: "error",
+            code: "bridge-closed",
+            message: "The page went away",
+            details: null,
+          })),
     );
     this.#unsubscribe.push(
       profile.io.lifecycle.onChange((s) => void this.#page.lifecycle.asEvent(s).catch(() => undefined)),

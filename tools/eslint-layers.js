@@ -41,7 +41,11 @@ function check(context, node, spec) {
       report(`A feature reaches feature "${to[1]}" only through its public index ("${spec}").`);
     }
   }
-  if ((file.startsWith("host/") || file.startsWith("sim/")) && target.startsWith("src/") && !target.startsWith("src/io")) {
+  if (
+    (file.startsWith("host/") || file.startsWith("sim/")) &&
+    target.startsWith("src/") &&
+    !target.startsWith("src/io")
+  ) {
     report(`host/ and sim/ may use only the platform seam src/io, not "${spec}".`);
   }
 }

@@ -27,13 +27,29 @@ async function messages(file: string, code: string): Promise<string[]> {
 
 describe("the layering rule", () => {
   it.each([
-    ["src/core/net/a.ts", 'import { x } from "../../features/auth/x";', /src\/core must not import src\/features/],
+    [
+      "src/core/net/a.ts",
+      'import { x } from "../../features/auth/x";',
+      /src\/core must not import src\/features/,
+    ],
     ["src/core/net/a.ts", 'import fs from "node:fs";', /Only src\/io\/node may import/],
     ["src/features/auth/a.ts", 'import fs from "fs";', /Only src\/io\/node may import/],
     ["src/features/auth/a.ts", 'export * from "../profile/profile-card";', /only through its public index/],
-    ["src/features/auth/deep/a.ts", 'const m = import("../../profile/store");', /only through its public index/],
-    ["host/a.ts", 'import { x } from "../src/core/state";', /host\/ and sim\/ may use only the platform seam/],
-    ["sim/a.ts", 'import { x } from "../src/features/auth";', /host\/ and sim\/ may use only the platform seam/],
+    [
+      "src/features/auth/deep/a.ts",
+      'const m = import("../../profile/store");',
+      /only through its public index/,
+    ],
+    [
+      "host/a.ts",
+      'import { x } from "../src/core/state";',
+      /host\/ and sim\/ may use only the platform seam/,
+    ],
+    [
+      "sim/a.ts",
+      'import { x } from "../src/features/auth";',
+      /host\/ and sim\/ may use only the platform seam/,
+    ],
   ])("refuses %s: %s", async (file, code, message) => {
     const found = await messages(file, code);
     expect(found).toHaveLength(1);
@@ -53,12 +69,17 @@ describe("the layering rule", () => {
   });
 
   it("is switched on by the project's configuration, with window and document kept out of src logic", async () => {
-    const config = (await new ESLint({ cwd: root }).calculateConfigForFile(path.join(root, "src/core/clock.ts"))) as {
+    const config = (await new ESLint({ cwd: root }).calculateConfigForFile(
+      path.join(root, "src/core/clock.ts"),
+    )) as {
       rules: Record<string, unknown[]>;
     };
     expect(config.rules["quellan/layers"]?.[0]).toBe(2);
     expect(config.rules["no-restricted-globals"]?.slice(1)).toEqual(
-      expect.arrayContaining([expect.objectContaining({ name: "window" }), expect.objectContaining({ name: "document" })]),
+      expect.arrayContaining([
+        expect.objectContaining({ name: "window" }),
+        expect.objectContaining({ name: "document" }),
+      ]),
     );
     expect(config.rules["@typescript-eslint/no-floating-promises"]?.[0]).toBe(2);
   });

@@ -199,7 +199,8 @@ class Bridge {
       deserialize: (m: unknown) => m,
       eventNames: [...hostEventNames],
       timeout: -1,
-      onGeneralError: () => true,
+      // Swallow only failures to answer the peer; a failed call of ours must reject, not resolve empty.
+      onGeneralError: (_error, functionName) => functionName !== undefined,
     });
   }
 
