@@ -141,3 +141,29 @@ describe("secret sealing", () => {
     expect(other.open(sealed)).toBeNull();
   });
 });
+
+describe("the host's listening address", () => {
+  it("cannot be reached on another loopback address", async () => {
+    const data = await tempDir("quellan-host-");
+    const host = await startHost({
+      webRoot: data,
+      dataRoot: data,
+      bundleRoot: projectRoot,
+      log: () => undefined,
+    });
+    try {
+      const net = await import("node:net");
+      const outcome = await new Promise<string>((resolve) => {
+        const s = net.connect({ host: "127.0.0.2", port: host.port });
+        s.once("connect", () => {
+          s.destroy();
+          resolve("connected");
+        });
+        s.once("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? "error"));
+      });
+      expect(outcome).toBe("ECONNREFUSED");
+    } finally {
+      await host.close();
+    }
+  });
+});

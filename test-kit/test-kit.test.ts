@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { FakeClock } from "./fake-clock";
+import { startInProcessHost } from "./in-process-host";
+import type { Fault } from "./in-process-host";
+import { MethodChannel, MissingPluginException, PlatformException } from "../src/io/method-channel";
+import { tunnelChannel } from "../host/tunnel-channel";
+
+describe("the fake clock", () => {
+  it("fires timers in order at their own moment, moving wall time with them", async () => {
+    const clock = new FakeClock(1_000_000);
+    const seen: [string, number][] = [];
+    clock.setTimeout(() => seen.push(["b", clock.now()]), 200);
+    clock.setTimeout(() => {
+      seen.push(["a", clock.now()]);
+      clock.setTimeout(() => seen.push(["c", clock.now()]), 50);
+    }, 100);
+    const cancelled = clock.setTimeout(() => seen.push(["never", clock.now()]), 120);
+    cancelled.cancel();
+    await clock.advance(160);
+    expect(seen).toEqual([
+      ["a", 1_000_100],
+      ["c", 1_000_150],
+    ]);
+    await clock.advance(40);
+    expect(seen.at(-1)).toEqual(["b", 1_000_200]);
+    expect(clock.now()).toBe(1_000_200);
+    expect(clock.pending).toBe(0);
+  });
+});
+
+describe("the in-process host", () => {
+  it.each<[string, Fault, (p: Promise<unknown>) => Promise<void>]>([
+    ["a null reply", { kind: "null" }, async (p) => expect(await p).toBeNull()],
+    [
+      "a host error",
+      { kind: "error", code: "E" },
+      (p) => expect(p).rejects.toBeInstanceOf(PlatformException),
+    ],
+    [
+      "a missing handler",
+      { kind: "missing" },
+      (p) => expect(p).rejects.toBeInstanceOf(MissingPluginException),
+    ],
+  ])("scripts %s", async (_what, fault, check) => {
+    const host = await startInProcessHost();
+    try {
+      host.fault(tunnelChannel, "deviceInfo", fault);
+      await check(new MethodChannel(tunnelChannel, host.io.channels).invokeMethod("deviceInfo"));
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("delays a handler and can hang it", async () => {
+    const host = await startInProcessHost();
+    try {
+      const channel = new MethodChannel(tunnelChannel, host.io.channels);
+      host.fault(tunnelChannel, "deviceInfo", { kind: "delay", ms: 60 });
+      const started = Date.now();
+      expect(await channel.invokeMethod("deviceInfo")).toMatchObject({ sdk: 34 });
+      expect(Date.now() - started).toBeGreaterThanOrEqual(55);
+      host.fault(tunnelChannel, "shareText", { kind: "hang" });
+      const outcome = await Promise.race([
+        channel.invokeMethod("shareText", { title: "t", text: "x" }),
+        new Promise((r) => setTimeout(() => r("still waiting"), 100)),
+      ]);
+      expect(outcome).toBe("still waiting");
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("answers the tunnel channel's device facts and sharing", async () => {
+    const host = await startInProcessHost();
+    try {
+      const channel = new MethodChannel(tunnelChannel, host.io.channels);
+      expect(await channel.invokeMethod("deviceInfo")).toEqual({
+        manufacturer: "Quellan",
+        model: "Stand-in Phone",
+        release: "14",
+        sdk: 34,
+      });
+      expect(await channel.invokeMethod("shareText", { title: "Отчёт", text: "строки" })).toBe(true);
+      expect(host.shared).toEqual([{ title: "Отчёт", text: "строки" }]);
+    } finally {
+      await host.close();
+    }
+  });
+});
