@@ -1,0 +1,48 @@
+// Settings of the deployment the build talks to: the service's hosts, the roots its certificates chain
+// to, and the hosts links may lead to. Production builds keep the defaults; on this machine the host
+// hands the simulated world's deployment to the entry before start-up.
+
+export interface Deployment {
+  /** The service's web site. */
+  siteHost: string;
+  /** The web app: base address of the API, Origin, Referer and cookie domain. */
+  webAppHost: string;
+  subscriptionHost: string;
+  backupHost: string;
+  vpnHost: string;
+  /** Asset keys of the two roots the service's certificates must chain to. */
+  pinnedRootAssets: readonly string[];
+  /** Telegram's link host. */
+  telegramLinkHost: string;
+}
+
+export const productionDeployment: Deployment = Object.freeze({
+  siteHost: "quellanvpn.com",
+  webAppHost: "app.quellanvpn.com",
+  subscriptionHost: "sub.quellanvpn.com",
+  backupHost: "backup.quellanvpn.com",
+  vpnHost: "vpn.quellanvpn.com",
+  pinnedRootAssets: Object.freeze(["assets/ca/isrg-root-x1.pem", "assets/ca/isrg-root-x2.pem"]),
+  telegramLinkHost: "t.me",
+});
+
+let current: Deployment = productionDeployment;
+
+/** Replaces the built-in settings; only the entry calls it, before start-up. */
+export function useDeployment(settings: Partial<Deployment>): void {
+  current = Object.freeze({ ...productionDeployment, ...settings });
+}
+
+export function deployment(): Deployment {
+  return current;
+}
+
+/** The web app's origin, "https://" and its host. */
+export function webAppOrigin(d: Deployment = current): string {
+  return `https://${d.webAppHost}`;
+}
+
+/** The service's own five hosts. */
+export function serviceHosts(d: Deployment = current): string[] {
+  return [d.siteHost, d.webAppHost, d.subscriptionHost, d.backupHost, d.vpnHost];
+}

@@ -1,0 +1,62 @@
+// The service's hosts are trusted only when their certificates chain to one of the two roots the app
+// carries; the platform's own roots never count for them.
+import type { AxiosAdapter, AxiosInstance } from "axios";
+import { io } from "../../io";
+import type { Assets, HttpTransport } from "../../io";
+import { StateError } from "../state/errors";
+import { deployment } from "../deployment";
+import { platformHttpAdapter } from "./platform-http-adapter";
+
+/** The trust of the app's own connections: exactly these roots. */
+export interface TlsTrust {
+  readonly roots: readonly string[];
+}
+
+const pemCertificate = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/;
+
+/** Builds the trust from bundle assets, once; a failed build caches nothing. */
+export class PinnedTrustStore {
+  readonly #assets: () => Assets;
+  readonly #keys: () => readonly string[];
+  #cached: TlsTrust | null = null;
+
+  constructor(assets: () => Assets, keys: () => readonly string[]) {
+    this.#assets = assets;
+    this.#keys = keys;
+  }
+
+  async context(): Promise<TlsTrust> {
+    if (this.#cached) return this.#cached;
+    const roots: string[] = [];
+    for (const key of this.#keys()) {
+      try {
+        const text = new TextDecoder("utf-8", { fatal: true }).decode(await this.#assets().load(key));
+        const pem = pemCertificate.exec(text);
+        if (!pem) throw new Error("в файле нет сертификата в формате PEM");
+        roots.push(pem[0]);
+      } catch (e) {
+        throw new StateError(
+          `Корневой сертификат доверия «${key}» не найден в сборке (${e instanceof Error ? e.message : String(e)}). ` +
+            "Это дефект сборки: без него приложение не может подключиться ни к одному из своих серверов. " +
+            "Проверьте список ресурсов (assets) сборки.",
+        );
+      }
+    }
+    const trust: TlsTrust = Object.freeze({ roots: Object.freeze(roots) });
+    this.#cached = trust;
+    return trust;
+  }
+
+  /** Makes the client open every connection through the platform HTTP client with this trust only. */
+  async apply(client: AxiosInstance, http: () => HttpTransport = () => io().http): Promise<void> {
+    const trust = await this.context();
+    const adapter: AxiosAdapter = platformHttpAdapter(trust, http);
+    client.defaults.adapter = adapter;
+  }
+}
+
+/** The process-wide trust of the service's hosts. */
+export const PinnedTls = new PinnedTrustStore(
+  () => io().assets,
+  () => deployment().pinnedRootAssets,
+);
