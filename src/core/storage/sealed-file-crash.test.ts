@@ -1,0 +1,106 @@
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { projectRoot, startInProcessHost } from "../../../test-kit/in-process-host";
+import type { InProcessHost } from "../../../test-kit/in-process-host";
+import { tempDir } from "../../../test-kit/temp-dir";
+import { AndroidSecretBox } from "./secret-box";
+import { SealedJsonFile } from "./sealed-json-file";
+
+const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
+const child = path.join(projectRoot, "src", "core", "storage", "sealed-file-crash-child.ts");
+const fileName = "subscription.bin";
+const pad = "x".repeat(64 * 1024);
+
+// Lanes run side by side, each on its own device folder, to fit many kills into a few seconds.
+const lanes = 8;
+const roundsPerLane = 5;
+
+/** Starts the saving child, kills it at a random moment once it saves, and gives the last value it saw committed. */
+function crashRound(root: string): Promise<number | null> {
+  return new Promise((resolve, reject) => {
+    // tsx runs the script in a node process of its own: the child leads a process group, and the
+    // kill goes to the whole group, so the process that saves is the one killed.
+    const proc = spawn(tsx, [child, root, fileName], { stdio: ["ignore", "pipe", "pipe"], detached: true });
+    const kill = () => {
+      try {
+        if (proc.pid !== undefined) process.kill(-proc.pid, "SIGKILL");
+      } catch {
+        // Already gone: the exit handler reports how it ended.
+      }
+    };
+    let acked: number | null = null;
+    let out = "";
+    let error = "";
+    proc.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      out += chunk;
+      const lines = out.split("\n");
+      out = lines.pop() ?? "";
+      for (const line of lines) {
+        if (line === "ready") setTimeout(kill, Math.random() * 60);
+        const m = /^committed (\d+)$/.exec(line);
+        if (m) acked = Number(m[1]);
+      }
+    });
+    proc.stderr.setEncoding("utf8").on("data", (chunk: string) => (error += chunk));
+    proc.on("error", reject);
+    // "close", not "exit": every line the child wrote before the kill has been read by then.
+    proc.on("close", (code, signal) =>
+      signal === "SIGKILL" ? resolve(acked) : reject(new Error(`child ended ${code}: ${error}`)),
+    );
+  });
+}
+
+function counterStore(host: InProcessHost): SealedJsonFile<number> {
+  return new SealedJsonFile<number>({
+    directory: host.directories.applicationSupport,
+    fileName,
+    secretBox: new AndroidSecretBox(host.io.channels),
+    files: host.io.files,
+    toJson: (n) => ({ n, pad }),
+    fromJson: (json) => {
+      const { n, pad: p } = json as { n: unknown; pad: unknown };
+      return typeof n === "number" && Number.isInteger(n) && n > 0 && p === pad ? n : null;
+    },
+  });
+}
+
+interface Round {
+  /** The last value the child saw committed, or the value loaded before this round when it saw none. */
+  floor: number | null;
+  loaded: number | null;
+  sawSave: boolean;
+}
+
+async function lane(): Promise<Round[]> {
+  const root = await tempDir("quellan-crash-");
+  // The same device folder and host key as the child's, in this process.
+  const host = await startInProcessHost({ root });
+  let committed: number | null = null;
+  const rounds: Round[] = [];
+  for (let round = 0; round < roundsPerLane; round++) {
+    const acked = await crashRound(root);
+    const loaded = await counterStore(host).load();
+    rounds.push({ floor: acked ?? committed, loaded, sawSave: acked !== null });
+    committed = loaded;
+  }
+  return rounds;
+}
+
+describe("a sealed file under a killed writer", () => {
+  it("holds the old or the new value after every kill, never garbage and never nothing", async () => {
+    // Every lane finishes before anything is judged, so no child still writes when the folders go.
+    const settled = await Promise.allSettled(Array.from({ length: lanes }, () => lane()));
+    const rounds = settled.flatMap((s) => {
+      if (s.status === "rejected") throw s.reason;
+      return s.value;
+    });
+    for (const { floor, loaded } of rounds) {
+      // The kill may land after a move and before the child could report it: then the next value.
+      if (floor === null) expect([null, 1]).toContain(loaded);
+      else expect([floor, floor + 1]).toContain(loaded);
+    }
+    // Most kills came while saving, not before the first save.
+    expect(rounds.filter((r) => r.sawSave).length).toBeGreaterThan(rounds.length / 2);
+  }, 30_000);
+});
