@@ -1,0 +1,862 @@
+/**
+ * The provider container: the one place of the client's shared state.
+ *
+ * What it guarantees:
+ * - A provider's state is created on its first read, watch or listen. It lives as long as the container, or,
+ *   when the provider auto-disposes, until no listener, dependent or pending `.future` read remains (checked on
+ *   a microtask, so a state dropped and taken up again in one turn survives).
+ * - `watch` records a dependency. When a watched value changes (by `Object.is`), the dependent is invalidated:
+ *   one that is listened rebuilds on the next microtask, others on their next read. A read never returns a
+ *   value computed from outdated inputs.
+ * - Invalidating a build runs its `onDispose` callbacks and closes the listeners it opened; a notifier is
+ *   replaced by a new instance and the old one is no longer `mounted`.
+ * - A notifier's new state (not `Object.is`-equal) reaches its listeners synchronously, in registration order,
+ *   before the setter returns.
+ * - An asynchronous result is applied only if no rebuild or invalidation happened since its build started.
+ *   Loading and error states keep the last data value.
+ * - A failed asynchronous computation runs again after 200 ms × 2^n, at most 6.4 s apart and 10 times, unless
+ *   it failed with a programming error or with a failure taken from another provider. An invalidation or a
+ *   change of a watched provider starts the count again.
+ * - A throwing listener or `onDispose` callback goes to `onError` and does not stop the others; nothing the
+ *   container runs surfaces as an unhandled rejection.
+ * - `dispose` disposes every state in reverse order of creation; afterwards nothing runs and reads throw.
+ */
+import { AsyncValue, reloading } from "./async-value";
+import { ArgumentError, StateError } from "./errors";
+import { binding, Override, ProviderDef } from "./providers";
+import type {
+  AsyncNotifier,
+  Listener,
+  ListenOptions,
+  Notifier,
+  NotifierBinding,
+  ProviderListenable,
+  ProviderSubscription,
+  Ref,
+  StreamSource,
+} from "./providers";
+
+/** Where the container's timers come from (retries, render leases); `Clock` fits. */
+export interface StateClock {
+  setTimeout(callback: () => void, ms: number): { cancel(): void };
+}
+
+export interface ContainerOptions {
+  /** Applied in order: a later override of the same provider wins. */
+  overrides?: readonly Override[];
+  clock?: StateClock;
+  /** Failures of listeners, `onDispose` callbacks and listened computations. Default: console.error. */
+  onError?: (error: unknown) => void;
+}
+
+const RETRY_FIRST_MS = 200;
+const RETRY_MAX_MS = 6400;
+const RETRY_LIMIT = 10;
+// How long a value read by a render keeps an auto-disposing provider alive while React has not subscribed yet.
+const RENDER_LEASE_MS = 1000;
+
+// A build that keeps changing its own inputs fails after this many runs in a row.
+const MAX_RUNS = 100;
+
+const CLEAN = 0;
+const CHECK = 1; // a source may have changed
+const DIRTY = 2; // must rebuild
+
+type Reason = "dependency" | "invalidate" | "retry";
+type AnyNotifier = Notifier<unknown> | AsyncNotifier<unknown>;
+
+interface Entry {
+  readonly fn: Listener<unknown>;
+  closed: boolean;
+}
+
+interface Deferred {
+  readonly promise: Promise<unknown>;
+  readonly resolve: (value: unknown) => void;
+  readonly reject: (error: unknown) => void;
+  pending: boolean;
+}
+
+const systemTimers: StateClock = {
+  setTimeout(callback, ms) {
+    const id = setTimeout(callback, ms);
+    return { cancel: () => clearTimeout(id) };
+  },
+};
+
+const noop = () => {};
+
+/** The state of one provider in one container. */
+class Element {
+  status = DIRTY;
+  reason: Reason = "dependency";
+  value: unknown = undefined;
+  hasValue = false;
+  failed = false;
+  error: unknown = undefined;
+  /** What the current build watches; `s ∈ e.sources` exactly when `e ∈ s.dependents`. */
+  sources: Element[] = [];
+  /** Removal copies, so an invalidation going through the list misses no one. */
+  dependents: Element[] = [];
+  /** Copied on write, so a notification goes through the list as it was. */
+  listeners: Entry[] = [];
+  build: Build | null = null;
+  building = false;
+  queued = false;
+  disposalQueued = false;
+  mounted = true;
+  leased = false;
+  holds = 0;
+  /** Bumped by every rebuild and invalidation; asynchronous results of an older build are dropped. */
+  gen = 0;
+  retries = 0;
+  retryTimer: { cancel(): void } | null = null;
+  deferred: Deferred | null = null;
+  notifier: AnyNotifier | null = null;
+
+  constructor(
+    readonly def: ProviderDef,
+    readonly override: Override | undefined,
+  ) {}
+}
+
+/** One run of a provider's computation; it is the `Ref` that computation sees. */
+class Build implements Ref {
+  // Assigned in the constructor rather than as field initializers: one is made per rebuild.
+  declare readonly engine: Engine;
+  declare readonly el: Element;
+  declare readonly gen: number;
+  declare readonly old: Element[];
+  declare stale: boolean;
+  declare finalized: boolean;
+  declare matched: number;
+  declare extra: Element[] | null;
+  declare disposers: (() => void)[] | null;
+  declare subscriptions: ProviderSubscription[] | null;
+  declare seen: Set<unknown> | null;
+
+  constructor(engine: Engine, el: Element, gen: number) {
+    this.engine = engine;
+    this.el = el;
+    this.gen = gen;
+    this.old = el.sources;
+    this.stale = false;
+    this.finalized = false;
+    this.matched = 0;
+    this.extra = null;
+    this.disposers = null;
+    this.subscriptions = null;
+    this.seen = null;
+  }
+
+  watch<T>(provider: ProviderListenable<T>): T {
+    this.live("watch");
+    // A rebuild usually watches what the previous build watched, in the same order.
+    const same = this.extra === null ? this.old[this.matched] : undefined;
+    if (same !== undefined && same.def === provider && same.mounted) {
+      this.engine.refresh(same);
+      this.matched++;
+      return this.take(same) as T;
+    }
+    const src = this.engine.resolve(provider);
+    this.track(src);
+    return this.take(src) as T;
+  }
+
+  read<T>(provider: ProviderListenable<T>): T {
+    return this.take(this.engine.readElement(provider)) as T;
+  }
+
+  listen<T>(
+    provider: ProviderListenable<T>,
+    listener: Listener<T>,
+    options?: ListenOptions,
+  ): ProviderSubscription {
+    this.live("listen");
+    const sub = this.engine.listen(provider, listener as Listener<unknown>, options);
+    (this.subscriptions ??= []).push(sub);
+    return sub;
+  }
+
+  invalidate(provider: ProviderListenable<unknown>): void {
+    this.engine.invalidate(provider);
+  }
+
+  onDispose(callback: () => void): void {
+    if (this.stale) this.engine.guard(callback);
+    else (this.disposers ??= []).push(callback);
+  }
+
+  depend(provider: ProviderListenable<unknown>): Element {
+    this.live("watch");
+    const src = this.engine.resolve(provider);
+    this.track(src);
+    return src;
+  }
+
+  private live(what: string): void {
+    if (this.stale)
+      throw new StateError(`${what} in a build of ${this.el.def.label} that was invalidated or disposed`);
+  }
+
+  /** A value for the computation; failures it sees are remembered as inherited. */
+  private take(src: Element): unknown {
+    if (src.failed) {
+      (this.seen ??= new Set()).add(src.error);
+      throw src.error;
+    }
+    const value = src.value;
+    if (value instanceof Promise)
+      void value.then(undefined, (e: unknown) => void (this.seen ??= new Set()).add(e));
+    return value;
+  }
+
+  // Sources are matched in order against the previous build, so a steady rebuild allocates nothing.
+  private track(src: Element): void {
+    const el = this.el;
+    if (this.finalized) {
+      if (!el.sources.includes(src)) this.add(src);
+      return;
+    }
+    if (this.extra === null) {
+      if (this.old[this.matched] === src) {
+        this.matched++;
+        return;
+      }
+      this.extra = [];
+    }
+    const k = this.old.indexOf(src);
+    if ((k !== -1 && k < this.matched) || this.extra.includes(src)) return;
+    this.extra.push(src);
+    if (!el.sources.includes(src)) this.add(src);
+  }
+
+  private add(src: Element): void {
+    this.el.sources = [...this.el.sources, src];
+    src.dependents.push(this.el);
+  }
+
+  /** Drops the sources this build did not watch: after the computation (asynchronous: once it settled). */
+  finalize(): void {
+    if (this.finalized || this.stale) return;
+    this.finalized = true;
+    if (this.extra === null && this.matched === this.old.length) return;
+    const el = this.el;
+    const next = this.old.slice(0, this.matched).concat(this.extra ?? []);
+    const current = el.sources;
+    el.sources = next;
+    for (const s of current) {
+      if (next.includes(s)) continue;
+      s.dependents = s.dependents.filter((d) => d !== el);
+      this.engine.maybeDispose(s);
+    }
+  }
+
+  /** A change of `src` matters to this build unless the build is still running and has yet to read it. */
+  affectedBy(src: Element): boolean {
+    if (this.finalized || this.stale || this.extra?.includes(src) === true) return true;
+    const k = this.old.indexOf(src);
+    return k !== -1 && k < this.matched;
+  }
+
+  inherited(error: unknown): boolean {
+    const seen = this.seen;
+    for (let e = error, depth = 0; seen !== null && e !== null && e !== undefined && depth < 8; depth++) {
+      if (seen.has(e)) return true;
+      e = typeof e === "object" ? (e as { cause?: unknown }).cause : undefined;
+    }
+    return false;
+  }
+}
+
+class Binding implements NotifierBinding {
+  mounted = true;
+  last: unknown = undefined;
+
+  constructor(
+    readonly engine: Engine,
+    readonly el: Element,
+    readonly ref: Build,
+  ) {}
+
+  get(): unknown {
+    if (!this.mounted) return this.last;
+    const el = this.el;
+    if (el.failed) throw el.error;
+    if (!el.hasValue || el.building)
+      throw new StateError(`${el.def.label} has no state before its build returns`);
+    return el.value;
+  }
+
+  set(value: unknown): void {
+    if (!this.mounted) return; // a late write of a replaced instance
+    const el = this.el;
+    if (el.building)
+      throw new StateError(`${el.def.label}: return the first state from build instead of setting it`);
+    if (el.def.kind === "asyncNotifier") this.engine.settleFromState(el, value as AsyncValue<unknown>);
+    this.engine.set(el, value);
+  }
+}
+
+class Engine {
+  readonly elements = new Map<ProviderDef, Element>();
+  readonly overrides = new Map<ProviderDef, Override>();
+  readonly clock: StateClock;
+  readonly report: (error: unknown) => void;
+  disposed = false;
+  private queue: Element[] = [];
+  private disposals: Element[] = [];
+  private scheduled = false;
+  private readonly stack: Element[] = [];
+  private leased: Element[] = [];
+  private leaseTimer: { cancel(): void } | null = null;
+
+  constructor(options: ContainerOptions) {
+    this.clock = options.clock ?? systemTimers;
+    this.report = options.onError ?? ((error) => console.error(error));
+    for (const o of options.overrides ?? []) {
+      if (!(o instanceof Override))
+        throw new ArgumentError("overrides hold values made by overrideWith or overrideWithValue");
+      this.overrides.set(o.provider, o);
+    }
+  }
+
+  guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (e) {
+      this.report(e);
+    }
+  }
+
+  // ---- reading ----------------------------------------------------------------------------------------------
+
+  resolve(provider: ProviderListenable<unknown>): Element {
+    if (this.disposed) throw new StateError("the provider container was disposed");
+    if (!(provider instanceof ProviderDef)) throw new ArgumentError("not a provider");
+    let el = this.elements.get(provider);
+    if (el === undefined) {
+      el = new Element(provider, this.overrides.get(provider));
+      this.elements.set(provider, el);
+    } else if (el.building) {
+      throw new StateError(`${provider.label} depends on itself`);
+    }
+    if (el.status !== CLEAN) this.update(el);
+    return el;
+  }
+
+  /** `resolve` for an element already at hand. */
+  refresh(el: Element): void {
+    if (this.disposed) throw new StateError("the provider container was disposed");
+    if (el.building) throw new StateError(`${el.def.label} depends on itself`);
+    if (el.status !== CLEAN) this.update(el);
+  }
+
+  readElement(provider: ProviderListenable<unknown>): Element {
+    const el = this.resolve(provider);
+    if (el.def.kind === "futureOf") this.holdWhilePending(el.sources[0]);
+    this.maybeDispose(el);
+    return el;
+  }
+
+  readForRender(provider: ProviderListenable<unknown>): unknown {
+    const el = this.resolve(provider);
+    if (el.def.autoDispose && el.listeners.length === 0 && !el.leased) {
+      el.leased = true;
+      this.leased.push(el);
+      this.leaseTimer ??= this.clock.setTimeout(this.releaseLeases, RENDER_LEASE_MS);
+    }
+    this.maybeDispose(el);
+    return valueOf(el);
+  }
+
+  private readonly releaseLeases = (): void => {
+    this.leaseTimer = null;
+    const leased = this.leased;
+    this.leased = [];
+    for (const el of leased) {
+      el.leased = false;
+      this.maybeDispose(el);
+    }
+  };
+
+  // Someone awaits this auto-disposing provider's value: keep it until the value arrives.
+  private holdWhilePending(src: Element | undefined): void {
+    const d = src?.deferred;
+    if (src === undefined || d == null || !d.pending || !src.def.autoDispose) return;
+    src.holds++;
+    const release = () => {
+      src.holds--;
+      this.maybeDispose(src);
+    };
+    void d.promise.then(release, release);
+  }
+
+  listen(
+    provider: ProviderListenable<unknown>,
+    fn: Listener<unknown>,
+    options?: ListenOptions,
+  ): ProviderSubscription {
+    const el = this.resolve(provider);
+    const entry: Entry = { fn, closed: false };
+    el.listeners = [...el.listeners, entry];
+    el.leased = false;
+    if (options?.fireImmediately === true) {
+      if (el.failed) this.report(el.error);
+      else this.guard(() => fn(undefined, el.value));
+    }
+    return {
+      close: () => {
+        if (entry.closed) return;
+        entry.closed = true;
+        el.listeners = el.listeners.filter((x) => x !== entry);
+        this.maybeDispose(el);
+      },
+    };
+  }
+
+  invalidate(provider: ProviderListenable<unknown>): void {
+    if (this.disposed || !(provider instanceof ProviderDef)) return;
+    const el = this.elements.get(provider.source ?? provider);
+    if (el !== undefined) this.markDirty(el, "invalidate");
+  }
+
+  // ---- invalidation and scheduling --------------------------------------------------------------------------
+
+  update(el: Element): void {
+    if (el.status === CHECK) {
+      const sources = el.sources;
+      for (let i = 0; i < sources.length; i++) {
+        const s = sources[i]!;
+        if (s.status !== CLEAN) this.update(s);
+        if (el.status !== CHECK) break;
+      }
+      if (el.status === CHECK) el.status = CLEAN;
+    }
+    // A build whose own inputs changed while it ran is run again, so a read never sees a stale value.
+    for (let runs = 0; el.status === DIRTY; runs++) {
+      if (runs === MAX_RUNS) {
+        el.status = CLEAN;
+        this.fail(el, new StateError(`${el.def.label} keeps invalidating itself while it builds`));
+        return;
+      }
+      this.rebuild(el);
+    }
+  }
+
+  markDirty(el: Element, reason: Reason): void {
+    if (el.status === DIRTY) {
+      if (reason === "invalidate") el.reason = reason;
+      return;
+    }
+    const wasClean = el.status === CLEAN;
+    el.status = DIRTY;
+    el.reason = reason;
+    el.gen++;
+    this.cancelRetry(el);
+    if (el.build !== null && !el.building) this.endBuild(el);
+    if (!wasClean) return; // dependents are already marked
+    this.enqueue(el);
+    const stack = this.stack;
+    stack.push(el);
+    while (stack.length !== 0) {
+      const ds = stack.pop()!.dependents;
+      for (let i = 0; i < ds.length; i++) {
+        const d = ds[i]!;
+        if (d.status !== CLEAN) continue;
+        d.status = CHECK;
+        if (d.listeners.length !== 0) this.enqueue(d);
+        stack.push(d);
+      }
+    }
+  }
+
+  private enqueue(el: Element): void {
+    if (el.listeners.length === 0 || el.queued) return;
+    el.queued = true;
+    this.queue.push(el);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    queueMicrotask(this.flush);
+  }
+
+  private readonly flush = (): void => {
+    const queue = this.queue;
+    const disposals = this.disposals;
+    while (!this.disposed && (queue.length !== 0 || disposals.length !== 0)) {
+      for (let i = 0; i < queue.length && !this.disposed; i++) {
+        const el = queue[i]!;
+        el.queued = false;
+        if (el.mounted) this.guard(() => this.update(el));
+      }
+      queue.length = 0;
+      for (let i = 0; i < disposals.length && !this.disposed; i++) {
+        const el = disposals[i]!;
+        el.disposalQueued = false;
+        if (el.mounted && idle(el)) this.guard(() => this.disposeElement(el));
+      }
+      disposals.length = 0;
+    }
+    this.scheduled = false;
+  };
+
+  maybeDispose(el: Element): void {
+    if (!el.def.autoDispose || el.disposalQueued || !el.mounted || this.disposed || !idle(el)) return;
+    el.disposalQueued = true;
+    this.disposals.push(el);
+    this.schedule();
+  }
+
+  // ---- building ---------------------------------------------------------------------------------------------
+
+  private rebuild(el: Element): void {
+    const reason = el.reason;
+    el.reason = "dependency";
+    if (reason !== "retry") el.retries = 0;
+    if (el.build !== null) this.endBuild(el);
+    this.cancelRetry(el);
+    const build = new Build(this, el, ++el.gen);
+    el.build = build;
+    el.status = CLEAN;
+    const { def, override } = el;
+    const kind = def.kind;
+    if (override !== undefined && override.create === undefined) {
+      build.finalize();
+      if (kind === "provider") this.set(el, override.value);
+      else this.data(el, override.value);
+      return;
+    }
+    // The computation runs in this frame: a first read of a long chain recurses through here.
+    const create = override?.create ?? def.create;
+    let ok = true;
+    let value: unknown;
+    el.building = true;
+    try {
+      if (kind === "notifier" || kind === "asyncNotifier") value = this.attach(el, build, create).build();
+      else if (kind === "futureOf") value = this.deferredOf(build.depend(def.source!)).promise;
+      else if (kind === "notifierOf") value = this.notifierOf(build.depend(def.source!));
+      else value = create(build);
+    } catch (e) {
+      ok = false;
+      value = e;
+    }
+    el.building = false;
+    if (kind === "future" || kind === "asyncNotifier") return this.settleBuild(el, build, reason, ok, value);
+    build.finalize();
+    if (kind === "stream") this.subscribe(el, build, reason, ok, value);
+    else if (ok) this.set(el, value);
+    else this.fail(el, value);
+  }
+
+  private attach(el: Element, build: Build, create: (ref: Ref) => unknown): AnyNotifier {
+    el.notifier = null;
+    const notifier = create(build) as AnyNotifier;
+    notifier[binding] = new Binding(this, el, build);
+    el.notifier = notifier;
+    return notifier;
+  }
+
+  private notifierOf(src: Element): AnyNotifier {
+    if (src.notifier !== null) return src.notifier;
+    throw src.failed ? src.error : (src.value as { error?: unknown } | undefined)?.error;
+  }
+
+  private settleBuild(el: Element, build: Build, reason: Reason, ok: boolean, value: unknown): void {
+    if (!ok || !isThenable(value)) {
+      build.finalize();
+      if (ok) this.data(el, value);
+      else this.failAsync(el, build, value);
+      return;
+    }
+    this.loading(el, reason);
+    void Promise.resolve(value)
+      .then(
+        (v) => {
+          if (build.gen !== el.gen) return;
+          build.finalize();
+          this.data(el, v);
+        },
+        (e: unknown) => {
+          if (build.gen !== el.gen) return;
+          build.finalize();
+          this.failAsync(el, build, e);
+        },
+      )
+      .catch(this.report);
+  }
+
+  private subscribe(el: Element, build: Build, reason: Reason, ok: boolean, made: unknown): void {
+    if (!ok) return this.failAsync(el, build, made);
+    const source = made as StreamSource<unknown>;
+    this.loading(el, reason);
+    let ended = false;
+    const live = () => !ended && build.gen === el.gen;
+    const sink = {
+      next: (v: unknown) => {
+        if (live()) this.data(el, v);
+      },
+      error: (e: unknown) => {
+        if (!live()) return;
+        ended = true;
+        this.failAsync(el, build, e);
+      },
+    };
+    try {
+      build.onDispose(source.subscribe(sink));
+    } catch (e) {
+      sink.error(e);
+    }
+  }
+
+  private endBuild(el: Element): void {
+    const build = el.build!;
+    el.build = null;
+    build.stale = true;
+    if (el.notifier !== null) {
+      const b = el.notifier[binding];
+      if (b instanceof Binding && b.ref === build) {
+        b.mounted = false;
+        b.last = el.value;
+      }
+    }
+    if (build.disposers !== null) for (const d of build.disposers) this.guard(d);
+    if (build.subscriptions !== null) for (const s of build.subscriptions) s.close();
+  }
+
+  private disposeElement(el: Element): void {
+    el.mounted = false;
+    el.gen++;
+    this.cancelRetry(el);
+    if (this.elements.get(el.def) === el) this.elements.delete(el.def);
+    if (el.build !== null) this.endBuild(el);
+    const d = el.deferred;
+    if (d !== null && d.pending) {
+      d.pending = false;
+      d.reject(new StateError(`${el.def.label} was disposed before its value arrived`));
+    }
+    for (const s of el.sources) {
+      s.dependents = s.dependents.filter((d) => d !== el);
+      this.maybeDispose(s);
+    }
+    el.sources = [];
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.leaseTimer?.cancel();
+    const all = [...this.elements.values()];
+    // Dependents go before what they depend on, even one acquired after it was created.
+    const visit = (el: Element): void => {
+      if (!el.mounted) return;
+      for (const d of [...el.dependents]) visit(d);
+      this.guard(() => this.disposeElement(el));
+    };
+    for (let i = all.length - 1; i >= 0; i--) visit(all[i]!);
+    this.elements.clear();
+    this.queue.length = 0;
+    this.disposals.length = 0;
+  }
+
+  // ---- values -----------------------------------------------------------------------------------------------
+
+  set(el: Element, next: unknown): void {
+    const prev = el.value;
+    const hadValue = el.hasValue;
+    const wasFailed = el.failed;
+    el.value = next;
+    el.hasValue = true;
+    el.failed = false;
+    el.error = undefined;
+    const same = hadValue && Object.is(prev, next);
+    if (same && !wasFailed) return;
+    this.invalidateDependents(el);
+    if (same || el.listeners.length === 0) return;
+    const listeners = el.listeners;
+    for (let i = 0; i < listeners.length && !this.disposed; i++) {
+      const entry = listeners[i]!;
+      if (entry.closed) continue;
+      try {
+        entry.fn(hadValue ? prev : undefined, next);
+      } catch (e) {
+        this.report(e);
+      }
+    }
+  }
+
+  private invalidateDependents(el: Element): void {
+    const ds = el.dependents;
+    for (let i = 0; i < ds.length; i++) {
+      const d = ds[i]!;
+      const b = d.build;
+      if (b === null || b.finalized || b.affectedBy(el)) this.markDirty(d, "dependency");
+    }
+  }
+
+  private fail(el: Element, error: unknown): void {
+    const changed = !el.failed || !Object.is(el.error, error);
+    el.failed = true;
+    el.error = error;
+    if (changed) this.invalidateDependents(el);
+    if (el.listeners.length !== 0) this.report(error);
+  }
+
+  private loading(el: Element, reason: Reason): void {
+    if (el.deferred === null || !el.deferred.pending) this.replaceDeferred(el, pending());
+    // A retry goes on showing the error it retries.
+    if (reason !== "retry") {
+      this.set(
+        el,
+        reloading(el.hasValue ? (el.value as AsyncValue<unknown>) : undefined, reason === "invalidate"),
+      );
+    }
+  }
+
+  private data(el: Element, value: unknown): void {
+    el.retries = 0;
+    this.settle(el, true, value);
+    this.set(el, AsyncValue.data(value));
+  }
+
+  private failAsync(el: Element, build: Build, error: unknown): void {
+    this.settle(el, false, error);
+    this.set(el, AsyncValue.error(error, el.hasValue ? (el.value as AsyncValue<unknown>) : undefined));
+    if (isProgrammingError(error) || build.inherited(error) || el.retries >= RETRY_LIMIT) return;
+    const delay = Math.min(RETRY_FIRST_MS * 2 ** el.retries, RETRY_MAX_MS);
+    el.retries++;
+    el.retryTimer = this.clock.setTimeout(() => {
+      el.retryTimer = null;
+      if (!el.mounted || this.disposed) return;
+      this.markDirty(el, "retry");
+      this.guard(() => this.update(el));
+    }, delay);
+  }
+
+  private cancelRetry(el: Element): void {
+    if (el.retryTimer === null) return;
+    el.retryTimer.cancel();
+    el.retryTimer = null;
+  }
+
+  /** An async notifier set its own state: `.future` follows, and a pending retry of its build is moot. */
+  settleFromState(el: Element, value: AsyncValue<unknown>): void {
+    this.cancelRetry(el);
+    if (value.kind === "data") this.settle(el, true, value.value);
+    else if (value.kind === "error") this.settle(el, false, value.error);
+    else if (el.deferred === null || !el.deferred.pending) this.replaceDeferred(el, pending());
+  }
+
+  private settle(el: Element, ok: boolean, value: unknown): void {
+    const d = el.deferred;
+    if (d === null || !d.pending) return this.replaceDeferred(el, settled(ok, value));
+    d.pending = false;
+    if (ok) d.resolve(value);
+    else d.reject(value);
+  }
+
+  private replaceDeferred(el: Element, d: Deferred): void {
+    el.deferred = d;
+    const handle = el.def.futureHandle;
+    const h = handle === undefined ? undefined : this.elements.get(handle);
+    if (h !== undefined && (h.build === null || h.build.affectedBy(el))) this.markDirty(h, "dependency");
+  }
+
+  private deferredOf(src: Element): Deferred {
+    if (src.deferred === null) throw new StateError(`${src.def.label} has no future`);
+    return src.deferred;
+  }
+}
+
+function idle(el: Element): boolean {
+  return el.listeners.length === 0 && el.dependents.length === 0 && el.holds === 0 && !el.leased;
+}
+
+function valueOf(el: Element): unknown {
+  if (el.failed) throw el.error;
+  return el.value;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as { then?: unknown } | null)?.then === "function";
+}
+
+function isProgrammingError(error: unknown): boolean {
+  return (
+    error instanceof TypeError ||
+    error instanceof ReferenceError ||
+    error instanceof RangeError ||
+    error instanceof SyntaxError ||
+    error instanceof StateError ||
+    error instanceof ArgumentError
+  );
+}
+
+function pending(): Deferred {
+  let resolve = noop as (value: unknown) => void;
+  let reject = noop as (error: unknown) => void;
+  const promise = new Promise<unknown>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  void promise.catch(noop);
+  return { promise, resolve, reject, pending: true };
+}
+
+function settled(ok: boolean, value: unknown): Deferred {
+  const d = pending();
+  d.pending = false;
+  if (ok) d.resolve(value);
+  else d.reject(value);
+  return d;
+}
+
+let engineOf: (container: ProviderContainer) => Engine;
+
+export class ProviderContainer {
+  readonly #engine: Engine;
+
+  static {
+    engineOf = (container) => container.#engine;
+  }
+
+  constructor(options: ContainerOptions = {}) {
+    this.#engine = new Engine(options);
+  }
+
+  /** The current value, computed first if needed; rethrows the failure of a synchronous computation. */
+  read<T>(provider: ProviderListenable<T>): T {
+    return valueOf(this.#engine.readElement(provider)) as T;
+  }
+
+  /** Calls `listener` after each change of the value; creates the state if needed and keeps it alive. */
+  listen<T>(
+    provider: ProviderListenable<T>,
+    listener: Listener<T>,
+    options?: ListenOptions,
+  ): ProviderSubscription {
+    return this.#engine.listen(provider, listener as Listener<unknown>, options);
+  }
+
+  /** Marks a state for recomputation: a listened one recomputes on the next microtask, others when read. */
+  invalidate(provider: ProviderListenable<unknown>): void {
+    this.#engine.invalidate(provider);
+  }
+
+  refresh<T>(provider: ProviderListenable<T>): T {
+    this.#engine.invalidate(provider);
+    return this.read(provider);
+  }
+
+  dispose(): void {
+    this.#engine.dispose();
+  }
+}
+
+/** A read for a render: an auto-disposing provider stays alive until the component subscribes (or briefly). */
+export function readForRender<T>(container: ProviderContainer, provider: ProviderListenable<T>): T {
+  return engineOf(container).readForRender(provider) as T;
+}

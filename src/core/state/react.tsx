@@ -1,0 +1,86 @@
+// React's view of the provider container. Values are read through useSyncExternalStore, so a render never
+// mixes two states of one provider.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { ReactNode } from "react";
+import { ProviderContainer, readForRender } from "./container";
+import { StateError } from "./errors";
+import type { Listener, Override, ProviderListenable } from "./providers";
+
+const ContainerContext = createContext<ProviderContainer | null>(null);
+
+export interface ProviderScopeProps {
+  /** A container made elsewhere (start-up); its owner disposes it. */
+  container?: ProviderContainer;
+  /** For a container the scope makes itself, disposed when the scope unmounts. */
+  overrides?: readonly Override[];
+  children?: ReactNode;
+}
+
+export function ProviderScope({ container, overrides, children }: ProviderScopeProps): ReactNode {
+  const [owned] = useState(() => (container === undefined ? new ProviderContainer({ overrides }) : null));
+  const [mounts] = useState(() => ({ count: 0 }));
+  useEffect(() => {
+    if (owned === null) return;
+    mounts.count++;
+    return () => {
+      mounts.count--;
+      // StrictMode unmounts and mounts again at once; only a real unmount disposes.
+      queueMicrotask(() => {
+        if (mounts.count === 0) owned.dispose();
+      });
+    };
+  }, [owned, mounts]);
+  return <ContainerContext.Provider value={container ?? owned}>{children}</ContainerContext.Provider>;
+}
+
+/** The container, for event handlers that read providers or call notifiers. */
+export function useContainer(): ProviderContainer {
+  const container = useContext(ContainerContext);
+  if (container === null) throw new StateError("no ProviderScope above this component");
+  return container;
+}
+
+/** The provider's value; the component re-renders when it changes. */
+export function useWatch<T>(provider: ProviderListenable<T>): T {
+  const container = useContainer();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const sub = container.listen(provider, () => onChange());
+      return () => sub.close();
+    },
+    [container, provider],
+  );
+  const read = useCallback(() => readForRender(container, provider), [container, provider]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** Calls `listener` on each change after the component mounted, never for the value it found; stops on unmount. */
+export function useListen<T>(provider: ProviderListenable<T>, listener: Listener<T>): void {
+  const container = useContainer();
+  const latest = useRef(listener);
+  useLayoutEffect(() => {
+    latest.current = listener;
+  });
+  useEffect(() => {
+    const sub = container.listen(provider, (previous, next) => latest.current(previous, next));
+    return () => sub.close();
+  }, [container, provider]);
+}
+
+/** Keeps the provider's state alive while the component is mounted, without re-rendering it. */
+export function useKeepAlive(provider: ProviderListenable<unknown>): void {
+  const container = useContainer();
+  useEffect(() => {
+    const sub = container.listen(provider, () => {});
+    return () => sub.close();
+  }, [container, provider]);
+}
