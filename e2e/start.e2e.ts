@@ -40,6 +40,12 @@ describe.skipIf(chromiumPath === null)("starting the app in Chromium", () => {
       "через мост",
     );
 
+    // Start-up logged its start line in the device's own folder.
+    const logPath = path.join(stack.supportDir("journey"), "diagnostics.log");
+    await expect
+      .poll(async () => (await fs.readFile(logPath, "utf8").catch(() => "")).split("\n"), { timeout: 5000 })
+      .toContainEqual(expect.stringMatching(/^\d\d\.\d\d \d\d:\d\d:\d\d app start ver=1\.0\.10 os=android$/));
+
     await fs.mkdir(screenshotDir, { recursive: true });
     await page.screenshot({ path: path.join(screenshotDir, "splash.png") });
     expect(errors).toEqual([]);

@@ -1,15 +1,54 @@
-// Start-up of the client. The platform binding is installed by the entry (browser or test harness)
-// before this runs.
+// Start-up of the client: the process-wide services that must exist before the first screen, in their
+// fixed order, then the provider container with its overrides and the root view. The platform binding
+// is installed by the entry (the browser page or the Node harness) before this runs.
 import { createElement } from "react";
 import type { ReactNode } from "react";
+import { io } from "./io";
+import { DiagArea, DiagnosticsLog } from "./core/diagnostics/diagnostics-log";
+import { FileDiagnosticsSink } from "./core/diagnostics/diagnostics-sink";
+import { ProviderScope } from "./core/state";
+import type { Override } from "./core/state";
+import { appSupportDirectoryProvider } from "./core/storage/storage-providers";
+import { NativeCore, coreInit } from "./native-core";
 import { QuellanApp } from "./app";
 
+/** The build's version, as the start event reports it. */
+export const appVersion = "1.0.10";
+
 export interface StartOptions {
-  /** Shows the root view: the browser entry renders into the page, tests render where they like. */
+  /** Hands the root view to the UI toolkit: the browser entry renders it into the page. */
   mount: (view: ReactNode) => void;
 }
 
-export function main(options: StartOptions): Promise<void> {
-  options.mount(createElement(QuellanApp));
-  return Promise.resolve();
+/** What start-up has made by the time it builds the overrides. */
+export interface StartupParts {
+  directory: string;
+}
+
+/** The overrides of the root container, in their fixed order. */
+export function startupOverrides(parts: StartupParts): Override[] {
+  return [appSupportDirectoryProvider.overrideWithValue(parts.directory)];
+}
+
+export async function main(options: StartOptions): Promise<void> {
+  // 1. The UI binding: platform channels and assets must answer before the first frame.
+  const platform = io();
+  // 2.
+  const directory = await platform.files.directory("applicationSupport");
+  // 3. Loads the lines of earlier runs.
+  await DiagnosticsLog.shared.attach(new FileDiagnosticsSink(directory));
+  // 4. The problem journal's sink on "problems.log" attaches here.
+  // 5.
+  DiagnosticsLog.shared.event(DiagArea.app, "start", { ver: appVersion, os: "android" });
+  // 6. The crash guard is installed here.
+  // 7. The host's crash and exit-reason records are imported here.
+  // 8.
+  await NativeCore.init();
+  // 9.
+  coreInit(directory);
+  // 10. The one API client is created here.
+  // 11.
+  const overrides = startupOverrides({ directory });
+  // 12.
+  options.mount(createElement(ProviderScope, { overrides }, createElement(QuellanApp)));
 }

@@ -1,0 +1,57 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { act } from "react";
+import { createRoot } from "react-dom/client";
+import { afterAll, describe, expect, it } from "vitest";
+import { installIo } from "./io";
+import { appVersion, main, startupOverrides } from "./main";
+import { startInProcessHost } from "../test-kit/in-process-host";
+import type { InProcessHost } from "../test-kit/in-process-host";
+
+async function waitFor<T>(probe: () => Promise<T | undefined>, ms = 3000): Promise<T> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const v = await probe();
+    if (v !== undefined) return v;
+    if (Date.now() > until) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe("start-up", () => {
+  let host: InProcessHost;
+  afterAll(async () => {
+    await host.close();
+  });
+
+  it("logs the start after the lines of earlier runs, starts the core and shows the root view", async () => {
+    host = await startInProcessHost();
+    installIo(host.io);
+    const dir = host.directories.applicationSupport;
+    await fs.mkdir(dir, { recursive: true });
+    const earlier = ["20.12 10:00:00 app start ver=1.0.9 os=android", "20.12 10:00:01 vpn vpn-granted"];
+    await fs.writeFile(path.join(dir, "diagnostics.log"), `${earlier.join("\n")}\n`);
+
+    const element = document.createElement("div");
+    document.body.append(element);
+    const root = createRoot(element);
+    await act(() => main({ mount: (view) => root.render(view) }));
+
+    const lines = await waitFor(async () => {
+      const text = await fs.readFile(path.join(dir, "diagnostics.log"), "utf8");
+      const all = text.split("\n").filter((l) => l !== "");
+      return all.length > earlier.length ? all : undefined;
+    });
+    expect(lines.slice(0, 2)).toEqual(earlier);
+    expect(lines[2]).toMatch(/^\d\d\.\d\d \d\d:\d\d:\d\d app start ver=1\.0\.10 os=android$/);
+    expect(appVersion).toBe("1.0.10");
+    expect(element.querySelector('[data-testid="splash"]')).not.toBeNull();
+    act(() => root.unmount());
+  });
+
+  it("builds the overrides in their fixed order", () => {
+    expect(startupOverrides({ directory: "/data/app" }).map((o) => o.provider.name)).toEqual([
+      "appSupportDirectoryProvider",
+    ]);
+  });
+});
