@@ -1,0 +1,20 @@
+export { FileSystemError } from "./file-system-error";
+export { AndroidSecretBox } from "./secret-box";
+export type { SecretBox } from "./secret-box";
+export { SealedFileOwner } from "./sealed-file-owner";
+export { SealedJsonFile } from "./sealed-json-file";
+export type { SealedJsonFileOptions } from "./sealed-json-file";
+export { SerialQueue } from "./serial-queue";
+export { NoopFleetExitCache } from "./fleet-exit-cache";
+export type { FleetExitCache } from "./fleet-exit-cache";
+export { NoopLocalAccountStore } from "./local-account-store";
+export type { LocalAccountStore } from "./local-account-store";
+export { NoopSubscriptionCache } from "./subscription-cache";
+export type { SubscriptionCache, SubscriptionCacheStore, SubscriptionSlot } from "./subscription-cache";
+export {
+  appSupportDirectoryProvider,
+  fleetExitCacheProvider,
+  localAccountStoreProvider,
+  secretBoxProvider,
+  subscriptionCacheProvider,
+} from "./storage-providers";

@@ -1,0 +1,46 @@
+import { provider } from "../state";
+import { NoopFleetExitCache } from "./fleet-exit-cache";
+import type { FleetExitCache } from "./fleet-exit-cache";
+import { NoopLocalAccountStore } from "./local-account-store";
+import type { LocalAccountStore } from "./local-account-store";
+import { AndroidSecretBox } from "./secret-box";
+import type { SecretBox } from "./secret-box";
+import { NoopSubscriptionCache } from "./subscription-cache";
+import type { SubscriptionCache } from "./subscription-cache";
+
+/** The application-support directory; none until start-up puts it in. */
+export const appSupportDirectoryProvider = provider<string | null>(() => null, {
+  name: "appSupportDirectoryProvider",
+});
+
+/** The keystore sealing port; none means secrets cannot be stored. */
+export const secretBoxProvider = provider<SecretBox | null>(() => new AndroidSecretBox(), {
+  name: "secretBoxProvider",
+});
+
+// The stores below exist only once the directory is known, and are made again when what they are built
+// from changes.
+
+export const subscriptionCacheProvider = provider<SubscriptionCache | null>(
+  (ref) => {
+    const directory = ref.watch(appSupportDirectoryProvider);
+    ref.watch(secretBoxProvider);
+    return directory === null ? null : new NoopSubscriptionCache();
+  },
+  { name: "subscriptionCacheProvider" },
+);
+
+/** The remembered account, on "account.bin" in the directory. */
+export const localAccountStoreProvider = provider<LocalAccountStore | null>(
+  (ref) => {
+    const directory = ref.watch(appSupportDirectoryProvider);
+    ref.watch(secretBoxProvider);
+    return directory === null ? null : new NoopLocalAccountStore();
+  },
+  { name: "localAccountStoreProvider" },
+);
+
+export const fleetExitCacheProvider = provider<FleetExitCache | null>(
+  (ref) => (ref.watch(appSupportDirectoryProvider) === null ? null : new NoopFleetExitCache()),
+  { name: "fleetExitCacheProvider" },
+);
