@@ -1,20 +1,25 @@
 // Starts the simulated world on loopback: the service and its impostor hosts, all in one table.
 import { startNegativeHosts, startService, type HttpsHost, type Service } from "./service";
 import { World } from "./world";
+import { SessionSide } from "./session";
+import type { SessionSideOptions } from "./session";
 
 export { World } from "./world";
 export type { Endpoint } from "./world";
 export { pki } from "./pki";
 export type { LeafPem, Pki } from "./pki";
 export * from "./service";
+export { SessionSide, demoAccount, adminAccount, webAppOrigin } from "./session";
+export type { Account, Letter, SessionSideOptions } from "./session";
 
 export interface RunningWorld {
   world: World;
   service: Service;
+  session: SessionSide;
   close(): Promise<void>;
 }
 
-export async function startWorld(): Promise<RunningWorld> {
+export async function startWorld(options: { session?: SessionSideOptions } = {}): Promise<RunningWorld> {
   const world = new World();
   const running: HttpsHost[] = [];
   const closeAll = async () => {
@@ -24,7 +29,9 @@ export async function startWorld(): Promise<RunningWorld> {
     const service = await startService(world);
     running.push(service);
     running.push(...(await startNegativeHosts(world, service.routes)));
-    return { world, service, close: closeAll };
+    const session = new SessionSide(options.session);
+    session.install(service.routes);
+    return { world, service, session, close: closeAll };
   } catch (e) {
     await closeAll();
     throw e;

@@ -1,0 +1,207 @@
+import https from "node:https";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pki } from "./pki";
+import { startWorld, demoAccount, adminAccount, webAppOrigin } from "./index";
+import type { RunningWorld } from "./index";
+
+interface Reply {
+  status: number;
+  headers: [string, string][];
+  body: Record<string, unknown>;
+}
+
+let world: RunningWorld;
+let logged: string[];
+
+beforeAll(async () => {
+  logged = [];
+  world = await startWorld({ session: { log: (l) => logged.push(l) } });
+});
+afterAll(async () => {
+  await world.close();
+});
+
+function call(method: string, path: string, options: { body?: unknown; headers?: [string, string][] } = {}) {
+  const endpoint = world.world.resolve("app.quellan.test", 443)!;
+  return new Promise<Reply>((resolve, reject) => {
+    const flat: string[] = ["Host", "app.quellan.test"];
+    for (const [n, v] of options.headers ?? []) flat.push(n, v);
+    const body = options.body === undefined ? undefined : JSON.stringify(options.body);
+    if (body !== undefined) flat.push("Content-Type", "application/json");
+    const req = https.request(
+      {
+        host: endpoint.host,
+        port: endpoint.port,
+        servername: "app.quellan.test",
+        ca: [pki.roots.a],
+        method,
+        path,
+        headers: flat,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => {
+          const headers: [string, string][] = [];
+          for (let i = 0; i < res.rawHeaders.length; i += 2)
+            headers.push([res.rawHeaders[i]!, res.rawHeaders[i + 1]!]);
+          const text = Buffer.concat(chunks).toString();
+          resolve({
+            status: res.statusCode ?? 0,
+            headers,
+            body: text ? (JSON.parse(text) as Record<string, unknown>) : {},
+          });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+const origin: [string, string] = ["Origin", webAppOrigin];
+
+function setCookies(reply: Reply): string[] {
+  return reply.headers.filter(([n]) => n.toLowerCase() === "set-cookie").map(([, v]) => v);
+}
+
+function cookieOf(reply: Reply, name: string): string {
+  const c = setCookies(reply).find((v) => v.startsWith(`${name}=`));
+  if (!c) throw new Error(`no ${name}`);
+  return c.slice(0, c.indexOf(";"));
+}
+
+describe("the simulated account side", () => {
+  it("signs in, answers the session with its CSRF token, and guards non-GET calls", async () => {
+    const login = await call("POST", "/api/auth/login", { body: demoAccount, headers: [origin] });
+    expect(login.status).toBe(200);
+    expect(setCookies(login)).toEqual([
+      expect.stringMatching(/^quellan_session=[^;]+; Path=\/; .*Secure; HttpOnly/),
+    ]);
+    const cookie: [string, string] = ["Cookie", cookieOf(login, "quellan_session")];
+
+    const me = await call("GET", "/api/auth/me", { headers: [cookie] });
+    expect(me.status).toBe(200);
+    expect(me.body).toMatchObject({
+      uid: demoAccount.uid,
+      email_masked: "d***@quellan.test",
+      email_verified: true,
+    });
+    const csrf = me.body["csrf_token"] as string;
+
+    expect((await call("POST", "/sim/echo", { body: {}, headers: [cookie] })).status).toBe(403);
+    expect((await call("POST", "/sim/echo", { body: {}, headers: [cookie, origin] })).status).toBe(403);
+    expect(
+      (await call("POST", "/sim/echo", { body: {}, headers: [cookie, origin, ["X-CSRF-Token", csrf]] }))
+        .status,
+    ).toBe(200);
+
+    expect(
+      (
+        await call("POST", "/api/auth/logout", {
+          body: {},
+          headers: [cookie, origin, ["X-CSRF-Token", csrf]],
+        })
+      ).status,
+    ).toBe(200);
+    expect((await call("GET", "/api/auth/me", { headers: [cookie] })).status).toBe(401);
+    expect((await call("GET", "/webapp/api/status", { headers: [cookie] })).status).toBe(401);
+  });
+
+  it("gives an administrator's sign-in a signature cookie beside the session", async () => {
+    const login = await call("POST", "/api/auth/login", { body: adminAccount, headers: [origin] });
+    expect(setCookies(login).map((c) => c.slice(0, c.indexOf("=")))).toEqual([
+      "quellan_session",
+      "quellan_admin_sig",
+    ]);
+  });
+
+  it.each([
+    [{ email: "nobody", password: "long-enough-1", consent: true }, 400, "Введите корректный e-mail"],
+    [
+      { email: "new@quellan.test", password: "short", consent: true },
+      400,
+      "Пароль должен быть не короче 8 символов",
+    ],
+    [{ email: "new@quellan.test", password: "long-enough-1" }, 400, "Нужно согласие с условиями сервиса"],
+    [
+      { email: demoAccount.email, password: "long-enough-1", consent: true },
+      409,
+      "Этот e-mail уже зарегистрирован",
+    ],
+  ])("refuses the registration %j", async (body, status, error) => {
+    const reply = await call("POST", "/api/auth/register", { body, headers: [origin] });
+    expect([reply.status, reply.body["error"]]).toEqual([status, error]);
+  });
+
+  it("registers, then signs the new account in unverified", async () => {
+    const account = { email: "fresh@quellan.test", password: "fresh-password" };
+    expect(
+      (await call("POST", "/api/auth/register", { body: { ...account, consent: true }, headers: [origin] }))
+        .status,
+    ).toBe(200);
+    const login = await call("POST", "/api/auth/login", { body: account, headers: [origin] });
+    const me = await call("GET", "/api/auth/me", {
+      headers: [["Cookie", cookieOf(login, "quellan_session")]],
+    });
+    expect(me.body).toMatchObject({ email_verified: false, auth_provider: "email" });
+  });
+
+  it("refuses wrong passwords, then locks the address for 12 s", async () => {
+    const wrong = { email: "fresh@quellan.test", password: "not-it" };
+    const first = await call("POST", "/api/auth/login", { body: wrong, headers: [origin] });
+    expect([first.status, first.body["error"]]).toEqual([401, "Неверный e-mail или пароль"]);
+    await call("POST", "/api/auth/login", { body: wrong, headers: [origin] });
+    const third = await call("POST", "/api/auth/login", { body: wrong, headers: [origin] });
+    expect(third.status).toBe(429);
+    expect(third.headers).toContainEqual(["Retry-After", "12"]);
+  });
+
+  it("recovers an account with the code it wrote to its log in place of a letter", async () => {
+    expect(
+      (
+        await call("POST", "/api/auth/request-reset", {
+          body: { email: demoAccount.email },
+          headers: [origin],
+        })
+      ).status,
+    ).toBe(200);
+    const code = world.session.letters.at(-1)!.code;
+    expect(code).toMatch(/^\d{6}$/);
+    expect(logged.at(-1)).toBe(`sim: reset code for d***@quellan.test: ${code}`);
+    const bad = await call("POST", "/api/auth/recover", {
+      body: {
+        email: demoAccount.email,
+        code: code === "000000" ? "111111" : "000000",
+        password: "another-pass",
+      },
+      headers: [origin],
+    });
+    expect(bad.status).toBe(400);
+    const ok = await call("POST", "/api/auth/recover", {
+      body: { email: demoAccount.email, code, password: "another-pass" },
+      headers: [origin],
+    });
+    expect(ok.status).toBe(200);
+    const login = await call("POST", "/api/auth/login", {
+      body: { email: demoAccount.email, password: "another-pass" },
+      headers: [origin],
+    });
+    expect(login.status).toBe(200);
+    world.session.accounts.get(demoAccount.email)!.password = demoAccount.password;
+  });
+
+  it("answers with several cookies, a redirect and both forms of retry-after", async () => {
+    expect(setCookies(await call("GET", "/sim/cookies"))).toEqual([
+      "sim_a=1; Path=/; Secure",
+      "sim_b=2; Path=/; Secure; HttpOnly",
+    ]);
+    const moved = await call("GET", "/sim/redirect?to=https://elsewhere.test/");
+    expect(moved.status).toBe(302);
+    expect(moved.headers).toContainEqual(["Location", "https://elsewhere.test/"]);
+    expect((await call("GET", "/sim/retry-seconds")).headers).toContainEqual(["Retry-After", "12"]);
+    const date = (await call("GET", "/sim/retry-date")).headers.find(([n]) => n === "Retry-After")?.[1];
+    expect(date).toMatch(/GMT$/);
+  });
+});

@@ -1,0 +1,344 @@
+// The account side of the simulated service: accounts in memory for one run, cookie sessions with a CSRF
+// token each, the sign-in, registration, reset and recovery endpoints with the service's own refusals,
+// and a few replies that exercise a client's cookie and retry handling.
+import crypto from "node:crypto";
+import { json } from "./service";
+import type { HeaderPairs, Routes, ServiceRequest, ServiceResponse } from "./service";
+
+export const webAppOrigin = "https://app.quellan.test";
+
+export interface Account {
+  uid: number;
+  email: string;
+  password: string;
+  emailVerified: boolean;
+  authProvider: "email" | "telegram" | "both";
+  hasTelegram: boolean;
+  admin: boolean;
+}
+
+interface SessionRecord {
+  uid: number;
+  csrf: string;
+}
+
+/** What the service would have sent by mail: tests and the demo read the codes here. */
+export interface Letter {
+  email: string;
+  code: string;
+}
+
+export const demoAccount = { email: "demo@quellan.test", password: "demo-password-1", uid: 1001 } as const;
+export const adminAccount = { email: "admin@quellan.test", password: "admin-password-1", uid: 1 } as const;
+
+const sessionMaxAge = 2592000;
+const lockoutMs = 12_000;
+const attemptsBeforeLockout = 3;
+const resetCodeLifetimeMs = 15 * 60_000;
+const emailForm = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+function token(): string {
+  return crypto.randomBytes(24).toString("base64url");
+}
+
+function maskEmail(email: string): string {
+  const [name = "", domain = ""] = email.split("@");
+  return `${name.slice(0, 1)}***@${domain}`;
+}
+
+function cookiesOf(request: ServiceRequest): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [name, value] of request.headers) {
+    if (name.toLowerCase() !== "cookie") continue;
+    for (const part of value.split(";")) {
+      const eq = part.indexOf("=");
+      if (eq > 0) out.set(part.slice(0, eq).trim(), part.slice(eq + 1).trim());
+    }
+  }
+  return out;
+}
+
+function bodyOf(request: ServiceRequest): Record<string, unknown> | null {
+  try {
+    const value: unknown = JSON.parse(new TextDecoder().decode(request.body));
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+function text(body: Record<string, unknown> | null, key: string): string {
+  const v = body?.[key];
+  return typeof v === "string" ? v : "";
+}
+
+function sessionCookie(name: string, value: string): [string, string] {
+  return ["Set-Cookie", `${name}=${value}; Path=/; Max-Age=${sessionMaxAge}; Secure; HttpOnly; SameSite=Lax`];
+}
+
+export interface SessionSideOptions {
+  now?: () => number;
+  /** Where the service's own log goes; reset codes are written there in place of a letter. */
+  log?: (line: string) => void;
+}
+
+export class SessionSide {
+  readonly accounts = new Map<string, Account>();
+  readonly letters: Letter[] = [];
+  /** Every request the side answered, by method and path, for tests that count calls. */
+  readonly calls: string[] = [];
+  readonly #sessions = new Map<string, SessionRecord>();
+  readonly #failures = new Map<string, { count: number; lockedUntil: number }>();
+  readonly #resetCodes = new Map<string, { code: string; expires: number }>();
+  readonly #now: () => number;
+  readonly #log: (line: string) => void;
+  #nextUid = 2000;
+
+  constructor(options: SessionSideOptions = {}) {
+    this.#now = options.now ?? Date.now;
+    this.#log = options.log ?? ((line) => console.error(line));
+    this.addAccount({
+      ...demoAccount,
+      emailVerified: true,
+      authProvider: "email",
+      hasTelegram: false,
+      admin: false,
+    });
+    this.addAccount({
+      ...adminAccount,
+      emailVerified: true,
+      authProvider: "both",
+      hasTelegram: true,
+      admin: true,
+    });
+  }
+
+  addAccount(account: Account): void {
+    this.accounts.set(account.email.toLowerCase(), account);
+  }
+
+  /** The account a request's session cookie belongs to. */
+  sessionOf(request: ServiceRequest): { token: string; record: SessionRecord; account: Account } | null {
+    const cookies = cookiesOf(request);
+    for (const name of ["quellan_session", "quellan_mobile_token"]) {
+      const value = cookies.get(name);
+      const record = value === undefined ? undefined : this.#sessions.get(value);
+      if (value !== undefined && record) {
+        const account = [...this.accounts.values()].find((a) => a.uid === record.uid);
+        if (account) return { token: value, record, account };
+      }
+    }
+    return null;
+  }
+
+  /** Opens a session for an account outside the sign-in form (the bot and QR flows use it). */
+  openSession(uid: number): string {
+    const t = token();
+    this.#sessions.set(t, { uid, csrf: token() });
+    return t;
+  }
+
+  get sessionCount(): number {
+    return this.#sessions.size;
+  }
+
+  install(routes: Routes): void {
+    const guarded = (handler: (r: ServiceRequest) => ServiceResponse) => (r: ServiceRequest) => {
+      this.calls.push(`${r.method} ${r.path}`);
+      return this.#csrf(r) ?? handler(r);
+    };
+    routes.route(
+      "GET",
+      "/api/auth/me",
+      guarded((r) => this.#me(r)),
+    );
+    routes.route(
+      "POST",
+      "/api/auth/login",
+      guarded((r) => this.#login(r)),
+    );
+    routes.route(
+      "POST",
+      "/api/auth/register",
+      guarded((r) => this.#register(r)),
+    );
+    routes.route(
+      "POST",
+      "/api/auth/request-reset",
+      guarded((r) => this.#requestReset(r)),
+    );
+    routes.route(
+      "POST",
+      "/api/auth/recover",
+      guarded((r) => this.#recover(r)),
+    );
+    routes.route(
+      "POST",
+      "/api/auth/logout",
+      guarded((r) => this.#logout(r)),
+    );
+    routes.route(
+      "GET",
+      "/webapp/api/status",
+      guarded((r) => {
+        const s = this.sessionOf(r);
+        return s ? json(200, { active: false, plan: "free" }) : json(401, { error: "Требуется вход" });
+      }),
+    );
+    // Replies that exercise the client's cookie and retry rules.
+    routes.route(
+      "GET",
+      "/sim/cookies",
+      guarded(() => ({
+        status: 200,
+        headers: [
+          ["Set-Cookie", "sim_a=1; Path=/; Secure"],
+          ["Content-Type", "application/json"],
+          ["Set-Cookie", "sim_b=2; Path=/; Secure; HttpOnly"],
+        ],
+        body: "{}",
+      })),
+    );
+    routes.route(
+      "GET",
+      "/sim/redirect",
+      guarded((r) => ({
+        status: 302,
+        headers: [
+          ["Location", r.query.get("to") ?? "/api/auth/me"],
+          ["Set-Cookie", "sim_moved=1; Path=/; Secure"],
+        ],
+      })),
+    );
+    routes.route(
+      "POST",
+      "/sim/echo",
+      guarded((r) => json(200, { ok: true, csrf: r.header("X-CSRF-Token") ?? null })),
+    );
+    routes.route(
+      "GET",
+      "/sim/retry-seconds",
+      guarded(() => json(429, { error: "Подождите" }, [["Retry-After", "12"]])),
+    );
+    routes.route(
+      "GET",
+      "/sim/retry-date",
+      guarded(() =>
+        json(429, { error: "Подождите" }, [["Retry-After", new Date(this.#now() + 60_000).toUTCString()]]),
+      ),
+    );
+  }
+
+  /** Non-GET calls come from the web app's origin, and a signed-in caller proves it holds the session's token. */
+  #csrf(r: ServiceRequest): ServiceResponse | null {
+    if (r.method.toUpperCase() === "GET") return null;
+    if (r.header("Origin") !== webAppOrigin) return json(403, { error: "Запрос отклонён" });
+    const session = this.sessionOf(r);
+    if (session && r.header("X-CSRF-Token") !== session.record.csrf)
+      return json(403, { error: "Запрос отклонён" });
+    return null;
+  }
+
+  #me(r: ServiceRequest): ServiceResponse {
+    const s = this.sessionOf(r);
+    if (!s) return json(401, { error: "Требуется вход" });
+    return json(200, {
+      uid: s.account.uid,
+      email_masked: maskEmail(s.account.email),
+      email_verified: s.account.emailVerified,
+      auth_provider: s.account.authProvider,
+      has_tg: s.account.hasTelegram,
+      csrf_token: s.record.csrf,
+    });
+  }
+
+  #login(r: ServiceRequest): ServiceResponse {
+    const body = bodyOf(r);
+    const email = text(body, "email").trim().toLowerCase();
+    const password = text(body, "password");
+    if (email === "" || password === "") return json(400, { error: "Введите e-mail и пароль" });
+    const now = this.#now();
+    const failures = this.#failures.get(email);
+    if (failures && failures.lockedUntil > now) {
+      const wait = Math.ceil((failures.lockedUntil - now) / 1000);
+      return json(429, { error: "Слишком много попыток входа" }, [["Retry-After", String(wait)]]);
+    }
+    const account = this.accounts.get(email);
+    if (!account || account.password !== password) {
+      const count = (failures?.count ?? 0) + 1;
+      const locked = count >= attemptsBeforeLockout;
+      this.#failures.set(email, { count: locked ? 0 : count, lockedUntil: locked ? now + lockoutMs : 0 });
+      if (locked) {
+        return json(429, { error: "Слишком много попыток входа" }, [
+          ["Retry-After", String(lockoutMs / 1000)],
+        ]);
+      }
+      return json(401, { error: "Неверный e-mail или пароль" });
+    }
+    this.#failures.delete(email);
+    const session = this.openSession(account.uid);
+    const headers: HeaderPairs = [
+      sessionCookie("quellan_session", session),
+      ...(account.admin ? [sessionCookie("quellan_admin_sig", token())] : []),
+    ];
+    return json(200, { ok: true }, headers);
+  }
+
+  #register(r: ServiceRequest): ServiceResponse {
+    const body = bodyOf(r);
+    const email = text(body, "email").trim().toLowerCase();
+    const password = text(body, "password");
+    if (!emailForm.test(email)) return json(400, { error: "Введите корректный e-mail" });
+    if (password.length < 8) return json(400, { error: "Пароль должен быть не короче 8 символов" });
+    if (body?.["consent"] !== true) return json(400, { error: "Нужно согласие с условиями сервиса" });
+    if (this.accounts.has(email)) return json(409, { error: "Этот e-mail уже зарегистрирован" });
+    this.addAccount({
+      uid: this.#nextUid++,
+      email,
+      password,
+      emailVerified: false,
+      authProvider: "email",
+      hasTelegram: false,
+      admin: false,
+    });
+    return json(200, { ok: true });
+  }
+
+  #requestReset(r: ServiceRequest): ServiceResponse {
+    const email = text(bodyOf(r), "email").trim().toLowerCase();
+    if (!emailForm.test(email)) return json(400, { error: "Введите корректный e-mail" });
+    // The answer never tells whether the account exists.
+    if (this.accounts.has(email)) {
+      const code = String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
+      this.#resetCodes.set(email, { code, expires: this.#now() + resetCodeLifetimeMs });
+      this.letters.push({ email, code });
+      this.#log(`sim: reset code for ${maskEmail(email)}: ${code}`);
+    }
+    return json(200, { ok: true });
+  }
+
+  #recover(r: ServiceRequest): ServiceResponse {
+    const body = bodyOf(r);
+    const email = text(body, "email").trim().toLowerCase();
+    const code = text(body, "code").trim();
+    const password = text(body, "password");
+    const expected = this.#resetCodes.get(email);
+    if (!expected || expected.expires < this.#now() || expected.code !== code) {
+      return json(400, { error: "Неверный или устаревший код" });
+    }
+    if (password.length < 8) return json(400, { error: "Пароль должен быть не короче 8 символов" });
+    const account = this.accounts.get(email);
+    if (!account) return json(400, { error: "Неверный или устаревший код" });
+    account.password = password;
+    this.#resetCodes.delete(email);
+    return json(200, { ok: true });
+  }
+
+  #logout(r: ServiceRequest): ServiceResponse {
+    const s = this.sessionOf(r);
+    if (s) this.#sessions.delete(s.token);
+    return json(200, { ok: true }, [["Set-Cookie", "quellan_session=; Path=/; Max-Age=0; Secure; HttpOnly"]]);
+  }
+}
