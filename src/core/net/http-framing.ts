@@ -1,0 +1,269 @@
+// HTTP/1.1 framing of the client's own HTTPS exchanges, as pure functions over the bytes received so far:
+// no I/O, no timers, no throws. One request per connection, so a reply ends the conversation.
+import { maxChunkExtension } from "./chunked-decoder";
+
+/** Header map of a reply: lower-case name → value, in the order the names first appeared. */
+export type HeaderMap = Map<string, string>;
+
+/** A finished reply. */
+export interface OwnedReply {
+  status: number;
+  headers: HeaderMap;
+  body: Uint8Array;
+}
+
+export interface HttpHeadIncomplete {
+  kind: "incomplete";
+}
+export interface HttpHeadFailed {
+  kind: "failed";
+  /** True when the head is over its limit, false when it is malformed. */
+  tooLarge: boolean;
+}
+export interface HttpHeadDone {
+  kind: "done";
+  status: number;
+  headers: HeaderMap;
+  /** Index of the first byte after the blank line that ends the head. */
+  bodyOffset: number;
+}
+export type HttpHeadResult = HttpHeadIncomplete | HttpHeadFailed | HttpHeadDone;
+
+export interface HttpParseIncomplete {
+  kind: "incomplete";
+}
+export interface HttpParseFailed {
+  kind: "failed";
+  tooLarge: boolean;
+}
+export interface HttpParseDone {
+  kind: "done";
+  reply: OwnedReply;
+}
+export type HttpParseResult = HttpParseIncomplete | HttpParseFailed | HttpParseDone;
+
+/** Longest reply head, in bytes before its blank line. */
+export const maxHeadBytes = 16384;
+/** Longest chunk size (before any extension) of a buffered chunked body. */
+const maxSizeLineBytes = 64;
+
+const CR = 0x0d;
+const LF = 0x0a;
+const crlf = Uint8Array.of(CR, LF);
+const crlfCrlf = Uint8Array.of(CR, LF, CR, LF);
+
+const incomplete: HttpHeadIncomplete & HttpParseIncomplete = Object.freeze({ kind: "incomplete" });
+const malformed: HttpHeadFailed & HttpParseFailed = Object.freeze({ kind: "failed", tooLarge: false });
+const tooLarge: HttpHeadFailed & HttpParseFailed = Object.freeze({ kind: "failed", tooLarge: true });
+
+/** Every byte is one character (U+0000..U+00FF); TextDecoder's "latin1" is windows-1252 and is not this. */
+export function latin1Decode(bytes: Uint8Array, start = 0, end = bytes.length): string {
+  let out = "";
+  for (let i = start; i < end; i += 8192) {
+    out += String.fromCharCode(...bytes.subarray(i, Math.min(end, i + 8192)));
+  }
+  return out;
+}
+
+/** One byte per character, or none when a character has no ISO-8859-1 byte. */
+export function latin1Encode(text: string): Uint8Array | null {
+  const out = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0xff) return null;
+    out[i] = code;
+  }
+  return out;
+}
+
+/** HTTP's optional white space is spaces and tabs only; String.trim would also eat 0x85 and 0xA0. */
+export function trimOws(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && (text[start] === " " || text[start] === "\t")) start++;
+  while (end > start && (text[end - 1] === " " || text[end - 1] === "\t")) end--;
+  return text.slice(start, end);
+}
+
+function _find(bytes: Uint8Array, pattern: Uint8Array, start: number): number {
+  const first = pattern[0];
+  const last = bytes.length - pattern.length;
+  outer: for (let i = Math.max(0, start); i <= last; i++) {
+    if (bytes[i] !== first) continue;
+    for (let j = 1; j < pattern.length; j++) if (bytes[i + j] !== pattern[j]) continue outer;
+    return i;
+  }
+  return -1;
+}
+
+/** The earliest index at which a blank line could still begin, given bytes from `start` without one. */
+function earliestBlankLine(bytes: Uint8Array, start: number): number {
+  // The longest tail that is a beginning of CR LF CR LF may be completed by the next bytes.
+  for (let k = Math.min(3, bytes.length - start); k > 0; k--) {
+    let matches = true;
+    for (let j = 0; j < k; j++) if (bytes[bytes.length - k + j] !== crlfCrlf[j]) matches = false;
+    if (matches) return bytes.length - k;
+  }
+  return bytes.length;
+}
+
+const statusLine = /^HTTP\/1\.[01] (\d{3})(?: |$)/;
+// A bare CR or LF, or a NUL, inside a head line would be read differently by different parsers.
+const forbiddenInHead = /[\r\n\0]/;
+
+function parseHeadText(text: string): { status: number; headers: HeaderMap } | null {
+  const lines = text.split("\r\n");
+  const match = statusLine.exec(lines[0] ?? "");
+  if (!match || forbiddenInHead.test(lines[0]!)) return null;
+  const headers: HeaderMap = new Map();
+  for (let i = 1; i < lines.length; i++) {
+    const line = lines[i]!;
+    const colon = line.indexOf(":");
+    if (colon < 1 || forbiddenInHead.test(line)) return null;
+    const name = trimOws(line.slice(0, colon)).toLowerCase();
+    if (name === "") return null;
+    const value = trimOws(line.slice(colon + 1));
+    const earlier = headers.get(name);
+    headers.set(name, earlier === undefined ? value : `${earlier}, ${value}`);
+  }
+  return { status: Number(match[1]), headers };
+}
+
+/** Interim replies (100 Continue, 103 Early Hints…) come before the answer; 101 is an answer itself. */
+function isInterim(status: number): boolean {
+  return status >= 100 && status < 200 && status !== 101;
+}
+
+/**
+ * The reply head in everything received so far. Interim 1xx heads are skipped, and the head limit
+ * covers them with the final head, so a server cannot keep the client reading heads forever.
+ */
+export function parseHttpHead(bytes: Uint8Array): HttpHeadResult {
+  let start = 0;
+  let afterInterim = false;
+  for (;;) {
+    if (afterInterim) {
+      // Some servers send an empty line after an interim reply; it is not part of the next head.
+      while (bytes[start] === CR && bytes[start + 1] === LF) start += 2;
+      if (start >= bytes.length || (start === bytes.length - 1 && bytes[start] === CR)) {
+        return start > maxHeadBytes ? tooLarge : incomplete;
+      }
+    }
+    const end = _find(bytes, crlfCrlf, start);
+    if (end < 0) return earliestBlankLine(bytes, start) > maxHeadBytes ? tooLarge : incomplete;
+    if (end > maxHeadBytes) return tooLarge;
+    const head = parseHeadText(latin1Decode(bytes, start, end));
+    if (head === null) return malformed;
+    if (isInterim(head.status)) {
+      start = end + 4;
+      afterInterim = true;
+      continue;
+    }
+    return { kind: "done", status: head.status, headers: head.headers, bodyOffset: end + 4 };
+  }
+}
+
+/** A Content-Length value: digits only ("5abc", "+5", "0x5" and "5.0" are not lengths). */
+export function contentLength(value: string): number | null {
+  return /^[0-9]+$/.test(value) ? Number(value) : null;
+}
+
+/** Whether a reply with this status has no body, whatever its head announces. */
+export function isBodyless(status: number): boolean {
+  return status < 200 || status === 204 || status === 304;
+}
+
+/** The whole reply in everything received so far; `closed` tells whether the peer has ended its side. */
+export function parseHttpResponse(bytes: Uint8Array, closed: boolean, maxBytes: number): HttpParseResult {
+  const head = parseHttpHead(bytes);
+  if (head.kind !== "done") return head;
+  const body = bytes.subarray(head.bodyOffset);
+  const toReply = (data: Uint8Array): OwnedReply => ({
+    status: head.status,
+    headers: head.headers,
+    body: data,
+  });
+  if (isBodyless(head.status)) return { kind: "done", reply: toReply(new Uint8Array(0)) };
+
+  const transferEncoding = head.headers.get("transfer-encoding");
+  if (transferEncoding !== undefined) {
+    if (transferEncoding.toLowerCase() !== "chunked") return malformed;
+    return _decodeChunked(body, maxBytes, toReply);
+  }
+  const announced = head.headers.get("content-length");
+  if (announced === undefined) {
+    if (body.length > maxBytes) return tooLarge;
+    if (!closed) return incomplete;
+    return { kind: "done", reply: toReply(body.slice()) };
+  }
+  const length = contentLength(announced);
+  if (length === null) return malformed;
+  if (length > maxBytes) return tooLarge;
+  if (body.length < length) return closed ? malformed : incomplete;
+  return { kind: "done", reply: toReply(body.slice(0, length)) };
+}
+
+// What a chunk size may hold before it is read: a sign, hex digits and white space around them.
+const sizeCharacters = /^[ \t]*[+-]?[0-9a-fA-F]*[ \t]*$/;
+const sizeText = /^[+-]?[0-9a-fA-F]+$/;
+
+function chunkSize(text: string): number | null {
+  const trimmed = trimOws(text);
+  if (!sizeText.test(trimmed)) return null;
+  const negative = trimmed.startsWith("-");
+  const digits = trimmed.replace(/^[+-]/, "");
+  const size = parseInt(digits, 16);
+  return negative && size > 0 ? null : size;
+}
+
+/**
+ * A chunked body gathered whole. Its limits are on the size and the extension of each size line, so
+ * the outcome never depends on where the reads happened to cut the bytes.
+ */
+function _decodeChunked(
+  body: Uint8Array,
+  maxBytes: number,
+  toReply: (data: Uint8Array) => OwnedReply,
+): HttpParseResult {
+  const pieces: [number, number][] = [];
+  let collected = 0;
+  let pos = 0;
+  for (;;) {
+    const lineEnd = _find(body, crlf, pos);
+    let end = lineEnd < 0 ? body.length : lineEnd;
+    // A CR at the very end may be the first half of the line's CRLF.
+    if (lineEnd < 0 && end > pos && body[end - 1] === CR) end--;
+    const line = latin1Decode(body, pos, end);
+    const semicolon = line.indexOf(";");
+    const size = semicolon < 0 ? line : line.slice(0, semicolon);
+    if (size.length > maxSizeLineBytes || !sizeCharacters.test(size)) return malformed;
+    if (semicolon >= 0 && line.length - semicolon - 1 > maxChunkExtension) return malformed;
+    if (lineEnd < 0) return incomplete;
+
+    const n = chunkSize(size);
+    if (n === null) return malformed;
+    pos = lineEnd + 2;
+    if (n === 0) {
+      for (;;) {
+        const trailerEnd = _find(body, crlf, pos);
+        if (trailerEnd < 0) return incomplete;
+        if (trailerEnd === pos) break;
+        pos = trailerEnd + 2;
+      }
+      const data = new Uint8Array(collected);
+      let at = 0;
+      for (const [from, to] of pieces) {
+        data.set(body.subarray(from, to), at);
+        at += to - from;
+      }
+      return { kind: "done", reply: toReply(data) };
+    }
+    if (collected + n > maxBytes) return tooLarge;
+    if (body.length < pos + n + 2) return incomplete;
+    pieces.push([pos, pos + n]);
+    collected += n;
+    pos += n;
+    if (body[pos] !== CR || body[pos + 1] !== LF) return malformed;
+    pos += 2;
+  }
+}
