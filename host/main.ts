@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { startWorld } from "../sim";
 import { startHost } from "./server";
+import { seedCrashRecords } from "./crash-records";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -13,8 +14,12 @@ const { values } = parseArgs({
     data: { type: "string", default: path.join(projectRoot, ".data") },
     web: { type: "string", default: path.join(projectRoot, "dist") },
     device: { type: "string", default: "phone" },
+    // Leaves a host crash and two exit reasons for the device's app to import at its start.
+    "seed-crash": { type: "boolean", default: false },
   },
 });
+
+if (values["seed-crash"]) await seedCrashRecords(path.resolve(values.data), values.device);
 
 const world = await startWorld();
 const host = await startHost({

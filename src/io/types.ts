@@ -274,6 +274,21 @@ export interface SecureRandom {
   bytes(length: number): Uint8Array;
 }
 
+// ---- Uncaught errors ---------------------------------------------------------------------------------------
+
+/** How an error escaped: thrown with no handler, or a rejected promise nobody awaited. */
+export type UncaughtKind = "error" | "rejection";
+
+/** The runtime's last resort for errors that escaped every handler on the event loop. */
+export interface ErrorHooks {
+  /**
+   * Calls the listener with every such error while it is subscribed; the binding then suppresses the
+   * platform's default handling (ending a Node process, a browser's console report). Answers the
+   * unsubscribe function.
+   */
+  onUncaught(listener: (error: unknown, kind: UncaughtKind) => void): () => void;
+}
+
 /** The device-side services: in a real device the host provides them; here the stand-in host does. */
 export interface DeviceServices {
   channels: Channels;
@@ -292,4 +307,5 @@ export interface Io extends DeviceServices {
   tls: Tls;
   http: HttpTransport;
   random: SecureRandom;
+  errors: ErrorHooks;
 }

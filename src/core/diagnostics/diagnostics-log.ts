@@ -29,7 +29,8 @@ export function timeStamp(ms: number): string {
   return `${two(d.getDate())}.${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-function textOf(value: unknown): string {
+/** The text form of a field value: texts as they are, plain objects and lists as JSON. */
+export function fieldText(value: unknown): string {
   if (typeof value === "string") return value;
   try {
     if (
@@ -41,6 +42,22 @@ function textOf(value: unknown): string {
   } catch {
     return Object.prototype.toString.call(value);
   }
+}
+
+/** The fields as a list of [key, value], in their order. */
+export function fieldEntries(fields: DiagFields): [string, unknown][] {
+  if (fields instanceof Map) return [...(fields as ReadonlyMap<string, unknown>).entries()];
+  return Object.entries(fields as Readonly<Record<string, unknown>>);
+}
+
+/** The head followed by " key=value" for each field whose value is not null, in the order given. */
+export function withFields(head: string, fields: DiagFields): string {
+  let body = head;
+  for (const [key, value] of fieldEntries(fields)) {
+    if (value === null || value === undefined) continue;
+    body += ` ${key}=${fieldText(value)}`;
+  }
+  return body;
 }
 
 /** A stored line without its stamp and repeat suffix; a line with fewer than two blanks is its own body. */
@@ -86,13 +103,7 @@ export class DiagnosticsLog {
 
   /** The body of an event: area, text and the fields whose value is not null. */
   static eventLine(area: DiagArea, text: string, fields: DiagFields = {}): string {
-    let body = `${area} ${text}`;
-    const entries = fields instanceof Map ? fields.entries() : Object.entries(fields);
-    for (const [key, value] of entries as Iterable<[string, unknown]>) {
-      if (value === null || value === undefined) continue;
-      body += ` ${key}=${textOf(value)}`;
-    }
-    return body;
+    return withFields(`${area} ${text}`, fields);
   }
 
   readonly #clock: Clock;

@@ -213,3 +213,37 @@ describe.each([
     expect(await sink.load()).toEqual([...old.slice(4000 - keepLines + 2), "a", "b"]);
   });
 });
+
+describe("replacing the whole file", () => {
+  it("puts the new lines in place in the queue's order, through a file beside it", async () => {
+    await fs.writeFile(file, "old\ncut off");
+    const sink = new FileDiagnosticsSink(dir, { files: host.io.files });
+    sink.append("queued before");
+    const replaced = sink.replaceAll(["x", "y"]);
+    sink.append("queued after");
+    expect(await replaced).toBe(true);
+    await settled("x\ny\nqueued after\n");
+    await expect(fs.stat(`${file}.new`)).rejects.toThrow();
+  });
+
+  it("removes the file when no line is left", async () => {
+    await fs.writeFile(file, "a\n");
+    const sink = new FileDiagnosticsSink(dir, { files: host.io.files });
+    expect(await sink.replaceAll([])).toBe(true);
+    await expect(fs.stat(file)).rejects.toThrow();
+    sink.append("b");
+    await settled("b\n");
+  });
+
+  it("leaves the old content whole when the new one cannot be written", async () => {
+    await fs.writeFile(file, "a\nb\n");
+    const flaky = new FlakyFiles(host.io.files);
+    const sink = new FileDiagnosticsSink(dir, { files: flaky.files });
+    flaky.failWrites = "half";
+    expect(await sink.replaceAll(["only a"])).toBe(false);
+    expect(await read()).toBe("a\nb\n");
+    flaky.failWrites = "none";
+    sink.append("c");
+    await settled("a\nb\nc\n");
+  });
+});

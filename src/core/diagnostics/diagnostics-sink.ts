@@ -105,6 +105,33 @@ export class FileDiagnosticsSink {
     }
   }
 
+  /**
+   * Replaces the whole file with the lines, or removes it when there are none. The new content is
+   * written beside the file and moved over it in one step, so a crash leaves either the old file or
+   * the new one, never a file without the lines that were to stay.
+   */
+  replaceAll(lines: readonly string[]): Promise<boolean> {
+    const copy = [...lines];
+    return this.#enqueue(async () => {
+      const files = this.#fs();
+      try {
+        if (copy.length === 0) {
+          await files.remove(this.path);
+        } else {
+          await files.mkdir(dirname(this.path), { recursive: true });
+          const next = `${this.path}.new`;
+          await files.write(next, encoder.encode(`${copy.join("\n")}\n`), { flush: true });
+          await files.rename(next, this.path);
+        }
+      } catch {
+        this.#cleanEnd = false;
+        return false;
+      }
+      this.#cleanEnd = true;
+      return true;
+    });
+  }
+
   /** Queues the deletion of the file and returns at once. */
   clear(): void {
     void this.#enqueue(async () => {

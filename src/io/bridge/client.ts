@@ -23,6 +23,7 @@ import type {
   TlsSocket,
   WriteOptions,
   DirectoryKind,
+  ErrorHooks,
 } from "../types";
 import { decodeMessage, encodeMessage, hostEventNames, isEnvelope } from "./protocol";
 import type { BridgeResult, HostFunctions, PageFunctions, StreamEvent, StreamInfo } from "./protocol";
@@ -297,6 +298,31 @@ function plainRequest(request: HttpRequest): Omit<HttpRequest, "signal"> {
   return rest;
 }
 
+// ---- Uncaught errors of the page ------------------------------------------------------------------------
+// These stay in the page: the host is not involved. Preventing the default keeps the browser from
+// reporting the error as unhandled; the page goes on running either way.
+
+/** The page's uncaught errors and unhandled rejections; inert where there is no window. */
+export const windowErrorHooks: ErrorHooks = {
+  onUncaught(listener) {
+    if (typeof window === "undefined") return () => undefined;
+    const onError = (event: ErrorEvent) => {
+      event.preventDefault();
+      listener(event.error ?? event.message, "error");
+    };
+    const onRejection = (event: PromiseRejectionEvent) => {
+      event.preventDefault();
+      listener(event.reason, "rejection");
+    };
+    window.addEventListener("error", onError);
+    window.addEventListener("unhandledrejection", onRejection);
+    return () => {
+      window.removeEventListener("error", onError);
+      window.removeEventListener("unhandledrejection", onRejection);
+    };
+  },
+};
+
 function makeIo(bridge: Bridge): Io {
   const call = <T>(facility: string, method: string, ...args: unknown[]) =>
     bridge.call<T>(facility, method, args);
@@ -431,6 +457,7 @@ function makeIo(bridge: Bridge): Io {
         return out;
       },
     },
+    errors: windowErrorHooks,
   };
 }
 

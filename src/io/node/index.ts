@@ -2,6 +2,7 @@ import { webcrypto } from "node:crypto";
 import { NodeAssets, NodeFiles } from "./node-files";
 import { NodeHttp } from "./node-http";
 import { NodeNet, NodeTls } from "./node-net";
+import { nodeErrorHooks } from "./node-errors";
 import type { NodeNetworkOptions } from "./node-net";
 import type { DeviceServices, DirectoryKind, Io, SecureRandom } from "../types";
 
@@ -10,6 +11,7 @@ export type { Route, RouteTarget, NodeNetworkOptions } from "./node-net";
 export { NodeFiles, NodeAssets } from "./node-files";
 export { NodeHttp } from "./node-http";
 export { toIoFailure } from "./errors";
+export { nodeErrorHooks } from "./node-errors";
 
 export interface NodeIoOptions {
   directories: Record<DirectoryKind, string>;
@@ -40,5 +42,6 @@ export function createNodeIo(options: NodeIoOptions): Io {
     tls: new NodeTls(),
     http: new NodeHttp(net),
     random: nodeRandom,
+    errors: nodeErrorHooks,
   };
 }

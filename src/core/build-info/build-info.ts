@@ -1,0 +1,13 @@
+// Facts baked into the build. The build system sets the tag: "QLREV:", the first 12 lower-case
+// hexadecimal digits of the source revision and ":dirty" when the working tree had local changes.
+// A build without one (tests, a development server) carries "dev".
+
+function bakedTag(): string {
+  // Vite puts its environment here at build time; under plain Node there is none.
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const tag = env?.VITE_QUELLAN_BUILD_TAG;
+  return typeof tag === "string" && tag.trim() !== "" ? tag.trim() : "dev";
+}
+
+/** The build's revision tag. */
+export const buildTag: string = bakedTag();

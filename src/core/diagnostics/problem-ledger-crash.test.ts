@@ -1,0 +1,79 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { projectRoot } from "../../../test-kit/in-process-host";
+import { tempDir } from "../../../test-kit/temp-dir";
+import { timeStamp } from "./diagnostics-log";
+
+const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
+const child = path.join(projectRoot, "src", "core", "diagnostics", "problem-ledger-crash-child.ts");
+
+// Lanes run side by side, each in its own folder, to fit many kills into a few seconds.
+const lanes = 8;
+const roundsPerLane = 5;
+
+/** Starts the child, kills it at a random moment once it marks lines, and gives the ids it saw removed. */
+function crashRound(dir: string): Promise<string[]> {
+  return new Promise((resolve, reject) => {
+    // tsx runs the script in a node process of its own: the kill goes to the whole process group.
+    const proc = spawn(tsx, [child, dir], { stdio: ["ignore", "pipe", "pipe"], detached: true });
+    const kill = () => {
+      if (proc.pid !== undefined) process.kill(-proc.pid, "SIGKILL");
+    };
+    const sent: string[] = [];
+    let out = "";
+    let error = "";
+    proc.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      out += chunk;
+      const lines = out.split("\n");
+      out = lines.pop() ?? "";
+      for (const line of lines) {
+        if (line === "ready") setTimeout(kill, Math.random() * 40);
+        if (line === "done") kill();
+        const m = /^sent (send-\d+)$/.exec(line);
+        if (m) sent.push(m[1]!);
+      }
+    });
+    proc.stderr.setEncoding("utf8").on("data", (chunk: string) => (error += chunk));
+    proc.on("error", reject);
+    proc.on("close", (code, signal) =>
+      signal === "SIGKILL" ? resolve(sent) : reject(new Error(`child ended ${code}: ${error}`)),
+    );
+  });
+}
+
+async function lane(): Promise<void> {
+  const dir = await tempDir("quellan-journal-crash-");
+  const file = path.join(dir, "problems.log");
+  const stamp = timeStamp(Date.now());
+  const pad = "long enough to make each rewrite take a while ".repeat(5);
+  // Every third line stays; the others are sent, in file order.
+  const lines = Array.from({ length: 300 }, (_, i) =>
+    i % 3 === 0
+      ? `${stamp} problem force-stop id=keep-${i} ${pad}`
+      : `${stamp} problem stop-slow id=send-${i} ${pad}`,
+  );
+  await fs.writeFile(file, `${lines.join("\n")}\n`);
+  const sends = lines.filter((l) => l.includes("id=send-")).map((l) => /id=(send-\d+)/.exec(l)![1]!);
+  let settled = 0;
+  for (let round = 0; round < roundsPerLane; round++) {
+    const acked = await crashRound(dir);
+    const left = (await fs.readFile(file, "utf8")).split("\n").filter((l) => l !== "");
+    // The child removes the send lines in order; its last acknowledgements may die with it, so the file
+    // must hold every line to keep and the sends from some point on, no earlier than what was acknowledged.
+    const gone = sends.length - left.filter((l) => l.includes("id=send-")).length;
+    expect(gone).toBeGreaterThanOrEqual(
+      Math.max(settled, acked.length > 0 ? sends.indexOf(acked.at(-1)!) + 1 : 0),
+    );
+    settled = gone;
+    const expected = lines.filter((l) => !sends.slice(0, gone).some((id) => l.includes(`id=${id} `)));
+    expect(left).toEqual(expected);
+  }
+}
+
+describe("a kill during the rewrite of marked lines", () => {
+  it("never leaves the journal without the lines that should remain", async () => {
+    await Promise.all(Array.from({ length: lanes }, () => lane()));
+  }, 30_000);
+});
