@@ -96,6 +96,10 @@ describe("redact", () => {
     "😀",
   );
 
+  it("hides a handle glued to another one", () => {
+    expect(redact("@token@token")).toBe("[скрыто][скрыто]");
+  });
+
   it("is idempotent", () => {
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 30 }), (parts) => {

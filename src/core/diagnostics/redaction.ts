@@ -25,11 +25,23 @@ const personal: readonly RegExp[] = [
   /(?<![A-Za-z0-9])@[A-Za-z0-9_]{5,}/g,
 ];
 
-/** The text with secrets and personal data replaced by "[скрыто]". */
-export function redact(text: string): string {
+function redactOnce(text: string): string {
   let out = text.replace(secretPair, hidden).replace(secretHeader, hidden).replace(secretJson, hidden);
   out = out.replace(link, (url) => (linkSecret.test(url.slice(url.indexOf("://") + 3)) ? hidden : url));
   for (const pattern of personal) out = out.replace(pattern, hidden);
+  return out;
+}
+
+/** The text with secrets and personal data replaced by "[скрыто]". */
+export function redact(text: string): string {
+  // A match can shield the next one ("@handle@handle": the second is glued to the first), so passes
+  // repeat until nothing changes; a line scrubbed once then stays as it is when scrubbed again.
+  let out = redactOnce(text);
+  for (let i = 0; i < 8; i++) {
+    const next = redactOnce(out);
+    if (next === out) break;
+    out = next;
+  }
   return out;
 }
 
