@@ -1,6 +1,6 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
-import { resultReporters } from "./tools/result-reporters";
+import { resultReporters } from "./tools/result-reporters.js";
 
 export default defineConfig({
   plugins: [react()],

@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { resultReporters } from "./tools/result-reporters";
+import { resultReporters } from "./tools/result-reporters.js";
 
 export default defineConfig({
   test: {

@@ -1,0 +1,1 @@
+export function resultReporters(suite: string): (string | [string, Record<string, unknown>])[];
