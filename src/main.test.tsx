@@ -7,6 +7,12 @@ import { installIo } from "./io";
 import { appVersion, main, startupOverrides } from "./main";
 import { startInProcessHost } from "../test-kit/in-process-host";
 import type { InProcessHost } from "../test-kit/in-process-host";
+import {
+  exitReasonsFile,
+  nativeCrashFile,
+  sampleCrashRecords,
+  writeCrashRecords,
+} from "../host/crash-records";
 
 async function waitFor<T>(probe: () => Promise<T | undefined>, ms = 3000): Promise<T> {
   const until = Date.now() + ms;
@@ -31,6 +37,7 @@ describe("start-up", () => {
     await fs.mkdir(dir, { recursive: true });
     const earlier = ["20.12 10:00:00 app start ver=1.0.9 os=android", "20.12 10:00:01 vpn vpn-granted"];
     await fs.writeFile(path.join(dir, "diagnostics.log"), `${earlier.join("\n")}\n`);
+    await writeCrashRecords(dir, sampleCrashRecords(Date.now() - 60_000));
 
     const element = document.createElement("div");
     document.body.append(element);
@@ -40,10 +47,18 @@ describe("start-up", () => {
     const lines = await waitFor(async () => {
       const text = await fs.readFile(path.join(dir, "diagnostics.log"), "utf8");
       const all = text.split("\n").filter((l) => l !== "");
-      return all.length > earlier.length ? all : undefined;
+      return all.length >= 6 ? all : undefined;
     });
     expect(lines.slice(0, 2)).toEqual(earlier);
     expect(lines[2]).toMatch(/^\d\d\.\d\d \d\d:\d\d:\d\d app start ver=1\.0\.10 os=android$/);
+    // The host's records of the earlier run come after the start line, and their files are gone.
+    expect(lines.slice(3).map((l) => l.split(" ").slice(2, 4).join(" "))).toEqual([
+      "crash jvm",
+      "crash exit",
+      "crash exit",
+    ]);
+    await waitFor(async () => ((await fs.readdir(dir)).includes(nativeCrashFile) ? undefined : true));
+    expect(await fs.readdir(dir)).not.toContain(exitReasonsFile);
     expect(appVersion).toBe("1.0.10");
     expect(element.querySelector('[data-testid="splash"]')).not.toBeNull();
     act(() => root.unmount());

@@ -6,6 +6,10 @@ import type { ReactNode } from "react";
 import { io } from "./io";
 import { DiagArea, DiagnosticsLog } from "./core/diagnostics/diagnostics-log";
 import { FileDiagnosticsSink } from "./core/diagnostics/diagnostics-sink";
+import { ProblemLedger, problemJournalSink } from "./core/diagnostics/problem-ledger";
+import { CrashGuard } from "./core/diagnostics/crash-guard";
+import { CrashBoundary } from "./core/diagnostics/crash-boundary";
+import { NativeCrashImport } from "./core/diagnostics/native-crash-import";
 import { ProviderScope } from "./core/state";
 import type { Override } from "./core/state";
 import { appSupportDirectoryProvider } from "./core/storage/storage-providers";
@@ -37,11 +41,18 @@ export async function main(options: StartOptions): Promise<void> {
   const directory = await platform.files.directory("applicationSupport");
   // 3. Loads the lines of earlier runs.
   await DiagnosticsLog.shared.attach(new FileDiagnosticsSink(directory));
-  // 4. The problem journal's sink on "problems.log" attaches here.
+  // 4. "problems.log", with the journal of earlier runs.
+  await ProblemLedger.shared.attach(problemJournalSink(directory));
   // 5.
   DiagnosticsLog.shared.event(DiagArea.app, "start", { ver: appVersion, os: "android" });
-  // 6. The crash guard is installed here.
-  // 7. The host's crash and exit-reason records are imported here.
+  // 6. From here on a failure of start-up is recorded as a crash.
+  new CrashGuard().install();
+  // 7. The one step allowed to fail: start-up goes on without the host's records.
+  try {
+    await NativeCrashImport.run(directory);
+  } catch {
+    // Dropped on purpose.
+  }
   // 8.
   await NativeCore.init();
   // 9.
@@ -50,5 +61,11 @@ export async function main(options: StartOptions): Promise<void> {
   // 11.
   const overrides = startupOverrides({ directory });
   // 12.
-  options.mount(createElement(ProviderScope, { overrides }, createElement(QuellanApp)));
+  options.mount(
+    createElement(
+      ProviderScope,
+      { overrides },
+      createElement(CrashBoundary, null, createElement(QuellanApp)),
+    ),
+  );
 }

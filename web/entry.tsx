@@ -5,6 +5,7 @@ import { connectBridge } from "../src/io/bridge/client";
 import { installIo } from "../src/io";
 import type { Io } from "../src/io";
 import { main } from "../src/main";
+import { crashRootOptions } from "../src/core/diagnostics/crash-boundary";
 
 declare global {
   interface Window {
@@ -27,7 +28,7 @@ async function boot(): Promise<void> {
 
   const container = document.getElementById("root");
   if (!container) throw new Error("No #root element");
-  const root = createRoot(container);
+  const root = createRoot(container, crashRootOptions);
   await main({ mount: (view: ReactNode) => root.render(view) });
 }
 
