@@ -102,6 +102,7 @@ export class BridgeSession {
     post: (bytes: Uint8Array) => void,
     subscribe: (fn: (m: unknown) => void) => void,
     log: Log,
+    deployment: Record<string, unknown> | null = null,
   ) {
     this.#profile = profile;
     this.#log = log;
@@ -110,6 +111,7 @@ export class BridgeSession {
       hello: () => ({
         lifecycle: profile.io.lifecycle.current(),
         animationsDisabled: profile.io.motion.animationsDisabled(),
+        deployment,
       }),
       call: (facility, method, args) => this.#call(facility, method, args),
       note: (facility, method, args) => this.#note(facility, method, args),

@@ -2,7 +2,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { startWorld } from "../sim";
+import { simAssetMounts, simDeployment, startWorld } from "../sim";
 import { startHost } from "./server";
 import { seedCrashRecords } from "./crash-records";
 
@@ -26,6 +26,8 @@ const host = await startHost({
   webRoot: path.resolve(values.web),
   dataRoot: path.resolve(values.data),
   bundleRoot: projectRoot,
+  assetMounts: simAssetMounts,
+  deployment: simDeployment,
   port: Number(values.port),
   route: (name, port) => world.world.resolve(name, port) ?? null,
   log: (line) => console.error(line),

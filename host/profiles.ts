@@ -35,6 +35,7 @@ export function isProfileName(name: string): boolean {
 export interface ProfileOptions {
   dataRoot: string;
   bundleRoot: string;
+  assetMounts?: Readonly<Record<string, string>>;
   sealer: SecretSealer;
   route?: Route;
   device?: DeviceOptions;
@@ -62,6 +63,7 @@ export class Profiles {
     const io = createNodeIo({
       directories,
       bundleRoot: this.#options.bundleRoot,
+      ...(this.#options.assetMounts ? { assetMounts: this.#options.assetMounts } : {}),
       network: { localAddress: "127.0.0.1", ...(this.#options.route ? { route: this.#options.route } : {}) },
       device: device.services(),
     });

@@ -31,6 +31,8 @@ export interface HostOptions extends Omit<ProfileOptions, "sealer"> {
   port?: number;
   token?: string;
   log?: (line: string) => void;
+  /** Handed to every page at its start: the settings of the service the world stands for. */
+  deployment?: Record<string, unknown>;
 }
 
 export interface RunningHost {
@@ -123,6 +125,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       },
       (fn) => (receive = fn),
       log,
+      options.deployment ?? null,
     );
     sessions.add(session);
     ws.on("message", (data, isBinary) => {

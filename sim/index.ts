@@ -5,6 +5,7 @@ import { SessionSide } from "./session";
 import type { SessionSideOptions } from "./session";
 
 export { World } from "./world";
+export { simDeployment, simAssetMounts, simPkiDir } from "./deployment";
 export type { Endpoint } from "./world";
 export { pki } from "./pki";
 export type { LeafPem, Pki } from "./pki";

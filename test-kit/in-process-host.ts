@@ -38,6 +38,8 @@ export interface InProcessHostOptions {
   /** An existing folder to use (a second "run" of the same device); a new temporary one otherwise. */
   root?: string;
   route?: Route;
+  /** Extra asset folders by key prefix (the simulated world's test roots, say). */
+  assetMounts?: Readonly<Record<string, string>>;
   device?: DeviceOptions;
 }
 
@@ -53,6 +55,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
   const io = createNodeIo({
     directories,
     bundleRoot: projectRoot,
+    ...(options.assetMounts ? { assetMounts: options.assetMounts } : {}),
     network: { localAddress: "127.0.0.1", ...(options.route ? { route: options.route } : {}) },
     device: device.services(),
   });

@@ -5,6 +5,7 @@ import { connectBridge } from "../src/io/bridge/client";
 import { installIo } from "../src/io";
 import type { Io } from "../src/io";
 import { main } from "../src/main";
+import { deploymentFrom, installDeployment } from "../src/core/deployment";
 import { crashRootOptions } from "../src/core/diagnostics/crash-boundary";
 
 declare global {
@@ -24,6 +25,7 @@ async function boot(): Promise<void> {
 
   const bridge = await connectBridge(bridgeUrl.toString());
   installIo(bridge.io);
+  if (bridge.deployment) installDeployment(deploymentFrom(bridge.deployment));
   if (params.get("hooks") === "1") window.__quellanHooks = { io: bridge.io };
 
   const container = document.getElementById("root");

@@ -29,8 +29,31 @@ export const productionDeployment: Deployment = Object.freeze({
 let current: Deployment = productionDeployment;
 
 /** Replaces the built-in settings; only the entry calls it, before start-up. */
-export function useDeployment(settings: Partial<Deployment>): void {
+export function installDeployment(settings: Partial<Deployment>): void {
   current = Object.freeze({ ...productionDeployment, ...settings });
+}
+
+const textKeys = [
+  "siteHost",
+  "webAppHost",
+  "subscriptionHost",
+  "backupHost",
+  "vpnHost",
+  "telegramLinkHost",
+] as const;
+
+/** The known settings of a deployment handed over as data; anything else is ignored. */
+export function deploymentFrom(data: Readonly<Record<string, unknown>>): Partial<Deployment> {
+  const out: { -readonly [K in keyof Deployment]?: Deployment[K] } = {};
+  for (const key of textKeys) {
+    const value = data[key];
+    if (typeof value === "string" && value !== "") out[key] = value.toLowerCase();
+  }
+  const roots = data["pinnedRootAssets"];
+  if (Array.isArray(roots) && roots.length > 0 && roots.every((r) => typeof r === "string")) {
+    out.pinnedRootAssets = Object.freeze([...roots]);
+  }
+  return out;
 }
 
 export function deployment(): Deployment {

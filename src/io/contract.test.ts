@@ -15,6 +15,7 @@ import { startInProcessHost, projectRoot } from "../../test-kit/in-process-host"
 import type { InProcessHost } from "../../test-kit/in-process-host";
 import { makeTempDir } from "../../test-kit/temp-dir";
 import { pki } from "../../test-kit/pki";
+import { closedLoopbackPort } from "../../test-kit/closed-port";
 import { connectBridge } from "./bridge/client";
 import type { BridgeConnection, WebSocketFactory } from "./bridge/client";
 import { MethodChannel, MissingPluginException, PlatformException } from "./method-channel";
@@ -173,12 +174,8 @@ describe.each(bindings)("the %s binding", (_name, make) => {
 
   describe("sockets and TLS", () => {
     it("fails a dial to a closed loopback port at once as refused", async () => {
-      const probe = net.createServer();
-      await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
-      const port = (probe.address() as net.AddressInfo).port;
-      await new Promise<void>((r) => probe.close(() => r()));
       const started = Date.now();
-      await expect(b.io.net.dial("127.0.0.1", port)).rejects.toSatisfy((e) => isIoFailure(e, "refused"));
+      await expect(b.io.net.dial("127.0.0.1", closedLoopbackPort)).rejects.toSatisfy((e) => isIoFailure(e, "refused"));
       expect(Date.now() - started).toBeLessThan(1000);
     });
 

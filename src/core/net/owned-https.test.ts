@@ -13,6 +13,7 @@ import type { RouteTarget } from "../../io/node";
 import { latin1Decode } from "./http-framing";
 import { OwnedHttps, OwnedStreamException } from "./owned-https";
 import type { OwnedHttpsOptions, OwnedOutcome, OwnedStreamReply } from "./owned-https";
+import { closedLoopbackPort } from "../../../test-kit/closed-port";
 
 let world: RunningWorld;
 let device: InProcessHost;
@@ -342,9 +343,7 @@ describe("connecting", () => {
   });
 
   it("gives connect for a closed port", async () => {
-    const gone = await startScriptedTlsServer();
-    await gone.close();
-    routes.set("vpn.quellan.test", { host: "127.0.0.1", port: gone.port });
+    routes.set("vpn.quellan.test", { host: "127.0.0.1", port: closedLoopbackPort });
     expect(text(await client().request("GET", "https://vpn.quellan.test/", [], 100))).toBe("connect");
   });
 

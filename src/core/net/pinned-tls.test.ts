@@ -9,6 +9,7 @@ import { StateError } from "../state/errors";
 import { isIoFailure } from "../../io";
 import type { Assets } from "../../io";
 import { PinnedTrustStore } from "./pinned-tls";
+import { deploymentFrom } from "../deployment";
 import { allowedHttpsUri, isAllowedHttpsUrl, isHostAllowed } from "./safe-links";
 
 const enc = new TextEncoder();
@@ -152,5 +153,31 @@ describe("safe links", () => {
 
   it("allows nothing with an empty list", () => {
     expect(allowedHttpsUri("https://quellanvpn.com/", [])).toBeNull();
+  });
+});
+
+describe("the simulated deployment", () => {
+  it("hands its test roots to the pinned trust as bundle assets", async () => {
+    const { simAssetMounts, simDeployment } = await import("../../../sim");
+    const host = await startInProcessHost({ assetMounts: simAssetMounts });
+    try {
+      const settings = deploymentFrom(simDeployment);
+      expect(settings.webAppHost).toBe("app.quellan.test");
+      const store = new PinnedTrustStore(
+        () => host.io.assets,
+        () => settings.pinnedRootAssets ?? [],
+      );
+      expect((await store.context()).roots).toEqual([pki.roots.a.trim(), pki.roots.b.trim()]);
+    } finally {
+      await host.close();
+    }
+  });
+
+  it("takes only the known settings it is handed", () => {
+    expect(
+      deploymentFrom({ webAppHost: "APP.Example.TEST", evil: "x", pinnedRootAssets: [1], vpnHost: "" }),
+    ).toEqual({
+      webAppHost: "app.example.test",
+    });
   });
 });

@@ -47,6 +47,8 @@ export interface BridgeConnection {
   close(): void;
   /** Failures the host reported about messages it could not read. */
   readonly refusals: IoErrorData[];
+  /** The settings of the service this host's world stands for; none for the built-in ones. */
+  deployment: Record<string, unknown> | null;
 }
 
 type Rpc = BirpcReturn<HostFunctions, PageFunctions>;
@@ -505,5 +507,11 @@ export async function connectBridge(
   const snapshot = await bridge.rpc.hello();
   bridge.lifecycle = snapshot.lifecycle;
   bridge.animationsDisabled = snapshot.animationsDisabled;
-  return { io: makeIo(bridge), closed, close: () => ws.close(), refusals: bridge.refusals };
+  return {
+    io: makeIo(bridge),
+    closed,
+    close: () => ws.close(),
+    refusals: bridge.refusals,
+    deployment: snapshot.deployment ?? null,
+  };
 }

@@ -17,6 +17,8 @@ export interface StreamInfo {
 export interface DeviceSnapshot {
   lifecycle: LifecycleState;
   animationsDisabled: boolean;
+  /** The deployment this environment's service stands for; none for the built-in one. */
+  deployment: Record<string, unknown> | null;
 }
 
 /** Functions the host offers the page. */

@@ -17,6 +17,8 @@ export interface NodeIoOptions {
   directories: Record<DirectoryKind, string>;
   /** The folder that holds the app's bundle ("assets/…" keys resolve under it). */
   bundleRoot: string;
+  /** Extra asset folders by key prefix. */
+  assetMounts?: Readonly<Record<string, string>>;
   network?: NodeNetworkOptions;
   device: DeviceServices;
 }
@@ -37,7 +39,7 @@ export function createNodeIo(options: NodeIoOptions): Io {
   return {
     ...options.device,
     files: new NodeFiles(options.directories),
-    assets: new NodeAssets(options.bundleRoot),
+    assets: new NodeAssets(options.bundleRoot, options.assetMounts),
     net,
     tls: new NodeTls(),
     http: new NodeHttp(net),

@@ -116,14 +116,18 @@ const assetKey = /^assets\/(?:[A-Za-z0-9_-][A-Za-z0-9._-]*\/)*[A-Za-z0-9_-][A-Za
 
 export class NodeAssets implements Assets {
   readonly #root: string;
+  readonly #mounts: readonly [prefix: string, dir: string][];
 
-  constructor(root: string) {
+  /** `mounts` serve keys under a prefix ("assets/test-ca/") from a folder outside the bundle. */
+  constructor(root: string, mounts: Readonly<Record<string, string>> = {}) {
     this.#root = root;
+    this.#mounts = Object.entries(mounts);
   }
 
   load(key: string): Promise<Uint8Array> {
     if (!assetKey.test(key)) return Promise.reject(failure("invalid-argument", `Bad asset key ${key}`));
-    const file = path.join(this.#root, key);
+    const mount = this.#mounts.find(([prefix]) => key.startsWith(prefix));
+    const file = mount ? path.join(mount[1], key.slice(mount[0].length)) : path.join(this.#root, key);
     return wrap(async () => new Uint8Array(await fs.readFile(file)));
   }
 }
