@@ -1,12 +1,11 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { projectRoot } from "../../../test-kit/in-process-host";
 import { tempDir } from "../../../test-kit/temp-dir";
+import { runUntilKilled } from "../../../test-kit/kill-child";
 import { timeStamp } from "./diagnostics-log";
 
-const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
 const child = path.join(projectRoot, "src", "core", "diagnostics", "problem-ledger-crash-child.ts");
 
 // Lanes run side by side, each in its own folder, to fit many kills into a few seconds.
@@ -14,33 +13,12 @@ const lanes = 8;
 const roundsPerLane = 5;
 
 /** Starts the child, kills it at a random moment once it marks lines, and gives the ids it saw removed. */
-function crashRound(dir: string): Promise<string[]> {
-  return new Promise((resolve, reject) => {
-    // tsx runs the script in a node process of its own: the kill goes to the whole process group.
-    const proc = spawn(tsx, [child, dir], { stdio: ["ignore", "pipe", "pipe"], detached: true });
-    const kill = () => {
-      if (proc.pid !== undefined) process.kill(-proc.pid, "SIGKILL");
-    };
-    const sent: string[] = [];
-    let out = "";
-    let error = "";
-    proc.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      out += chunk;
-      const lines = out.split("\n");
-      out = lines.pop() ?? "";
-      for (const line of lines) {
-        if (line === "ready") setTimeout(kill, Math.random() * 40);
-        if (line === "done") kill();
-        const m = /^sent (send-\d+)$/.exec(line);
-        if (m) sent.push(m[1]!);
-      }
-    });
-    proc.stderr.setEncoding("utf8").on("data", (chunk: string) => (error += chunk));
-    proc.on("error", reject);
-    proc.on("close", (code, signal) =>
-      signal === "SIGKILL" ? resolve(sent) : reject(new Error(`child ended ${code}: ${error}`)),
-    );
+async function crashRound(dir: string): Promise<string[]> {
+  const lines = await runUntilKilled(child, [dir], (line, kill) => {
+    if (line === "ready") setTimeout(kill, Math.random() * 40);
+    if (line === "done") kill();
   });
+  return lines.flatMap((line) => /^sent (send-\d+)$/.exec(line)?.[1] ?? []);
 }
 
 async function lane(): Promise<void> {

@@ -1,13 +1,12 @@
-import { spawn } from "node:child_process";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { projectRoot, startInProcessHost } from "../../../test-kit/in-process-host";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
 import { tempDir } from "../../../test-kit/temp-dir";
+import { runUntilKilled } from "../../../test-kit/kill-child";
 import { AndroidSecretBox } from "./secret-box";
 import { SealedJsonFile } from "./sealed-json-file";
 
-const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
 const child = path.join(projectRoot, "src", "core", "storage", "sealed-file-crash-child.ts");
 const fileName = "subscription.bin";
 const pad = "x".repeat(64 * 1024);
@@ -17,38 +16,12 @@ const lanes = 8;
 const roundsPerLane = 5;
 
 /** Starts the saving child, kills it at a random moment once it saves, and gives the last value it saw committed. */
-function crashRound(root: string): Promise<number | null> {
-  return new Promise((resolve, reject) => {
-    // tsx runs the script in a node process of its own: the child leads a process group, and the
-    // kill goes to the whole group, so the process that saves is the one killed.
-    const proc = spawn(tsx, [child, root, fileName], { stdio: ["ignore", "pipe", "pipe"], detached: true });
-    const kill = () => {
-      try {
-        if (proc.pid !== undefined) process.kill(-proc.pid, "SIGKILL");
-      } catch {
-        // Already gone: the exit handler reports how it ended.
-      }
-    };
-    let acked: number | null = null;
-    let out = "";
-    let error = "";
-    proc.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      out += chunk;
-      const lines = out.split("\n");
-      out = lines.pop() ?? "";
-      for (const line of lines) {
-        if (line === "ready") setTimeout(kill, Math.random() * 60);
-        const m = /^committed (\d+)$/.exec(line);
-        if (m) acked = Number(m[1]);
-      }
-    });
-    proc.stderr.setEncoding("utf8").on("data", (chunk: string) => (error += chunk));
-    proc.on("error", reject);
-    // "close", not "exit": every line the child wrote before the kill has been read by then.
-    proc.on("close", (code, signal) =>
-      signal === "SIGKILL" ? resolve(acked) : reject(new Error(`child ended ${code}: ${error}`)),
-    );
+async function crashRound(root: string): Promise<number | null> {
+  const lines = await runUntilKilled(child, [root, fileName], (line, kill) => {
+    if (line === "ready") setTimeout(kill, Math.random() * 60);
   });
+  const committed = lines.flatMap((line) => /^committed (\d+)$/.exec(line)?.[1] ?? []);
+  return committed.length > 0 ? Number(committed.at(-1)) : null;
 }
 
 function counterStore(host: InProcessHost): SealedJsonFile<number> {
