@@ -1,8 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { chromiumOrSkip, launchBrowser, phonePage, startStack } from "./harness";
+import { describe, expect, it } from "vitest";
+import { chromiumOrSkip, journeyStack, phonePage } from "./harness";
 import type { Stack } from "./harness";
 import {
   exitReasonsFile,
@@ -21,24 +20,14 @@ async function logLines(stack: Stack, device: string): Promise<string[]> {
 }
 
 describe.skipIf(chromiumPath === null)("crash capture in Chromium", () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser(chromiumPath!);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const journey = journeyStack(chromiumPath!);
 
   it("records a failing click handler and an unawaited rejection once each, and keeps running", async () => {
-    const { page } = await phonePage(browser);
-    await page.goto(`${stack.url}&device=crashes&hooks=1`);
+    const { page } = await phonePage(journey.browser);
+    await page.goto(`${journey.stack.url}&device=crashes&hooks=1`);
     await page.getByTestId("splash").waitFor({ state: "visible" });
     await expect
-      .poll(() => logLines(stack, "crashes"))
+      .poll(() => logLines(journey.stack, "crashes"))
       .toContainEqual(expect.stringContaining(" app start "));
 
     await page.evaluate(() => {
@@ -57,7 +46,7 @@ describe.skipIf(chromiumPath === null)("crash capture in Chromium", () => {
     });
 
     const crashes = () =>
-      logLines(stack, "crashes").then((lines) => lines.filter((l) => l.includes(" crash js ")));
+      logLines(journey.stack, "crashes").then((lines) => lines.filter((l) => l.includes(" crash js ")));
     await expect.poll(crashes, { timeout: 5000 }).toHaveLength(2);
     const [click, rejection] = await crashes();
     expect(click).toMatch(/kind=async type=TypeError msg=TypeError: click handler failed /);
@@ -66,18 +55,18 @@ describe.skipIf(chromiumPath === null)("crash capture in Chromium", () => {
     // Still alive: the view is there and the bridge answers.
     await page.getByTestId("splash").waitFor({ state: "visible" });
     const dir = await page.evaluate(() => window.__quellanHooks!.io.files.directory("applicationSupport"));
-    expect(dir).toBe(stack.supportDir("crashes"));
+    expect(dir).toBe(journey.stack.supportDir("crashes"));
   });
 
   it("imports the host's crash records of an earlier run once, then removes them", async () => {
-    const support = stack.supportDir("imports");
+    const support = journey.stack.supportDir("imports");
     await writeCrashRecords(support, sampleCrashRecords(Date.now() - 60_000));
-    const { page } = await phonePage(browser);
-    await page.goto(`${stack.url}&device=imports`);
+    const { page } = await phonePage(journey.browser);
+    await page.goto(`${journey.stack.url}&device=imports`);
     await page.getByTestId("splash").waitFor({ state: "visible" });
 
     const hostCrashes = () =>
-      logLines(stack, "imports").then((lines) => lines.filter((l) => l.includes(" crash jvm ")));
+      logLines(journey.stack, "imports").then((lines) => lines.filter((l) => l.includes(" crash jvm ")));
     await expect.poll(hostCrashes, { timeout: 5000 }).toHaveLength(1);
     await expect.poll(async () => fs.readdir(support)).not.toContain(nativeCrashFile);
     expect(await fs.readdir(support)).not.toContain(exitReasonsFile);
@@ -85,7 +74,9 @@ describe.skipIf(chromiumPath === null)("crash capture in Chromium", () => {
     await page.reload();
     await page.getByTestId("splash").waitFor({ state: "visible" });
     await expect
-      .poll(() => logLines(stack, "imports").then((l) => l.filter((x) => x.includes(" app start ")).length))
+      .poll(() =>
+        logLines(journey.stack, "imports").then((l) => l.filter((x) => x.includes(" app start ")).length),
+      )
       .toBe(2);
     expect(await hostCrashes()).toHaveLength(1);
   });

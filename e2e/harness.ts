@@ -7,6 +7,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll } from "vitest";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 
@@ -139,6 +140,25 @@ export async function phonePage(browser: Browser): Promise<WatchedPage> {
     if (m.type() === "error") errors.push(`console: ${m.text()}`);
   });
   return { page, errors };
+}
+
+export interface Journey {
+  stack: Stack;
+  browser: Browser;
+}
+
+/** Brings the stack and a browser up before a suite's journeys and down after them, whatever happened. */
+export function journeyStack(chromiumPath: string): Journey {
+  const journey = {} as Journey;
+  beforeAll(async () => {
+    journey.stack = await startStack();
+    journey.browser = await launchBrowser(chromiumPath);
+  });
+  afterAll(async () => {
+    await journey.browser?.close();
+    await journey.stack?.stop();
+  });
+  return journey;
 }
 
 /** Where journeys leave their screenshots for people to look at. */

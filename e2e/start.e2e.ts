@@ -1,28 +1,16 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Browser } from "playwright-core";
-import { chromiumOrSkip, launchBrowser, phonePage, screenshotDir, startStack } from "./harness";
-import type { Stack } from "./harness";
+import { describe, expect, it } from "vitest";
+import { chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
 
 const chromiumPath = chromiumOrSkip();
 
 describe.skipIf(chromiumPath === null)("starting the app in Chromium", () => {
-  let stack: Stack;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    stack = await startStack();
-    browser = await launchBrowser(chromiumPath!);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-  });
+  const journey = journeyStack(chromiumPath!);
 
   it("loads, connects the bridge, shows the splash and writes through the bridge", async () => {
-    const { page, errors } = await phonePage(browser);
-    await page.goto(`${stack.url}&device=journey&hooks=1`);
+    const { page, errors } = await phonePage(journey.browser);
+    await page.goto(`${journey.stack.url}&device=journey&hooks=1`);
     await page.getByTestId("splash").waitFor({ state: "visible" });
     await page.waitForFunction(() => window.__quellanHooks !== undefined);
 
@@ -35,13 +23,13 @@ describe.skipIf(chromiumPath === null)("starting the app in Chromium", () => {
       await io.files.write(`${dir}/journey.txt`, new TextEncoder().encode("через мост"), { flush: true });
       return dir;
     });
-    expect(written).toBe(stack.supportDir("journey"));
-    expect(await fs.readFile(path.join(stack.supportDir("journey"), "journey.txt"), "utf8")).toBe(
+    expect(written).toBe(journey.stack.supportDir("journey"));
+    expect(await fs.readFile(path.join(journey.stack.supportDir("journey"), "journey.txt"), "utf8")).toBe(
       "через мост",
     );
 
     // Start-up logged its start line in the device's own folder.
-    const logPath = path.join(stack.supportDir("journey"), "diagnostics.log");
+    const logPath = path.join(journey.stack.supportDir("journey"), "diagnostics.log");
     await expect
       .poll(async () => (await fs.readFile(logPath, "utf8").catch(() => "")).split("\n"), { timeout: 5000 })
       .toContainEqual(expect.stringMatching(/^\d\d\.\d\d \d\d:\d\d:\d\d app start ver=1\.0\.10 os=android$/));
@@ -52,11 +40,11 @@ describe.skipIf(chromiumPath === null)("starting the app in Chromium", () => {
   });
 
   it("refuses the bridge to a page without the run's token", async () => {
-    const { page } = await phonePage(browser);
-    const withoutToken = stack.url.replace(/token=[^&]+/, "token=wrong");
+    const { page } = await phonePage(journey.browser);
+    const withoutToken = journey.stack.url.replace(/token=[^&]+/, "token=wrong");
     await page.goto(withoutToken);
     await page.waitForTimeout(500);
     expect(await page.evaluate(() => window.__quellanHooks)).toBeUndefined();
-    expect(stack.output.join("")).toContain("refused a connection without this run's token");
+    expect(journey.stack.output.join("")).toContain("refused a connection without this run's token");
   });
 });
