@@ -1,0 +1,118 @@
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { projectRoot, startInProcessHost } from "../../../test-kit/in-process-host";
+import { tempDir } from "../../../test-kit/temp-dir";
+import { AndroidSecretBox } from "../storage/secret-box";
+import { DurableCookieStore } from "./cookie-store";
+
+const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
+const child = path.join(projectRoot, "src", "core", "net", "cookie-store-crash-child.ts");
+const origin = "https://app.quellan.test";
+
+// Lanes run side by side, each on its own device folder, to fit many kills into a few seconds.
+const lanes = 8;
+const roundsPerLane = 4;
+
+interface Killed {
+  /** The last value the child saw committed. */
+  acked: number | null;
+  /** Anything the store reported, such as a failover. */
+  events: string[];
+}
+
+/** Starts the saving child, kills it at a random moment once it saves, and tells what it saw. */
+function crashRound(root: string): Promise<Killed> {
+  return new Promise((resolve, reject) => {
+    // The child leads a process group, and the kill goes to the whole group, so the node process that
+    // saves is the one killed, not only tsx's launcher.
+    const proc = spawn(tsx, [child, root], { stdio: ["ignore", "pipe", "pipe"], detached: true });
+    const kill = () => {
+      try {
+        if (proc.pid !== undefined) process.kill(-proc.pid, "SIGKILL");
+      } catch {
+        // Already gone: the close handler reports how it ended.
+      }
+    };
+    let acked: number | null = null;
+    let out = "";
+    let error = "";
+    proc.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      out += chunk;
+      const lines = out.split("\n");
+      out = lines.pop() ?? "";
+      for (const line of lines) {
+        if (line === "ready") setTimeout(kill, Math.random() * 80);
+        const m = /^committed (\d+)$/.exec(line);
+        if (m) acked = Number(m[1]);
+      }
+    });
+    proc.stderr.setEncoding("utf8").on("data", (chunk: string) => (error += chunk));
+    proc.on("error", reject);
+    proc.on("close", (code, signal) =>
+      signal === "SIGKILL"
+        ? resolve({ acked, events: error.split("\n").filter((l) => l.startsWith("event ")) })
+        : reject(new Error(`child ended ${code}: ${error}`)),
+    );
+  });
+}
+
+interface Round {
+  floor: number | null;
+  session: number | null;
+  pad: number | null;
+  events: string[];
+}
+
+async function lane(): Promise<Round[]> {
+  const root = await tempDir("quellan-cookie-crash-");
+  // The same device folder and host key as the child's, in this process.
+  const host = await startInProcessHost({ root });
+  let committed: number | null = null;
+  const rounds: Round[] = [];
+  for (let round = 0; round < roundsPerLane; round++) {
+    const { acked, events } = await crashRound(root);
+    const seen: string[] = [];
+    const store = await DurableCookieStore.open({
+      supportPath: host.directories.applicationSupport,
+      origin,
+      secretBox: new AndroidSecretBox(host.io.channels),
+      files: host.io.files,
+      onEvent: (name) => seen.push(name),
+    });
+    const cookies = await store.read((jar) => jar.loadForRequest(origin));
+    const value = (name: string) => {
+      const v = cookies.find((c) => c.key === name)?.value;
+      return v === undefined ? null : Number(v.split("-")[0]);
+    };
+    rounds.push({
+      floor: acked ?? committed,
+      session: value("quellan_session"),
+      pad: value("quellan_pad"),
+      events: [...events, ...seen],
+    });
+    committed = value("quellan_session");
+  }
+  return rounds;
+}
+
+describe("the cookie store under a killed writer", () => {
+  it("finds every committed cookie, or the next value, after each kill, and never loses the session", async () => {
+    // Every lane finishes before anything is judged, so no child still writes when the folders go.
+    const settled = await Promise.allSettled(Array.from({ length: lanes }, () => lane()));
+    const rounds = settled.flatMap((s) => {
+      if (s.status === "rejected") throw s.reason;
+      return s.value;
+    });
+    for (const { floor, session, pad, events } of rounds) {
+      // The kill may land after the move and before the child could report it: then the next value.
+      if (floor === null) expect([null, 1]).toContain(session);
+      else expect([floor, floor + 1]).toContain(session);
+      // Both cookies of one save are in one file: never one without the other.
+      expect(pad).toBe(session);
+      expect(events).toEqual([]);
+    }
+    // Most kills came while saving, not before the first save.
+    expect(rounds.filter((r) => r.floor !== null).length).toBeGreaterThan(rounds.length / 2);
+  }, 30_000);
+});
