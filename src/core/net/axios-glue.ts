@@ -14,6 +14,22 @@ declare module "axios" {
     connectTimeout?: number;
     /** Longest wait for the reply, in milliseconds. */
     receiveTimeout?: number;
+    /**
+     * Longest wait for sending the request, in milliseconds; the owned transport bounds the reply
+     * with it when no receive time-out is set.
+     */
+    sendTimeout?: number;
+    /** The reply-body limit of this request on the owned transport, in bytes (an integer above 0). */
+    "owned.maxBytes"?: number;
+    /** With `responseType: "stream"`, the owned transport hands the body out as it arrives (GET only). */
+    "owned.streamBody"?: boolean;
+  }
+
+  // The type parameters must repeat axios's own for the declarations to merge.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any, @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unused-vars
+  interface AxiosResponse<T = any, D = any, H = {}, P = any> {
+    /** A 3xx reply with a Location header, handed back as it is: the transports never follow redirects. */
+    isRedirect?: boolean;
   }
 }
 
@@ -37,6 +53,11 @@ const utf8 = new TextEncoder();
 export function requestBody(config: InternalAxiosRequestConfig): Uint8Array | null {
   const data: unknown = config.data;
   if (data === undefined || data === null) return null;
+  return bodyBytes(data, config);
+}
+
+/** A request body, or one piece of a streamed one, as bytes. */
+export function bodyBytes(data: unknown, config: InternalAxiosRequestConfig): Uint8Array {
   if (typeof data === "string") return utf8.encode(data);
   if (data instanceof Uint8Array) return data;
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -67,7 +88,18 @@ export function replyData(config: InternalAxiosRequestConfig, body: Uint8Array):
   if (config.responseType === "arraybuffer") {
     return body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength);
   }
+  if (config.responseType === "stream") return bytesStream(body);
   return utf8Decoder.decode(body);
+}
+
+/** A buffered body as the stream a caller asked for: one piece, or none when empty. */
+export function bytesStream(body: Uint8Array): ReadableStream<Uint8Array> {
+  return new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (body.length > 0) controller.enqueue(body);
+      controller.close();
+    },
+  });
 }
 
 /** Applies the config's `validateStatus` through axios's own rule. */

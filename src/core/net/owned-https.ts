@@ -726,7 +726,11 @@ class _Exchange {
     for (const wake of waiting) wake();
   }
 
-  /** Waits for what `start` begins unless the exchange finishes first (then none); never rejects. */
+  /**
+   * Waits for what `start` begins unless the exchange finishes first (then none); never rejects. Not a
+   * race against the end: each such race would stay attached to it, holding every piece read until
+   * the exchange ends, so a streamed download would be held whole.
+   */
   #orFinished<T>(start: () => Promise<T>): Promise<Settled<T> | null> {
     let promise: Promise<T>;
     try {
@@ -734,11 +738,20 @@ class _Exchange {
     } catch (error) {
       promise = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
-    const settled = promise.then(
-      (value): Settled<T> => ({ ok: true, value }),
-      (error: unknown): Settled<T> => ({ ok: false, error }),
-    );
-    return Promise.race([settled, this.#whenFinished]);
+    return new Promise<Settled<T> | null>((resolve) => {
+      const wake = () => resolve(null);
+      const settle = (settled: Settled<T>) => {
+        const waiting = this.#onFinished.indexOf(wake);
+        if (waiting >= 0) this.#onFinished.splice(waiting, 1);
+        resolve(settled);
+      };
+      promise.then(
+        (value) => settle({ ok: true, value }),
+        (error: unknown) => settle({ ok: false, error }),
+      );
+      if (this.#finished) wake();
+      else this.#onFinished.push(wake);
+    });
   }
 
   #timer(ms: number, callback: () => void): TimerHandle {

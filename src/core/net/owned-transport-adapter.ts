@@ -1,0 +1,335 @@
+// An axios transport that sends every request through the client's own HTTPS client, under the trust
+// its owner chose. axios leaves status validation, time-outs and cancellation to the adapter, so they
+// are all applied here; redirects are never followed.
+import { AxiosError, CanceledError } from "axios";
+import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from "axios";
+import { IoFailure } from "../../io";
+import type { HeaderList } from "../../io";
+import {
+  bodyBytes,
+  bytesStream,
+  replyData,
+  replyHeaders,
+  requestBody,
+  requestHeaders,
+  requestUrl,
+  settleReply,
+  transportError,
+} from "./axios-glue";
+import type { HeaderMap } from "./http-framing";
+import { OwnedHttps, OwnedStreamException } from "./owned-https";
+import type { OwnedFailure, OwnedStreamReply } from "./owned-https";
+import type { TlsTrust } from "./pinned-tls";
+
+/** Request bodies above this many bytes are refused before connecting. */
+export const maxRequestBody = 16 * 1024 * 1024;
+
+/** Milliseconds allowed for each of connecting, the handshake and the reply when a request names none. */
+export const defaultOwnedTimeout = 30_000;
+
+/** A reply over its body limit; callers find it as the cause of the request's error. */
+export class OwnedResponseTooLarge extends Error {
+  constructor() {
+    super("OwnedResponseTooLarge");
+    this.name = "OwnedResponseTooLarge";
+  }
+
+  override toString(): string {
+    return "OwnedResponseTooLarge";
+  }
+}
+
+export interface OwnedTransportAdapterOptions {
+  /** The trust of a client made here; the platform's default roots unless given. */
+  context?: TlsTrust;
+  /** An existing client to send through, used as it is (`context` is then ignored). */
+  https?: OwnedHttps;
+}
+
+interface Timeouts {
+  connect: number;
+  read: number;
+}
+
+interface Sending {
+  config: InternalAxiosRequestConfig;
+  url: string;
+  /** What axios's errors and replies name as the request. */
+  request: { url: string };
+  timeouts: Timeouts;
+}
+
+const noBody = new Uint8Array(0);
+
+export class OwnedTransportAdapter {
+  readonly https: OwnedHttps;
+  /** The reply-body limit of requests that do not name their own. */
+  readonly maxBytes: number;
+  /** The adapter for axios: `axios.create({ adapter })` or `client.defaults.adapter`. */
+  readonly adapter: AxiosAdapter = (config) => this.fetch(config);
+
+  constructor(maxBytes: number, options: OwnedTransportAdapterOptions = {}) {
+    this.maxBytes = maxBytes;
+    this.https =
+      options.https ??
+      new OwnedHttps(options.context === undefined ? {} : { context: options.context.roots });
+  }
+
+  /** Sends one request; replies pass axios's `validateStatus`, failures reject as axios errors. */
+  async fetch(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
+    const body = await gatherBody(config);
+    const url = requestUrl(config);
+    const connect = positive(config.connectTimeout) ?? defaultOwnedTimeout;
+    const read = positive(config.receiveTimeout) ?? positive(config.sendTimeout) ?? defaultOwnedTimeout;
+    const sending: Sending = { config, url, request: { url }, timeouts: { connect, read } };
+    const named: unknown = config["owned.maxBytes"];
+    const maxBytes =
+      typeof named === "number" && Number.isInteger(named) && named > 0 ? named : this.maxBytes;
+    const headers = requestHeaders(config);
+
+    if (config.responseType === "stream" && config["owned.streamBody"] === true) {
+      return this.#fetchStreamed(sending, headers, maxBytes);
+    }
+
+    const cancel = cancelFuture(config);
+    let outcome;
+    try {
+      outcome = await this.https.request(config.method ?? "get", url, headers, maxBytes, {
+        ...(body === null ? {} : { body }),
+        ...(cancel.future === undefined ? {} : { cancelOn: cancel.future }),
+        connectTimeout: connect,
+        handshakeTimeout: connect,
+        readTimeout: read,
+      });
+    } finally {
+      cancel.dispose();
+    }
+    if (outcome.kind === "failure") throw ownedError(outcome.failure, sending);
+    const { status, headers: replied } = outcome.reply;
+    return settleReply(response(sending, status, replied, replyData(config, outcome.reply.body)));
+  }
+
+  /** Ends every live exchange as cancelled; later requests fail at once. */
+  close(): void {
+    this.https.close();
+  }
+
+  async #fetchStreamed(sending: Sending, headers: HeaderList, maxBytes: number): Promise<AxiosResponse> {
+    const { config, url, timeouts } = sending;
+    if ((config.method ?? "get").toUpperCase() !== "GET") {
+      throw unclassified(new Error("stream is for GET only"), config, sending.request);
+    }
+    const cancel = cancelFuture(config);
+    const outcome = await this.https.stream(url, {
+      ...(cancel.future === undefined ? {} : { cancelOn: cancel.future }),
+      connectTimeout: timeouts.connect,
+      handshakeTimeout: timeouts.connect,
+      headers,
+      maxBytes,
+      readTimeout: timeouts.read,
+    });
+    if (outcome.kind === "failure") {
+      cancel.dispose();
+      throw ownedError(outcome.failure, sending);
+    }
+    const reply = outcome.reply;
+    if (reply.status < 200 || reply.status > 299) {
+      // Nobody reads the body of a refusal; its connection is closed at once.
+      cancel.dispose();
+      reply.cancel();
+      return settleReply(response(sending, reply.status, reply.headers, bytesStream(noBody)));
+    }
+    const body = mappedBody(reply, (failure) => ownedError(failure, sending), cancel.dispose);
+    return settleReply(response(sending, reply.status, reply.headers, body));
+  }
+}
+
+/** The same adapter under the name other modules know it by. */
+export { OwnedTransportAdapter as OwnedDioAdapter };
+
+function positive(ms: number | undefined): number | undefined {
+  return typeof ms === "number" && Number.isFinite(ms) && ms > 0 ? ms : undefined;
+}
+
+function response(sending: Sending, status: number, headers: HeaderMap, data: unknown): AxiosResponse {
+  return {
+    data,
+    status,
+    statusText: "",
+    headers: replyHeaders([...headers]),
+    config: sending.config,
+    request: sending.request,
+    isRedirect: status >= 300 && status <= 399 && headers.has("location"),
+  };
+}
+
+/** The request's body, gathered whole when it is a stream; none when there is none. */
+async function gatherBody(config: InternalAxiosRequestConfig): Promise<Uint8Array | null> {
+  const data: unknown = config.data;
+  let bytes: Uint8Array | null;
+  if (data instanceof ReadableStream) {
+    const reader = (data as ReadableStream<unknown>).getReader();
+    bytes = await gather(
+      () => reader.read(),
+      () => void reader.cancel().catch(() => {}),
+      config,
+    );
+  } else if (isAsyncIterable(data)) {
+    const iterator = data[Symbol.asyncIterator]();
+    bytes = await gather(
+      () => iterator.next(),
+      () => void iterator.return?.().catch(() => {}),
+      config,
+    );
+  } else {
+    bytes = requestBody(config);
+  }
+  if (bytes !== null && bytes.length > maxRequestBody) throw bodyTooLarge(config);
+  return bytes;
+}
+
+function isAsyncIterable(data: unknown): data is AsyncIterable<unknown> {
+  return (
+    typeof data === "object" &&
+    data !== null &&
+    typeof (data as Partial<AsyncIterable<unknown>>)[Symbol.asyncIterator] === "function"
+  );
+}
+
+/** Reads pieces until the end; stops reading as soon as the limit is passed. */
+async function gather(
+  next: () => Promise<IteratorResult<unknown>>,
+  stop: () => void,
+  config: InternalAxiosRequestConfig,
+): Promise<Uint8Array> {
+  const pieces: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    let step: IteratorResult<unknown>;
+    try {
+      step = await next();
+    } catch (e) {
+      throw transportError(e, config);
+    }
+    if (step.done === true) break;
+    const piece = bodyBytes(step.value, config);
+    total += piece.length;
+    if (total > maxRequestBody) {
+      stop();
+      throw bodyTooLarge(config);
+    }
+    if (piece.length > 0) pieces.push(piece);
+  }
+  if (pieces.length === 1) return pieces[0]!;
+  const whole = new Uint8Array(total);
+  let at = 0;
+  for (const piece of pieces) {
+    whole.set(piece, at);
+    at += piece.length;
+  }
+  return whole;
+}
+
+function bodyTooLarge(config: InternalAxiosRequestConfig): AxiosError {
+  return unclassified(new Error("request body is too large"), config, { url: requestUrl(config) });
+}
+
+/** An error of no particular kind, carrying what went wrong as its cause. */
+function unclassified(
+  cause: Error,
+  config: InternalAxiosRequestConfig,
+  request: { url: string },
+): AxiosError {
+  const error = new AxiosError(cause.message, undefined, config, request);
+  error.cause = cause;
+  return error;
+}
+
+/** A failure of the owned client as axios's callers tell failures apart. */
+function ownedError(failure: OwnedFailure, sending: Sending): AxiosError {
+  const { config, request, timeouts } = sending;
+  switch (failure) {
+    case "cancelled":
+      return new CanceledError<unknown>("owned-cancelled", config, request);
+    case "connect":
+      return new AxiosError("connect", AxiosError.ERR_NETWORK, config, request);
+    case "connectTimeout":
+    case "handshakeTimeout":
+      return new AxiosError(
+        `connection time-out of ${timeouts.connect} ms`,
+        AxiosError.ETIMEDOUT,
+        config,
+        request,
+      );
+    case "readTimeout":
+      return new AxiosError(`receive time-out of ${timeouts.read} ms`, AxiosError.ETIMEDOUT, config, request);
+    case "tls": {
+      // Told apart the way the platform transport's refusals are: by the certificate failure inside.
+      const error = new AxiosError("bad certificate", AxiosError.ERR_NETWORK, config, request);
+      error.cause = new IoFailure({ code: "tls-certificate", message: "bad certificate", details: null });
+      return error;
+    }
+    case "protocol":
+      return unclassified(new Error("bad response"), config, request);
+    case "tooLarge":
+      return unclassified(new OwnedResponseTooLarge(), config, request);
+  }
+}
+
+/** Completes with a value when the request's signal aborts or its cancel token fires. */
+function cancelFuture(config: InternalAxiosRequestConfig): {
+  future: Promise<true> | undefined;
+  dispose: () => void;
+} {
+  const { signal, cancelToken } = config;
+  if (signal === undefined && cancelToken === undefined) return { future: undefined, dispose: () => {} };
+  let fire!: () => void;
+  const future = new Promise<true>((resolve) => (fire = () => resolve(true)));
+  const onAbort = () => fire();
+  if (signal?.aborted === true) fire();
+  else signal?.addEventListener?.("abort", onAbort);
+  cancelToken?.promise.then(onAbort, () => {});
+  return { future, dispose: () => void signal?.removeEventListener?.("abort", onAbort) };
+}
+
+/**
+ * The reply's body with its failures as axios errors. It is read from the connection only as fast
+ * as it is read here; cancelling it closes the connection.
+ */
+function mappedBody(
+  reply: OwnedStreamReply,
+  mapError: (failure: OwnedFailure) => Error,
+  ended: () => void,
+): ReadableStream<Uint8Array> {
+  const reader = reply.body.getReader();
+  let over = false;
+  const finish = () => {
+    if (over) return false;
+    over = true;
+    ended();
+    return true;
+  };
+  return new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        let step: ReadableStreamReadResult<Uint8Array>;
+        try {
+          step = await reader.read();
+        } catch (e) {
+          if (finish()) controller.error(e instanceof OwnedStreamException ? mapError(e.failure) : e);
+          return;
+        }
+        if (over) return;
+        if (step.done) {
+          finish();
+          controller.close();
+        } else controller.enqueue(step.value);
+      },
+      cancel() {
+        finish();
+        reply.cancel();
+      },
+    },
+    { highWaterMark: 0 },
+  );
+}
