@@ -7,8 +7,12 @@ export type { SealedJsonFileOptions } from "./sealed-json-file";
 export { SerialQueue } from "./serial-queue";
 export { NoopFleetExitCache } from "./fleet-exit-cache";
 export type { FleetExitCache } from "./fleet-exit-cache";
-export { NoopLocalAccountStore } from "./local-account-store";
-export type { LocalAccountStore } from "./local-account-store";
+export { FileLocalAccountStore, accountFileName } from "./local-account-store";
+export type {
+  FileLocalAccountStoreOptions,
+  LocalAccountStore,
+  RememberedAccount,
+} from "./local-account-store";
 export { NoopSubscriptionCache } from "./subscription-cache";
 export type { SubscriptionCache, SubscriptionCacheStore, SubscriptionSlot } from "./subscription-cache";
 export {

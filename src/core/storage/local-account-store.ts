@@ -1,27 +1,106 @@
+import type { Files } from "../../io/types";
+import { SealedJsonFile } from "./sealed-json-file";
+import type { SecretBox } from "./secret-box";
+
 /**
- * The remembered account, kept sealed in "account.bin". The session type and the file form come with the
- * sign-in state; until then the store is inert.
+ * The account as it is remembered between runs: what the service said about it, without the CSRF token,
+ * which belongs to one live session only.
  */
-export interface LocalAccountStore<Session = unknown> {
-  /** True only when the file now holds this session. */
-  save(session: Session): Promise<boolean>;
-  /** Never fails. */
-  load(): Promise<Session | null>;
-  /** Removes the file and the temporary files of earlier writes. */
+export interface RememberedAccount {
+  readonly uid: number;
+  readonly emailMasked: string;
+  readonly emailVerified: boolean;
+  readonly authProvider: string;
+  readonly hasTg: boolean;
+}
+
+/** The last confirmed account, kept so that it can be shown while the service cannot be reached. */
+export interface LocalAccountStore {
+  /** True only when the file now holds this account. */
+  save(account: RememberedAccount): Promise<boolean>;
+  /** None when nothing usable is remembered; never fails. */
+  load(): Promise<RememberedAccount | null>;
+  /** Removes the file and the temporary files of earlier writes; a save that began before it never lands. */
   clear(): Promise<void>;
 }
 
-/** Remembers nothing: saves report false and loads give none, as without a secret box. */
-export class NoopLocalAccountStore implements LocalAccountStore {
-  save(): Promise<boolean> {
-    return Promise.resolve(false);
+export const accountFileName = "account.bin";
+
+export interface FileLocalAccountStoreOptions {
+  directory: string;
+  /** Without one nothing is remembered: saves return false and loads give none. */
+  secretBox: SecretBox | null;
+  fileName?: string;
+  files?: Files;
+}
+
+/** The remembered account, sealed in "account.bin" in the application-support directory. */
+export class FileLocalAccountStore implements LocalAccountStore {
+  readonly #options: FileLocalAccountStoreOptions;
+  #sealed: SealedJsonFile<RememberedAccount> | null = null;
+
+  constructor(options: FileLocalAccountStoreOptions) {
+    this.#options = options;
   }
 
-  load(): Promise<null> {
-    return Promise.resolve(null);
+  // Made on first use: the provider may build the store before the platform binding is installed.
+  get #file(): SealedJsonFile<RememberedAccount> {
+    const o = this.#options;
+    return (this.#sealed ??= new SealedJsonFile<RememberedAccount>({
+      directory: o.directory,
+      fileName: o.fileName ?? accountFileName,
+      secretBox: o.secretBox,
+      toJson: accountJson,
+      fromJson: accountFromJson,
+      ...(o.files ? { files: o.files } : {}),
+    }));
+  }
+
+  async save(account: RememberedAccount): Promise<boolean> {
+    try {
+      return await this.#file.save(account);
+    } catch {
+      return false;
+    }
+  }
+
+  async load(): Promise<RememberedAccount | null> {
+    try {
+      return await this.#file.load();
+    } catch {
+      return null;
+    }
   }
 
   clear(): Promise<void> {
-    return Promise.resolve();
+    return this.#file.clear();
   }
+}
+
+// Written field by field, so nothing else a caller's object carries (its CSRF token above all) is stored.
+function accountJson(account: RememberedAccount): unknown {
+  return {
+    version: 1,
+    uid: account.uid,
+    email_masked: account.emailMasked,
+    email_verified: account.emailVerified,
+    auth_provider: account.authProvider,
+    has_tg: account.hasTg,
+  };
+}
+
+function accountFromJson(json: unknown): RememberedAccount | null {
+  if (typeof json !== "object" || json === null || Array.isArray(json)) return null;
+  const o = json as Record<string, unknown>;
+  const uid = o["uid"];
+  if (typeof uid !== "number" || !Number.isSafeInteger(uid) || uid <= 0) return null;
+  const email = o["email_masked"];
+  const provider = o["auth_provider"];
+  return {
+    uid,
+    emailMasked: typeof email === "string" ? email : "",
+    emailVerified: o["email_verified"] === true,
+    authProvider: typeof provider === "string" ? provider : "email",
+    hasTg: o["has_tg"] === true,
+  };
 }

@@ -1,7 +1,7 @@
 import { provider } from "../state";
 import { NoopFleetExitCache } from "./fleet-exit-cache";
 import type { FleetExitCache } from "./fleet-exit-cache";
-import { NoopLocalAccountStore } from "./local-account-store";
+import { FileLocalAccountStore } from "./local-account-store";
 import type { LocalAccountStore } from "./local-account-store";
 import { AndroidSecretBox } from "./secret-box";
 import type { SecretBox } from "./secret-box";
@@ -34,8 +34,8 @@ export const subscriptionCacheProvider = provider<SubscriptionCache | null>(
 export const localAccountStoreProvider = provider<LocalAccountStore | null>(
   (ref) => {
     const directory = ref.watch(appSupportDirectoryProvider);
-    ref.watch(secretBoxProvider);
-    return directory === null ? null : new NoopLocalAccountStore();
+    const secretBox = ref.watch(secretBoxProvider);
+    return directory === null ? null : new FileLocalAccountStore({ directory, secretBox });
   },
   { name: "localAccountStoreProvider" },
 );
