@@ -7,14 +7,14 @@ const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
 
 /**
  * Runs a TypeScript script in a process group of its own, hands each line it prints to `onLine` together
- * with a function that kills the group, and resolves with every line once the group died by SIGKILL.
- * Any other ending rejects, with what the child wrote to stderr.
+ * with a function that kills the group, and resolves with every line (and what went to stderr) once the
+ * group died by SIGKILL. Any other ending rejects, with what the child wrote to stderr.
  */
 export function runUntilKilled(
   script: string,
   args: readonly string[],
   onLine: (line: string, kill: () => void) => void,
-): Promise<string[]> {
+): Promise<{ lines: string[]; stderr: string }> {
   return new Promise((resolve, reject) => {
     // tsx runs the script in a node process of its own: the kill goes to the whole group, so the
     // process doing the work is the one killed.
@@ -42,7 +42,9 @@ export function runUntilKilled(
     proc.on("error", reject);
     // "close", not "exit": every line the child wrote before the kill has been read by then.
     proc.on("close", (code, signal) =>
-      signal === "SIGKILL" ? resolve(seen) : reject(new Error(`child ended ${code}: ${error}`)),
+      signal === "SIGKILL"
+        ? resolve({ lines: seen, stderr: error })
+        : reject(new Error(`child ended ${code}: ${error}`)),
     );
   });
 }

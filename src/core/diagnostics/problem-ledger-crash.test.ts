@@ -14,7 +14,7 @@ const roundsPerLane = 5;
 
 /** Starts the child, kills it at a random moment once it marks lines, and gives the ids it saw removed. */
 async function crashRound(dir: string): Promise<string[]> {
-  const lines = await runUntilKilled(child, [dir], (line, kill) => {
+  const { lines } = await runUntilKilled(child, [dir], (line, kill) => {
     if (line === "ready") setTimeout(kill, Math.random() * 40);
     if (line === "done") kill();
   });

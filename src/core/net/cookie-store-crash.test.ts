@@ -1,12 +1,11 @@
-import { spawn } from "node:child_process";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { projectRoot, startInProcessHost } from "../../../test-kit/in-process-host";
 import { tempDir } from "../../../test-kit/temp-dir";
+import { runUntilKilled } from "../../../test-kit/kill-child";
 import { AndroidSecretBox } from "../storage/secret-box";
 import { DurableCookieStore } from "./cookie-store";
 
-const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
 const child = path.join(projectRoot, "src", "core", "net", "cookie-store-crash-child.ts");
 const origin = "https://app.quellan.test";
 
@@ -22,39 +21,15 @@ interface Killed {
 }
 
 /** Starts the saving child, kills it at a random moment once it saves, and tells what it saw. */
-function crashRound(root: string): Promise<Killed> {
-  return new Promise((resolve, reject) => {
-    // The child leads a process group, and the kill goes to the whole group, so the node process that
-    // saves is the one killed, not only tsx's launcher.
-    const proc = spawn(tsx, [child, root], { stdio: ["ignore", "pipe", "pipe"], detached: true });
-    const kill = () => {
-      try {
-        if (proc.pid !== undefined) process.kill(-proc.pid, "SIGKILL");
-      } catch {
-        // Already gone: the close handler reports how it ended.
-      }
-    };
-    let acked: number | null = null;
-    let out = "";
-    let error = "";
-    proc.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      out += chunk;
-      const lines = out.split("\n");
-      out = lines.pop() ?? "";
-      for (const line of lines) {
-        if (line === "ready") setTimeout(kill, Math.random() * 80);
-        const m = /^committed (\d+)$/.exec(line);
-        if (m) acked = Number(m[1]);
-      }
-    });
-    proc.stderr.setEncoding("utf8").on("data", (chunk: string) => (error += chunk));
-    proc.on("error", reject);
-    proc.on("close", (code, signal) =>
-      signal === "SIGKILL"
-        ? resolve({ acked, events: error.split("\n").filter((l) => l.startsWith("event ")) })
-        : reject(new Error(`child ended ${code}: ${error}`)),
-    );
+async function crashRound(root: string): Promise<Killed> {
+  const { lines, stderr } = await runUntilKilled(child, [root], (line, kill) => {
+    if (line === "ready") setTimeout(kill, Math.random() * 80);
   });
+  const committed = lines.flatMap((line) => /^committed (\d+)$/.exec(line)?.[1] ?? []);
+  return {
+    acked: committed.length > 0 ? Number(committed.at(-1)) : null,
+    events: stderr.split("\n").filter((l) => l.startsWith("event ")),
+  };
 }
 
 interface Round {

@@ -17,7 +17,7 @@ const roundsPerLane = 5;
 
 /** Starts the saving child, kills it at a random moment once it saves, and gives the last value it saw committed. */
 async function crashRound(root: string): Promise<number | null> {
-  const lines = await runUntilKilled(child, [root, fileName], (line, kill) => {
+  const { lines } = await runUntilKilled(child, [root, fileName], (line, kill) => {
     if (line === "ready") setTimeout(kill, Math.random() * 60);
   });
   const committed = lines.flatMap((line) => /^committed (\d+)$/.exec(line)?.[1] ?? []);
