@@ -1,0 +1,26 @@
+// The sign-in state, the account calls and the active account: what other features may use.
+export { AccountAuthority } from "./account-authority";
+export type { AccountListener } from "./account-authority";
+export {
+  AuthController,
+  accountAuthorityProvider,
+  authBootstrapBudgetProvider,
+  authClockProvider,
+  authControllerProvider,
+  authRepositoryProvider,
+  authRetryBackoffProvider,
+  authStorageBudgetProvider,
+} from "./auth-controller";
+export type { SessionClient } from "./auth-controller";
+export { AuthRepository } from "./auth-repository";
+export type { AuthApiClient, AuthCalls, SessionHeaders } from "./auth-repository";
+export { AuthResult, retryAfterSuffix } from "./auth-result";
+export {
+  AuthAuthenticated,
+  AuthLoading,
+  AuthOffline,
+  AuthUnauthenticated,
+  signedInSession,
+} from "./auth-state";
+export type { AuthState } from "./auth-state";
+export { MeOutcome, Session } from "./session";
