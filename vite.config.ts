@@ -4,5 +4,11 @@ import react from "@vitejs/plugin-react";
 export default defineConfig({
   root: "web",
   plugins: [react()],
-  build: { outDir: "../dist", emptyOutDir: true, sourcemap: true },
+  build: {
+    outDir: "../dist",
+    emptyOutDir: true,
+    sourcemap: true,
+    // Crash records name the error's class; minified names would say nothing.
+    rolldownOptions: { output: { keepNames: true } },
+  },
 });

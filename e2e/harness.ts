@@ -45,10 +45,10 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-export async function startStack(): Promise<Stack> {
+export async function startStack(extraArgs: readonly string[] = []): Promise<Stack> {
   const dataRoot = await fsp.mkdtemp(path.join(os.tmpdir(), "quellan-e2e-"));
   const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
-  const child: ChildProcess = spawn(tsx, ["host/main.ts", "--port", "0", "--data", dataRoot], {
+  const child: ChildProcess = spawn(tsx, ["host/main.ts", "--port", "0", "--data", dataRoot, ...extraArgs], {
     cwd: projectRoot,
     stdio: ["ignore", "pipe", "pipe"],
     detached: true,
@@ -148,10 +148,10 @@ export interface Journey {
 }
 
 /** Brings the stack and a browser up before a suite's journeys and down after them, whatever happened. */
-export function journeyStack(chromiumPath: string): Journey {
+export function journeyStack(chromiumPath: string, stackArgs: readonly string[] = []): Journey {
   const journey = {} as Journey;
   beforeAll(async () => {
-    journey.stack = await startStack();
+    journey.stack = await startStack(stackArgs);
     journey.browser = await launchBrowser(chromiumPath);
   });
   afterAll(async () => {

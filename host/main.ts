@@ -16,6 +16,9 @@ const { values } = parseArgs({
     device: { type: "string", default: "phone" },
     // Leaves a host crash and two exit reasons for the device's app to import at its start.
     "seed-crash": { type: "boolean", default: false },
+    // Comma-separated asset keys the app is told to pin in place of the world's two test roots, to see
+    // how a build with a root missing behaves.
+    "pinned-roots": { type: "string" },
   },
 });
 
@@ -27,7 +30,9 @@ const host = await startHost({
   dataRoot: path.resolve(values.data),
   bundleRoot: projectRoot,
   assetMounts: simAssetMounts,
-  deployment: simDeployment,
+  deployment: values["pinned-roots"]
+    ? { ...simDeployment, pinnedRootAssets: values["pinned-roots"].split(",").filter((k) => k !== "") }
+    : simDeployment,
   port: Number(values.port),
   route: (name, port) => world.world.resolve(name, port) ?? null,
   log: (line) => console.error(line),

@@ -5,6 +5,7 @@ import { createRoot } from "react-dom/client";
 import { afterAll, describe, expect, it } from "vitest";
 import { installIo } from "./io";
 import { appVersion, main, startupOverrides } from "./main";
+import type { ApiClient } from "./core/net/api-client";
 import { startInProcessHost } from "../test-kit/in-process-host";
 import type { InProcessHost } from "../test-kit/in-process-host";
 import {
@@ -65,7 +66,9 @@ describe("start-up", () => {
   });
 
   it("builds the overrides in their fixed order", () => {
-    expect(startupOverrides({ directory: "/data/app" }).map((o) => o.provider.name)).toEqual([
+    const apiClient = {} as ApiClient;
+    expect(startupOverrides({ apiClient, directory: "/data/app" }).map((o) => o.provider.name)).toEqual([
+      "apiClientProvider",
       "appSupportDirectoryProvider",
     ]);
   });

@@ -14,6 +14,8 @@ import { ProviderScope } from "./core/state";
 import type { Override } from "./core/state";
 import { appSupportDirectoryProvider } from "./core/storage/storage-providers";
 import { NativeCore, coreInit } from "./native-core";
+import { ApiClient } from "./core/net/api-client";
+import { apiClientProvider } from "./core/net/api-client-provider";
 import { QuellanApp } from "./app";
 
 /** The build's version, as the start event reports it. */
@@ -26,12 +28,16 @@ export interface StartOptions {
 
 /** What start-up has made by the time it builds the overrides. */
 export interface StartupParts {
+  apiClient: ApiClient;
   directory: string;
 }
 
 /** The overrides of the root container, in their fixed order. */
 export function startupOverrides(parts: StartupParts): Override[] {
-  return [appSupportDirectoryProvider.overrideWithValue(parts.directory)];
+  return [
+    apiClientProvider.overrideWithValue(parts.apiClient),
+    appSupportDirectoryProvider.overrideWithValue(parts.directory),
+  ];
 }
 
 export async function main(options: StartOptions): Promise<void> {
@@ -57,9 +63,12 @@ export async function main(options: StartOptions): Promise<void> {
   await NativeCore.init();
   // 9.
   coreInit(directory);
-  // 10. The one API client is created here.
+  // 10. Every event of the client and its cookie store goes to the log as it is.
+  const apiClient = await ApiClient.create((name, fields) =>
+    DiagnosticsLog.shared.event(DiagArea.auth, name, fields),
+  );
   // 11.
-  const overrides = startupOverrides({ directory });
+  const overrides = startupOverrides({ apiClient, directory });
   // 12.
   options.mount(
     createElement(

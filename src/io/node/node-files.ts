@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { toIoFailure, failure } from "./errors";
+import { IoFailure } from "../types";
 import type { Assets, DirEntry, DirectoryKind, EntryType, FileStat, Files, WriteOptions } from "../types";
 import type { Dirent, Stats } from "node:fs";
 
@@ -128,6 +129,10 @@ export class NodeAssets implements Assets {
     if (!assetKey.test(key)) return Promise.reject(failure("invalid-argument", `Bad asset key ${key}`));
     const mount = this.#mounts.find(([prefix]) => key.startsWith(prefix));
     const file = mount ? path.join(mount[1], key.slice(mount[0].length)) : path.join(this.#root, key);
-    return wrap(async () => new Uint8Array(await fs.readFile(file)));
+    return wrap(async () => new Uint8Array(await fs.readFile(file))).catch((e: unknown) => {
+      // The app knows its assets by key; where the bundle lies on the host is none of its business.
+      if (e instanceof IoFailure) throw new IoFailure({ ...e.toData(), message: `No asset ${key} (${e.code})` });
+      throw e;
+    });
   }
 }
