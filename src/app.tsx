@@ -1,24 +1,46 @@
-import type { ReactElement } from "react";
+import type { CSSProperties, ReactElement } from "react";
+import { useWatch } from "./core/state";
+import { authControllerProvider } from "./features/auth";
+import type { AuthState } from "./features/auth";
 
-/** The root view. Until the start-up state exists it shows the splash. */
+const page: CSSProperties = {
+  position: "fixed",
+  inset: 0,
+  background: "#0A0A1A",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "center",
+  color: "#E8E8FF",
+  fontFamily: "system-ui, sans-serif",
+};
+
+/** The root view: the splash while the sign-in state loads, then that state. */
 export function QuellanApp(): ReactElement {
+  const state = useWatch(authControllerProvider);
+  if (state.kind === "loading") return <Splash />;
   return (
-    <div
-      data-testid="splash"
-      style={{
-        position: "fixed",
-        inset: 0,
-        background: "#0A0A1A",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        color: "#E8E8FF",
-        fontFamily: "system-ui, sans-serif",
-        fontSize: 28,
-        letterSpacing: 6,
-      }}
-    >
+    <div data-testid="auth-state" data-state={state.kind} style={{ ...page, fontSize: 18 }}>
+      {stateText(state)}
+    </div>
+  );
+}
+
+function Splash(): ReactElement {
+  return (
+    <div data-testid="splash" style={{ ...page, fontSize: 28, letterSpacing: 6 }}>
       QUELLAN
     </div>
   );
+}
+
+function stateText(state: AuthState): string {
+  switch (state.kind) {
+    case "loading":
+    case "unauthenticated":
+      return "Вход не выполнен";
+    case "authenticated":
+      return state.session.emailMasked;
+    case "offline":
+      return `${state.session.emailMasked} · нет связи с сервером`;
+  }
 }
