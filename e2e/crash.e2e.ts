@@ -25,7 +25,7 @@ describe.skipIf(chromiumPath === null)("crash capture in Chromium", () => {
   it("records a failing click handler and an unawaited rejection once each, and keeps running", async () => {
     const { page } = await phonePage(journey.browser);
     await page.goto(`${journey.stack.url}&device=crashes&hooks=1`);
-    await page.getByTestId("splash").waitFor({ state: "visible" });
+    await page.getByTestId("auth-state").waitFor({ state: "visible" });
     await expect
       .poll(() => logLines(journey.stack, "crashes"))
       .toContainEqual(expect.stringContaining(" app start "));
@@ -53,7 +53,7 @@ describe.skipIf(chromiumPath === null)("crash capture in Chromium", () => {
     expect(rejection).toMatch(/kind=async type=Error msg=Error: nobody awaited this /);
 
     // Still alive: the view is there and the bridge answers.
-    await page.getByTestId("splash").waitFor({ state: "visible" });
+    await page.getByTestId("auth-state").waitFor({ state: "visible" });
     const dir = await page.evaluate(() => window.__quellanHooks!.io.files.directory("applicationSupport"));
     expect(dir).toBe(journey.stack.supportDir("crashes"));
   });
@@ -63,7 +63,7 @@ describe.skipIf(chromiumPath === null)("crash capture in Chromium", () => {
     await writeCrashRecords(support, sampleCrashRecords(Date.now() - 60_000));
     const { page } = await phonePage(journey.browser);
     await page.goto(`${journey.stack.url}&device=imports`);
-    await page.getByTestId("splash").waitFor({ state: "visible" });
+    await page.getByTestId("auth-state").waitFor({ state: "visible" });
 
     const hostCrashes = () =>
       logLines(journey.stack, "imports").then((lines) => lines.filter((l) => l.includes(" crash jvm ")));
@@ -72,7 +72,7 @@ describe.skipIf(chromiumPath === null)("crash capture in Chromium", () => {
     expect(await fs.readdir(support)).not.toContain(exitReasonsFile);
 
     await page.reload();
-    await page.getByTestId("splash").waitFor({ state: "visible" });
+    await page.getByTestId("auth-state").waitFor({ state: "visible" });
     await expect
       .poll(() =>
         logLines(journey.stack, "imports").then((l) => l.filter((x) => x.includes(" app start ")).length),

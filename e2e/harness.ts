@@ -134,6 +134,22 @@ export interface WatchedPage {
 export async function phonePage(browser: Browser): Promise<WatchedPage> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
+  // Views can come and go faster than a journey looks: every test id ever shown is kept, in order.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __seenTestIds: string[] }).__seenTestIds = seen;
+    new MutationObserver((records) => {
+      for (const r of records) {
+        for (const node of r.addedNodes) {
+          if (!(node instanceof HTMLElement)) continue;
+          for (const el of [node, ...node.querySelectorAll<HTMLElement>("[data-testid]")]) {
+            const id = el.dataset["testid"];
+            if (id && seen.at(-1) !== id) seen.push(id);
+          }
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
   page.on("console", (m) => {
@@ -159,6 +175,11 @@ export function journeyStack(chromiumPath: string, stackArgs: readonly string[] 
     await journey.stack?.stop();
   });
   return journey;
+}
+
+/** The test ids the page has shown so far, in order of appearance. */
+export function seenTestIds(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __seenTestIds: string[] }).__seenTestIds);
 }
 
 /** Where journeys leave their screenshots for people to look at. */

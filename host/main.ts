@@ -25,6 +25,7 @@ const { values } = parseArgs({
 if (values["seed-crash"]) await seedCrashRecords(path.resolve(values.data), values.device);
 
 const world = await startWorld();
+world.service.routes.onAnswer = (method, route, status) => console.error(`sim: ${method} ${route} ${status}`);
 const host = await startHost({
   webRoot: path.resolve(values.web),
   dataRoot: path.resolve(values.data),

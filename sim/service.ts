@@ -60,6 +60,8 @@ export function json(status: number, value: unknown, headers: HeaderPairs = []):
 
 export class Routes {
   readonly #table = new Map<string, RouteHandler>();
+  /** Told of every answer by method, path and status (never a body), for the service's own log. */
+  onAnswer: ((method: string, path: string, status: number) => void) | null = null;
 
   /** Answers `method` `path` (exact, without query) with `handler`, replacing an earlier one. */
   route(method: string, path: string, handler: RouteHandler): void {
@@ -67,6 +69,12 @@ export class Routes {
   }
 
   async handle(request: ServiceRequest): Promise<ServiceResponse> {
+    const response = await this.#answer(request);
+    this.onAnswer?.(request.method, request.path, response.status);
+    return response;
+  }
+
+  async #answer(request: ServiceRequest): Promise<ServiceResponse> {
     const handler = this.#table.get(`${request.method.toUpperCase()} ${request.path}`);
     if (!handler) return json(404, { error: "not found" });
     try {

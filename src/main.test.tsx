@@ -61,7 +61,12 @@ describe("start-up", () => {
     await waitFor(async () => ((await fs.readdir(dir)).includes(nativeCrashFile) ? undefined : true));
     expect(await fs.readdir(dir)).not.toContain(exitReasonsFile);
     expect(appVersion).toBe("1.0.10");
-    expect(element.querySelector('[data-testid="splash"]')).not.toBeNull();
+    // A fresh device: the splash gives way to the signed-out state.
+    await waitFor(() =>
+      Promise.resolve(
+        element.querySelector('[data-testid="auth-state"][data-state="unauthenticated"]') ? true : undefined,
+      ),
+    );
     act(() => root.unmount());
   });
 

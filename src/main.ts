@@ -10,7 +10,7 @@ import { ProblemLedger, problemJournalSink } from "./core/diagnostics/problem-le
 import { CrashGuard } from "./core/diagnostics/crash-guard";
 import { CrashBoundary } from "./core/diagnostics/crash-boundary";
 import { NativeCrashImport } from "./core/diagnostics/native-crash-import";
-import { ProviderScope } from "./core/state";
+import { ProviderContainer, ProviderScope } from "./core/state";
 import type { Override } from "./core/state";
 import { appSupportDirectoryProvider } from "./core/storage/storage-providers";
 import { NativeCore, coreInit } from "./native-core";
@@ -40,7 +40,8 @@ export function startupOverrides(parts: StartupParts): Override[] {
   ];
 }
 
-export async function main(options: StartOptions): Promise<void> {
+/** Resolves with the root container once the root view has been handed over. */
+export async function main(options: StartOptions): Promise<ProviderContainer> {
   // 1. The UI binding: platform channels and assets must answer before the first frame.
   const platform = io();
   // 2.
@@ -68,13 +69,14 @@ export async function main(options: StartOptions): Promise<void> {
     DiagnosticsLog.shared.event(DiagArea.auth, name, fields),
   );
   // 11.
-  const overrides = startupOverrides({ apiClient, directory });
+  const container = new ProviderContainer({ overrides: startupOverrides({ apiClient, directory }) });
   // 12.
   options.mount(
     createElement(
       ProviderScope,
-      { overrides },
+      { container },
       createElement(CrashBoundary, null, createElement(QuellanApp)),
     ),
   );
+  return container;
 }

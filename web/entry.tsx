@@ -7,11 +7,18 @@ import type { Io } from "../src/io";
 import { main } from "../src/main";
 import { deploymentFrom, installDeployment } from "../src/core/deployment";
 import { crashRootOptions } from "../src/core/diagnostics/crash-boundary";
+import { authControllerProvider } from "../src/features/auth";
+
+/** What journeys reach through the page; present only with hooks=1. */
+export interface QuellanHooks {
+  io: Io;
+  signIn?: (email: string, password: string) => Promise<{ error: string | null }>;
+}
 
 declare global {
   interface Window {
     /** Present only when the page was opened with hooks=1: journeys reach the platform through it. */
-    __quellanHooks?: { io: Io };
+    __quellanHooks?: QuellanHooks;
   }
 }
 
@@ -28,10 +35,17 @@ async function boot(): Promise<void> {
   if (bridge.deployment) installDeployment(deploymentFrom(bridge.deployment));
   if (params.get("hooks") === "1") window.__quellanHooks = { io: bridge.io };
 
-  const container = document.getElementById("root");
-  if (!container) throw new Error("No #root element");
-  const root = createRoot(container, crashRootOptions);
-  await main({ mount: (view: ReactNode) => root.render(view) });
+  const element = document.getElementById("root");
+  if (!element) throw new Error("No #root element");
+  const root = createRoot(element, crashRootOptions);
+  const container = await main({ mount: (view: ReactNode) => root.render(view) });
+  const hooks = window.__quellanHooks;
+  if (hooks) {
+    hooks.signIn = async (email, password) => {
+      const result = await container.read(authControllerProvider.notifier).login(email, password);
+      return { error: result.error };
+    };
+  }
 }
 
 void boot();
