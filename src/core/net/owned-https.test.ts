@@ -54,8 +54,9 @@ function client(options: OwnedHttpsOptions = {}): OwnedHttps {
     context: [pki.roots.a, pki.roots.b],
     net: device.io.net,
     tls: device.io.tls,
-    connectTimeout: T,
-    handshakeTimeout: T,
+    // A handshake on a loaded machine can take longer than T; tests about those limits set them.
+    connectTimeout: 5000,
+    handshakeTimeout: 5000,
     readTimeout: T,
     ...options,
   });
@@ -336,9 +337,9 @@ describe("connecting", () => {
     const stalled = await startStalledHandshakeServer();
     cleanups.push(() => stalled.close());
     routes.set("vpn.quellan.test", { host: "127.0.0.1", port: stalled.port });
-    expect(text(await client().request("GET", "https://vpn.quellan.test/", [], 100))).toBe(
-      "handshakeTimeout",
-    );
+    expect(
+      text(await client({ handshakeTimeout: T }).request("GET", "https://vpn.quellan.test/", [], 100)),
+    ).toBe("handshakeTimeout");
     await eventually(() => stalled.connections === 1 && stalled.open === 0, "the server sees the close");
   });
 
@@ -350,7 +351,9 @@ describe("connecting", () => {
   it("gives connectTimeout for a connect that does not complete in time", async () => {
     routes.set("vpn.quellan.test", () => new Promise<null>(() => {}));
     const started = performance.now();
-    expect(text(await client().request("GET", "https://vpn.quellan.test/", [], 100))).toBe("connectTimeout");
+    expect(
+      text(await client({ connectTimeout: T }).request("GET", "https://vpn.quellan.test/", [], 100)),
+    ).toBe("connectTimeout");
     expect(performance.now() - started).toBeGreaterThanOrEqual(T - 5);
   });
 
