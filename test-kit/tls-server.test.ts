@@ -44,22 +44,34 @@ function stillPending(p: Promise<unknown>, ms: number): Promise<boolean> {
 }
 
 describe("scripted TLS server", () => {
+  // Measured from before the connection, since a busy reader can take two segments in one turn: no
+  // segment can arrive before the server has waited for it, however late the reader looks.
   it.each<[string, number | number[], number[]]>([
-    ["one delay between segments", 60, [60, 60]],
-    ["a delay before each segment", [0, 100, 0], [100, 0]],
-  ])("delivers segments apart in time: %s", async (_, delays, gaps) => {
+    ["one delay between segments", 60, [0, 60, 120]],
+    ["a delay before each segment", [0, 100, 0], [0, 100, 100]],
+  ])("delivers segments apart in time: %s", async (_, delays, earliest) => {
     const s = await scripted(async (c) => {
       await c.writeSegments(["HTTP/1.1 200 OK\r\n", "Content-Length: 2\r\n\r\n", "{}"], delays);
       c.end();
     });
+    const started = performance.now();
     const seen = await arrivals(connect(s.port));
 
-    expect(seen.map((a) => a.text)).toEqual(["HTTP/1.1 200 OK\r\n", "Content-Length: 2\r\n\r\n", "{}"]);
-    const measured = seen.slice(1).map((a, i) => a.at - seen[i]!.at);
-    for (const [i, gap] of gaps.entries()) {
-      expect(measured[i]).toBeGreaterThanOrEqual(gap - 10);
-      if (gap === 0) expect(measured[i]).toBeLessThan(50);
+    expect(seen.map((a) => a.text).join("")).toBe("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\n{}");
+    const segments = ["HTTP/1.1 200 OK\r\n", "Content-Length: 2\r\n\r\n", "{}"];
+    let text = "";
+    for (const arrival of seen) {
+      text += arrival.text;
+      // Every segment complete in what has arrived so far must have been allowed to leave by now.
+      let upTo = 0;
+      let complete = 0;
+      for (const seg of segments) {
+        upTo += seg.length;
+        if (text.length >= upTo) complete++;
+      }
+      expect(arrival.at - started).toBeGreaterThanOrEqual(earliest[complete - 1]! - 10);
     }
+    expect(seen.length).toBeGreaterThan(1);
   });
 
   it("answers what the client sent and sees the client close", async () => {

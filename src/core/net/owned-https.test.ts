@@ -122,11 +122,17 @@ async function readAll(reply: OwnedStreamReply): Promise<{ data: string; pieces:
   }
 }
 
-function streamed(owned: OwnedHttps, uri: string, maxBytes = 1 << 20, cancelOn?: Promise<unknown>) {
+function streamed(
+  owned: OwnedHttps,
+  uri: string,
+  maxBytes = 1 << 20,
+  cancelOn?: Promise<unknown>,
+  readTimeout = T,
+) {
   return owned.stream(uri, {
-    connectTimeout: T,
-    handshakeTimeout: T,
-    readTimeout: T,
+    connectTimeout: 5000,
+    handshakeTimeout: 5000,
+    readTimeout,
     maxBytes,
     ...(cancelOn ? { cancelOn } : {}),
   });
@@ -423,10 +429,14 @@ describe("buffered replies", () => {
   });
 
   it("bounds the whole talk by the read time-out, unlike a streamed one at the same pace", async () => {
+    // A wider limit than T: each gap of the streamed reply must stay well inside it on a busy machine.
+    const limit = 1200;
     const slow = ["HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\n", "a", "b", "c", "d"];
-    await scripted("vpn.quellan.test", answer(slow, T / 3));
-    expect(text(await client().request("GET", "https://vpn.quellan.test/", [], 100))).toBe("readTimeout");
-    const reply = await replyOf(streamed(client(), "https://vpn.quellan.test/"));
+    await scripted("vpn.quellan.test", answer(slow, limit / 3));
+    expect(
+      text(await client({ readTimeout: limit }).request("GET", "https://vpn.quellan.test/", [], 100)),
+    ).toBe("readTimeout");
+    const reply = await replyOf(streamed(client(), "https://vpn.quellan.test/", 1 << 20, undefined, limit));
     expect(await readAll(reply)).toMatchObject({ data: "abcd", error: null });
   });
 
