@@ -43,9 +43,13 @@ describe.skipIf(chromiumPath === null)("starting the app in Chromium", () => {
   it("refuses the bridge to a page without the run's token", async () => {
     const { page } = await phonePage(journey.browser);
     const withoutToken = journey.stack.url.replace(/token=[^&]+/, "token=wrong");
-    await page.goto(withoutToken);
-    await page.waitForTimeout(500);
+    await page.goto(`${withoutToken}&device=tokenless&hooks=1`);
+    await expect
+      .poll(() => journey.stack.output.join(""))
+      .toContain("refused a connection without this run's token");
+    // The app never got its platform: no hooks, no screen, nothing written on that device.
     expect(await page.evaluate(() => window.__quellanHooks)).toBeUndefined();
-    expect(journey.stack.output.join("")).toContain("refused a connection without this run's token");
+    expect(await page.locator("#root").innerHTML()).toBe("");
+    expect(await fs.readdir(journey.stack.supportDir("tokenless")).catch(() => [])).toEqual([]);
   });
 });

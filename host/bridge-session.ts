@@ -176,7 +176,11 @@ export class BridgeSession {
       !Object.hasOwn(this.#facilities, facility) ||
       !Object.hasOwn(this.#facilities[facility]!, method)
     ) {
-      this.#log(`bridge: unknown facility ${String(facility).slice(0, 40)}.${String(method).slice(0, 40)}`);
+      const printable = (v: unknown) =>
+        String(v)
+          .slice(0, 40)
+          .replace(/[^\x20-\x7e]/g, "?");
+      this.#log(`bridge: unknown facility ${printable(facility)}.${printable(method)}`);
       return {
         ok: false,
         error: { code: "unknown-facility", message: "No such facility or method", details: null },

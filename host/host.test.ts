@@ -61,8 +61,7 @@ describe("the host", () => {
     raw.send(Buffer.from([0xc1, 0x53, 0x45, 0x43, 0x52, 0x45, 0x54]));
     raw.send(Buffer.from(encode({ hello: "SECRET-PAYLOAD" })));
     raw.send("SECRET-PAYLOAD as text");
-    await new Promise((r) => setTimeout(r, 100));
-    expect(replies).toHaveLength(3);
+    await expect.poll(() => replies.length).toBe(3);
     expect(logged.filter((l) => l.includes("refused a message"))).toHaveLength(3);
     expect(logged.join("\n")).not.toContain("SECRET");
     raw.close();
@@ -128,6 +127,9 @@ describe("secret sealing", () => {
     const again = await SecretSealer.open(path.join(dir, "host", "secret.key"));
     expect(again.open(sealed)).toEqual(plain);
     const other = await SecretSealer.open(path.join(dir, "other.key"));
+    await fs.writeFile(path.join(dir, "short.key"), Buffer.alloc(31));
+    await expect(SecretSealer.open(path.join(dir, "short.key"))).rejects.toThrow(/not a 32-byte key/);
+    expect((await fs.readFile(path.join(dir, "short.key"))).byteLength).toBe(31);
     const tampered = Uint8Array.from(sealed);
     tampered[20] = tampered[20]! ^ 1;
     for (const bad of [

@@ -15,18 +15,29 @@ export class SecretSealer {
     this.#key = key;
   }
 
-  /** Loads the key from `file`, creating it (mode 0600) on first use. */
+  /**
+   * Loads the key from `file`, creating it (mode 0600) on first use. A key file that is there but not a
+   * key is refused: making a new one would quietly make every sealed file of every device unreadable.
+   */
   static async open(file: string): Promise<SecretSealer> {
     try {
       const key = await fs.readFile(file);
-      if (key.byteLength === 32) return new SecretSealer(key);
+      if (key.byteLength !== 32)
+        throw new Error(`${file} is not a 32-byte key; move it away to start afresh`);
+      return new SecretSealer(key);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
     }
     await fs.mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
     const key = crypto.randomBytes(32);
     const tmp = `${file}.tmp`;
-    await fs.writeFile(tmp, key, { mode: 0o600 });
+    const handle = await fs.open(tmp, "w", 0o600);
+    try {
+      await handle.writeFile(key);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await fs.rename(tmp, file);
     return new SecretSealer(key);
   }

@@ -110,6 +110,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       !isProfileName(device)
     ) {
       log("bridge: refused a connection without this run's token");
+      // Node no longer listens for this socket's errors once it is handed to "upgrade".
+      socket.on("error", () => socket.destroy());
       socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }

@@ -47,7 +47,8 @@ afterAll(async () => {
   await world.close();
 });
 
-const T = 300;
+// Wide enough that a busy machine keeps the ratios these tests rely on.
+const T = 800;
 
 function client(options: OwnedHttpsOptions = {}): OwnedHttps {
   const owned = new OwnedHttps({

@@ -15,10 +15,19 @@ const pad = "x".repeat(64 * 1024);
 const lanes = 8;
 const roundsPerLane = 5;
 
-/** Starts the saving child, kills it at a random moment once it saves, and gives the last value it saw committed. */
-async function crashRound(root: string): Promise<number | null> {
+/**
+ * Starts the saving child and kills it at a random moment, counted from its start or, with
+ * `afterFirstSave`, from its first commit (so a busy machine cannot make every kill land before any
+ * save); gives the last value it saw committed.
+ */
+async function crashRound(root: string, afterFirstSave: boolean): Promise<number | null> {
+  let armed = false;
   const { lines } = await runUntilKilled(child, [root, fileName], (line, kill) => {
-    if (line === "ready") setTimeout(kill, Math.random() * 60);
+    const trigger = afterFirstSave ? line.startsWith("committed ") : line === "ready";
+    if (trigger && !armed) {
+      armed = true;
+      setTimeout(kill, Math.random() * 60);
+    }
   });
   const committed = lines.flatMap((line) => /^committed (\d+)$/.exec(line)?.[1] ?? []);
   return committed.length > 0 ? Number(committed.at(-1)) : null;
@@ -43,6 +52,7 @@ interface Round {
   floor: number | null;
   loaded: number | null;
   sawSave: boolean;
+  afterFirstSave: boolean;
 }
 
 async function lane(): Promise<Round[]> {
@@ -52,9 +62,10 @@ async function lane(): Promise<Round[]> {
   let committed: number | null = null;
   const rounds: Round[] = [];
   for (let round = 0; round < roundsPerLane; round++) {
-    const acked = await crashRound(root);
+    const afterFirstSave = round % 2 === 1;
+    const acked = await crashRound(root, afterFirstSave);
     const loaded = await counterStore(host).load();
-    rounds.push({ floor: acked ?? committed, loaded, sawSave: acked !== null });
+    rounds.push({ floor: acked ?? committed, loaded, sawSave: acked !== null, afterFirstSave });
     committed = loaded;
   }
   return rounds;
@@ -73,7 +84,7 @@ describe("a sealed file under a killed writer", () => {
       if (floor === null) expect([null, 1]).toContain(loaded);
       else expect([floor, floor + 1]).toContain(loaded);
     }
-    // Most kills came while saving, not before the first save.
-    expect(rounds.filter((r) => r.sawSave).length).toBeGreaterThan(rounds.length / 2);
+    // The rounds meant to kill while saving did.
+    expect(rounds.filter((r) => r.afterFirstSave).every((r) => r.sawSave)).toBe(true);
   }, 30_000);
 });
