@@ -109,6 +109,14 @@ describe("the simulated account side", () => {
     expect((await call("GET", "/webapp/api/status", { headers: [cookie] })).status).toBe(401);
   });
 
+  it("lets a caller whose old session is alive sign in again without its token", async () => {
+    const first = await call("POST", "/api/auth/login", { body: demoAccount, headers: [origin] });
+    const stale: [string, string] = ["Cookie", cookieOf(first, "quellan_session")];
+    const again = await call("POST", "/api/auth/login", { body: demoAccount, headers: [origin, stale] });
+    expect(again.status).toBe(200);
+    expect((await call("POST", "/sim/echo", { body: {}, headers: [origin, stale] })).status).toBe(403);
+  });
+
   it("gives an administrator's sign-in a signature cookie beside the session", async () => {
     const login = await call("POST", "/api/auth/login", { body: adminAccount, headers: [origin] });
     expect(setCookies(login).map((c) => c.slice(0, c.indexOf("=")))).toEqual([

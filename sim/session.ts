@@ -35,6 +35,12 @@ const sessionMaxAge = 2592000;
 const lockoutMs = 12_000;
 const attemptsBeforeLockout = 3;
 const resetCodeLifetimeMs = 15 * 60_000;
+const signInForms = new Set([
+  "/api/auth/login",
+  "/api/auth/register",
+  "/api/auth/request-reset",
+  "/api/auth/recover",
+]);
 const emailForm = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 function token(): string {
@@ -231,10 +237,15 @@ export class SessionSide {
     );
   }
 
-  /** Non-GET calls come from the web app's origin, and a signed-in caller proves it holds the session's token. */
+  /**
+   * Non-GET calls come from the web app's origin, and a signed-in caller proves it holds the session's
+   * token. The sign-in forms need no token: a caller whose old session is still alive but unknown to it
+   * must be able to sign in again.
+   */
   #csrf(r: ServiceRequest): ServiceResponse | null {
     if (r.method.toUpperCase() === "GET") return null;
     if (r.header("Origin") !== webAppOrigin) return json(403, { error: "Запрос отклонён" });
+    if (signInForms.has(r.path)) return null;
     const session = this.sessionOf(r);
     if (session && r.header("X-CSRF-Token") !== session.record.csrf)
       return json(403, { error: "Запрос отклонён" });

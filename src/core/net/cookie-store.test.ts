@@ -482,6 +482,20 @@ describe("the durable jar's storage keys", () => {
     expect(await names(jarOver(storage, clock), "https://x.quellan.test/")).toEqual(["d=2"]);
   });
 
+  it("names a new host key in the index before writing it, so no crash leaves a session nothing leads to", async () => {
+    const storage = new ScriptedStorage();
+    await jarOver(storage).saveFromResponse(origin, [cookie("quellan_session=s1; Path=/")]);
+    const writes = storage.calls.filter((c) => c.startsWith("write "));
+    expect(writes.indexOf("write .index")).toBeLessThan(writes.indexOf(`write ${host}`));
+    // A kill right after the index: the name reads as nothing, and the jar goes on.
+    const torn = new ScriptedStorage();
+    torn.script("write", "ok", "fail");
+    await jarOver(torn)
+      .saveFromResponse(origin, [cookie("quellan_session=s1; Path=/")])
+      .catch(() => undefined);
+    expect(await names(jarOver(torn))).toEqual([]);
+  });
+
   it("keeps the order of cookies whose names look like numbers across a reload", async () => {
     const storage = new ScriptedStorage();
     await jarOver(storage).saveFromResponse(origin, [cookie("b=1"), cookie("20=2"), cookie("3=3")]);

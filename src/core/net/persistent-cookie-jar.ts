@@ -122,25 +122,31 @@ export class CookieMapStore extends Store {
     const storage = this.storage;
     if (storage === null || keys.size === 0) return;
     const now = this.#clock.now();
-    let indexChanged = false;
+    const plans: { host: string; text: string | null }[] = [];
     for (const host of keys) {
       if (host === domainsKey) continue;
       const text = pathText(this.#hosts.get(host) ?? new Map<string, Map<string, Cookie>>(), now);
+      if (text !== null || this.#index.has(host)) plans.push({ host, text });
+    }
+    // A new host key is named in the index before it is written: a crash in between leaves a name
+    // that reads as nothing, never a written session that no index leads to.
+    const added = plans.filter((p) => p.text !== null && !this.#index.has(p.host));
+    if (added.length > 0) {
+      for (const p of added) this.#index.add(p.host);
+      await storage.write(indexKey, JSON.stringify([...this.#index]));
+    }
+    let removed = false;
+    for (const { host, text } of plans) {
       if (text === null) {
-        if (!this.#index.has(host)) continue;
         await storage.delete(host);
         this.#index.delete(host);
-        indexChanged = true;
+        removed = true;
       } else {
         await storage.write(host, text);
-        if (!this.#index.has(host)) {
-          this.#index.add(host);
-          indexChanged = true;
-        }
       }
     }
     if (keys.has(domainsKey)) await storage.write(domainsKey, domainsText(this.#domains, now));
-    if (indexChanged) await storage.write(indexKey, JSON.stringify([...this.#index]));
+    if (removed) await storage.write(indexKey, JSON.stringify([...this.#index]));
   }
 
   #live(cookie: Cookie | undefined): Cookie | undefined {

@@ -61,6 +61,8 @@ describe("FileLocalAccountStore", () => {
     ["uid 0", '{"version":1,"uid":0}'],
     ["uid as text", '{"version":1,"uid":"12"}'],
     ["fractional uid", '{"version":1,"uid":12.5}'],
+    ["uid written with a fraction", '{"version":1,"uid":12.0}'],
+    ["uid written with an exponent", '{"version":1,"uid":1e3}'],
     ["no uid", '{"version":1,"email_masked":"a***@b.c"}'],
     ["a list", "[1001]"],
     ["not JSON", "uid=1001"],

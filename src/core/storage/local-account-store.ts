@@ -1,3 +1,4 @@
+import { jsonMember, readJson } from "../json/ordered-json";
 import type { Files } from "../../io/types";
 import { SealedJsonFile } from "./sealed-json-file";
 import type { SecretBox } from "./secret-box";
@@ -89,11 +90,16 @@ function accountJson(account: RememberedAccount): unknown {
   };
 }
 
-function accountFromJson(json: unknown): RememberedAccount | null {
+function accountFromJson(json: unknown, text: string): RememberedAccount | null {
   if (typeof json !== "object" || json === null || Array.isArray(json)) return null;
   const o = json as Record<string, unknown>;
   const uid = o["uid"];
   if (typeof uid !== "number" || !Number.isSafeInteger(uid) || uid <= 0) return null;
+  // "12.0" and "1e3" parse to integers; only a numeral written as an integer counts.
+  const read = readJson(text);
+  const written =
+    read.kind === "ok" && read.value.kind === "object" ? jsonMember(read.value, "uid") : undefined;
+  if (written?.kind !== "int") return null;
   const email = o["email_masked"];
   const provider = o["auth_provider"];
   return {

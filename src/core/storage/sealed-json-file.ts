@@ -12,7 +12,8 @@ export interface SealedJsonFileOptions<T> {
   secretBox: SecretBox | null;
   toJson: (value: T) => unknown;
   /** Builds the value from the parsed JSON; none, or a throw, for anything the store does not accept. */
-  fromJson: (json: unknown) => T | null;
+  /** Gets the parsed value and the opened text, for readers that must see numbers as written. */
+  fromJson: (json: unknown, text: string) => T | null;
   files?: Files;
 }
 
@@ -31,7 +32,7 @@ export class SealedJsonFile<T> {
   readonly owner: SealedFileOwner;
   readonly #secretBox: SecretBox | null;
   readonly #toJson: (value: T) => unknown;
-  readonly #fromJson: (json: unknown) => T | null;
+  readonly #fromJson: (json: unknown, text: string) => T | null;
   readonly #files: Files;
 
   constructor(options: SealedJsonFileOptions<T>) {
@@ -95,7 +96,8 @@ export class SealedJsonFile<T> {
     try {
       const opened = await box.open(await this.#files.read(this.path));
       if (opened === null) return null;
-      return this.#fromJson(JSON.parse(utf8Decoder.decode(opened)) as unknown);
+      const text = utf8Decoder.decode(opened);
+      return this.#fromJson(JSON.parse(text) as unknown, text);
     } catch {
       return null;
     }

@@ -9,6 +9,14 @@ export class AccountAuthority {
   #account: number | null = null;
   #epoch = 0;
   #listeners: AccountListener[] = [];
+  readonly #onError: (error: unknown) => void;
+
+  /** `onError` hears what a listener threw. */
+  constructor(
+    onError: (error: unknown) => void = (error) => console.error("account listener failed", error),
+  ) {
+    this.#onError = onError;
+  }
 
   get account(): number | null {
     return this.#account;
@@ -20,21 +28,20 @@ export class AccountAuthority {
 
   /**
    * Tells every listener, in order of registration, even when the account did not change. A listener that
-   * throws does not keep the others from hearing it; the first error is thrown once all were called.
+   * throws does not keep the others from hearing it, nor the publisher from going on: a sign-out must not
+   * stop half-way because someone listening failed.
    */
   publish(account: number | null): void {
     if (account !== this.#account) this.#epoch++;
     this.#account = account;
-    let failure: { error: unknown } | null = null;
     // The list as it was when the call began: listeners added or removed meanwhile count from the next one.
     for (const listener of this.#listeners) {
       try {
         listener(account);
       } catch (error) {
-        failure ??= { error };
+        this.#onError(error);
       }
     }
-    if (failure !== null) throw failure.error;
   }
 
   /** Returns the remover of this callback. */

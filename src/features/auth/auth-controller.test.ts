@@ -684,6 +684,32 @@ describe("AccountAuthority", () => {
     expect(heard).toEqual(["first 1", "second 1", "second 2", "late 2", "second 3"]);
   });
 
+  it("goes on with a sign-out when a listener throws, and still tells the others", async () => {
+    const w = new World();
+    w.me = [demo];
+    const failures: unknown[] = [];
+    const authority = new AccountAuthority((e) => failures.push(e));
+    const heard: (number | null)[] = [];
+    authority.listen(() => {
+      throw new Error("listener failed");
+    });
+    authority.listen((a) => heard.push(a));
+    authority.publish(1001);
+    authority.publish(null);
+    expect(heard).toEqual([1001, null]);
+    expect(failures).toHaveLength(2);
+
+    w.authority.listen((account) => {
+      if (account === null) throw new Error("listener failed");
+    });
+    w.start();
+    await flushMicrotasks();
+    await w.controller.logout();
+    expect(w.state).toBe("unauthenticated");
+    expect(w.ops).toContain("beginLogout");
+    expect(w.ops.filter((op) => op.startsWith("finishLogout"))).toHaveLength(1);
+  });
+
   it("hears the controller's publication synchronously, with the new state already set", async () => {
     const w = new World();
     w.me = [demo];
