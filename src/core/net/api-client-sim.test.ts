@@ -2,44 +2,27 @@
 // cookies sealed by the in-process host.
 import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demoAccount, negativeHosts, startWorld } from "../../../sim";
+import { demoAccount, negativeHosts, simAssetMounts, startWorld } from "../../../sim";
+import { apiClientOn, simulatedTrust } from "../../../test-kit/sim-device";
 import type { RunningWorld } from "../../../sim";
 import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
-import { pki } from "../../../test-kit/pki";
 import { isIoFailure } from "../../io";
-import type { Assets } from "../../io";
 import { StateError } from "../state/errors";
-import { AndroidSecretBox } from "../storage/secret-box";
-import { ApiClient, jsonMap, retryAfterSeconds } from "./api-client";
-import { PinnedTrustStore } from "./pinned-tls";
-
-const origin = "https://app.quellan.test";
-const enc = new TextEncoder();
-const testRoots: Record<string, string> = {
-  "assets/test-ca/root-a.pem": pki.roots.a,
-  "assets/test-ca/root-b.pem": pki.roots.b,
-};
-
-function assetsOf(files: Record<string, string>): Assets {
-  return {
-    load: (key) =>
-      key in files ? Promise.resolve(enc.encode(files[key])) : Promise.reject(new Error(`no asset ${key}`)),
-  };
-}
+import { jsonMap, retryAfterSeconds } from "./api-client";
+import type { ApiClient } from "./api-client";
 
 describe("the API client against the simulated service", () => {
   let world: RunningWorld;
   let host: InProcessHost;
   const events: string[] = [];
-  const trust = new PinnedTrustStore(
-    () => assetsOf(testRoots),
-    () => Object.keys(testRoots),
-  );
 
   beforeAll(async () => {
     world = await startWorld();
-    host = await startInProcessHost({ route: (name, port) => world.world.resolve(name, port) ?? null });
+    host = await startInProcessHost({
+      route: (name, port) => world.world.resolve(name, port) ?? null,
+      assetMounts: simAssetMounts,
+    });
   });
   afterAll(async () => {
     await host.close();
@@ -47,15 +30,8 @@ describe("the API client against the simulated service", () => {
   });
 
   /** A client of one run of the app on the device's directory. */
-  function start(store = trust): Promise<ApiClient> {
-    return ApiClient.create((name) => events.push(name), {
-      supportDirectory: host.directories.applicationSupport,
-      files: host.io.files,
-      secretBox: new AndroidSecretBox(host.io.channels),
-      http: () => host.io.http,
-      trust: store,
-      origin,
-    });
+  function start(trust = simulatedTrust(host)): Promise<ApiClient> {
+    return apiClientOn(host, { onEvent: (name) => events.push(name), trust });
   }
 
   async function me(client: ApiClient) {
@@ -137,10 +113,7 @@ describe("the API client against the simulated service", () => {
   });
 
   it("fails to start without one of the pinned roots", async () => {
-    const missing = new PinnedTrustStore(
-      () => assetsOf({ "assets/test-ca/root-a.pem": pki.roots.a }),
-      () => Object.keys(testRoots),
-    );
+    const missing = simulatedTrust(host, ["assets/test-ca/root-a.pem", "assets/test-ca/gone.pem"]);
     await expect(start(missing)).rejects.toBeInstanceOf(StateError);
   });
 });

@@ -3,17 +3,16 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { simAssetMounts, simDeployment, startWorld, webAppOrigin } from "../../../sim";
+import { simAssetMounts, startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
 import { closedLoopbackPort } from "../../../test-kit/closed-port";
 import { startInProcessHost } from "../../../test-kit/in-process-host";
+import { apiClientOn } from "../../../test-kit/sim-device";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
 import { installIo } from "../../io";
 import { DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
 import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
-import { ApiClient } from "../../core/net/api-client";
 import { apiClientProvider } from "../../core/net/api-client-provider";
-import { PinnedTrustStore } from "../../core/net/pinned-tls";
 import { ProviderContainer } from "../../core/state";
 import { AndroidSecretBox } from "../../core/storage/secret-box";
 import { appSupportDirectoryProvider, secretBoxProvider } from "../../core/storage/storage-providers";
@@ -43,17 +42,7 @@ async function run(root?: string) {
   installIo(host.io);
   const secretBox = new AndroidSecretBox(host.io.channels);
   const directory = host.directories.applicationSupport;
-  const client = await ApiClient.create(null, {
-    supportDirectory: directory,
-    files: host.io.files,
-    secretBox,
-    http: () => host.io.http,
-    trust: new PinnedTrustStore(
-      () => host.io.assets,
-      () => simDeployment.pinnedRootAssets,
-    ),
-    origin: webAppOrigin,
-  });
+  const client = await apiClientOn(host);
   const from = world.session.calls.length;
   const container = new ProviderContainer({
     overrides: [
