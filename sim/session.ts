@@ -146,6 +146,11 @@ export class SessionSide {
     return t;
   }
 
+  /** Ends every session of an account on the service's side, as a sign-out elsewhere would. */
+  revokeSessions(uid: number): void {
+    for (const [t, record] of this.#sessions) if (record.uid === uid) this.#sessions.delete(t);
+  }
+
   get sessionCount(): number {
     return this.#sessions.size;
   }

@@ -3,7 +3,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { simAssetMounts, startWorld } from "../../../sim";
+import { demoAccount, simAssetMounts, startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
 import { closedLoopbackPort } from "../../../test-kit/closed-port";
 import { startInProcessHost } from "../../../test-kit/in-process-host";
@@ -124,6 +124,21 @@ describe("signing in against the simulated service", () => {
     expect(await third.settled()).toBe("unauthenticated");
     expect(third.calls()).toEqual([]);
     third.container.dispose();
+  });
+
+  it("signs out when the service refuses the session on a cabinet call", async () => {
+    const r = await run();
+    await r.settled();
+    expect((await r.controller().login(demoAccount.email, demoAccount.password)).error).toBeNull();
+    expect(r.state().kind).toBe("authenticated");
+    world.session.revokeSessions(demoAccount.uid);
+
+    const reply = await r.client.transport.get("/webapp/api/status");
+    expect(reply.status).toBe(401);
+    await vi.waitFor(() => expect(r.state().kind).toBe("unauthenticated"), { timeout: 5000 });
+    await vi.waitFor(async () => expect(await r.accountFile()).toBeNull(), { timeout: 5000 });
+    expect(await r.client.hasSessionCookie()).toBe(false);
+    r.container.dispose();
   });
 
   it("refuses a wrong password in the service's words, then asks to wait 12 s", async () => {
