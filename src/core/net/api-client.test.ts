@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import axios from "axios";
-import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from "axios";
+import type { AxiosResponse } from "axios";
 import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../../test-kit/fake-clock";
 import { tempDir } from "../../../test-kit/temp-dir";
@@ -19,8 +19,9 @@ import {
 } from "./api-client";
 import type { ApiClientDeps } from "./api-client";
 import { apiClientProvider } from "./api-client-provider";
-import { replyHeaders, requestHeaders, requestUrl, settleReply } from "./axios-glue";
+import { replyHeaders } from "./axios-glue";
 import { fileNameOf } from "./encrypted-cookie-storage";
+import { ScriptedService } from "../../../test-kit/scripted-service";
 
 const origin = "https://app.quellan.test";
 
@@ -37,74 +38,6 @@ class PlainBox implements SecretBox {
       await new Promise<void>((go) => this.held.push(go));
     }
     return b[0] === 1 ? b.slice(1) : null;
-  }
-}
-
-interface Sent {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
-interface Reply {
-  status?: number;
-  headers?: [string, string][];
-  body?: string;
-}
-
-/** The service as a script: each request is recorded and waits until the test answers it. */
-class ScriptedService {
-  readonly sent: Sent[] = [];
-  readonly #waiting: { sent: Sent; answer: (reply: Reply) => void }[] = [];
-  /** Answers at once when it gives a reply; otherwise the request waits for `answer`. */
-  auto: ((sent: Sent) => Reply | null) | null = () => ({ status: 200, body: "{}" });
-
-  readonly adapter: AxiosAdapter = (config: InternalAxiosRequestConfig) => {
-    const headers = Object.fromEntries(requestHeaders(config).map(([n, v]) => [n.toLowerCase(), v]));
-    const body = typeof config.data === "string" ? config.data : "";
-    const sent: Sent = {
-      method: (config.method ?? "get").toUpperCase(),
-      url: requestUrl(config),
-      headers,
-      body,
-    };
-    this.sent.push(sent);
-    return new Promise<AxiosResponse>((resolve, reject) => {
-      const answer = (reply: Reply) => {
-        const response: AxiosResponse = {
-          data: reply.body ?? "",
-          status: reply.status ?? 200,
-          statusText: "",
-          headers: replyHeaders(reply.headers ?? []),
-          config,
-          request: {},
-        };
-        settleReply(response).then(resolve, reject);
-      };
-      const now = this.auto?.(sent) ?? null;
-      if (now !== null) answer(now);
-      else this.#waiting.push({ sent, answer });
-    });
-  };
-
-  /** Holds every request until answered. */
-  hold(): void {
-    this.auto = null;
-  }
-
-  /** Answers the oldest waiting request whose path matches. */
-  async answer(pathPart: string, reply: Reply): Promise<void> {
-    await vi.waitFor(() => expect(this.#waiting.some((w) => w.sent.url.includes(pathPart))).toBe(true));
-    const i = this.#waiting.findIndex((w) => w.sent.url.includes(pathPart));
-    const [w] = this.#waiting.splice(i, 1);
-    w!.answer(reply);
-  }
-
-  last(pathPart: string): Sent {
-    const found = this.sent.filter((s) => s.url.includes(pathPart)).at(-1);
-    if (!found) throw new Error(`nothing sent to ${pathPart}`);
-    return found;
   }
 }
 
@@ -154,7 +87,7 @@ async function cookieSentTo(s: Setup, uri = "/webapp/api/status"): Promise<strin
 }
 
 async function signIn(s: Setup, value = "s1", more: [string, string][] = []): Promise<void> {
-  s.service.auto = (sent) =>
+  s.service.script = (sent) =>
     sent.url.endsWith("/api/auth/login")
       ? { status: 200, headers: [session(value), ...more], body: '{"ok":true}' }
       : { status: 200, body: "{}" };
@@ -163,7 +96,7 @@ async function signIn(s: Setup, value = "s1", more: [string, string][] = []): Pr
     { email: "a@b.c" },
     { "quellan.replaceCredentials": true },
   );
-  s.service.auto = () => ({ status: 200, body: "{}" });
+  s.service.script = () => ({ status: 200, body: "{}" });
 }
 
 describe("the API client's HTTP client", () => {
@@ -187,7 +120,7 @@ describe("the API client's HTTP client", () => {
     const s = await setup();
     const d = s.client.transport.defaults;
     expect([d.baseURL, d.connectTimeout, d.receiveTimeout]).toEqual([origin, 15_000, 30_000]);
-    s.service.auto = (sent) => ({
+    s.service.script = (sent) => ({
       status: Number(new URL(sent.url).searchParams.get("s")),
       body: '{"error":"x","2":1,"a":2}',
     });
@@ -241,7 +174,7 @@ describe("the request rules", () => {
 
   it("sends the cookies a request names itself first, then the jar's with the longest path first", async () => {
     const s = await setup();
-    s.service.auto = () => ({
+    s.service.script = () => ({
       status: 200,
       headers: [
         ["Set-Cookie", "root=1; Path=/"],
@@ -250,7 +183,7 @@ describe("the request rules", () => {
       ],
     });
     await s.client.transport.get("/webapp/api/set");
-    s.service.auto = () => ({ status: 200 });
+    s.service.script = () => ({ status: 200 });
     await s.client.transport.get("/webapp/api/x", { headers: { Cookie: "own=0" } });
     expect(s.service.last("/webapp/api/x").headers["cookie"]).toBe("own=0; deep=2; mid=3; root=1");
   });
@@ -301,12 +234,12 @@ describe("the save rules", () => {
     ["a refusal with a session cookie saves as usual", 401, "new", ["keep=1", "quellan_session=new"], false],
   ] as const)("%s", async (_, status, value, expected, replaced) => {
     const s = await setup();
-    s.service.auto = () => ({ status: 200, headers: [["Set-Cookie", "keep=1; Path=/"]] });
+    s.service.script = () => ({ status: 200, headers: [["Set-Cookie", "keep=1; Path=/"]] });
     await s.client.transport.get("/webapp/api/a");
     s.client.csrfToken = "old-token";
-    s.service.auto = () => ({ status, headers: [session(value)] });
+    s.service.script = () => ({ status, headers: [session(value)] });
     await s.client.transport.post("/api/auth/login", {}, { "quellan.replaceCredentials": true });
-    s.service.auto = () => ({ status: 200 });
+    s.service.script = () => ({ status: 200 });
     const sent = (await cookieSentTo(s))?.split("; ").sort() ?? [];
     expect(sent).toEqual(expected);
     expect(s.client.csrfToken).toBe(replaced ? null : "old-token");
@@ -324,14 +257,14 @@ describe("the save rules", () => {
     change(s.client);
     await s.service.answer("/slow", { status: 401, headers: [session("stale")] });
     expect((await pending).status).toBe(401);
-    s.service.auto = () => ({ status: 200 });
+    s.service.script = () => ({ status: 200 });
     expect((await cookieSentTo(s)) ?? "").not.toContain("stale");
     expect(s.unauthorized).toEqual([]);
   });
 
   it("saves cookies for the same-origin target of a redirect, never for another origin", async () => {
     const s = await setup();
-    s.service.auto = (sent) =>
+    s.service.script = (sent) =>
       sent.url.includes("/a/b")
         ? {
             status: 302,
@@ -359,7 +292,7 @@ describe("the save rules", () => {
 
   it("ignores a cookie whose Domain does not cover the host, with an event, and keeps the others", async () => {
     const s = await setup();
-    s.service.auto = () => ({
+    s.service.script = () => ({
       status: 200,
       headers: [
         ["Set-Cookie", "foreign=1; Domain=other.test"],
@@ -367,7 +300,7 @@ describe("the save rules", () => {
       ],
     });
     await s.client.transport.get("/webapp/api/a");
-    s.service.auto = () => ({ status: 200 });
+    s.service.script = () => ({ status: 200 });
     expect(await cookieSentTo(s)).toBe("fine=2");
     expect(s.events).toEqual([
       ["cookie-foreign-domain-ignored", { name: "foreign", domain: "other.test", host: "app.quellan.test" }],
@@ -377,16 +310,16 @@ describe("the save rules", () => {
   it("treats a Set-Cookie value that does not parse as a failed write: the store rotates, the reply passes", async () => {
     const s = await setup();
     await signIn(s);
-    s.service.auto = () => ({ status: 200, headers: [["Set-Cookie", "no-value-at-all"]] });
+    s.service.script = () => ({ status: 200, headers: [["Set-Cookie", "no-value-at-all"]] });
     expect((await s.client.transport.get("/webapp/api/a")).status).toBe(200);
     expect(s.events.map(([n]) => n)).toEqual(["cookie-store-rotated"]);
-    s.service.auto = () => ({ status: 200 });
+    s.service.script = () => ({ status: 200 });
     expect(await cookieSentTo(s)).toBe("quellan_session=s1");
   });
 
   describe("the admin signature of a sign-in", () => {
     async function botSignIn(s: Setup, between: (c: ApiClient) => Promise<unknown> | void) {
-      s.service.auto = (sent) =>
+      s.service.script = (sent) =>
         sent.url.includes("check_auth")
           ? {
               status: 200,
@@ -399,7 +332,7 @@ describe("the save rules", () => {
       expect([reply.status, reply.body]).toEqual([200, "{}"]);
       await between(s.client);
       await s.client.storeMobileToken("MOB");
-      s.service.auto = () => ({ status: 200 });
+      s.service.script = () => ({ status: 200 });
       return (await cookieSentTo(s))?.split("; ").sort();
     }
 
@@ -443,7 +376,7 @@ describe("the save rules", () => {
       await restart;
       expect(s.client.loginProof).toBe(2);
       await s.client.storeMobileToken("MOB");
-      s.service.auto = () => ({ status: 200 });
+      s.service.script = () => ({ status: 200 });
       expect(await cookieSentTo(s)).toBe("quellan_mobile_token=MOB");
     });
   });
@@ -464,7 +397,7 @@ describe("the save rules", () => {
 describe("the refusal rule", () => {
   it("fires once per epoch, never for sign-in or admin paths, re-armed by clearSession and a credential replacement", async () => {
     const s = await setup();
-    s.service.auto = () => ({ status: 401, body: '{"error":"x"}' });
+    s.service.script = () => ({ status: 401, body: '{"error":"x"}' });
     await s.client.transport.get("/api/auth/me");
     await s.client.transport.get("/admin/api/users");
     expect(s.unauthorized).toEqual([]);
@@ -475,7 +408,7 @@ describe("the refusal rule", () => {
     await s.client.transport.get("/webapp/api/status");
     expect(s.unauthorized).toEqual([0, 1]);
     await signIn(s);
-    s.service.auto = () => ({ status: 401 });
+    s.service.script = () => ({ status: 401 });
     await s.client.transport.get("/webapp/api/status");
     expect(s.unauthorized).toEqual([0, 1, 1]);
   });

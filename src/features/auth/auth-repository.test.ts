@@ -1,7 +1,6 @@
 // The account calls over the real API client and its sealed cookie store, with the service's replies
 // scripted at the transport.
 import { AxiosError } from "axios";
-import type { AxiosAdapter, AxiosResponse } from "axios";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
@@ -9,7 +8,6 @@ import { DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
 import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
 import { ApiClient } from "../../core/net/api-client";
 import { apiClientProvider } from "../../core/net/api-client-provider";
-import { replyHeaders, requestHeaders, requestUrl, settleReply } from "../../core/net/axios-glue";
 import { ProviderContainer } from "../../core/state";
 import { AndroidSecretBox } from "../../core/storage/secret-box";
 import { localAccountStoreProvider, subscriptionCacheProvider } from "../../core/storage/storage-providers";
@@ -17,54 +15,10 @@ import { authControllerProvider, authRepositoryProvider } from "./auth-controlle
 import { AuthRepository } from "./auth-repository";
 import type { AuthApiClient, SessionHeaders } from "./auth-repository";
 import { AuthResult } from "./auth-result";
+import { ScriptedService } from "../../../test-kit/scripted-service";
+import type { Reply } from "../../../test-kit/scripted-service";
 
 const origin = "https://app.quellan.test";
-
-interface Sent {
-  method: string;
-  path: string;
-  headers: Record<string, string>;
-  body: string;
-}
-
-interface Reply {
-  status?: number;
-  headers?: [string, string][];
-  body?: string;
-}
-
-/** A reply, a failure of the transport, or a promise of either. */
-type Script = (sent: Sent) => Reply | Error | Promise<Reply | Error>;
-
-class ScriptedService {
-  readonly sent: Sent[] = [];
-  script: Script = () => ({ status: 200, body: "{}" });
-
-  readonly adapter: AxiosAdapter = async (config) => {
-    const sent: Sent = {
-      method: (config.method ?? "get").toUpperCase(),
-      path: new URL(requestUrl(config)).pathname,
-      headers: Object.fromEntries(requestHeaders(config).map(([n, v]) => [n.toLowerCase(), v])),
-      body: typeof config.data === "string" ? config.data : "",
-    };
-    this.sent.push(sent);
-    const reply = await this.script(sent);
-    if (reply instanceof Error) throw reply instanceof AxiosError ? reply : new AxiosError(reply.message);
-    const response: AxiosResponse = {
-      data: reply.body ?? "",
-      status: reply.status ?? 200,
-      statusText: "",
-      headers: replyHeaders(reply.headers ?? []),
-      config,
-      request: {},
-    };
-    return settleReply(response);
-  };
-
-  paths(): string[] {
-    return this.sent.map((s) => `${s.method} ${s.path}`);
-  }
-}
 
 function gate<T>(): { promise: Promise<T>; open: (value: T) => void } {
   let open!: (value: T) => void;
