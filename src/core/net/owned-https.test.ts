@@ -9,16 +9,16 @@ import type { ConnectionScript, ScriptedTlsServer } from "../../../test-kit/tls-
 import { startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
 import type { Net, Tls, TlsSocket } from "../../io";
-import type { RouteTarget } from "../../io/node";
 import { latin1Decode } from "./http-framing";
 import { OwnedHttps, OwnedStreamException } from "./owned-https";
 import type { OwnedHttpsOptions, OwnedOutcome, OwnedStreamReply } from "./owned-https";
 import { closedLoopbackPort } from "../../../test-kit/closed-port";
+import { routeTable } from "../../../test-kit/route-table";
 
 let world: RunningWorld;
 let device: InProcessHost;
 /** Where a host name leads, ahead of the simulated world's own table. */
-const routes = new Map<string, RouteTarget | (() => Promise<RouteTarget | null>)>();
+const { overrides: routes, route } = routeTable(() => world);
 const cleanups: (() => Promise<void>)[] = [];
 
 beforeAll(async () => {
@@ -29,11 +29,7 @@ beforeAll(async () => {
     body: request.body,
   }));
   device = await startInProcessHost({
-    route: (name, port) => {
-      const routed = routes.get(name.toLowerCase());
-      if (typeof routed === "function") return routed();
-      return routed ?? world.world.resolve(name, port) ?? null;
-    },
+    route,
   });
 });
 

@@ -13,26 +13,22 @@ import type { ConnectionScript, ScriptedTlsServer } from "../../../test-kit/tls-
 import { startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
 import { isIoFailure } from "../../io";
-import type { RouteTarget } from "../../io/node";
 import type { Clock } from "../clock";
 import { latin1Decode } from "./http-framing";
 import { OwnedHttps } from "./owned-https";
 import { OwnedDioAdapter, OwnedResponseTooLarge, OwnedTransportAdapter } from "./owned-transport-adapter";
+import { routeTable } from "../../../test-kit/route-table";
 
 let world: RunningWorld;
 let device: InProcessHost;
-const routes = new Map<string, RouteTarget | (() => Promise<RouteTarget | null>)>();
+const { overrides: routes, route } = routeTable(() => world);
 const cleanups: (() => Promise<void> | void)[] = [];
 
 beforeAll(async () => {
   world = await startWorld();
   world.service.route("POST", "/length", (request) => ({ status: 200, body: String(request.body.length) }));
   device = await startInProcessHost({
-    route: (name, port) => {
-      const routed = routes.get(name.toLowerCase());
-      if (typeof routed === "function") return routed();
-      return routed ?? world.world.resolve(name, port) ?? null;
-    },
+    route,
   });
 });
 
