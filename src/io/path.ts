@@ -27,15 +27,3 @@ export function dirname(path: string): string {
   if (i < 0) return ".";
   return i === 0 ? "/" : norm.slice(0, i);
 }
-
-export function basename(path: string): string {
-  const norm = normalizePath(path);
-  return norm.slice(norm.lastIndexOf("/") + 1);
-}
-
-/** Whether `path` lies inside `dir` (or is it), after normalising both. */
-export function isWithin(dir: string, path: string): boolean {
-  const d = normalizePath(dir);
-  const p = normalizePath(path);
-  return p === d || p.startsWith(d.endsWith("/") ? d : `${d}/`);
-}
