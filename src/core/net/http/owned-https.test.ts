@@ -1,19 +1,19 @@
 // The client's own HTTPS client over real loopback TLS: the simulated service, scripted servers and the
 // test certificate authority.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { pki } from "../../../test-kit/pki";
-import { startInProcessHost } from "../../../test-kit/in-process-host";
-import type { InProcessHost } from "../../../test-kit/in-process-host";
-import { startScriptedTlsServer, startStalledHandshakeServer } from "../../../test-kit/tls-server";
-import type { ConnectionScript, ScriptedTlsServer } from "../../../test-kit/tls-server";
-import { startWorld } from "../../../sim";
-import type { RunningWorld } from "../../../sim";
-import type { Net, Tls, TlsSocket } from "../../io";
+import { pki } from "../../../../test-kit/pki";
+import { startInProcessHost } from "../../../../test-kit/in-process-host";
+import type { InProcessHost } from "../../../../test-kit/in-process-host";
+import { startScriptedTlsServer, startStalledHandshakeServer } from "../../../../test-kit/tls-server";
+import type { ConnectionScript, ScriptedTlsServer } from "../../../../test-kit/tls-server";
+import { startWorld } from "../../../../sim";
+import type { RunningWorld } from "../../../../sim";
+import type { Net, Tls, TlsSocket } from "../../../io";
 import { latin1Decode } from "./http-framing";
 import { OwnedHttps, OwnedStreamException } from "./owned-https";
 import type { OwnedHttpsOptions, OwnedOutcome, OwnedStreamReply } from "./owned-https";
-import { closedLoopbackPort } from "../../../test-kit/closed-port";
-import { routeTable } from "../../../test-kit/route-table";
+import { closedLoopbackPort } from "../../../../test-kit/closed-port";
+import { routeTable } from "../../../../test-kit/route-table";
 
 let world: RunningWorld;
 let device: InProcessHost;
