@@ -1,7 +1,9 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ScriptedStopwatch } from "../../../test-kit/fake-clock";
 import { StateError } from "../../core/state";
 import {
+  AndroidProbeTicket,
   AndroidSessionGuard,
   AndroidSessionTicket,
   AndroidStopTicket,
@@ -10,7 +12,6 @@ import {
 import type {
   AndroidDegradedReason,
   AndroidLeakKind,
-  AndroidProbeTicket,
   AndroidProofVerdict,
   AndroidSessionPhase,
   AndroidSessionSnapshot,
@@ -678,5 +679,287 @@ describe("the session guard", () => {
     expect(() => new AndroidTunCounters(0, -1)).toThrow("TUN counters cannot be negative");
     expect(() => new AndroidTunCounters(Number.NaN, 0)).toThrow("TUN counters must be whole numbers");
     expect(new AndroidTunCounters(0, 2 ** 40)).toMatchObject({ uploadedBytes: 0, downloadedBytes: 2 ** 40 });
+  });
+});
+
+describe("the session guard under any sequence of operations", () => {
+  type Op =
+    | { op: "begin" | "reject" | "revoke" | "beginProbe" | "requestStop" | "snapshot" }
+    | { op: "observe"; healthy: boolean; network: number; revisionStep: number; agoMs: number }
+    | {
+        op: "completeProbe";
+        verdict: AndroidProofVerdict;
+        up: boolean;
+        down: boolean;
+        counters: boolean;
+        noExit: boolean;
+        kind: AndroidLeakKind | null;
+      }
+    | { op: "completeStop"; released: boolean }
+    | { op: "clock"; ms: number }
+    | { op: "poll"; ms: number }
+    | {
+        op: "stale";
+        call: "observe" | "reject" | "beginProbe" | "completeProbe" | "completeStop";
+        pick: number;
+      };
+
+  const mostly = <T>(usual: T, ...rare: T[]) => fc.constantFrom(usual, usual, usual, usual, ...rare);
+  const plain = (op: "begin" | "reject" | "revoke" | "beginProbe" | "requestStop" | "snapshot") =>
+    fc.constant<Op>({ op });
+  /**
+   * Weighted towards what an owner does, so that runs reach every phase and not only the refusals; calm
+   * runs leave out what ends a session or its evidence, so that proofs also grow old.
+   */
+  const opsOf = (calm: boolean): fc.Arbitrary<Op> => {
+    const rough = (weight: number) => (calm ? 0 : weight);
+    const entries: { weight: number; arbitrary: fc.Arbitrary<Op> }[] = [
+      { weight: 2, arbitrary: plain("begin") },
+      { weight: rough(1), arbitrary: plain("reject") },
+      { weight: rough(1), arbitrary: plain("revoke") },
+      { weight: calm ? 1 : 4, arbitrary: plain("beginProbe") },
+      { weight: rough(1), arbitrary: plain("requestStop") },
+      { weight: 1, arbitrary: plain("snapshot") },
+      {
+        weight: rough(8),
+        arbitrary: fc.record({
+          op: fc.constant("observe" as const),
+          healthy: mostly(true, false),
+          network: fc.constantFrom(1, 1, 1, 1, 1, 1, 1, 1, 1, 2),
+          revisionStep: mostly(1, 0, -1, 2),
+          agoMs: fc.oneof(
+            { weight: 5, arbitrary: fc.integer({ min: 0, max: 2_000 }) },
+            { weight: 1, arbitrary: fc.integer({ min: -1_000, max: 40_000 }) },
+          ),
+        }),
+      },
+      {
+        weight: calm ? 1 : 4,
+        arbitrary: fc.record({
+          op: fc.constant("completeProbe" as const),
+          verdict: mostly<AndroidProofVerdict>("confirmed", "leaking", "unknown"),
+          up: mostly(true, false),
+          down: mostly(true, false),
+          counters: mostly(true, false),
+          noExit: mostly(false, true),
+          kind: fc.constantFrom<AndroidLeakKind | null>("baselineAddress", "ipv6Outside", null),
+        }),
+      },
+      {
+        weight: 1,
+        arbitrary: fc.record({ op: fc.constant("completeStop" as const), released: mostly(true, false) }),
+      },
+      {
+        weight: 4,
+        arbitrary: fc.record({
+          op: fc.constant("clock" as const),
+          ms: fc.oneof(
+            { weight: 8, arbitrary: fc.integer({ min: 0, max: 8_000 }) },
+            { weight: 2, arbitrary: fc.integer({ min: 15_000, max: 40_000 }) },
+            { weight: 1, arbitrary: fc.integer({ min: -3_000, max: -1 }) },
+          ),
+        }),
+      },
+      // The owner's health poll: a while later, a fresh healthy reply.
+      {
+        weight: 4,
+        arbitrary: fc.record({
+          op: fc.constant("poll" as const),
+          ms: fc.integer({ min: 1_000, max: 12_000 }),
+        }),
+      },
+      {
+        weight: 3,
+        arbitrary: fc.record({
+          op: fc.constant("stale" as const),
+          call: fc.constantFrom(
+            "observe" as const,
+            "reject" as const,
+            "beginProbe" as const,
+            "completeProbe" as const,
+            "completeStop" as const,
+          ),
+          pick: fc.nat(),
+        }),
+      },
+    ];
+    return fc.oneof(...entries.filter((e) => e.weight > 0));
+  };
+
+  /** One guard and the tickets it handed out; the twin of each run gets the same calls but the stale ones. */
+  class Driver {
+    readonly guard: AndroidSessionGuard;
+    sessions: AndroidSessionTicket[] = [new AndroidSessionTicket(0)];
+    probes: AndroidProbeTicket[] = [];
+    stop: AndroidStopTicket = new AndroidStopTicket();
+    revision = 0;
+    bytes: [number, number] = [0, 0];
+
+    constructor(readonly watch: ScriptedStopwatch) {
+      this.guard = new AndroidSessionGuard(watch);
+    }
+
+    get session(): AndroidSessionTicket {
+      return this.sessions.at(-1)!;
+    }
+
+    apply(o: Op): unknown {
+      try {
+        return this.#apply(o);
+      } catch (e) {
+        return { error: e instanceof StateError ? e.message : String(e) };
+      }
+    }
+
+    #apply(o: Op): unknown {
+      const g = this.guard;
+      switch (o.op) {
+        case "begin":
+          this.sessions.push(g.beginSession());
+          return "session";
+        case "observe": {
+          this.revision += o.revisionStep;
+          const resources = o.healthy ? healthy : down;
+          return g.observeNative(
+            this.session,
+            o.network,
+            resources,
+            this.revision,
+            this.watch.elapsedMicros() - o.agoMs * 1000,
+          );
+        }
+        case "reject":
+          return g.rejectNativeEvidence(this.session);
+        case "revoke":
+          return g.revokeForNetworkChange();
+        case "beginProbe": {
+          const probe = g.beginProbe(this.session, new AndroidTunCounters(...this.bytes));
+          if (probe !== null) this.probes.push(probe);
+          return probe !== null;
+        }
+        case "completeProbe": {
+          const probe = this.probes.at(-1);
+          if (probe === undefined) return "no probe";
+          this.bytes = [this.bytes[0] + (o.up ? 1 : 0), this.bytes[1] + (o.down ? 1 : 0)];
+          const counters = o.counters ? new AndroidTunCounters(...this.bytes) : null;
+          return g.completeProbe(
+            probe,
+            counters,
+            o.kind,
+            o.kind === null ? null : "203.0.113.10",
+            o.noExit,
+            o.verdict,
+          );
+        }
+        case "requestStop": {
+          const stop = g.requestStop();
+          if (stop !== null) this.stop = stop;
+          return stop !== null;
+        }
+        case "completeStop":
+          return g.completeStop(this.stop, o.released);
+        case "snapshot":
+          return g.snapshot();
+        case "clock":
+          return null;
+        case "poll":
+          return g.observeNative(this.session, 1, healthy, ++this.revision, this.watch.elapsedMicros());
+        case "stale":
+          return this.#stale(o.call, o.pick);
+      }
+    }
+
+    /** The same call with a ticket that is not current: an earlier one, or a copy of the latest. */
+    #stale(
+      call: "observe" | "reject" | "beginProbe" | "completeProbe" | "completeStop",
+      pick: number,
+    ): unknown {
+      const g = this.guard;
+      const older = <T>(list: T[], copy: () => T): T =>
+        pick % (list.length + 1) < list.length - 1 ? list[pick % (list.length + 1)]! : copy();
+      const session = older(this.sessions, () => new AndroidSessionTicket(this.session.number));
+      switch (call) {
+        case "observe":
+          return g.observeNative(session, 0, healthy, this.revision + 1, this.watch.elapsedMicros());
+        case "reject":
+          return g.rejectNativeEvidence(session);
+        case "beginProbe":
+          return g.beginProbe(session, new AndroidTunCounters(...this.bytes));
+        case "completeProbe": {
+          const last = this.probes.at(-1);
+          const copy = () =>
+            new AndroidProbeTicket(
+              last?.sessionTicket ?? session,
+              last?.startedAt ?? 0,
+              last?.startCounters ?? new AndroidTunCounters(0, 0),
+            );
+          const probe = older(this.probes, copy);
+          const grown = new AndroidTunCounters(this.bytes[0] + 1, this.bytes[1] + 1);
+          return g.completeProbe(probe, grown, null, null, false, "confirmed");
+        }
+        case "completeStop":
+          return g.completeStop(new AndroidStopTicket(), true);
+      }
+    }
+  }
+
+  const look = (d: Driver): AndroidSessionSnapshot | { error: string } =>
+    d.apply({ op: "snapshot" }) as never;
+
+  function checkInvariants(snap: AndroidSessionSnapshot | { error: string }): void {
+    if ("error" in snap) return;
+    const { phase, degradedReason, nextExpiry, proofExpiry, now } = snap;
+    if (nextExpiry !== null) {
+      expect(nextExpiry).toBeGreaterThan(now);
+      if (proofExpiry !== null) expect(nextExpiry).toBeLessThanOrEqual(proofExpiry);
+    } else {
+      expect(proofExpiry).toBeNull();
+    }
+    if (phase === "protected") {
+      expect(nextExpiry).not.toBeNull();
+      expect(proofExpiry).not.toBeNull();
+    }
+    if (phase === "stopped" || phase === "stopping" || phase === "stopFailed") {
+      expect([nextExpiry, proofExpiry]).toEqual([null, null]);
+    }
+    expect(degradedReason !== null).toBe(phase === "degraded");
+    expect(degradedReason).not.toBe("wrongPath");
+  }
+
+  it("keeps expiries ahead and within the proof, protects only on live evidence, and ignores stale tickets", () => {
+    fc.assert(
+      fc.property(
+        fc
+          .boolean()
+          .chain((calm) =>
+            fc.array(fc.tuple(opsOf(calm), fc.boolean()), { minLength: 10, maxLength: 150, size: "max" }),
+          ),
+        (ops) => {
+          const watch = new ScriptedStopwatch();
+          const [a, b] = [new Driver(watch), new Driver(watch)];
+          for (const [o, lookAfter] of ops) {
+            if (o.op === "clock" || o.op === "poll") watch.advance(o.ms * 1000);
+            if (o.op === "stale") {
+              const answer = a.apply(o);
+              if (!(typeof answer === "object" && answer !== null && "error" in answer)) {
+                expect(answer === false || answer === null, JSON.stringify(o)).toBe(true);
+              }
+              const [seen, expected] = [look(a), look(b)];
+              expect(seen).toEqual(expected);
+              checkInvariants(seen);
+              continue;
+            }
+            expect(a.apply(o)).toEqual(b.apply(o));
+            if (lookAfter) {
+              const [seen, expected] = [look(a), look(b)];
+              expect(seen).toEqual(expected);
+              checkInvariants(seen);
+            }
+          }
+          checkInvariants(look(a));
+        },
+      ),
+      { numRuns: 400 },
+    );
   });
 });
