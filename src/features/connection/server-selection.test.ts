@@ -214,6 +214,7 @@ describe("node keys", () => {
     ["  FRANKFURT \t  2 · x «y»", "frankfurt 2"],
     ["Frankfurt «old» · 2", "frankfurt"],
     [" · Frankfurt", "· frankfurt"],
+    [" · Frankfurt · 2", "· frankfurt · 2"],
     [" «Frankfurt» · x", "«frankfurt»"],
   ])("%j → %j", (tag, key) => {
     expect(nodeKey(tag)).toBe(key);
