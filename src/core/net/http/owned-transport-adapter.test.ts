@@ -445,6 +445,7 @@ describe("time-outs", () => {
         armed.push(ms);
         return fake.setTimeout(callback, ms);
       },
+      setInterval: (callback, ms) => fake.setInterval(callback, ms),
     };
     return { clock, fake, armed };
   }
