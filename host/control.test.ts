@@ -103,6 +103,8 @@ describe("the host's control side and device options", () => {
     first.close();
     expect(await ask(await page("tv"))).toEqual([null, false]);
     expect(await ask(await page("tv", "&tv=0&link="))).toEqual([null, false]);
+    const tooLong = `quellanvpn://app?os=${"a".repeat(8192)}`;
+    expect(await ask(await page("tv", `&link=${encodeURIComponent(tooLong)}`))).toEqual([null, false]);
   });
 
   it("makes every device a television when started so, unless the page says tv=0", async () => {
