@@ -5,6 +5,7 @@ import { parseArgs } from "node:util";
 import { simAssetMounts, simDeployment, startWorld } from "../sim";
 import { startHost } from "./server";
 import { seedCrashRecords } from "./crash-records";
+import { writeControlFile } from "./control-file";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -19,6 +20,8 @@ const { values } = parseArgs({
     // Comma-separated asset keys the app is told to pin in place of the world's two test roots, to see
     // how a build with a root missing behaves.
     "pinned-roots": { type: "string" },
+    // Every device says it is a television unless its page's address has tv=0.
+    tv: { type: "boolean", default: false },
   },
 });
 
@@ -37,7 +40,13 @@ const host = await startHost({
   port: Number(values.port),
   route: (name, port) => world.world.resolve(name, port) ?? null,
   log: (line) => console.error(line),
+  television: values.tv,
 });
+// `npm run link` finds the running host here.
+await writeControlFile(path.resolve(values.data), { port: host.port, token: host.token });
+console.error(
+  `control: npm run link -- '<link>' sends a link to the app (POST http://127.0.0.1:${host.port}/control/link)`,
+);
 
 console.log(host.url(values.device === "phone" ? undefined : values.device));
 

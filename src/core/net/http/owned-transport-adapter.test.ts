@@ -10,7 +10,7 @@ import { startInProcessHost } from "../../../../test-kit/in-process-host";
 import type { InProcessHost } from "../../../../test-kit/in-process-host";
 import { startScriptedTlsServer, startStalledHandshakeServer } from "../../../../test-kit/tls-server";
 import type { ConnectionScript, ScriptedTlsServer } from "../../../../test-kit/tls-server";
-import { startWorld } from "../../../../sim";
+import { simContent, startWorld } from "../../../../sim";
 import type { RunningWorld } from "../../../../sim";
 import { isIoFailure } from "../../../io";
 import type { Clock } from "../../clock";
@@ -145,11 +145,11 @@ describe("status validation", () => {
   });
 
   it("resolves the same 404 when validateStatus accepts it, and a 200 with its JSON", async () => {
-    const { http } = transport({ validateStatus: (s) => s < 500 });
+    const { http } = transport({ validateStatus: (s) => s < 500 }, { maxBytes: 64_000 });
     const missing = await http.get("https://app.quellan.test/nothing-here");
     expect([missing.status, missing.data]).toEqual([404, { error: "not found" }]);
     const found = await http.get("https://app.quellan.test/webapp/api/content-public");
-    expect([found.status, found.data, found.isRedirect]).toEqual([200, {}, false]);
+    expect([found.status, found.data, found.isRedirect]).toEqual([200, simContent, false]);
   });
 
   it("asks validateStatus about a streamed refusal too", async () => {
