@@ -145,6 +145,30 @@ describe("noting", () => {
   });
 });
 
+describe("durable notes", () => {
+  it("answer true only once the lines stand in the file, and note nothing the journal holds already", async () => {
+    const loose = newLedger();
+    expect(await loose.noteDurably([[ProblemKind.appKilled, { reason: "ANR" }]])).toBe(false);
+    expect(loose.lines).toEqual(["05.03 14:22:10 problem app-killed reason=ANR"]);
+    expect(await loose.noteDurably([])).toBe(true);
+
+    const ledger = await attached();
+    const heard: number[] = [];
+    ledger.changes.listen(() => heard.push(ledger.lines.length));
+    const notes = [
+      [ProblemKind.appKilled, { reason: "ANR" }],
+      [ProblemKind.appKilled, { reason: "ANR" }],
+    ] as const;
+    expect(await ledger.noteDurably(notes)).toBe(true);
+    expect(await fileLines()).toEqual(ledger.lines);
+    expect(ledger.lines).toHaveLength(2);
+    await clock.advance(minute);
+    expect(await ledger.noteDurably(notes)).toBe(true);
+    expect(ledger.lines).toHaveLength(2);
+    expect(heard).toEqual([1, 2]);
+  });
+});
+
 describe("throttled notes", () => {
   it.each([
     ["9 minutes apart", { a: "1", b: "2" }, { a: "1", b: "2" }, 9 * minute, 1],
