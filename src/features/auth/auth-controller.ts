@@ -264,7 +264,10 @@ export class AuthController extends Notifier<AuthState> {
     this.#publish(new AuthAuthenticated(session));
     this.#event("signed-in");
     const store = this.#read(localAccountStoreProvider);
-    if (store !== null) await store.save(session).catch(ignore);
+    if (store === null) return;
+    // A save of the account confirmed before this one may still be sealing: it must not land after ours.
+    store.voidEarlierSaves();
+    await store.save(session).catch(ignore);
   }
 
   async #confirmSignIn(session: Session): Promise<void> {
