@@ -386,6 +386,19 @@ describe("AuthController at start-up", () => {
     expect(w.ops).toEqual(["cookie?", "me", "store.load", "state offline 1001"]);
     expect(w.clock.pending).toBe(0);
   });
+
+  it("ends a sign-out whose controller was disposed while it waited, without an error", async () => {
+    const w = await signedIn();
+    w.logoutGate = gate<void>();
+    const controller = w.controller;
+    const ops = w.since();
+    const loggingOut = controller.logout();
+    w.container.dispose();
+    w.logoutGate.open();
+    await expect(loggingOut).resolves.toBeUndefined();
+    expect(() => controller.cancelLoginAttempt()).not.toThrow();
+    expect(ops()).toEqual(["state unauthenticated", "beginLogout", "finishLogout quellan_session=old"]);
+  });
 });
 
 describe("AuthController sign-in", () => {
