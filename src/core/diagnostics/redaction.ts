@@ -65,10 +65,11 @@ function redactOnce(text: string): string {
 
 /** The text with secrets and personal data replaced by "[скрыто]". */
 export function redact(text: string): string {
-  // One match can shield the next ("user@mail.ru@handle": the handle shows only once the address is
-  // gone), so passes repeat until nothing changes; a text scrubbed once then stays as it is. Every
-  // change replaces at least one character that the marker does not contain by marker characters only,
-  // so a text never needs more passes than it has characters: the bound is never what stops the loop.
+  // One match can expose another to a rule that ran before it ("vless://id@deadbeef": once the id is
+  // hidden, "@deadbeef" reads as a handle), so passes repeat until nothing changes; a text scrubbed once
+  // then stays as it is. Every change replaces at least one character that the marker does not contain
+  // by marker characters only, so a text never needs more passes than it has characters: the bound is
+  // never what stops the loop.
   let out = text;
   for (let pass = 0; pass <= text.length; pass++) {
     const next = redactOnce(out);
