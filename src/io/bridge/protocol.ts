@@ -61,11 +61,22 @@ export function decodeMessage(bytes: Uint8Array): unknown {
   return decode(bytes);
 }
 
-/** A birpc envelope we can dispatch; anything else is refused before birpc sees it. */
-export function isEnvelope(message: unknown): message is { t: "q" | "s" } {
-  return (
-    typeof message === "object" &&
-    message !== null &&
-    ((message as { t?: unknown }).t === "q" || (message as { t?: unknown }).t === "s")
-  );
+/** Method names and call ids are short texts; anything longer is no call of ours. */
+export const maxEnvelopeText = 64;
+
+function shortText(v: unknown): v is string {
+  return typeof v === "string" && v.length <= maxEnvelopeText;
+}
+
+/**
+ * A birpc envelope we can dispatch; anything else is refused before birpc sees it. birpc echoes the id
+ * into its answer and puts the method name into property lookups and messages, so a nested list in
+ * either could make the answer unencodable or the lookup overflow the stack.
+ */
+export function isEnvelope(message: unknown): message is { t: "q" | "s"; i?: string; m?: string } {
+  if (typeof message !== "object" || message === null || Array.isArray(message)) return false;
+  const { t, i, m, a } = message as { t?: unknown; i?: unknown; m?: unknown; a?: unknown };
+  if (t === "q") return shortText(m) && Array.isArray(a) && (i === undefined || shortText(i));
+  if (t === "s") return shortText(i);
+  return false;
 }
