@@ -178,9 +178,7 @@ const malformedEnvelopes: [string, number[]][] = [
 ];
 
 function answered(answers: unknown[]): unknown[] {
-  return answers.filter(
-    (a) => typeof a === "object" && a !== null && "r" in a && (a).r !== null,
-  );
+  return answers.filter((a) => typeof a === "object" && a !== null && "r" in a && a.r !== null);
 }
 
 async function plantDir(target: HostUnderTest, device: string): Promise<string> {
