@@ -138,43 +138,26 @@ const fixstr = (s: string) => [0xa0 | s.length, ...Buffer.from(s)];
 const nested = (depth: number) => [...Array<number>(depth).fill(0x91), ...fixstr("x")];
 const str16 = (s: string) => [0xda, s.length >> 8, s.length & 0xff, ...Buffer.from(s)];
 
-const malformedEnvelopes: [string, number[]][] = [
+const frame =
+  (...parts: number[][]) =>
+  (): Uint8Array =>
+    Uint8Array.from(parts.flat());
+const call = (id: number[], method: number[]) =>
+  frame([0x84], fixstr("t"), fixstr("q"), fixstr("i"), id, fixstr("a"), [0x90], fixstr("m"), method);
+
+const malformedEnvelopes: [string, () => Uint8Array][] = [
   [
     "an id nested 150 lists deep, no method",
-    [0x82, ...fixstr("t"), ...fixstr("q"), ...fixstr("i"), ...nested(150)],
+    frame([0x82], fixstr("t"), fixstr("q"), fixstr("i"), nested(150)),
   ],
-  [
-    "a method name nested 100000 lists deep",
-    [
-      0x84,
-      ...fixstr("t"),
-      ...fixstr("q"),
-      ...fixstr("i"),
-      ...fixstr("1"),
-      ...fixstr("a"),
-      0x90,
-      ...fixstr("m"),
-      ...nested(100_000),
-    ],
-  ],
-  [
-    "an id of 60000 characters",
-    [
-      0x84,
-      ...fixstr("t"),
-      ...fixstr("q"),
-      ...fixstr("i"),
-      ...str16("i".repeat(60_000)),
-      ...fixstr("a"),
-      0x90,
-      ...fixstr("m"),
-      ...fixstr("hello"),
-    ],
-  ],
+  ["a method name nested 100000 lists deep", call(fixstr("1"), nested(100_000))],
+  ["an id of 60000 characters", call(str16("i".repeat(60_000)), fixstr("hello"))],
   [
     "an answer with an id nested 150 lists deep",
-    [0x82, ...fixstr("t"), ...fixstr("s"), ...fixstr("i"), ...nested(150)],
+    frame([0x82], fixstr("t"), fixstr("s"), fixstr("i"), nested(150)),
   ],
+  // One frame within the socket's limit whose decoding alone would take all the memory there is.
+  ["60 MiB of nested lists", () => new Uint8Array(60 * 1024 * 1024).fill(0x91)],
 ];
 
 function answered(answers: unknown[]): unknown[] {
@@ -208,7 +191,7 @@ export const hostileCases: HostileCase[] = [
       const problems: string[] = [];
       for (const [what, bytes] of malformedEnvelopes) {
         const raw = await rawSocket(target, "hostile-envelope");
-        raw.send(Uint8Array.from(bytes));
+        raw.send(bytes());
         await raw.settle();
         if (answered(raw.answers).length > 0) problems.push(`${what}: answered with a result`);
         raw.close();
