@@ -34,8 +34,17 @@ function cookieValue(req: http.IncomingMessage, name: string): string | null {
   return null;
 }
 
+/** The request's path and query; none for a target that is no URL at all ("http://["). */
+export function requestUrl(req: http.IncomingMessage): URL | null {
+  try {
+    return new URL(req.url ?? "/", "http://127.0.0.1");
+  } catch {
+    return null;
+  }
+}
+
 function queryToken(req: http.IncomingMessage): string | null {
-  return new URL(req.url ?? "/", "http://127.0.0.1").searchParams.get("token");
+  return requestUrl(req)?.searchParams.get("token") ?? null;
 }
 
 /** The door of the host on `port()`: known once its server listens, before any request arrives. */
@@ -49,6 +58,7 @@ export function frontDoor(token: string, port: () => number): FrontDoor {
     },
     tokenInQuery: (req) => sameToken(queryToken(req), token),
     refusal(req) {
+      if (requestUrl(req) === null) return { status: 400, reason: "that is no URL" };
       if (!hosts().includes((req.headers.host ?? "").toLowerCase())) {
         return { status: 421, reason: "with a foreign Host" };
       }

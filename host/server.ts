@@ -11,7 +11,7 @@ import { BridgeSession } from "./bridge-session";
 import { Profiles, isProfileName } from "./profiles";
 import type { ProfileOptions, DeviceProfile } from "./profiles";
 import { SecretSealer } from "./secret-sealer";
-import { frontDoor } from "./front-door";
+import { frontDoor, requestUrl } from "./front-door";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -107,11 +107,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
 
   server.on("upgrade", (req, socket, head) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const device = url.searchParams.get("device") ?? "phone";
+    const url = requestUrl(req);
+    const device = url?.searchParams.get("device") ?? "phone";
     const refusal =
       door.refusal(req) ??
-      (url.pathname !== "/bridge" || !isProfileName(device)
+      (url?.pathname !== "/bridge" || !isProfileName(device)
         ? { status: 404, reason: "to an unknown bridge" }
         : null);
     if (refusal) {

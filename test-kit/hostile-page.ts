@@ -5,6 +5,7 @@
 // running `npm start`; by hand:  npx tsx test-kit/hostile-page.ts <printed address> [data folder]
 import fs from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -82,6 +83,24 @@ export function get(
     );
     req.on("error", reject);
     req.end();
+  });
+}
+
+/** Whatever the host answers to a request written byte for byte, until it closes or a second passes. */
+function rawRequest(port: number, head: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    let answer = "";
+    const done = () => {
+      clearTimeout(timer);
+      socket.destroy();
+      resolve(answer);
+    };
+    const timer = setTimeout(done, 1000);
+    socket.on("data", (d: Buffer) => (answer += d.toString("latin1")));
+    socket.on("close", done);
+    socket.on("error", done);
+    socket.write(head);
   });
 }
 
@@ -202,6 +221,25 @@ export const hostileCases: HostileCase[] = [
       await raw.settle();
       if (answered(raw.answers).length > 0) problems.push("constructor: answered with a result");
       raw.close();
+      return problems;
+    },
+  },
+  {
+    name: "a request target that is no URL, plain and as an upgrade",
+    async run(target) {
+      const { port, token } = doorOf(target);
+      const problems: string[] = [];
+      for (const extra of [
+        "Connection: close\r\n",
+        "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n",
+      ]) {
+        const head = `GET http://[?token=${token} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${extra}\r\n`;
+        const answer = await rawRequest(port, head);
+        if (!/^HTTP\/1\.1 4\d\d/.test(answer))
+          problems.push(
+            `${extra.includes("Upgrade") ? "upgrade" : "plain"}: ${JSON.stringify(answer.slice(0, 40))}`,
+          );
+      }
       return problems;
     },
   },
