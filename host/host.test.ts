@@ -7,7 +7,7 @@ import { startHost } from "./server";
 import type { RunningHost } from "./server";
 import { SecretSealer } from "./secret-sealer";
 import { tunnelChannel } from "./tunnel-channel";
-import { DeviceHost } from "./device";
+import { DeviceHost, mapArgs, noArgs } from "./device";
 import { connectBridge } from "../src/io/bridge/client";
 import type { WebSocketFactory } from "../src/io/bridge/client";
 import { MethodChannel } from "../src/io/method-channel";
@@ -190,5 +190,57 @@ describe("the device's page", () => {
     const reply = await device.invoke("test/fail", "read", null);
     expect(reply).toMatchObject({ kind: "error", code: "host-failure" });
     expect(JSON.stringify(reply)).not.toContain("/srv/host");
+  });
+});
+
+describe("channel arguments", () => {
+  const shape = {
+    name: "text",
+    port: "integer",
+    on: "boolean",
+    data: "bytes?",
+    list: "list?",
+    map: "map?",
+  } as const;
+  const good = { name: "a", port: 443, on: false };
+
+  it.each([
+    ["the required ones", good, { ...good, data: null, list: null, map: null }],
+    [
+      "every one, extra keys ignored",
+      { ...good, data: new Uint8Array([1]), list: [1], map: { k: "v" }, extra: 1 },
+      { ...good, data: new Uint8Array([1]), list: [1], map: { k: "v" } },
+    ],
+    [
+      "optional ones given as null",
+      { ...good, data: null, list: null },
+      { ...good, data: null, list: null, map: null },
+    ],
+  ])("takes %s", (_what, args, expected) => {
+    expect(mapArgs(args, shape)).toEqual(expected);
+  });
+
+  it.each([
+    ["no map", null],
+    ["a list", [good]],
+    ["a missing text", { port: 443, on: false }],
+    ["a null text", { ...good, name: null }],
+    ["a real number for an integer", { ...good, port: 443.5 }],
+    ["a text for a boolean", { ...good, on: "false" }],
+    ["a list for bytes", { ...good, data: [1] }],
+    ["bytes for a map", { ...good, map: new Uint8Array() }],
+    ["a map for a list", { ...good, list: {} }],
+  ])("refuses %s as bad-args, naming the shape", (_what, args) => {
+    expect(() => mapArgs(args as never, shape)).toThrow(
+      expect.objectContaining({
+        code: "bad-args",
+        message: "Expected {name: text, port: integer, on: boolean, data: bytes?, list: list?, map: map?}",
+      }),
+    );
+  });
+
+  it("takes none where a method takes none", () => {
+    expect(() => noArgs(null)).not.toThrow();
+    expect(() => noArgs({})).toThrow(expect.objectContaining({ code: "bad-args" }));
   });
 });
