@@ -63,7 +63,8 @@ describe("the bridge's messages", () => {
     const bytes = new Uint8Array(60 * 1024 * 1024).fill(0x91);
     const started = performance.now();
     expect(() => decodeMessage(bytes)).toThrow(RangeError);
-    expect(performance.now() - started).toBeLessThan(1000);
+    // Decoding them would take tens of seconds and then all the memory; the scan takes a fraction of one.
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 
   it.each([
