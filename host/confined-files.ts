@@ -21,20 +21,13 @@ function invalid(message: string): IoFailure {
 /** The same failure, its message rebuilt from its code: Node's own messages print the paths. */
 function pathless(error: unknown): IoFailure {
   const failure = toIoFailure(error);
-  const data = failure.toData();
-  const details = data.details;
-  const errno =
-    details !== null &&
-    typeof details === "object" &&
-    !Array.isArray(details) &&
-    !(details instanceof Uint8Array)
-      ? details["errno"]
-      : undefined;
+  // toIoFailure keeps a Node error's code, and only that, as {errno}.
+  const errno = (failure.details as { errno?: unknown } | null)?.errno;
   // Failures of our own making (no errno) have messages we wrote.
   if (errno === undefined && error instanceof IoFailure) return failure;
   const reason = typeof errno === "string" ? reasons.get(errno) : undefined;
   return new IoFailure({
-    ...data,
+    ...failure.toData(),
     message: reason !== undefined ? `${String(errno)}: ${reason}` : "The file operation failed",
   });
 }
