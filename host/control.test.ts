@@ -1,5 +1,6 @@
 // The host's control side and a page's device options, over real loopback sockets and the bridge.
 import fs from "node:fs/promises";
+import http from "node:http";
 import path from "node:path";
 import { WebSocket } from "ws";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -89,6 +90,30 @@ describe("the host's control side and device options", () => {
     ["a body over 16 KiB", { link: "quellanvpn://app", pad: "a".repeat(17 * 1024) }, {}, 413],
   ] as const)("refuses %s", async (_, body, init, status) => {
     const [got] = await post(body, init);
+    expect(got).toBe(status);
+  });
+
+  it.each([
+    ["a foreign Host, as a rebinding page would send", { Host: "evil.example" }, 421],
+    ["a foreign page's Origin", { Origin: "https://evil.example" }, 403],
+  ])("refuses a control request with %s, even with the token", async (_, headers, status) => {
+    const got = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: "127.0.0.1",
+          port: host.port,
+          path: "/control/link",
+          method: "POST",
+          headers: { Authorization: `Bearer ${host.token}`, "Content-Type": "application/json", ...headers },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end(JSON.stringify({ link: "quellanvpn://app?tab=home" }));
+    });
     expect(got).toBe(status);
   });
 

@@ -4,6 +4,7 @@ import path from "node:path";
 import { DeviceHost } from "./device";
 import type { DeviceOptions } from "./device";
 import { installTunnelBasics } from "./tunnel-channel";
+import { ConfinedFiles } from "./confined-files";
 import type { SharedText } from "./tunnel-channel";
 import { applyPageOptions, installDeviceSettings } from "./device-settings";
 import type { DeviceSettings } from "./device-settings";
@@ -71,13 +72,20 @@ export class Profiles {
     installTunnelBasics(device, this.#options.sealer, shared);
     const settings: DeviceSettings = { television: this.#options.television ?? false, initialLink: null };
     installDeviceSettings(device, settings);
-    const io = createNodeIo({
-      directories,
-      bundleRoot: this.#options.bundleRoot,
-      ...(this.#options.assetMounts ? { assetMounts: this.#options.assetMounts } : {}),
-      network: { localAddress: "127.0.0.1", ...(this.#options.route ? { route: this.#options.route } : {}) },
-      device: device.services(),
-    });
+    const io: Io = {
+      ...createNodeIo({
+        directories,
+        bundleRoot: this.#options.bundleRoot,
+        ...(this.#options.assetMounts ? { assetMounts: this.#options.assetMounts } : {}),
+        network: {
+          localAddress: "127.0.0.1",
+          ...(this.#options.route ? { route: this.#options.route } : {}),
+        },
+        device: device.services(),
+      }),
+      // What the page reaches: the device's own folder, no link followed.
+      files: new ConfinedFiles(root, directories),
+    };
     profile = { name, root, directories, device, io, shared, settings };
     this.#profiles.set(name, profile);
     return profile;

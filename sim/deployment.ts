@@ -5,7 +5,13 @@ import { fileURLToPath } from "node:url";
 
 export const simPkiDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "pki");
 
-export const simAssetMounts: Readonly<Record<string, string>> = { "assets/test-ca/": simPkiDir };
+/** The world's root certificates, one asset each: the folder beside them holds their private keys. */
+export const simAssetMounts: Readonly<Record<string, string>> = Object.fromEntries(
+  ["root-a", "root-b", "root-p", "root-u"].map((name) => [
+    `assets/test-ca/${name}.pem`,
+    path.join(simPkiDir, `${name}.pem`),
+  ]),
+);
 
 export const simDeployment = {
   siteHost: "quellan.test",
