@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { ChunkedDecoder } from "./chunked-decoder";
 import type { ChunkedStep } from "./chunked-decoder";
-import { latin1Decode, latin1Encode, parseHttpHead, parseHttpResponse } from "./http-framing";
+import {
+  BufferedReplyParser,
+  latin1Decode,
+  latin1Encode,
+  parseHttpHead,
+  parseHttpResponse,
+} from "./http-framing";
 import type { HttpParseResult } from "./http-framing";
 
 const bytes = (text: string): Uint8Array => latin1Encode(text)!;
@@ -19,13 +25,27 @@ function outcome(result: HttpParseResult): string {
   return "incomplete";
 }
 
-/** Feeds the prefixes a reader would see, cut at each of `cuts`, then everything with the peer closed. */
+/**
+ * Feeds one parser the prefixes a reader would see, cut at each of `cuts`, then everything with the
+ * peer closed.
+ */
 function segmented(raw: Uint8Array, cuts: readonly number[], maxBytes = limit): string {
+  const parser = new BufferedReplyParser(maxBytes);
   for (const end of [...cuts, raw.length]) {
-    const result = parseHttpResponse(raw.subarray(0, end), false, maxBytes);
+    const result = parser.parse(raw.subarray(0, end), false);
     if (result.kind !== "incomplete") return outcome(result);
   }
-  return `${outcome(parseHttpResponse(raw, true, maxBytes))} at close`;
+  return `${outcome(parser.parse(raw, true))} at close`;
+}
+
+/** The outcome of one parser given every prefix, a byte more each time, with the peer open. */
+function byteByByte(raw: Uint8Array, maxBytes = limit): string {
+  const parser = new BufferedReplyParser(maxBytes);
+  let result: HttpParseResult = { kind: "incomplete" };
+  for (let end = 1; end <= raw.length && result.kind === "incomplete"; end++) {
+    result = parser.parse(raw.subarray(0, end), false);
+  }
+  return outcome(result);
 }
 
 describe("ISO-8859-1", () => {
@@ -166,6 +186,7 @@ describe("buffered reply", () => {
     ["no length, peer open", "HTTP/1.1 200 OK\r\n\r\nuntil close", "incomplete"],
   ])("%s: %s", (_, raw, expected) => {
     expect(outcome(parse(raw))).toBe(expected);
+    expect(byteByByte(bytes(raw))).toBe(expected);
   });
 
   it.each([
@@ -213,6 +234,8 @@ describe("buffered chunked body", () => {
     ["a chunk over the limit", "100001\r\n", "tooLarge"],
   ])("%s", (_, body, expected) => {
     expect(outcome(parse(head + body))).toBe(expected);
+    // Read a byte at a time by one parser, the outcome is the same.
+    expect(byteByByte(bytes(head + body))).toBe(expected);
   });
 
   it("counts the limit over the whole body", () => {

@@ -14,6 +14,7 @@ import { OwnedHttps, OwnedStreamException } from "./owned-https";
 import type { OwnedHttpsOptions, OwnedOutcome, OwnedStreamReply } from "./owned-https";
 import { closedLoopbackPort } from "../../../../test-kit/closed-port";
 import { routeTable } from "../../../../test-kit/route-table";
+import { chunkRecords } from "../../../../test-kit/chunked-records";
 
 let world: RunningWorld;
 let device: InProcessHost;
@@ -404,6 +405,24 @@ describe("buffered replies", () => {
   ])("%s", async (_, reply, expected) => {
     await scripted("vpn.quellan.test", answer(reply, 20));
     expect(text(await client().request("GET", "https://vpn.quellan.test/", [], 100))).toBe(expected);
+  });
+
+  it("takes a chunked reply sent promptly in thousands of small records within the read time-out", async () => {
+    const size = 256 << 10;
+    const records = chunkRecords(size, 32);
+    expect(records.length).toBeGreaterThanOrEqual(8192);
+    await scripted(
+      "vpn.quellan.test",
+      answer(["HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n", ...records, "0\r\n\r\n"]),
+    );
+    // The chunk framing is a fifth of what is received, which counts against the limit + 16384.
+    const outcome = await client({ readTimeout: 5000 }).request(
+      "GET",
+      "https://vpn.quellan.test/",
+      [],
+      2 * size,
+    );
+    expect(outcome.kind === "reply" ? outcome.reply.body.length : outcome.failure).toBe(size);
   });
 
   it("gives tooLarge for a reply over its limit without reading it all", async () => {

@@ -5,7 +5,7 @@ import { io, isIoFailure } from "../../../io";
 import type { AddressFamily, Net, Socket, Tls, TlsSocket, TrustRoots } from "../../../io";
 import { systemClock } from "../../clock";
 import type { Clock, TimerHandle } from "../../clock";
-import { latin1Encode, maxHeadBytes, parseHttpResponse } from "./http-framing";
+import { BufferedReplyParser, latin1Encode, maxHeadBytes } from "./http-framing";
 import type { HeaderMap, HttpParseResult, OwnedReply } from "./http-framing";
 import { StreamedReplyDecoder } from "./streamed-reply";
 
@@ -499,7 +499,8 @@ class _Exchange {
     const received = new Received();
     let writing = true;
     let writeFailed = false;
-    const parse = (closed: boolean): HttpParseResult => parseHttpResponse(received.view(), closed, maxBytes);
+    const parser = new BufferedReplyParser(maxBytes);
+    const parse = (closed: boolean): HttpParseResult => parser.parse(received.view(), closed);
 
     // The reply is read while the request is written, so an early answer (a refusal of an upload)
     // is taken as it comes.
