@@ -115,9 +115,15 @@ function parseHeadText(text: string): { status: number; headers: HeaderMap } | n
   const lines = text.split("\r\n");
   const match = statusLine.exec(lines[0] ?? "");
   if (!match || forbiddenInHead.test(lines[0]!)) return null;
+  const status = Number(match[1]);
+  // Three digits below 100 name no status; axios would even take a 0 for a success.
+  if (status < 100) return null;
   const headers: HeaderMap = new Map();
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i]!;
+    // A folded line continues the one before it; read as a header of its own it could change the
+    // framing ("Transfer-Encoding" hidden behind a space), so it is refused.
+    if (line.startsWith(" ") || line.startsWith("\t")) return null;
     const colon = line.indexOf(":");
     if (colon < 1 || forbiddenInHead.test(line)) return null;
     const name = trimOws(line.slice(0, colon)).toLowerCase();
@@ -126,7 +132,7 @@ function parseHeadText(text: string): { status: number; headers: HeaderMap } | n
     const earlier = headers.get(name);
     headers.set(name, earlier === undefined ? value : `${earlier}, ${value}`);
   }
-  return { status: Number(match[1]), headers };
+  return { status, headers };
 }
 
 /** Interim replies (100 Continue, 103 Early Hints…) come before the answer; 101 is an answer itself. */
