@@ -559,6 +559,9 @@ class _Exchange {
       this.#fail("connect");
       return;
     }
+    // The idle timer bounds each gap; the head as a whole must also come within the read time-out, or
+    // a head trickled a byte at a time would never end.
+    const headDeadline = this.#timer(this.#spec.readTimeout, () => this.#fail("readTimeout"));
 
     // Until the head is complete, reading goes on regardless of the consumer.
     let pending: Uint8Array | null = null;
@@ -585,23 +588,46 @@ class _Exchange {
         pending = step.rest.length > 0 ? step.rest : null;
       }
     }
+    headDeadline.cancel();
+    this.#timers.delete(headDeadline);
 
     let bodyOver!: () => void;
     const over = new Promise<void>((resolve) => (bodyOver = resolve));
     this.#stop = () => bodyOver();
+
+    /** Feeds one piece to the body's framing: whether the body goes on, or how it ended. */
+    const feed = (piece: Uint8Array, deliver: (slice: Uint8Array) => void): "more" | "ended" => {
+      for (let i = 0; i < piece.length; i += maxPiece) {
+        const step = decoder.feedBody(piece.subarray(i, i + maxPiece), deliver);
+        if (step === "done") {
+          this.#closeBody();
+          return "ended";
+        }
+        if (step === "invalid" || step === "tooLarge") {
+          this.#failBody(step === "invalid" ? "protocol" : "tooLarge", delivered);
+          return "ended";
+        }
+      }
+      return "more";
+    };
+    let delivered = false;
+    /** A read on the socket is waiting (for the reader, or for the end after the peer closed). */
+    let reading = false;
+    let drained: Promise<void> | null = null;
 
     const pull = async (controller: ReadableStreamDefaultController<Uint8Array>): Promise<void> => {
       if (!this.#listened) {
         this.#listened = true;
         this.#cancelIdle();
       }
+      if (drained !== null) await drained;
       if (this.#pendingFailure !== null) {
         controller.error(new OwnedStreamException(this.#pendingFailure));
         this.#pendingFailure = null;
         return;
       }
       if (this.#finished) return;
-      let delivered = false;
+      delivered = false;
       const deliver = (slice: Uint8Array) => {
         controller.enqueue(slice);
         delivered = true;
@@ -614,7 +640,9 @@ class _Exchange {
         } else {
           // The idle timer runs only while a read is waiting on the socket for a reader.
           this.#armIdle();
+          reading = true;
           const read = await this.#orFinished(() => socket.read());
+          reading = false;
           this.#cancelIdle();
           if (read === null || this.#finished) return;
           if (!read.ok || read.value === null) {
@@ -623,19 +651,40 @@ class _Exchange {
           }
           piece = read.value;
         }
-        for (let i = 0; i < piece.length; i += maxPiece) {
-          const step = decoder.feedBody(piece.subarray(i, i + maxPiece), deliver);
-          if (step === "done") {
-            this.#closeBody();
-            return;
-          }
-          if (step === "invalid" || step === "tooLarge") {
-            this.#failBody(step === "invalid" ? "protocol" : "tooLarge", delivered);
-            return;
-          }
-        }
+        if (feed(piece, deliver) === "ended") return;
       }
     };
+
+    /**
+     * The peer closed while nobody was reading. What the socket still holds is taken at once (it is
+     * already in memory, bounded by the socket's buffer): a body that it completes stays readable,
+     * any other ends now with `connect`, rather than when the reader next asks.
+     */
+    const drain = async (): Promise<void> => {
+      // Pieces taken here do not hold a failure back: the body ends as soon as it is known to.
+      const deliver = (slice: Uint8Array) => this.#controller?.enqueue(slice);
+      for (;;) {
+        let piece: Uint8Array;
+        if (pending !== null) {
+          piece = pending;
+          pending = null;
+        } else {
+          const read = await this.#orFinished(() => socket.read());
+          if (read === null || this.#finished) return;
+          if (!read.ok || read.value === null) {
+            this.#failBody("connect", false);
+            return;
+          }
+          piece = read.value;
+        }
+        delivered = false;
+        if (feed(piece, deliver) === "ended") return;
+      }
+    };
+    void socket.closed.then(() => {
+      if (this.#finished || reading || drained !== null) return;
+      drained = drain();
+    });
 
     const body = new ReadableStream<Uint8Array>(
       {
