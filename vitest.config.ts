@@ -12,6 +12,18 @@ export default defineConfig({
           name: "logic",
           environment: "node",
           include: ["{src,host,sim,test-kit,tools}/**/*.test.ts"],
+          exclude: ["**/*.gc.test.ts"],
+        },
+      },
+      {
+        // Tests that watch the garbage collector get it, and only they: the flag changes nothing else,
+        // but a collection forced elsewhere would slow every test.
+        extends: true,
+        test: {
+          name: "gc",
+          environment: "node",
+          include: ["{src,host,sim,test-kit,tools}/**/*.gc.test.ts"],
+          execArgv: ["--expose-gc"],
         },
       },
       {

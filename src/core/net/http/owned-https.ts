@@ -203,13 +203,24 @@ export class OwnedHttps {
     const exchange = new _Exchange(spec, this.#facilities);
     this.#live.add(exchange);
     void exchange.ended.then(() => this.#live.delete(exchange));
-    cancelOn?.then(
-      () => exchange.abort(),
-      () => {},
-    );
+    if (cancelOn !== undefined) abortOn(cancelOn, exchange);
     void exchange.run();
     return exchange;
   }
+}
+
+/**
+ * Aborts the exchange when `cancelOn` completes with a value. A cancel future may outlive many
+ * exchanges: it holds this one only until it ends, or it would keep every reply it ever saw. (A
+ * function of its own, so that its closures share no scope that holds the exchange itself.)
+ */
+function abortOn(cancelOn: Promise<unknown>, exchange: _Exchange): void {
+  let held: _Exchange | null = exchange;
+  void exchange.ended.then(() => (held = null));
+  cancelOn.then(
+    () => held?.abort(),
+    () => {},
+  );
 }
 
 function httpsUrl(uri: string | URL): URL | null {

@@ -288,8 +288,16 @@ function cancelFuture(config: InternalAxiosRequestConfig): {
   const onAbort = () => fire();
   if (signal?.aborted === true) fire();
   else signal?.addEventListener?.("abort", onAbort);
-  cancelToken?.promise.then(onAbort, () => {});
-  return { future, dispose: () => void signal?.removeEventListener?.("abort", onAbort) };
+  // A token shared by many requests outlives each of them: its listener is taken off when the
+  // exchange is over (`subscribe` calls it at once for a token already cancelled).
+  cancelToken?.subscribe(onAbort);
+  return {
+    future,
+    dispose: () => {
+      signal?.removeEventListener?.("abort", onAbort);
+      cancelToken?.unsubscribe(onAbort);
+    },
+  };
 }
 
 /**
