@@ -161,6 +161,17 @@ describe("status validation", () => {
     expect([found.status, found.data, found.isRedirect]).toEqual([200, {}, false]);
   });
 
+  it("closes the connection of a streamed 200 that validateStatus refuses", async () => {
+    const server = await scripted(async (c) => {
+      await c.waitFor("\r\n\r\n");
+      await c.write("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabc");
+    });
+    const { http } = transport({ validateStatus: () => false });
+    const error = await failure(http.get("https://vpn.quellan.test/file", streamed));
+    expect(error.response?.status).toBe(200);
+    await closedSoon((await server.nextConnection()).closed);
+  });
+
   it("asks validateStatus about a streamed refusal too", async () => {
     await scripted(answer("HTTP/1.1 503 Busy\r\nContent-Length: 4\r\n\r\nbusy"));
     const { http } = transport();
