@@ -606,23 +606,20 @@ class _Exchange {
     const over = new Promise<void>((resolve) => (bodyOver = resolve));
     this.#stop = () => bodyOver();
 
-    /** Feeds one piece to the body's framing: whether the body goes on, or how it ended. */
-    const feed = (piece: Uint8Array, deliver: (slice: Uint8Array) => void): "more" | "ended" => {
+    /**
+     * Feeds one piece to the body's framing; false once the body has ended with it. `afterPieces` tells
+     * whether a failure must wait behind pieces the reader has not taken yet.
+     */
+    const feed = (piece: Uint8Array, deliver: (slice: Uint8Array) => void, afterPieces: () => boolean) => {
       for (let i = 0; i < piece.length; i += maxPiece) {
         const step = decoder.feedBody(piece.subarray(i, i + maxPiece), deliver);
-        if (step === "done") {
-          this.#closeBody();
-          return "ended";
-        }
-        if (step === "invalid" || step === "tooLarge") {
-          this.#failBody(step === "invalid" ? "protocol" : "tooLarge", delivered);
-          return "ended";
-        }
+        if (step === "done") this.#closeBody();
+        else if (step !== "more") this.#failBody(step === "invalid" ? "protocol" : "tooLarge", afterPieces());
+        if (step !== "more") return false;
       }
-      return "more";
+      return true;
     };
-    let delivered = false;
-    /** A read on the socket is waiting (for the reader, or for the end after the peer closed). */
+    /** A read on the socket is waiting for the reader. */
     let reading = false;
     let drained: Promise<void> | null = null;
 
@@ -638,7 +635,7 @@ class _Exchange {
         return;
       }
       if (this.#finished) return;
-      delivered = false;
+      let delivered = false;
       const deliver = (slice: Uint8Array) => {
         controller.enqueue(slice);
         delivered = true;
@@ -662,7 +659,7 @@ class _Exchange {
           }
           piece = read.value;
         }
-        if (feed(piece, deliver) === "ended") return;
+        if (!feed(piece, deliver, () => delivered)) return;
       }
     };
 
@@ -672,7 +669,7 @@ class _Exchange {
      * any other ends now with `connect`, rather than when the reader next asks.
      */
     const drain = async (): Promise<void> => {
-      // Pieces taken here do not hold a failure back: the body ends as soon as it is known to.
+      // Pieces taken here hold no failure back: the body ends as soon as that is known.
       const deliver = (slice: Uint8Array) => this.#controller?.enqueue(slice);
       for (;;) {
         let piece: Uint8Array;
@@ -688,8 +685,7 @@ class _Exchange {
           }
           piece = read.value;
         }
-        delivered = false;
-        if (feed(piece, deliver) === "ended") return;
+        if (!feed(piece, deliver, () => false)) return;
       }
     };
     void socket.closed.then(() => {
