@@ -690,7 +690,7 @@ class _Exchange {
     };
     void socket.closed.then(() => {
       if (this.#finished || reading || drained !== null) return;
-      drained = drain();
+      drained = drain().catch(() => this.#failBody("connect", false));
     });
 
     const body = new ReadableStream<Uint8Array>(
