@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: "gc",
           environment: "node",
-          include: ["src/**/*.gc.test.ts"],
+          include: ["{src,host,sim,test-kit,tools}/**/*.gc.test.ts"],
           pool: "forks",
           execArgv: ["--expose-gc"],
         },
