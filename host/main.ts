@@ -19,12 +19,14 @@ const { values } = parseArgs({
     // Comma-separated asset keys the app is told to pin in place of the world's two test roots, to see
     // how a build with a root missing behaves.
     "pinned-roots": { type: "string" },
+    // A world file of sim/worlds/ by name, or a path to one.
+    world: { type: "string", default: "default" },
   },
 });
 
 if (values["seed-crash"]) await seedCrashRecords(path.resolve(values.data), values.device);
 
-const world = await startWorld();
+const world = await startWorld({ plan: values.world });
 world.service.routes.onAnswer = (method, route, status) => console.error(`sim: ${method} ${route} ${status}`);
 const host = await startHost({
   webRoot: path.resolve(values.web),

@@ -1,6 +1,9 @@
 // Starts the simulated world on loopback: the service and its impostor hosts, all in one table.
 import { startNegativeHosts, startService, type HttpsHost, type Service } from "./service";
-import { World } from "./world";
+import { World, checkSources } from "./world";
+import type { BindProbe } from "./world";
+import { loadWorldPlan } from "./world-file";
+import type { WorldPlan } from "./world-file";
 import { SessionSide } from "./session";
 import type { SessionSideOptions } from "./session";
 
@@ -20,8 +23,18 @@ export interface RunningWorld {
   close(): Promise<void>;
 }
 
-export async function startWorld(options: { session?: SessionSideOptions } = {}): Promise<RunningWorld> {
-  const world = new World();
+export interface WorldOptions {
+  session?: SessionSideOptions;
+  /** The world file's plan, or the name of a file in sim/worlds/; "default" unless given. */
+  plan?: WorldPlan | string;
+  /** How each loopback source is checked before anything starts. */
+  bindProbe?: BindProbe;
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<RunningWorld> {
+  const plan = typeof options.plan === "object" ? options.plan : loadWorldPlan(options.plan);
+  const world = new World(plan);
+  await checkSources(world, options.bindProbe);
   const running: HttpsHost[] = [];
   const closeAll = async () => {
     await Promise.all(running.map((h) => h.close()));
