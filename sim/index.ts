@@ -1,18 +1,27 @@
 // Starts the simulated world on loopback: the service and its impostor hosts, all in one table.
-import { startNegativeHosts, startService, type HttpsHost, type Service } from "./service";
+import { startNegativeHosts, startService, type Service } from "./service";
 import { World, checkSources } from "./world";
 import type { BindProbe } from "./world";
 import { loadWorldPlan } from "./world-file";
 import type { WorldPlan } from "./world-file";
 import { SessionSide } from "./session";
 import type { SessionSideOptions } from "./session";
+import { startEchoServices } from "./echo";
+import { startNodes } from "./nodes";
+import type { SimNode } from "./nodes";
 
-export { World } from "./world";
+export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
+export type { BindProbe } from "./world";
+export { loadWorldPlan, parseWorldPlan, isStubHost } from "./world-file";
+export type { Family, WorldNode, WorldPlan } from "./world-file";
 export { simDeployment, simAssetMounts, simPkiDir } from "./deployment";
 export type { Endpoint } from "./world";
 export { pki } from "./pki";
 export type { LeafPem, Pki } from "./pki";
 export * from "./service";
+export { echoHosts, exitEchoUrls, startEchoServices } from "./echo";
+export { SimNode, startNodes } from "./nodes";
+export type { NodeMode } from "./nodes";
 export { SessionSide, demoAccount, adminAccount, webAppOrigin } from "./session";
 export type { Account, Letter, SessionSideOptions } from "./session";
 
@@ -20,6 +29,8 @@ export interface RunningWorld {
   world: World;
   service: Service;
   session: SessionSide;
+  /** The VPN nodes by number. */
+  nodes: ReadonlyMap<number, SimNode>;
   close(): Promise<void>;
 }
 
@@ -35,7 +46,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
   const plan = typeof options.plan === "object" ? options.plan : loadWorldPlan(options.plan);
   const world = new World(plan);
   await checkSources(world, options.bindProbe);
-  const running: HttpsHost[] = [];
+  const running: { close(): Promise<void> }[] = [];
   const closeAll = async () => {
     await Promise.all(running.map((h) => h.close()));
   };
@@ -43,9 +54,18 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     const service = await startService(world);
     running.push(service);
     running.push(...(await startNegativeHosts(world, service.routes)));
+    running.push(await startEchoServices(world));
+    const nodes = await startNodes(world);
+    running.push(...nodes);
     const session = new SessionSide(options.session);
     session.install(service.routes);
-    return { world, service, session, close: closeAll };
+    return {
+      world,
+      service,
+      session,
+      nodes: new Map(nodes.map((n) => [n.node.number, n])),
+      close: closeAll,
+    };
   } catch (e) {
     await closeAll();
     throw e;

@@ -6,8 +6,8 @@ import { nodeErrorHooks } from "./node-errors";
 import type { NodeNetworkOptions } from "./node-net";
 import type { DeviceServices, DirectoryKind, Io, SecureRandom } from "../types";
 
-export { NodeNet, NodeTls, NodeSocket } from "./node-net";
-export type { Route, RouteTarget, NodeNetworkOptions } from "./node-net";
+export { NodeNet, NodeTls, NodeSocket, guarded } from "./node-net";
+export type { Dialer, Route, RouteTarget, NodeNetworkOptions } from "./node-net";
 export { NodeFiles, NodeAssets } from "./node-files";
 export { NodeHttp } from "./node-http";
 export { toIoFailure } from "./errors";
