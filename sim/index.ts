@@ -8,6 +8,7 @@ import { SessionSide } from "./session";
 import type { SessionSideOptions } from "./session";
 import { startEchoServices } from "./echo";
 import { startNodes } from "./nodes";
+import { VpnSide } from "./vpn-side";
 import type { SimNode } from "./nodes";
 
 export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
@@ -21,6 +22,10 @@ export type { LeafPem, Pki } from "./pki";
 export * from "./service";
 export { echoHosts, exitEchoUrls, startEchoServices } from "./echo";
 export { SimNode, startNodes } from "./nodes";
+export { VpnSide, contentDeliveryHost, fleetExits, nodeLineOf, defaultVpnKnobs } from "./vpn-side";
+export type { VpnKnobs, SubscriptionKnob, StatusKnob, IpInfoKnob } from "./vpn-side";
+export { subscriptionKeys, signBody } from "./signing";
+export type { SigningKey } from "./signing";
 export type { NodeMode } from "./nodes";
 export { SessionSide, demoAccount, adminAccount, webAppOrigin } from "./session";
 export type { Account, Letter, SessionSideOptions } from "./session";
@@ -29,6 +34,7 @@ export interface RunningWorld {
   world: World;
   service: Service;
   session: SessionSide;
+  vpn: VpnSide;
   /** The VPN nodes by number. */
   nodes: ReadonlyMap<number, SimNode>;
   close(): Promise<void>;
@@ -59,10 +65,13 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     running.push(...nodes);
     const session = new SessionSide(options.session);
     session.install(service.routes);
+    const vpn = new VpnSide(world, session);
+    vpn.install(service.routes);
     return {
       world,
       service,
       session,
+      vpn,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };
