@@ -12,6 +12,7 @@ import type { BridgeConnection, WebSocketFactory } from "../src/io/bridge/client
 import { isIoFailure } from "../src/io/types";
 import type { Io } from "../src/io/types";
 import { echoAddress } from "../test-kit/echo-client";
+import { freeLoopbackPort } from "../test-kit/free-port";
 import { projectRoot } from "../test-kit/in-process-host";
 import { makeTempDir } from "../test-kit/temp-dir";
 import { pki } from "../test-kit/pki";
@@ -36,17 +37,9 @@ function network(): DeviceNetwork {
   });
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
 /** A tunnel through node `n`, with the path's other settings. */
 async function tunnelThrough(n: number, rest: Partial<DevicePath> = {}): Promise<TunnelEngine> {
-  const socksPort = await freePort();
+  const socksPort = await freeLoopbackPort();
   const node = world.nodes.get(n)!;
   engine = await TunnelEngine.start({
     socksPort,

@@ -5,6 +5,8 @@ import { parseArgs } from "node:util";
 import { simAssetMounts, simDeployment, startWorld } from "../sim";
 import { startHost } from "./server";
 import { seedCrashRecords } from "./crash-records";
+import { VpnStage, stageWorldOf } from "./vpn-stage";
+import { simControl } from "./sim-control";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -28,6 +30,7 @@ if (values["seed-crash"]) await seedCrashRecords(path.resolve(values.data), valu
 
 const world = await startWorld({ plan: values.world });
 world.service.routes.onAnswer = (method, route, status) => console.error(`sim: ${method} ${route} ${status}`);
+const stage = new VpnStage(stageWorldOf(world));
 const host = await startHost({
   webRoot: path.resolve(values.web),
   dataRoot: path.resolve(values.data),
@@ -38,16 +41,22 @@ const host = await startHost({
     : simDeployment,
   port: Number(values.port),
   route: (name, port) => world.world.resolve(name, port) ?? null,
+  vpn: stage.profile,
+  onAttach: stage.attach,
+  control: (token) => simControl({ stage, world, token }),
   log: (line) => console.error(line),
 });
 
 console.log(host.url(values.device === "phone" ? undefined : values.device));
+console.error(
+  `sim: the VPN stage is at http://127.0.0.1:${host.port}/sim?token=${encodeURIComponent(host.token)}`,
+);
 
 let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  void Promise.allSettled([host.close(), world.close()]).then(() => process.exit(0));
+  void Promise.allSettled([host.close(), stage.close(), world.close()]).then(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);
