@@ -2,7 +2,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { simAssetMounts, simDeployment, startWorld } from "../sim";
+import { platformStore, simAssetMounts, simDeployment, startWorld } from "../sim";
 import { startHost } from "./server";
 import { seedCrashRecords } from "./crash-records";
 import { VpnStage, stageWorldOf } from "./vpn-stage";
@@ -41,6 +41,7 @@ const host = await startHost({
     : simDeployment,
   port: Number(values.port),
   route: (name, port) => world.world.resolve(name, port) ?? null,
+  platformRoots: platformStore,
   vpn: stage.profile,
   onAttach: stage.attach,
   control: (token) => simControl({ stage, world, token }),

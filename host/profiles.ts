@@ -39,6 +39,8 @@ export interface ProfileOptions {
   sealer: SecretSealer;
   route?: Route;
   device?: DeviceOptions;
+  /** The device's own trust store, for requests that ask for the platform's roots. */
+  platformRoots?: readonly string[];
   /** A device's VPN side: it installs its tunnel methods on the device and answers its network's hooks. */
   vpn?: (name: string, device: DeviceHost) => Pick<NodeNetworkOptions, "resolve" | "dialer">;
 }
@@ -67,6 +69,7 @@ export class Profiles {
       directories,
       bundleRoot: this.#options.bundleRoot,
       ...(this.#options.assetMounts ? { assetMounts: this.#options.assetMounts } : {}),
+      ...(this.#options.platformRoots ? { platformRoots: this.#options.platformRoots } : {}),
       network: {
         localAddress: "127.0.0.1",
         ...(this.#options.route ? { route: this.#options.route } : {}),

@@ -4,9 +4,10 @@ import http from "node:http";
 import path from "node:path";
 import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startWorld } from "../sim";
+import { platformStore, startWorld } from "../sim";
 import type { RunningWorld } from "../sim";
 import { connectBridge } from "../src/io/bridge/client";
+import { isIoFailure } from "../src/io/types";
 import type { BridgeConnection, WebSocketFactory } from "../src/io/bridge/client";
 import { echoAddress } from "../test-kit/echo-client";
 import { freeLoopbackPort } from "../test-kit/free-port";
@@ -67,6 +68,7 @@ beforeAll(async () => {
     dataRoot: data.dir,
     bundleRoot: projectRoot,
     route: (name, port) => world.world.resolve(name, port) ?? null,
+    platformRoots: platformStore,
     vpn: stage.profile,
     onAttach: stage.attach,
     control: (token) => simControl({ stage, world, token }),
@@ -131,6 +133,21 @@ describe("the VPN stage through the bridge", () => {
     ["a service knob", "POST", "/sim/api/service/knobs", { subscription: "unsigned" }, undefined, 200],
   ])("answers %s with %i", async (_what, method, path, body, token, status) => {
     expect((await api(method, path, body, token ?? host.token)).status).toBe(status);
+  });
+
+  it("trusts the device's own store {A, B, P} for the platform's roots, and no other root", async () => {
+    const get = (url: string) =>
+      bridge.io.http.request({ method: "GET", url, headers: [], body: null, roots: "platform" });
+    const echo = await get("https://ipv4.echo.test/?format=json");
+    expect([echo.status, JSON.parse(Buffer.from(echo.body).toString()) as unknown]).toEqual([
+      200,
+      { ip: "203.0.113.10" },
+    ]);
+    expect((await get("https://app.quellan.test/webapp/api/content-public")).status).toBe(200);
+    const refused = await get("https://unknown.quellan.test/webapp/api/content-public").catch(
+      (e: unknown) => e,
+    );
+    expect(isIoFailure(refused, "tls-certificate")).toBe(true);
   });
 
   it("serves the page only with the token", async () => {

@@ -17,7 +17,7 @@ export { loadWorldPlan, parseWorldPlan, isStubHost } from "./world-file";
 export type { Family, WorldNode, WorldPlan } from "./world-file";
 export { simDeployment, simAssetMounts, simPkiDir } from "./deployment";
 export type { Endpoint } from "./world";
-export { pki } from "./pki";
+export { pki, platformStore } from "./pki";
 export type { LeafPem, Pki } from "./pki";
 export * from "./service";
 export { echoHosts, exitEchoUrls, startEchoServices } from "./echo";

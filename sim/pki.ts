@@ -48,3 +48,9 @@ export const pki: Pki = {
     wrongName: leaf("wrong-name"),
   },
 };
+
+/**
+ * What a device's own trust store holds in this world: as real stores carry the roots the app pins,
+ * the two pinned roots, and the public root the echo services chain to.
+ */
+export const platformStore: readonly string[] = [pki.roots.a, pki.roots.b, pki.roots.p];

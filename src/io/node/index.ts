@@ -20,6 +20,8 @@ export interface NodeIoOptions {
   /** Extra asset folders by key prefix. */
   assetMounts?: Readonly<Record<string, string>>;
   network?: NodeNetworkOptions;
+  /** The device's own trust store, for "platform" roots; Node's bundled roots when none. */
+  platformRoots?: readonly string[];
   device: DeviceServices;
 }
 
@@ -41,8 +43,8 @@ export function createNodeIo(options: NodeIoOptions): Io {
     files: new NodeFiles(options.directories),
     assets: new NodeAssets(options.bundleRoot, options.assetMounts),
     net,
-    tls: new NodeTls(),
-    http: new NodeHttp(net),
+    tls: new NodeTls(options.platformRoots),
+    http: new NodeHttp(net, options.platformRoots),
     random: nodeRandom,
     errors: nodeErrorHooks,
   };

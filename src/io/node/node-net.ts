@@ -234,13 +234,22 @@ export class NodeNet implements Net {
   }
 }
 
-export function upgradeRaw(raw: net.Socket, options: TlsOptions): Promise<tls.TLSSocket> {
+/**
+ * `platformRoots` stands for the device's own trust store where "platform" is asked for; none leaves
+ * it to Node's bundled roots.
+ */
+export function upgradeRaw(
+  raw: net.Socket,
+  options: TlsOptions,
+  platformRoots?: readonly string[],
+): Promise<tls.TLSSocket> {
+  const roots = options.roots === "platform" ? platformRoots : options.roots;
   return guarded<tls.TLSSocket>(
     ({ resolve, reject }) => {
       const secure = tls.connect({
         socket: raw,
         servername: net.isIP(options.servername) ? undefined : options.servername,
-        ...(options.roots === "platform" ? {} : { ca: [...options.roots] }),
+        ...(roots === undefined ? {} : { ca: [...roots] }),
         ...(options.alpn ? { ALPNProtocols: [...options.alpn] } : {}),
         rejectUnauthorized: true,
         checkServerIdentity: (host, cert) => tls.checkServerIdentity(options.servername || host, cert),
@@ -265,8 +274,14 @@ export function upgradeRaw(raw: net.Socket, options: TlsOptions): Promise<tls.TL
 }
 
 export class NodeTls implements Tls {
+  readonly #platformRoots: readonly string[] | undefined;
+
+  constructor(platformRoots?: readonly string[]) {
+    this.#platformRoots = platformRoots;
+  }
+
   async connect(socket: Socket, options: TlsOptions): Promise<TlsSocket> {
     if (!(socket instanceof NodeSocket)) throw failure("invalid-argument", "Not a socket of this binding");
-    return new NodeSocket(await upgradeRaw(socket.takeRaw(), options));
+    return new NodeSocket(await upgradeRaw(socket.takeRaw(), options, this.#platformRoots));
   }
 }
