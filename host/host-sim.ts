@@ -346,6 +346,8 @@ export class HostSim {
     run: number;
     instance: string;
     socksPort: number;
+    /** The node's host name, as the configuration gave it. */
+    node: string;
     counters: EngineCounters;
   } | null {
     const t = this.#tunnel;
@@ -355,6 +357,7 @@ export class HostSim {
       run: t.run,
       instance: t.instance,
       socksPort: t.route.socksPort,
+      node: t.node.host,
       counters: { ...(t.engine?.counters ?? { uploadedBytes: 0, downloadedBytes: 0 }) },
     };
   }
