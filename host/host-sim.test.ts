@@ -44,6 +44,9 @@ const rules: [string, (h: HostSimBench) => Promise<void>][] = [
       await orphanRun(h);
       expect(seen(await h.start("bbbb0002-1"))).toMatchObject({ error: "vpn_orphan_present" });
       expect(h.sim.tunnel?.session).toBe("aaaa0001-1");
+      // The refused start used nothing: the orphan can still be released, and then a start goes.
+      expect(ok(await h.call("releaseOrphan"))).toBe(true);
+      expect(status(await h.start("bbbb0002-2"))["session"]).toBe("bbbb0002-2");
     },
   ],
   [

@@ -452,9 +452,10 @@ export class HostSim {
   async #start(raw: CodecValue): Promise<CodecValue> {
     const args = startArgs(raw);
     const began = this.#o.clock.monotonic();
-    this.#usedInRun = true;
+    // A start refused for the orphan is no use of the run: the app may still release the orphan.
     if (this.#tunnel && this.#tunnel.run !== this.#run)
       throw new HostError("vpn_orphan_present", "A tunnel of an earlier run is still running");
+    this.#usedInRun = true;
     if (this.#tunnel || this.#starting.size > 0)
       throw new HostError("vpn_busy", "A tunnel is already running");
     this.#starting.add(args.session);

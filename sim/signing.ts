@@ -2,6 +2,8 @@
 // as padded Base64 with the key id (the public key's first 16 hexadecimal characters). Test keys only,
 // from sim/keys/: "test" is the one the simulated deployment trusts, "stranger" one nobody trusts.
 import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 
@@ -14,9 +16,10 @@ export interface SigningKey {
   kid: string;
 }
 
+const keysDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "keys");
+
 function load(name: string): SigningKey {
-  const read = (ext: string) =>
-    readFileSync(new URL(`./keys/${name}.${ext}`, import.meta.url), "utf8").trim();
+  const read = (ext: string) => readFileSync(path.join(keysDir, `${name}.${ext}`), "utf8").trim();
   const publicKey = read("pub");
   return { secret: read("key"), publicKey, kid: publicKey.slice(0, 16) };
 }
