@@ -294,7 +294,7 @@ export class HostSim {
     const nodeChanged = knobs.node !== undefined && knobs.node !== this.knobs.node;
     this.knobs = { ...this.knobs, ...knobs };
     for (const kind of ["stop", "adopt", "release"] as const) if (knobs[kind]) this.#refusals.delete(kind);
-    if (nodeChanged && this.#tunnel) void this.#o.setNodeMode?.(this.#tunnel.node.host, this.knobs.node);
+    if (nodeChanged && this.#tunnel) this.#applyNodeMode(this.#tunnel.node.host);
     this.#install();
   }
 
@@ -485,7 +485,7 @@ export class HostSim {
         t.engine = null;
       }
       this.#tunnel = t;
-      if (this.knobs.node !== "up") await this.#o.setNodeMode?.(node.host, this.knobs.node);
+      if (this.knobs.node !== "up") this.#applyNodeMode(node.host);
       // A stop that came ahead of this reply was answered at once; the tunnel waits for another.
       this.#stoppedEarly.delete(args.session);
       return {
@@ -639,8 +639,13 @@ export class HostSim {
     );
   }
 
+  /** A node that cannot change its mode keeps the old one; the host itself goes on. */
+  #applyNodeMode(host: string): void {
+    this.#o.setNodeMode?.(host, this.knobs.node).catch(() => undefined);
+  }
+
   #forceStop(): Promise<CodecValue> {
-    this.#o.clock.setTimeout(() => void this.#endTunnel("force-stop"), 100);
+    this.#o.clock.setTimeout(() => void this.#endTunnel("force-stop").catch(() => undefined), 100);
     return Promise.resolve(null);
   }
 

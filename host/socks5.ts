@@ -11,6 +11,7 @@ const methodUserPassword = 2;
 const noAcceptableMethod = 0xff;
 const authVersion = 1;
 const cmdConnect = 1;
+const handshakeTimeoutMs = 10_000;
 
 export type SocksAddress = { kind: 4 | 6; address: string } | { kind: "name"; name: string };
 
@@ -230,6 +231,18 @@ export async function acceptSocks(
   credentials: () => SocksCredentials,
 ): Promise<{ destination: SocksDestination; reply: (code: number) => void; reader: HandshakeReader } | null> {
   const reader = new HandshakeReader(socket);
+  // A client that opens the inbound and stalls does not hold it for ever.
+  socket.setTimeout(handshakeTimeoutMs, () => socket.destroy());
+  const accepted = await negotiate(socket, reader, credentials);
+  socket.setTimeout(0);
+  return accepted;
+}
+
+async function negotiate(
+  socket: net.Socket,
+  reader: HandshakeReader,
+  credentials: () => SocksCredentials,
+): Promise<{ destination: SocksDestination; reply: (code: number) => void; reader: HandshakeReader } | null> {
   const [ver, count] = await reader.take(2);
   const methods = await reader.take(count!);
   if (ver !== version || !methods.includes(methodUserPassword)) {

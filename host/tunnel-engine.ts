@@ -77,11 +77,14 @@ export class TunnelEngine {
         }
         const upstream = net.connect({ host: node.host, port: node.port });
         this.#track(upstream);
+        let relaying = false;
+        // Only a relay that never came up is answered with a refusal; later, the reply is long sent.
         upstream.once("error", () => {
-          if (!client.destroyed) accepted.reply(socksReply.refused);
+          if (!relaying && !client.destroyed) accepted.reply(socksReply.refused);
         });
         client.once("close", () => upstream.end());
         upstream.once("connect", () => {
+          relaying = true;
           const { address, port } = accepted.destination;
           const where = address.kind === "name" ? address.name : address.address;
           upstream.write(`${where} ${port}\n`);
