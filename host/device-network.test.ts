@@ -274,6 +274,24 @@ describe("the tunnel's engine", () => {
     expect(tunnel.counters).toEqual({ uploadedBytes: 0, downloadedBytes: 0 });
   });
 
+  it("drops a client that stalls before its CONNECT request", async () => {
+    const socksPort = await freeLoopbackPort();
+    const stalling = await TunnelEngine.start({
+      socksPort,
+      credentials: () => credentials,
+      node: () => null,
+      handshakeTimeoutMs: 150,
+    });
+    try {
+      const began = performance.now();
+      // The greeting, then nothing: the inbound answers it and then gives up on the client.
+      expect(await rawSocks(socksPort, [[5, 1, 2]])).toEqual([5, 2]);
+      expect(performance.now() - began).toBeGreaterThanOrEqual(140);
+    } finally {
+      await stalling.close();
+    }
+  });
+
   it("counts exactly the payload: 1 MiB up and 3 MiB down", async () => {
     const tunnel = await tunnelThrough(2);
     const { io, close } = await bindings[0]![1]();

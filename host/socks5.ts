@@ -11,7 +11,8 @@ const methodUserPassword = 2;
 const noAcceptableMethod = 0xff;
 const authVersion = 1;
 const cmdConnect = 1;
-const handshakeTimeoutMs = 10_000;
+/** How long a client may take from connecting to its CONNECT request. */
+export const socksHandshakeTimeoutMs = 10_000;
 
 export type SocksAddress = { kind: 4 | 6; address: string } | { kind: "name"; name: string };
 
@@ -229,10 +230,11 @@ export interface SocksCredentials {
 export async function acceptSocks(
   socket: net.Socket,
   credentials: () => SocksCredentials,
+  timeoutMs = socksHandshakeTimeoutMs,
 ): Promise<{ destination: SocksDestination; reply: (code: number) => void; reader: HandshakeReader } | null> {
   const reader = new HandshakeReader(socket);
   // A client that opens the inbound and stalls does not hold it for ever.
-  socket.setTimeout(handshakeTimeoutMs, () => socket.destroy());
+  socket.setTimeout(timeoutMs, () => socket.destroy());
   const accepted = await negotiate(socket, reader, credentials);
   socket.setTimeout(0);
   return accepted;

@@ -21,6 +21,8 @@ export interface EngineOptions {
   credentials: () => SocksCredentials;
   /** Where the node listens now, or none when its name leads nowhere. */
   node: () => NodeAddress | null;
+  /** How long a client may stall before its CONNECT request. */
+  handshakeTimeoutMs?: number;
 }
 
 export class TunnelEngine {
@@ -67,7 +69,7 @@ export class TunnelEngine {
 
   #accept(client: net.Socket): void {
     this.#track(client);
-    acceptSocks(client, this.#options.credentials).then(
+    acceptSocks(client, this.#options.credentials, this.#options.handshakeTimeoutMs).then(
       (accepted) => {
         if (!accepted || client.destroyed) return;
         const node = this.#options.node();
