@@ -10,7 +10,7 @@ import { applyPageOptions, installDeviceSettings } from "./device-settings";
 import type { DeviceSettings } from "./device-settings";
 import type { SecretSealer } from "./secret-sealer";
 import { createNodeIo } from "../src/io/node";
-import type { Route } from "../src/io/node";
+import type { NodeNetworkOptions, Route } from "../src/io/node";
 import type { DirectoryKind, Io } from "../src/io/types";
 
 export const directoryFolders: Record<DirectoryKind, string> = {
@@ -45,6 +45,10 @@ export interface ProfileOptions {
   device?: DeviceOptions;
   /** Whether devices are televisions unless a page's address says otherwise. */
   television?: boolean;
+  /** The device's own trust store, for requests that ask for the platform's roots. */
+  platformRoots?: readonly string[];
+  /** A device's VPN side: it installs its tunnel methods on the device and answers its network's hooks. */
+  vpn?: (name: string, device: DeviceHost) => Pick<NodeNetworkOptions, "resolve" | "dialer">;
 }
 
 export class Profiles {
@@ -72,14 +76,17 @@ export class Profiles {
     installTunnelBasics(device, this.#options.sealer, shared);
     const settings: DeviceSettings = { television: this.#options.television ?? false, initialLink: null };
     installDeviceSettings(device, settings);
+    const vpn = this.#options.vpn?.(name, device);
     const io: Io = {
       ...createNodeIo({
         directories,
         bundleRoot: this.#options.bundleRoot,
         ...(this.#options.assetMounts ? { assetMounts: this.#options.assetMounts } : {}),
+        ...(this.#options.platformRoots ? { platformRoots: this.#options.platformRoots } : {}),
         network: {
           localAddress: "127.0.0.1",
           ...(this.#options.route ? { route: this.#options.route } : {}),
+          ...vpn,
         },
         device: device.services(),
       }),

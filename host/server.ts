@@ -13,6 +13,7 @@ import { handleControl, isControlRequest } from "./control";
 import type { ProfileOptions, DeviceProfile } from "./profiles";
 import { SecretSealer } from "./secret-sealer";
 import { frontDoor, requestUrl, sameToken } from "./front-door";
+import { isSimRequest } from "./sim-control";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -34,6 +35,10 @@ export interface HostOptions extends Omit<ProfileOptions, "sealer"> {
   log?: (line: string) => void;
   /** Handed to every page at its start: the settings of the service the world stands for. */
   deployment?: Record<string, unknown>;
+  /** The control side's pages (behind the token it is given); true when it answered the request. */
+  control?: (token: string) => (req: http.IncomingMessage, res: http.ServerResponse) => Promise<boolean>;
+  /** A device's page connected its bridge: that device's app begins a run. */
+  onAttach?: (device: string) => void;
 }
 
 export interface RunningHost {
@@ -94,14 +99,17 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const pages = new Map<string, { ws: WebSocket; session: BridgeSession }>();
   const door = frontDoor(token, () => (server.address() as AddressInfo).port);
 
+  const control = options.control?.(token);
   const server = http.createServer((req, res) => {
-    const refusal = isControlRequest(req) ? door.foreignRefusal(req) : door.refusal(req);
+    // The control sides show the token in a header of their own and check it themselves; the rest of the
+    // door holds for them as for every request.
+    const checksOwnToken = isControlRequest(req) || isSimRequest(req);
+    const refusal = checksOwnToken ? door.foreignRefusal(req) : door.refusal(req);
     if (refusal) {
       log(`front door: refused a request ${refusal.reason}`);
       res.writeHead(refusal.status).end();
       return;
     }
-    // The control side shows its token in a header of its own, which it checks itself.
     if (isControlRequest(req)) {
       const isToken = (given: string | null) => sameToken(given, token);
       handleControl(req, res, { isToken, profiles, log }).catch(() => {
@@ -112,7 +120,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     // The page's sub-resources and workers carry no token in their addresses: the cookie lets them in.
     const extra: Record<string, string> = door.tokenInQuery(req) ? { "Set-Cookie": door.cookie } : {};
-    serveStatic(options.webRoot, req, res, extra).catch(() => res.writeHead(500).end());
+    (control ? control(req, res) : Promise.resolve(false))
+      .then((answered) => (answered ? undefined : serveStatic(options.webRoot, req, res, extra)))
+      .catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
 
@@ -135,6 +148,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   function attach(ws: WebSocket, profile: DeviceProfile): void {
+    options.onAttach?.(profile.name);
     const older = pages.get(profile.name);
     if (older) {
       older.session.close();
