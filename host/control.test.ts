@@ -94,17 +94,24 @@ describe("the host's control side and device options", () => {
   });
 
   it.each([
-    ["a foreign Host, as a rebinding page would send", { Host: "evil.example" }, 421],
-    ["a foreign page's Origin", { Origin: "https://evil.example" }, 403],
-  ])("refuses a control request with %s, even with the token", async (_, headers, status) => {
+    ["/control/link", "a foreign Host, as a rebinding page would send", { Host: "evil.example" }, 421],
+    ["/control/link", "a foreign page's Origin", { Origin: "https://evil.example" }, 403],
+    ["/sim/api/state", "a foreign Host, as a rebinding page would send", { Host: "evil.example" }, 421],
+    ["/sim/api/state", "a foreign page's Origin", { Origin: "https://evil.example" }, 403],
+  ])("refuses a request to %s with %s, even with the token", async (path, _, headers, status) => {
     const got = await new Promise<number>((resolve, reject) => {
       const req = http.request(
         {
           host: "127.0.0.1",
           port: host.port,
-          path: "/control/link",
+          path,
           method: "POST",
-          headers: { Authorization: `Bearer ${host.token}`, "Content-Type": "application/json", ...headers },
+          headers: {
+            Authorization: `Bearer ${host.token}`,
+            "X-Sim-Token": host.token,
+            "Content-Type": "application/json",
+            ...headers,
+          },
         },
         (res) => {
           res.resume();
