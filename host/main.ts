@@ -5,6 +5,7 @@ import { parseArgs } from "node:util";
 import { simAssetMounts, simDeployment, startWorld } from "../sim";
 import { startHost } from "./server";
 import { seedCrashRecords } from "./crash-records";
+import { headlessRunVariable } from "../src/io/node";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -19,8 +20,14 @@ const { values } = parseArgs({
     // Comma-separated asset keys the app is told to pin in place of the world's two test roots, to see
     // how a build with a root missing behaves.
     "pinned-roots": { type: "string" },
+    // A run with no one watching: the app's decorative animation stays still (screenshots, checks).
+    "headless-run": { type: "boolean", default: false },
+    // The device's accessibility switch that asks apps to drop animations, on from the start.
+    "animations-off": { type: "boolean", default: false },
   },
 });
+
+if (values["headless-run"]) process.env[headlessRunVariable] = "1";
 
 if (values["seed-crash"]) await seedCrashRecords(path.resolve(values.data), values.device);
 
@@ -36,6 +43,7 @@ const host = await startHost({
     : simDeployment,
   port: Number(values.port),
   route: (name, port) => world.world.resolve(name, port) ?? null,
+  device: { animationsDisabled: values["animations-off"] },
   log: (line) => console.error(line),
 });
 
