@@ -18,6 +18,8 @@ export interface SphereInputs {
   width: number;
   /** Device pixels per CSS pixel. */
   dpr: number;
+  /** Lite mode from the start, as a slow device would reach it (for looking at it). */
+  forceLite?: boolean;
 }
 
 /** The platform's frame callbacks (animation frames), with their timestamps in milliseconds. */
@@ -29,6 +31,8 @@ export interface FrameSource {
 /** A drawing surface the engine may resize: canvas pixels follow layout width × device scale. */
 export interface SphereCanvas extends SphereSurface {
   resize(pixelWidth: number, pixelHeight: number): void;
+  /** Reads one pixel back, which makes the platform finish rasterising what was drawn. */
+  readPixel?(): void;
 }
 
 export const sphereHeightRatio = 0.91;
@@ -109,7 +113,7 @@ export class SphereEngine {
         const sim = new _SphereSim(inputs.mood, inputs.symbol);
         sim.levelTarget = level;
         sim.level = level;
-        sim.lite = false;
+        sim.lite = inputs.forceLite === true;
         sim.addListener(() => this.#changed());
         this._sim = sim;
         this.#painter = new _SpherePainter(sim, this.#canvas);
@@ -132,7 +136,7 @@ export class SphereEngine {
         sim.level = level;
         this.#dirty = true;
       }
-      sim.lite = this._governor.tripped;
+      sim.lite = this._governor.tripped || inputs.forceLite === true;
       this._syncMotion(inputs.motionOn);
     });
   }
@@ -194,6 +198,31 @@ export class SphereEngine {
     ctx.globalAlpha = 1;
     ctx.clearRect(0, 0, inputs.width, inputs.width * sphereHeightRatio);
     this.#painter.paint(inputs.width);
+  }
+
+  /**
+   * Milliseconds per frame of `frames` ticks and paints in a row, each forced to the pixels; the
+   * simulation moves on as it would have, and its mode is put back after.
+   */
+  measure(frames: number, lite: boolean): number {
+    const sim = this._sim;
+    if (sim === null) return NaN;
+    const wasLite = sim.lite;
+    sim.lite = lite;
+    const started = performance.now();
+    this.#batching = true;
+    try {
+      for (let i = 0; i < frames; i++) {
+        sim.tick(1 / 60);
+        this.paintNow();
+        this.#canvas.readPixel?.();
+      }
+    } finally {
+      this.#batching = false;
+      this.#dirty = false;
+      sim.lite = wasLite;
+    }
+    return (performance.now() - started) / frames;
   }
 
   #resize(inputs: SphereInputs): void {
