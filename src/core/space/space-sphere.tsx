@@ -3,7 +3,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { KeyboardEvent, ReactElement, ReactNode } from "react";
 import type { SpaceMood, SpaceSymbol } from "./space-mood";
-import { sphereHeightRatio } from "./sphere-engine";
+import { sphereCanvasBox, sphereHeightRatio } from "./sphere-engine";
 import { defaultSphereRunner } from "./sphere-runner";
 import type { SphereRunner, SphereRunnerFactory, SphereRunnerOptions } from "./sphere-runner";
 import { useSpaceMotion } from "./space-motion";
@@ -109,7 +109,7 @@ export function SpaceSphere(props: SpaceSphereProps): ReactElement {
         data-testid={testId}
         data-mood={mood}
       >
-        <div ref={host} className={styles.canvasLayer} aria-hidden="true" />
+        <div ref={host} className={styles.canvasLayer} style={sphereCanvasBox(width)} aria-hidden="true" />
         {pill !== undefined && pill !== null && (
           <div className={styles.pill} style={{ top: 2.15 * r - 1.5 * r - 24 }}>
             {pill}

@@ -37,6 +37,22 @@ export interface SphereCanvas extends SphereSurface {
 
 export const sphereHeightRatio = 0.91;
 
+/**
+ * How far, in sphere widths, the drawing reaches past the view on each side: the outer halo ring, the
+ * stars and the leak stream are drawn there too, since the view does not clip.
+ */
+export const sphereOverflow = { side: 0.1, top: 0.0625, bottom: 0.23 } as const;
+
+/** The canvas's extent in CSS pixels around a view `width` wide: offset from the view's corner and size. */
+export function sphereCanvasBox(width: number): { left: number; top: number; width: number; height: number } {
+  return {
+    left: -sphereOverflow.side * width,
+    top: -sphereOverflow.top * width,
+    width: width * (1 + 2 * sphereOverflow.side),
+    height: width * (sphereHeightRatio + sphereOverflow.top + sphereOverflow.bottom),
+  };
+}
+
 /** Calls back once per frame with the seconds since its first frame after a start (0 on that frame). */
 export class _FrameTicker {
   readonly #frames: FrameSource;
@@ -194,9 +210,11 @@ export class SphereEngine {
     const inputs = this.#inputs;
     if (inputs === null || this.#painter === null || inputs.width <= 0) return;
     const ctx = this.#canvas.context;
-    ctx.setTransform(inputs.dpr, 0, 0, inputs.dpr, 0, 0);
+    const box = sphereCanvasBox(inputs.width);
+    const d = inputs.dpr;
+    ctx.setTransform(d, 0, 0, d, -box.left * d, -box.top * d);
     ctx.globalAlpha = 1;
-    ctx.clearRect(0, 0, inputs.width, inputs.width * sphereHeightRatio);
+    ctx.clearRect(box.left, box.top, box.width, box.height);
     this.#painter.paint(inputs.width);
   }
 
@@ -226,10 +244,8 @@ export class SphereEngine {
   }
 
   #resize(inputs: SphereInputs): void {
-    this.#canvas.resize(
-      Math.max(0, Math.round(inputs.width * inputs.dpr)),
-      Math.max(0, Math.round(inputs.width * sphereHeightRatio * inputs.dpr)),
-    );
+    const box = sphereCanvasBox(Math.max(0, inputs.width));
+    this.#canvas.resize(Math.round(box.width * inputs.dpr), Math.round(box.height * inputs.dpr));
   }
 
   #changed(): void {
