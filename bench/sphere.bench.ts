@@ -38,16 +38,21 @@ async function open(
 interface Cost {
   /** Main-thread task time per page frame, ms. */
   task: number;
+  /** Wall time per page frame, ms: what the frame governor sees. */
+  interval: number;
 }
 
 async function seconds(cdp: CDPSession): Promise<Cost> {
   const { metrics } = await cdp.send("Performance.getMetrics");
   const of = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN;
-  return { task: of("TaskDuration") };
+  return { task: of("TaskDuration"), interval: 0 };
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const medianCost = (cs: Cost[]): Cost => ({ task: median(cs.map((c) => c.task)) });
+const medianCost = (cs: Cost[]): Cost => ({
+  task: median(cs.map((c) => c.task)),
+  interval: median(cs.map((c) => c.interval)),
+});
 
 const frameCount = (page: Page) => page.evaluate<number>("window.__frames");
 
@@ -55,11 +60,12 @@ const frameCount = (page: Page) => page.evaluate<number>("window.__frames");
 async function mainThreadCost(load: Load, frames = FRAMES): Promise<Cost> {
   const f0 = await frameCount(load.page);
   const t0 = await seconds(load.cdp);
+  const w0 = performance.now();
   while ((await frameCount(load.page)) - f0 < frames) await load.page.waitForTimeout(250);
   const f1 = await frameCount(load.page);
   const t1 = await seconds(load.cdp);
   const n = f1 - f0;
-  return { task: ((t1.task - t0.task) * 1000) / n };
+  return { task: ((t1.task - t0.task) * 1000) / n, interval: (performance.now() - w0) / n };
 }
 
 async function liteAt(page: Page, within: number): Promise<number | null> {
@@ -103,7 +109,7 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     const threadMs = thread.task - idle.task;
     const workerMs = worker.task - idle.task;
     lines.push(
-      `main thread per frame at 6× slowdown, less an idle page (${idle.task.toFixed(2)} ms): worker ${workerMs.toFixed(2)} ms (${share(workerMs)}; aim ≤ 4 ms), in-thread ${threadMs.toFixed(2)} ms (${share(threadMs)})`,
+      `main thread per frame at 6× slowdown, less an idle page (${idle.task.toFixed(2)} ms): worker ${workerMs.toFixed(2)} ms (${share(workerMs)}; aim ≤ 4 ms), in-thread ${threadMs.toFixed(2)} ms (${share(threadMs)}) with a frame every ${thread.interval.toFixed(1)} ms (the governor counts frames over 40 ms)`,
     );
 
     const own = await open(stack, browser, "&only=protected&runner=worker&governor=0", 1);
