@@ -118,6 +118,7 @@ export class BridgeSession {
       hello: () => ({
         lifecycle: profile.io.lifecycle.current(),
         animationsDisabled: profile.io.motion.animationsDisabled(),
+        headlessRun: profile.io.environment.headlessRun(),
         deployment,
       }),
       call: (facility, method, args) => this.#call(facility, method, args),

@@ -8,6 +8,7 @@ import { seedCrashRecords } from "./crash-records";
 import { writeControlFile } from "./control-file";
 import { VpnStage, stageWorldOf } from "./vpn-stage";
 import { simControl } from "./sim-control";
+import { headlessRunVariable } from "../src/io/node";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -26,8 +27,14 @@ const { values } = parseArgs({
     tv: { type: "boolean", default: false },
     // A world file of sim/worlds/ by name, or a path to one.
     world: { type: "string", default: "default" },
+    // A run with no one watching: the app's decorative animation stays still (screenshots, checks).
+    "headless-run": { type: "boolean", default: false },
+    // The device's accessibility switch that asks apps to drop animations, on from the start.
+    "animations-off": { type: "boolean", default: false },
   },
 });
+
+if (values["headless-run"]) process.env[headlessRunVariable] = "1";
 
 if (values["seed-crash"]) await seedCrashRecords(path.resolve(values.data), values.device);
 
@@ -48,6 +55,7 @@ const host = await startHost({
   vpn: stage.profile,
   onAttach: stage.attach,
   control: (token) => simControl({ stage, world, token }),
+  device: { animationsDisabled: values["animations-off"] },
   log: (line) => console.error(line),
   television: values.tv,
 });

@@ -70,6 +70,11 @@ async function boot(): Promise<void> {
   const element = document.getElementById("root");
   if (!element) throw new Error("No #root element");
   const root = createRoot(element, crashRootOptions);
+  // Development galleries stand in for the app; production builds leave this branch out.
+  if (import.meta.env.MODE !== "production" && params.get("gallery") !== null) {
+    const { mountGallery } = await import("./gallery/galleries");
+    if (mountGallery(params, (view) => root.render(view))) return;
+  }
   const container = await main({ mount: (view: ReactNode) => root.render(view) });
   const hooks = window.__quellanHooks;
   if (hooks) {

@@ -270,6 +270,12 @@ export interface MotionSwitch {
   onChange(listener: (disabled: boolean) => void): () => void;
 }
 
+/** Facts of the process environment the app was started in. */
+export interface Environment {
+  /** The headless-run flag: a run with no one watching (screenshots, automated checks). */
+  headlessRun(): boolean;
+}
+
 export interface SecureRandom {
   bytes(length: number): Uint8Array;
 }
@@ -308,4 +314,5 @@ export interface Io extends DeviceServices {
   http: HttpTransport;
   random: SecureRandom;
   errors: ErrorHooks;
+  environment: Environment;
 }

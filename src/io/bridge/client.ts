@@ -173,6 +173,7 @@ class Bridge {
   readonly refusals: IoErrorData[] = [];
   lifecycle: LifecycleState = "resumed";
   animationsDisabled = false;
+  headlessRun = false;
   isClosed = false;
   #nextOp = 1;
 
@@ -460,6 +461,7 @@ function makeIo(bridge: Bridge): Io {
       },
     },
     errors: windowErrorHooks,
+    environment: { headlessRun: () => bridge.headlessRun },
   };
 }
 
@@ -507,6 +509,8 @@ export async function connectBridge(
   const snapshot = await bridge.rpc.hello();
   bridge.lifecycle = snapshot.lifecycle;
   bridge.animationsDisabled = snapshot.animationsDisabled;
+  // A host that predates the fact sends nothing for it: absent.
+  bridge.headlessRun = snapshot.headlessRun === true;
   return {
     io: makeIo(bridge),
     closed,

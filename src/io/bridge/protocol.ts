@@ -17,6 +17,8 @@ export interface StreamInfo {
 export interface DeviceSnapshot {
   lifecycle: LifecycleState;
   animationsDisabled: boolean;
+  /** The host's environment carries the headless-run flag. */
+  headlessRun: boolean;
   /** The deployment this environment's service stands for; none for the built-in one. */
   deployment: Record<string, unknown> | null;
 }

@@ -4,7 +4,7 @@ import { NodeHttp } from "./node-http";
 import { NodeNet, NodeTls } from "./node-net";
 import { nodeErrorHooks } from "./node-errors";
 import type { NodeNetworkOptions } from "./node-net";
-import type { DeviceServices, DirectoryKind, Io, SecureRandom } from "../types";
+import type { DeviceServices, DirectoryKind, Environment, Io, SecureRandom } from "../types";
 
 export { NodeNet, NodeTls, NodeSocket, guarded } from "./node-net";
 export type { Dialer, Route, RouteTarget, NodeNetworkOptions } from "./node-net";
@@ -23,6 +23,17 @@ export interface NodeIoOptions {
   /** The device's own trust store, for "platform" roots; Node's bundled roots when none. */
   platformRoots?: readonly string[];
   device: DeviceServices;
+  /** The environment whose flags the app sees; this process's own by default. */
+  env?: Readonly<Record<string, string | undefined>>;
+}
+
+/** The environment variable whose presence marks a headless run. */
+export const headlessRunVariable = "QUELLAN_HEADLESS_RUN";
+
+export function nodeEnvironment(
+  env: Readonly<Record<string, string | undefined>> = process.env,
+): Environment {
+  return { headlessRun: () => env[headlessRunVariable] !== undefined };
 }
 
 export const nodeRandom: SecureRandom = {
@@ -47,5 +58,6 @@ export function createNodeIo(options: NodeIoOptions): Io {
     http: new NodeHttp(net, options.platformRoots),
     random: nodeRandom,
     errors: nodeErrorHooks,
+    environment: nodeEnvironment(options.env),
   };
 }

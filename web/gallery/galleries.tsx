@@ -1,0 +1,14 @@
+// The development galleries by name.
+import type { ReactNode } from "react";
+import { SphereGallery } from "./sphere-gallery";
+
+/** Renders the gallery the address names; false when it names none. */
+export function mountGallery(params: URLSearchParams, mount: (view: ReactNode) => void): boolean {
+  switch (params.get("gallery")) {
+    case "sphere":
+      mount(<SphereGallery params={params} />);
+      return true;
+    default:
+      return false;
+  }
+}
