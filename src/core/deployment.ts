@@ -14,6 +14,10 @@ export interface Deployment {
   pinnedRootAssets: readonly string[];
   /** Telegram's link host. */
   telegramLinkHost: string;
+  /** The service's content-delivery host, which answers the own exit-address endpoint. */
+  contentDeliveryHost: string;
+  /** The two public IP echo services: the first answers over IPv4 only, the second over both families. */
+  exitEchoUrls: readonly string[];
 }
 
 export const productionDeployment: Deployment = Object.freeze({
@@ -24,6 +28,8 @@ export const productionDeployment: Deployment = Object.freeze({
   vpnHost: "vpn.quellanvpn.com",
   pinnedRootAssets: Object.freeze(["assets/ca/isrg-root-x1.pem", "assets/ca/isrg-root-x2.pem"]),
   telegramLinkHost: "t.me",
+  contentDeliveryHost: "cdn.quellanvpn.com",
+  exitEchoUrls: Object.freeze(["https://api.ipify.org/", "https://api64.ipify.org/"]),
 });
 
 let current: Deployment = productionDeployment;
@@ -40,7 +46,17 @@ const textKeys = [
   "backupHost",
   "vpnHost",
   "telegramLinkHost",
+  "contentDeliveryHost",
 ] as const;
+
+function httpsUrl(value: unknown): value is string {
+  if (typeof value !== "string") return false;
+  try {
+    return new URL(value).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
 
 /** The known settings of a deployment handed over as data; anything else is ignored. */
 export function deploymentFrom(data: Readonly<Record<string, unknown>>): Partial<Deployment> {
@@ -52,6 +68,10 @@ export function deploymentFrom(data: Readonly<Record<string, unknown>>): Partial
   const roots = data["pinnedRootAssets"];
   if (Array.isArray(roots) && roots.length > 0 && roots.every((r) => typeof r === "string")) {
     out.pinnedRootAssets = Object.freeze([...roots]);
+  }
+  const echoes = data["exitEchoUrls"];
+  if (Array.isArray(echoes) && echoes.length === 2 && echoes.every(httpsUrl)) {
+    out.exitEchoUrls = Object.freeze([...echoes]);
   }
   return out;
 }
