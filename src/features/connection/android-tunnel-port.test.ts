@@ -441,9 +441,17 @@ describe("stop", () => {
     expect(notes()).toHaveLength(1);
   });
 
-  it("logs a failure to close the observer by its type", async () => {
+  it.each([
+    ["rejects", false],
+    ["throws before it returns", true],
+  ])("logs an observer whose closing %s by the failure's type", async (_what, throws) => {
     script("stop", true);
     observer.closeError = new RangeError("broken");
+    if (throws) {
+      observer.close = () => {
+        throw new RangeError("broken at once");
+      };
+    }
     expect(await port().stop(one)).toBe(true);
     expect(lines()).toEqual([
       `vpn native-stop a=${tag} ms=0`,

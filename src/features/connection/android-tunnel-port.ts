@@ -503,10 +503,7 @@ export class AndroidChannelTunnelPort implements AndroidAdoptableTunnelPort {
     const a = this.attemptTag;
     this.#retired.add(ticket.number);
     // Closing the observer ends a running probe's observation at once; its outcome is read below.
-    const closing: Promise<unknown> = this.observer.close().then(
-      () => null,
-      (e: unknown) => ({ error: e }),
-    );
+    const closing: Promise<{ error: unknown } | null> = _settled(() => this.observer.close());
     const begun = this.#clock.monotonic();
     let reply: CodecValue;
     try {
@@ -570,10 +567,8 @@ export class AndroidChannelTunnelPort implements AndroidAdoptableTunnelPort {
       );
     }
     const closed = await closing;
-    if (closed !== null) {
-      const error = (closed as { error: unknown }).error;
-      this.#log.event(DiagArea.vpn, "stop-close-error", { a, type: _typeName(error) });
-    }
+    if (closed !== null)
+      this.#log.event(DiagArea.vpn, "stop-close-error", { a, type: _typeName(closed.error) });
     let drained = false;
     if (released) drained = await this.#drainProbe();
     this.#log.event(
@@ -743,6 +738,18 @@ export class AndroidChannelTunnelPort implements AndroidAdoptableTunnelPort {
 
   static #events(options: TunnelEventOptions): _TunnelEvents {
     return _eventsOf(options.channels ?? io().channels, options.log ?? DiagnosticsLog.shared);
+  }
+}
+
+/** Runs a step at once and gives its failure, if any, as a value: nothing it does can go unheard. */
+function _settled(step: () => Promise<unknown>): Promise<{ error: unknown } | null> {
+  try {
+    return step().then(
+      () => null,
+      (error: unknown) => ({ error }),
+    );
+  } catch (error) {
+    return Promise.resolve({ error });
   }
 }
 
