@@ -245,9 +245,9 @@ interface _Listener<T> {
 
 /** The host's pushed events, for one set of channels: one in the app, a fresh one per test host. */
 class _TunnelEvents {
-  readonly networkListeners = new Set<_Listener<number>>();
-  readonly endListeners = new Set<_Listener<string>>();
-  readonly foreignVpnListeners = new Set<_Listener<boolean>>();
+  readonly _networkListeners = new Set<_Listener<number>>();
+  readonly _endListeners = new Set<_Listener<string>>();
+  readonly _foreignVpnListeners = new Set<_Listener<boolean>>();
   #installed = false;
 
   constructor(
@@ -269,16 +269,16 @@ class _TunnelEvents {
       case "networkChanged":
         if (!_isInteger(arg)) return;
         this.log.record(`net changed gen=${arg}`);
-        _callAll(this.networkListeners, arg);
+        _callAll(this._networkListeners, arg);
         return;
       case "foreignVpnChanged":
         if (typeof arg !== "boolean") return;
-        _callAll(this.foreignVpnListeners, arg);
+        _callAll(this._foreignVpnListeners, arg);
         return;
       case "sessionEnded":
         if (typeof arg !== "string" || arg.length > _reasonLimit) return;
         this.log.event(DiagArea.vpn, "native-end", { reason: arg });
-        _callAll(this.endListeners, arg);
+        _callAll(this._endListeners, arg);
         return;
     }
   }
@@ -717,7 +717,7 @@ export class AndroidChannelTunnelPort implements AndroidAdoptableTunnelPort {
     options: TunnelEventOptions = {},
   ): () => void {
     const events = AndroidChannelTunnelPort.#events(options);
-    return _listen(events.networkListeners, events, callback);
+    return _listen(events._networkListeners, events, callback);
   }
 
   static listenForSessionEnds(
@@ -725,7 +725,7 @@ export class AndroidChannelTunnelPort implements AndroidAdoptableTunnelPort {
     options: TunnelEventOptions = {},
   ): () => void {
     const events = AndroidChannelTunnelPort.#events(options);
-    return _listen(events.endListeners, events, callback);
+    return _listen(events._endListeners, events, callback);
   }
 
   static listenForForeignVpn(
@@ -733,7 +733,7 @@ export class AndroidChannelTunnelPort implements AndroidAdoptableTunnelPort {
     options: TunnelEventOptions = {},
   ): () => void {
     const events = AndroidChannelTunnelPort.#events(options);
-    return _listen(events.foreignVpnListeners, events, callback);
+    return _listen(events._foreignVpnListeners, events, callback);
   }
 
   static #events(options: TunnelEventOptions): _TunnelEvents {
