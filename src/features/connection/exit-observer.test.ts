@@ -15,6 +15,11 @@ import type { LeafPem } from "../../../test-kit/pki";
 import { simulatedTrust } from "../../../test-kit/sim-device";
 import type { RouteTarget } from "../../io/node";
 import type { AddressFamily, Tls } from "../../io/types";
+import { DiagnosticsLog, bodyOf } from "../../core/diagnostics/diagnostics-log";
+import { ProblemLedger } from "../../core/diagnostics/problem-ledger";
+import { MethodChannel } from "../../io/method-channel";
+import { AndroidSessionTicket } from "./android-session-guard";
+import { AndroidChannelTunnelPort, AndroidTunnelProfile } from "./android-tunnel-port";
 import { DioExitObserver, retiredReason } from "./exit-observer";
 import type { DioExitObserverOptions, ExitProbeTransport } from "./exit-observer";
 
@@ -364,3 +369,59 @@ async function waitUntil(condition: () => boolean, timeoutMs = 5000): Promise<vo
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+describe("a tunnel port's stop during a probe on slow endpoints", () => {
+  it("closes the real observer, so the probe ends at once and the stop is released and drained", async () => {
+    const log = new DiagnosticsLog();
+    const session = { value: "" };
+    const status = () => ({
+      session: session.value,
+      revision: 1,
+      network: 1,
+      instance: "engine-1",
+      uploadedBytes: 0,
+      downloadedBytes: 0,
+      engineRunning: true,
+      tunEstablished: true,
+      forwarderRunning: true,
+    });
+    const tunnel = "com.quellan.vpn/tunnel";
+    device.handle(tunnel, "start", (args) => {
+      session.value = (args as { session: string }).session;
+      return status();
+    });
+    device.handle(tunnel, "inspect", status);
+    device.handle(tunnel, "stop", () => true);
+    own.handler = () => {};
+    echo4.handler = echo6.handler = () => {};
+    const o = observer();
+    const port = new AndroidChannelTunnelPort(
+      new AndroidTunnelProfile({
+        config: "{}",
+        socksPort: 20808,
+        socksUser: "u",
+        socksPassword: "p",
+        routes: ["0.0.0.0/0"],
+        fleetExitIps: ["198.51.100.1"],
+      }),
+      o,
+      {
+        channel: new MethodChannel(tunnel, device.io.channels),
+        random: device.io.random,
+        log,
+        ledger: new ProblemLedger(),
+      },
+    );
+    const ticket = new AndroidSessionTicket(1);
+    await port.start(ticket);
+    const probing = port.probe(ticket);
+    await waitUntil(() => own.requests.length === 2);
+    const stopAt = Date.now();
+    expect(await port.stop(ticket)).toBe(true);
+    expect(Date.now() - stopAt).toBeLessThan(1000);
+    expect(await probing).toMatchObject({ verdict: "unknown", counters: null, noExit: false });
+    expect(echo4.requests.length + echo6.requests.length).toBe(0);
+    expect(log.entries.map(bodyOf).at(-1)).toBe(`vpn stop-ack a=${port.attemptTag} rel=1 drain=1`);
+    await waitUntil(() => own.closedSockets() === own.sockets.length);
+  });
+});
