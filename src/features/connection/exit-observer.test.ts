@@ -345,20 +345,24 @@ describe("DioExitObserver with an injected transport", () => {
     ]);
   });
 
-  it("is cancelled as a retired session on close, and closed forcibly once", async () => {
+  it("is cancelled as a retired session on close, every running observation, and closed forcibly once", async () => {
     const transport = new FakeTransport();
     transport.hold = true;
     const o = new DioExitObserver({ ...settings, transport });
-    const observing = o.observe();
-    await waitUntil(() => transport.asked.length === 2);
+    // Two observations at once: closing cancels both.
+    const observing = [o.observe(), o.observe()];
+    await waitUntil(() => transport.asked.length === 4);
     await o.close();
     await o.close();
-    expect(await observing).toEqual({ ipv4: null, ipv6: null });
-    expect(transport.signals.map((s) => s.reason as unknown)).toEqual([retiredReason, retiredReason]);
-    expect(transport.asked).toHaveLength(2);
+    expect(await Promise.all(observing)).toEqual([
+      { ipv4: null, ipv6: null },
+      { ipv4: null, ipv6: null },
+    ]);
+    expect(transport.signals.map((s) => s.reason as unknown)).toEqual(Array(4).fill(retiredReason));
+    expect(transport.asked).toHaveLength(4);
     expect(transport.closes).toBe(1);
     expect(await o.observe()).toEqual({ ipv4: null, ipv6: null });
-    expect(transport.asked).toHaveLength(2);
+    expect(transport.asked).toHaveLength(4);
   });
 });
 

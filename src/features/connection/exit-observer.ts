@@ -100,7 +100,8 @@ export class DioExitObserver implements AndroidExitObserver {
   readonly #tls: Tls | undefined;
   readonly #clock: Clock | undefined;
   #closed = false;
-  #cancel: AbortController | null = null;
+  /** The cancel tokens of the observations running now; a close cancels them all. */
+  readonly #cancels = new Set<AbortController>();
   #source: ExitProbeSource = "none";
   // Shared while pending: both slots ask for it at once on the first observation, and a second client
   // made by the slower one would escape `close`.
@@ -133,7 +134,7 @@ export class DioExitObserver implements AndroidExitObserver {
   async observe(): Promise<ExitObservation> {
     if (this.#closed) return { ipv4: null, ipv6: null };
     const cancel = new AbortController();
-    this.#cancel = cancel;
+    this.#cancels.add(cancel);
     this.#source = "none";
     const sources: ExitProbeSource[] = [];
     const [ipv4, ipv6] = await Promise.all([
@@ -141,15 +142,15 @@ export class DioExitObserver implements AndroidExitObserver {
       this.#slot(undefined, this.publicProbes[1], cancel.signal, sources),
     ]);
     this.#source = sources.length === 0 ? "none" : sources.includes("public") ? "public" : "own";
-    if (this.#cancel === cancel) this.#cancel = null;
+    this.#cancels.delete(cancel);
     return { ipv4, ipv6 };
   }
 
   async close(): Promise<void> {
     if (this.#closed) return;
     this.#closed = true;
-    this.#cancel?.abort(retiredReason);
-    this.#cancel = null;
+    for (const cancel of this.#cancels) cancel.abort(retiredReason);
+    this.#cancels.clear();
     // A pinned client still being made is closed by its creation, which sees the flag.
     this.#pinnedMade?.close();
     this.#public?.close();
