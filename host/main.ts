@@ -2,9 +2,11 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { simAssetMounts, simDeployment, startWorld } from "../sim";
+import { platformStore, simAssetMounts, simDeployment, startWorld } from "../sim";
 import { startHost } from "./server";
 import { seedCrashRecords } from "./crash-records";
+import { VpnStage, stageWorldOf } from "./vpn-stage";
+import { simControl } from "./sim-control";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -19,13 +21,16 @@ const { values } = parseArgs({
     // Comma-separated asset keys the app is told to pin in place of the world's two test roots, to see
     // how a build with a root missing behaves.
     "pinned-roots": { type: "string" },
+    // A world file of sim/worlds/ by name, or a path to one.
+    world: { type: "string", default: "default" },
   },
 });
 
 if (values["seed-crash"]) await seedCrashRecords(path.resolve(values.data), values.device);
 
-const world = await startWorld();
+const world = await startWorld({ plan: values.world });
 world.service.routes.onAnswer = (method, route, status) => console.error(`sim: ${method} ${route} ${status}`);
+const stage = new VpnStage(stageWorldOf(world));
 const host = await startHost({
   webRoot: path.resolve(values.web),
   dataRoot: path.resolve(values.data),
@@ -36,16 +41,23 @@ const host = await startHost({
     : simDeployment,
   port: Number(values.port),
   route: (name, port) => world.world.resolve(name, port) ?? null,
+  platformRoots: platformStore,
+  vpn: stage.profile,
+  onAttach: stage.attach,
+  control: (token) => simControl({ stage, world, token }),
   log: (line) => console.error(line),
 });
 
 console.log(host.url(values.device === "phone" ? undefined : values.device));
+console.error(
+  `sim: the VPN stage is at http://127.0.0.1:${host.port}/sim?token=${encodeURIComponent(host.token)}`,
+);
 
 let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  void Promise.allSettled([host.close(), world.close()]).then(() => process.exit(0));
+  void Promise.allSettled([host.close(), stage.close(), world.close()]).then(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

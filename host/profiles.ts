@@ -7,7 +7,7 @@ import { installTunnelBasics } from "./tunnel-channel";
 import type { SharedText } from "./tunnel-channel";
 import type { SecretSealer } from "./secret-sealer";
 import { createNodeIo } from "../src/io/node";
-import type { Route } from "../src/io/node";
+import type { NodeNetworkOptions, Route } from "../src/io/node";
 import type { DirectoryKind, Io } from "../src/io/types";
 
 export const directoryFolders: Record<DirectoryKind, string> = {
@@ -39,6 +39,10 @@ export interface ProfileOptions {
   sealer: SecretSealer;
   route?: Route;
   device?: DeviceOptions;
+  /** The device's own trust store, for requests that ask for the platform's roots. */
+  platformRoots?: readonly string[];
+  /** A device's VPN side: it installs its tunnel methods on the device and answers its network's hooks. */
+  vpn?: (name: string, device: DeviceHost) => Pick<NodeNetworkOptions, "resolve" | "dialer">;
 }
 
 export class Profiles {
@@ -60,11 +64,17 @@ export class Profiles {
     const device = new DeviceHost(this.#options.device);
     const shared: SharedText[] = [];
     installTunnelBasics(device, this.#options.sealer, shared);
+    const vpn = this.#options.vpn?.(name, device);
     const io = createNodeIo({
       directories,
       bundleRoot: this.#options.bundleRoot,
       ...(this.#options.assetMounts ? { assetMounts: this.#options.assetMounts } : {}),
-      network: { localAddress: "127.0.0.1", ...(this.#options.route ? { route: this.#options.route } : {}) },
+      ...(this.#options.platformRoots ? { platformRoots: this.#options.platformRoots } : {}),
+      network: {
+        localAddress: "127.0.0.1",
+        ...(this.#options.route ? { route: this.#options.route } : {}),
+        ...vpn,
+      },
       device: device.services(),
     });
     profile = { name, root, directories, device, io, shared };

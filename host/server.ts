@@ -33,6 +33,10 @@ export interface HostOptions extends Omit<ProfileOptions, "sealer"> {
   log?: (line: string) => void;
   /** Handed to every page at its start: the settings of the service the world stands for. */
   deployment?: Record<string, unknown>;
+  /** The control side's pages (behind the token it is given); true when it answered the request. */
+  control?: (token: string) => (req: http.IncomingMessage, res: http.ServerResponse) => Promise<boolean>;
+  /** A device's page connected its bridge: that device's app begins a run. */
+  onAttach?: (device: string) => void;
 }
 
 export interface RunningHost {
@@ -96,8 +100,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const profiles = new Profiles({ ...options, sealer });
   const sessions = new Set<BridgeSession>();
 
+  const control = options.control?.(token);
   const server = http.createServer((req, res) => {
-    serveStatic(options.webRoot, req, res).catch(() => res.writeHead(500).end());
+    (control ? control(req, res) : Promise.resolve(false))
+      .then((answered) => (answered ? undefined : serveStatic(options.webRoot, req, res)))
+      .catch(() => res.writeHead(500).end());
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
 
@@ -119,6 +126,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   function attach(ws: WebSocket, profile: DeviceProfile): void {
+    options.onAttach?.(profile.name);
     let receive: ((m: unknown) => void) | null = null;
     const session = new BridgeSession(
       profile,

@@ -2,6 +2,8 @@
 // production roots. The roots reach the app as bundle assets under "assets/test-ca/".
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { subscriptionKeys } from "./signing";
+import { exitEchoUrls } from "./echo";
 
 export const simPkiDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "pki");
 
@@ -15,4 +17,7 @@ export const simDeployment = {
   vpnHost: "vpn.quellan.test",
   pinnedRootAssets: ["assets/test-ca/root-a.pem", "assets/test-ca/root-b.pem"],
   telegramLinkHost: "t.me",
+  subscriptionKeys: [subscriptionKeys.test.publicKey],
+  contentDeliveryHost: "cdn.quellan.test",
+  exitEchoUrls,
 } as const;

@@ -152,16 +152,16 @@ describe("trust", () => {
     expect(text(await client().request("GET", uri, [], 1000))).toBe(expected);
   });
 
-  it("accepts a leaf under root B and refuses root A's service under the platform's roots", async () => {
+  it("accepts a leaf under root B and refuses root A's service under a store without it", async () => {
     await scripted(
       "sub.quellan.test",
       answer("HTTP/1.1 200 OK\r\nContent-Length: 1\r\n\r\nB"),
       pki.leaves.serviceB,
     );
     expect(text(await client().request("GET", "https://sub.quellan.test/", [], 100))).toBe("200 B");
-    const platform = client({ context: "platform" });
+    const stranger = client({ context: [pki.roots.u] });
     expect(
-      text(await platform.request("GET", "https://app.quellan.test/webapp/api/content-public", [], 100)),
+      text(await stranger.request("GET", "https://app.quellan.test/webapp/api/content-public", [], 100)),
     ).toBe("tls");
   });
 
