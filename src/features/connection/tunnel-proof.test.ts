@@ -1,0 +1,238 @@
+// The proof probe through the simulated world: the port starts a real tunnel on the device's VPN
+// service (HostSim with socket engines), the device network routes the observer's HTTPS by the tunnel's
+// path, and the own endpoint and echo services answer from where the bytes really left. Nothing here is
+// scripted but the knobs.
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DeviceHost } from "../../../host/device";
+import { defaultKnobs } from "../../../host/host-sim";
+import type { HostSim, Knobs } from "../../../host/host-sim";
+import { directoryFolders } from "../../../host/profiles";
+import { VpnStage, stageWorldOf } from "../../../host/vpn-stage";
+import {
+  defaultVpnKnobs,
+  directIpv4,
+  directIpv6,
+  fleetExits,
+  nodeLineOf,
+  platformStore,
+  simAssetMounts,
+  simDeployment,
+  startWorld,
+} from "../../../sim";
+import type { RunningWorld } from "../../../sim";
+import { freeLoopbackPort } from "../../../test-kit/free-port";
+import { projectRoot } from "../../../test-kit/in-process-host";
+import { makeTempDir } from "../../../test-kit/temp-dir";
+import { DiagnosticsLog, bodyOf } from "../../core/diagnostics/diagnostics-log";
+import { ProblemLedger } from "../../core/diagnostics/problem-ledger";
+import { hexOfBytes } from "../../core/net/ip-address";
+import { PinnedTrustStore } from "../../core/net/pinned-tls";
+import { MethodChannel } from "../../io/method-channel";
+import { createNodeIo } from "../../io/node";
+import type { DirectoryKind, Io } from "../../io/types";
+import { engineConfiguration } from "../../native-core";
+import { AndroidSessionTicket } from "./android-session-guard";
+import { AndroidChannelTunnelPort, AndroidTunnelProfile, tunnelChannelName } from "./android-tunnel-port";
+import type { AndroidTunnelProfileFields } from "./android-tunnel-port";
+import { DioExitObserver } from "./exit-observer";
+
+let world: RunningWorld;
+let stage: VpnStage;
+let sim: HostSim;
+let io: Io;
+let removeData: () => Promise<void>;
+let log: DiagnosticsLog;
+let sessions = 0;
+const observers: DioExitObserver[] = [];
+const started: { port: AndroidChannelTunnelPort; ticket: AndroidSessionTicket }[] = [];
+
+beforeAll(async () => {
+  world = await startWorld({ session: { log: () => {} } });
+  stage = new VpnStage(stageWorldOf(world));
+  const device = new DeviceHost();
+  const hooks = stage.profile("phone", device);
+  sim = stage.sim("phone")!;
+  sim.attach();
+  const data = await makeTempDir("quellan-proof-");
+  removeData = data.remove;
+  io = createNodeIo({
+    directories: Object.fromEntries(
+      Object.entries(directoryFolders).map(([kind, folder]) => [kind, path.join(data.dir, folder)]),
+    ) as Record<DirectoryKind, string>,
+    bundleRoot: projectRoot,
+    assetMounts: simAssetMounts,
+    platformRoots: platformStore,
+    network: { localAddress: "127.0.0.1", route: (n, p) => world.world.resolve(n, p) ?? null, ...hooks },
+    device: device.services(),
+  });
+});
+
+beforeEach(() => {
+  sim.set({ ...defaultKnobs });
+  world.vpn.set({ ipinfo: { ...defaultVpnKnobs.ipinfo } });
+  log = new DiagnosticsLog();
+});
+
+afterEach(async () => {
+  sim.set({ ...defaultKnobs });
+  for (const { port, ticket } of started.splice(0)) await port.stop(ticket);
+  await Promise.all(observers.splice(0).map((o) => o.close()));
+  expect(sim.tunnel).toBeNull();
+});
+
+afterAll(async () => {
+  await stage.close();
+  await world.close();
+  await removeData();
+});
+
+function channel(): MethodChannel {
+  return new MethodChannel(tunnelChannelName, io.channels);
+}
+
+function observer(): DioExitObserver {
+  const made = new DioExitObserver({
+    ownEndpoint: `https://${simDeployment.contentDeliveryHost}/webapp/api/ipinfo`,
+    publicProbes: simDeployment.exitEchoUrls,
+    trust: new PinnedTrustStore(
+      () => io.assets,
+      () => simDeployment.pinnedRootAssets,
+    ),
+    net: io.net,
+    tls: io.tls,
+    // A black hole answers nothing: each slot gives up on both endpoints within these.
+    connectTimeout: 1000,
+    handshakeTimeout: 1000,
+    readTimeout: 1000,
+  });
+  observers.push(made);
+  return made;
+}
+
+const secret = () => hexOfBytes(io.random.bytes(16));
+
+/** A tunnel this port starts through node `number`, on a hand-made profile like the assembler's. */
+async function tunnelThrough(
+  number: number,
+  knobs: Partial<Knobs> = {},
+  fields: Partial<AndroidTunnelProfileFields> = {},
+): Promise<{ port: AndroidChannelTunnelPort; ticket: AndroidSessionTicket }> {
+  const node = world.world.plan.nodes.find((n) => n.number === number)!;
+  const baseline = observer();
+  const direct = await baseline.observe();
+  await baseline.close();
+  expect(direct).toEqual({ ipv4: directIpv4, ipv6: directIpv6 });
+  const inbound = { port: await freeLoopbackPort(), user: secret(), password: secret() };
+  const config = engineConfiguration({
+    subscriptionContent: world.world.plan.nodes.map(nodeLineOf).join("\n"),
+    inbound,
+    selectedTag: node.tag,
+    assetsDir: "",
+    profile: "full",
+    settings: null,
+  });
+  if (!config.ok) throw new Error(config.error);
+  const profile = new AndroidTunnelProfile({
+    config: config.value,
+    socksPort: inbound.port,
+    socksUser: inbound.user,
+    socksPassword: inbound.password,
+    routes: ["0.0.0.0/0"],
+    fleetExitIps: fleetExits(world.world),
+    selectedTag: node.tag,
+    directBaselineIps: [direct.ipv4!, direct.ipv6!],
+    ...fields,
+  });
+  sim.set(knobs);
+  const port = new AndroidChannelTunnelPort(profile, observer(), {
+    channel: channel(),
+    random: io.random,
+    log,
+    ledger: new ProblemLedger(),
+  });
+  const ticket = new AndroidSessionTicket(++sessions);
+  await port.start(ticket);
+  started.push({ port, ticket });
+  return { port, ticket };
+}
+
+describe("the proof through the simulated tunnel", () => {
+  it("confirms a fleet node's exits, with both counters grown by the relayed bytes", async () => {
+    const { port, ticket } = await tunnelThrough(1);
+    const before = (await port.inspect(ticket)).counters;
+    const probe = await port.probe(ticket);
+    expect(probe).toMatchObject({ verdict: "confirmed", leakKind: null, noExit: false });
+    expect(probe.counters!.uploadedBytes).toBeGreaterThan(before.uploadedBytes);
+    expect(probe.counters!.downloadedBytes).toBeGreaterThan(before.downloadedBytes);
+    expect(log.entries.map(bodyOf)).toContain(
+      `probe verdict a=${port.attemptTag} v=confirmed v4=true v6=true src=own ctx=true`,
+    );
+    expect(await port.stop(ticket)).toBe(true);
+  });
+
+  it.each<[string, number, Partial<Knobs>, Partial<AndroidTunnelProfileFields>, object]>([
+    [
+      "an IPv4 leak",
+      1,
+      { leak: [4] },
+      {},
+      { verdict: "leaking", leakKind: "baselineAddress", leakedAddress: directIpv4 },
+    ],
+    [
+      "IPv6 going direct",
+      1,
+      { ipv6: "direct" },
+      {},
+      { verdict: "leaking", leakKind: "baselineAddress", leakedAddress: directIpv6 },
+    ],
+    [
+      "IPv6 through a node whose IPv6 exit is not in the fleet",
+      3,
+      {},
+      { routes: ["0.0.0.0/0", "::/0"] },
+      { verdict: "leaking", leakKind: "ipv6Outside", leakedAddress: "2001:db8:e::3" },
+    ],
+    ["a node outside the fleet", 3, {}, {}, { verdict: "unknown", leakKind: null, noExit: false }],
+    [
+      "a fleet that holds the direct address, which leaks",
+      1,
+      { leak: [4] },
+      { fleetExitIps: ["198.51.100.1", directIpv4] },
+      { verdict: "unknown", leakKind: null, noExit: false },
+    ],
+  ])("%s", async (_what, node, knobs, fields, expected) => {
+    const { port, ticket } = await tunnelThrough(node, knobs, fields);
+    expect(await port.probe(ticket)).toMatchObject(expected);
+  });
+
+  it("a black-hole node gives unknown with no exit, and nothing comes back down", async () => {
+    const { port, ticket } = await tunnelThrough(1, { node: "blackhole" });
+    const before = (await port.inspect(ticket)).counters;
+    const probe = await port.probe(ticket);
+    expect(probe).toMatchObject({ verdict: "unknown", noExit: true });
+    expect(probe.counters!.downloadedBytes).toBe(before.downloadedBytes);
+  });
+
+  it("an engine restart during a slowed probe breaks the context", async () => {
+    const { port, ticket } = await tunnelThrough(1);
+    world.vpn.set({ ipinfo: { ...defaultVpnKnobs.ipinfo, delayMs: 300 } });
+    const probing = port.probe(ticket);
+    await new Promise((r) => setTimeout(r, 100));
+    await sim.restartEngine();
+    expect(await probing).toMatchObject({ verdict: "unknown", counters: null, noExit: false });
+    expect(log.entries.map(bodyOf).find((l) => l.startsWith("probe "))).toMatch(/ ctx=false /);
+  });
+
+  it("a stop during a probe on slowed endpoints is released and drained at once", async () => {
+    const { port, ticket } = await tunnelThrough(1);
+    world.vpn.set({ ipinfo: { ...defaultVpnKnobs.ipinfo, delayMs: 5000 } });
+    const probing = port.probe(ticket);
+    await new Promise((r) => setTimeout(r, 100));
+    const stopAt = Date.now();
+    expect(await port.stop(ticket)).toBe(true);
+    expect(Date.now() - stopAt).toBeLessThan(2000);
+    expect(await probing).toMatchObject({ verdict: "unknown", counters: null });
+    expect(log.entries.map(bodyOf).at(-1)).toBe(`vpn stop-ack a=${port.attemptTag} rel=1 drain=1`);
+  });
+});
