@@ -185,3 +185,40 @@ describe("the proof through the simulated tunnel", () => {
     expect(log.entries.map(bodyOf).at(-1)).toBe(`vpn stop-ack a=${port.attemptTag} rel=1 drain=1`);
   });
 });
+
+describe("the exit observer against the simulated world, without a tunnel", () => {
+  it("finds the direct addresses at the content-delivery host's own endpoint", async () => {
+    const o = observer();
+    expect(await o.observe()).toEqual({ ipv4: directIpv4, ipv6: directIpv6 });
+    expect(o.source).toBe("own");
+  });
+
+  it("on a device without IPv6 gives the IPv4 address in both slots", async () => {
+    sim.set({ deviceIpv6: false });
+    expect(await observer().observe()).toEqual({ ipv4: directIpv4, ipv6: directIpv4 });
+  });
+
+  it.each<[string, Partial<typeof defaultVpnKnobs.ipinfo>]>([
+    ["a private address", { private: true }],
+    ["a server error", { status: 503 }],
+    ["a body one byte over the limit", { oversize: true }],
+  ])("falls back to the echo services when the own endpoint answers %s", async (_what, knob) => {
+    world.vpn.set({ ipinfo: { ...defaultVpnKnobs.ipinfo, ...knob } });
+    const o = observer();
+    expect(await o.observe()).toEqual({ ipv4: directIpv4, ipv6: directIpv6 });
+    expect(o.source).toBe("public");
+  });
+
+  it("closed while the own endpoint is slow, ends within 100 ms with nothing and dials nothing later", async () => {
+    world.vpn.set({ ipinfo: { ...defaultVpnKnobs.ipinfo, delayMs: 3000 } });
+    const o = observer();
+    const observing = o.observe();
+    await new Promise((r) => setTimeout(r, 150));
+    const closedAt = Date.now();
+    await o.close();
+    expect(await observing).toEqual({ ipv4: null, ipv6: null });
+    expect(Date.now() - closedAt).toBeLessThan(100);
+    expect(o.source).toBe("none");
+    expect(await o.observe()).toEqual({ ipv4: null, ipv6: null });
+  });
+});
