@@ -13,6 +13,7 @@ import type { InProcessHost } from "../../../test-kit/in-process-host";
 import { pki } from "../../../test-kit/pki";
 import type { LeafPem } from "../../../test-kit/pki";
 import { simulatedTrust } from "../../../test-kit/sim-device";
+import { waitUntil } from "../../../test-kit/wait-until";
 import type { RouteTarget } from "../../io/node";
 import type { AddressFamily } from "../../io/types";
 import { DiagnosticsLog, bodyOf } from "../../core/diagnostics/diagnostics-log";
@@ -354,14 +355,6 @@ describe("DioExitObserver with an injected transport", () => {
     expect(transport.asked).toHaveLength(4);
   });
 });
-
-async function waitUntil(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe("a tunnel port's stop during a probe on slow endpoints", () => {
   it("closes the real observer, so the probe ends at once and the stop is released and drained", async () => {
