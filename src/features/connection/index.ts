@@ -1,4 +1,5 @@
-// The VPN connection's pure kernels: the session guard, the exit-address rules and server selection.
+// The VPN connection: the session guard, the exit-address rules, server selection, the tunnel port and
+// the exit-address observer.
 export {
   AndroidDegradedReason,
   AndroidLeakKind,
@@ -41,3 +42,31 @@ export type {
   ServerProbe,
   TcpProbeOptions,
 } from "./server-selection";
+export {
+  AndroidChannelTunnelPort,
+  AndroidTunnelFailure,
+  AndroidTunnelProfile,
+  androidTunnelFailureCodes,
+  classifyExits,
+  probeDrainMs,
+  tunnelChannelName,
+} from "./android-tunnel-port";
+export type {
+  AndroidAdoptableTunnelPort,
+  AndroidChannelTunnelPortOptions,
+  AndroidNativeObservation,
+  AndroidTunnelFailureCode,
+  AndroidTunnelPort,
+  AndroidTunnelProbe,
+  AndroidTunnelProfileFields,
+  ExitVerdict,
+  TunnelChannelCallOptions,
+  TunnelEventOptions,
+} from "./android-tunnel-port";
+export { DioExitObserver, ExitProbeSource, exitProbeSources, exitReplyLimit } from "./exit-observer";
+export type {
+  AndroidExitObserver,
+  DioExitObserverOptions,
+  ExitObservation,
+  ExitProbeTransport,
+} from "./exit-observer";
