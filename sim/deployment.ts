@@ -21,4 +21,5 @@ export const simDeployment = {
   vpnHost: "vpn.quellan.test",
   pinnedRootAssets: ["assets/test-ca/root-a.pem", "assets/test-ca/root-b.pem"],
   telegramLinkHost: "t.me",
+  telegramBotHandle: "QuellanSimBot",
 } as const;

@@ -14,6 +14,8 @@ export interface Deployment {
   pinnedRootAssets: readonly string[];
   /** Telegram's link host. */
   telegramLinkHost: string;
+  /** The handle of the service's Telegram bot, without "@". */
+  telegramBotHandle: string;
 }
 
 export const productionDeployment: Deployment = Object.freeze({
@@ -24,6 +26,7 @@ export const productionDeployment: Deployment = Object.freeze({
   vpnHost: "vpn.quellanvpn.com",
   pinnedRootAssets: Object.freeze(["assets/ca/isrg-root-x1.pem", "assets/ca/isrg-root-x2.pem"]),
   telegramLinkHost: "t.me",
+  telegramBotHandle: "QuellanVPNBot",
 });
 
 let current: Deployment = productionDeployment;
@@ -42,12 +45,19 @@ const textKeys = [
   "telegramLinkHost",
 ] as const;
 
+// A bot handle keeps its case: Telegram shows it as written.
+const caseKeptKeys = ["telegramBotHandle"] as const;
+
 /** The known settings of a deployment handed over as data; anything else is ignored. */
 export function deploymentFrom(data: Readonly<Record<string, unknown>>): Partial<Deployment> {
   const out: { -readonly [K in keyof Deployment]?: Deployment[K] } = {};
   for (const key of textKeys) {
     const value = data[key];
     if (typeof value === "string" && value !== "") out[key] = value.toLowerCase();
+  }
+  for (const key of caseKeptKeys) {
+    const value = data[key];
+    if (typeof value === "string" && value !== "") out[key] = value;
   }
   const roots = data["pinnedRootAssets"];
   if (Array.isArray(roots) && roots.length > 0 && roots.every((r) => typeof r === "string")) {
