@@ -79,7 +79,7 @@ describe("sign-in tokens and mobile keys", () => {
   ])("MobileToken.tryParse(%j)", (text, expected) => {
     const parsed = MobileToken.tryParse(text);
     if (expected === null) expect(parsed).toBeNull();
-    else expect(parsed).toMatchObject({ ...expected, text: text!.trim() });
+    else expect(parsed).toMatchObject({ ...expected, text: text.trim() });
   });
 });
 
