@@ -4,6 +4,7 @@ import { World } from "./world";
 import { SessionSide } from "./session";
 import type { SessionSideOptions } from "./session";
 import type { ContentSide } from "./content";
+import { TelegramAuthSide } from "./telegram-auth";
 
 export { World } from "./world";
 export { simDeployment, simAssetMounts, simPkiDir } from "./deployment";
@@ -13,6 +14,8 @@ export type { LeafPem, Pki } from "./pki";
 export * from "./service";
 export { SessionSide, demoAccount, adminAccount, webAppOrigin } from "./session";
 export type { Account, Letter, SessionSideOptions } from "./session";
+export { TelegramAuthSide } from "./telegram-auth";
+export type { ConfirmOutcome, Confirmer, PendingSignIn } from "./telegram-auth";
 export { ContentSide, contentPublicPath, simContent, simContentText } from "./content";
 export type { ContentMode } from "./content";
 
@@ -21,6 +24,8 @@ export interface RunningWorld {
   service: Service;
   session: SessionSide;
   content: ContentSide;
+  /** Sign-ins confirmed elsewhere: the bot's and the cabinet's side. */
+  telegram: TelegramAuthSide;
   close(): Promise<void>;
 }
 
@@ -36,7 +41,9 @@ export async function startWorld(options: { session?: SessionSideOptions } = {})
     running.push(...(await startNegativeHosts(world, service.routes)));
     const session = new SessionSide(options.session);
     session.install(service.routes);
-    return { world, service, session, content: service.content, close: closeAll };
+    const telegram = new TelegramAuthSide(session, options.session);
+    telegram.install(service.routes);
+    return { world, service, session, content: service.content, telegram, close: closeAll };
   } catch (e) {
     await closeAll();
     throw e;
