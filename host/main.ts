@@ -6,6 +6,8 @@ import { simAssetMounts, simDeployment, startWorld } from "../sim";
 import { startHost } from "./server";
 import { seedCrashRecords } from "./crash-records";
 import { writeControlFile } from "./control-file";
+import { controlConfirmPath, controlSignInsPath, signInControls } from "./control-sign-in";
+import { controlLinksPath, controlTelegramPath } from "./control-devices";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -41,11 +43,16 @@ const host = await startHost({
   route: (name, port) => world.world.resolve(name, port) ?? null,
   log: (line) => console.error(line),
   television: values.tv,
+  controls: signInControls(world.telegram),
 });
 // `npm run link` finds the running host here.
 await writeControlFile(path.resolve(values.data), { port: host.port, token: host.token });
+const control = `http://127.0.0.1:${host.port}`;
+console.error(`control: npm run link -- '<link>' sends a link to the app (POST ${control}/control/link)`);
 console.error(
-  `control: npm run link -- '<link>' sends a link to the app (POST http://127.0.0.1:${host.port}/control/link)`,
+  `control: pending sign-ins GET ${control}${controlSignInsPath}; confirm one POST ${control}${controlConfirmPath} ` +
+    `{"token", "email" or "telegram"}; a device's Telegram POST ${control}${controlTelegramPath} ` +
+    `{"device", "installed"}, its opened links GET ${control}${controlLinksPath}?device=phone`,
 );
 
 console.log(host.url(values.device === "phone" ? undefined : values.device));

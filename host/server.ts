@@ -10,6 +10,8 @@ import type { WebSocket } from "ws";
 import { BridgeSession } from "./bridge-session";
 import { Profiles, isProfileName, openPage } from "./profiles";
 import { handleControl, isControlRequest } from "./control";
+import type { ControlRoute } from "./control";
+import { deviceControls } from "./control-devices";
 import type { ProfileOptions, DeviceProfile } from "./profiles";
 import { SecretSealer } from "./secret-sealer";
 import { frontDoor, requestUrl, sameToken } from "./front-door";
@@ -34,6 +36,8 @@ export interface HostOptions extends Omit<ProfileOptions, "sealer"> {
   log?: (line: string) => void;
   /** Handed to every page at its start: the settings of the service the world stands for. */
   deployment?: Record<string, unknown>;
+  /** Controls of the world beyond the host's own, behind the same token. */
+  controls?: readonly ControlRoute[];
 }
 
 export interface RunningHost {
@@ -104,7 +108,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // The control side shows its token in a header of its own, which it checks itself.
     if (isControlRequest(req)) {
       const isToken = (given: string | null) => sameToken(given, token);
-      handleControl(req, res, { isToken, profiles, log }).catch(() => {
+      const controls = [...deviceControls, ...(options.controls ?? [])];
+      handleControl(req, res, { isToken, profiles, log, controls }).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });
