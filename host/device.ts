@@ -9,6 +9,7 @@ import type {
   LifecycleState,
   PackageInfo,
 } from "../src/io/types";
+import { LinkOpener } from "./link-opener";
 
 /** Thrown by a host handler to answer with a platform error. */
 export class HostError extends Error {
@@ -120,11 +121,9 @@ export class DeviceHost {
   #lifecycle: LifecycleState = "resumed";
   #animationsDisabled: boolean;
 
-  readonly openedLinks: string[] = [];
+  readonly links = new LinkOpener();
   readonly haptics: HapticKind[] = [];
   clipboard: string | null = null;
-  /** Answer of the link opener. */
-  linksOpen = true;
 
   constructor(options: DeviceOptions = {}) {
     this.#options = options;
@@ -215,10 +214,7 @@ export class DeviceHost {
         },
       },
       links: {
-        open: (url) => {
-          this.openedLinks.push(url);
-          return Promise.resolve(this.linksOpen);
-        },
+        open: (url) => Promise.resolve(this.links.open(url)),
       },
       clipboard: {
         setText: (text) => {

@@ -9,6 +9,8 @@ import { writeControlFile } from "./control-file";
 import { VpnStage, stageWorldOf } from "./vpn-stage";
 import { simControl } from "./sim-control";
 import { headlessRunVariable } from "../src/io/node";
+import { controlConfirmPath, controlSignInsPath, signInControls } from "./control-sign-in";
+import { controlLinksPath, controlTelegramPath } from "./control-devices";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -58,11 +60,16 @@ const host = await startHost({
   device: { animationsDisabled: values["animations-off"] },
   log: (line) => console.error(line),
   television: values.tv,
+  controls: signInControls(world.telegram),
 });
 // `npm run link` finds the running host here.
 await writeControlFile(path.resolve(values.data), { port: host.port, token: host.token });
+const control = `http://127.0.0.1:${host.port}`;
+console.error(`control: npm run link -- '<link>' sends a link to the app (POST ${control}/control/link)`);
 console.error(
-  `control: npm run link -- '<link>' sends a link to the app (POST http://127.0.0.1:${host.port}/control/link)`,
+  `control: pending sign-ins GET ${control}${controlSignInsPath}; confirm one POST ${control}${controlConfirmPath} ` +
+    `{"token", "email" or "telegram"}; a device's Telegram POST ${control}${controlTelegramPath} ` +
+    `{"device", "installed"}, its opened links GET ${control}${controlLinksPath}?device=phone`,
 );
 
 console.log(host.url(values.device === "phone" ? undefined : values.device));

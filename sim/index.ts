@@ -11,6 +11,7 @@ import { startEchoServices } from "./echo";
 import { startNodes } from "./nodes";
 import { VpnSide } from "./vpn-side";
 import type { SimNode } from "./nodes";
+import { TelegramAuthSide } from "./telegram-auth";
 
 export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
 export type { BindProbe } from "./world";
@@ -30,6 +31,8 @@ export type { SigningKey } from "./signing";
 export type { NodeMode } from "./nodes";
 export { SessionSide, demoAccount, adminAccount, webAppOrigin } from "./session";
 export type { Account, Letter, SessionSideOptions } from "./session";
+export { TelegramAuthSide } from "./telegram-auth";
+export type { ConfirmOutcome, Confirmer, PendingSignIn } from "./telegram-auth";
 export { ContentSide, contentPublicPath, simContent, simContentText } from "./content";
 export type { ContentMode } from "./content";
 
@@ -41,6 +44,8 @@ export interface RunningWorld {
   vpn: VpnSide;
   /** The VPN nodes by number. */
   nodes: ReadonlyMap<number, SimNode>;
+  /** Sign-ins confirmed elsewhere: the bot's and the cabinet's side. */
+  telegram: TelegramAuthSide;
   close(): Promise<void>;
 }
 
@@ -71,11 +76,14 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     session.install(service.routes);
     const vpn = new VpnSide(world, session);
     vpn.install(service.routes);
+    const telegram = new TelegramAuthSide(session, options.session);
+    telegram.install(service.routes);
     return {
       world,
       service,
       session,
       content: service.content,
+      telegram,
       vpn,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,

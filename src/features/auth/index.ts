@@ -24,3 +24,25 @@ export {
 } from "./auth-state";
 export type { AuthState } from "./auth-state";
 export { MeOutcome, Session } from "./session";
+export {
+  MobileToken,
+  TelegramAuthState,
+  TelegramLoginFlow,
+  deviceLabelQuery,
+  isAuthTokenShape,
+  parseQrAuthStart,
+  pollTelegramAuth,
+  startQrAuth,
+  startTelegramAuth,
+  telegramAuthLinks,
+  telegramAuthTexts,
+} from "./telegram-login";
+export type {
+  AuthTransport,
+  QrAuthBegin,
+  QrAuthRoute,
+  QrAuthStart,
+  TelegramAuthLinks,
+  TelegramAuthStage,
+  TelegramLoginFlowOptions,
+} from "./telegram-login";
