@@ -7,7 +7,7 @@ import https from "node:https";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { pki } from "../test-kit/pki";
 import { NodeNet, NodeTls } from "../src/io/node";
-import { OwnedHttps } from "../src/core/net/owned-https";
+import { OwnedHttps } from "../src/core/net/http/owned-https";
 
 const MiB = 1024 * 1024;
 const BODY = 256 * MiB;

@@ -6,6 +6,7 @@ import { simAssetMounts, simDeployment, startWorld } from "../sim";
 import { startHost } from "./server";
 import { seedCrashRecords } from "./crash-records";
 import { headlessRunVariable } from "../src/io/node";
+import { writeControlFile } from "./control-file";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -24,6 +25,8 @@ const { values } = parseArgs({
     "headless-run": { type: "boolean", default: false },
     // The device's accessibility switch that asks apps to drop animations, on from the start.
     "animations-off": { type: "boolean", default: false },
+    // Every device says it is a television unless its page's address has tv=0.
+    tv: { type: "boolean", default: false },
   },
 });
 
@@ -45,7 +48,13 @@ const host = await startHost({
   route: (name, port) => world.world.resolve(name, port) ?? null,
   device: { animationsDisabled: values["animations-off"] },
   log: (line) => console.error(line),
+  television: values.tv,
 });
+// `npm run link` finds the running host here.
+await writeControlFile(path.resolve(values.data), { port: host.port, token: host.token });
+console.error(
+  `control: npm run link -- '<link>' sends a link to the app (POST http://127.0.0.1:${host.port}/control/link)`,
+);
 
 console.log(host.url(values.device === "phone" ? undefined : values.device));
 

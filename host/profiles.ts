@@ -5,6 +5,8 @@ import { DeviceHost } from "./device";
 import type { DeviceOptions } from "./device";
 import { installTunnelBasics } from "./tunnel-channel";
 import type { SharedText } from "./tunnel-channel";
+import { applyPageOptions, installDeviceSettings } from "./device-settings";
+import type { DeviceSettings } from "./device-settings";
 import type { SecretSealer } from "./secret-sealer";
 import { createNodeIo } from "../src/io/node";
 import type { Route } from "../src/io/node";
@@ -24,6 +26,7 @@ export interface DeviceProfile {
   device: DeviceHost;
   io: Io;
   shared: SharedText[];
+  settings: DeviceSettings;
 }
 
 const profileName = /^[a-z0-9][a-z0-9-]{0,31}$/;
@@ -39,6 +42,8 @@ export interface ProfileOptions {
   sealer: SecretSealer;
   route?: Route;
   device?: DeviceOptions;
+  /** Whether devices are televisions unless a page's address says otherwise. */
+  television?: boolean;
 }
 
 export class Profiles {
@@ -47,6 +52,10 @@ export class Profiles {
 
   constructor(options: ProfileOptions) {
     this.#options = options;
+  }
+
+  get television(): boolean {
+    return this.#options.television ?? false;
   }
 
   get(name: string): DeviceProfile {
@@ -60,6 +69,8 @@ export class Profiles {
     const device = new DeviceHost(this.#options.device);
     const shared: SharedText[] = [];
     installTunnelBasics(device, this.#options.sealer, shared);
+    const settings: DeviceSettings = { television: this.#options.television ?? false, initialLink: null };
+    installDeviceSettings(device, settings);
     const io = createNodeIo({
       directories,
       bundleRoot: this.#options.bundleRoot,
@@ -67,8 +78,15 @@ export class Profiles {
       network: { localAddress: "127.0.0.1", ...(this.#options.route ? { route: this.#options.route } : {}) },
       device: device.services(),
     });
-    profile = { name, root, directories, device, io, shared };
+    profile = { name, root, directories, device, io, shared, settings };
     this.#profiles.set(name, profile);
     return profile;
   }
+}
+
+/** Applies a page's address options to its device before the page's first call. */
+export function openPage(profiles: Profiles, name: string, params: URLSearchParams): DeviceProfile {
+  const profile = profiles.get(name);
+  applyPageOptions(profile.settings, params, { television: profiles.television });
+  return profile;
 }

@@ -8,7 +8,8 @@ import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
 import { BridgeSession } from "./bridge-session";
-import { Profiles, isProfileName } from "./profiles";
+import { Profiles, isProfileName, openPage } from "./profiles";
+import { handleControl, isControlRequest } from "./control";
 import type { ProfileOptions, DeviceProfile } from "./profiles";
 import { SecretSealer } from "./secret-sealer";
 import { decodeMessage, isEnvelope } from "../src/io/bridge/protocol";
@@ -97,6 +98,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const sessions = new Set<BridgeSession>();
 
   const server = http.createServer((req, res) => {
+    if (isControlRequest(req)) {
+      const isToken = (given: string | null) => sameToken(given, token);
+      handleControl(req, res, { isToken, profiles, log }).catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
+      return;
+    }
     serveStatic(options.webRoot, req, res).catch(() => res.writeHead(500).end());
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
@@ -115,7 +124,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
       return;
     }
-    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, profiles.get(device)));
+    const profile = openPage(profiles, device, url.searchParams);
+    wss.handleUpgrade(req, socket, head, (ws) => attach(ws, profile));
   });
 
   function attach(ws: WebSocket, profile: DeviceProfile): void {

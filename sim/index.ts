@@ -3,6 +3,7 @@ import { startNegativeHosts, startService, type HttpsHost, type Service } from "
 import { World } from "./world";
 import { SessionSide } from "./session";
 import type { SessionSideOptions } from "./session";
+import type { ContentSide } from "./content";
 
 export { World } from "./world";
 export { simDeployment, simAssetMounts, simPkiDir } from "./deployment";
@@ -12,11 +13,14 @@ export type { LeafPem, Pki } from "./pki";
 export * from "./service";
 export { SessionSide, demoAccount, adminAccount, webAppOrigin } from "./session";
 export type { Account, Letter, SessionSideOptions } from "./session";
+export { ContentSide, contentPublicPath, simContent, simContentText } from "./content";
+export type { ContentMode } from "./content";
 
 export interface RunningWorld {
   world: World;
   service: Service;
   session: SessionSide;
+  content: ContentSide;
   close(): Promise<void>;
 }
 
@@ -32,7 +36,7 @@ export async function startWorld(options: { session?: SessionSideOptions } = {})
     running.push(...(await startNegativeHosts(world, service.routes)));
     const session = new SessionSide(options.session);
     session.install(service.routes);
-    return { world, service, session, close: closeAll };
+    return { world, service, session, content: service.content, close: closeAll };
   } catch (e) {
     await closeAll();
     throw e;

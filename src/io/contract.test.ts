@@ -5,7 +5,7 @@ import net from "node:net";
 import path from "node:path";
 import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startWorld } from "../../sim";
+import { simContentText, startWorld } from "../../sim";
 import type { RunningWorld } from "../../sim";
 import { startHost } from "../../host/server";
 import type { RunningHost } from "../../host/server";
@@ -198,7 +198,7 @@ describe.each(bindings)("the %s binding", (_name, make) => {
       );
       const reply = dec.decode(await readAll(secure));
       expect(reply).toMatch(/^HTTP\/1\.1 200/);
-      expect(reply.endsWith("{}")).toBe(true);
+      expect(reply.endsWith(simContentText)).toBe(true);
       await secure.closed;
     });
 
@@ -273,7 +273,7 @@ describe.each(bindings)("the %s binding", (_name, make) => {
         body: null,
         roots: trusted,
       });
-      expect(dec.decode(await readAll(reply.body))).toBe("{}");
+      expect(dec.decode(await readAll(reply.body))).toBe(simContentText);
       await expect(
         b.io.http.request({
           method: "GET",

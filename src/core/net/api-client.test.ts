@@ -20,7 +20,7 @@ import {
 import type { ApiClientDeps } from "./api-client";
 import { apiClientProvider } from "./api-client-provider";
 import { replyHeaders } from "./axios-glue";
-import { fileNameOf } from "./encrypted-cookie-storage";
+import { fileNameOf } from "./cookies/encrypted-cookie-storage";
 import { ScriptedService } from "../../../test-kit/scripted-service";
 
 const origin = "https://app.quellan.test";

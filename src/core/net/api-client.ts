@@ -16,9 +16,9 @@ import type { Clock } from "../clock";
 import { webAppOrigin } from "../deployment";
 import type { SecretBox } from "../storage/secret-box";
 import { requestUrl } from "./axios-glue";
-import { domainCoversHost, parseSetCookie, setCookiePieces } from "./cookie-text";
-import { DurableCookieStore } from "./cookie-store";
-import type { BoundJar } from "./cookie-store";
+import { domainCoversHost, parseSetCookie, setCookiePieces } from "./cookies/cookie-text";
+import { DurableCookieStore } from "./cookies/cookie-store";
+import type { BoundJar } from "./cookies/cookie-store";
 import { PinnedTls } from "./pinned-tls";
 import type { PinnedTrustStore } from "./pinned-tls";
 

@@ -1,13 +1,13 @@
 // The storage beneath the cookie jar: one sealed file per key in a generation directory, and the lease
 // that lets the cookie store cut off a jar it has given up on.
-import { io, isIoFailure } from "../../io";
-import { joinPath } from "../../io/path";
-import type { Files } from "../../io/types";
-import { systemClock } from "../clock";
-import type { Clock } from "../clock";
-import type { SecretBox } from "../storage/secret-box";
-import { SerialQueue } from "../storage/serial-queue";
-import { delay, within } from "./time-limit";
+import { io, isIoFailure } from "../../../io";
+import { joinPath } from "../../../io/path";
+import type { Files } from "../../../io/types";
+import { systemClock } from "../../clock";
+import type { Clock } from "../../clock";
+import type { SecretBox } from "../../storage/secret-box";
+import { SerialQueue } from "../../storage/serial-queue";
+import { delay, within } from "../time-limit";
 
 /** What the cookie jar keeps its keys in. */
 export interface CookieStorage {

@@ -1,11 +1,11 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { FakeClock } from "../../../test-kit/fake-clock";
-import { tempDir } from "../../../test-kit/temp-dir";
-import { NodeFiles } from "../../io/node/node-files";
-import type { Files } from "../../io/types";
-import type { SecretBox } from "../storage/secret-box";
+import { FakeClock } from "../../../../test-kit/fake-clock";
+import { tempDir } from "../../../../test-kit/temp-dir";
+import { NodeFiles } from "../../../io/node/node-files";
+import type { Files } from "../../../io/types";
+import type { SecretBox } from "../../storage/secret-box";
 import {
   EncryptedCookieStorage,
   LeasedStorage,

@@ -1,10 +1,10 @@
 // The client's own HTTPS client: one request per TLS connection, separate time-outs for connecting, the
 // handshake and the reply, a body limit per request, cancellation from outside, and replies either
 // buffered or streamed with back-pressure. Every failure is a value; nothing here rejects.
-import { io, isIoFailure } from "../../io";
-import type { AddressFamily, Net, Socket, Tls, TlsSocket, TrustRoots } from "../../io";
-import { systemClock } from "../clock";
-import type { Clock, TimerHandle } from "../clock";
+import { io, isIoFailure } from "../../../io";
+import type { AddressFamily, Net, Socket, Tls, TlsSocket, TrustRoots } from "../../../io";
+import { systemClock } from "../../clock";
+import type { Clock, TimerHandle } from "../../clock";
 import { latin1Encode, maxHeadBytes, parseHttpResponse } from "./http-framing";
 import type { HeaderMap, HttpParseResult, OwnedReply } from "./http-framing";
 import { StreamedReplyDecoder } from "./streamed-reply";

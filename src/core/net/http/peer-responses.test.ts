@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { latin1Decode, parseHttpResponse, trimOws } from "./http-framing";
 import { StreamedReplyDecoder } from "./streamed-reply";
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../..");
 const folder = path.resolve(projectRoot, "../shared/peer-data", "http-response");
 const present = existsSync(folder);
 const required = process.env.CI === "true";

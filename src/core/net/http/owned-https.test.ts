@@ -1,19 +1,19 @@
 // The client's own HTTPS client over real loopback TLS: the simulated service, scripted servers and the
 // test certificate authority.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { pki } from "../../../test-kit/pki";
-import { startInProcessHost } from "../../../test-kit/in-process-host";
-import type { InProcessHost } from "../../../test-kit/in-process-host";
-import { startScriptedTlsServer, startStalledHandshakeServer } from "../../../test-kit/tls-server";
-import type { ConnectionScript, ScriptedTlsServer } from "../../../test-kit/tls-server";
-import { startWorld } from "../../../sim";
-import type { RunningWorld } from "../../../sim";
-import type { Net, Tls, TlsSocket } from "../../io";
+import { pki } from "../../../../test-kit/pki";
+import { startInProcessHost } from "../../../../test-kit/in-process-host";
+import type { InProcessHost } from "../../../../test-kit/in-process-host";
+import { startScriptedTlsServer, startStalledHandshakeServer } from "../../../../test-kit/tls-server";
+import type { ConnectionScript, ScriptedTlsServer } from "../../../../test-kit/tls-server";
+import { simContentText, startWorld } from "../../../../sim";
+import type { RunningWorld } from "../../../../sim";
+import type { Net, Tls, TlsSocket } from "../../../io";
 import { latin1Decode } from "./http-framing";
 import { OwnedHttps, OwnedStreamException } from "./owned-https";
 import type { OwnedHttpsOptions, OwnedOutcome, OwnedStreamReply } from "./owned-https";
-import { closedLoopbackPort } from "../../../test-kit/closed-port";
-import { routeTable } from "../../../test-kit/route-table";
+import { closedLoopbackPort } from "../../../../test-kit/closed-port";
+import { routeTable } from "../../../../test-kit/route-table";
 
 let world: RunningWorld;
 let device: InProcessHost;
@@ -145,11 +145,15 @@ async function replyOf(
 
 describe("trust", () => {
   it.each([
-    ["the simulated service under root A", "https://app.quellan.test/webapp/api/content-public", "200 {}"],
+    [
+      "the simulated service under root A",
+      "https://app.quellan.test/webapp/api/content-public",
+      `200 ${simContentText}`,
+    ],
     ["a leaf under the unknown authority", "https://unknown.quellan.test/webapp/api/content-public", "tls"],
     ["a leaf under root A for another name", "https://wrong.quellan.test/webapp/api/content-public", "tls"],
   ])("with roots A and B, %s gives %s", async (_, uri, expected) => {
-    expect(text(await client().request("GET", uri, [], 1000))).toBe(expected);
+    expect(text(await client().request("GET", uri, [], 64_000))).toBe(expected);
   });
 
   it("accepts a leaf under root B and refuses root A's service under the platform's roots", async () => {

@@ -3,8 +3,8 @@
 // are all applied here; redirects are never followed.
 import { AxiosError, CanceledError } from "axios";
 import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from "axios";
-import { IoFailure } from "../../io";
-import type { HeaderList } from "../../io";
+import { IoFailure } from "../../../io";
+import type { HeaderList } from "../../../io";
 import {
   bodyBytes,
   bytesStream,
@@ -15,11 +15,11 @@ import {
   requestUrl,
   settleReply,
   transportError,
-} from "./axios-glue";
+} from "../axios-glue";
 import type { HeaderMap } from "./http-framing";
 import { OwnedHttps, OwnedStreamException } from "./owned-https";
 import type { OwnedFailure, OwnedStreamReply } from "./owned-https";
-import type { TlsTrust } from "./pinned-tls";
+import type { TlsTrust } from "../pinned-tls";
 
 /** Request bodies above this many bytes are refused before connecting. */
 export const maxRequestBody = 16 * 1024 * 1024;

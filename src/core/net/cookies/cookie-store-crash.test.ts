@@ -1,12 +1,12 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { projectRoot, startInProcessHost } from "../../../test-kit/in-process-host";
-import { tempDir } from "../../../test-kit/temp-dir";
-import { runUntilKilled } from "../../../test-kit/kill-child";
-import { AndroidSecretBox } from "../storage/secret-box";
+import { projectRoot, startInProcessHost } from "../../../../test-kit/in-process-host";
+import { tempDir } from "../../../../test-kit/temp-dir";
+import { runUntilKilled } from "../../../../test-kit/kill-child";
+import { AndroidSecretBox } from "../../storage/secret-box";
 import { DurableCookieStore } from "./cookie-store";
 
-const child = path.join(projectRoot, "src", "core", "net", "cookie-store-crash-child.ts");
+const child = path.join(projectRoot, "src", "core", "net", "cookies", "cookie-store-crash-child.ts");
 const origin = "https://app.quellan.test";
 
 // Lanes run side by side, each on its own device folder, to fit many kills into a few seconds.

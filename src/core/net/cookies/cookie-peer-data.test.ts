@@ -4,9 +4,9 @@
 import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { projectRoot, startInProcessHost } from "../../../test-kit/in-process-host";
-import type { InProcessHost } from "../../../test-kit/in-process-host";
-import { AndroidSecretBox } from "../storage/secret-box";
+import { projectRoot, startInProcessHost } from "../../../../test-kit/in-process-host";
+import type { InProcessHost } from "../../../../test-kit/in-process-host";
+import { AndroidSecretBox } from "../../storage/secret-box";
 import { parseCookieDate, parseSetCookie, setCookiePieces } from "./cookie-text";
 import { DurableCookieStore } from "./cookie-store";
 

@@ -4,20 +4,20 @@ import { Readable } from "node:stream";
 import axios, { AxiosError } from "axios";
 import type { AxiosInstance, AxiosResponse, CreateAxiosDefaults } from "axios";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { FakeClock } from "../../../test-kit/fake-clock";
-import { pki } from "../../../test-kit/pki";
-import { startInProcessHost } from "../../../test-kit/in-process-host";
-import type { InProcessHost } from "../../../test-kit/in-process-host";
-import { startScriptedTlsServer, startStalledHandshakeServer } from "../../../test-kit/tls-server";
-import type { ConnectionScript, ScriptedTlsServer } from "../../../test-kit/tls-server";
-import { startWorld } from "../../../sim";
-import type { RunningWorld } from "../../../sim";
-import { isIoFailure } from "../../io";
-import type { Clock } from "../clock";
+import { FakeClock } from "../../../../test-kit/fake-clock";
+import { pki } from "../../../../test-kit/pki";
+import { startInProcessHost } from "../../../../test-kit/in-process-host";
+import type { InProcessHost } from "../../../../test-kit/in-process-host";
+import { startScriptedTlsServer, startStalledHandshakeServer } from "../../../../test-kit/tls-server";
+import type { ConnectionScript, ScriptedTlsServer } from "../../../../test-kit/tls-server";
+import { simContent, startWorld } from "../../../../sim";
+import type { RunningWorld } from "../../../../sim";
+import { isIoFailure } from "../../../io";
+import type { Clock } from "../../clock";
 import { latin1Decode } from "./http-framing";
 import { OwnedHttps } from "./owned-https";
 import { OwnedDioAdapter, OwnedResponseTooLarge, OwnedTransportAdapter } from "./owned-transport-adapter";
-import { routeTable } from "../../../test-kit/route-table";
+import { routeTable } from "../../../../test-kit/route-table";
 
 let world: RunningWorld;
 let device: InProcessHost;
@@ -145,11 +145,11 @@ describe("status validation", () => {
   });
 
   it("resolves the same 404 when validateStatus accepts it, and a 200 with its JSON", async () => {
-    const { http } = transport({ validateStatus: (s) => s < 500 });
+    const { http } = transport({ validateStatus: (s) => s < 500 }, { maxBytes: 64_000 });
     const missing = await http.get("https://app.quellan.test/nothing-here");
     expect([missing.status, missing.data]).toEqual([404, { error: "not found" }]);
     const found = await http.get("https://app.quellan.test/webapp/api/content-public");
-    expect([found.status, found.data, found.isRedirect]).toEqual([200, {}, false]);
+    expect([found.status, found.data, found.isRedirect]).toEqual([200, simContent, false]);
   });
 
   it("asks validateStatus about a streamed refusal too", async () => {
@@ -445,6 +445,7 @@ describe("time-outs", () => {
         armed.push(ms);
         return fake.setTimeout(callback, ms);
       },
+      setInterval: (callback, ms) => fake.setInterval(callback, ms),
     };
     return { clock, fake, armed };
   }

@@ -3,9 +3,9 @@
 // through a leased storage; the memory jar keeps the same maps without one.
 import { CookieJar, Store } from "tough-cookie";
 import type { Callback, Cookie, ErrorCallback, Nullable } from "tough-cookie";
-import type { Clock } from "../clock";
-import { jsonMember, readJson } from "../json/ordered-json";
-import type { JsonValue } from "../json/ordered-json";
+import type { Clock } from "../../clock";
+import { jsonMember, readJson } from "../../json/ordered-json";
+import type { JsonValue } from "../../json/ordered-json";
 import { cookieText, domainCoversHost, isCookieExpired, parseCookieText } from "./cookie-text";
 import type { CookieStorage, LeasedStorage } from "./encrypted-cookie-storage";
 

@@ -4,18 +4,18 @@
 // moves to a new generation directory with the cookies carried over, or falls back to memory while it
 // quarantines the abandoned directory, and later returns to disk.
 import type { Cookie } from "tough-cookie";
-import { io } from "../../io";
-import { joinPath } from "../../io/path";
-import type { Files } from "../../io/types";
-import { systemClock } from "../clock";
-import type { Clock } from "../clock";
-import { AndroidSecretBox } from "../storage/secret-box";
-import type { SecretBox } from "../storage/secret-box";
+import { io } from "../../../io";
+import { joinPath } from "../../../io/path";
+import type { Files } from "../../../io/types";
+import { systemClock } from "../../clock";
+import type { Clock } from "../../clock";
+import { AndroidSecretBox } from "../../storage/secret-box";
+import type { SecretBox } from "../../storage/secret-box";
 import { EncryptedCookieStorage, LeasedStorage, StorageLease } from "./encrypted-cookie-storage";
 import type { BlockedOperation, CookieStorage } from "./encrypted-cookie-storage";
 import { MemoryCookieJar, PersistentCookieJar } from "./persistent-cookie-jar";
 import type { CookieJarPort } from "./persistent-cookie-jar";
-import { TimeoutError, attempt, delay, within } from "./time-limit";
+import { TimeoutError, attempt, delay, within } from "../time-limit";
 
 export type CookieStoreEvent = (name: string, fields: Record<string, string>) => void;
 

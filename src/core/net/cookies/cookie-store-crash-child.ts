@@ -1,7 +1,7 @@
 // Run by the kill test, never by the app: saves the session cookie of the web app over and over with a
 // growing value until the test kills it, printing each value once its save has committed.
-import { startInProcessHost } from "../../../test-kit/in-process-host";
-import { AndroidSecretBox } from "../storage/secret-box";
+import { startInProcessHost } from "../../../../test-kit/in-process-host";
+import { AndroidSecretBox } from "../../storage/secret-box";
 import { DurableCookieStore } from "./cookie-store";
 import { parseSetCookie } from "./cookie-text";
 
