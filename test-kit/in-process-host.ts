@@ -7,16 +7,18 @@ import type { DeviceOptions, HostMethodHandler } from "../host/device";
 import { directoryFolders } from "../host/profiles";
 import { SecretSealer } from "../host/secret-sealer";
 import { installTunnelBasics } from "../host/tunnel-channel";
+import { installWindowGuard } from "../host/window-guard";
 import type { SharedText } from "../host/tunnel-channel";
 import { createNodeIo } from "../src/io/node";
 import type { Route } from "../src/io/node";
-import type { DirectoryKind, Io } from "../src/io/types";
+import type { CodecValue, DirectoryKind, Io } from "../src/io/types";
 import { makeTempDir } from "./temp-dir";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export type Fault =
   | { kind: "null" }
+  | { kind: "reply"; value: CodecValue }
   | { kind: "error"; code?: string; message?: string }
   | { kind: "missing" }
   | { kind: "delay"; ms: number }
@@ -52,6 +54,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
   const device = new DeviceHost(options.device);
   const shared: SharedText[] = [];
   installTunnelBasics(device, await SecretSealer.open(path.join(root, "host", "secret.key")), shared);
+  installWindowGuard(device);
   const io = createNodeIo({
     directories,
     bundleRoot: projectRoot,
@@ -71,6 +74,9 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
       switch (fault.kind) {
         case "null":
           device.handle(channel, method, () => null);
+          break;
+        case "reply":
+          device.handle(channel, method, () => fault.value);
           break;
         case "error":
           device.handle(channel, method, () => {

@@ -115,7 +115,7 @@ export function isTextField(el: Element | null): boolean {
 }
 
 function topmostModal(doc: Document): Element {
-  const modals = [...doc.querySelectorAll("[aria-modal='true']")].filter(
+  const modals = [...doc.querySelectorAll("[aria-modal='true'], [data-modal-layer]")].filter(
     (m) => m.closest("[inert]") === null,
   );
   return modals[modals.length - 1] ?? doc.body;
