@@ -1,4 +1,4 @@
-// The short forms of feedback every screen uses (the toast view is `_ToastView` of the design; React wants its components capitalised): one toast at a time at the top of the window, a copy
+// The short forms of feedback every screen uses: one toast at a time at the top of the window, a copy
 // that says so, a full-window wait layer, and three strengths of haptic tap. None of them throws to its
 // caller: without a root overlay toasts and loaders do nothing.
 import { useEffect, useState } from "react";
