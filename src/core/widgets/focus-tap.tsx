@@ -48,10 +48,12 @@ export function activatorOf(element: Element | null): (() => void) | null {
   return element === null ? null : (activators.get(element) ?? null);
 }
 
+export type TapSource = "key" | "click";
+
 export interface FocusTapProps {
   children?: ReactNode;
-  /** None disables the control. */
-  onTap?: (() => void) | null;
+  /** None disables the control. Told whether a key or a click (a touch, an assistive action) pressed it. */
+  onTap?: ((via: TapSource) => void) | null;
   onTapDown?: () => void;
   onTapUp?: () => void;
   onTapCancel?: () => void;
@@ -86,9 +88,9 @@ export function FocusTap(props: FocusTapProps): ReactElement {
     latest.current.elementRef?.(el);
   }, []);
 
-  const press = () => {
+  const press = (via: TapSource) => {
     const p = latest.current;
-    if (typeof p.onTap === "function" && !p.busy) p.onTap();
+    if (typeof p.onTap === "function" && !p.busy) p.onTap(via);
   };
 
   useEffect(() => {
@@ -96,7 +98,7 @@ export function FocusTap(props: FocusTapProps): ReactElement {
     if (el === null) return;
     trackFocusMode(el.ownerDocument);
     if (!enabled) return;
-    activators.set(el, press);
+    activators.set(el, () => press("key"));
     return () => void activators.delete(el);
   }, [enabled]);
 
@@ -112,7 +114,7 @@ export function FocusTap(props: FocusTapProps): ReactElement {
     // keyup as a native button does.
     e.preventDefault();
     if (e.repeat) return;
-    press();
+    press("key");
   };
 
   const ring = enabled && focused && keyboard;
@@ -149,7 +151,7 @@ export function FocusTap(props: FocusTapProps): ReactElement {
         if (e.buttons !== 0) latest.current.onTapCancel?.();
       }}
       onClick={() => {
-        if (enabled) press();
+        if (enabled) press("click");
       }}
     >
       {props.children}
