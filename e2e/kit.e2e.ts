@@ -66,7 +66,11 @@ describe.skipIf(chromiumPath === null)("the visual kit in Chromium", () => {
       await page.keyboard.press(key);
       expect(await kit.focused(), `${key} to ${id}`).toBe(id);
     }
-    // In a text field the arrows are the field's; Tab leaves it.
+    // In a text field the arrows are the field's; its "next" Enter and Tab leave it.
+    await page.keyboard.press("Enter");
+    expect(await kit.focused()).toBe("kit-tv-row-0");
+    await page.keyboard.press("Shift+Tab");
+    expect(await kit.focused()).toBe("kit-tv-field");
     await page.keyboard.press("Shift+Tab");
     expect(await kit.focused()).toBe("kit-tv-loader");
     for (const [key, id] of [
@@ -129,6 +133,15 @@ describe.skipIf(chromiumPath === null)("the visual kit in Chromium", () => {
     await page.keyboard.press("Enter");
     await page.getByTestId("kit-guard-answer").filter({ hasText: "released" }).waitFor();
     await waitForOutput(journey.stack, "window-guard: secure off", from);
+
+    // The loader covers everything: arrows reach nothing behind it, and it goes when its work ends.
+    await page.getByTestId("kit-tv-loader").focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("full-loader").waitFor();
+    await page.keyboard.press("ArrowLeft");
+    expect(await kit.focused()).toBe("kit-tv-loader");
+    await page.screenshot({ path: path.join(screenshotDir, "kit-tv-loader.png") });
+    await page.getByTestId("full-loader").waitFor({ state: "detached" });
 
     await page.getByTestId("kit-tv-toast").focus();
     await page.keyboard.press("Enter");

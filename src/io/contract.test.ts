@@ -175,7 +175,9 @@ describe.each(bindings)("the %s binding", (_name, make) => {
   describe("sockets and TLS", () => {
     it("fails a dial to a closed loopback port at once as refused", async () => {
       const started = Date.now();
-      await expect(b.io.net.dial("127.0.0.1", closedLoopbackPort)).rejects.toSatisfy((e) => isIoFailure(e, "refused"));
+      await expect(b.io.net.dial("127.0.0.1", closedLoopbackPort)).rejects.toSatisfy((e) =>
+        isIoFailure(e, "refused"),
+      );
       expect(Date.now() - started).toBeLessThan(1000);
     });
 

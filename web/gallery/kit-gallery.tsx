@@ -56,13 +56,24 @@ function Counter({ id, value }: { id: string; value: number }): ReactElement {
   return <span data-testid={id}>{value}</span>;
 }
 
-function useActions(): { toast: () => void; loader: () => void; copy: () => void } {
+function useActions(): {
+  toast: () => void;
+  error: () => void;
+  info: () => void;
+  loader: () => void;
+  copy: () => void;
+} {
   const ctx = useViewContext();
   return {
     toast: () => {
       AppHaptics.light();
       showAppToast(ctx, "Настройки сохранены", { kind: "success", duration: 3000 });
     },
+    error: () => {
+      AppHaptics.heavy();
+      showAppToast(ctx, "Не удалось приостановить подписку: сервер не отвечает", { kind: "error" });
+    },
+    info: () => showAppToast(ctx, "Ссылка откроется в браузере"),
     loader: () => {
       const close = showFullLoader(ctx, "Подключаем…");
       void new Promise((r) => setTimeout(r, 1500)).finally(close);
@@ -224,6 +235,13 @@ function PhoneKit({ space }: { space: boolean }): ReactElement {
               valueTestId="kit-ip-value"
             />
           </FocusTap>
+          <SpaceIpCard
+            accent={0xfff87171}
+            icon="⚠"
+            caption="АДРЕС БЕЗ VPN"
+            value="2001:db8:85a3:0000:0000:8a2e:0370:7334"
+            detail="Утечка: трафик идёт мимо туннеля"
+          />
         </Section>
         <Section title="Главный экран">
           <Hero mood="protected" pill="Защищено" detail="Трафик идёт через Нидерланды" action="Отключить" />
@@ -237,6 +255,8 @@ function PhoneKit({ space }: { space: boolean }): ReactElement {
         </Section>
         <Section title="Обратная связь">
           <GradientButton label="Показать сообщение" onPressed={actions.toast} testId="kit-toast" />
+          <GradientButton label="Сообщение об ошибке" onPressed={actions.error} testId="kit-toast-error" />
+          <GradientButton label="Просто сообщение" onPressed={actions.info} testId="kit-toast-info" />
           <GradientButton label="Скопировать адрес" onPressed={actions.copy} testId="kit-copy" />
           <GradientButton label="Показать загрузку" onPressed={actions.loader} testId="kit-loader" />
         </Section>
@@ -244,7 +264,19 @@ function PhoneKit({ space }: { space: boolean }): ReactElement {
           <List rows={14} prefix="kit-row" className={styles.list} />
         </Section>
         <Section title="Поле">
-          <input className={styles.field} placeholder="Электронная почта" data-testid="kit-field" />
+          <input
+            className={styles.field}
+            placeholder="Электронная почта"
+            data-testid="kit-field"
+            enterKeyHint="next"
+          />
+          <input
+            className={styles.field}
+            placeholder="Пароль"
+            type="password"
+            data-testid="kit-field-2"
+            enterKeyHint="done"
+          />
         </Section>
         <Section title="Защита экрана">
           <Guard />
@@ -316,7 +348,7 @@ function TvKit({ space }: { space: boolean }): ReactElement {
         <GradientButton label="Загрузка" onPressed={actions.loader} testId="kit-tv-loader" height={46} />
       </div>
       <div className={styles.tvCell}>
-        <input className={styles.field} placeholder="Поиск" data-testid="kit-tv-field" />
+        <input className={styles.field} placeholder="Поиск" data-testid="kit-tv-field" enterKeyHint="next" />
       </div>
       <List rows={12} prefix="kit-tv-row" className={styles.tvList} />
     </div>

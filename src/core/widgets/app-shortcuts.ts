@@ -217,6 +217,13 @@ export function moveFocus(doc: Document, direction: Direction, rectOf: RectOf = 
   return true;
 }
 
+/** Focuses the control that follows an element in document order. */
+function focusAfter(doc: Document, from: Element, rectOf: RectOf = defaultRectOf): void {
+  const candidates = focusCandidates(doc, rectOf);
+  const i = candidates.indexOf(from as HTMLElement);
+  candidates[i + 1]?.focus();
+}
+
 // ---- Scrolling -------------------------------------------------------------------------------------------
 
 function isScroller(el: Element, vertical: boolean): boolean {
@@ -273,9 +280,21 @@ export function installAppShortcuts(
     }
     const intent = s.intent;
     switch (intent.kind) {
-      case "activate":
-        // The focused control acts on its own keydown; anything else (a native button) keeps its own way.
+      case "activate": {
+        // The focused control acts on its own keydown; a native button keeps its own way. A text field's
+        // "next" action moves on, as the arrows stay with the field.
+        const field = doc.activeElement as HTMLInputElement | null;
+        if (
+          s.key === "Enter" &&
+          field?.tagName === "INPUT" &&
+          isTextField(field) &&
+          field.getAttribute("enterkeyhint") === "next"
+        ) {
+          e.preventDefault();
+          if (!e.repeat) focusAfter(doc, field, options.rectOf);
+        }
         return;
+      }
       case "nextFocus":
       case "previousFocus":
         // The browser's own tab order is the app's.

@@ -302,3 +302,68 @@ describe("what arrows can reach", () => {
     expect(closed).toEqual(["dialog", "sheet"]);
   });
 });
+
+describe("the game-pad and a field's next action", () => {
+  it("button A presses the focused control once per press, however long it is held", () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((cb) => frames.push(cb));
+    vi.spyOn(window, "cancelAnimationFrame").mockImplementation(() => undefined);
+    let pressed = false;
+    const pad = {
+      index: 0,
+      get buttons() {
+        return [{ pressed }];
+      },
+    } as unknown as Gamepad;
+    const nav = window.navigator as Navigator & { getGamepads: () => (Gamepad | null)[] };
+    const original = nav.getGamepads;
+    nav.getGamepads = () => [pad];
+    const onTap = vi.fn();
+    render(<FocusTap onTap={onTap} testId="pad" />);
+    const stop = installAppShortcuts(document);
+    try {
+      screen.getByTestId("pad").focus();
+      const frame = () => frames.splice(0).forEach((cb) => cb(0));
+      for (const down of [true, true, true, false, true]) {
+        pressed = down;
+        frame();
+      }
+      expect(onTap).toHaveBeenCalledTimes(2);
+      expect(onTap).toHaveBeenCalledWith("key");
+    } finally {
+      stop();
+      nav.getGamepads = original;
+      vi.restoreAllMocks();
+    }
+  });
+
+  it("Enter in a field whose action is next moves on; in any other field it stays", async () => {
+    const user = userEvent.setup();
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
+      left: 0,
+      top: 0,
+      right: 10,
+      bottom: 10,
+      width: 10,
+      height: 10,
+    } as DOMRect);
+    const stop = installAppShortcuts(document);
+    try {
+      render(
+        <>
+          <input data-testid="email" enterKeyHint="next" />
+          <input data-testid="password" enterKeyHint="done" />
+          <FocusTap onTap={() => undefined} testId="go" />
+        </>,
+      );
+      screen.getByTestId("email").focus();
+      await user.keyboard("{Enter}");
+      expect(document.activeElement).toBe(screen.getByTestId("password"));
+      await user.keyboard("{Enter}");
+      expect(document.activeElement).toBe(screen.getByTestId("password"));
+    } finally {
+      stop();
+      vi.restoreAllMocks();
+    }
+  });
+});

@@ -131,7 +131,8 @@ export class NodeAssets implements Assets {
     const file = mount ? path.join(mount[1], key.slice(mount[0].length)) : path.join(this.#root, key);
     return wrap(async () => new Uint8Array(await fs.readFile(file))).catch((e: unknown) => {
       // The app knows its assets by key; where the bundle lies on the host is none of its business.
-      if (e instanceof IoFailure) throw new IoFailure({ ...e.toData(), message: `No asset ${key} (${e.code})` });
+      if (e instanceof IoFailure)
+        throw new IoFailure({ ...e.toData(), message: `No asset ${key} (${e.code})` });
       throw e;
     });
   }
