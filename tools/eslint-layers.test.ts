@@ -50,6 +50,8 @@ describe("the layering rule", () => {
       'import { x } from "../src/features/auth";',
       /host\/ and sim\/ may use only the platform seam/,
     ],
+    ["src/core/ui/a.ts", 'import { _Batch } from "../space/sphere-geometry";', /private to its folder/],
+    ["test-kit/a.ts", 'export { _dust } from "../src/core/space/sphere-geometry";', /private to its folder/],
   ])("refuses %s: %s", async (file, code, message) => {
     const found = await messages(file, code);
     expect(found).toHaveLength(1);
@@ -64,6 +66,8 @@ describe("the layering rule", () => {
     ["src/features/auth/a.ts", 'import { x } from "./screens/login-screen";'],
     ["src/core/net/a.test.ts", 'import fs from "node:fs/promises";'],
     ["host/a.ts", 'import type { Io } from "../src/io/types";'],
+    ["src/core/space/a.ts", 'import { _Batch, SpaceMesh } from "./sphere-geometry";'],
+    ["src/core/ui/a.ts", 'import { SpaceMesh } from "../space/sphere-geometry";'],
   ])("allows %s: %s", async (file, code) => {
     expect(await messages(file, code)).toEqual([]);
   });
