@@ -1,5 +1,6 @@
 // One simulated phone as the app sees it from below: its method channels, link opener, clipboard,
 // haptics, package facts, lifecycle and animation switch. Tests and the host program share it.
+import { IoFailure } from "../src/io/types";
 import type {
   ChannelHandler,
   ChannelReply,
@@ -103,6 +104,8 @@ export interface DeviceOptions {
   animationsDisabled?: boolean;
   /** Told of every call by channel and method name only; payloads never leave the handler. */
   onCall?: (channel: string, method: string, outcome: ChannelReply["kind"]) => void;
+  /** The host's output lines about what the device did (a haptic, a copy, the window flag). */
+  log?: (line: string) => void;
 }
 
 export const defaultPackageInfo: PackageInfo = {
@@ -124,10 +127,19 @@ export class DeviceHost {
   readonly links = new LinkOpener();
   readonly haptics: HapticKind[] = [];
   clipboard: string | null = null;
+  /** A clipboard that refuses writes, as a locked-down device's may. */
+  clipboardFails = false;
+  /** The window's flag against screen capture. */
+  windowSecure = false;
 
   constructor(options: DeviceOptions = {}) {
     this.#options = options;
     this.#animationsDisabled = options.animationsDisabled ?? false;
+  }
+
+  /** One output line of the host about this device. */
+  log(line: string): void {
+    this.#options.log?.(line);
   }
 
   handle(channel: string, method: string, handler: HostMethodHandler): void {
@@ -218,7 +230,15 @@ export class DeviceHost {
       },
       clipboard: {
         setText: (text) => {
+          if (this.clipboardFails) {
+            this.log("clipboard: write refused");
+            return Promise.reject(
+              new IoFailure({ code: "access", message: "The clipboard refused the text", details: null }),
+            );
+          }
           this.clipboard = text;
+          // The length only: what was copied may be a secret.
+          this.log(`clipboard: ${[...text].length} chars`);
           return Promise.resolve();
         },
         getText: () => Promise.resolve(this.clipboard),
@@ -226,6 +246,7 @@ export class DeviceHost {
       haptics: {
         perform: (kind) => {
           this.haptics.push(kind);
+          this.log(`haptic: ${kind}`);
           return Promise.resolve();
         },
       },

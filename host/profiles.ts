@@ -4,6 +4,7 @@ import path from "node:path";
 import { DeviceHost } from "./device";
 import type { DeviceOptions } from "./device";
 import { installTunnelBasics } from "./tunnel-channel";
+import { installWindowGuard } from "./window-guard";
 import { ConfinedFiles } from "./confined-files";
 import type { SharedText } from "./tunnel-channel";
 import { applyPageOptions, installDeviceSettings } from "./device-settings";
@@ -45,6 +46,7 @@ export interface ProfileOptions {
   device?: DeviceOptions;
   /** Whether devices are televisions unless a page's address says otherwise. */
   television?: boolean;
+  log?: (line: string) => void;
   /** The device's own trust store, for requests that ask for the platform's roots. */
   platformRoots?: readonly string[];
   /** A device's VPN side: it installs its tunnel methods on the device and answers its network's hooks. */
@@ -71,9 +73,11 @@ export class Profiles {
     const directories = Object.fromEntries(
       Object.entries(directoryFolders).map(([kind, folder]) => [kind, path.join(root, folder)]),
     ) as Record<DirectoryKind, string>;
-    const device = new DeviceHost(this.#options.device);
+    const log = this.#options.log;
+    const device = new DeviceHost({ ...this.#options.device, ...(log ? { log } : {}) });
     const shared: SharedText[] = [];
     installTunnelBasics(device, this.#options.sealer, shared);
+    installWindowGuard(device);
     const settings: DeviceSettings = { television: this.#options.television ?? false, initialLink: null };
     installDeviceSettings(device, settings);
     const vpn = this.#options.vpn?.(name, device);

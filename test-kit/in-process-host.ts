@@ -7,10 +7,11 @@ import type { DeviceOptions, HostMethodHandler } from "../host/device";
 import { directoryFolders } from "../host/profiles";
 import { SecretSealer } from "../host/secret-sealer";
 import { installTunnelBasics } from "../host/tunnel-channel";
+import { installWindowGuard } from "../host/window-guard";
 import type { SharedText } from "../host/tunnel-channel";
 import { createNodeIo } from "../src/io/node";
 import type { Route } from "../src/io/node";
-import type { DirectoryKind, Io } from "../src/io/types";
+import type { CodecValue, DirectoryKind, Io } from "../src/io/types";
 import { makeTempDir } from "./temp-dir";
 import { platformStore } from "../sim/pki";
 
@@ -18,6 +19,7 @@ export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.u
 
 export type Fault =
   | { kind: "null" }
+  | { kind: "reply"; value: CodecValue }
   | { kind: "error"; code?: string; message?: string }
   | { kind: "missing" }
   | { kind: "delay"; ms: number }
@@ -55,6 +57,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
   const device = new DeviceHost(options.device);
   const shared: SharedText[] = [];
   installTunnelBasics(device, await SecretSealer.open(path.join(root, "host", "secret.key")), shared);
+  installWindowGuard(device);
   const io = createNodeIo({
     directories,
     bundleRoot: projectRoot,
@@ -75,6 +78,9 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
       switch (fault.kind) {
         case "null":
           device.handle(channel, method, () => null);
+          break;
+        case "reply":
+          device.handle(channel, method, () => fault.value);
           break;
         case "error":
           device.handle(channel, method, () => {

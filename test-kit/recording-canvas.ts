@@ -66,7 +66,16 @@ export class RecordingContext {
   }[] = [];
 
   constructor() {
-    for (const op of ["moveTo", "lineTo", "arc", "ellipse", "roundRect", "quadraticCurveTo", "closePath"]) {
+    for (const op of [
+      "moveTo",
+      "lineTo",
+      "arc",
+      "ellipse",
+      "roundRect",
+      "quadraticCurveTo",
+      "closePath",
+      "rect",
+    ]) {
       (this as unknown as Record<string, unknown>)[op] = (...args: number[]) =>
         this.#path.ops.push({ op, args });
     }

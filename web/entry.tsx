@@ -1,5 +1,6 @@
 // The browser entry: connect to the host, install the bridge binding, then run the client's start-up.
 import { createRoot } from "react-dom/client";
+import "../src/core/theme/fonts";
 import type { ReactNode } from "react";
 import { connectBridge } from "../src/io/bridge/client";
 import { installIo } from "../src/io";

@@ -1,7 +1,9 @@
 // The animated status sphere of the space look: a canvas the sphere's runner draws into, the status pill
 // above it and one tap area over the ball and its platform.
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { KeyboardEvent, ReactElement, ReactNode } from "react";
+import type { ReactElement, ReactNode } from "react";
+import { FocusTap } from "../widgets/focus-tap";
+import type { TapSource } from "../widgets/focus-tap";
 import type { SpaceMood, SpaceSymbol } from "./space-mood";
 import { sphereCanvasBox, sphereHeightRatio } from "./sphere-engine";
 import { defaultSphereRunner } from "./sphere-runner";
@@ -103,13 +105,12 @@ export function SpaceSphere(props: SpaceSphereProps): ReactElement {
   const release = () => {
     if (active) runner.current?.press(false);
   };
-
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (!active || e.repeat) return;
-    if (e.key === "Enter" || e.key === " " || e.key === "Select") {
-      e.preventDefault();
-      tap();
-    }
+  const tapBox = {
+    position: "absolute" as const,
+    left: width / 2 - 1.12 * r,
+    top: 2.15 * r - 1.12 * r,
+    width: 2.24 * r,
+    height: 2.79 * r,
   };
 
   return (
@@ -126,35 +127,29 @@ export function SpaceSphere(props: SpaceSphereProps): ReactElement {
             {pill}
           </div>
         )}
-        <div
-          className={styles.tap}
-          style={{
-            left: width / 2 - 1.12 * r,
-            top: 2.15 * r - 1.12 * r,
-            width: 2.24 * r,
-            height: 2.79 * r,
-            borderRadius: 1.12 * r,
-          }}
-          {...(active
-            ? { role: "button", tabIndex: 0, "aria-label": semanticLabel }
-            : { "aria-hidden": true })}
-          onPointerDown={() => {
-            if (!active) return;
-            started.current = "pointer";
-            runner.current?.press(true);
-          }}
-          onPointerUp={release}
-          onPointerCancel={release}
-          onPointerLeave={release}
-          onKeyDown={onKeyDown}
-          onClick={() => {
-            if (!active) return;
-            const fromPointer = started.current === "pointer";
-            started.current = null;
-            if (fromPointer) tap();
-            else onTap?.();
-          }}
-        />
+        {active ? (
+          <FocusTap
+            className={styles.tap}
+            style={tapBox}
+            radius={1.12 * r}
+            label={semanticLabel}
+            onTapDown={() => {
+              started.current = "pointer";
+              runner.current?.press(true);
+            }}
+            onTapUp={release}
+            onTapCancel={release}
+            onTap={(via: TapSource) => {
+              const fromPointer = started.current === "pointer";
+              started.current = null;
+              // An assistive activation comes with no press to burst from.
+              if (via === "key" || fromPointer) tap();
+              else onTap?.();
+            }}
+          />
+        ) : (
+          <div className={styles.tap} style={tapBox} aria-hidden="true" />
+        )}
       </div>
     </div>
   );

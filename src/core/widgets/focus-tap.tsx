@@ -1,0 +1,166 @@
+// The base of every pressable control: focusable while it has an action, pressed once by a remote's OK,
+// Enter, Space, Select or a game-pad's A however long it is held, and ringed only while it has focus in
+// keyboard mode.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { CSSProperties, KeyboardEvent, ReactElement, ReactNode } from "react";
+import { useAnimationsDisabled } from "../ui/platform-motion";
+import { trackFocusMode, useKeyboardMode } from "./focus-mode";
+import styles from "./focus-tap.module.css";
+
+/** The keys that activate a focused control. */
+export const activationKeys = ["Select", "Enter", "NumpadEnter", "Space", "GamepadA"] as const;
+
+export type ActivationKey = (typeof activationKeys)[number];
+
+/** The activation key a key event stands for, or none (modified keys activate nothing). */
+export function activationKeyOf(e: {
+  key: string;
+  code?: string;
+  ctrlKey?: boolean;
+  shiftKey?: boolean;
+  altKey?: boolean;
+}): ActivationKey | null {
+  if (e.ctrlKey || e.shiftKey || e.altKey) return null;
+  if (e.key === "Enter") return e.code === "NumpadEnter" ? "NumpadEnter" : "Enter";
+  if (e.key === " ") return "Space";
+  if (e.key === "Select") return "Select";
+  return null;
+}
+
+export interface BorderSide {
+  width: number;
+  /** ARGB. */
+  colour: number;
+}
+
+export const focusRingColour = 0xf2ffffff;
+
+/** The border of a control: the 3 px ring while focused, drawn inside the edge; else the idle side. */
+export function focusRingSide(options: { idle?: BorderSide | null } = {}) {
+  return (focused: boolean): BorderSide | null =>
+    focused ? { width: 3, colour: focusRingColour } : (options.idle ?? null);
+}
+
+/** Controls the game-pad's A can press: the focused one is looked up here. */
+const activators = new WeakMap<Element, () => void>();
+
+export function activatorOf(element: Element | null): (() => void) | null {
+  return element === null ? null : (activators.get(element) ?? null);
+}
+
+export type TapSource = "key" | "click";
+
+export interface FocusTapProps {
+  children?: ReactNode;
+  /** None disables the control. Told whether a key or a click (a touch, an assistive action) pressed it. */
+  onTap?: ((via: TapSource) => void) | null;
+  onTapDown?: () => void;
+  onTapUp?: () => void;
+  onTapCancel?: () => void;
+  /** Busy: keeps focus and its tab stop, tells assistive technology it is unavailable, ignores presses. */
+  busy?: boolean;
+  /** Corner radius of the ring. */
+  radius?: number;
+  autofocus?: boolean;
+  /** Space between the ring and the child. */
+  padding?: number;
+  label?: string;
+  /** Read after the label ("Выполняется" while busy). */
+  hint?: string;
+  testId?: string;
+  className?: string;
+  style?: CSSProperties;
+  elementRef?: (element: HTMLDivElement | null) => void;
+}
+
+export function FocusTap(props: FocusTapProps): ReactElement {
+  const { onTap, busy = false, radius = 0, autofocus = false, padding = 0 } = props;
+  const enabled = typeof onTap === "function";
+  const active = enabled && !busy;
+  const element = useRef<HTMLDivElement | null>(null);
+  const keyboard = useKeyboardMode();
+  const instant = useAnimationsDisabled();
+  const [focused, setFocused] = useState(false);
+  const latest = useRef(props);
+  latest.current = props;
+  const attach = useCallback((el: HTMLDivElement | null) => {
+    element.current = el;
+    latest.current.elementRef?.(el);
+  }, []);
+
+  const press = (via: TapSource) => {
+    const p = latest.current;
+    if (typeof p.onTap === "function" && !p.busy) p.onTap(via);
+  };
+
+  useEffect(() => {
+    const el = element.current;
+    if (el === null) return;
+    trackFocusMode(el.ownerDocument);
+    if (!enabled) return;
+    activators.set(el, () => press("key"));
+    return () => void activators.delete(el);
+  }, [enabled]);
+
+  useEffect(() => {
+    if (enabled && autofocus) element.current?.focus();
+    // Only on creation, as the autofocus of a view.
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (!enabled || e.target !== e.currentTarget) return;
+    if (activationKeyOf(e) === null) return;
+    // Acting on keydown and swallowing it: a held key repeats keydown, and Space would act again on its
+    // keyup as a native button does.
+    e.preventDefault();
+    if (e.repeat) return;
+    press("key");
+  };
+
+  const ring = enabled && focused && keyboard;
+  return (
+    <div
+      ref={attach}
+      className={[styles.tap, enabled ? styles.enabled : styles.disabled, props.className]
+        .filter(Boolean)
+        .join(" ")}
+      style={{ padding, borderRadius: radius, ...props.style }}
+      data-testid={props.testId}
+      data-focus-tap=""
+      data-ring={ring}
+      role="button"
+      tabIndex={enabled ? 0 : undefined}
+      aria-disabled={!active || undefined}
+      aria-busy={(enabled && busy) || undefined}
+      aria-label={props.label}
+      aria-description={props.hint}
+      onFocus={(e) => e.target === e.currentTarget && setFocused(true)}
+      onBlur={(e) => e.target === e.currentTarget && setFocused(false)}
+      onKeyDown={onKeyDown}
+      onKeyUp={(e) => {
+        if (enabled && activationKeyOf(e) !== null) e.preventDefault();
+      }}
+      onPointerDown={() => {
+        if (active) latest.current.onTapDown?.();
+      }}
+      onPointerUp={() => {
+        if (active) latest.current.onTapUp?.();
+      }}
+      onPointerCancel={() => latest.current.onTapCancel?.()}
+      onPointerLeave={(e) => {
+        if (e.buttons !== 0) latest.current.onTapCancel?.();
+      }}
+      onClick={() => {
+        if (enabled) press("click");
+      }}
+    >
+      {props.children}
+      <span
+        className={[styles.ring, instant ? styles.instant : ""].join(" ")}
+        style={{ borderRadius: radius }}
+        data-on={ring}
+        aria-hidden="true"
+      />
+    </div>
+  );
+}
