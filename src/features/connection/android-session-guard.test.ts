@@ -731,6 +731,18 @@ describe("the session guard", () => {
     expect(b.state()).toEqual(["stopping", null, false]);
   });
 
+  it("ignores a reply whose revision or time is no number, and keeps refusing stale ones after it", () => {
+    const b = from.proofPending();
+    const last = b.revision;
+    const now = b.watch.elapsedMicros();
+    expect(b.guard.observeNative(b.session, 7, down, Number.NaN, now)).toBe(false);
+    expect(b.guard.observeNative(b.session, 7, down, last + 1, Number.NaN)).toBe(false);
+    expect(b.state()).toEqual(["proofPending", null, false]);
+    expect(b.reply(false, { revision: last })).toBe(false);
+    expect(b.reply(false, { ago: 1 })).toBe(false);
+    expect(b.state()).toEqual(["proofPending", null, false]);
+  });
+
   it("refuses negative TUN counters", () => {
     expect(() => new AndroidTunCounters(-1, 0)).toThrow("TUN counters cannot be negative");
     expect(() => new AndroidTunCounters(0, -1)).toThrow("TUN counters cannot be negative");
