@@ -10,6 +10,7 @@ import type { ContentSide } from "./content";
 import { startEchoServices } from "./echo";
 import { startNodes } from "./nodes";
 import { VpnSide } from "./vpn-side";
+import { AccountSecuritySide } from "./account-security";
 import type { SimNode } from "./nodes";
 
 export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
@@ -32,6 +33,8 @@ export { SessionSide, demoAccount, adminAccount, webAppOrigin } from "./session"
 export type { Account, Letter, SessionSideOptions } from "./session";
 export { ContentSide, contentPublicPath, simContent, simContentText } from "./content";
 export type { ContentMode } from "./content";
+export { AccountSecuritySide, recoveryCode } from "./account-security";
+export type { LetterKind, SecurityLetter } from "./account-security";
 
 export interface RunningWorld {
   world: World;
@@ -39,6 +42,7 @@ export interface RunningWorld {
   session: SessionSide;
   content: ContentSide;
   vpn: VpnSide;
+  security: AccountSecuritySide;
   /** The VPN nodes by number. */
   nodes: ReadonlyMap<number, SimNode>;
   close(): Promise<void>;
@@ -71,12 +75,15 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     session.install(service.routes);
     const vpn = new VpnSide(world, session);
     vpn.install(service.routes);
+    const security = new AccountSecuritySide(session, options.session);
+    security.install(service.routes);
     return {
       world,
       service,
       session,
       content: service.content,
       vpn,
+      security,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };

@@ -15,6 +15,10 @@ export interface Account {
   authProvider: "email" | "telegram" | "both";
   hasTelegram: boolean;
   admin: boolean;
+  /** The Telegram user name, when the account has one. */
+  username?: string;
+  /** The recovery codes the account holds now, each good once. */
+  recoveryCodes?: string[];
 }
 
 interface SessionRecord {
@@ -47,7 +51,7 @@ function token(): string {
   return crypto.randomBytes(24).toString("base64url");
 }
 
-function maskEmail(email: string): string {
+export function maskEmail(email: string): string {
   const [name = "", domain = ""] = email.split("@");
   return `${name.slice(0, 1)}***@${domain}`;
 }
@@ -128,6 +132,8 @@ export class SessionSide {
   readonly letters: Letter[] = [];
   /** Every request the side answered, by method and path, for tests that count calls. */
   readonly calls: string[] = [];
+  /** A knob: a right password is answered 200 without any session cookie. */
+  loginWithoutCookie = false;
   readonly #sessions = new Map<string, SessionRecord>();
   readonly #signIns: Guesses;
   readonly #recoveries: Guesses;
@@ -154,6 +160,7 @@ export class SessionSide {
       authProvider: "both",
       hasTelegram: true,
       admin: true,
+      username: "quellan_admin",
     });
   }
 
@@ -320,6 +327,7 @@ export class SessionSide {
       return json(401, { error: "Неверный e-mail или пароль" });
     }
     this.#signIns.right(email);
+    if (this.loginWithoutCookie) return json(200, { ok: true });
     const session = this.openSession(account.uid);
     const headers: HeaderPairs = [
       sessionCookie("quellan_session", session),

@@ -5,6 +5,7 @@ import { deviceSources, nodeSource } from "./world";
 import type { World } from "./world";
 import { json } from "./service";
 import type { HeaderPairs, Routes, ServiceRequest, ServiceResponse } from "./service";
+import { maskEmail } from "./session";
 import type { SessionSide } from "./session";
 import { signBody, subscriptionKeys } from "./signing";
 import type { WorldNode } from "./world-file";
@@ -170,6 +171,11 @@ export class VpnSide {
       subscription_url: sub !== undefined ? `https://${subscriptionHost}${sub}` : "",
       vpn_ips: fleetExits(this.#world),
       is_admin: s.account.admin,
+      auth_provider: s.account.authProvider,
+      email_verified: s.account.emailVerified,
+      email_masked: s.account.email === "" ? "" : maskEmail(s.account.email),
+      username: s.account.username ?? "",
+      wallet: { balance: 0, support_contact: "@quellan_support" },
       ...k.override,
     });
   }

@@ -24,3 +24,10 @@ export {
 } from "./auth-state";
 export type { AuthState } from "./auth-state";
 export { MeOutcome, Session } from "./session";
+export {
+  AccountSecurityRepository,
+  SecurityResult,
+  accountSecurityProvider,
+  securityFailureText,
+} from "./account-security";
+export type { DataExportResult, RecoveryCodesResult } from "./account-security";
