@@ -61,7 +61,8 @@ class RateLimit {
   }
 }
 
-function bodyOf(request: ServiceRequest): Record<string, unknown> {
+/** The request's JSON object body; an empty one for anything else. */
+export function bodyOf(request: ServiceRequest): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(new TextDecoder().decode(request.body));
     return typeof value === "object" && value !== null && !Array.isArray(value)
@@ -77,7 +78,19 @@ function text(body: Record<string, unknown>, key: string): string {
   return typeof v === "string" ? v : "";
 }
 
-type Caller = { token: string; account: Account };
+export type Caller = { token: string; account: Account };
+
+/**
+ * The signed-in caller of a non-GET cabinet call: from the web app's origin, with a live session and that
+ * session's CSRF token; otherwise the refusal to send.
+ */
+export function signedInCaller(session: SessionSide, r: ServiceRequest): Caller | ServiceResponse {
+  if (r.header("Origin") !== webAppOrigin) return json(403, { error: "Запрос отклонён" });
+  const s = session.sessionOf(r);
+  if (!s) return json(401, { error: "Требуется вход" });
+  if (r.header("X-CSRF-Token") !== s.record.csrf) return json(403, { error: "Запрос отклонён" });
+  return { token: s.token, account: s.account };
+}
 
 export class AccountSecuritySide {
   readonly #session: SessionSide;
@@ -112,7 +125,7 @@ export class AccountSecuritySide {
     for (const [path, handler] of endpoints) {
       routes.route("POST", path, (r) => {
         this.#session.calls.push(`${r.method} ${r.path}`);
-        const caller = this.#caller(r);
+        const caller = signedInCaller(this.#session, r);
         return "status" in caller ? caller : handler(r, caller);
       });
     }
@@ -156,14 +169,6 @@ export class AccountSecuritySide {
       (l) => l.email === wanted && (kind === undefined || l.kind === kind),
     );
     return found.at(-1) ?? null;
-  }
-
-  #caller(r: ServiceRequest): Caller | ServiceResponse {
-    if (r.header("Origin") !== webAppOrigin) return json(403, { error: "Запрос отклонён" });
-    const s = this.#session.sessionOf(r);
-    if (!s) return json(401, { error: "Требуется вход" });
-    if (r.header("X-CSRF-Token") !== s.record.csrf) return json(403, { error: "Запрос отклонён" });
-    return { token: s.token, account: s.account };
   }
 
   #accountOf(uid: number): Account | undefined {

@@ -11,6 +11,7 @@ import { startEchoServices } from "./echo";
 import { startNodes } from "./nodes";
 import { VpnSide } from "./vpn-side";
 import { AccountSecuritySide } from "./account-security";
+import { DevicesSide } from "./devices";
 import type { SimNode } from "./nodes";
 
 export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
@@ -35,6 +36,8 @@ export { ContentSide, contentPublicPath, simContent, simContentText } from "./co
 export type { ContentMode } from "./content";
 export { AccountSecuritySide, recoveryCode } from "./account-security";
 export type { LetterKind, SecurityLetter } from "./account-security";
+export { DevicesSide } from "./devices";
+export type { ConnectedDevice, SlotDevice } from "./devices";
 
 export interface RunningWorld {
   world: World;
@@ -43,6 +46,7 @@ export interface RunningWorld {
   content: ContentSide;
   vpn: VpnSide;
   security: AccountSecuritySide;
+  devices: DevicesSide;
   /** The VPN nodes by number. */
   nodes: ReadonlyMap<number, SimNode>;
   close(): Promise<void>;
@@ -77,6 +81,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     vpn.install(service.routes);
     const security = new AccountSecuritySide(session, options.session);
     security.install(service.routes);
+    const devices = new DevicesSide(session);
+    devices.install(service.routes);
+    vpn.statusParts.push((account) => devices.statusOf(account.uid));
     return {
       world,
       service,
@@ -84,6 +91,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
       content: service.content,
       vpn,
       security,
+      devices,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };

@@ -6,7 +6,7 @@ import type { World } from "./world";
 import { json } from "./service";
 import type { HeaderPairs, Routes, ServiceRequest, ServiceResponse } from "./service";
 import { maskEmail } from "./session";
-import type { SessionSide } from "./session";
+import type { Account, SessionSide } from "./session";
 import { signBody, subscriptionKeys } from "./signing";
 import type { WorldNode } from "./world-file";
 
@@ -113,6 +113,8 @@ export class VpnSide {
   readonly #world: World;
   readonly #session: SessionSide;
   knobs: VpnKnobs = structuredClone(defaultVpnKnobs);
+  /** Further keys of the account status, from the service's other sides. */
+  readonly statusParts: ((account: Account) => Record<string, unknown>)[] = [];
   /** The subscription downloads answered, by path, for tests that count requests. */
   readonly downloads: string[] = [];
 
@@ -176,6 +178,7 @@ export class VpnSide {
       email_masked: s.account.email === "" ? "" : maskEmail(s.account.email),
       username: s.account.username ?? "",
       wallet: { balance: 0, support_contact: "@quellan_support" },
+      ...Object.assign({}, ...this.statusParts.map((part) => part(s.account))),
       ...k.override,
     });
   }

@@ -1,11 +1,10 @@
 // The security operations against the simulated service over real TLS with the test roots pinned: the
 // password check on its own bare client, and the account's rules as the service applies them.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { simAssetMounts, startWorld } from "../../../sim";
+import { startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
-import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
-import { apiClientOn } from "../../../test-kit/sim-device";
+import { startSimDevice } from "../../../test-kit/sim-device";
 import type { ApiClient } from "../../core/net/api-client";
 import { AccountSecurityRepository } from "./account-security";
 import { AuthRepository } from "./auth-repository";
@@ -34,12 +33,8 @@ interface Device {
 
 /** A new account, signed in on a fresh device with its CSRF token adopted, as the app would be. */
 async function signedInDevice(): Promise<Device> {
-  const host = await startInProcessHost({
-    assetMounts: simAssetMounts,
-    route: (name, port) => world.world.resolve(name, port) ?? null,
-  });
+  const { host, client } = await startSimDevice(world);
   hosts.push(host);
-  const client = await apiClientOn(host);
   const auth = new AuthRepository(client);
   const email = `user${++counter}@quellan.test`;
   const password = `password-${counter}`;
