@@ -231,4 +231,18 @@ describe("deviceIconOf and lastSeenLabel", () => {
   ])("%j is shown as %j", (text, label) => {
     expect(lastSeenLabel(text)).toBe(label);
   });
+
+  it("shows the clock fields as written whatever the device's zone", () => {
+    const zone = process.env["TZ"];
+    // Far from UTC, so that reading the text as a date in either direction would move the fields.
+    process.env["TZ"] = "Asia/Vladivostok";
+    try {
+      expect(new Date(0).getHours()).toBe(10);
+      expect(lastSeenLabel("2025-03-05T23:30:00Z")).toBe("05.03.2025 23:30");
+      expect(lastSeenLabel("2025-03-05 09:07:00")).toBe("05.03.2025 09:07");
+    } finally {
+      if (zone === undefined) delete process.env["TZ"];
+      else process.env["TZ"] = zone;
+    }
+  });
 });
