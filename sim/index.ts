@@ -10,6 +10,8 @@ import type { ContentSide } from "./content";
 import { startEchoServices } from "./echo";
 import { startNodes } from "./nodes";
 import { VpnSide } from "./vpn-side";
+import { AccountSecuritySide } from "./account-security";
+import { DevicesSide } from "./devices";
 import type { SimNode } from "./nodes";
 import { TelegramAuthSide } from "./telegram-auth";
 
@@ -35,6 +37,10 @@ export { TelegramAuthSide } from "./telegram-auth";
 export type { ConfirmOutcome, Confirmer, PendingSignIn } from "./telegram-auth";
 export { ContentSide, contentPublicPath, simContent, simContentText } from "./content";
 export type { ContentMode } from "./content";
+export { AccountSecuritySide } from "./account-security";
+export type { LetterKind, SecurityLetter } from "./account-security";
+export { DevicesSide } from "./devices";
+export type { ConnectedDevice, SlotDevice } from "./devices";
 
 export interface RunningWorld {
   world: World;
@@ -42,6 +48,8 @@ export interface RunningWorld {
   session: SessionSide;
   content: ContentSide;
   vpn: VpnSide;
+  security: AccountSecuritySide;
+  devices: DevicesSide;
   /** The VPN nodes by number. */
   nodes: ReadonlyMap<number, SimNode>;
   /** Sign-ins confirmed elsewhere: the bot's and the cabinet's side. */
@@ -78,6 +86,11 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     vpn.install(service.routes);
     const telegram = new TelegramAuthSide(session, options.session);
     telegram.install(service.routes);
+    const security = new AccountSecuritySide(session, options.session);
+    security.install(service.routes);
+    const devices = new DevicesSide(session);
+    devices.install(service.routes);
+    vpn.statusParts.push((account) => devices.statusOf(account.uid));
     return {
       world,
       service,
@@ -85,6 +98,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
       content: service.content,
       telegram,
       vpn,
+      security,
+      devices,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };

@@ -17,6 +17,8 @@ export interface Account {
   admin: boolean;
   /** The Telegram user linked to the account, by name; none for an e-mail-only account. */
   telegramName?: string;
+  /** The recovery codes the account holds now, each good once. */
+  recoveryCodes?: string[];
 }
 
 interface SessionRecord {
@@ -55,7 +57,7 @@ function token(): string {
 }
 
 /** A one-time recovery code, two groups of five: "XXXXX-XXXXX". */
-function recoveryCode(): string {
+export function recoveryCode(): string {
   const pick = () => recoveryAlphabet[crypto.randomInt(0, recoveryAlphabet.length)]!;
   const group = () => Array.from({ length: 5 }, pick).join("");
   return `${group()}-${group()}`;
@@ -142,12 +144,12 @@ export class SessionSide {
   readonly letters: Letter[] = [];
   /** Every request the side answered, by method and path, for tests that count calls. */
   readonly calls: string[] = [];
+  /** A knob: a right password is answered 200 without any session cookie. */
+  loginWithoutCookie = false;
   readonly #sessions = new Map<string, SessionRecord>();
   readonly #signIns: Guesses;
   readonly #recoveries: Guesses;
   readonly #resetCodes = new Map<string, { code: string; expires: number }>();
-  /** Unused recovery codes by account id. */
-  readonly #recoveryCodes = new Map<number, Set<string>>();
   readonly #now: () => number;
   readonly #log: (line: string) => void;
   #nextUid = 2000;
@@ -208,14 +210,14 @@ export class SessionSide {
   /** The account's recovery codes not yet used. */
   recoveryCodes(email: string): string[] {
     const account = this.accounts.get(email.toLowerCase());
-    return account ? [...(this.#recoveryCodes.get(account.uid) ?? [])] : [];
+    return [...(account?.recoveryCodes ?? [])];
   }
 
   // The service shows the codes once, in the cabinet; here they go to the log for people and journeys.
   #seedRecoveryCodes(account: Account): void {
     const codes = new Set<string>();
     while (codes.size < recoveryCodesPerAccount) codes.add(recoveryCode());
-    this.#recoveryCodes.set(account.uid, codes);
+    account.recoveryCodes = [...codes];
     this.#log(`sim: recovery codes for ${account.email}: ${[...codes].join(" ")}`);
   }
 
@@ -382,6 +384,7 @@ export class SessionSide {
       return json(401, { error: "Неверный e-mail или пароль" });
     }
     this.#signIns.right(email);
+    if (this.loginWithoutCookie) return json(200, { ok: true });
     const session = this.openSession(account.uid);
     const headers: HeaderPairs = [
       sessionCookie("quellan_session", session),
@@ -432,9 +435,8 @@ export class SessionSide {
     const wait = this.#recoveries.waitOf(email);
     if (wait !== null) return tooMany("Слишком много попыток ввода кода", wait);
     const account = this.accounts.get(email);
-    const codes = account ? this.#recoveryCodes.get(account.uid) : undefined;
     const given = code.toUpperCase();
-    if (!account || !codes?.has(given)) {
+    if (!account || !(account.recoveryCodes ?? []).includes(given)) {
       const locked = this.#recoveries.wrong(email);
       if (locked !== null) return tooMany("Слишком много попыток ввода кода", locked);
       return json(400, { error: "Неверный или устаревший код" });
@@ -442,7 +444,7 @@ export class SessionSide {
     if (password.length < 8) return json(400, { error: "Пароль должен быть не короче 8 символов" });
     account.password = password;
     // Each code works once.
-    codes.delete(given);
+    account.recoveryCodes = (account.recoveryCodes ?? []).filter((c) => c !== given);
     this.#recoveries.right(email);
     // Whoever held the account before the recovery is signed out everywhere.
     this.revokeSessions(account.uid);

@@ -46,3 +46,10 @@ export type {
   TelegramAuthStage,
   TelegramLoginFlowOptions,
 } from "./telegram-login";
+export {
+  AccountSecurityRepository,
+  SecurityResult,
+  accountSecurityProvider,
+  securityFailureText,
+} from "./account-security";
+export type { DataExportResult, RecoveryCodesResult } from "./account-security";

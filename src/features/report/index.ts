@@ -1,0 +1,2 @@
+// Problem reports: what other features may use.
+export { ReportRedactor } from "./report-redactor";
