@@ -1,9 +1,18 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
+import { buildTagOf } from "./tools/build-tag.js";
+
+const projectRoot = path.dirname(fileURLToPath(import.meta.url));
 
 export default defineConfig({
   root: "web",
   plugins: [react()],
+  define: {
+    // The source revision the app reports; a build outside a checkout carries none.
+    "import.meta.env.VITE_QUELLAN_BUILD_TAG": JSON.stringify(buildTagOf(projectRoot) ?? ""),
+  },
   build: {
     outDir: "../dist",
     emptyOutDir: true,

@@ -184,3 +184,17 @@ export function seenTestIds(page: Page): Promise<string[]> {
 
 /** Where journeys leave their screenshots for people to look at. */
 export const screenshotDir = path.join(projectRoot, ".data", "screenshots");
+
+/** Sends a live link to a device's app through the host's control side, as `npm run link` does. */
+export async function sendLink(stack: Stack, device: string, link: string): Promise<string> {
+  const address = new URL(stack.url);
+  const token = address.searchParams.get("token") ?? "";
+  const response = await fetch(`${address.origin}/control/link`, {
+    method: "POST",
+    headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+    body: JSON.stringify({ device, link }),
+  });
+  const answer = (await response.json()) as { reply?: string; error?: string };
+  if (!response.ok) throw new Error(`control refused the link: ${answer.error ?? response.status}`);
+  return answer.reply ?? "";
+}

@@ -5,6 +5,7 @@ import { parseArgs } from "node:util";
 import { platformStore, simAssetMounts, simDeployment, startWorld } from "../sim";
 import { startHost } from "./server";
 import { seedCrashRecords } from "./crash-records";
+import { writeControlFile } from "./control-file";
 import { VpnStage, stageWorldOf } from "./vpn-stage";
 import { simControl } from "./sim-control";
 
@@ -21,6 +22,8 @@ const { values } = parseArgs({
     // Comma-separated asset keys the app is told to pin in place of the world's two test roots, to see
     // how a build with a root missing behaves.
     "pinned-roots": { type: "string" },
+    // Every device says it is a television unless its page's address has tv=0.
+    tv: { type: "boolean", default: false },
     // A world file of sim/worlds/ by name, or a path to one.
     world: { type: "string", default: "default" },
   },
@@ -46,7 +49,13 @@ const host = await startHost({
   onAttach: stage.attach,
   control: (token) => simControl({ stage, world, token }),
   log: (line) => console.error(line),
+  television: values.tv,
 });
+// `npm run link` finds the running host here.
+await writeControlFile(path.resolve(values.data), { port: host.port, token: host.token });
+console.error(
+  `control: npm run link -- '<link>' sends a link to the app (POST http://127.0.0.1:${host.port}/control/link)`,
+);
 
 console.log(host.url(values.device === "phone" ? undefined : values.device));
 console.error(

@@ -4,7 +4,10 @@ import path from "node:path";
 import { DeviceHost } from "./device";
 import type { DeviceOptions } from "./device";
 import { installTunnelBasics } from "./tunnel-channel";
+import { ConfinedFiles } from "./confined-files";
 import type { SharedText } from "./tunnel-channel";
+import { applyPageOptions, installDeviceSettings } from "./device-settings";
+import type { DeviceSettings } from "./device-settings";
 import type { SecretSealer } from "./secret-sealer";
 import { createNodeIo } from "../src/io/node";
 import type { NodeNetworkOptions, Route } from "../src/io/node";
@@ -24,6 +27,7 @@ export interface DeviceProfile {
   device: DeviceHost;
   io: Io;
   shared: SharedText[];
+  settings: DeviceSettings;
 }
 
 const profileName = /^[a-z0-9][a-z0-9-]{0,31}$/;
@@ -39,6 +43,8 @@ export interface ProfileOptions {
   sealer: SecretSealer;
   route?: Route;
   device?: DeviceOptions;
+  /** Whether devices are televisions unless a page's address says otherwise. */
+  television?: boolean;
   /** The device's own trust store, for requests that ask for the platform's roots. */
   platformRoots?: readonly string[];
   /** A device's VPN side: it installs its tunnel methods on the device and answers its network's hooks. */
@@ -53,6 +59,10 @@ export class Profiles {
     this.#options = options;
   }
 
+  get television(): boolean {
+    return this.#options.television ?? false;
+  }
+
   get(name: string): DeviceProfile {
     if (!isProfileName(name)) throw new Error("Bad device profile name");
     let profile = this.#profiles.get(name);
@@ -64,21 +74,34 @@ export class Profiles {
     const device = new DeviceHost(this.#options.device);
     const shared: SharedText[] = [];
     installTunnelBasics(device, this.#options.sealer, shared);
+    const settings: DeviceSettings = { television: this.#options.television ?? false, initialLink: null };
+    installDeviceSettings(device, settings);
     const vpn = this.#options.vpn?.(name, device);
-    const io = createNodeIo({
-      directories,
-      bundleRoot: this.#options.bundleRoot,
-      ...(this.#options.assetMounts ? { assetMounts: this.#options.assetMounts } : {}),
-      ...(this.#options.platformRoots ? { platformRoots: this.#options.platformRoots } : {}),
-      network: {
-        localAddress: "127.0.0.1",
-        ...(this.#options.route ? { route: this.#options.route } : {}),
-        ...vpn,
-      },
-      device: device.services(),
-    });
-    profile = { name, root, directories, device, io, shared };
+    const io: Io = {
+      ...createNodeIo({
+        directories,
+        bundleRoot: this.#options.bundleRoot,
+        ...(this.#options.assetMounts ? { assetMounts: this.#options.assetMounts } : {}),
+        ...(this.#options.platformRoots ? { platformRoots: this.#options.platformRoots } : {}),
+        network: {
+          localAddress: "127.0.0.1",
+          ...(this.#options.route ? { route: this.#options.route } : {}),
+          ...vpn,
+        },
+        device: device.services(),
+      }),
+      // What the page reaches: the device's own folder, no link followed.
+      files: new ConfinedFiles(root, directories),
+    };
+    profile = { name, root, directories, device, io, shared, settings };
     this.#profiles.set(name, profile);
     return profile;
   }
+}
+
+/** Applies a page's address options to its device before the page's first call. */
+export function openPage(profiles: Profiles, name: string, params: URLSearchParams): DeviceProfile {
+  const profile = profiles.get(name);
+  applyPageOptions(profile.settings, params, { television: profiles.television });
+  return profile;
 }

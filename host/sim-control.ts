@@ -1,22 +1,21 @@
 // The control side of the VPN stage, behind the run's token: "/sim" shows every device's tunnel,
 // counters and knobs, and "/sim/api" reads and sets them as JSON, for a person and for journeys. It
 // lives on the host's own port, outside the simulated world, so the app can never reach it.
-import crypto from "node:crypto";
 import type http from "node:http";
 import { defaultKnobs } from "./host-sim";
 import type { Knobs, NodeMode } from "./host-sim";
 import type { VpnStage } from "./vpn-stage";
+import { sameToken } from "./front-door";
 import type { RunningWorld, VpnKnobs } from "../sim";
 import { defaultVpnKnobs } from "../sim";
 
 const maxBody = 64 * 1024;
 const nodeModes = new Set<NodeMode>(["up", "blackhole", "down"]);
 
-function sameToken(given: string | null | undefined, token: string): boolean {
-  if (typeof given !== "string") return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
+/** Whether the request is for the stage's page or its API, which `simControl` answers. */
+export function isSimRequest(req: http.IncomingMessage): boolean {
+  const path = (req.url ?? "/").split("?")[0]!;
+  return path === "/sim" || path.startsWith("/sim/");
 }
 
 class BadRequest extends Error {}
@@ -101,8 +100,8 @@ type Action = (body: Record<string, unknown>) => unknown;
 export function simControl(options: SimControlOptions) {
   const { stage, world, token } = options;
   return async (req: http.IncomingMessage, res: http.ServerResponse): Promise<boolean> => {
+    if (!isSimRequest(req)) return false;
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    if (url.pathname !== "/sim" && !url.pathname.startsWith("/sim/")) return false;
     const given = url.searchParams.get("token") ?? req.headers["x-sim-token"];
     if (!sameToken(Array.isArray(given) ? given[0] : given, token)) {
       send(res, 401, { error: "This run's token is needed" });

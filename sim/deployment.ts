@@ -7,7 +7,13 @@ import { exitEchoUrls } from "./echo";
 
 export const simPkiDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "pki");
 
-export const simAssetMounts: Readonly<Record<string, string>> = { "assets/test-ca/": simPkiDir };
+/** The world's root certificates, one asset each: the folder beside them holds their private keys. */
+export const simAssetMounts: Readonly<Record<string, string>> = Object.fromEntries(
+  ["root-a", "root-b", "root-p", "root-u"].map((name) => [
+    `assets/test-ca/${name}.pem`,
+    path.join(simPkiDir, `${name}.pem`),
+  ]),
+);
 
 export const simDeployment = {
   siteHost: "quellan.test",

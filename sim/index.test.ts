@@ -3,7 +3,7 @@ import tls from "node:tls";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { pki } from "./pki";
 import { json, serviceHosts, startService, type ServiceRequest } from "./service";
-import { startWorld, type RunningWorld } from "./index";
+import { simContentText, startWorld, type RunningWorld } from "./index";
 import { World } from "./world";
 
 const pinned = [pki.roots.a, pki.roots.b];
@@ -73,8 +73,8 @@ describe("the running world", () => {
   });
 
   it.each([
-    ["GET", "/webapp/api/content-public", 200, "application/json", "{}"],
-    ["GET", "/webapp/api/content-public?lang=ru", 200, "application/json", "{}"],
+    ["GET", "/webapp/api/content-public", 200, "application/json", simContentText],
+    ["GET", "/webapp/api/content-public?lang=ru", 200, "application/json", simContentText],
     ["POST", "/webapp/api/content-public", 404, "application/json", '{"error":"not found"}'],
     ["GET", "/webapp/api/content-public/", 404, "application/json", '{"error":"not found"}'],
     ["GET", "/", 404, "application/json", '{"error":"not found"}'],

@@ -6,6 +6,7 @@ import { loadWorldPlan } from "./world-file";
 import type { WorldPlan } from "./world-file";
 import { SessionSide } from "./session";
 import type { SessionSideOptions } from "./session";
+import type { ContentSide } from "./content";
 import { startEchoServices } from "./echo";
 import { startNodes } from "./nodes";
 import { VpnSide } from "./vpn-side";
@@ -29,11 +30,14 @@ export type { SigningKey } from "./signing";
 export type { NodeMode } from "./nodes";
 export { SessionSide, demoAccount, adminAccount, webAppOrigin } from "./session";
 export type { Account, Letter, SessionSideOptions } from "./session";
+export { ContentSide, contentPublicPath, simContent, simContentText } from "./content";
+export type { ContentMode } from "./content";
 
 export interface RunningWorld {
   world: World;
   service: Service;
   session: SessionSide;
+  content: ContentSide;
   vpn: VpnSide;
   /** The VPN nodes by number. */
   nodes: ReadonlyMap<number, SimNode>;
@@ -71,6 +75,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
       world,
       service,
       session,
+      content: service.content,
       vpn,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,

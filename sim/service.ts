@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { pki, type LeafPem } from "./pki";
 import type { World } from "./world";
+import { ContentSide } from "./content";
 
 export const serviceHosts: readonly string[] = [
   "quellan.test",
@@ -200,6 +201,8 @@ async function answer(routes: Routes, req: IncomingMessage, res: ServerResponse)
 
 export interface Service extends HttpsHost {
   routes: Routes;
+  /** The public content endpoint and its test knobs. */
+  content: ContentSide;
   route(method: string, path: string, handler: RouteHandler): void;
 }
 
@@ -210,13 +213,19 @@ export interface ServiceOptions {
 
 export async function startService(world: World, options: ServiceOptions = {}): Promise<Service> {
   const routes = new Routes();
-  routes.route("GET", "/webapp/api/content-public", () => json(200, {}));
+  const content = new ContentSide();
+  content.install(routes);
   const host = await startHttpsHost(world, {
     names: serviceHosts,
     leaf: options.leaf ?? pki.leaves.serviceA,
     routes,
   });
-  return { ...host, routes, route: (method, path, handler) => routes.route(method, path, handler) };
+  return {
+    ...host,
+    routes,
+    content,
+    route: (method, path, handler) => routes.route(method, path, handler),
+  };
 }
 
 /** The impostor hosts, answering with `routes` (the service's) behind certificates a client must refuse. */

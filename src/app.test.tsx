@@ -12,6 +12,8 @@ import {
   authControllerProvider,
 } from "./features/auth";
 import type { AuthState } from "./features/auth";
+import { appLinksProvider, deepLinkSourceProvider, pendingReferralProvider } from "./core/links";
+import type { DeepLinkSource } from "./core/links";
 
 /** The sign-in state as the test sets it, with no start-up decision of its own. */
 class SetState extends AuthController {
@@ -53,5 +55,37 @@ describe("QuellanApp", () => {
       expect(screen.queryByTestId("splash")).toBeNull();
     }
     container.dispose();
+  });
+
+  it("listens for links from its first build, while the splash still shows", () => {
+    let deliver: ((text: string) => void) | null = null;
+    const source: DeepLinkSource = {
+      initial: () => new Promise(() => undefined),
+      listen: (onLink) => {
+        deliver = onLink;
+        return () => (deliver = null);
+      },
+    };
+    const container = new ProviderContainer({
+      overrides: [
+        authControllerProvider.overrideWith(() => new SetState()),
+        deepLinkSourceProvider.overrideWithValue(source),
+      ],
+    });
+    render(
+      <ProviderScope container={container}>
+        <QuellanApp />
+      </ProviderScope>,
+    );
+    expect(screen.getByTestId("splash")).toBeTruthy();
+    expect(deliver).not.toBeNull();
+    act(() => deliver!("quellanvpn://app?ref=QL7K2"));
+    container.read(appLinksProvider.notifier).consume();
+    expect(container.read(pendingReferralProvider)).toBe("QL7K2");
+    cleanup();
+    // The run keeps them after the view goes.
+    expect(deliver).not.toBeNull();
+    container.dispose();
+    expect(deliver).toBeNull();
   });
 });

@@ -1,5 +1,11 @@
 import type { CSSProperties, ReactElement } from "react";
-import { useWatch } from "./core/state";
+import { useKeepAlive, useWatch } from "./core/state";
+import {
+  appLinksProvider,
+  pendingEmailSecurityProvider,
+  pendingOsProvider,
+  pendingReferralProvider,
+} from "./core/links";
 import { authControllerProvider } from "./features/auth";
 import type { AuthState } from "./features/auth";
 
@@ -16,6 +22,12 @@ const page: CSSProperties = {
 
 /** The root view: the splash while the sign-in state loads, then that state. */
 export function QuellanApp(): ReactElement {
+  // Built at once and kept for the run: without them no one answers the host's live links, and a link
+  // that arrives during the splash would be lost.
+  useKeepAlive(appLinksProvider);
+  useKeepAlive(pendingReferralProvider);
+  useKeepAlive(pendingOsProvider);
+  useKeepAlive(pendingEmailSecurityProvider);
   const state = useWatch(authControllerProvider);
   if (state.kind === "loading") return <Splash />;
   return (

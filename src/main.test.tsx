@@ -75,6 +75,7 @@ describe("start-up", () => {
     expect(startupOverrides({ apiClient, directory: "/data/app" }).map((o) => o.provider.name)).toEqual([
       "apiClientProvider",
       "appSupportDirectoryProvider",
+      "deepLinkSourceProvider",
     ]);
   });
 });

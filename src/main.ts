@@ -16,6 +16,7 @@ import { appSupportDirectoryProvider } from "./core/storage/storage-providers";
 import { NativeCore, coreInit } from "./native-core";
 import { ApiClient } from "./core/net/api-client";
 import { apiClientProvider } from "./core/net/api-client-provider";
+import { ChannelDeepLinkSource, deepLinkSourceProvider } from "./core/links";
 import { QuellanApp } from "./app";
 
 /** The build's version, as the start event reports it. */
@@ -37,6 +38,7 @@ export function startupOverrides(parts: StartupParts): Override[] {
   return [
     apiClientProvider.overrideWithValue(parts.apiClient),
     appSupportDirectoryProvider.overrideWithValue(parts.directory),
+    deepLinkSourceProvider.overrideWithValue(new ChannelDeepLinkSource()),
   ];
 }
 

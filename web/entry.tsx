@@ -8,11 +8,38 @@ import { main } from "../src/main";
 import { deploymentFrom, installDeployment } from "../src/core/deployment";
 import { crashRootOptions } from "../src/core/diagnostics/crash-boundary";
 import { authControllerProvider } from "../src/features/auth";
+import {
+  appLinksProvider,
+  pendingEmailSecurityProvider,
+  pendingOsProvider,
+  pendingReferralProvider,
+} from "../src/core/links";
+import { televisionProvider } from "../src/core/platform";
+import { cabinetContentProvider } from "../src/core/content";
+import { describeBuildRevision } from "../src/core/build-info/build-info";
+
+/** The held link and the pending values, as plain data. */
+export interface LinksSnapshot {
+  link: {
+    section: string | null;
+    payment: string | null;
+    emailAction: string | null;
+    os: string | null;
+    referral: string | null;
+  } | null;
+  referral: string | null;
+  os: string | null;
+  emailAction: string | null;
+}
 
 /** What journeys reach through the page; present only with hooks=1. */
 export interface QuellanHooks {
   io: Io;
   signIn?: (email: string, password: string) => Promise<{ error: string | null }>;
+  links?: () => LinksSnapshot;
+  television?: () => Promise<boolean>;
+  content?: () => Promise<Record<string, string>>;
+  revision?: () => string | null;
 }
 
 declare global {
@@ -29,6 +56,11 @@ async function boot(): Promise<void> {
   bridgeUrl.searchParams.set("token", params.get("token") ?? "");
   const device = params.get("device");
   if (device) bridgeUrl.searchParams.set("device", device);
+  // The device options of this address: the host applies them before the page's first call.
+  for (const option of ["link", "tv"]) {
+    const value = params.get(option);
+    if (value !== null) bridgeUrl.searchParams.set(option, value);
+  }
 
   const bridge = await connectBridge(bridgeUrl.toString());
   installIo(bridge.io);
@@ -45,6 +77,24 @@ async function boot(): Promise<void> {
       const result = await container.read(authControllerProvider.notifier).login(email, password);
       return { error: result.error };
     };
+    hooks.links = () => {
+      const link = container.read(appLinksProvider);
+      return {
+        link: link && {
+          section: link.section?.slug ?? null,
+          payment: link.payment,
+          emailAction: link.emailAction,
+          os: link.os,
+          referral: link.referral,
+        },
+        referral: container.read(pendingReferralProvider),
+        os: container.read(pendingOsProvider),
+        emailAction: container.read(pendingEmailSecurityProvider),
+      };
+    };
+    hooks.television = () => container.read(televisionProvider.future);
+    hooks.content = async () => (await container.read(cabinetContentProvider.future)).toJSON();
+    hooks.revision = () => describeBuildRevision();
   }
 }
 

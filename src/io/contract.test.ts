@@ -5,7 +5,7 @@ import net from "node:net";
 import path from "node:path";
 import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startWorld } from "../../sim";
+import { simContentText, startWorld } from "../../sim";
 import type { RunningWorld } from "../../sim";
 import { startHost } from "../../host/server";
 import type { RunningHost } from "../../host/server";
@@ -112,7 +112,7 @@ const bindings: [string, () => Promise<Binding & { close(): Promise<void> }>][] 
   ],
 ];
 
-describe.each(bindings)("the %s binding", (_name, make) => {
+describe.each(bindings)("the %s binding", (name, make) => {
   let b: Binding & { close(): Promise<void> };
   let dir: string;
 
@@ -149,11 +149,15 @@ describe.each(bindings)("the %s binding", (_name, make) => {
       expect(dec.decode(await b.io.files.readTail(`${dir}/log`, 1000))).toBe("first\nsecond\n");
     });
 
-    it("lstat does not follow links, stat does", async () => {
+    it("lstat does not follow links; stat does in Node, and the host never follows one", async () => {
       await b.io.files.write(`${dir}/real`, enc.encode("12345"));
       await fs.symlink(path.join(b.supportDir, "real"), path.join(b.supportDir, "alias"));
       expect((await b.io.files.lstat(`${dir}/alias`))?.type).toBe("link");
-      expect(await b.io.files.stat(`${dir}/alias`)).toMatchObject({ type: "file", size: 5 });
+      if (name === "node") {
+        expect(await b.io.files.stat(`${dir}/alias`)).toMatchObject({ type: "file", size: 5 });
+      } else {
+        await expect(b.io.files.stat(`${dir}/alias`)).rejects.toSatisfy((e) => isIoFailure(e, "access"));
+      }
       expect(await b.io.files.lstat(`${dir}/nothing-here`)).toBeNull();
     });
 
@@ -175,7 +179,9 @@ describe.each(bindings)("the %s binding", (_name, make) => {
   describe("sockets and TLS", () => {
     it("fails a dial to a closed loopback port at once as refused", async () => {
       const started = Date.now();
-      await expect(b.io.net.dial("127.0.0.1", closedLoopbackPort)).rejects.toSatisfy((e) => isIoFailure(e, "refused"));
+      await expect(b.io.net.dial("127.0.0.1", closedLoopbackPort)).rejects.toSatisfy((e) =>
+        isIoFailure(e, "refused"),
+      );
       expect(Date.now() - started).toBeLessThan(1000);
     });
 
@@ -198,7 +204,7 @@ describe.each(bindings)("the %s binding", (_name, make) => {
       );
       const reply = dec.decode(await readAll(secure));
       expect(reply).toMatch(/^HTTP\/1\.1 200/);
-      expect(reply.endsWith("{}")).toBe(true);
+      expect(reply.endsWith(simContentText)).toBe(true);
       await secure.closed;
     });
 
@@ -273,7 +279,7 @@ describe.each(bindings)("the %s binding", (_name, make) => {
         body: null,
         roots: trusted,
       });
-      expect(dec.decode(await readAll(reply.body))).toBe("{}");
+      expect(dec.decode(await readAll(reply.body))).toBe(simContentText);
       await expect(
         b.io.http.request({
           method: "GET",

@@ -11,3 +11,12 @@ function bakedTag(): string {
 
 /** The build's revision tag. */
 export const buildTag: string = bakedTag();
+
+const _revisionShape = /^QLREV:([0-9a-f]{12})(:dirty)?$/;
+
+/** The revision for the problem report: its 12 digits, noting local changes; none for another tag. */
+export function describeBuildRevision(tag: string = buildTag): string | null {
+  const match = _revisionShape.exec(tag);
+  if (match === null) return null;
+  return match[2] === undefined ? match[1]! : `${match[1]!}, с локальными правками`;
+}

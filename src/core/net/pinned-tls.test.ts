@@ -1,6 +1,6 @@
 import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startWorld } from "../../../sim";
+import { simContent, startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
 import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
@@ -90,7 +90,7 @@ describe("the pinned trust", () => {
       await store.apply(c, () => host.io.http);
       const reply = await c.get("/webapp/api/content-public");
       expect(reply.status).toBe(200);
-      expect(reply.data).toEqual({});
+      expect(reply.data).toEqual(simContent);
     });
 
     it.each([

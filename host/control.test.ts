@@ -1,0 +1,157 @@
+// The host's control side and a page's device options, over real loopback sockets and the bridge.
+import fs from "node:fs/promises";
+import http from "node:http";
+import path from "node:path";
+import { WebSocket } from "ws";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startHost } from "./server";
+import type { RunningHost } from "./server";
+import { linksChannel, updatesChannel } from "./device-settings";
+import { readControlFile, writeControlFile } from "./control-file";
+import { connectBridge } from "../src/io/bridge/client";
+import type { BridgeConnection, WebSocketFactory } from "../src/io/bridge/client";
+import { MethodChannel } from "../src/io/method-channel";
+import { projectRoot } from "../test-kit/in-process-host";
+import { tempDir } from "../test-kit/temp-dir";
+
+const Ws = WebSocket as unknown as WebSocketFactory;
+
+describe("the host's control side and device options", () => {
+  let host: RunningHost;
+  let logged: string[];
+  let data: string;
+  const bridges: BridgeConnection[] = [];
+
+  async function start(television?: boolean): Promise<void> {
+    data = await tempDir("quellan-control-");
+    logged = [];
+    host = await startHost({
+      webRoot: path.join(projectRoot, "web"),
+      dataRoot: data,
+      bundleRoot: projectRoot,
+      log: (l) => logged.push(l),
+      ...(television !== undefined ? { television } : {}),
+    });
+  }
+  beforeEach(() => start());
+  afterEach(async () => {
+    for (const b of bridges.splice(0)) b.close();
+    await host.close();
+  });
+
+  async function page(device: string, options = ""): Promise<BridgeConnection> {
+    const bridge = await connectBridge(`${host.bridgeUrl(device)}${options}`, { WebSocket: Ws });
+    bridges.push(bridge);
+    return bridge;
+  }
+
+  function post(body: unknown, init: { token?: string | null; method?: string; path?: string } = {}) {
+    const token = init.token === undefined ? host.token : init.token;
+    return fetch(`http://127.0.0.1:${host.port}${init.path ?? "/control/link"}`, {
+      method: init.method ?? "POST",
+      headers: {
+        "Content-Type": "application/json",
+        ...(token !== null ? { Authorization: `Bearer ${token}` } : {}),
+      },
+      ...(init.method === "GET" ? {} : { body: typeof body === "string" ? body : JSON.stringify(body) }),
+    }).then(async (r) => [r.status, await r.json()] as const);
+  }
+
+  it("hands a live link to the device's page and says whether one listened", async () => {
+    const bridge = await page("phone");
+    const heard: unknown[] = [];
+    new MethodChannel(linksChannel, bridge.io.channels).setMethodCallHandler((call) => {
+      heard.push([call.method, call.arguments]);
+      return null;
+    });
+    const link = "quellanvpn://app?tab=subscription&payment=success";
+    expect(await post({ device: "phone", link })).toEqual([200, { reply: "ok" }]);
+    expect(await post({ link: "quellanvpn://app?tab=home" })).toEqual([200, { reply: "ok" }]);
+    expect(heard).toEqual([
+      ["link", link],
+      ["link", "quellanvpn://app?tab=home"],
+    ]);
+    // No page of that device: nobody listens.
+    expect(await post({ device: "other", link })).toEqual([200, { reply: "missing" }]);
+    expect(logged.join("\n")).not.toContain("payment=success");
+  });
+
+  it.each([
+    ["no token", {}, { token: null }, 401],
+    ["a wrong token", {}, { token: "x".repeat(24) }, 401],
+    ["another control", { link: "x" }, { path: "/control/other" }, 404],
+    ["GET", {}, { method: "GET" }, 405],
+    ["a body that is no JSON", "{link:", {}, 400],
+    ["a list", ["quellanvpn://app?tab=home"], {}, 400],
+    ["a bad device name", { device: "../etc", link: "quellanvpn://app" }, {}, 400],
+    ["a link that is no text", { link: 42 }, {}, 400],
+    ["an empty link", { link: "" }, {}, 400],
+    ["a link over 8192 characters", { link: `quellanvpn://app?os=${"a".repeat(8192)}` }, {}, 400],
+    ["a body over 16 KiB", { link: "quellanvpn://app", pad: "a".repeat(17 * 1024) }, {}, 413],
+  ] as const)("refuses %s", async (_, body, init, status) => {
+    const [got] = await post(body, init);
+    expect(got).toBe(status);
+  });
+
+  it.each([
+    ["/control/link", "a foreign Host, as a rebinding page would send", { Host: "evil.example" }, 421],
+    ["/control/link", "a foreign page's Origin", { Origin: "https://evil.example" }, 403],
+    ["/sim/api/state", "a foreign Host, as a rebinding page would send", { Host: "evil.example" }, 421],
+    ["/sim/api/state", "a foreign page's Origin", { Origin: "https://evil.example" }, 403],
+  ])("refuses a request to %s with %s, even with the token", async (path, _, headers, status) => {
+    const got = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: "127.0.0.1",
+          port: host.port,
+          path,
+          method: "POST",
+          headers: {
+            Authorization: `Bearer ${host.token}`,
+            "X-Sim-Token": host.token,
+            "Content-Type": "application/json",
+            ...headers,
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end(JSON.stringify({ link: "quellanvpn://app?tab=home" }));
+    });
+    expect(got).toBe(status);
+  });
+
+  it("applies a page's starting link and television option before its first call, afresh for each page", async () => {
+    const ask = async (bridge: BridgeConnection) => [
+      await new MethodChannel(linksChannel, bridge.io.channels).invokeMethod("initialLink"),
+      await new MethodChannel(updatesChannel, bridge.io.channels).invokeMethod("isTelevision"),
+    ];
+    const link = "quellanvpn://app?ref=QL7K2&tab=home";
+    const first = await page("tv", `&link=${encodeURIComponent(link)}&tv=1`);
+    expect(await ask(first)).toEqual([link, true]);
+    first.close();
+    expect(await ask(await page("tv"))).toEqual([null, false]);
+    expect(await ask(await page("tv", "&tv=0&link="))).toEqual([null, false]);
+    const tooLong = `quellanvpn://app?os=${"a".repeat(8192)}`;
+    expect(await ask(await page("tv", `&link=${encodeURIComponent(tooLong)}`))).toEqual([null, false]);
+  });
+
+  it("makes every device a television when started so, unless the page says tv=0", async () => {
+    await host.close();
+    await start(true);
+    const ask = async (bridge: BridgeConnection) =>
+      new MethodChannel(updatesChannel, bridge.io.channels).invokeMethod("isTelevision");
+    expect(await ask(await page("phone"))).toBe(true);
+    expect(await ask(await page("box", "&tv=0"))).toBe(false);
+  });
+
+  it("leaves its control address for the link command, readable by this user only", async () => {
+    await writeControlFile(data, { port: host.port, token: host.token });
+    expect(await readControlFile(data)).toEqual({ port: host.port, token: host.token });
+    expect((await fs.stat(path.join(data, "host", "control.json"))).mode & 0o777).toBe(0o600);
+    expect(await readControlFile(path.join(data, "nowhere"))).toBeNull();
+  });
+});

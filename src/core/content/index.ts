@@ -1,0 +1,6 @@
+export { CabinetContent, CabinetContentRepository, contentPath } from "./cabinet-content";
+export {
+  cabinetContentProvider,
+  cabinetContentRepositoryProvider,
+  useCabinetText,
+} from "./content-providers";

@@ -1,0 +1,2 @@
+export { UpdateRepository, updateRepositoryProvider, updatesChannelName } from "./update-repository";
+export { televisionProvider } from "./television";
