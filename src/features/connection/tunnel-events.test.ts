@@ -1,30 +1,51 @@
-// The host's pushed tunnel events reach the port's listeners the same way over both bindings: the Node
-// binding in process, and the bridge through a real WebSocket to the host on loopback.
+// The device VPN service's pushed events reach the port's listeners alike over both bindings: the Node
+// binding in process, and the bridge through a real WebSocket to the host on loopback. The events come
+// from HostSim's own controls, on a tunnel the port started.
 import path from "node:path";
 import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { HostSim } from "../../../host/host-sim";
 import { startHost } from "../../../host/server";
-import type { DeviceHost } from "../../../host/device";
-import { projectRoot, startInProcessHost } from "../../../test-kit/in-process-host";
+import { VpnStage, stageWorldOf } from "../../../host/vpn-stage";
+import { platformStore, startWorld } from "../../../sim";
+import type { RunningWorld } from "../../../sim";
+import { projectRoot } from "../../../test-kit/in-process-host";
 import { makeTempDir } from "../../../test-kit/temp-dir";
+import { handMadeProfile, startVpnDevice } from "../../../test-kit/vpn-device";
 import { DiagnosticsLog, bodyOf } from "../../core/diagnostics/diagnostics-log";
+import { ProblemLedger } from "../../core/diagnostics/problem-ledger";
 import { connectBridge } from "../../io/bridge/client";
 import type { WebSocketFactory } from "../../io/bridge/client";
-import type { Channels, CodecValue } from "../../io/types";
+import { MethodChannel } from "../../io/method-channel";
+import type { Io } from "../../io/types";
+import { AndroidSessionTicket } from "./android-session-guard";
 import { AndroidChannelTunnelPort, tunnelChannelName } from "./android-tunnel-port";
+import type { AndroidExitObserver } from "./exit-observer";
 
 interface Binding {
-  channels: Channels;
-  device: DeviceHost;
+  io: Io;
+  sim: HostSim;
   close(): Promise<void>;
 }
+
+let world: RunningWorld;
+let stage: VpnStage;
+
+beforeAll(async () => {
+  world = await startWorld({ session: { log: () => {} } });
+  stage = new VpnStage(stageWorldOf(world));
+});
+afterAll(async () => {
+  await stage.close();
+  await world.close();
+});
 
 const bindings: [string, () => Promise<Binding>][] = [
   [
     "node",
     async () => {
-      const host = await startInProcessHost();
-      return { channels: host.io.channels, device: host.device, close: host.close };
+      const phone = await startVpnDevice(world, stage, "node-phone");
+      return phone;
     },
   ],
   [
@@ -35,14 +56,18 @@ const bindings: [string, () => Promise<Binding>][] = [
         webRoot: path.join(projectRoot, "dist"),
         dataRoot: data.dir,
         bundleRoot: projectRoot,
+        route: (name, port) => world.world.resolve(name, port) ?? null,
+        platformRoots: platformStore,
+        vpn: stage.profile,
+        onAttach: stage.attach,
         log: () => undefined,
       });
-      const bridge = await connectBridge(host.bridgeUrl("events"), {
+      const bridge = await connectBridge(host.bridgeUrl("bridge-phone"), {
         WebSocket: WebSocket as unknown as WebSocketFactory,
       });
       return {
-        channels: bridge.io.channels,
-        device: host.profile("events").device,
+        io: bridge.io,
+        sim: stage.sim("bridge-phone")!,
         close: async () => {
           bridge.close();
           await host.close();
@@ -53,9 +78,24 @@ const bindings: [string, () => Promise<Binding>][] = [
   ],
 ];
 
-describe.each(bindings)("tunnel events over the %s binding", (_name, make) => {
+const idleObserver: AndroidExitObserver = {
+  source: "none",
+  observe: () => Promise.resolve({ ipv4: null, ipv6: null }),
+  close: () => Promise.resolve(),
+};
+
+async function waitUntil(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const until = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > until) throw new Error("condition not met in time");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+describe.each(bindings)("host events over the %s binding", (_name, make) => {
   let b: Binding;
   let log: DiagnosticsLog;
+  let sessions = 0;
   const networks: number[] = [];
   const ends: string[] = [];
   const foreign: boolean[] = [];
@@ -63,7 +103,7 @@ describe.each(bindings)("tunnel events over the %s binding", (_name, make) => {
   beforeAll(async () => {
     b = await make();
     log = new DiagnosticsLog();
-    const options = { channels: b.channels, log };
+    const options = { channels: b.io.channels, log };
     // Removes itself at the first change: the listeners after it are still called.
     const once = AndroidChannelTunnelPort.listenForNetworkChanges((n) => {
       networks.push(-n);
@@ -75,34 +115,49 @@ describe.each(bindings)("tunnel events over the %s binding", (_name, make) => {
   });
   afterAll(() => b.close());
 
-  const push = (method: string, arg: CodecValue) => b.device.callApp(tunnelChannelName, method, arg);
+  async function startTunnel(): Promise<void> {
+    const port = new AndroidChannelTunnelPort(await handMadeProfile(world, b.io, 1), idleObserver, {
+      channel: new MethodChannel(tunnelChannelName, b.io.channels),
+      random: b.io.random,
+      log,
+      ledger: new ProblemLedger(),
+    });
+    await port.start(new AndroidSessionTicket(++sessions));
+  }
+
+  const lines = () => log.entries.map(bodyOf);
 
   it("a network change is logged and reaches every listener, one removing itself included", async () => {
-    expect(await push("networkChanged", 2)).toEqual({ kind: "ok", value: null });
-    await push("networkChanged", 3);
-    await push("networkChanged", 3.5);
+    expect(b.sim.changeNetwork()).toBe(2);
+    await waitUntil(() => networks.length === 2);
+    b.sim.changeNetwork();
+    await waitUntil(() => networks.length === 3);
     expect(networks).toEqual([-2, 2, 3]);
-    expect(log.entries.map(bodyOf).filter((l) => l.startsWith("net "))).toEqual([
-      "net changed gen=2",
-      "net changed gen=3",
-    ]);
+    expect(lines().filter((l) => l.startsWith("net "))).toEqual(["net changed gen=2", "net changed gen=3"]);
   });
 
-  it("a session end of 24 characters is logged and heard; one of 25 changes nothing", async () => {
+  it("a session ended for a 24-character reason is logged and heard; for 25, nothing happens", async () => {
     const reason = "engine_exited_unexpected";
     expect(reason).toHaveLength(24);
-    expect(await push("sessionEnded", reason)).toEqual({ kind: "ok", value: null });
-    expect(await push("sessionEnded", `${reason}x`)).toEqual({ kind: "ok", value: null });
+    await startTunnel();
+    await b.sim.endSession(`${reason}x`);
+    expect(b.sim.tunnel).toBeNull();
+    await startTunnel();
+    await b.sim.endSession(reason);
+    await waitUntil(() => ends.length === 1);
+    // The longer reason, sent first, would have arrived first.
     expect(ends).toEqual([reason]);
-    expect(log.entries.map(bodyOf).filter((l) => l.includes("native-end"))).toEqual([
-      `vpn native-end reason=${reason}`,
-    ]);
+    expect(lines().filter((l) => l.includes("native-end"))).toEqual([`vpn native-end reason=${reason}`]);
   });
 
-  it("a foreign VPN change reaches its listeners; other methods are answered with nothing", async () => {
-    await push("foreignVpnChanged", true);
-    await push("foreignVpnChanged", false);
-    expect(await push("unknownEvent", { any: 1 })).toEqual({ kind: "ok", value: null });
-    expect(foreign).toEqual([true, false]);
+  it("another VPN app leaving reaches the foreign-VPN listeners", async () => {
+    b.sim.foreignLeaves();
+    await waitUntil(() => foreign.length === 1);
+    expect(foreign).toEqual([false]);
+    expect(
+      await AndroidChannelTunnelPort.foreignVpn({
+        channel: new MethodChannel(tunnelChannelName, b.io.channels),
+      }),
+    ).toBe(false);
   });
 });

@@ -2,46 +2,29 @@
 // service (HostSim with socket engines), the device network routes the observer's HTTPS by the tunnel's
 // path, and the own endpoint and echo services answer from where the bytes really left. Nothing here is
 // scripted but the knobs.
-import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DeviceHost } from "../../../host/device";
 import { defaultKnobs } from "../../../host/host-sim";
 import type { HostSim, Knobs } from "../../../host/host-sim";
-import { directoryFolders } from "../../../host/profiles";
 import { VpnStage, stageWorldOf } from "../../../host/vpn-stage";
-import {
-  defaultVpnKnobs,
-  directIpv4,
-  directIpv6,
-  fleetExits,
-  nodeLineOf,
-  platformStore,
-  simAssetMounts,
-  simDeployment,
-  startWorld,
-} from "../../../sim";
+import { defaultVpnKnobs, directIpv4, directIpv6, simDeployment, startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
-import { freeLoopbackPort } from "../../../test-kit/free-port";
-import { projectRoot } from "../../../test-kit/in-process-host";
-import { makeTempDir } from "../../../test-kit/temp-dir";
+import { handMadeProfile, startVpnDevice } from "../../../test-kit/vpn-device";
+import type { VpnDevice } from "../../../test-kit/vpn-device";
 import { DiagnosticsLog, bodyOf } from "../../core/diagnostics/diagnostics-log";
 import { ProblemLedger } from "../../core/diagnostics/problem-ledger";
-import { hexOfBytes } from "../../core/net/ip-address";
 import { PinnedTrustStore } from "../../core/net/pinned-tls";
 import { MethodChannel } from "../../io/method-channel";
-import { createNodeIo } from "../../io/node";
-import type { DirectoryKind, Io } from "../../io/types";
-import { engineConfiguration } from "../../native-core";
+import type { Io } from "../../io/types";
 import { AndroidSessionTicket } from "./android-session-guard";
-import { AndroidChannelTunnelPort, AndroidTunnelProfile, tunnelChannelName } from "./android-tunnel-port";
+import { AndroidChannelTunnelPort, tunnelChannelName } from "./android-tunnel-port";
 import type { AndroidTunnelProfileFields } from "./android-tunnel-port";
 import { DioExitObserver } from "./exit-observer";
 
 let world: RunningWorld;
 let stage: VpnStage;
+let phone: VpnDevice;
 let sim: HostSim;
 let io: Io;
-let removeData: () => Promise<void>;
 let log: DiagnosticsLog;
 let sessions = 0;
 const observers: DioExitObserver[] = [];
@@ -50,22 +33,8 @@ const started: { port: AndroidChannelTunnelPort; ticket: AndroidSessionTicket }[
 beforeAll(async () => {
   world = await startWorld({ session: { log: () => {} } });
   stage = new VpnStage(stageWorldOf(world));
-  const device = new DeviceHost();
-  const hooks = stage.profile("phone", device);
-  sim = stage.sim("phone")!;
-  sim.attach();
-  const data = await makeTempDir("quellan-proof-");
-  removeData = data.remove;
-  io = createNodeIo({
-    directories: Object.fromEntries(
-      Object.entries(directoryFolders).map(([kind, folder]) => [kind, path.join(data.dir, folder)]),
-    ) as Record<DirectoryKind, string>,
-    bundleRoot: projectRoot,
-    assetMounts: simAssetMounts,
-    platformRoots: platformStore,
-    network: { localAddress: "127.0.0.1", route: (n, p) => world.world.resolve(n, p) ?? null, ...hooks },
-    device: device.services(),
-  });
+  phone = await startVpnDevice(world, stage, "phone");
+  ({ sim, io } = phone);
 });
 
 beforeEach(() => {
@@ -84,7 +53,7 @@ afterEach(async () => {
 afterAll(async () => {
   await stage.close();
   await world.close();
-  await removeData();
+  await phone.close();
 });
 
 function channel(): MethodChannel {
@@ -110,37 +79,17 @@ function observer(): DioExitObserver {
   return made;
 }
 
-const secret = () => hexOfBytes(io.random.bytes(16));
-
-/** A tunnel this port starts through node `number`, on a hand-made profile like the assembler's. */
+/** A tunnel this port starts through node `number`, on a profile with a baseline observed just before. */
 async function tunnelThrough(
   number: number,
   knobs: Partial<Knobs> = {},
   fields: Partial<AndroidTunnelProfileFields> = {},
 ): Promise<{ port: AndroidChannelTunnelPort; ticket: AndroidSessionTicket }> {
-  const node = world.world.plan.nodes.find((n) => n.number === number)!;
   const baseline = observer();
   const direct = await baseline.observe();
   await baseline.close();
   expect(direct).toEqual({ ipv4: directIpv4, ipv6: directIpv6 });
-  const inbound = { port: await freeLoopbackPort(), user: secret(), password: secret() };
-  const config = engineConfiguration({
-    subscriptionContent: world.world.plan.nodes.map(nodeLineOf).join("\n"),
-    inbound,
-    selectedTag: node.tag,
-    assetsDir: "",
-    profile: "full",
-    settings: null,
-  });
-  if (!config.ok) throw new Error(config.error);
-  const profile = new AndroidTunnelProfile({
-    config: config.value,
-    socksPort: inbound.port,
-    socksUser: inbound.user,
-    socksPassword: inbound.password,
-    routes: ["0.0.0.0/0"],
-    fleetExitIps: fleetExits(world.world),
-    selectedTag: node.tag,
+  const profile = await handMadeProfile(world, io, number, {
     directBaselineIps: [direct.ipv4!, direct.ipv6!],
     ...fields,
   });
@@ -234,5 +183,42 @@ describe("the proof through the simulated tunnel", () => {
     expect(Date.now() - stopAt).toBeLessThan(2000);
     expect(await probing).toMatchObject({ verdict: "unknown", counters: null });
     expect(log.entries.map(bodyOf).at(-1)).toBe(`vpn stop-ack a=${port.attemptTag} rel=1 drain=1`);
+  });
+});
+
+describe("the exit observer against the simulated world, without a tunnel", () => {
+  it("finds the direct addresses at the content-delivery host's own endpoint", async () => {
+    const o = observer();
+    expect(await o.observe()).toEqual({ ipv4: directIpv4, ipv6: directIpv6 });
+    expect(o.source).toBe("own");
+  });
+
+  it("on a device without IPv6 gives the IPv4 address in both slots", async () => {
+    sim.set({ deviceIpv6: false });
+    expect(await observer().observe()).toEqual({ ipv4: directIpv4, ipv6: directIpv4 });
+  });
+
+  it.each<[string, Partial<typeof defaultVpnKnobs.ipinfo>]>([
+    ["a private address", { private: true }],
+    ["a server error", { status: 503 }],
+    ["a body one byte over the limit", { oversize: true }],
+  ])("falls back to the echo services when the own endpoint answers %s", async (_what, knob) => {
+    world.vpn.set({ ipinfo: { ...defaultVpnKnobs.ipinfo, ...knob } });
+    const o = observer();
+    expect(await o.observe()).toEqual({ ipv4: directIpv4, ipv6: directIpv6 });
+    expect(o.source).toBe("public");
+  });
+
+  it("closed while the own endpoint is slow, ends within 100 ms with nothing and dials nothing later", async () => {
+    world.vpn.set({ ipinfo: { ...defaultVpnKnobs.ipinfo, delayMs: 3000 } });
+    const o = observer();
+    const observing = o.observe();
+    await new Promise((r) => setTimeout(r, 150));
+    const closedAt = Date.now();
+    await o.close();
+    expect(await observing).toEqual({ ipv4: null, ipv6: null });
+    expect(Date.now() - closedAt).toBeLessThan(100);
+    expect(o.source).toBe("none");
+    expect(await o.observe()).toEqual({ ipv4: null, ipv6: null });
   });
 });
