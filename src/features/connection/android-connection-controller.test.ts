@@ -14,8 +14,8 @@ import { DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
 import { ProblemLedger } from "../../core/diagnostics/problem-ledger";
 import { MethodChannel } from "../../io/method-channel";
 import type { ChannelReply, Channels } from "../../io/types";
-import { AndroidConnectionController } from "./android-connection-controller";
-import type { AndroidConnectionState } from "./android-connection-controller";
+import { AndroidConnectionController, AndroidConnectionState } from "./android-connection-controller";
+import type { AndroidConnectionStateFields } from "./android-connection-controller";
 import { AndroidChannelTunnelPort, AndroidTunnelProfile, tunnelChannelName } from "./android-tunnel-port";
 import type { AndroidExitObserver } from "./exit-observer";
 
@@ -272,7 +272,7 @@ const scenarios: Scenario[] = [
     calls: [...consentAndStart, "inspect 0→30", ...probed(42)],
   },
   {
-    name: "a proof with 41 s left is only inspected; with 40 s left it is probed",
+    name: "a proof with 41 s left is only inspected, its unchanged state not emitted; with 40 s left it is probed and its observation emitted",
     script: ["connect", { to: 49 }, "refreshHealth", { to: 50 }, "refreshHealth", { to: 51 }],
     states: [...connectedAtZero, "connected @50"],
     results: ["connect connected @0", "refreshHealth done @49", "refreshHealth done @50"],
@@ -411,5 +411,102 @@ describe("the attempt controller on the device's VPN service", () => {
     if (scenario.retries) expect(b.retries).toEqual(scenario.retries);
     if (scenario.tunnel !== undefined) expect(b.h.sim.tunnel !== null).toBe(scenario.tunnel);
     if (scenario.idle) expect(b.h.clock.pending).toBe(0);
+  });
+});
+
+describe("the state stream", () => {
+  it("a listener that disconnects on a state hears the states in order, after each publish returned", async () => {
+    const b = bench({});
+    const heard: string[] = [];
+    let inside = false;
+    b.controller.changes.subscribe({
+      next: (s) => {
+        inside = true;
+        if (s.phase === "connected") void b.controller.disconnect();
+        inside = false;
+      },
+    });
+    b.controller.changes.subscribe({
+      next: (s) => {
+        // A state heard while the first listener is still running came from inside its call.
+        heard.push(inside ? `re-entered ${s.phase}` : stateText(s));
+      },
+    });
+    await b.run("connect");
+    await b.run({ to: 1 });
+    expect(heard).toEqual(["preparing", "starting", "proofPending", "connected", "stopping", "stopped idle"]);
+    expect(b.results).toEqual(["connect cancelled @0"]);
+    expect(b.h.sim.tunnel).toBeNull();
+    expect(b.h.clock.pending).toBe(0);
+  });
+
+  it("a failing listener keeps no state from the others; close says done after the last state", async () => {
+    const b = bench({});
+    const heard: string[] = [];
+    b.controller.changes.subscribe({
+      next: () => {
+        throw new Error("listener slip");
+      },
+    });
+    b.controller.changes.subscribe({ next: (s) => heard.push(stateText(s)), done: () => heard.push("done") });
+    await b.run("connect");
+    await b.run("close");
+    const late: string[] = [];
+    b.controller.changes.subscribe({ next: (s) => late.push(stateText(s)), done: () => late.push("done") });
+    await b.run({ to: 1 });
+    expect(heard).toEqual([
+      "preparing",
+      "starting",
+      "proofPending",
+      "connected",
+      "stopping",
+      "stopped idle",
+      "done",
+    ]);
+    expect(late).toEqual(["done"]);
+    expect(b.results).toEqual(["connect connected @0", "close true @0"]);
+    expect(b.controller.state()).toEqual(AndroidConnectionState.initial);
+    expect(b.h.clock.pending).toBe(0);
+  });
+
+  it("an unchanged observation is emitted, an unchanged state otherwise is not", async () => {
+    const b = bench({});
+    await b.run("connect");
+    const count = b.states.length;
+    b.controller.state();
+    await b.run("onResume");
+    await b.run({ to: 12 });
+    expect(b.states.length).toBe(count);
+    // An inspect the host refuses is rejected evidence: an observation, emitted even when it shows
+    // what was shown already.
+    await b.run({ set: { inspect: { kind: "error", code: "vpn_no_session" } } });
+    await b.run("refreshHealth");
+    await b.run("refreshHealth");
+    expect(b.states.slice(count)).toEqual([
+      "degraded nativeUnavailable @12",
+      "degraded nativeUnavailable @12",
+    ]);
+  });
+});
+
+describe("a connection state", () => {
+  const base = new AndroidConnectionState({ phase: "degraded", busy: true, degradedReason: "leaking" });
+  it.each<[string, Partial<AndroidConnectionStateFields>, boolean]>([
+    ["the same fields", {}, true],
+    ["another phase", { phase: "connected" }, false],
+    ["another busy flag", { busy: false }, false],
+    ["another reason", { degradedReason: "leakingIpv6" }, false],
+    ["an error", { error: "stopFailed" }, false],
+    ["a proven leak", { leakProven: true }, false],
+    ["another leaked address", { leakedAddress: "203.0.113.10" }, false],
+  ])("compared with %s is %s the same", (_what, change, same) => {
+    const other = new AndroidConnectionState({
+      phase: base.phase,
+      busy: base.busy,
+      degradedReason: base.degradedReason,
+      ...change,
+    });
+    expect(base.equals(other)).toBe(same);
+    expect(other.equals(base)).toBe(same);
   });
 });
