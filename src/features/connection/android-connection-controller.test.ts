@@ -25,6 +25,12 @@ const fixedRandom = { bytes: (n: number) => Uint8Array.from([0xa1, 0xb2, 0xc3, 0
 type Op = "connect" | "adopt" | "disconnect" | "close" | "refreshHealth" | "onNetworkChanged" | "onResume";
 type Step =
   | Op
+  /** Publishes and reads the state. */
+  | "state"
+  /** Notes the number of timers waiting on the clock among the results. */
+  | "timers"
+  /** Moves the clock by a fraction of a second, off the whole milliseconds the timers were armed on. */
+  | { nudgeMs: number }
   /** Runs the clock to this many seconds after the start. */
   | { to: number }
   | { set: Partial<Knobs> }
@@ -78,7 +84,7 @@ function stateText(s: AndroidConnectionState): string {
 function bench(scenario: Pick<Scenario, "knobs" | "stopRefusals" | "observerHangs" | "orphan">): Bench {
   const h = hostSimBench(scenario.knobs ?? {});
   const t0 = h.clock.monotonic();
-  const seconds = () => (h.clock.monotonic() - t0) / 1000;
+  const seconds = () => Math.round((h.clock.monotonic() - t0) * 10) / 10_000;
   h.sim.attach();
   const inbound = { port: 20000, user: "u".repeat(32), password: "p".repeat(32) };
   const oracle = pathOracle(h.sim, h.engines, plan);
@@ -153,9 +159,11 @@ function bench(scenario: Pick<Scenario, "knobs" | "stopRefusals" | "observerHang
       if (typeof step === "object") {
         if ("to" in step) {
           while (seconds() < step.to) {
-            await h.clock.advance(Math.min(100, Math.round((step.to - seconds()) * 1000)));
+            await h.clock.advance(Math.min(100, step.to * 1000 - (h.clock.monotonic() - t0)));
             await settle();
           }
+        } else if ("nudgeMs" in step) {
+          await h.clock.advance(step.nudgeMs);
         } else if ("set" in step) {
           h.sim.set(step.set);
         } else {
@@ -163,6 +171,10 @@ function bench(scenario: Pick<Scenario, "knobs" | "stopRefusals" | "observerHang
         }
       } else if (step === "networkChange") {
         h.sim.changeNetwork();
+      } else if (step === "state") {
+        controller.state();
+      } else if (step === "timers") {
+        results.push(`timers ${h.clock.pending} @${seconds()}`);
       } else {
         const called = controller[step]() as Promise<string | boolean | undefined>;
         void called.then((r) =>
@@ -228,6 +240,17 @@ const scenarios: Scenario[] = [
     idle: true,
   },
   {
+    name: "a failed start whose stop outlasts a disconnect stores no error",
+    knobs: { startError: { code: "vpn_start_failed", message: "engine:bind" } },
+    stopRefusals: [2000],
+    script: ["connect", { to: 1 }, "disconnect", { to: 3 }],
+    states: ["preparing @0", "starting @0", "stopping @0", "stopped idle @2.3"],
+    results: ["disconnect true @2.3", "connect failed @2.3"],
+    calls: [...consentAndStart, "stop 0→2", "stop 2.3→2.3"],
+    retries: [[1, 2000]],
+    idle: true,
+  },
+  {
     name: "a healthy host: inspected 1 s apart while starting, then every 12 s",
     knobs: { health: { kind: "healthy", afterMs: 2500 } },
     script: ["connect", { to: 28 }],
@@ -260,7 +283,8 @@ const scenarios: Scenario[] = [
   {
     name: "an inspect hanging 30 s: unavailable at 12 s, no poll until it returns, then polled again",
     knobs: { inspectDelayMs: 30_000 },
-    script: ["connect", { to: 20 }, { set: { inspectDelayMs: 0 } }, { to: 45 }],
+    // While the inspect is out, the host's own wait is the only timer, and a refresh asks nothing.
+    script: ["connect", { to: 20 }, "timers", "refreshHealth", { set: { inspectDelayMs: 0 } }, { to: 45 }],
     states: [
       "preparing @0",
       "starting @0",
@@ -268,7 +292,7 @@ const scenarios: Scenario[] = [
       "proofPending @42",
       "connected @42",
     ],
-    results: ["connect degraded @12"],
+    results: ["connect degraded @12", "timers 1 @20", "refreshHealth done @20"],
     calls: [...consentAndStart, "inspect 0→30", ...probed(42)],
   },
   {
@@ -297,6 +321,20 @@ const scenarios: Scenario[] = [
       "proofPending @0",
       "degraded probeUnknown @12",
       "degraded nativeExpired @30",
+    ],
+    results: ["connect degraded @12"],
+    calls: [...consentAndStart, "inspect 0→0"],
+  },
+  {
+    name: "the expiry timer re-armed off the millisecond grid fires once, at or just after the expiry",
+    observerHangs: true,
+    script: ["connect", { to: 12 }, { nudgeMs: 0.3 }, "state", { to: 31 }],
+    states: [
+      "preparing @0",
+      "starting @0",
+      "proofPending @0",
+      "degraded probeUnknown @12",
+      "degraded nativeExpired @30.0003",
     ],
     results: ["connect degraded @12"],
     calls: [...consentAndStart, "inspect 0→0"],
