@@ -231,6 +231,14 @@ const scenarios: Scenario[] = [
     idle: true,
   },
   {
+    name: "a start that never answers does not hold the teardown",
+    knobs: { startDelayMs: 3_600_000 },
+    script: ["connect", { to: 13 }],
+    states: ["preparing @0", "starting @0", "stopping @12", "stopped idle @12", "error startFailed idle @12"],
+    results: ["connect failed @12"],
+    calls: ["prepare 0→0", "start 0→…", "stop 12→12"],
+  },
+  {
     name: "a start error fails the attempt",
     knobs: { startError: { code: "vpn_start_failed", message: "engine:bind" } },
     script: ["connect", { to: 1 }],
@@ -430,6 +438,17 @@ const scenarios: Scenario[] = [
     calls: ["adoptOrphan 0→13", "stop 13→13"],
     tunnel: false,
     idle: true,
+  },
+  {
+    name: "stopping an adoption whose call never answers waits out the budget and fails",
+    orphan: true,
+    knobs: { adopt: { kind: "hang" } },
+    script: ["adopt", { to: 33 }, "connect", { to: 34 }],
+    states: ["starting @0", "stopping @12", "error stopFailed @32"],
+    results: ["adopt false @32", "connect busy @33"],
+    calls: ["adoptOrphan 0→…"],
+    retries: [],
+    tunnel: true,
   },
   {
     name: "a network change degrades, runs a health round and is connected again after its probe",
