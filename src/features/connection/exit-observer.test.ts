@@ -13,8 +13,9 @@ import type { InProcessHost } from "../../../test-kit/in-process-host";
 import { pki } from "../../../test-kit/pki";
 import type { LeafPem } from "../../../test-kit/pki";
 import { simulatedTrust } from "../../../test-kit/sim-device";
+import { waitUntil } from "../../../test-kit/wait-until";
 import type { RouteTarget } from "../../io/node";
-import type { AddressFamily, Tls } from "../../io/types";
+import type { AddressFamily } from "../../io/types";
 import { DiagnosticsLog, bodyOf } from "../../core/diagnostics/diagnostics-log";
 import { ProblemLedger } from "../../core/diagnostics/problem-ledger";
 import { MethodChannel } from "../../io/method-channel";
@@ -110,17 +111,6 @@ function route(name: string, _port: number, family: AddressFamily | undefined): 
   return v6 ? { host: "::1", port: service.port6 } : { host: "127.0.0.1", port: service.port };
 }
 
-/** The device's own trust store holds the public test root. */
-function platformTls(tls: Tls): Tls {
-  return {
-    connect: (socket, options) =>
-      tls.connect(socket, {
-        ...options,
-        roots: options.roots === "platform" ? [pki.roots.p] : options.roots,
-      }),
-  };
-}
-
 beforeAll(async () => {
   own = await startIpService("vpn.quellan.test", pki.leaves.serviceA);
   echo4 = await startIpService("ipv4.echo.test", pki.leaves.echoP);
@@ -155,7 +145,7 @@ function observer(options: DioExitObserverOptions = {}): DioExitObserver {
     publicProbes: [echo4.url("/"), echo6.url("/")],
     trust: simulatedTrust(device),
     net: device.io.net,
-    tls: platformTls(device.io.tls),
+    tls: device.io.tls,
     ...options,
   });
   observers.push(made);
@@ -365,14 +355,6 @@ describe("DioExitObserver with an injected transport", () => {
     expect(transport.asked).toHaveLength(4);
   });
 });
-
-async function waitUntil(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe("a tunnel port's stop during a probe on slow endpoints", () => {
   it("closes the real observer, so the probe ends at once and the stop is released and drained", async () => {

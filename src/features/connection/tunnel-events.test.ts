@@ -11,6 +11,7 @@ import { platformStore, startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
 import { projectRoot } from "../../../test-kit/in-process-host";
 import { makeTempDir } from "../../../test-kit/temp-dir";
+import { waitUntil } from "../../../test-kit/wait-until";
 import { handMadeProfile, startVpnDevice } from "../../../test-kit/vpn-device";
 import { DiagnosticsLog, bodyOf } from "../../core/diagnostics/diagnostics-log";
 import { ProblemLedger } from "../../core/diagnostics/problem-ledger";
@@ -83,14 +84,6 @@ const idleObserver: AndroidExitObserver = {
   observe: () => Promise.resolve({ ipv4: null, ipv6: null }),
   close: () => Promise.resolve(),
 };
-
-async function waitUntil(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > until) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 describe.each(bindings)("host events over the %s binding", (_name, make) => {
   let b: Binding;
