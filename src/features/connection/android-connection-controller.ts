@@ -8,6 +8,7 @@ import { startStopwatch } from "../../core/clock";
 import type { Clock, TimerHandle } from "../../core/clock";
 import { attempt, delay, within } from "../../core/net/time-limit";
 import { StateError } from "../../core/state";
+import type { StreamSource } from "../../core/state";
 import { AndroidSessionGuard } from "./android-session-guard";
 import type {
   AndroidDegradedReason,
@@ -96,7 +97,7 @@ export interface AndroidConnectionSink {
  * A broadcast of states. A listener hears each state after the publishing code has returned, in order,
  * so one that calls back into the controller never finds it halfway through a publish.
  */
-export class AndroidConnectionStream {
+export class AndroidConnectionStream implements StreamSource<AndroidConnectionState> {
   readonly #sinks = new Set<AndroidConnectionSink>();
   #closed = false;
 
