@@ -1,5 +1,5 @@
-// The VPN connection: the session guard, the exit-address rules, server selection, the tunnel port and
-// the exit-address observer.
+// The VPN connection: the session guard, the exit-address rules, server selection, the tunnel port, the
+// exit-address observer and the connection attempt controller.
 export {
   AndroidDegradedReason,
   AndroidLeakKind,
@@ -70,3 +70,27 @@ export type {
   ExitObservation,
   ExitProbeTransport,
 } from "./exit-observer";
+export {
+  AndroidConnectionController,
+  AndroidConnectionState,
+  AndroidConnectionStream,
+  androidConnectResults,
+  androidConnectionErrors,
+  androidConnectionPhases,
+  healthCallBoundMs,
+  pollMs,
+  probeWhenProofLeftMicros,
+  startBoundMs,
+  startingPollMs,
+  stopBudgetMs,
+  stopRetries,
+  stopRetryDelayMs,
+} from "./android-connection-controller";
+export type {
+  AndroidConnectResult,
+  AndroidConnectionError,
+  AndroidConnectionPhase,
+  AndroidConnectionSink,
+  AndroidConnectionStateFields,
+  StopRetryCallback,
+} from "./android-connection-controller";
