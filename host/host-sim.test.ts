@@ -428,6 +428,21 @@ describe("HostSim", () => {
     expect(JSON.stringify(h.sim.calls)).not.toMatch(/pass-|user-|inbound/);
   });
 
+  it("times its stages in whole milliseconds, as the app reads them, on a clock with fractions", async () => {
+    const h = hostSimBench({ startDelayMs: 40.25, stop: { kind: "slow", ms: 3000.5 } });
+    h.sim.attach();
+    const start = h.start("aaaa0001-1");
+    await h.advance(40.25);
+    const stages = [status(await start)["stages"]];
+    const stop = h.call("stop", { session: "aaaa0001-1" });
+    await h.advance(3000.5);
+    stages.push(status(await stop)["stages"]);
+    expect(stages).toEqual([
+      { "start.total": 40 },
+      { "stop.total": 3001, "stop.engine": 3001, "stop.retries": 0 },
+    ]);
+  });
+
   it("refuses start arguments of the wrong shape", async () => {
     const h = hostSimBench();
     h.sim.attach();

@@ -412,6 +412,11 @@ export class HostSim {
     return new Promise((resolve) => this.#o.clock.setTimeout(resolve, ms));
   }
 
+  /** The app takes stage entries only as integers, and a real clock reads in fractions of a millisecond. */
+  #elapsedMs(since: number): number {
+    return Math.round(this.#o.clock.monotonic() - since);
+  }
+
   #hang(): Promise<never> {
     return new Promise<never>(() => undefined);
   }
@@ -490,7 +495,7 @@ export class HostSim {
       this.#stoppedEarly.delete(args.session);
       return {
         ...this.#status(t, args.session),
-        stages: { "start.total": this.#o.clock.monotonic() - began },
+        stages: { "start.total": this.#elapsedMs(began) },
       };
     } finally {
       this.#starting.delete(args.session);
@@ -590,7 +595,7 @@ export class HostSim {
       },
       (done) => {
         if (this.knobs.stop.kind === "bare") return done;
-        const total = this.#o.clock.monotonic() - began;
+        const total = this.#elapsedMs(began);
         const stages: { [key: string]: CodecValue } = {
           "stop.total": total,
           "stop.engine": done ? total : 0,
