@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ChannelReply, CodecValue } from "../src/io/types";
 import { hostSimBench } from "../test-kit/host-sim";
 import type { HostSimBench } from "../test-kit/host-sim";
-import { engineNode } from "./host-sim";
+import { callLogLimit, engineNode } from "./host-sim";
 
 type Seen = { ok: unknown } | { error: string; message?: string | null } | "missing" | "pending";
 
@@ -441,6 +441,15 @@ describe("HostSim", () => {
       { "start.total": 40 },
       { "stop.total": 3001, "stop.engine": 3001, "stop.retries": 0 },
     ]);
+  });
+
+  it("keeps only the latest calls, however many a page makes", async () => {
+    const h = hostSimBench();
+    h.sim.attach();
+    for (let i = 0; i < 1500; i++) await h.call("inspect", { session: `aaaa0001-${i}` });
+    expect(h.sim.calls.length).toBe(callLogLimit);
+    expect(h.sim.calls.at(-1)?.session).toBe("aaaa0001-1499");
+    expect(h.sim.calls[0]?.session).toBe(`aaaa0001-${1500 - callLogLimit}`);
   });
 
   it("refuses start arguments of the wrong shape", async () => {

@@ -150,6 +150,9 @@ export interface HostSimOptions {
 
 const sessionIdMax = 64;
 
+/** The latest calls kept: a page that calls for days must not grow the host's memory with them. */
+export const callLogLimit = 500;
+
 function isMap(v: CodecValue): v is { [key: string]: CodecValue } {
   return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 }
@@ -395,8 +398,10 @@ export class HostSim {
   ): Promise<CodecValue | undefined> {
     const run = this.#run;
     const session = isMap(args) && typeof args["session"] === "string" ? args["session"] : null;
-    const record = (outcome: string) =>
+    const record = (outcome: string) => {
       this.calls.push({ atMs: this.#o.clock.now(), run, method, session, outcome });
+      if (this.calls.length > callLogLimit) this.calls.splice(0, this.calls.length - callLogLimit);
+    };
     try {
       const value = await handler(args);
       record("ok");
