@@ -452,6 +452,20 @@ describe("HostSim", () => {
     expect(h.sim.calls[0]?.session).toBe(`aaaa0001-${1500 - callLogLimit}`);
   });
 
+  it.each<[string, (h: HostSimBench) => Promise<unknown>]>([
+    ["the app's stop", (h) => h.call("stop", { session: "aaaa0001-1" })],
+    ["the system's end of the session", (h) => h.sim.endSession()],
+  ])("leaves no engine behind when %s comes while the engine restarts", async (_what, end) => {
+    const h = hostSimBench();
+    h.sim.attach();
+    ok(await h.start("aaaa0001-1"));
+    const restarting = h.sim.restartEngine();
+    await end(h);
+    await restarting;
+    expect(h.sim.tunnel).toBeNull();
+    expect(h.engines.live.size).toBe(0);
+  });
+
   it("refuses start arguments of the wrong shape", async () => {
     const h = hostSimBench();
     h.sim.attach();

@@ -339,7 +339,14 @@ export class HostSim {
     if (!t) return;
     await t.engine?.close();
     t.engine = null;
-    t.engine = await this.#startEngine(t);
+    // The tunnel can end while its old engine closes or its new one starts: then no engine may stay.
+    if (this.#tunnel !== t) return;
+    const engine = await this.#startEngine(t);
+    if (this.#tunnel !== t) {
+      await engine.close();
+      return;
+    }
+    t.engine = engine;
     t.instance = this.#newInstance();
   }
 
