@@ -466,6 +466,15 @@ describe("HostSim", () => {
     expect(h.engines.live.size).toBe(0);
   });
 
+  it("logs a session id too long to be one as none, keeping no page's text of any size", async () => {
+    const h = hostSimBench();
+    h.sim.attach();
+    expect(seen(await h.call("inspect", { session: "a".repeat(100_000) }))).toMatchObject({
+      error: "bad-args",
+    });
+    expect(h.sim.calls.at(-1)).toMatchObject({ method: "inspect", session: null, outcome: "error:bad-args" });
+  });
+
   it("refuses start arguments of the wrong shape", async () => {
     const h = hostSimBench();
     h.sim.attach();

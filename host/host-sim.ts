@@ -404,7 +404,9 @@ export class HostSim {
     handler: (args: CodecValue) => Promise<CodecValue>,
   ): Promise<CodecValue | undefined> {
     const run = this.#run;
-    const session = isMap(args) && typeof args["session"] === "string" ? args["session"] : null;
+    // Only what could be a session id is kept: the log outlives the call, the page's texts must not.
+    const given = isMap(args) ? args["session"] : null;
+    const session = typeof given === "string" && given.length <= sessionIdMax ? given : null;
     const record = (outcome: string) => {
       this.calls.push({ atMs: this.#o.clock.now(), run, method, session, outcome });
       if (this.calls.length > callLogLimit) this.calls.splice(0, this.calls.length - callLogLimit);
