@@ -519,6 +519,12 @@ describe("probe", () => {
     },
   );
 
+  it("holds the context against the latest status seen before it, not the first", async () => {
+    const p = await started({}, status({ instance: "engine-8", network: 2 }));
+    await p.inspect(one);
+    expect(await p.probe(one)).toMatchObject({ verdict: "confirmed", noExit: false });
+  });
+
   it("without a status seen before it, the context cannot hold", async () => {
     script("inspect", status());
     const result = await port().probe(one);
@@ -589,6 +595,38 @@ describe("a stop during a probe", () => {
     expect(answered).toBe(false);
     expect(lines().at(-1)).toBe(`vpn stop-ack a=${tag} rel=1 drain=0`);
     expect(clock.pending).toBe(0);
+  });
+});
+
+describe("overlapping probes", () => {
+  it("a stop waits for the probe still running, though an earlier one finished after it began", async () => {
+    script("start", status());
+    script("inspect", status());
+    script("stop", true);
+    const p = port();
+    await p.start(one);
+    let finishFirst: () => void = () => {};
+    let observations = 0;
+    observer.observe = () => {
+      observations++;
+      // The first ends when the test says; the second never does, whatever closing says.
+      return observations === 1
+        ? new Promise((resolve) => (finishFirst = () => resolve({ ipv4: null, ipv6: null })))
+        : new Promise(() => undefined);
+    };
+    const first = p.probe(one);
+    void p.probe(one);
+    await flushMicrotasks();
+    finishFirst();
+    await first;
+    let answered: boolean | null = null;
+    const stopping = p.stop(one).then((r) => (answered = r));
+    await clock.advance(4999);
+    expect(answered).toBeNull();
+    await clock.advance(1);
+    await stopping;
+    expect(answered).toBe(false);
+    expect(lines().at(-1)).toBe(`vpn stop-ack a=${tag} rel=1 drain=0`);
   });
 });
 

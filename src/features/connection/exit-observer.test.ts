@@ -276,6 +276,26 @@ describe("DioExitObserver", () => {
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
+  it("closed while its pinned roots are still being made: the client made after it dials nothing", async () => {
+    const pinned = simulatedTrust(device);
+    let release: () => void = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const o = observer({
+      trust: {
+        context: async () => {
+          await gate;
+          return pinned.context();
+        },
+      },
+    });
+    const before = own.sockets.length + echo4.sockets.length + echo6.sockets.length;
+    const observing = o.observe();
+    await o.close();
+    release();
+    expect(await observing).toEqual({ ipv4: null, ipv6: null });
+    expect(own.sockets.length + echo4.sockets.length + echo6.sockets.length).toBe(before);
+  });
+
   it("closed before it ever observed, dials nothing", async () => {
     const o = observer();
     await o.close();
