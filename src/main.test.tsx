@@ -74,6 +74,8 @@ describe("start-up", () => {
     const apiClient = {} as ApiClient;
     expect(startupOverrides({ apiClient, directory: "/data/app" }).map((o) => o.provider.name)).toEqual([
       "apiClientProvider",
+      "noticeLedgerStoreProvider",
+      "systemNoticesProvider",
       "appSupportDirectoryProvider",
       "deepLinkSourceProvider",
     ]);

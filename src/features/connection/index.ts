@@ -70,3 +70,11 @@ export type {
   ExitObservation,
   ExitProbeTransport,
 } from "./exit-observer";
+export {
+  StatusOwnership,
+  VpnStatus,
+  signedInAccountProvider,
+  statusOwnershipProvider,
+  statusProvider,
+} from "./vpn-status";
+export { accountEventNoticesProvider, accountNoticesProvider, noticeSources } from "./notice-providers";
