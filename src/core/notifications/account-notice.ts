@@ -4,7 +4,10 @@ import type { NoticeStatus } from "./notice-sources";
 /** In index order: the index is part of the system notification's id, the name a key of the ledger. */
 export const accountNoticeKinds = ["expireSoon", "lowTraffic"] as const;
 export type AccountNoticeKind = (typeof accountNoticeKinds)[number];
-export const AccountNoticeKind = Object.freeze({ expireSoon: "expireSoon", lowTraffic: "lowTraffic" } as const);
+export const AccountNoticeKind = Object.freeze({
+  expireSoon: "expireSoon",
+  lowTraffic: "lowTraffic",
+} as const);
 
 export function accountNoticeKindIndex(kind: AccountNoticeKind): number {
   return accountNoticeKinds.indexOf(kind);

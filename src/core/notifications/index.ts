@@ -8,11 +8,7 @@ export {
   russianDays,
 } from "./account-notice";
 export { AccountNotices, noticeGapMs } from "./account-notices";
-export {
-  AccountEventNotices,
-  AccountSnapshot,
-  noticeSessionCookieProvider,
-} from "./account-events";
+export { AccountEventNotices, AccountSnapshot, noticeSessionCookieProvider } from "./account-events";
 export type { AccountSnapshotJson, SessionCookieSource } from "./account-events";
 export {
   FileNoticeLedgerStore,

@@ -61,7 +61,8 @@ export class NoticeLedger {
     const out: Record<string, { shows: number; last: string | null }> = {};
     for (const kind of accountNoticeKinds) {
       const e = this.#entries.get(kind);
-      if (e !== undefined) out[kind] = { shows: e.shows, last: e.last === null ? null : localIsoText(e.last) };
+      if (e !== undefined)
+        out[kind] = { shows: e.shows, last: e.last === null ? null : localIsoText(e.last) };
     }
     return out;
   }
@@ -229,7 +230,10 @@ export class FileNoticeLedgerStore implements NoticeLedgerStore {
         temp = null;
       } catch {
         // A failed save leaves the file as it was; the notices go on with the ledger in memory.
-        if (temp !== null) await this.#files().remove(temp).catch(() => undefined);
+        if (temp !== null)
+          await this.#files()
+            .remove(temp)
+            .catch(() => undefined);
       }
     });
   }

@@ -152,9 +152,15 @@ describe("the notices channel", () => {
     {
       name: "missing handlers end each operation with its fallback",
       answers: Object.fromEntries(
-        ["permission", "show", "commitSnapshot", "cancelAll", "armCheck", "disarmCheck", "schedulePauseEnd"].map(
-          (m) => [m, undefined],
-        ),
+        [
+          "permission",
+          "show",
+          "commitSnapshot",
+          "cancelAll",
+          "armCheck",
+          "disarmCheck",
+          "schedulePauseEnd",
+        ].map((m) => [m, undefined]),
       ),
       run: async (p) => [
         await p.show(expire),
@@ -265,7 +271,11 @@ describe("the account snapshot", () => {
   };
   it.each<[string, Partial<NoticeStatus>, Partial<typeof base>]>([
     ["no plan", { plan: "free", active: false, daysLeft: 0 }, { plan: "free", active: false, days_left: 0 }],
-    ["earned days as a number", { referralCount: 4, referralEarned: 12 }, { referral_count: 4, referral_earned: 12 }],
+    [
+      "earned days as a number",
+      { referralCount: 4, referralEarned: 12 },
+      { referral_count: 4, referral_earned: 12 },
+    ],
     [
       "earned days and activated referrals as an object",
       { referralEarned: 30, referralActivated: 2, endDate: "05.03.2027" },
