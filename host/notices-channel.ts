@@ -30,6 +30,7 @@ export interface DeviceNoticesOptions {
 
 /** The longest texts a notice may carry; a page sending more is refused rather than stored. */
 const maxNoticeText = 4096;
+const maxCalls = 200;
 
 export class DeviceNotices {
   readonly #device: DeviceHost;
@@ -47,7 +48,7 @@ export class DeviceNotices {
   commitEvents: CodecValue = [];
   /** The pause end the app asked to be reminded of, in milliseconds since the epoch. */
   pauseEnd: number | null = null;
-  /** Method names of every call, in order: never their arguments. */
+  /** Method names of the latest calls, in order: never their arguments. */
   readonly calls: string[] = [];
   // The cookie stays in memory only: no state, log or control answer shows it.
   #armed: { uid: number; cookie: string } | null = null;
@@ -70,7 +71,8 @@ export class DeviceNotices {
 
   #on(method: string, handler: (args: CodecValue) => CodecValue | undefined): void {
     this.#device.handle(noticesChannel, method, (args) => {
-      this.calls.push(method);
+      // A long run commits a snapshot with every status: only the latest calls are kept.
+      if (this.calls.push(method) > maxCalls) this.calls.splice(0, this.calls.length - maxCalls);
       return handler(args);
     });
   }
