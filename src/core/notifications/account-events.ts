@@ -73,8 +73,8 @@ export class FreshStatus {
   }
 }
 
-/** Runs the chain's task; a failure goes to the event log and never stops the next task. */
-export function logFailure(log: DiagnosticsLog, task: string) {
+/** Writes a failed notices task to the event log, so that nothing waiting behind it is held up. */
+export function logFailure(log: DiagnosticsLog, task: string): (error: unknown) => void {
   return (error: unknown): void => {
     // The kind only: a message could carry what was sent, and the cookie must never reach a log.
     log.event(DiagArea.app, "notice-task-failed", {
