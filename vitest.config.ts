@@ -12,6 +12,18 @@ export default defineConfig({
           name: "logic",
           environment: "node",
           include: ["{src,host,sim,test-kit,tools}/**/*.test.ts"],
+          exclude: ["**/*.gc.test.ts", "**/node_modules/**"],
+        },
+      },
+      {
+        // Suites that watch the garbage collector free what the code let go; only they get it exposed.
+        extends: true,
+        test: {
+          name: "gc",
+          environment: "node",
+          include: ["{src,host,sim,test-kit,tools}/**/*.gc.test.ts"],
+          pool: "forks",
+          execArgv: ["--expose-gc"],
         },
       },
       {

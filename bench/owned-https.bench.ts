@@ -1,6 +1,9 @@
 // A 256 MiB download over loopback TLS through the client's own HTTPS client, beside Node's https in the
-// same run, as a ratio of throughputs; and the memory high-water of a streamed download read and
-// discarded, which must not grow with the body (64 MiB against 256 MiB, each in a fresh process).
+// same run, as a ratio of throughputs; the memory high-water of a streamed download read and
+// discarded, which must not grow with the body (64 MiB against 256 MiB, each in a fresh process); and
+// a buffered chunked reply of 512 KiB sent as one chunk per TLS record, of 4 KiB and of 32 bytes,
+// beside Node's https alike (a server that flushes every small chunk makes the client read thousands
+// of records).
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import https from "node:https";
@@ -12,6 +15,10 @@ import { OwnedHttps } from "../src/core/net/http/owned-https";
 const MiB = 1024 * 1024;
 const BODY = 256 * MiB;
 const ROUNDS = 5;
+const CHUNKED_BODY = 512 * 1024;
+const CHUNKED_ROUNDS = 7;
+/** Room for the chunk framing, which counts against the buffered bound of the limit + 16384 bytes. */
+const CHUNKED_LIMIT = 2 * CHUNKED_BODY;
 const HOST = "app.quellan.test";
 const leaf = pki.leaves.serviceA;
 
@@ -25,8 +32,16 @@ const server = tls.createServer({ cert, key }, (socket) => {
   let head = "";
   const onData = (data) => {
     head += data.toString("latin1");
+    if (!head.includes("\\r\\n\\r\\n")) return;
+    const chunked = /^GET \\/chunked\\/(\\d+)\\/(\\d+) /.exec(head);
+    if (chunked) {
+      socket.off("data", onData);
+      socket.resume();
+      sendChunked(socket, Number(chunked[1]), Number(chunked[2]));
+      return;
+    }
     const match = /^GET \\/(\\d+) /.exec(head);
-    if (!head.includes("\\r\\n\\r\\n") || !match) return;
+    if (!match) return;
     socket.off("data", onData);
     socket.resume();
     let left = Number(match[1]);
@@ -47,6 +62,26 @@ const server = tls.createServer({ cert, key }, (socket) => {
   socket.on("data", onData);
 });
 server.listen(0, "127.0.0.1", () => process.stdout.write(server.address().port + "\\n"));
+
+// Each record one whole chunk, each written on its own once the last has been taken, so that none are
+// merged into one TLS record.
+async function sendChunked(socket, total, record) {
+  const write = (text) => new Promise((resolve, reject) => socket.write(text, (e) => (e ? reject(e) : resolve())));
+  let data = record - 4;
+  while (data.toString(16).length + 4 + data > record) data--;
+  const full = data.toString(16) + "\\r\\n" + "x".repeat(data) + "\\r\\n";
+  try {
+    await write("HTTP/1.1 200 OK\\r\\nTransfer-Encoding: chunked\\r\\nConnection: close\\r\\n\\r\\n");
+    for (let left = total; left > 0; left -= data) {
+      const n = Math.min(data, left);
+      await write(n === data ? full : n.toString(16) + "\\r\\n" + "x".repeat(n) + "\\r\\n");
+    }
+    await write("0\\r\\n\\r\\n");
+    socket.end();
+  } catch {
+    socket.destroy();
+  }
+}
 `;
 
 interface Server {
@@ -109,12 +144,82 @@ function nodeDownload(port: number, bytes: number): Promise<number> {
   });
 }
 
-async function timed(download: () => Promise<number>): Promise<number> {
+async function timed(download: () => Promise<number>, expected = BODY): Promise<number> {
   const started = performance.now();
   const received = await download();
   const ms = performance.now() - started;
-  if (received !== BODY) throw new Error(`received ${received} of ${BODY} bytes`);
+  if (received !== expected) throw new Error(`received ${received} of ${expected} bytes`);
   return ms;
+}
+
+/** A buffered chunked reply through our client; answers the body's length. */
+async function ownedChunked(owned: OwnedHttps, record: number): Promise<number> {
+  const outcome = await owned.request(
+    "GET",
+    `https://${HOST}/chunked/${CHUNKED_BODY}/${record}`,
+    [],
+    CHUNKED_LIMIT,
+    { readTimeout: 30_000 },
+  );
+  if (outcome.kind === "failure") throw new Error(`owned chunked reply failed: ${outcome.failure}`);
+  return outcome.reply.body.length;
+}
+
+/** The same reply through Node's https, its body gathered whole. */
+function nodeChunked(port: number, record: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = https.get(
+      {
+        host: "127.0.0.1",
+        port,
+        servername: HOST,
+        ca: pki.roots.a,
+        path: `/chunked/${CHUNKED_BODY}/${record}`,
+        agent: false,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.once("end", () => resolve(Buffer.concat(chunks).length));
+        response.once("error", reject);
+      },
+    );
+    request.once("error", reject);
+  });
+}
+
+/** The data bytes of a chunk that fills a record of `record` bytes, as the server cuts them. */
+function chunkData(record: number): number {
+  let data = record - 4;
+  while (data.toString(16).length + 4 + data > record) data--;
+  return data;
+}
+
+/** Median times of the buffered chunked reply in records of `record` bytes, ours and Node's. */
+async function chunkedRound(owned: OwnedHttps, port: number, record: number): Promise<BenchResult> {
+  const times = { owned: [] as number[], node: [] as number[] };
+  await timed(() => ownedChunked(owned, record), CHUNKED_BODY);
+  await timed(() => nodeChunked(port, record), CHUNKED_BODY);
+  for (let i = 0; i < CHUNKED_ROUNDS; i++) {
+    times.owned.push(await timed(() => ownedChunked(owned, record), CHUNKED_BODY));
+    times.node.push(await timed(() => nodeChunked(port, record), CHUNKED_BODY));
+  }
+  const ownedMs = median(times.owned);
+  const nodeMs = median(times.node);
+  const size = record >= 1024 ? `${record / 1024} KiB` : `${record}-byte`;
+  return {
+    name: `owned-https buffered chunked, ${size} records`,
+    ratio: nodeMs / ownedMs,
+    detail:
+      `512 KiB in ${Math.ceil(CHUNKED_BODY / chunkData(record))} records of ${record} bytes, one chunk each: ` +
+      `ours ${ownedMs.toFixed(1)} ms, Node's https ${nodeMs.toFixed(1)} ms (medians of ${CHUNKED_ROUNDS})`,
+  };
+}
+
+interface BenchResult {
+  name: string;
+  ratio: number;
+  detail: string;
 }
 
 interface MemoryReport {
@@ -167,10 +272,14 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(1)} MiB`;
 const percent = (x: number) => `${x >= 0 ? "+" : ""}${(x * 100).toFixed(1)} %`;
 
-export async function run(): Promise<{ name: string; ratio: number; detail: string }> {
+export async function run(): Promise<BenchResult[]> {
   const server = await startServer();
   try {
     const owned = ownedClient(server.port);
+    const chunked = [
+      await chunkedRound(owned, server.port, 4096),
+      await chunkedRound(owned, server.port, 32),
+    ];
     const times = { owned: [] as number[], node: [] as number[] };
     // A warm-up of each, then rounds that alternate so that the machine's load affects both alike.
     await timed(() => ownedDownload(owned, BODY));
@@ -189,7 +298,7 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
     const heapGrowth = large.peakHeap / small.peakHeap - 1;
     // The verdict is on the process's memory; the heap moves a few MiB with the collector's timing.
     const flat = Math.abs(rssGrowth) <= 0.1;
-    return {
+    const streamed: BenchResult = {
       name: "owned-https",
       ratio: nodeMs / ownedMs,
       detail:
@@ -199,6 +308,7 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
         `(${percent(rssGrowth)}), heap and buffers ${mib(small.peakHeap)} and ${mib(large.peakHeap)} ` +
         `(${percent(heapGrowth)}): ${flat ? "flat" : "NOT flat"}`,
     };
+    return [streamed, ...chunked];
   } finally {
     server.child.kill();
   }
@@ -209,7 +319,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     const report = await memoryProbe(Number(process.argv[3]), Number(process.argv[4]));
     process.stdout.write(JSON.stringify(report));
   } else {
-    const result = await run();
-    console.log(`${result.name}: ${result.ratio.toFixed(2)}× (${result.detail})`);
+    for (const result of await run())
+      console.log(`${result.name}: ${result.ratio.toFixed(2)}× (${result.detail})`);
   }
 }

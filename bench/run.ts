@@ -1,4 +1,4 @@
-// `npm run bench`: every benchmark, each printed as a ratio against its reference measured in the same run.
+// `npm run bench`: every benchmark, each figure printed as a ratio against its reference measured in the same run.
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -18,9 +18,10 @@ const files = fs
 
 for (const file of files) {
   const mod = (await import(pathToFileURL(path.join(here, file)).href)) as {
-    run?: () => Promise<BenchResult> | BenchResult;
+    run?: () => Promise<BenchResult | BenchResult[]> | BenchResult | BenchResult[];
   };
   if (typeof mod.run !== "function") continue;
-  const result = await mod.run();
-  console.log(`${result.name}: ${result.ratio.toFixed(2)}× — ${result.detail}`);
+  const results = await mod.run();
+  for (const result of Array.isArray(results) ? results : [results])
+    console.log(`${result.name}: ${result.ratio.toFixed(2)}× — ${result.detail}`);
 }

@@ -40,13 +40,28 @@ describe.skipIf(chromiumPath === null)("starting the app in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
-  it("refuses the bridge to a page without the run's token", async () => {
-    const { page } = await phonePage(journey.browser);
+  it("serves no document without the run's token, and no bridge to a page without it", async () => {
+    const { page: refusedPage } = await phonePage(journey.browser);
     const withoutToken = journey.stack.url.replace(/token=[^&]+/, "token=wrong");
-    await page.goto(`${withoutToken}&device=tokenless&hooks=1`);
+    const refused = await refusedPage.goto(`${withoutToken}&device=tokenless&hooks=1`).then(
+      (r) => r?.status(),
+      () => "refused",
+    );
+    expect([403, "refused"]).toContain(refused);
     await expect
       .poll(() => journey.stack.output.join(""))
-      .toContain("refused a connection without this run's token");
+      .toContain("front door: refused a request without this run's token");
+
+    // The document's cookie lets the page in again without the token in its address, but the app's
+    // bridge then carries none: the host refuses it.
+    const page = await refusedPage.context().newPage();
+    await page.goto(`${journey.stack.url}&device=tokenless-first`);
+    const origin = new URL(journey.stack.url).origin;
+    const again = await page.goto(`${origin}/?device=tokenless&hooks=1`);
+    expect(again?.status()).toBe(200);
+    await expect
+      .poll(() => journey.stack.output.join(""))
+      .toContain("bridge: refused a connection without this run's token");
     // The app never got its platform: no hooks, no screen, nothing written on that device.
     expect(await page.evaluate(() => window.__quellanHooks)).toBeUndefined();
     expect(await page.locator("#root").innerHTML()).toBe("");

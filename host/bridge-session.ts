@@ -1,12 +1,18 @@
 // One page's connection: it answers the page's facility calls with the profile's Node binding, pushes
 // socket and body data as events within a credit window, and releases everything when the page goes.
-import path from "node:path";
 import { createBirpc } from "birpc";
 import type { BirpcReturn } from "birpc";
 import { IoFailure } from "../src/io/types";
-import type { ByteSource, CodecValue, HttpRequest, IoErrorData, Socket, TrustRoots } from "../src/io/types";
+import type { ByteSource, HttpRequest, IoErrorData, Socket, TrustRoots } from "../src/io/types";
 import { toIoFailure } from "../src/io/node";
-import { encodeMessage, pageEventNames, streamWindow } from "../src/io/bridge/protocol";
+import { checkCodecValue } from "../src/io/method-channel";
+import {
+  decodeMessage,
+  encodeMessage,
+  isEnvelope,
+  pageEventNames,
+  streamWindow,
+} from "../src/io/bridge/protocol";
 import type { BridgeResult, HostFunctions, PageFunctions, StreamInfo } from "../src/io/bridge/protocol";
 import type { DeviceProfile } from "./profiles";
 
@@ -94,13 +100,14 @@ export class BridgeSession {
   readonly #ops = new Map<number, AbortController>();
   readonly #facilities: Record<string, Facility>;
   readonly #page: BirpcReturn<PageFunctions, HostFunctions>;
+  readonly #releasePeer: () => void;
+  #dispatch: ((m: unknown) => unknown) | null = null;
   #nextStream = 1;
   #closed = false;
 
   constructor(
     profile: DeviceProfile,
     post: (bytes: Uint8Array) => void,
-    subscribe: (fn: (m: unknown) => void) => void,
     log: Log,
     deployment: Record<string, unknown> | null = null,
   ) {
@@ -119,7 +126,11 @@ export class BridgeSession {
     };
     this.#page = createBirpc<PageFunctions, HostFunctions>(host, {
       post: (data: Uint8Array) => post(data),
-      on: (fn) => subscribe(fn),
+      on: (fn) => {
+        this.#dispatch = fn;
+      },
+      // Only the host's own functions answer, not what every object inherits ("constructor", "valueOf").
+      resolver: (name, fn) => (Object.hasOwn(host, name) ? fn : undefined),
       serialize: encodeMessage,
       deserialize: (m: unknown) => m,
       eventNames: [...pageEventNames],
@@ -128,7 +139,7 @@ export class BridgeSession {
       onGeneralError: (_error, functionName) => functionName !== undefined,
       onFunctionError: () => false,
     });
-    profile.device.setAppPeer((channel, method, args) =>
+    this.#releasePeer = profile.device.setAppPeer((channel, method, args) =>
       this.#closed
         ? Promise.resolve({ kind: "missing" })
         : this.#page.channelCall(channel, method, args).catch(() => ({
@@ -145,6 +156,33 @@ export class BridgeSession {
   }
 
   readonly #unsubscribe: (() => void)[] = [];
+
+  /**
+   * One frame from the page. Only a well-formed envelope reaches birpc, and whatever handling it fails
+   * with stays here: one message must never end the host.
+   */
+  receive(data: Uint8Array, isBinary: boolean): void {
+    let message: unknown;
+    try {
+      if (!isBinary) throw new Error("text frame");
+      message = decodeMessage(data);
+    } catch {
+      this.refuse(
+        { code: "bad-message", message: "The message does not decode", details: null },
+        data.byteLength,
+      );
+      return;
+    }
+    if (!isEnvelope(message)) {
+      this.refuse({ code: "bad-message", message: "Not a call", details: null }, data.byteLength);
+      return;
+    }
+    Promise.resolve(this.#dispatch?.(message)).catch((e: unknown) => {
+      this.#log(
+        `bridge: a message of ${data.byteLength} bytes failed (${e instanceof Error ? e.name : "error"})`,
+      );
+    });
+  }
 
   /** Tells the page its message could not be read; the payload itself is never logged. */
   refuse(error: IoErrorData, size: number): void {
@@ -164,7 +202,7 @@ export class BridgeSession {
     }
     this.#pumps.clear();
     for (const u of this.#unsubscribe) u();
-    this.#profile.device.setAppPeer(null);
+    this.#releasePeer();
   }
 
   async #call(facility: string, method: string, args: unknown): Promise<BridgeResult> {
@@ -209,16 +247,6 @@ export class BridgeSession {
     } else if (facility === "op" && method === "cancel") {
       this.#ops.get(args[0] as number)?.abort();
     }
-  }
-
-  #confined(p: unknown): string {
-    const text = str(p, "path");
-    const resolved = path.resolve(text);
-    const root = path.resolve(this.#profile.root);
-    if (resolved !== root && !resolved.startsWith(root + path.sep)) {
-      throw new IoFailure({ code: "access", message: "Outside the app's directories", details: null });
-    }
-    return resolved;
   }
 
   async #withOp<T>(op: unknown, run: (signal: AbortSignal) => Promise<T>): Promise<T> {
@@ -327,26 +355,26 @@ export class BridgeSession {
           }
           return files.directory(kind);
         },
-        read: (p) => files.read(this.#confined(p)),
-        readTail: (p, n) => files.readTail(this.#confined(p), int(n, "length")),
+        read: (p) => files.read(str(p, "path")),
+        readTail: (p, n) => files.readTail(str(p, "path"), int(n, "length")),
         write: (p, data, options) => {
           const o = options === null || options === undefined ? {} : record(options, "options");
-          return files.write(this.#confined(p), bytes(data, "data"), {
+          return files.write(str(p, "path"), bytes(data, "data"), {
             append: o["append"] === true,
             flush: o["flush"] === true,
           });
         },
-        rename: (a, b) => files.rename(this.#confined(a), this.#confined(b)),
+        rename: (a, b) => files.rename(str(a, "path"), str(b, "path")),
         remove: (p, options) => {
           const o = options === null || options === undefined ? {} : record(options, "options");
-          return files.remove(this.#confined(p), { recursive: o["recursive"] === true });
+          return files.remove(str(p, "path"), { recursive: o["recursive"] === true });
         },
-        stat: (p) => files.stat(this.#confined(p)),
-        lstat: (p) => files.lstat(this.#confined(p)),
-        list: (p) => files.list(this.#confined(p)),
+        stat: (p) => files.stat(str(p, "path")),
+        lstat: (p) => files.lstat(str(p, "path")),
+        list: (p) => files.list(str(p, "path")),
         mkdir: (p, options) => {
           const o = options === null || options === undefined ? {} : record(options, "options");
-          return files.mkdir(this.#confined(p), { recursive: o["recursive"] === true });
+          return files.mkdir(str(p, "path"), { recursive: o["recursive"] === true });
         },
       },
       assets: { load: (key) => io.assets.load(str(key, "key")) },
@@ -404,8 +432,16 @@ export class BridgeSession {
         end: (id) => this.#socketOf(id).end(),
       },
       channels: {
-        invoke: (channel, method, args) =>
-          io.channels.invoke(str(channel, "channel"), str(method, "method"), (args ?? null) as CodecValue),
+        invoke: (channel, method, args) => {
+          const value = args ?? null;
+          try {
+            checkCodecValue(value);
+          } catch {
+            // MessagePack carries more than the channels' codec (dates, extension types, deep nests).
+            throw bad("arguments must be values of the channel codec");
+          }
+          return io.channels.invoke(str(channel, "channel"), str(method, "method"), value);
+        },
       },
       links: { open: (url) => io.links.open(str(url, "url")) },
       clipboard: {

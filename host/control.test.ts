@@ -1,5 +1,6 @@
 // The host's control side and a page's device options, over real loopback sockets and the bridge.
 import fs from "node:fs/promises";
+import http from "node:http";
 import path from "node:path";
 import { WebSocket } from "ws";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -89,6 +90,37 @@ describe("the host's control side and device options", () => {
     ["a body over 16 KiB", { link: "quellanvpn://app", pad: "a".repeat(17 * 1024) }, {}, 413],
   ] as const)("refuses %s", async (_, body, init, status) => {
     const [got] = await post(body, init);
+    expect(got).toBe(status);
+  });
+
+  it.each([
+    ["/control/link", "a foreign Host, as a rebinding page would send", { Host: "evil.example" }, 421],
+    ["/control/link", "a foreign page's Origin", { Origin: "https://evil.example" }, 403],
+    ["/sim/api/state", "a foreign Host, as a rebinding page would send", { Host: "evil.example" }, 421],
+    ["/sim/api/state", "a foreign page's Origin", { Origin: "https://evil.example" }, 403],
+  ])("refuses a request to %s with %s, even with the token", async (path, _, headers, status) => {
+    const got = await new Promise<number>((resolve, reject) => {
+      const req = http.request(
+        {
+          host: "127.0.0.1",
+          port: host.port,
+          path,
+          method: "POST",
+          headers: {
+            Authorization: `Bearer ${host.token}`,
+            "X-Sim-Token": host.token,
+            "Content-Type": "application/json",
+            ...headers,
+          },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        },
+      );
+      req.on("error", reject);
+      req.end(JSON.stringify({ link: "quellanvpn://app?tab=home" }));
+    });
     expect(got).toBe(status);
   });
 

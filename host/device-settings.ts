@@ -1,5 +1,6 @@
 // What a simulated phone tells the app about itself and how it was opened: whether it is a television,
 // and the link that started the app. A page's address sets both before the page's first call.
+import { noArgs } from "./device";
 import type { DeviceHost } from "./device";
 
 export const linksChannel = "com.quellan.vpn/links";
@@ -12,8 +13,14 @@ export interface DeviceSettings {
 }
 
 export function installDeviceSettings(device: DeviceHost, settings: DeviceSettings): void {
-  device.handle(linksChannel, "initialLink", () => settings.initialLink);
-  device.handle(updatesChannel, "isTelevision", () => settings.television);
+  device.handle(linksChannel, "initialLink", (args) => {
+    noArgs(args);
+    return settings.initialLink;
+  });
+  device.handle(updatesChannel, "isTelevision", (args) => {
+    noArgs(args);
+    return settings.television;
+  });
 }
 
 /** Longer starting links are not links anyone sends; the page's address keeps them out. */

@@ -23,9 +23,80 @@ export class HostError extends Error {
   }
 }
 
+type ArgKind = "text" | "integer" | "boolean" | "bytes" | "list" | "map";
+type ArgValue<K extends ArgKind> = {
+  text: string;
+  integer: number;
+  boolean: boolean;
+  bytes: Uint8Array;
+  list: CodecValue[];
+  map: { [key: string]: CodecValue };
+}[K];
+/** The arguments a method takes, by name; a kind ending in "?" may be left out or null. */
+export type ArgShape = Record<string, ArgKind | `${ArgKind}?`>;
+export type ArgsOf<S extends ArgShape> = {
+  [K in keyof S]: S[K] extends `${infer B extends ArgKind}?`
+    ? ArgValue<B> | null
+    : S[K] extends ArgKind
+      ? ArgValue<S[K]>
+      : never;
+};
+
+function isMap(v: CodecValue | undefined): v is { [key: string]: CodecValue } {
+  return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
+}
+
+function isKind(v: CodecValue, kind: ArgKind): boolean {
+  switch (kind) {
+    case "text":
+      return typeof v === "string";
+    case "integer":
+      return typeof v === "number" && Number.isInteger(v);
+    case "boolean":
+      return typeof v === "boolean";
+    case "bytes":
+      return v instanceof Uint8Array;
+    case "list":
+      return Array.isArray(v);
+    case "map":
+      return isMap(v);
+  }
+}
+
+/**
+ * A channel method's map of arguments, each of the kind its shape names, or a "bad-args" error: a page
+ * may send anything, and a handler must never act on a guess (an empty share, a zero port).
+ */
+export function mapArgs<S extends ArgShape>(args: CodecValue, shape: S): ArgsOf<S> {
+  const expected = () =>
+    new HostError(
+      "bad-args",
+      `Expected {${Object.entries(shape)
+        .map(([name, kind]) => `${name}: ${kind}`)
+        .join(", ")}}`,
+    );
+  if (!isMap(args)) throw expected();
+  const out: Record<string, CodecValue> = {};
+  for (const [name, kind] of Object.entries(shape)) {
+    const value = Object.hasOwn(args, name) ? args[name]! : null;
+    const optional = kind.endsWith("?");
+    if (value === null && optional) out[name] = null;
+    else if (value !== null && isKind(value, kind.replace("?", "") as ArgKind)) out[name] = value;
+    else throw expected();
+  }
+  return out as ArgsOf<S>;
+}
+
+/** A method that takes no arguments is called with none. */
+export function noArgs(args: CodecValue): void {
+  if (args !== null) throw new HostError("bad-args", "Expected no arguments");
+}
+
 export type HostMethodHandler = (
   args: CodecValue,
 ) => Promise<CodecValue | undefined> | CodecValue | undefined;
+
+type AppPeer = (channel: string, method: string, args: CodecValue) => Promise<ChannelReply>;
 
 export interface DeviceOptions {
   packageInfo?: PackageInfo;
@@ -48,7 +119,7 @@ export class DeviceHost {
   readonly #lifecycleListeners = new Set<(s: LifecycleState) => void>();
   readonly #motionListeners = new Set<(d: boolean) => void>();
   readonly #options: DeviceOptions;
-  #appPeer: ((channel: string, method: string, args: CodecValue) => Promise<ChannelReply>) | null = null;
+  #appPeer: AppPeer | null = null;
   #lifecycle: LifecycleState = "resumed";
   #animationsDisabled: boolean;
 
@@ -104,7 +175,8 @@ export class DeviceHost {
             : {
                 kind: "error",
                 code: "host-failure",
-                message: e instanceof Error ? e.message : String(e),
+                // A slip of the host's own code: its message may name the host's files, so only its kind.
+                message: `The host could not answer (${e instanceof Error ? e.name : typeof e})`,
                 details: null,
               };
       }
@@ -113,11 +185,16 @@ export class DeviceHost {
     return reply;
   }
 
-  /** Where host → app calls go when the app runs elsewhere (behind the bridge); none for in-process. */
-  setAppPeer(
-    peer: ((channel: string, method: string, args: CodecValue) => Promise<ChannelReply>) | null,
-  ): void {
+  /**
+   * Where host → app calls go when the app runs elsewhere (behind the bridge); none for in-process.
+   * The answer releases this peer only while it is still the current one, so a page that goes away
+   * never cuts off the page that took its place.
+   */
+  setAppPeer(peer: AppPeer | null): () => void {
     this.#appPeer = peer;
+    return () => {
+      if (this.#appPeer === peer) this.#appPeer = null;
+    };
   }
 
   /** Host → app: calls the app's handler of a channel. */

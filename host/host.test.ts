@@ -7,6 +7,7 @@ import { startHost } from "./server";
 import type { RunningHost } from "./server";
 import { SecretSealer } from "./secret-sealer";
 import { tunnelChannel } from "./tunnel-channel";
+import { DeviceHost, mapArgs, noArgs } from "./device";
 import { connectBridge } from "../src/io/bridge/client";
 import type { WebSocketFactory } from "../src/io/bridge/client";
 import { MethodChannel } from "../src/io/method-channel";
@@ -53,8 +54,8 @@ describe("the host", () => {
 
   it("answers undecodable and unknown messages with an error value, never logging the payload", async () => {
     const bridge = await connectBridge(host.bridgeUrl(), { WebSocket: Ws });
-    // A raw socket beside the bridge, speaking garbage to the same host.
-    const raw = new WebSocket(host.bridgeUrl());
+    // A raw socket beside the bridge, on a device of its own, speaking garbage to the same host.
+    const raw = new WebSocket(host.bridgeUrl("garbage"));
     await new Promise((r) => raw.once("open", r));
     const replies: Buffer[] = [];
     raw.on("message", (d) => replies.push(d as Buffer));
@@ -167,5 +168,79 @@ describe("the host's listening address", () => {
     } finally {
       await host.close();
     }
+  });
+});
+
+describe("the device's page", () => {
+  it("stays reachable from the host when an older page's release comes late", async () => {
+    const device = new DeviceHost();
+    const older = device.setAppPeer(() => Promise.resolve({ kind: "ok", value: "older" }));
+    const newer = device.setAppPeer(() => Promise.resolve({ kind: "ok", value: "newer" }));
+    older();
+    expect(await device.callApp("test/ping", "now")).toEqual({ kind: "ok", value: "newer" });
+    newer();
+    expect(await device.callApp("test/ping", "now")).toEqual({ kind: "missing" });
+  });
+
+  it("answers a failing handler without the failure's own message", async () => {
+    const device = new DeviceHost();
+    device.handle("test/fail", "read", () => {
+      throw new Error("ENOENT: no such file or directory, open '/srv/host/private/thing'");
+    });
+    const reply = await device.invoke("test/fail", "read", null);
+    expect(reply).toMatchObject({ kind: "error", code: "host-failure" });
+    expect(JSON.stringify(reply)).not.toContain("/srv/host");
+  });
+});
+
+describe("channel arguments", () => {
+  const shape = {
+    name: "text",
+    port: "integer",
+    on: "boolean",
+    data: "bytes?",
+    list: "list?",
+    map: "map?",
+  } as const;
+  const good = { name: "a", port: 443, on: false };
+
+  it.each([
+    ["the required ones", good, { ...good, data: null, list: null, map: null }],
+    [
+      "every one, extra keys ignored",
+      { ...good, data: new Uint8Array([1]), list: [1], map: { k: "v" }, extra: 1 },
+      { ...good, data: new Uint8Array([1]), list: [1], map: { k: "v" } },
+    ],
+    [
+      "optional ones given as null",
+      { ...good, data: null, list: null },
+      { ...good, data: null, list: null, map: null },
+    ],
+  ])("takes %s", (_what, args, expected) => {
+    expect(mapArgs(args, shape)).toEqual(expected);
+  });
+
+  it.each([
+    ["no map", null],
+    ["a list", [good]],
+    ["a missing text", { port: 443, on: false }],
+    ["a null text", { ...good, name: null }],
+    ["a real number for an integer", { ...good, port: 443.5 }],
+    ["a text for a boolean", { ...good, on: "false" }],
+    ["a list for bytes", { ...good, data: [1] }],
+    ["bytes for a map", { ...good, map: new Uint8Array() }],
+    ["a map for a list", { ...good, list: {} }],
+  ])("refuses %s as bad-args, naming the shape", (_what, args) => {
+    expect(() => mapArgs(args as never, shape)).toThrow(
+      expect.objectContaining({
+        code: "bad-args",
+        message: "Expected {name: text, port: integer, on: boolean, data: bytes?, list: list?, map: map?}",
+      }),
+    );
+  });
+
+  it("takes none where a method takes none", () => {
+    expect(() => noArgs(null)).not.toThrow();
+    expect(() => noArgs({})).toThrow(expect.objectContaining({ code: "bad-args" }));
   });
 });

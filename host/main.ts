@@ -2,11 +2,13 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { simAssetMounts, simDeployment, startWorld } from "../sim";
+import { platformStore, simAssetMounts, simDeployment, startWorld } from "../sim";
 import { startHost } from "./server";
 import { seedCrashRecords } from "./crash-records";
 import { headlessRunVariable } from "../src/io/node";
 import { writeControlFile } from "./control-file";
+import { VpnStage, stageWorldOf } from "./vpn-stage";
+import { simControl } from "./sim-control";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -27,6 +29,8 @@ const { values } = parseArgs({
     "animations-off": { type: "boolean", default: false },
     // Every device says it is a television unless its page's address has tv=0.
     tv: { type: "boolean", default: false },
+    // A world file of sim/worlds/ by name, or a path to one.
+    world: { type: "string", default: "default" },
   },
 });
 
@@ -34,8 +38,9 @@ if (values["headless-run"]) process.env[headlessRunVariable] = "1";
 
 if (values["seed-crash"]) await seedCrashRecords(path.resolve(values.data), values.device);
 
-const world = await startWorld();
+const world = await startWorld({ plan: values.world });
 world.service.routes.onAnswer = (method, route, status) => console.error(`sim: ${method} ${route} ${status}`);
+const stage = new VpnStage(stageWorldOf(world));
 const host = await startHost({
   webRoot: path.resolve(values.web),
   dataRoot: path.resolve(values.data),
@@ -47,6 +52,10 @@ const host = await startHost({
   port: Number(values.port),
   route: (name, port) => world.world.resolve(name, port) ?? null,
   device: { animationsDisabled: values["animations-off"] },
+  platformRoots: platformStore,
+  vpn: stage.profile,
+  onAttach: stage.attach,
+  control: (token) => simControl({ stage, world, token }),
   log: (line) => console.error(line),
   television: values.tv,
 });
@@ -57,12 +66,15 @@ console.error(
 );
 
 console.log(host.url(values.device === "phone" ? undefined : values.device));
+console.error(
+  `sim: the VPN stage is at http://127.0.0.1:${host.port}/sim?token=${encodeURIComponent(host.token)}`,
+);
 
 let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  void Promise.allSettled([host.close(), world.close()]).then(() => process.exit(0));
+  void Promise.allSettled([host.close(), stage.close(), world.close()]).then(() => process.exit(0));
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

@@ -5,12 +5,13 @@ import { DeviceHost } from "./device";
 import type { DeviceOptions } from "./device";
 import { installTunnelBasics } from "./tunnel-channel";
 import { installWindowGuard } from "./window-guard";
+import { ConfinedFiles } from "./confined-files";
 import type { SharedText } from "./tunnel-channel";
 import { applyPageOptions, installDeviceSettings } from "./device-settings";
 import type { DeviceSettings } from "./device-settings";
 import type { SecretSealer } from "./secret-sealer";
 import { createNodeIo } from "../src/io/node";
-import type { Route } from "../src/io/node";
+import type { NodeNetworkOptions, Route } from "../src/io/node";
 import type { DirectoryKind, Io } from "../src/io/types";
 
 export const directoryFolders: Record<DirectoryKind, string> = {
@@ -46,6 +47,10 @@ export interface ProfileOptions {
   /** Whether devices are televisions unless a page's address says otherwise. */
   television?: boolean;
   log?: (line: string) => void;
+  /** The device's own trust store, for requests that ask for the platform's roots. */
+  platformRoots?: readonly string[];
+  /** A device's VPN side: it installs its tunnel methods on the device and answers its network's hooks. */
+  vpn?: (name: string, device: DeviceHost) => Pick<NodeNetworkOptions, "resolve" | "dialer">;
 }
 
 export class Profiles {
@@ -75,13 +80,23 @@ export class Profiles {
     installWindowGuard(device);
     const settings: DeviceSettings = { television: this.#options.television ?? false, initialLink: null };
     installDeviceSettings(device, settings);
-    const io = createNodeIo({
-      directories,
-      bundleRoot: this.#options.bundleRoot,
-      ...(this.#options.assetMounts ? { assetMounts: this.#options.assetMounts } : {}),
-      network: { localAddress: "127.0.0.1", ...(this.#options.route ? { route: this.#options.route } : {}) },
-      device: device.services(),
-    });
+    const vpn = this.#options.vpn?.(name, device);
+    const io: Io = {
+      ...createNodeIo({
+        directories,
+        bundleRoot: this.#options.bundleRoot,
+        ...(this.#options.assetMounts ? { assetMounts: this.#options.assetMounts } : {}),
+        ...(this.#options.platformRoots ? { platformRoots: this.#options.platformRoots } : {}),
+        network: {
+          localAddress: "127.0.0.1",
+          ...(this.#options.route ? { route: this.#options.route } : {}),
+          ...vpn,
+        },
+        device: device.services(),
+      }),
+      // What the page reaches: the device's own folder, no link followed.
+      files: new ConfinedFiles(root, directories),
+    };
     profile = { name, root, directories, device, io, shared, settings };
     this.#profiles.set(name, profile);
     return profile;

@@ -12,7 +12,8 @@ import { Profiles, isProfileName, openPage } from "./profiles";
 import { handleControl, isControlRequest } from "./control";
 import type { ProfileOptions, DeviceProfile } from "./profiles";
 import { SecretSealer } from "./secret-sealer";
-import { decodeMessage, isEnvelope } from "../src/io/bridge/protocol";
+import { frontDoor, requestUrl, sameToken } from "./front-door";
+import { isSimRequest } from "./sim-control";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -34,6 +35,10 @@ export interface HostOptions extends Omit<ProfileOptions, "sealer"> {
   log?: (line: string) => void;
   /** Handed to every page at its start: the settings of the service the world stands for. */
   deployment?: Record<string, unknown>;
+  /** The control side's pages (behind the token it is given); true when it answered the request. */
+  control?: (token: string) => (req: http.IncomingMessage, res: http.ServerResponse) => Promise<boolean>;
+  /** A device's page connected its bridge: that device's app begins a run. */
+  onAttach?: (device: string) => void;
 }
 
 export interface RunningHost {
@@ -47,17 +52,11 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
-function sameToken(given: string | null, token: string): boolean {
-  if (given === null) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(token);
-  return a.length === b.length && crypto.timingSafeEqual(a, b);
-}
-
 async function serveStatic(
   webRoot: string,
   req: http.IncomingMessage,
   res: http.ServerResponse,
+  extraHeaders: Record<string, string>,
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405).end();
@@ -81,6 +80,7 @@ async function serveStatic(
   try {
     const body = await fs.readFile(file);
     res.writeHead(200, {
+      ...extraHeaders,
       "Content-Type": contentTypes[path.extname(file)] ?? "application/octet-stream",
       "Cache-Control": "no-store",
     });
@@ -95,9 +95,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = options.token ?? crypto.randomBytes(18).toString("base64url");
   const sealer = await SecretSealer.open(path.join(options.dataRoot, "host", "secret.key"));
   const profiles = new Profiles({ ...options, sealer });
-  const sessions = new Set<BridgeSession>();
+  // A device has one page: a newer page's attach closes the older one, as a reload does.
+  const pages = new Map<string, { ws: WebSocket; session: BridgeSession }>();
+  const door = frontDoor(token, () => (server.address() as AddressInfo).port);
 
+  const control = options.control?.(token);
   const server = http.createServer((req, res) => {
+    // The control sides show the token in a header of their own and check it themselves; the rest of the
+    // door holds for them as for every request.
+    const checksOwnToken = isControlRequest(req) || isSimRequest(req);
+    const refusal = checksOwnToken ? door.foreignRefusal(req) : door.refusal(req);
+    if (refusal) {
+      log(`front door: refused a request ${refusal.reason}`);
+      res.writeHead(refusal.status).end();
+      return;
+    }
     if (isControlRequest(req)) {
       const isToken = (given: string | null) => sameToken(given, token);
       handleControl(req, res, { isToken, profiles, log }).catch(() => {
@@ -106,22 +118,29 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       });
       return;
     }
-    serveStatic(options.webRoot, req, res).catch(() => res.writeHead(500).end());
+    // The page's sub-resources and workers carry no token in their addresses: the cookie lets them in.
+    const extra: Record<string, string> = door.tokenInQuery(req) ? { "Set-Cookie": door.cookie } : {};
+    (control ? control(req, res) : Promise.resolve(false))
+      .then((answered) => (answered ? undefined : serveStatic(options.webRoot, req, res, extra)))
+      .catch(() => {
+        if (!res.headersSent) res.writeHead(500);
+        res.end();
+      });
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
 
   server.on("upgrade", (req, socket, head) => {
-    const url = new URL(req.url ?? "/", "http://127.0.0.1");
-    const device = url.searchParams.get("device") ?? "phone";
-    if (
-      url.pathname !== "/bridge" ||
-      !sameToken(url.searchParams.get("token"), token) ||
-      !isProfileName(device)
-    ) {
-      log("bridge: refused a connection without this run's token");
+    const url = requestUrl(req);
+    const device = url?.searchParams.get("device") ?? "phone";
+    const doorRefusal = door.refusal(req);
+    if (doorRefusal || url === null || url.pathname !== "/bridge" || !isProfileName(device)) {
+      const refusal = doorRefusal ?? { status: 404, reason: "to an unknown bridge" };
+      log(`bridge: refused a connection ${refusal.reason}`);
       // Node no longer listens for this socket's errors once it is handed to "upgrade".
       socket.on("error", () => socket.destroy());
-      socket.end("HTTP/1.1 401 Unauthorized\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.end(
+        `HTTP/1.1 ${refusal.status} ${http.STATUS_CODES[refusal.status] ?? ""}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
       return;
     }
     const profile = openPage(profiles, device, url.searchParams);
@@ -129,39 +148,29 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
 
   function attach(ws: WebSocket, profile: DeviceProfile): void {
-    let receive: ((m: unknown) => void) | null = null;
+    options.onAttach?.(profile.name);
+    const older = pages.get(profile.name);
+    if (older) {
+      older.session.close();
+      older.ws.close(4000, "Another page took over this device");
+    }
     const session = new BridgeSession(
       profile,
       (bytes) => {
         if (ws.readyState === ws.OPEN) ws.send(bytes);
       },
-      (fn) => (receive = fn),
       log,
       options.deployment ?? null,
     );
-    sessions.add(session);
+    const page = { ws, session };
+    pages.set(profile.name, page);
     ws.on("message", (data, isBinary) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-      let message: unknown;
-      try {
-        if (!isBinary) throw new Error("text frame");
-        message = decodeMessage(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      } catch {
-        session.refuse(
-          { code: "bad-message", message: "The message does not decode", details: null },
-          bytes.byteLength,
-        );
-        return;
-      }
-      if (!isEnvelope(message)) {
-        session.refuse({ code: "bad-message", message: "Not a call", details: null }, bytes.byteLength);
-        return;
-      }
-      receive?.(message);
+      session.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), isBinary);
     });
     ws.on("error", () => ws.terminate());
     ws.on("close", () => {
-      sessions.delete(session);
+      if (pages.get(profile.name) === page) pages.delete(profile.name);
       session.close();
     });
   }
@@ -182,7 +191,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     url: (profile) => `http://127.0.0.1:${port}/?${query(profile)}`,
     bridgeUrl: (profile) => `ws://127.0.0.1:${port}/bridge?${query(profile)}`,
     close: async () => {
-      for (const s of sessions) s.close();
+      for (const p of pages.values()) p.session.close();
       for (const c of wss.clients) c.terminate();
       wss.close();
       server.closeAllConnections();

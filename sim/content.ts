@@ -66,7 +66,7 @@ export class ContentSide {
         await new Promise((r) => setTimeout(r, this.slowMs));
         return this.#normal();
       case "drop":
-        return { status: 200, drop: true };
+        return { status: 0, drop: true };
     }
   }
 

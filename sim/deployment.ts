@@ -2,10 +2,18 @@
 // production roots. The roots reach the app as bundle assets under "assets/test-ca/".
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { subscriptionKeys } from "./signing";
+import { exitEchoUrls } from "./echo";
 
 export const simPkiDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "pki");
 
-export const simAssetMounts: Readonly<Record<string, string>> = { "assets/test-ca/": simPkiDir };
+/** The world's root certificates, one asset each: the folder beside them holds their private keys. */
+export const simAssetMounts: Readonly<Record<string, string>> = Object.fromEntries(
+  ["root-a", "root-b", "root-p", "root-u"].map((name) => [
+    `assets/test-ca/${name}.pem`,
+    path.join(simPkiDir, `${name}.pem`),
+  ]),
+);
 
 export const simDeployment = {
   siteHost: "quellan.test",
@@ -15,4 +23,7 @@ export const simDeployment = {
   vpnHost: "vpn.quellan.test",
   pinnedRootAssets: ["assets/test-ca/root-a.pem", "assets/test-ca/root-b.pem"],
   telegramLinkHost: "t.me",
+  subscriptionKeys: [subscriptionKeys.test.publicKey],
+  contentDeliveryHost: "cdn.quellan.test",
+  exitEchoUrls,
 } as const;

@@ -1,16 +1,33 @@
 // Starts the simulated world on loopback: the service and its impostor hosts, all in one table.
-import { startNegativeHosts, startService, type HttpsHost, type Service } from "./service";
-import { World } from "./world";
+import { startNegativeHosts, startService, type Service } from "./service";
+import { World, checkSources } from "./world";
+import type { BindProbe } from "./world";
+import { loadWorldPlan } from "./world-file";
+import type { WorldPlan } from "./world-file";
 import { SessionSide } from "./session";
 import type { SessionSideOptions } from "./session";
 import type { ContentSide } from "./content";
+import { startEchoServices } from "./echo";
+import { startNodes } from "./nodes";
+import { VpnSide } from "./vpn-side";
+import type { SimNode } from "./nodes";
 
-export { World } from "./world";
+export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
+export type { BindProbe } from "./world";
+export { loadWorldPlan, parseWorldPlan, isStubHost } from "./world-file";
+export type { Family, WorldNode, WorldPlan } from "./world-file";
 export { simDeployment, simAssetMounts, simPkiDir } from "./deployment";
 export type { Endpoint } from "./world";
-export { pki } from "./pki";
+export { pki, platformStore } from "./pki";
 export type { LeafPem, Pki } from "./pki";
 export * from "./service";
+export { echoHosts, exitEchoUrls, startEchoServices } from "./echo";
+export { SimNode, startNodes } from "./nodes";
+export { VpnSide, contentDeliveryHost, fleetExits, nodeLineOf, defaultVpnKnobs } from "./vpn-side";
+export type { VpnKnobs, SubscriptionKnob, StatusKnob, IpInfoKnob } from "./vpn-side";
+export { subscriptionKeys, signBody } from "./signing";
+export type { SigningKey } from "./signing";
+export type { NodeMode } from "./nodes";
 export { SessionSide, demoAccount, adminAccount, webAppOrigin } from "./session";
 export type { Account, Letter, SessionSideOptions } from "./session";
 export { ContentSide, contentPublicPath, simContent, simContentText } from "./content";
@@ -21,12 +38,25 @@ export interface RunningWorld {
   service: Service;
   session: SessionSide;
   content: ContentSide;
+  vpn: VpnSide;
+  /** The VPN nodes by number. */
+  nodes: ReadonlyMap<number, SimNode>;
   close(): Promise<void>;
 }
 
-export async function startWorld(options: { session?: SessionSideOptions } = {}): Promise<RunningWorld> {
-  const world = new World();
-  const running: HttpsHost[] = [];
+export interface WorldOptions {
+  session?: SessionSideOptions;
+  /** The world file's plan, or the name of a file in sim/worlds/; "default" unless given. */
+  plan?: WorldPlan | string;
+  /** How each loopback source is checked before anything starts. */
+  bindProbe?: BindProbe;
+}
+
+export async function startWorld(options: WorldOptions = {}): Promise<RunningWorld> {
+  const plan = typeof options.plan === "object" ? options.plan : loadWorldPlan(options.plan);
+  const world = new World(plan);
+  await checkSources(world, options.bindProbe);
+  const running: { close(): Promise<void> }[] = [];
   const closeAll = async () => {
     await Promise.all(running.map((h) => h.close()));
   };
@@ -34,9 +64,22 @@ export async function startWorld(options: { session?: SessionSideOptions } = {})
     const service = await startService(world);
     running.push(service);
     running.push(...(await startNegativeHosts(world, service.routes)));
+    running.push(await startEchoServices(world));
+    const nodes = await startNodes(world);
+    running.push(...nodes);
     const session = new SessionSide(options.session);
     session.install(service.routes);
-    return { world, service, session, content: service.content, close: closeAll };
+    const vpn = new VpnSide(world, session);
+    vpn.install(service.routes);
+    return {
+      world,
+      service,
+      session,
+      content: service.content,
+      vpn,
+      nodes: new Map(nodes.map((n) => [n.node.number, n])),
+      close: closeAll,
+    };
   } catch (e) {
     await closeAll();
     throw e;

@@ -1,5 +1,7 @@
 // The test certificate authority's files, read once from sim/pki/ (made by sim/pki/make-pki.sh).
 import { readFileSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 
 export interface LeafPem {
   /** The leaf certificate (PEM); each leaf is issued straight by its root. */
@@ -27,10 +29,11 @@ export interface Pki {
   };
 }
 
-const dir = new URL("./pki/", import.meta.url);
+// A path, not a URL: a DOM test environment replaces the global URL with one Node's file reads refuse.
+const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), "pki");
 
 function read(file: string): string {
-  return readFileSync(new URL(file, dir), "utf8");
+  return readFileSync(path.join(dir, file), "utf8");
 }
 
 function leaf(name: string): LeafPem {
@@ -48,3 +51,9 @@ export const pki: Pki = {
     wrongName: leaf("wrong-name"),
   },
 };
+
+/**
+ * What a device's own trust store holds in this world: as real stores carry the roots the app pins,
+ * the two pinned roots, and the public root the echo services chain to.
+ */
+export const platformStore: readonly string[] = [pki.roots.a, pki.roots.b, pki.roots.p];

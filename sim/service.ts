@@ -15,6 +15,7 @@ export const serviceHosts: readonly string[] = [
   "backup.quellan.test",
   "vpn.quellan.test",
   "releases.quellan.test",
+  "cdn.quellan.test",
 ];
 
 /** Hosts whose certificate a pinned client must refuse, each for one reason. */
@@ -47,7 +48,7 @@ export interface ServiceResponse {
   /** Sent in this order; a repeated name is sent as separate header lines. */
   headers?: HeaderPairs;
   body?: Uint8Array | string;
-  /** Closes the connection without an answer. */
+  /** Drops the connection: at once with status 0, else right after the head. */
   drop?: boolean;
 }
 
@@ -178,7 +179,7 @@ async function answer(routes: Routes, req: IncomingMessage, res: ServerResponse)
     },
   };
   const response = await routes.handle(request);
-  if (response.drop) {
+  if (response.drop && response.status === 0) {
     req.socket.destroy();
     return;
   }
@@ -190,6 +191,11 @@ async function answer(routes: Routes, req: IncomingMessage, res: ServerResponse)
   const sized = out.some(([n]) => /^(content-length|transfer-encoding)$/i.test(n));
   if (!sized) flat.push("Content-Length", String(body.byteLength));
   res.writeHead(response.status, flat);
+  if (response.drop) {
+    res.flushHeaders();
+    setTimeout(() => req.socket.destroy(), 20);
+    return;
+  }
   res.end(request.method.toUpperCase() === "HEAD" ? undefined : body);
 }
 

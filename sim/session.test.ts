@@ -1,7 +1,7 @@
 import https from "node:https";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pki } from "./pki";
-import { startWorld, demoAccount, adminAccount, webAppOrigin } from "./index";
+import { startWorld, demoAccount, adminAccount, webAppOrigin, Routes, SessionSide } from "./index";
 import type { RunningWorld } from "./index";
 
 interface Reply {
@@ -211,5 +211,70 @@ describe("the simulated account side", () => {
     expect((await call("GET", "/sim/retry-seconds")).headers).toContainEqual(["Retry-After", "12"]);
     const date = (await call("GET", "/sim/retry-date")).headers.find(([n]) => n === "Retry-After")?.[1];
     expect(date).toMatch(/GMT$/);
+  });
+});
+
+describe("recovery by code", () => {
+  // The session side alone, on a clock the test moves.
+  let now = 1_000_000;
+  const side = new SessionSide({ now: () => now, log: () => undefined });
+  const routes = new Routes();
+  side.install(routes);
+  const ask = async (path: string, body: unknown, cookie?: string) => {
+    const headers: [string, string][] = [
+      ["Origin", webAppOrigin],
+      ...(cookie ? ([["Cookie", cookie]] as [string, string][]) : []),
+    ];
+    const reply = await routes.handle({
+      method: path === "/api/auth/me" ? "GET" : "POST",
+      path,
+      query: new URLSearchParams(),
+      headers,
+      body: new TextEncoder().encode(JSON.stringify(body)),
+      remoteAddress: "127.0.0.1",
+      header: (name) => headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1],
+    });
+    const text =
+      typeof reply.body === "string" ? reply.body : new TextDecoder().decode(reply.body ?? new Uint8Array());
+    return {
+      status: reply.status,
+      headers: reply.headers ?? [],
+      body: JSON.parse(text || "{}") as Record<string, unknown>,
+    };
+  };
+  const recover = (code: string, password = "recovered-1") =>
+    ask("/api/auth/recover", { email: demoAccount.email, code, password });
+
+  it("locks the address out after three wrong codes, even for the right one, until the wait is over", async () => {
+    await ask("/api/auth/request-reset", { email: demoAccount.email });
+    const code = side.letters.at(-1)!.code;
+    const wrong = code === "000000" ? "111111" : "000000";
+    expect((await recover(wrong)).status).toBe(400);
+    expect((await recover(wrong)).status).toBe(400);
+    const third = await recover(wrong);
+    expect([third.status, third.body["error"]]).toEqual([429, "Слишком много попыток ввода кода"]);
+    expect(third.headers).toContainEqual(["Retry-After", "12"]);
+    now += 5_000;
+    const locked = await recover(code);
+    expect(locked.status).toBe(429);
+    expect(locked.headers).toContainEqual(["Retry-After", "7"]);
+    // Sign-in keeps its own count: a locked recovery does not lock the password out.
+    expect(
+      (await ask("/api/auth/login", { email: demoAccount.email, password: demoAccount.password })).status,
+    ).toBe(200);
+    now += 7_000;
+    expect((await recover(code)).status).toBe(200);
+  });
+
+  it("ends every session of the account when it succeeds", async () => {
+    const login = await ask("/api/auth/login", { email: demoAccount.email, password: "recovered-1" });
+    const cookie = login.headers.find(([n]) => n === "Set-Cookie")![1].split(";")[0]!;
+    expect((await ask("/api/auth/me", null, cookie)).status).toBe(200);
+    const other = side.openSession(adminAccount.uid);
+    await ask("/api/auth/request-reset", { email: demoAccount.email });
+    expect((await recover(side.letters.at(-1)!.code, "recovered-2")).status).toBe(200);
+    expect((await ask("/api/auth/me", null, cookie)).status).toBe(401);
+    // Another account's sessions stay.
+    expect((await ask("/api/auth/me", null, `quellan_session=${other}`)).status).toBe(200);
   });
 });

@@ -84,6 +84,39 @@ function sessionCookie(name: string, value: string): [string, string] {
   return ["Set-Cookie", `${name}=${value}; Path=/; Max-Age=${sessionMaxAge}; Secure; HttpOnly; SameSite=Lax`];
 }
 
+/** Wrong guesses per address: the third in a row locks the address out for a while. */
+class Guesses {
+  readonly #failures = new Map<string, { count: number; lockedUntil: number }>();
+
+  constructor(readonly now: () => number) {}
+
+  /** Seconds the address must still wait; none when it may try. */
+  waitOf(address: string): number | null {
+    const failures = this.#failures.get(address);
+    const now = this.now();
+    return failures && failures.lockedUntil > now ? Math.ceil((failures.lockedUntil - now) / 1000) : null;
+  }
+
+  /** Counts a wrong guess; the seconds of the lockout it started, if it did. */
+  wrong(address: string): number | null {
+    const count = (this.#failures.get(address)?.count ?? 0) + 1;
+    const locked = count >= attemptsBeforeLockout;
+    this.#failures.set(address, {
+      count: locked ? 0 : count,
+      lockedUntil: locked ? this.now() + lockoutMs : 0,
+    });
+    return locked ? lockoutMs / 1000 : null;
+  }
+
+  right(address: string): void {
+    this.#failures.delete(address);
+  }
+}
+
+function tooMany(error: string, wait: number): ServiceResponse {
+  return json(429, { error }, [["Retry-After", String(wait)]]);
+}
+
 export interface SessionSideOptions {
   now?: () => number;
   /** Where the service's own log goes; reset codes are written there in place of a letter. */
@@ -96,7 +129,8 @@ export class SessionSide {
   /** Every request the side answered, by method and path, for tests that count calls. */
   readonly calls: string[] = [];
   readonly #sessions = new Map<string, SessionRecord>();
-  readonly #failures = new Map<string, { count: number; lockedUntil: number }>();
+  readonly #signIns: Guesses;
+  readonly #recoveries: Guesses;
   readonly #resetCodes = new Map<string, { code: string; expires: number }>();
   readonly #now: () => number;
   readonly #log: (line: string) => void;
@@ -104,6 +138,8 @@ export class SessionSide {
 
   constructor(options: SessionSideOptions = {}) {
     this.#now = options.now ?? Date.now;
+    this.#signIns = new Guesses(this.#now);
+    this.#recoveries = new Guesses(this.#now);
     this.#log = options.log ?? ((line) => console.error(line));
     this.addAccount({
       ...demoAccount,
@@ -275,25 +311,15 @@ export class SessionSide {
     const email = text(body, "email").trim().toLowerCase();
     const password = text(body, "password");
     if (email === "" || password === "") return json(400, { error: "Введите e-mail и пароль" });
-    const now = this.#now();
-    const failures = this.#failures.get(email);
-    if (failures && failures.lockedUntil > now) {
-      const wait = Math.ceil((failures.lockedUntil - now) / 1000);
-      return json(429, { error: "Слишком много попыток входа" }, [["Retry-After", String(wait)]]);
-    }
+    const wait = this.#signIns.waitOf(email);
+    if (wait !== null) return tooMany("Слишком много попыток входа", wait);
     const account = this.accounts.get(email);
     if (!account || account.password !== password) {
-      const count = (failures?.count ?? 0) + 1;
-      const locked = count >= attemptsBeforeLockout;
-      this.#failures.set(email, { count: locked ? 0 : count, lockedUntil: locked ? now + lockoutMs : 0 });
-      if (locked) {
-        return json(429, { error: "Слишком много попыток входа" }, [
-          ["Retry-After", String(lockoutMs / 1000)],
-        ]);
-      }
+      const locked = this.#signIns.wrong(email);
+      if (locked !== null) return tooMany("Слишком много попыток входа", locked);
       return json(401, { error: "Неверный e-mail или пароль" });
     }
-    this.#failures.delete(email);
+    this.#signIns.right(email);
     const session = this.openSession(account.uid);
     const headers: HeaderPairs = [
       sessionCookie("quellan_session", session),
@@ -340,15 +366,22 @@ export class SessionSide {
     const email = text(body, "email").trim().toLowerCase();
     const code = text(body, "code").trim();
     const password = text(body, "password");
+    // Six digits fall to guessing in seconds unless wrong codes lock the address out.
+    const wait = this.#recoveries.waitOf(email);
+    if (wait !== null) return tooMany("Слишком много попыток ввода кода", wait);
     const expected = this.#resetCodes.get(email);
-    if (!expected || expected.expires < this.#now() || expected.code !== code) {
+    const account = this.accounts.get(email);
+    if (!account || !expected || expected.expires < this.#now() || expected.code !== code) {
+      const locked = this.#recoveries.wrong(email);
+      if (locked !== null) return tooMany("Слишком много попыток ввода кода", locked);
       return json(400, { error: "Неверный или устаревший код" });
     }
     if (password.length < 8) return json(400, { error: "Пароль должен быть не короче 8 символов" });
-    const account = this.accounts.get(email);
-    if (!account) return json(400, { error: "Неверный или устаревший код" });
     account.password = password;
     this.#resetCodes.delete(email);
+    this.#recoveries.right(email);
+    // Whoever held the account before the recovery is signed out everywhere.
+    this.revokeSessions(account.uid);
     return json(200, { ok: true });
   }
 

@@ -13,6 +13,7 @@ import { createNodeIo } from "../src/io/node";
 import type { Route } from "../src/io/node";
 import type { CodecValue, DirectoryKind, Io } from "../src/io/types";
 import { makeTempDir } from "./temp-dir";
+import { platformStore } from "../sim/pki";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -43,6 +44,8 @@ export interface InProcessHostOptions {
   /** Extra asset folders by key prefix (the simulated world's test roots, say). */
   assetMounts?: Readonly<Record<string, string>>;
   device?: DeviceOptions;
+  /** The device's trust store for "platform" roots: the world's {A, B, P} unless given. */
+  platformRoots?: readonly string[];
 }
 
 export async function startInProcessHost(options: InProcessHostOptions = {}): Promise<InProcessHost> {
@@ -59,6 +62,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
     directories,
     bundleRoot: projectRoot,
     ...(options.assetMounts ? { assetMounts: options.assetMounts } : {}),
+    platformRoots: options.platformRoots ?? platformStore,
     network: { localAddress: "127.0.0.1", ...(options.route ? { route: options.route } : {}) },
     device: device.services(),
   });

@@ -4,6 +4,9 @@ import { startInProcessHost } from "./in-process-host";
 import type { Fault } from "./in-process-host";
 import { MethodChannel, MissingPluginException, PlatformException } from "../src/io/method-channel";
 import { tunnelChannel } from "../host/tunnel-channel";
+import { loadWorldPlan } from "../sim/world-file";
+import { hostSimBench } from "./host-sim";
+import { observationBytes, pathOracle } from "./path-oracle";
 
 describe("the fake clock", () => {
   it("fires timers in order at their own moment, moving wall time with them", async () => {
@@ -85,5 +88,38 @@ describe("the in-process host", () => {
     } finally {
       await host.close();
     }
+  });
+});
+
+describe("the path oracle", () => {
+  it("answers by the path model and grows counters only through a forwarding node", async () => {
+    const h = hostSimBench();
+    const oracle = pathOracle(h.sim, h.engines, loadWorldPlan());
+    h.sim.attach();
+    expect(await oracle.observe()).toEqual({ ipv4: "203.0.113.10", ipv6: "2001:db8::10" });
+    await h.start("aaaa0001-1");
+    const counters = () => h.sim.tunnel!.counters;
+    // The routes lack ::/0: IPv6 is blocked, so the second slot goes IPv4 through the node too.
+    expect(await oracle.observe()).toEqual({ ipv4: "198.51.100.1", ipv6: "198.51.100.1" });
+    expect(counters()).toEqual({
+      uploadedBytes: 2 * observationBytes.up,
+      downloadedBytes: 2 * observationBytes.down,
+    });
+    h.sim.set({ ipv6: "tunnel" });
+    expect(await oracle.observe()).toEqual({ ipv4: "198.51.100.1", ipv6: "2001:db8:e::1" });
+    h.sim.set({ leak: [4], ipv6: "direct" });
+    expect(await oracle.observe()).toEqual({ ipv4: "203.0.113.10", ipv6: "2001:db8::10" });
+    h.sim.set({ leak: [], ipv6: "routes", node: "blackhole" });
+    const before = counters();
+    expect(await oracle.observe()).toEqual({ ipv4: null, ipv6: null });
+    expect(counters().uploadedBytes).toBeGreaterThan(before.uploadedBytes);
+    expect(counters().downloadedBytes).toBe(before.downloadedBytes);
+    h.sim.set({ node: "down" });
+    const down = counters();
+    expect(await oracle.observe()).toEqual({ ipv4: null, ipv6: null });
+    expect(counters()).toEqual(down);
+    await oracle.close();
+    h.sim.set({ node: "up" });
+    expect(await oracle.observe()).toEqual({ ipv4: null, ipv6: null });
   });
 });

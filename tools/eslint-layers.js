@@ -1,6 +1,6 @@
 // Keeps the layers of the client apart: the core never depends on features, features meet only through
-// each other's public index, only the Node binding touches Node, and the host and the simulated world
-// see nothing of the client but its platform seam.
+// each other's public index, only the Node binding touches Node, only tests reach the test kit, and the
+// host and the simulated world see nothing of the client but its platform seam.
 import path from "node:path";
 import { builtinModules } from "node:module";
 
@@ -30,6 +30,12 @@ function check(context, node, spec) {
   if (!spec.startsWith(".")) return;
   const target = toPosix(path.relative(root, path.resolve(path.dirname(context.filename), spec)));
 
+  // Programs a test starts in a child process are test code too: they live in test-kit/children.
+  if (file.startsWith("src/") && !/\.test\.tsx?$/.test(file) && /^test-kit(\/|$)/.test(target)) {
+    report(
+      `Only tests in src/ may use test-kit/ ("${spec}"); a program a test runs belongs in test-kit/children.`,
+    );
+  }
   if (file.startsWith("src/core/") && target.startsWith("src/features/")) {
     report(`src/core must not import src/features ("${spec}").`);
   }

@@ -50,6 +50,16 @@ describe("the layering rule", () => {
       'import { x } from "../src/features/auth";',
       /host\/ and sim\/ may use only the platform seam/,
     ],
+    [
+      "src/core/storage/sealed-file-crash-child.ts",
+      'import { startInProcessHost } from "../../../test-kit/in-process-host";',
+      /Only tests in src\/ may use test-kit\//,
+    ],
+    [
+      "src/features/auth/a.tsx",
+      'export * from "../../../test-kit";',
+      /Only tests in src\/ may use test-kit\//,
+    ],
   ])("refuses %s: %s", async (file, code, message) => {
     const found = await messages(file, code);
     expect(found).toHaveLength(1);
@@ -64,6 +74,11 @@ describe("the layering rule", () => {
     ["src/features/auth/a.ts", 'import { x } from "./screens/login-screen";'],
     ["src/core/net/a.test.ts", 'import fs from "node:fs/promises";'],
     ["host/a.ts", 'import type { Io } from "../src/io/types";'],
+    ["src/core/storage/a.test.ts", 'import { startInProcessHost } from "../../../test-kit/in-process-host";'],
+    [
+      "test-kit/children/a-child.ts",
+      'import { SealedJsonFile } from "../../src/core/storage/sealed-json-file";',
+    ],
   ])("allows %s: %s", async (file, code) => {
     expect(await messages(file, code)).toEqual([]);
   });

@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "${BASH_SOURCE[0]}")"
 
 DAYS=36500
-SERVICE_HOSTS=(quellan.test app.quellan.test sub.quellan.test backup.quellan.test vpn.quellan.test releases.quellan.test)
+SERVICE_HOSTS=(quellan.test app.quellan.test sub.quellan.test backup.quellan.test vpn.quellan.test releases.quellan.test cdn.quellan.test)
 
 work=$(mktemp -d)
 trap 'rm -rf "$work"' EXIT

@@ -14,6 +14,12 @@ export interface Deployment {
   pinnedRootAssets: readonly string[];
   /** Telegram's link host. */
   telegramLinkHost: string;
+  /** Ed25519 public keys (64 hexadecimal characters each) that subscription bodies must be signed with. */
+  subscriptionKeys: readonly string[];
+  /** The service's content-delivery host, which answers the own exit-address endpoint. */
+  contentDeliveryHost: string;
+  /** The two public IP echo services: the first answers over IPv4 only, the second over both families. */
+  exitEchoUrls: readonly string[];
 }
 
 export const productionDeployment: Deployment = Object.freeze({
@@ -24,6 +30,10 @@ export const productionDeployment: Deployment = Object.freeze({
   vpnHost: "vpn.quellanvpn.com",
   pinnedRootAssets: Object.freeze(["assets/ca/isrg-root-x1.pem", "assets/ca/isrg-root-x2.pem"]),
   telegramLinkHost: "t.me",
+  // Stands for the service's subscription signing key until the service's own public key is set here.
+  subscriptionKeys: Object.freeze(["17202b4683dfd4fe4889891adbed8885126bfa173267a9947fd4c214c9fad607"]),
+  contentDeliveryHost: "cdn.quellanvpn.com",
+  exitEchoUrls: Object.freeze(["https://api.ipify.org/", "https://api64.ipify.org/"]),
 });
 
 let current: Deployment = productionDeployment;
@@ -40,7 +50,19 @@ const textKeys = [
   "backupHost",
   "vpnHost",
   "telegramLinkHost",
+  "contentDeliveryHost",
 ] as const;
+
+const publicKeyHex = /^[0-9a-f]{64}$/i;
+
+function httpsUrl(value: unknown): value is string {
+  if (typeof value !== "string") return false;
+  try {
+    return new URL(value).protocol === "https:";
+  } catch {
+    return false;
+  }
+}
 
 /** The known settings of a deployment handed over as data; anything else is ignored. */
 export function deploymentFrom(data: Readonly<Record<string, unknown>>): Partial<Deployment> {
@@ -52,6 +74,14 @@ export function deploymentFrom(data: Readonly<Record<string, unknown>>): Partial
   const roots = data["pinnedRootAssets"];
   if (Array.isArray(roots) && roots.length > 0 && roots.every((r) => typeof r === "string")) {
     out.pinnedRootAssets = Object.freeze([...roots]);
+  }
+  const keys = data["subscriptionKeys"];
+  if (Array.isArray(keys) && keys.length > 0 && keys.every((k) => typeof k === "string" && publicKeyHex.test(k))) {
+    out.subscriptionKeys = Object.freeze(keys.map((k: string) => k.toLowerCase()));
+  }
+  const echoes = data["exitEchoUrls"];
+  if (Array.isArray(echoes) && echoes.length === 2 && echoes.every(httpsUrl)) {
+    out.exitEchoUrls = Object.freeze([...echoes]);
   }
   return out;
 }

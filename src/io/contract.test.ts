@@ -112,7 +112,7 @@ const bindings: [string, () => Promise<Binding & { close(): Promise<void> }>][] 
   ],
 ];
 
-describe.each(bindings)("the %s binding", (_name, make) => {
+describe.each(bindings)("the %s binding", (name, make) => {
   let b: Binding & { close(): Promise<void> };
   let dir: string;
 
@@ -149,11 +149,15 @@ describe.each(bindings)("the %s binding", (_name, make) => {
       expect(dec.decode(await b.io.files.readTail(`${dir}/log`, 1000))).toBe("first\nsecond\n");
     });
 
-    it("lstat does not follow links, stat does", async () => {
+    it("lstat does not follow links; stat does in Node, and the host never follows one", async () => {
       await b.io.files.write(`${dir}/real`, enc.encode("12345"));
       await fs.symlink(path.join(b.supportDir, "real"), path.join(b.supportDir, "alias"));
       expect((await b.io.files.lstat(`${dir}/alias`))?.type).toBe("link");
-      expect(await b.io.files.stat(`${dir}/alias`)).toMatchObject({ type: "file", size: 5 });
+      if (name === "node") {
+        expect(await b.io.files.stat(`${dir}/alias`)).toMatchObject({ type: "file", size: 5 });
+      } else {
+        await expect(b.io.files.stat(`${dir}/alias`)).rejects.toSatisfy((e) => isIoFailure(e, "access"));
+      }
       expect(await b.io.files.lstat(`${dir}/nothing-here`)).toBeNull();
     });
 
@@ -175,7 +179,9 @@ describe.each(bindings)("the %s binding", (_name, make) => {
   describe("sockets and TLS", () => {
     it("fails a dial to a closed loopback port at once as refused", async () => {
       const started = Date.now();
-      await expect(b.io.net.dial("127.0.0.1", closedLoopbackPort)).rejects.toSatisfy((e) => isIoFailure(e, "refused"));
+      await expect(b.io.net.dial("127.0.0.1", closedLoopbackPort)).rejects.toSatisfy((e) =>
+        isIoFailure(e, "refused"),
+      );
       expect(Date.now() - started).toBeLessThan(1000);
     });
 

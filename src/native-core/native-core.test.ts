@@ -36,6 +36,23 @@ describe("the native core bridge", () => {
     expect(() => bridge.coreInit("/data/app")).toThrow(StateError);
   });
 
+  it.each([
+    ["of another build", () => Promise.resolve(fakeLibrary(-1))],
+    ["that cannot be loaded", () => Promise.reject(new Error("Failed to load dynamic library"))],
+  ])(
+    "refuses a second init after a first that failed on a library %s, without loading it again",
+    async (_, load) => {
+      let loads = 0;
+      const bridge = new NativeCoreBridge(() => {
+        loads++;
+        return load();
+      });
+      await expect(bridge.init()).rejects.toThrow();
+      await expect(bridge.init()).rejects.toThrow(new StateError("The native core is already initialised"));
+      expect(loads).toBe(1);
+    },
+  );
+
   it("passes on a library that cannot be loaded", async () => {
     const bridge = new NativeCoreBridge((name) => openNativeCoreLibrary(`${name}.missing`));
     await expect(bridge.init()).rejects.toThrow(/Failed to load dynamic library/);

@@ -12,7 +12,8 @@ export class NativeCoreBridge {
   readonly #load: LibraryLoader;
   readonly #expectedHash: number;
   #library: NativeCoreLibrary | null = null;
-  #initialising = false;
+  /** Set by the first call, whatever its outcome: a library is loaded at most once per process. */
+  #called = false;
 
   constructor(load: LibraryLoader = openNativeCoreLibrary, expectedHash: number = bridgeContentHash) {
     this.#load = load;
@@ -21,22 +22,17 @@ export class NativeCoreBridge {
 
   /** Opens the library, checks it was built with this bridge and runs its initialiser; once per process. */
   async init(): Promise<void> {
-    if (this.#library !== null || this.#initialising)
-      throw new StateError("The native core is already initialised");
-    this.#initialising = true;
-    try {
-      const library = await this.#load(nativeCoreFileName);
-      const hash = library.contentHash();
-      if (hash !== this.#expectedHash) {
-        throw new StateError(
-          `The native core library's content hash ${hash} does not match the bridge's ${this.#expectedHash}`,
-        );
-      }
-      library.initialise();
-      this.#library = library;
-    } finally {
-      this.#initialising = false;
+    if (this.#called) throw new StateError("The native core is already initialised");
+    this.#called = true;
+    const library = await this.#load(nativeCoreFileName);
+    const hash = library.contentHash();
+    if (hash !== this.#expectedHash) {
+      throw new StateError(
+        `The native core library's content hash ${hash} does not match the bridge's ${this.#expectedHash}`,
+      );
     }
+    library.initialise();
+    this.#library = library;
   }
 
   /** Hands the core the application-support directory; synchronous. */

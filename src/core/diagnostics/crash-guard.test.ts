@@ -223,7 +223,7 @@ describe("errors the UI framework reports", () => {
 describe("in a Node process", () => {
   it("records an uncaught error and an unhandled rejection once each, and the process keeps running", async () => {
     const tsx = path.join(projectRoot, "node_modules", ".bin", "tsx");
-    const child = path.join(projectRoot, "src", "core", "diagnostics", "crash-guard-child.ts");
+    const child = path.join(projectRoot, "test-kit", "children", "crash-guard-child.ts");
     const result = await new Promise<{ code: number | null; out: string; err: string }>((resolve, reject) => {
       const proc = spawn(tsx, [child], { stdio: ["ignore", "pipe", "pipe"] });
       let out = "";

@@ -177,12 +177,18 @@ describe("attach", () => {
     await vi.waitFor(async () => expect(await fileLines()).toEqual([`${stamp} app start`]));
   });
 
-  it("survives a sink whose writes fail: events neither throw nor wait", async () => {
+  it("survives a sink whose writes fail: recording neither throws nor waits, and goes on after", async () => {
     await fs.writeFile(path.join(dir, "blocked"), "");
     const log = newLog();
-    await log.attach(new FileDiagnosticsSink(path.join(dir, "blocked"), { files: host.io.files }));
-    expect(() => log.event(DiagArea.crash, "import", { n: 1 })).not.toThrow();
+    const sink = new FileDiagnosticsSink(path.join(dir, "blocked"), { files: host.io.files });
+    await log.attach(sink);
+    // `record` itself catches nothing, so a sink that threw or waited would show here.
+    expect(log.record("crash import n=1")).toBeUndefined();
     expect(log.entries).toEqual([`${stamp} crash import n=1`]);
+    // The failed write has run through the queue; the log still takes events.
+    expect(await sink.appendConfirmed(["probe"])).toBe(false);
+    log.event(DiagArea.crash, "import", { n: 2 });
+    expect(log.entries).toEqual([`${stamp} crash import n=1`, `${stamp} crash import n=2`]);
   });
 });
 

@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { FakeClock } from "../../../test-kit/fake-clock";
 import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
 import type { Files, WriteOptions } from "../../io";
@@ -10,6 +11,8 @@ import { FileDiagnosticsSink } from "./diagnostics-sink";
 class FlakyFiles {
   failWrites: "none" | "whole" | "half" = "none";
   writes = 0;
+  /** While set, every write waits for it, as on a host that stopped answering. */
+  hang: Promise<void> | null = null;
   readonly files: Files;
 
   constructor(real: Files) {
@@ -26,6 +29,7 @@ class FlakyFiles {
       mkdir: (p, o) => real.mkdir(p, o),
       write: async (p: string, data: Uint8Array, options?: WriteOptions) => {
         this.writes++;
+        if (this.hang !== null) await this.hang;
         if (this.failWrites === "whole") throw new Error("disk full");
         if (this.failWrites === "half") {
           await real.write(p, data.subarray(0, data.length >> 1), options);
@@ -93,6 +97,28 @@ describe("writing", () => {
     flaky.failWrites = "none";
     sink.append("kept");
     await settled("kept\n");
+  });
+
+  it("holds at most keepLines lines while a write hangs, and writes how many it dropped first", async () => {
+    const flaky = new FlakyFiles(host.io.files);
+    let release = () => {};
+    flaky.hang = new Promise((resolve) => (release = resolve));
+    const clock = new FakeClock(new Date(2026, 2, 5, 14, 22, 10).getTime());
+    const sink = new FileDiagnosticsSink(dir, { files: flaky.files, keepLines: 5, clock });
+    sink.append("stuck");
+    await vi.waitFor(() => expect(flaky.writes).toBe(1));
+    for (let i = 0; i < 200_000; i++) sink.append(`line ${i}`);
+    expect(sink.pendingLines).toBe(5);
+    flaky.hang = null;
+    release();
+    await settled(
+      [
+        "stuck",
+        "05.03 14:22:10 app diagnostics-lines-dropped n=199995",
+        ...Array.from({ length: 5 }, (_, i) => `line ${199_995 + i}`),
+        "",
+      ].join("\n"),
+    );
   });
 
   it("checks the file's end again after a write that failed halfway", async () => {
@@ -180,26 +206,33 @@ describe.each([
     expect((await fs.stat(target)).size).toBe(maxBytes);
   });
 
-  it("keeps only the newest long lines that fit, so the next append does not rewrite the file", async () => {
+  it(`keeps all ${keepLines} newest lines of realistic Cyrillic text when they fit the limit`, async () => {
+    // Some 390 bytes a line: the newest lines fill well over half the limit, yet all of them fit.
+    const cyrillic = (i: number) =>
+      `05.03 14:22:10 problem connect-failed n=${i} node=Нидерланды-Амстердам error=${"Нет связи с сервером ".repeat(8)}`;
+    const old = Array.from({ length: 1200 }, (_, i) => cyrillic(i));
+    await fs.writeFile(target, `${old.join("\n")}\n`);
+    expect(await sink.appendConfirmed([cyrillic(1200)])).toBe(true);
+    const kept = await sink.load();
+    expect(Buffer.byteLength(kept.join("\n")) * 2).toBeGreaterThan(maxBytes);
+    expect(kept).toEqual([...old, cyrillic(1200)].slice(-keepLines));
+  });
+
+  it("keeps only the newest long lines that fit when the newest lines alone pass the limit", async () => {
     // 1000 Cyrillic letters take 2000 bytes: the newest lines alone would stay far above the limit.
     const long = (i: number) => `${String(i).padStart(5, "0")} ${"ж".repeat(1000)}`;
     const old = Array.from({ length: keepLines + 50 }, (_, i) => long(i));
     await fs.writeFile(target, `${old.join("\n")}\n`);
-    expect(await sink.appendConfirmed([long(9999)])).toBe(true);
-
-    const text = await fs.readFile(target, "utf8");
-    const size = Buffer.byteLength(text);
-    expect(size).toBeLessThanOrEqual(maxBytes);
-    const lines = text.split("\n").slice(0, -1);
-    expect(lines.length).toBeGreaterThan(0);
-    expect(lines.at(-1)).toBe(long(9999));
-    expect(lines.slice(0, -1)).toEqual(old.slice(old.length - lines.length + 1));
-
-    const before = (await fs.stat(target)).ino;
-    expect(await sink.appendConfirmed([long(10000)])).toBe(true);
-    const after = await fs.stat(target);
-    expect(after.ino).toBe(before);
-    expect(after.size).toBe(size + Buffer.byteLength(`${long(10000)}\n`));
+    const fitting = Math.floor(maxBytes / Buffer.byteLength(`${long(0)}\n`));
+    for (const next of [9999, 10000]) {
+      expect(await sink.appendConfirmed([long(next)])).toBe(true);
+      const text = await fs.readFile(target, "utf8");
+      expect(Buffer.byteLength(text)).toBeLessThanOrEqual(maxBytes);
+      const lines = text.split("\n").slice(0, -1);
+      expect(lines).toHaveLength(fitting);
+      expect(lines.at(-1)).toBe(long(next));
+    }
+    expect(await sink.load()).toEqual([...old, long(9999), long(10000)].slice(-fitting));
   });
 
   it("leaves the file as it was when the trim fails, and trims at the next write", async () => {

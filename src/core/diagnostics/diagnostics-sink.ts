@@ -3,6 +3,9 @@
 // large. Nothing here throws to a caller; a failed write is simply lost.
 import { dirname, io, joinPath } from "../../io";
 import type { Files } from "../../io";
+import { systemClock } from "../clock";
+import type { Clock } from "../clock";
+import { timeStamp } from "./diagnostics-log";
 
 export interface FileDiagnosticsSinkOptions {
   fileName?: string;
@@ -10,6 +13,15 @@ export interface FileDiagnosticsSinkOptions {
   maxBytes?: number;
   /** The platform's files; the installed binding when left out. */
   files?: Files;
+  /** Stamps the line that counts appends dropped while the file did not answer. */
+  clock?: Clock;
+}
+
+/** Appends queued behind a running write; later appends join them. */
+interface Batch {
+  lines: string[];
+  /** How many of the oldest were let go to keep the batch within `keepLines`. */
+  dropped: number;
 }
 
 const encoder = new TextEncoder();
@@ -59,30 +71,52 @@ export class FileDiagnosticsSink {
   readonly keepLines: number;
   readonly maxBytes: number;
   readonly #files: Files | undefined;
+  readonly #clock: Clock;
   #tail: Promise<boolean> = Promise.resolve(true);
   #cleanEnd = false;
   /** Plain appends queued but not started yet; later appends join them in the same write. */
-  #pending: string[] | null = null;
+  #pending: Batch | null = null;
 
   constructor(directory: string, options: FileDiagnosticsSinkOptions = {}) {
     this.path = joinPath(directory, options.fileName ?? "diagnostics.log");
     this.keepLines = options.keepLines ?? 400;
     this.maxBytes = options.maxBytes ?? 262144;
     this.#files = options.files;
+    this.#clock = options.clock ?? systemClock;
   }
 
-  /** Queues one line for the file, without flushing, and returns at once. */
+  /**
+   * Queues one line for the file, without flushing, and returns at once. While a write hangs, the
+   * queued lines are held to the newest `keepLines`, which is all the file would keep of them anyway.
+   */
   append(line: string): void {
-    if (this.#pending !== null) {
-      this.#pending.push(line);
+    const pending = this.#pending;
+    if (pending !== null) {
+      pending.lines.push(line);
+      if (pending.lines.length > this.keepLines) {
+        pending.lines.shift();
+        pending.dropped++;
+      }
       return;
     }
-    const batch = [line];
+    const batch: Batch = { lines: [line], dropped: 0 };
     void this.#enqueue(() => {
       if (this.#pending === batch) this.#pending = null;
-      return this.#write(batch, false);
+      const lines =
+        batch.dropped === 0
+          ? batch.lines
+          : [
+              `${timeStamp(this.#clock.now())} app diagnostics-lines-dropped n=${batch.dropped}`,
+              ...batch.lines,
+            ];
+      return this.#write(lines, false);
     });
     this.#pending = batch;
+  }
+
+  /** How many appended lines wait for the write in progress. */
+  get pendingLines(): number {
+    return this.#pending?.lines.length ?? 0;
   }
 
   /** Writes the lines with a flush and answers whether each of them now stands in the file. */
@@ -189,14 +223,12 @@ export class FileDiagnosticsSink {
 
   async #truncate(files: Files): Promise<void> {
     const lines = linesOf(await files.read(this.path));
-    // The newest lines, at most keepLines of them, within half the limit: long lines must not leave the
-    // file just below the limit, where every later append would rewrite it again.
-    const budget = Math.floor(this.maxBytes / 2);
+    // The newest keepLines lines; only when they would not fit within the limit, the newest that do.
     let bytes = 0;
     let from = lines.length;
     while (from > 0 && lines.length - from < this.keepLines) {
       const size = utf8Length(lines[from - 1]!) + 1;
-      if (bytes + size > budget) break;
+      if (bytes + size > this.maxBytes) break;
       bytes += size;
       from--;
     }

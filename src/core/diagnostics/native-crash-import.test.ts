@@ -15,7 +15,7 @@ import type { Files } from "../../io";
 import { DiagnosticsLog, bodyOf } from "./diagnostics-log";
 import { FileDiagnosticsSink } from "./diagnostics-sink";
 import { NativeCrashImport } from "./native-crash-import";
-import { ProblemLedger } from "./problem-ledger";
+import { ProblemLedger, problemJournalSink } from "./problem-ledger";
 
 // Local fields, so "when" reads the same in every time zone.
 const at = new Date(2026, 2, 5, 14, 22, 10).getTime();
@@ -43,6 +43,7 @@ async function freshRun() {
   const log = new DiagnosticsLog({ clock });
   await log.attach(new FileDiagnosticsSink(dir, { files: host.io.files }));
   const ledger = new ProblemLedger({ clock });
+  await ledger.attach(problemJournalSink(dir, host.io.files));
   return { log, ledger };
 }
 
@@ -258,6 +259,36 @@ describe("importing", () => {
     expect(await logFile()).toHaveLength(2);
     expect(problems()).toHaveLength(2);
     expect([await exists(nativeCrashFile), await exists(exitReasonsFile)]).toEqual([false, false]);
+  });
+
+  it("keeps a host record until the journal's note of it is on disk, and notes it once at a later start", async () => {
+    await writeCrashRecords(dir, [{ at, kind: "jvm", fields: { type: "E" } }]);
+    const note = `problem app-killed reason=jvm-crash when=${when} type=E`;
+    // A folder where the journal's file should be: its writes fail, the log's do not.
+    await fs.mkdir(path.join(dir, "problems.log"));
+    ({ log, ledger } = await freshRun());
+    expect(await run()).toBe(0);
+    expect(await exists(nativeCrashFile)).toBe(true);
+
+    await fs.rmdir(path.join(dir, "problems.log"));
+    ({ log, ledger } = await freshRun());
+    expect(await run()).toBe(1);
+    expect(await exists(nativeCrashFile)).toBe(false);
+    expect((await logFile()).map(bodyOf)).toEqual([`crash jvm when=${when} type=E`]);
+    const journal = await fs.readFile(path.join(dir, "problems.log"), "utf8");
+    expect(journal.split("\n").filter(Boolean).map(bodyOf)).toEqual([note]);
+  });
+
+  it("does not note again what a run stopped before removing the host file already noted", async () => {
+    await writeCrashRecords(dir, [{ at, kind: "jvm", fields: { type: "E" } }]);
+    const note = `problem app-killed reason=jvm-crash when=${when} type=E`;
+    await writeRaw("diagnostics.log", `06.03 14:00:00 crash jvm when=${when} type=E\n`);
+    await writeRaw("problems.log", `06.03 14:00:00 ${note}\n`);
+    ({ log, ledger } = await freshRun());
+    expect(await run()).toBe(1);
+    expect(await exists(nativeCrashFile)).toBe(false);
+    expect(ledger.lines).toEqual([`06.03 14:00:00 ${note}`]);
+    expect(await fs.readFile(path.join(dir, "problems.log"), "utf8")).toBe(`06.03 14:00:00 ${note}\n`);
   });
 
   it("keeps the file when the log does not confirm within 5 s", async () => {

@@ -108,12 +108,41 @@ function bodyOf(record: _Record): string {
   return body;
 }
 
+/** The "app-killed" notes of the kept records, in their order. */
+function _problems(records: readonly _Record[]): [ProblemKind, DiagFields][] {
+  const notes: [ProblemKind, DiagFields][] = [];
+  for (const record of records) {
+    const f = record.fields;
+    if (record.kind === "jvm") {
+      notes.push([
+        ProblemKind.appKilled,
+        { reason: "jvm-crash", when: f.get("when") ?? null, type: f.get("type") ?? null },
+      ]);
+      continue;
+    }
+    const reason = f.get("reason");
+    if (reason === undefined || !killReasons.has(reason)) continue;
+    if (f.get("importance") === "CACHED" && idleReasons.has(reason)) continue;
+    notes.push([
+      ProblemKind.appKilled,
+      {
+        reason,
+        when: f.get("when") ?? null,
+        importance: f.get("importance") ?? null,
+        rss: f.get("rss") ?? null,
+      },
+    ]);
+  }
+  return notes;
+}
+
 export interface CrashImportLog {
   recordDurably(bodies: readonly string[]): Promise<boolean>;
 }
 
 export interface CrashImportLedger {
-  note(kind: ProblemKind, fields: DiagFields): void;
+  /** Whether each note now stands in the journal's file. */
+  noteDurably(notes: readonly (readonly [ProblemKind, DiagFields])[]): Promise<boolean>;
 }
 
 export interface NativeCrashImportOptions {
@@ -191,46 +220,25 @@ export class NativeCrashImport {
       await this.#remove(path);
       return 0;
     }
-    if (!(await this.#persist(bodies))) return 0;
-    this.#noteProblems(kept);
+    if (!(await this.#confirmed(() => this.#log.recordDurably(bodies)))) return 0;
+    // The host's record is the only copy of a severe problem until the journal's note of it has landed.
+    const notes = _problems(kept);
+    if (!(await this.#confirmed(() => this.#ledger.noteDurably(notes)))) return 0;
     await this.#remove(path);
     return bodies.length;
   }
 
-  /** Whether the log confirmed the bodies on disk within the time allowed. */
-  async #persist(bodies: readonly string[]): Promise<boolean> {
+  /** Whether the write answered true within the time allowed; a failure counts as false. */
+  async #confirmed(write: () => Promise<boolean>): Promise<boolean> {
     let cancel = () => {};
     const timeout = new Promise<boolean>((resolve) => {
       const timer = this.#clock.setTimeout(() => resolve(false), persistTimeoutMs);
       cancel = () => timer.cancel();
     });
     try {
-      return await Promise.race([this.#log.recordDurably(bodies).catch(() => false), timeout]);
+      return await Promise.race([write().catch(() => false), timeout]);
     } finally {
       cancel();
-    }
-  }
-
-  #noteProblems(records: readonly _Record[]): void {
-    for (const record of records) {
-      const f = record.fields;
-      if (record.kind === "jvm") {
-        this.#ledger.note(ProblemKind.appKilled, {
-          reason: "jvm-crash",
-          when: f.get("when") ?? null,
-          type: f.get("type") ?? null,
-        });
-        continue;
-      }
-      const reason = f.get("reason");
-      if (reason === undefined || !killReasons.has(reason)) continue;
-      if (f.get("importance") === "CACHED" && idleReasons.has(reason)) continue;
-      this.#ledger.note(ProblemKind.appKilled, {
-        reason,
-        when: f.get("when") ?? null,
-        importance: f.get("importance") ?? null,
-        rss: f.get("rss") ?? null,
-      });
     }
   }
 

@@ -6,7 +6,7 @@ import { tempDir } from "../../../test-kit/temp-dir";
 import { runUntilKilled } from "../../../test-kit/kill-child";
 import { timeStamp } from "./diagnostics-log";
 
-const child = path.join(projectRoot, "src", "core", "diagnostics", "problem-ledger-crash-child.ts");
+const child = path.join(projectRoot, "test-kit", "children", "problem-ledger-crash-child.ts");
 
 // Lanes run side by side, each in its own folder, to fit many kills into a few seconds.
 const lanes = 8;

@@ -97,19 +97,28 @@ describe("noting", () => {
   });
 
   it("keeps the newest 300 lines; the file grows until it passes its limit and is then cut back to 300", async () => {
-    const ledger = newLedger();
-    await ledger.attach(newSink(40_000));
-    const note = (i: number) => ledger.note(ProblemKind.stopSlow, { n: i, pad: "word ".repeat(20) });
+    const ledger = await attached();
+    // Realistic Cyrillic lines of some 330 bytes: 300 of them take well over half the file's limit.
+    const note = (i: number) =>
+      ledger.note(ProblemKind.connectFailed, {
+        n: i,
+        node: "Нидерланды-Амстердам",
+        error: "Нет связи с сервером, истекло время ожидания ".repeat(3),
+      });
     for (let i = 0; i < 250; i++) note(i);
     await vi.waitFor(async () => expect(await fileLines()).toHaveLength(250));
-    for (let i = 250; i < 301; i++) note(i);
+    for (let i = 250; i < 380; i++) note(i);
+    await vi.waitFor(async () => expect(await fileLines()).toHaveLength(380));
+    expect(Buffer.byteLength(await fileText())).toBeLessThanOrEqual(131072);
+    for (let i = 380; i < 400; i++) note(i);
     expect(ledger.lines).toHaveLength(300);
-    expect(ledger.lines[0]).toContain(" n=1 ");
-    await vi.waitFor(async () => {
-      const lines = await fileLines();
-      expect(lines.length).toBeLessThan(250);
-      expect(lines.at(-1)).toContain(" n=300 ");
-    });
+    expect(ledger.lines[0]).toContain(" n=100 ");
+    await vi.waitFor(async () => expect(await fileLines()).toEqual(ledger.lines));
+    expect(Buffer.byteLength(await fileText()) * 2).toBeGreaterThan(131072);
+
+    const next = new ProblemLedger({ clock });
+    await next.attach(newSink());
+    expect(next.lines).toEqual(ledger.lines);
   });
 
   it("survives a listener that throws and a field whose text form throws", () => {
@@ -119,15 +128,44 @@ describe("noting", () => {
       throw new Error("listener");
     });
     ledger.changes.listen(() => calls.push("second"));
-    const hostile = {
-      toString() {
+    // Not a plain object, so its own text conversion is what gives the field's text.
+    const hostile = new (class Hostile {
+      toString(): string {
         throw new Error("no text");
-      },
-    };
-    expect(() => ledger.note(ProblemKind.stopFailed, { v: hostile })).not.toThrow();
+      }
+    })();
+    ledger.note(ProblemKind.stopFailed, { v: hostile });
     ledger.note(ProblemKind.stopFailed, { v: 1 });
-    expect(calls.length).toBeGreaterThanOrEqual(1);
-    expect(ledger.lines.at(-1)).toBe("05.03 14:22:10 problem stop-failed v=1");
+    // The listener after the throwing one hears both notes; the hostile field is written by its type.
+    expect(calls).toEqual(["second", "second"]);
+    expect(ledger.lines).toEqual([
+      "05.03 14:22:10 problem stop-failed v=[object Object]",
+      "05.03 14:22:10 problem stop-failed v=1",
+    ]);
+  });
+});
+
+describe("durable notes", () => {
+  it("answer true only once the lines stand in the file, and note nothing the journal holds already", async () => {
+    const loose = newLedger();
+    expect(await loose.noteDurably([[ProblemKind.appKilled, { reason: "ANR" }]])).toBe(false);
+    expect(loose.lines).toEqual(["05.03 14:22:10 problem app-killed reason=ANR"]);
+    expect(await loose.noteDurably([])).toBe(true);
+
+    const ledger = await attached();
+    const heard: number[] = [];
+    ledger.changes.listen(() => heard.push(ledger.lines.length));
+    const notes = [
+      [ProblemKind.appKilled, { reason: "ANR" }],
+      [ProblemKind.appKilled, { reason: "ANR" }],
+    ] as const;
+    expect(await ledger.noteDurably(notes)).toBe(true);
+    expect(await fileLines()).toEqual(ledger.lines);
+    expect(ledger.lines).toHaveLength(2);
+    await clock.advance(minute);
+    expect(await ledger.noteDurably(notes)).toBe(true);
+    expect(ledger.lines).toHaveLength(2);
+    expect(heard).toEqual([1, 2]);
   });
 });
 

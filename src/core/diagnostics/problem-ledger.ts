@@ -134,6 +134,11 @@ function _parseStamp(line: string, now: number): number | null {
   return thisYear;
 }
 
+/** "problem", the kind's code and the fields, scrubbed and clipped. */
+function _body(kind: ProblemKind, fields: DiagFields): string {
+  return clip(redact(withFields(`problem ${kind.code}`, fields)));
+}
+
 export interface ProblemLedgerOptions {
   clock?: Clock;
 }
@@ -160,16 +165,58 @@ export class ProblemLedger {
 
   /** Notes one problem; never throws: a line that cannot be built or stored is lost. */
   note(kind: ProblemKind, fields: DiagFields = {}): void {
+    let line: string;
     try {
-      const body = clip(redact(withFields(`problem ${kind.code}`, fields)));
-      const line = `${timeStamp(this.#clock.now())} ${body}`;
-      this.#lines.push(line);
-      if (this.#lines.length > problemLineLimit) this.#lines.shift();
+      line = this.#remember(_body(kind, fields));
       this.#sink?.append(line);
     } catch {
       return;
     }
     this.changes.fire();
+  }
+
+  /**
+   * Notes the problems and answers whether each of them now stands in the journal's file, for callers
+   * that may delete their own record of a problem only then. A problem whose line the journal holds
+   * already (an earlier run noted it and stopped before its caller could act) is not noted again.
+   * Never fails; without an attached file nothing can be confirmed.
+   */
+  async noteDurably(notes: readonly (readonly [ProblemKind, DiagFields])[]): Promise<boolean> {
+    const lines: string[] = [];
+    try {
+      const held = new Map<string, string[]>();
+      for (const line of this.#lines) {
+        const body = line.replace(stampShape, "");
+        const same = held.get(body);
+        if (same === undefined) held.set(body, [line]);
+        else same.push(line);
+      }
+      for (const [kind, fields] of notes) {
+        const known = held.get(_body(kind, fields))?.shift();
+        if (known !== undefined) {
+          lines.push(known);
+          continue;
+        }
+        lines.push(this.#remember(_body(kind, fields)));
+        this.changes.fire();
+      }
+      if (lines.length === 0) return true;
+      const sink = this.#sink;
+      if (sink === null) return false;
+      const inFile = new Set(await sink.load());
+      const missing = lines.filter((line) => !inFile.has(line));
+      return missing.length === 0 || (await sink.appendConfirmed(missing));
+    } catch {
+      return false;
+    }
+  }
+
+  /** Stamps the body and keeps the line, the newest 300 only. */
+  #remember(body: string): string {
+    const line = `${timeStamp(this.#clock.now())} ${body}`;
+    this.#lines.push(line);
+    if (this.#lines.length > problemLineLimit) this.#lines.shift();
+    return line;
   }
 
   /** Notes a failed subscription load unless the same fields were noted less than 10 minutes ago. */

@@ -5,39 +5,73 @@ export const hidden = "[скрыто]";
 
 const secretNames = "quellan_session|quellan_mobile_token|quellan_user|quellan_admin_sig|token|sig";
 
-// The same secrets as a query or cookie pair, as a header ("name: value") and as a JSON member.
-const secretPair = new RegExp(`(?:${secretNames})=[^\\s;&,)]+`, "gi");
-const secretHeader = new RegExp(`(?:${secretNames})[ \\t]*:[ \\t]*[^\\s;&,)]+`, "gi");
-const secretJson = new RegExp(`"(?:${secretNames})"\\s*:\\s*(?:"(?:[^"\\\\]|\\\\.)*"|[^\\s;&,)}\\]]+)`, "gi");
+type Replacer = (match: string, ...groups: string[]) => string;
 
+// The system's own rules, in their order: secret pairs, links that name a secret, then personal data.
+const secretPair = new RegExp(`(?:${secretNames})=[^\\s;&,)]+`, "gi");
 const link = /https?:\/\/[^\s]+/gi;
 const linkSecret = /sub|token|key/i;
-
-const personal: readonly RegExp[] = [
-  /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g,
-  /\b[A-Fa-f0-9]{32,}\b/g,
-  // Standard and URL-safe base64 alike.
-  /\b[A-Za-z0-9+/_-]{40,}={0,2}\b/g,
-  /\b\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\b/g,
+const personal: readonly [RegExp, Replacer][] = [
+  [/(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}/g, hide],
+  [/\b[A-Fa-f0-9]{32,}\b/g, hide],
+  [/\b[A-Za-z0-9+/]{40,}={0,2}\b/g, hide],
+  [/\b\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}\b/g, hide],
   // Also catches colon-separated times inside a body; the line's own stamp is added afterwards.
-  /\b(?:[A-Fa-f0-9]{0,4}:){2,7}[A-Fa-f0-9]{0,4}\b/g,
-  /user_id=\d+/gi,
-  /(?<![A-Za-z0-9])@[A-Za-z0-9_]{5,}/g,
+  [/\b(?:[A-Fa-f0-9]{0,4}:){2,7}[A-Fa-f0-9]{0,4}\b/g, hide],
+  [/user_id=\d+/gi, hide],
+  // Glued handles are taken as one chain: hiding one would only expose the next to a later pass.
+  [/(?<![A-Za-z0-9])(?:@[A-Za-z0-9_]{5,})+/g, (chain) => hidden.repeat(chain.split("@").length - 1)],
 ];
 
+// Credentials those rules miss, applied to what they left.
+const credentialWord = "token|secret|password|session|csrf|key";
+const extra: readonly [RegExp, Replacer][] = [
+  // A URL-safe token: a long run that mixes cases and digits, never lower-case words joined by - or _.
+  [
+    /(?<![A-Za-z0-9+/_-])[A-Za-z0-9_-]{40,}={0,2}(?![A-Za-z0-9+/_=-])/g,
+    (run) => (looksLikeToken(run) ? hidden : run),
+  ],
+  [new RegExp(`(?:${secretNames}|x-api-key)[ \\t]*:[ \\t]*[^\\s;&,)]+`, "gi"), hide],
+  [/authorization[ \t]*:[ \t]*(?:[A-Za-z]+[ \t]+)?[^\s;&,)]+/gi, hide],
+  [/\bbearer[ \t]+[A-Za-z0-9._~+/-]{8,}=*/gi, hide],
+  [
+    new RegExp(
+      `"(?:[^"\\\\]*(?:${credentialWord})[^"\\\\]*|${secretNames})"\\s*:\\s*(?:"(?:[^"\\\\]|\\\\.)*"|[^\\s;&,)}\\]]+)`,
+      "gi",
+    ),
+    hide,
+  ],
+  // The user part of a share link (vless://id@…, ss://userinfo@…, trojan://password@…), also when the
+  // e-mail rule already took the part after its last separator.
+  [/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@[\]]+(?=@|\[скрыто\])/gi, (_, scheme) => `${scheme}${hidden}`],
+  [/(?<![\p{L}\p{N}._%+-])[\p{L}\p{N}._%+-]+@[\p{L}\p{N}.-]+\.\p{L}{2,}/gu, hide],
+];
+
+function hide(): string {
+  return hidden;
+}
+
+function looksLikeToken(run: string): boolean {
+  return /[A-Z]/.test(run) && /[a-z]/.test(run) && /[0-9]/.test(run);
+}
+
 function redactOnce(text: string): string {
-  let out = text.replace(secretPair, hidden).replace(secretHeader, hidden).replace(secretJson, hidden);
+  let out = text.replace(secretPair, hidden);
   out = out.replace(link, (url) => (linkSecret.test(url.slice(url.indexOf("://") + 3)) ? hidden : url));
-  for (const pattern of personal) out = out.replace(pattern, hidden);
+  for (const [pattern, replace] of personal) out = out.replace(pattern, replace);
+  for (const [pattern, replace] of extra) out = out.replace(pattern, replace);
   return out;
 }
 
 /** The text with secrets and personal data replaced by "[скрыто]". */
 export function redact(text: string): string {
-  // A match can shield the next one ("@handle@handle": the second is glued to the first), so passes
-  // repeat until nothing changes; a line scrubbed once then stays as it is when scrubbed again.
-  let out = redactOnce(text);
-  for (let i = 0; i < 8; i++) {
+  // One match can expose another to a rule that ran before it ("vless://id@deadbeef": once the id is
+  // hidden, "@deadbeef" reads as a handle), so passes repeat until nothing changes; a text scrubbed once
+  // then stays as it is. Every change replaces at least one character that the marker does not contain
+  // by marker characters only, so a text never needs more passes than it has characters: the bound is
+  // never what stops the loop.
+  let out = text;
+  for (let pass = 0; pass <= text.length; pass++) {
     const next = redactOnce(out);
     if (next === out) break;
     out = next;

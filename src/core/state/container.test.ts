@@ -321,11 +321,18 @@ describe("failures and late work of a build", () => {
     expect(listener.mock.calls).toEqual([[0, 2]]);
   });
 
-  it("runs an onDispose registered after the build was invalidated at once", async () => {
+  it("runs an onDispose registered after the build was invalidated at once, and tells the caller", async () => {
     const cleaned = vi.fn();
+    const refused: unknown[] = [];
     let release = () => {};
     const p = provider((ref) => {
-      void new Promise<void>((resolve) => (release = resolve)).then(() => ref.onDispose(cleaned));
+      void new Promise<void>((resolve) => (release = resolve)).then(() => {
+        try {
+          ref.onDispose(cleaned);
+        } catch (e) {
+          refused.push(e);
+        }
+      });
       return 1;
     });
     const c = makeContainer();
@@ -335,6 +342,36 @@ describe("failures and late work of a build", () => {
     await microtask();
     await microtask();
     expect(cleaned).toHaveBeenCalledTimes(1);
+    expect(refused).toEqual([expect.any(StateError)]);
+  });
+
+  it("refuses every use of a disposed build's ref, and creates nothing for it", async () => {
+    const other = provider(() => ({ made: true }));
+    let kept: Ref | null = null;
+    const p = provider(
+      (ref) => {
+        kept = ref;
+        return 1;
+      },
+      { autoDispose: true },
+    );
+    const c = makeContainer();
+    c.listen(p, () => {}).close();
+    await microtask();
+    const ref: Ref = kept!;
+    const uses: [string, () => unknown][] = [
+      ["read", () => ref.read(other)],
+      ["watch", () => ref.watch(other)],
+      ["listen", () => ref.listen(other, () => {})],
+      ["invalidate", () => ref.invalidate(other)],
+      ["onDispose", () => ref.onDispose(() => {})],
+    ];
+    for (const [name, use] of uses) expect(use, name).toThrow(StateError);
+    // Nothing was built for the refused reads: the first read of the container's own builds it now.
+    const made = vi.fn(() => 2);
+    const counted = provider(made);
+    expect(() => ref.read(counted)).toThrow(StateError);
+    expect(made).not.toHaveBeenCalled();
   });
 
   it("runs a build again when an input it already read changed while it ran", () => {
@@ -407,6 +444,20 @@ describe("notifier state", () => {
     expect(late).toHaveBeenCalledWith(1, 2);
   });
 
+  it("tells a change made by a listener after the current round, so every listener ends on the current value", () => {
+    const counter = notifierProvider(() => new Counter());
+    const c = makeContainer();
+    const calls: string[] = [];
+    c.listen(counter, (prev, next) => {
+      calls.push(`a ${prev}->${next}`);
+      if (next === 1) c.read(counter.notifier).set(2);
+    });
+    c.listen(counter, (prev, next) => calls.push(`b ${prev}->${next}`));
+    c.read(counter.notifier).set(1);
+    expect(calls).toEqual(["a 0->1", "b 0->1", "a 1->2", "b 1->2"]);
+    expect(c.read(counter)).toBe(2);
+  });
+
   it("fires a listener at once with the current value when asked", () => {
     const counter = notifierProvider(() => new Counter());
     const c = makeContainer();
@@ -466,6 +517,43 @@ describe("overrides", () => {
     );
     const c = makeContainer({ overrides: [api.overrideWithValue({ get: () => "ok" })] });
     expect(c.read(user)).toBe("ok");
+  });
+});
+
+describe("child containers", () => {
+  it("share the parent's states, keep their own for what they override, and go with their parent", async () => {
+    const counter = notifierProvider(() => new Counter());
+    let builds = 0;
+    const doubled = provider((ref) => (builds++, ref.watch(counter) * 2));
+    const label = provider(() => "root");
+    const own = vi.fn();
+    const parent = makeContainer();
+    const child = makeContainer({
+      parent,
+      overrides: [label.overrideWith((ref) => (ref.onDispose(own), `child ${ref.watch(doubled)}`))],
+    });
+    const heard: string[] = [];
+    child.listen(label, (_, next) => heard.push(next));
+    expect([child.read(doubled), parent.read(doubled), child.read(label), parent.read(label)]).toEqual([
+      0,
+      0,
+      "child 0",
+      "root",
+    ]);
+    expect(builds).toBe(1);
+    child.read(counter.notifier).set(2);
+    expect(parent.read(counter)).toBe(2);
+    await microtask();
+    expect(heard).toEqual(["child 4"]);
+
+    const other = makeContainer({ parent });
+    other.dispose();
+    expect(parent.read(doubled)).toBe(4);
+    expect(own).toHaveBeenCalledTimes(1);
+    parent.dispose();
+    expect(own).toHaveBeenCalledTimes(2);
+    expect(() => child.read(label)).toThrow(StateError);
+    expect(() => makeContainer({ parent })).toThrow(StateError);
   });
 });
 

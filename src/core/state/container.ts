@@ -19,6 +19,12 @@
  *   change of a watched provider starts the count again.
  * - A throwing listener or `onDispose` callback goes to `onError` and does not stop the others; nothing the
  *   container runs surfaces as an unhandled rejection.
+ * - A change a listener makes while it is told of another is told after the current round, so every
+ *   listener hears the changes in order and ends on the current value.
+ * - Once a build is invalidated or disposed, every method of its `Ref` throws a StateError (`onDispose` runs
+ *   its callback first, so nothing registered late is left behind); `mounted` is what late work checks.
+ * - A child container (`parent`) shares its parent's states and has states of its own only for the providers
+ *   it overrides.
  * - `dispose` disposes every state in reverse order of creation; afterwards nothing runs and reads throw.
  */
 import { AsyncValue, reloading } from "./async-value";
@@ -42,6 +48,8 @@ export interface StateClock {
 }
 
 export interface ContainerOptions {
+  /** The container whose states this one shares; only what this one overrides gets a state of its own. */
+  parent?: ProviderContainer;
   /** Applied in order: a later override of the same provider wins. */
   overrides?: readonly Override[];
   clock?: StateClock;
@@ -113,8 +121,12 @@ class Element {
   retryTimer: { cancel(): void } | null = null;
   deferred: Deferred | null = null;
   notifier: AnyNotifier | null = null;
+  /** Set while listeners hear a change; changes made meanwhile wait in `notes`. */
+  notifying = false;
+  notes: [previous: unknown, next: unknown][] | null = null;
 
   constructor(
+    readonly engine: Engine,
     readonly def: ProviderDef,
     readonly override: Override | undefined,
   ) {}
@@ -154,7 +166,7 @@ class Build implements Ref {
     // A rebuild usually watches what the previous build watched, in the same order.
     const same = this.extra === null ? this.old[this.matched] : undefined;
     if (same !== undefined && same.def === provider && same.mounted) {
-      this.engine.refresh(same);
+      same.engine.refresh(same);
       this.matched++;
       return this.take(same) as T;
     }
@@ -164,6 +176,7 @@ class Build implements Ref {
   }
 
   read<T>(provider: ProviderListenable<T>): T {
+    this.live("read");
     return this.take(this.engine.readElement(provider)) as T;
   }
 
@@ -179,12 +192,17 @@ class Build implements Ref {
   }
 
   invalidate(provider: ProviderListenable<unknown>): void {
+    this.live("invalidate");
     this.engine.invalidate(provider);
   }
 
   onDispose(callback: () => void): void {
-    if (this.stale) this.engine.guard(callback);
-    else (this.disposers ??= []).push(callback);
+    if (this.stale) {
+      // What late work registers is released at once, and the work is told to stop.
+      this.engine.guard(callback);
+      this.live("onDispose");
+    }
+    (this.disposers ??= []).push(callback);
   }
 
   depend(provider: ProviderListenable<unknown>): Element {
@@ -248,7 +266,7 @@ class Build implements Ref {
     for (const s of current) {
       if (next.includes(s)) continue;
       s.dependents = s.dependents.filter((d) => d !== el);
-      this.engine.maybeDispose(s);
+      s.engine.maybeDispose(s);
     }
   }
 
@@ -303,6 +321,8 @@ class Engine {
   readonly overrides = new Map<ProviderDef, Override>();
   readonly clock: StateClock;
   readonly report: (error: unknown) => void;
+  readonly parent: Engine | null;
+  readonly children = new Set<Engine>();
   disposed = false;
   private queue: Element[] = [];
   private disposals: Element[] = [];
@@ -311,9 +331,12 @@ class Engine {
   private leased: Element[] = [];
   private leaseTimer: { cancel(): void } | null = null;
 
-  constructor(options: ContainerOptions) {
-    this.clock = options.clock ?? systemTimers;
-    this.report = options.onError ?? ((error) => console.error(error));
+  constructor(options: ContainerOptions, parent: Engine | null) {
+    if (parent?.disposed === true) throw new StateError("the parent provider container was disposed");
+    this.parent = parent;
+    parent?.children.add(this);
+    this.clock = options.clock ?? parent?.clock ?? systemTimers;
+    this.report = options.onError ?? parent?.report ?? ((error) => console.error(error));
     for (const o of options.overrides ?? []) {
       if (!(o instanceof Override))
         throw new ArgumentError("overrides hold values made by overrideWith or overrideWithValue");
@@ -331,12 +354,20 @@ class Engine {
 
   // ---- reading ----------------------------------------------------------------------------------------------
 
+  /** The container that keeps the provider's state: the nearest one that overrides it, else the root. */
+  private ownerOf(provider: ProviderDef): Engine {
+    const key = provider.source ?? provider;
+    return this.parent === null || this.overrides.has(key) ? this : this.parent.ownerOf(provider);
+  }
+
   resolve(provider: ProviderListenable<unknown>): Element {
     if (this.disposed) throw new StateError("the provider container was disposed");
     if (!(provider instanceof ProviderDef)) throw new ArgumentError("not a provider");
+    const owner = this.ownerOf(provider);
+    if (owner !== this) return owner.resolve(provider);
     let el = this.elements.get(provider);
     if (el === undefined) {
-      el = new Element(provider, this.overrides.get(provider));
+      el = new Element(this, provider, this.overrides.get(provider));
       this.elements.set(provider, el);
     } else if (el.building) {
       throw new StateError(`${provider.label} depends on itself`);
@@ -354,8 +385,8 @@ class Engine {
 
   readElement(provider: ProviderListenable<unknown>): Element {
     const el = this.resolve(provider);
-    if (el.def.kind === "futureOf") this.holdWhilePending(el.sources[0]);
-    this.maybeDispose(el);
+    if (el.def.kind === "futureOf") holdWhilePending(el.sources[0]);
+    el.engine.maybeDispose(el);
     return el;
   }
 
@@ -366,7 +397,7 @@ class Engine {
       this.leased.push(el);
       this.leaseTimer ??= this.clock.setTimeout(this.releaseLeases, RENDER_LEASE_MS);
     }
-    this.maybeDispose(el);
+    el.engine.maybeDispose(el);
     return valueOf(el);
   }
 
@@ -376,21 +407,9 @@ class Engine {
     this.leased = [];
     for (const el of leased) {
       el.leased = false;
-      this.maybeDispose(el);
+      el.engine.maybeDispose(el);
     }
   };
-
-  // Someone awaits this auto-disposing provider's value: keep it until the value arrives.
-  private holdWhilePending(src: Element | undefined): void {
-    const d = src?.deferred;
-    if (src === undefined || d == null || !d.pending || !src.def.autoDispose) return;
-    src.holds++;
-    const release = () => {
-      src.holds--;
-      this.maybeDispose(src);
-    };
-    void d.promise.then(release, release);
-  }
 
   listen(
     provider: ProviderListenable<unknown>,
@@ -410,13 +429,15 @@ class Engine {
         if (entry.closed) return;
         entry.closed = true;
         el.listeners = el.listeners.filter((x) => x !== entry);
-        this.maybeDispose(el);
+        el.engine.maybeDispose(el);
       },
     };
   }
 
   invalidate(provider: ProviderListenable<unknown>): void {
     if (this.disposed || !(provider instanceof ProviderDef)) return;
+    const owner = this.ownerOf(provider);
+    if (owner !== this) return owner.invalidate(provider);
     const el = this.elements.get(provider.source ?? provider);
     if (el !== undefined) this.markDirty(el, "invalidate");
   }
@@ -428,7 +449,7 @@ class Engine {
       const sources = el.sources;
       for (let i = 0; i < sources.length; i++) {
         const s = sources[i]!;
-        if (s.status !== CLEAN) this.update(s);
+        if (s.status !== CLEAN) s.engine.update(s);
         if (el.status !== CHECK) break;
       }
       if (el.status === CHECK) el.status = CLEAN;
@@ -465,13 +486,13 @@ class Engine {
         const d = ds[i]!;
         if (d.status !== CLEAN) continue;
         d.status = CHECK;
-        if (d.listeners.length !== 0) this.enqueue(d);
+        if (d.listeners.length !== 0) d.engine.enqueue(d);
         stack.push(d);
       }
     }
   }
 
-  private enqueue(el: Element): void {
+  enqueue(el: Element): void {
     if (el.listeners.length === 0 || el.queued) return;
     el.queued = true;
     this.queue.push(el);
@@ -640,15 +661,19 @@ class Engine {
     }
     for (const s of el.sources) {
       s.dependents = s.dependents.filter((d) => d !== el);
-      this.maybeDispose(s);
+      s.engine.maybeDispose(s);
     }
     el.sources = [];
   }
 
   dispose(): void {
     if (this.disposed) return;
+    for (const child of [...this.children]) child.dispose();
     this.disposed = true;
+    this.parent?.children.delete(this);
     this.leaseTimer?.cancel();
+    // What this container's renders leased may belong to its parent, which lives on.
+    this.releaseLeases();
     const all = [...this.elements.values()];
     // Dependents go before what they depend on, even one acquired after it was created.
     const visit = (el: Element): void => {
@@ -676,12 +701,30 @@ class Engine {
     if (same && !wasFailed) return;
     this.invalidateDependents(el);
     if (same || el.listeners.length === 0) return;
+    const change: [unknown, unknown] = [hadValue ? prev : undefined, next];
+    // A listener that changes the value again: its change waits until everyone heard this one.
+    if (el.notifying) {
+      (el.notes ??= []).push(change);
+      return;
+    }
+    el.notifying = true;
+    try {
+      for (let c: [unknown, unknown] | undefined = change; c !== undefined; c = el.notes?.shift()) {
+        this.tell(el, c[0], c[1]);
+      }
+    } finally {
+      el.notifying = false;
+      el.notes = null;
+    }
+  }
+
+  private tell(el: Element, previous: unknown, next: unknown): void {
     const listeners = el.listeners;
     for (let i = 0; i < listeners.length && !this.disposed; i++) {
       const entry = listeners[i]!;
       if (entry.closed) continue;
       try {
-        entry.fn(hadValue ? prev : undefined, next);
+        entry.fn(previous, next);
       } catch (e) {
         this.report(e);
       }
@@ -693,7 +736,7 @@ class Engine {
     for (let i = 0; i < ds.length; i++) {
       const d = ds[i]!;
       const b = d.build;
-      if (b === null || b.finalized || b.affectedBy(el)) this.markDirty(d, "dependency");
+      if (b === null || b.finalized || b.affectedBy(el)) d.engine.markDirty(d, "dependency");
     }
   }
 
@@ -771,6 +814,18 @@ class Engine {
   }
 }
 
+// Someone awaits this auto-disposing provider's value: keep it until the value arrives.
+function holdWhilePending(src: Element | undefined): void {
+  const d = src?.deferred;
+  if (src === undefined || d == null || !d.pending || !src.def.autoDispose) return;
+  src.holds++;
+  const release = () => {
+    src.holds--;
+    src.engine.maybeDispose(src);
+  };
+  void d.promise.then(release, release);
+}
+
 function idle(el: Element): boolean {
   return el.listeners.length === 0 && el.dependents.length === 0 && el.holds === 0 && !el.leased;
 }
@@ -824,7 +879,7 @@ export class ProviderContainer {
   }
 
   constructor(options: ContainerOptions = {}) {
-    this.#engine = new Engine(options);
+    this.#engine = new Engine(options, options.parent === undefined ? null : engineOf(options.parent));
   }
 
   /** The current value, computed first if needed; rethrows the failure of a synchronous computation. */

@@ -159,22 +159,36 @@ function suffix(name: string | undefined, part: string): string | undefined {
 
 // ---- Families -----------------------------------------------------------------------------------------------
 
-/** Equal arguments (primitives, arrays of primitives) give the same member; other objects go by identity. */
-function makeFamily<A, P>(
+/**
+ * Equal arguments (primitives, arrays of primitives) give the same member; other objects go by identity.
+ * A member is held weakly: while a container keeps its state (or anyone else holds the member) equal
+ * arguments give it back; once nothing does, the member and the argument it closes over can be freed.
+ */
+function makeFamily<A, P extends object>(
   name: string | undefined,
   make: (arg: A, name: string | undefined) => P,
 ): (arg: A) => P {
-  const members = new Map<unknown, P>();
+  const byValue = new Map<unknown, WeakRef<P>>();
+  const byIdentity = new WeakMap<object, WeakRef<P>>();
+  // Drops the entry of a member that was freed, unless a new member took the key meanwhile.
+  const gone = new FinalizationRegistry<unknown>((key) => {
+    if (byValue.get(key)?.deref() === undefined) byValue.delete(key);
+  });
   return (arg: A) => {
-    const key =
-      typeof arg === "function" || typeof arg === "symbol" || isPlainObject(arg) ? arg : encodeArg(arg);
-    let member = members.get(key);
-    if (member === undefined) {
-      member = make(
-        arg,
-        name === undefined ? undefined : `${name}(${typeof key === "string" ? key : String(arg)})`,
-      );
-      members.set(key, member);
+    const identity = typeof arg === "function" || isPlainObject(arg);
+    const key = identity || typeof arg === "symbol" ? arg : encodeArg(arg);
+    const known = identity ? byIdentity.get(arg as object) : byValue.get(key);
+    const found = known?.deref();
+    if (found !== undefined) return found;
+    const member = make(
+      arg,
+      name === undefined ? undefined : `${name}(${typeof key === "string" ? key : String(arg)})`,
+    );
+    if (identity) {
+      byIdentity.set(arg as object, new WeakRef(member));
+    } else {
+      byValue.set(key, new WeakRef(member));
+      gone.register(member, key);
     }
     return member;
   };

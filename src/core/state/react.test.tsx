@@ -215,6 +215,53 @@ describe("ProviderScope", () => {
     expect(disposed).toHaveBeenCalledTimes(1);
   });
 
+  it("nested in another scope, shares its states and keeps its own only for what it overrides", async () => {
+    const counter = notifierProvider(() => new Counter());
+    let builds = 0;
+    const shared = provider((ref) => {
+      builds++;
+      return `shared ${ref.watch(counter)}`;
+    });
+    const label = provider(() => "outer");
+    const innerDisposed = vi.fn();
+    const outer = new ProviderContainer();
+    const view = render(
+      <ProviderScope container={outer}>
+        <Show id="outer-shared" of={shared} />
+        <Show id="outer-label" of={label} />
+        <ProviderScope overrides={[label.overrideWith((ref) => (ref.onDispose(innerDisposed), "inner"))]}>
+          <Show id="inner-shared" of={shared} />
+          <Show id="inner-label" of={label} />
+        </ProviderScope>
+      </ProviderScope>,
+    );
+    expect([text("outer-shared"), text("inner-shared"), text("outer-label"), text("inner-label")]).toEqual([
+      "shared 0",
+      "shared 0",
+      "outer",
+      "inner",
+    ]);
+    expect(builds).toBe(1);
+    await act(async () => {
+      outer.read(counter.notifier).set(1);
+      await Promise.resolve();
+    });
+    expect([text("outer-shared"), text("inner-shared")]).toEqual(["shared 1", "shared 1"]);
+    expect(builds).toBe(2);
+
+    view.rerender(
+      <ProviderScope container={outer}>
+        <Show id="outer-shared" of={shared} />
+      </ProviderScope>,
+    );
+    await act(() => Promise.resolve());
+    expect(innerDisposed).toHaveBeenCalledTimes(1);
+    expect(outer.read(shared)).toBe("shared 1");
+    expect(builds).toBe(2);
+    view.unmount();
+    outer.dispose();
+  });
+
   it("leaves a container it was given to its owner", async () => {
     const container = new ProviderContainer();
     const counter = notifierProvider(() => new Counter());

@@ -20,13 +20,21 @@ const ContainerContext = createContext<ProviderContainer | null>(null);
 export interface ProviderScopeProps {
   /** A container made elsewhere (start-up); its owner disposes it. */
   container?: ProviderContainer;
-  /** For a container the scope makes itself, disposed when the scope unmounts. */
+  /**
+   * For a container the scope makes itself, disposed when the scope unmounts. Inside another scope it is
+   * a child of that scope's container: it shares its states and keeps its own only for these overrides.
+   */
   overrides?: readonly Override[];
   children?: ReactNode;
 }
 
 export function ProviderScope({ container, overrides, children }: ProviderScopeProps): ReactNode {
-  const [owned] = useState(() => (container === undefined ? new ProviderContainer({ overrides }) : null));
+  const parent = useContext(ContainerContext);
+  const [owned] = useState(() =>
+    container === undefined
+      ? new ProviderContainer({ overrides, ...(parent === null ? {} : { parent }) })
+      : null,
+  );
   const [mounts] = useState(() => ({ count: 0 }));
   useEffect(() => {
     if (owned === null) return;

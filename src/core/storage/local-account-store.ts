@@ -23,6 +23,11 @@ export interface LocalAccountStore {
   load(): Promise<RememberedAccount | null>;
   /** Removes the file and the temporary files of earlier writes; a save that began before it never lands. */
   clear(): Promise<void>;
+  /**
+   * Makes every save that began before it return false without landing, and leaves the file as it is:
+   * a newly confirmed account must not be overwritten by the slow save of the one before it.
+   */
+  voidEarlierSaves(): void;
 }
 
 export const accountFileName = "account.bin";
@@ -75,6 +80,10 @@ export class FileLocalAccountStore implements LocalAccountStore {
 
   clear(): Promise<void> {
     return this.#file.clear();
+  }
+
+  voidEarlierSaves(): void {
+    this.#file.owner.retire();
   }
 }
 

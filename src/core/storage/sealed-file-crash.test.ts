@@ -7,7 +7,7 @@ import { runUntilKilled } from "../../../test-kit/kill-child";
 import { AndroidSecretBox } from "./secret-box";
 import { SealedJsonFile } from "./sealed-json-file";
 
-const child = path.join(projectRoot, "src", "core", "storage", "sealed-file-crash-child.ts");
+const child = path.join(projectRoot, "test-kit", "children", "sealed-file-crash-child.ts");
 const fileName = "subscription.bin";
 const pad = "x".repeat(64 * 1024);
 

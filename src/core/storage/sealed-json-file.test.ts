@@ -322,10 +322,12 @@ describe("clearing", () => {
     expect(await fs.readFile(outside, "utf8")).toBe("keep");
   });
 
-  it("lets a failure to look into the directory through, after the file itself is gone", async () => {
+  it.each([
+    ["list", { list: () => Promise.reject(new Error("EACCES")) }],
+    ["stat", { stat: () => Promise.reject(new Error("EIO")) }],
+  ] as const)("ignores a failure to %s the directory, after the file itself is gone", async (_, broken) => {
     await store().save({ uid: 1 });
-    const files = filesWith({ list: () => Promise.reject(new Error("EACCES")) });
-    await expect(store({ files }).clear()).rejects.toThrow("EACCES");
+    await expect(store({ files: filesWith(broken) }).clear()).resolves.toBeUndefined();
     expect(await names()).toEqual([]);
   });
 });

@@ -105,16 +105,16 @@ export class SealedJsonFile<T> {
 
   /**
    * Removes the file and the temporary files of saves that began before this call. The generation is
-   * raised at once, before any waiting, so no such save can land afterwards. Only a failure to look
-   * into the directory reaches the caller.
+   * raised at once, before any waiting, so no such save can land afterwards. File failures are
+   * ignored: the generation is what keeps the old saves out, and the next clear sweeps what is left.
    */
   async clear(): Promise<void> {
     const watermark = this.owner.retire();
     const files = this.#files;
     await SealedFileOwner.commit(this.path, async () => {
       await files.remove(this.path).catch(ignore);
-      if ((await files.stat(this.directory)) === null) return;
-      for (const entry of await files.list(this.directory)) {
+      const entries = await files.list(this.directory).catch(() => []);
+      for (const entry of entries) {
         if (entry.type !== "file" || !isStaleTemporary(entry.name, this.fileName, watermark)) continue;
         await files.remove(joinPath(this.directory, entry.name)).catch(ignore);
       }

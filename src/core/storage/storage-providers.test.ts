@@ -1,8 +1,16 @@
-import { describe, expect, it } from "vitest";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startInProcessHost } from "../../../test-kit/in-process-host";
+import type { InProcessHost } from "../../../test-kit/in-process-host";
+import { installIo } from "../../io";
 import { Notifier, ProviderContainer, notifierProvider } from "../state";
 import type { ProviderListenable } from "../state";
+import { NoopFleetExitCache } from "./fleet-exit-cache";
+import type { LocalAccountStore } from "./local-account-store";
 import { AndroidSecretBox } from "./secret-box";
 import type { SecretBox } from "./secret-box";
+import { NoopSubscriptionCache } from "./subscription-cache";
 import {
   appSupportDirectoryProvider,
   fleetExitCacheProvider,
@@ -11,10 +19,50 @@ import {
   subscriptionCacheProvider,
 } from "./storage-providers";
 
-const stores: [string, ProviderListenable<object | null>][] = [
-  ["subscriptionCacheProvider", subscriptionCacheProvider],
-  ["localAccountStoreProvider", localAccountStoreProvider],
-  ["fleetExitCacheProvider", fleetExitCacheProvider],
+let host: InProcessHost;
+beforeEach(async () => {
+  host = await startInProcessHost();
+  installIo(host.io);
+});
+afterEach(() => host.close());
+
+const account = {
+  uid: 7,
+  emailMasked: "a***@b.test",
+  emailVerified: true,
+  authProvider: "email",
+  hasTg: false,
+};
+
+/** What each store does once it is given: the account store keeps the account sealed in the directory. */
+const stores: [
+  string,
+  ProviderListenable<object | null>,
+  (store: object, directory: string) => Promise<void>,
+][] = [
+  [
+    "subscriptionCacheProvider",
+    subscriptionCacheProvider,
+    // Inert until the subscription sources bring the cache's file form: it keeps nothing.
+    (store) => Promise.resolve(void expect(store).toBeInstanceOf(NoopSubscriptionCache)),
+  ],
+  [
+    "localAccountStoreProvider",
+    localAccountStoreProvider,
+    async (store, directory) => {
+      const accounts = store as LocalAccountStore;
+      expect(await accounts.save(account)).toBe(true);
+      expect(await accounts.load()).toEqual(account);
+      const sealed = await fs.readFile(path.join(directory, "account.bin"));
+      expect(sealed[0]).toBe(1);
+      expect(sealed.toString("latin1")).not.toContain("a***@b.test");
+    },
+  ],
+  [
+    "fleetExitCacheProvider",
+    fleetExitCacheProvider,
+    (store) => Promise.resolve(void expect(store).toBeInstanceOf(NoopFleetExitCache)),
+  ],
 ];
 
 class Setting<T> extends Notifier<T> {
@@ -34,16 +82,22 @@ describe("storage providers", () => {
     expect(container.read(secretBoxProvider)).toBeInstanceOf(AndroidSecretBox);
   });
 
-  it.each(stores)("%s gives no store while the directory is unknown, and one once it is", (_name, store) => {
-    expect(new ProviderContainer().read(store)).toBeNull();
-    const container = new ProviderContainer({
-      overrides: [
-        appSupportDirectoryProvider.overrideWithValue("/data/app"),
-        secretBoxProvider.overrideWithValue(null),
-      ],
-    });
-    expect(container.read(store)).not.toBeNull();
-  });
+  it.each(stores)(
+    "%s gives no store while the directory is unknown, and one on that directory once it is",
+    async (_name, store, works) => {
+      expect(new ProviderContainer().read(store)).toBeNull();
+      const directory = host.directories.applicationSupport;
+      const container = new ProviderContainer({
+        overrides: [
+          appSupportDirectoryProvider.overrideWithValue(directory),
+          secretBoxProvider.overrideWithValue(new AndroidSecretBox(host.io.channels)),
+        ],
+      });
+      const made = container.read(store);
+      expect(made).not.toBeNull();
+      await works(made!, directory);
+    },
+  );
 
   it("makes the stores again when the directory or the secret box changes", () => {
     const directory = notifierProvider(() => new Setting<string | null>("/data/app"));

@@ -9,6 +9,9 @@ export class AccountAuthority {
   #account: number | null = null;
   #epoch = 0;
   #listeners: AccountListener[] = [];
+  /** Publications not yet told, each with the listeners registered when it was made. */
+  readonly #rounds: [number | null, readonly AccountListener[]][] = [];
+  #telling = false;
   readonly #onError: (error: unknown) => void;
 
   /** `onError` hears what a listener threw. */
@@ -29,18 +32,30 @@ export class AccountAuthority {
   /**
    * Tells every listener, in order of registration, even when the account did not change. A listener that
    * throws does not keep the others from hearing it, nor the publisher from going on: a sign-out must not
-   * stop half-way because someone listening failed.
+   * stop half-way because someone listening failed. A publication made by a listener is told once the
+   * current round is over, so the listeners after it never hear the older account last.
    */
   publish(account: number | null): void {
     if (account !== this.#account) this.#epoch++;
     this.#account = account;
     // The list as it was when the call began: listeners added or removed meanwhile count from the next one.
-    for (const listener of this.#listeners) {
-      try {
-        listener(account);
-      } catch (error) {
-        this.#onError(error);
+    this.#rounds.push([account, this.#listeners]);
+    if (this.#telling) return;
+    this.#telling = true;
+    try {
+      for (let round = this.#rounds.shift(); round !== undefined; round = this.#rounds.shift()) {
+        const [told, listeners] = round;
+        for (const listener of listeners) {
+          try {
+            listener(told);
+          } catch (error) {
+            this.#onError(error);
+          }
+        }
       }
+    } finally {
+      this.#telling = false;
+      this.#rounds.length = 0;
     }
   }
 

@@ -1,11 +1,16 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../test-kit/fake-clock";
+import { startInProcessHost } from "../../../test-kit/in-process-host";
+import type { InProcessHost } from "../../../test-kit/in-process-host";
 import { DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
 import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
 import type { ApiClient } from "../../core/net/api-client";
 import { apiClientProvider } from "../../core/net/api-client-provider";
 import { ProviderContainer } from "../../core/state";
+import { FileLocalAccountStore } from "../../core/storage/local-account-store";
 import type { LocalAccountStore, RememberedAccount } from "../../core/storage/local-account-store";
+import { AndroidSecretBox } from "../../core/storage/secret-box";
+import type { SecretBox } from "../../core/storage/secret-box";
 import { localAccountStoreProvider, subscriptionCacheProvider } from "../../core/storage/storage-providers";
 import { NoopSubscriptionCache } from "../../core/storage/subscription-cache";
 import { AccountAuthority } from "./account-authority";
@@ -67,6 +72,8 @@ class World {
   logoutGate: Gate<void> | null = null;
   cacheGate: Gate<void> | null = null;
   storeTokenFails = false;
+  /** A real store in place of the scripted one. */
+  accountStore: LocalAccountStore | null = null;
   #sessions = 0;
   #container: ProviderContainer | null = null;
 
@@ -140,6 +147,8 @@ class World {
       this.remembered = null;
       return Promise.resolve();
     },
+    // Its saves land at once: there is never an earlier one to void.
+    voidEarlierSaves: () => {},
   };
 
   readonly cache = Object.assign(new NoopSubscriptionCache(), {
@@ -156,7 +165,7 @@ class World {
         apiClientProvider.overrideWithValue(this.client as unknown as ApiClient),
         authRepositoryProvider.overrideWithValue(this.repository),
         authClockProvider.overrideWithValue(this.clock),
-        localAccountStoreProvider.overrideWithValue(this.store),
+        localAccountStoreProvider.overrideWithValue(this.accountStore ?? this.store),
         subscriptionCacheProvider.overrideWithValue(this.cache),
         diagnosticsLogProvider.overrideWithValue(this.log),
       ],
@@ -376,6 +385,19 @@ describe("AuthController at start-up", () => {
     await w.clock.advance(60_000);
     expect(w.ops).toEqual(["cookie?", "me", "store.load", "state offline 1001"]);
     expect(w.clock.pending).toBe(0);
+  });
+
+  it("ends a sign-out whose controller was disposed while it waited, without an error", async () => {
+    const w = await signedIn();
+    w.logoutGate = gate<void>();
+    const controller = w.controller;
+    const ops = w.since();
+    const loggingOut = controller.logout();
+    w.container.dispose();
+    w.logoutGate.open();
+    await expect(loggingOut).resolves.toBeUndefined();
+    expect(() => controller.cancelLoginAttempt()).not.toThrow();
+    expect(ops()).toEqual(["state unauthenticated", "beginLogout", "finishLogout quellan_session=old"]);
   });
 });
 
@@ -614,6 +636,65 @@ async function loading(): Promise<World> {
   return w;
 }
 
+describe("AuthController with the remembered account on real files", () => {
+  let host: InProcessHost;
+  beforeEach(async () => {
+    host = await startInProcessHost();
+  });
+  afterEach(() => host.close());
+
+  it("an account switch while the old account's save still seals leaves the new account remembered", async () => {
+    const box = new AndroidSecretBox(host.io.channels);
+    const oldSeal = gate<void>();
+    // The host's keystore, slow for the first account only.
+    const slowBox: SecretBox = {
+      seal: async (bytes) => {
+        if (new TextDecoder().decode(bytes).includes('"uid":1001')) await oldSeal.promise;
+        return box.seal(bytes);
+      },
+      open: (bytes) => box.open(bytes),
+    };
+    const directory = host.directories.applicationSupport;
+    const files = () => new FileLocalAccountStore({ directory, secretBox: slowBox, files: host.io.files });
+    const saves: Promise<boolean>[] = [];
+    const real = files();
+    const w = new World();
+    w.accountStore = {
+      save: (account) => {
+        const saving = real.save(account);
+        saves.push(saving);
+        return saving;
+      },
+      load: () => real.load(),
+      clear: () => real.clear(),
+      voidEarlierSaves: () => real.voidEarlierSaves(),
+    };
+    w.me = [demo];
+    w.start();
+    await flushMicrotasks();
+    expect(w.state).toBe("authenticated 1001");
+    expect(saves).toHaveLength(1);
+
+    // Signing out waits on its snapshot while the other account signs in and is saved.
+    w.logoutGate = gate<void>();
+    const loggingOut = w.controller.logout();
+    w.me = [other];
+    expect(await w.controller.login("other@quellan.test", "pw")).toEqual(AuthResult.success);
+    w.logoutGate.open();
+    await loggingOut;
+    oldSeal.open();
+    await Promise.all(saves);
+    expect((await files().load())?.uid).toBe(2002);
+
+    // The next start without the service shows the account whose session the cookie jar holds.
+    const next = new World();
+    next.accountStore = files();
+    next.me = ["down"];
+    next.start();
+    await vi.waitFor(() => expect(next.state).toBe("offline 2002"));
+  });
+});
+
 describe("AuthController checks after start-up", () => {
   it.each([
     ["refresh confirmed while signed in", signedIn, "refresh", other, "authenticated 2002"],
@@ -708,6 +789,34 @@ describe("AccountAuthority", () => {
     expect(w.state).toBe("unauthenticated");
     expect(w.ops).toContain("beginLogout");
     expect(w.ops.filter((op) => op.startsWith("finishLogout"))).toHaveLength(1);
+  });
+
+  it("tells a publication made by a listener after the current round, so every listener ends on it", () => {
+    const authority = new AccountAuthority();
+    const heard: string[] = [];
+    authority.listen((a) => {
+      heard.push(`first ${a}`);
+      if (a === 1001) authority.publish(null);
+    });
+    authority.listen((a) => heard.push(`second ${a}`));
+    authority.publish(1001);
+    expect(heard).toEqual(["first 1001", "second 1001", "first null", "second null"]);
+    expect([authority.account, authority.epoch]).toEqual([null, 2]);
+  });
+
+  it("leaves no listener on an account that a listener signed out while being told of it", async () => {
+    const w = new World();
+    w.me = [demo];
+    const heard: (number | null)[] = [];
+    w.authority.listen((account) => {
+      if (account === 1001) void w.controller.logout();
+    });
+    w.authority.listen((account) => heard.push(account));
+    w.start();
+    await flushMicrotasks();
+    expect(w.state).toBe("unauthenticated");
+    expect(heard).toEqual([1001, null]);
+    expect(w.authority.account).toBeNull();
   });
 
   it("hears the controller's publication synchronously, with the new state already set", async () => {

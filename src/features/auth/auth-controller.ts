@@ -145,6 +145,7 @@ export class AuthController extends Notifier<AuthState> {
   /** Makes a running sign-in stale; while one runs signed out, its half-made session is dropped. */
   cancelLoginAttempt(): void {
     this.#attempt++;
+    if (!this.mounted) return;
     if (this.#attemptsInFlight > 0 && this.state instanceof AuthUnauthenticated) {
       void within(this.#client().clearSession(), this.#storageBudget(), this.#clock()).catch(ignore);
     }
@@ -261,10 +262,14 @@ export class AuthController extends Notifier<AuthState> {
   }
 
   async #publishAuthenticated(session: Session): Promise<void> {
+    if (!this.mounted) return;
     this.#publish(new AuthAuthenticated(session));
     this.#event("signed-in");
     const store = this.#read(localAccountStoreProvider);
-    if (store !== null) await store.save(session).catch(ignore);
+    if (store === null) return;
+    // A save of the account confirmed before this one may still be sealing: it must not land after ours.
+    store.voidEarlierSaves();
+    await store.save(session).catch(ignore);
   }
 
   async #confirmSignIn(session: Session): Promise<void> {
@@ -298,15 +303,19 @@ export class AuthController extends Notifier<AuthState> {
     return this.#current(generation) && this.#attempt === attempt;
   }
 
+  // A controller that was disposed meanwhile stops here: its ref no longer reads.
   async #clearRemembered(): Promise<void> {
+    if (!this.mounted) return;
     await this.#read(localAccountStoreProvider)?.clear().catch(ignore);
   }
 
   async #clearSubscriptions(): Promise<void> {
+    if (!this.mounted) return;
     await this.#read(subscriptionCacheProvider)?.clear().catch(ignore);
   }
 
   #event(text: string, fields: Record<string, string> = {}): void {
+    if (!this.mounted) return;
     this.#read(diagnosticsLogProvider).event(DiagArea.auth, text, fields);
   }
 

@@ -59,15 +59,98 @@ export function encodeMessage(message: unknown): Uint8Array {
   return encode(message, { ignoreUndefined: false });
 }
 
+/** As deep as the encoder itself will nest; a message of ours never holds more values. */
+export const maxMessageDepth = 100;
+export const maxMessageValues = 1_000_000;
+
+// Bytes that follow a MessagePack head byte from 0xc0 on: [fixed length, size of a length field].
+// prettier-ignore
+const heads: Record<number, [fixed: number, lengthField: number]> = {
+  0xc4: [0, 1], 0xc5: [0, 2], 0xc6: [0, 4], // bin
+  0xc7: [1, 1], 0xc8: [1, 2], 0xc9: [1, 4], // ext: its type byte, then its data
+  0xca: [4, 0], 0xcb: [8, 0], // float
+  0xcc: [1, 0], 0xcd: [2, 0], 0xce: [4, 0], 0xcf: [8, 0], // uint
+  0xd0: [1, 0], 0xd1: [2, 0], 0xd2: [4, 0], 0xd3: [8, 0], // int
+  0xd4: [2, 0], 0xd5: [3, 0], 0xd6: [5, 0], 0xd7: [9, 0], 0xd8: [17, 0], // fixext
+  0xd9: [0, 1], 0xda: [0, 2], 0xdb: [0, 4], // str
+};
+
+function uint(bytes: Uint8Array, at: number, size: number): number {
+  let n = 0;
+  for (let i = 0; i < size; i++) n = n * 256 + (bytes[at + i] ?? 0);
+  return n;
+}
+
+/**
+ * Whether a message nests and counts within our limits, read from its bytes without building anything:
+ * the decoder itself has no depth limit, and one message of millions of nested or tiny containers
+ * would take all the memory of whoever decodes it.
+ */
+export function withinMessageLimits(bytes: Uint8Array): boolean {
+  const open: number[] = [];
+  let left = 1;
+  let values = 0;
+  let at = 0;
+  while (at < bytes.byteLength) {
+    while (left === 0) {
+      if (open.length === 0) return true;
+      left = open.pop()!;
+    }
+    left--;
+    if (++values > maxMessageValues) return false;
+    const b = bytes[at++]!;
+    let children = 0;
+    if (b <= 0x7f || b >= 0xe0 || b === 0xc0 || b === 0xc2 || b === 0xc3) {
+      // A value of its own head byte.
+    } else if (b <= 0x8f) children = (b & 0x0f) * 2;
+    else if (b <= 0x9f) children = b & 0x0f;
+    else if (b <= 0xbf) at += b & 0x1f;
+    else if (b === 0xdc || b === 0xdd) {
+      const size = b === 0xdc ? 2 : 4;
+      children = uint(bytes, at, size);
+      at += size;
+    } else if (b === 0xde || b === 0xdf) {
+      const size = b === 0xde ? 2 : 4;
+      children = uint(bytes, at, size) * 2;
+      at += size;
+    } else {
+      const head = heads[b];
+      if (head === undefined) return true; // 0xc1: the decoder refuses it
+      const [fixed, lengthField] = head;
+      at += lengthField + fixed + (lengthField > 0 ? uint(bytes, at, lengthField) : 0);
+    }
+    if (children > 0) {
+      if (open.length + 1 > maxMessageDepth) return false;
+      open.push(left);
+      left = children;
+    }
+  }
+  // Cut short: the decoder will say so.
+  return true;
+}
+
 export function decodeMessage(bytes: Uint8Array): unknown {
+  if (!withinMessageLimits(bytes))
+    throw new RangeError("The message nests too deep or holds too many values");
   return decode(bytes);
 }
 
-/** A birpc envelope we can dispatch; anything else is refused before birpc sees it. */
-export function isEnvelope(message: unknown): message is { t: "q" | "s" } {
-  return (
-    typeof message === "object" &&
-    message !== null &&
-    ((message as { t?: unknown }).t === "q" || (message as { t?: unknown }).t === "s")
-  );
+/** Method names and call ids are short texts; anything longer is no call of ours. */
+export const maxEnvelopeText = 64;
+
+function shortText(v: unknown): v is string {
+  return typeof v === "string" && v.length <= maxEnvelopeText;
+}
+
+/**
+ * A birpc envelope we can dispatch; anything else is refused before birpc sees it. birpc echoes the id
+ * into its answer and puts the method name into property lookups and messages, so a nested list in
+ * either could make the answer unencodable or the lookup overflow the stack.
+ */
+export function isEnvelope(message: unknown): message is { t: "q" | "s"; i?: string; m?: string } {
+  if (typeof message !== "object" || message === null || Array.isArray(message)) return false;
+  const { t, i, m, a } = message as { t?: unknown; i?: unknown; m?: unknown; a?: unknown };
+  if (t === "q") return shortText(m) && Array.isArray(a) && (i === undefined || shortText(i));
+  if (t === "s") return shortText(i);
+  return false;
 }

@@ -9,6 +9,8 @@ const byErrno: Record<string, IoErrorCode> = {
   EISDIR: "is-directory",
   EACCES: "access",
   EPERM: "access",
+  // What opening a symbolic link without following it fails with.
+  ELOOP: "access",
   EINVAL: "invalid-argument",
   ECONNREFUSED: "refused",
   ENETUNREACH: "unreachable",

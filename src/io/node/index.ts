@@ -6,8 +6,8 @@ import { nodeErrorHooks } from "./node-errors";
 import type { NodeNetworkOptions } from "./node-net";
 import type { DeviceServices, DirectoryKind, Environment, Io, SecureRandom } from "../types";
 
-export { NodeNet, NodeTls, NodeSocket } from "./node-net";
-export type { Route, RouteTarget, NodeNetworkOptions } from "./node-net";
+export { NodeNet, NodeTls, NodeSocket, guarded } from "./node-net";
+export type { Dialer, Route, RouteTarget, NodeNetworkOptions } from "./node-net";
 export { NodeFiles, NodeAssets } from "./node-files";
 export { NodeHttp } from "./node-http";
 export { toIoFailure } from "./errors";
@@ -20,6 +20,8 @@ export interface NodeIoOptions {
   /** Extra asset folders by key prefix. */
   assetMounts?: Readonly<Record<string, string>>;
   network?: NodeNetworkOptions;
+  /** The device's own trust store, for "platform" roots; Node's bundled roots when none. */
+  platformRoots?: readonly string[];
   device: DeviceServices;
   /** The environment whose flags the app sees; this process's own by default. */
   env?: Readonly<Record<string, string | undefined>>;
@@ -52,8 +54,8 @@ export function createNodeIo(options: NodeIoOptions): Io {
     files: new NodeFiles(options.directories),
     assets: new NodeAssets(options.bundleRoot, options.assetMounts),
     net,
-    tls: new NodeTls(),
-    http: new NodeHttp(net),
+    tls: new NodeTls(options.platformRoots),
+    http: new NodeHttp(net, options.platformRoots),
     random: nodeRandom,
     errors: nodeErrorHooks,
     environment: nodeEnvironment(options.env),

@@ -1,4 +1,5 @@
 import fs from "node:fs/promises";
+import { constants } from "node:fs";
 import path from "node:path";
 import { toIoFailure, failure } from "./errors";
 import { IoFailure } from "../types";
@@ -31,11 +32,19 @@ async function statOrNull(op: () => Promise<Stats>): Promise<FileStat | null> {
   }
 }
 
+export interface NodeFilesOptions {
+  /** Reads and writes refuse a symbolic link at the end of their path (as "access"). */
+  noFollow?: boolean;
+}
+
 export class NodeFiles implements Files {
   readonly #directories: Record<DirectoryKind, string>;
+  // A plain member, not #private: tests wrap a binding with Object.create and call through it.
+  private readonly _noFollow: number;
 
-  constructor(directories: Record<DirectoryKind, string>) {
+  constructor(directories: Record<DirectoryKind, string>, options: NodeFilesOptions = {}) {
     this.#directories = directories;
+    this._noFollow = options.noFollow ? constants.O_NOFOLLOW : 0;
   }
 
   async directory(kind: DirectoryKind): Promise<string> {
@@ -45,14 +54,21 @@ export class NodeFiles implements Files {
   }
 
   read(p: string): Promise<Uint8Array> {
-    return wrap(async () => new Uint8Array(await fs.readFile(p)));
+    return wrap(async () => {
+      const handle = await fs.open(p, constants.O_RDONLY | this._noFollow);
+      try {
+        return new Uint8Array(await handle.readFile());
+      } finally {
+        await handle.close();
+      }
+    });
   }
 
   readTail(p: string, maxBytes: number): Promise<Uint8Array> {
     if (!Number.isInteger(maxBytes) || maxBytes < 0)
       return Promise.reject(failure("invalid-argument", "Bad length"));
     return wrap(async () => {
-      const handle = await fs.open(p, "r");
+      const handle = await fs.open(p, constants.O_RDONLY | this._noFollow);
       try {
         const { size } = await handle.stat();
         const length = Math.min(size, maxBytes);
@@ -72,7 +88,8 @@ export class NodeFiles implements Files {
 
   write(p: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
     return wrap(async () => {
-      const handle = await fs.open(p, options.append ? "a" : "w");
+      const mode = options.append ? constants.O_APPEND : constants.O_TRUNC;
+      const handle = await fs.open(p, constants.O_WRONLY | constants.O_CREAT | mode | this._noFollow, 0o666);
       try {
         await handle.writeFile(data);
         if (options.flush) await handle.sync();
@@ -119,19 +136,31 @@ export class NodeAssets implements Assets {
   readonly #root: string;
   readonly #mounts: readonly [prefix: string, dir: string][];
 
-  /** `mounts` serve keys under a prefix ("assets/test-ca/") from a folder outside the bundle. */
+  /**
+   * `mounts` serve assets from outside the bundle: a key ending in "/" ("assets/test-ca/") serves every
+   * key under it from a folder, any other key exactly one file.
+   */
   constructor(root: string, mounts: Readonly<Record<string, string>> = {}) {
     this.#root = root;
     this.#mounts = Object.entries(mounts);
   }
 
+  #fileOf(key: string): string {
+    for (const [mounted, target] of this.#mounts) {
+      if (mounted === key) return target;
+      if (mounted.endsWith("/") && key.startsWith(mounted))
+        return path.join(target, key.slice(mounted.length));
+    }
+    return path.join(this.#root, key);
+  }
+
   load(key: string): Promise<Uint8Array> {
     if (!assetKey.test(key)) return Promise.reject(failure("invalid-argument", `Bad asset key ${key}`));
-    const mount = this.#mounts.find(([prefix]) => key.startsWith(prefix));
-    const file = mount ? path.join(mount[1], key.slice(mount[0].length)) : path.join(this.#root, key);
+    const file = this.#fileOf(key);
     return wrap(async () => new Uint8Array(await fs.readFile(file))).catch((e: unknown) => {
       // The app knows its assets by key; where the bundle lies on the host is none of its business.
-      if (e instanceof IoFailure) throw new IoFailure({ ...e.toData(), message: `No asset ${key} (${e.code})` });
+      if (e instanceof IoFailure)
+        throw new IoFailure({ ...e.toData(), message: `No asset ${key} (${e.code})` });
       throw e;
     });
   }

@@ -23,9 +23,11 @@ function pairs(raw: string[]): HeaderList {
 /** The platform HTTP client: one connection per request, opened through the device network. */
 export class NodeHttp implements HttpTransport {
   readonly #net: NodeNet;
+  readonly #platformRoots: readonly string[] | undefined;
 
-  constructor(network: NodeNet) {
+  constructor(network: NodeNet, platformRoots?: readonly string[]) {
     this.#net = network;
+    this.#platformRoots = platformRoots;
   }
 
   async request(request: HttpRequest): Promise<HttpResponse> {
@@ -81,7 +83,11 @@ export class NodeHttp implements HttpTransport {
         const timeouts = { signal: request.signal, timeoutMs: request.connectTimeoutMs };
         const raw = await this.#net.dialRaw(host, port, timeouts);
         const s = secure
-          ? await upgradeRaw(raw, { ...timeouts, servername: host, roots: request.roots })
+          ? await upgradeRaw(
+              raw,
+              { ...timeouts, servername: host, roots: request.roots },
+              this.#platformRoots,
+            )
           : raw;
         if (request.receiveTimeoutMs !== undefined && request.receiveTimeoutMs > 0) {
           s.setTimeout(request.receiveTimeoutMs, () =>

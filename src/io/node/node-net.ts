@@ -18,8 +18,22 @@ export interface RouteTarget {
   localAddress?: string;
 }
 
+/**
+ * The device network's own say over a connection: a socket it connected itself (through a tunnel,
+ * say), a target to dial in its place, or none to dial as asked. It stops work when the signal aborts.
+ */
+export type Dialer = (
+  host: string,
+  port: number,
+  options: { family: AddressFamily | undefined; signal: AbortSignal },
+) => Promise<net.Socket | RouteTarget | null>;
+
 export interface NodeNetworkOptions {
   route?: Route;
+  /** Answers lookups of the names the device network owns; none leaves a name to the system. */
+  resolve?: (host: string, family: AddressFamily | undefined) => string[] | null;
+  /** Consulted before `route` for every dial. */
+  dialer?: Dialer;
   /** Source address of direct connections. */
   localAddress?: string;
 }
@@ -151,6 +165,8 @@ export class NodeNet implements Net {
   }
 
   async lookup(host: string, family?: AddressFamily): Promise<string[]> {
+    const owned = this.#options.resolve?.(host, family);
+    if (owned) return owned;
     const routed = await this.#options.route?.(host, 0, family);
     if (routed) return [routed.host];
     try {
@@ -169,11 +185,12 @@ export class NodeNet implements Net {
     if (!Number.isInteger(port) || port <= 0 || port > 65535) {
       return Promise.reject(failure("invalid-argument", `Bad port ${port}`));
     }
-    const route = this.#options.route;
+    const { route, dialer } = this.#options;
     return guarded<net.Socket>(
       ({ resolve, reject }) => {
         let socket: net.Socket | null = null;
         let abandoned = false;
+        const stop = new AbortController();
         const open = (routed: Awaited<ReturnType<Route>>) => {
           if (abandoned) return;
           const target = routed ?? { host, port, localAddress: undefined };
@@ -195,9 +212,20 @@ export class NodeNet implements Net {
           });
           s.once("error", reject);
         };
-        Promise.resolve(route ? route(host, port, options.family) : null).then(open, reject);
+        const routeOf = () => Promise.resolve(route ? route(host, port, options.family) : null);
+        const decided = dialer
+          ? dialer(host, port, { family: options.family, signal: stop.signal })
+          : Promise.resolve(null);
+        decided.then((own) => {
+          if (own instanceof net.Socket) {
+            if (abandoned) own.destroy();
+            else resolve(own);
+          } else if (own) open(own);
+          else routeOf().then(open, reject);
+        }, reject);
         return () => {
           abandoned = true;
+          stop.abort();
           socket?.destroy();
         };
       },
@@ -206,13 +234,22 @@ export class NodeNet implements Net {
   }
 }
 
-export function upgradeRaw(raw: net.Socket, options: TlsOptions): Promise<tls.TLSSocket> {
+/**
+ * `platformRoots` stands for the device's own trust store where "platform" is asked for; none leaves
+ * it to Node's bundled roots.
+ */
+export function upgradeRaw(
+  raw: net.Socket,
+  options: TlsOptions,
+  platformRoots?: readonly string[],
+): Promise<tls.TLSSocket> {
+  const roots = options.roots === "platform" ? platformRoots : options.roots;
   return guarded<tls.TLSSocket>(
     ({ resolve, reject }) => {
       const secure = tls.connect({
         socket: raw,
         servername: net.isIP(options.servername) ? undefined : options.servername,
-        ...(options.roots === "platform" ? {} : { ca: [...options.roots] }),
+        ...(roots === undefined ? {} : { ca: [...roots] }),
         ...(options.alpn ? { ALPNProtocols: [...options.alpn] } : {}),
         rejectUnauthorized: true,
         checkServerIdentity: (host, cert) => tls.checkServerIdentity(options.servername || host, cert),
@@ -237,8 +274,14 @@ export function upgradeRaw(raw: net.Socket, options: TlsOptions): Promise<tls.TL
 }
 
 export class NodeTls implements Tls {
+  readonly #platformRoots: readonly string[] | undefined;
+
+  constructor(platformRoots?: readonly string[]) {
+    this.#platformRoots = platformRoots;
+  }
+
   async connect(socket: Socket, options: TlsOptions): Promise<TlsSocket> {
     if (!(socket instanceof NodeSocket)) throw failure("invalid-argument", "Not a socket of this binding");
-    return new NodeSocket(await upgradeRaw(socket.takeRaw(), options));
+    return new NodeSocket(await upgradeRaw(socket.takeRaw(), options, this.#platformRoots));
   }
 }

@@ -25,6 +25,8 @@ export class PullReader {
     stream.on("end", this.#onEnd);
     stream.on("close", this.#onEnd);
     stream.on("error", this.#onError);
+    // A stream handed over paused (after a handshake read on it, say) would otherwise never flow.
+    if (stream.isPaused()) stream.resume();
   }
 
   readonly #onData = (chunk: Buffer): void => {

@@ -6,7 +6,7 @@ import { runUntilKilled } from "../../../../test-kit/kill-child";
 import { AndroidSecretBox } from "../../storage/secret-box";
 import { DurableCookieStore } from "./cookie-store";
 
-const child = path.join(projectRoot, "src", "core", "net", "cookies", "cookie-store-crash-child.ts");
+const child = path.join(projectRoot, "test-kit", "children", "cookie-store-crash-child.ts");
 const origin = "https://app.quellan.test";
 
 // Lanes run side by side, each on its own device folder, to fit many kills into a few seconds.

@@ -312,6 +312,52 @@ const scenarios: Scenario[] = [
     events: ["cookie-store-rotated"],
   },
   {
+    name: "a write for another host that fails before the web-app host's key was read keeps the session",
+    prepare: (g) => void g(0).seed({ session: "s" }).always("write", "fail"),
+    async run(w) {
+      const other = "https://files.quellan.test/";
+      expect(await w.store.write((jar) => jar.saveFromResponse(other, [cookie("c=3")]))).toBeUndefined();
+      expect(w.store.generation).toBe(1);
+      expect(w.generation(1).stored()).toEqual(["session=s"]);
+      expect(await w.names()).toEqual(["session=s"]);
+      await w.pass(25);
+      expect(w.generation(0).data.size).toBe(0);
+    },
+    events: ["cookie-store-rotated"],
+  },
+  {
+    name: "a storage that stalls while the keys are read still rotates, within half the rotation's time",
+    prepare: (g) => {
+      g(0).seed({ a: "1" });
+      g(0).data.set(".index", JSON.stringify([host, "files.quellan.test"]));
+    },
+    async run(w) {
+      expect(await w.names()).toEqual(["a=1"]);
+      w.generation(0).always("write", "fail").always("read", "hang");
+      const save = watch(w.save("b=2"));
+      await w.pass(2475);
+      expect(save.state).toBe("pending");
+      await w.pass(50);
+      expect(save.state).toBe("resolved");
+      expect(w.generation(1).stored().sort()).toEqual(["a=1", "b=2"]);
+    },
+    events: ["cookie-store-rotated"],
+  },
+  {
+    name: "the memory-only fallback, too, carries a session whose key was not read before",
+    prepare: (g) => {
+      g(0).seed({ session: "s" }).always("write", "fail");
+      for (const n of [1, 2, 3]) g(n).always("init", "fail");
+    },
+    async run(w) {
+      const other = "https://files.quellan.test/";
+      expect(await w.store.write((jar) => jar.saveFromResponse(other, [cookie("c=3")]))).toBeUndefined();
+      expect(w.store.memoryOnly).toBe(true);
+      expect(await w.names()).toEqual(["session=s"]);
+    },
+    events: ["cookie-store-memory-only", "cookie-store-recovery-failed"],
+  },
+  {
     name: "a cookie whose Domain does not cover the host is ignored and is no storage failure",
     async run(w) {
       await w.save("x=1; Domain=other.test", "y=2; Domain=..app.quellan.test");

@@ -457,15 +457,27 @@ export class DurableCookieStore {
     pending: _PendingSave[],
   ): Promise<WriterToken | null> {
     if (!(jar instanceof PersistentCookieJar) || this.#jar.active !== jar) return null;
-    if (await this.#rotate(jar, carryOver, pending)) return null;
-    const token = await this.#enterMemoryOnly(jar, carryOver, pending);
+    const deadline = this.#clock.monotonic() + rotationLimitMs;
+    const carried = carryOver ? await this.#carried(jar, deadline) : [];
+    if (await this.#rotate(carried, pending, deadline)) return null;
+    const token = await this.#enterMemoryOnly(jar, carried, pending);
     await within(this.#quarantine, quarantineWaitMs, this.#clock).catch(ignore);
     return token;
   }
 
-  async #rotate(jar: PersistentCookieJar, carryOver: boolean, pending: _PendingSave[]): Promise<boolean> {
-    const carried = carryOver ? jar.heldCookies() : [];
-    const deadline = this.#clock.monotonic() + rotationLimitMs;
+  /**
+   * Every cookie of the abandoned jar. The jar reads a host's key only when the host is first asked
+   * for, so keys it has not read yet (the web-app host's, with the session, after a failed write for
+   * another host) are read first. A storage that stalls may take half the rotation's time for it, so
+   * the tries keep the rest; what cannot be read in that time stays behind.
+   */
+  async #carried(jar: PersistentCookieJar, deadline: number): Promise<Cookie[]> {
+    const left = (deadline - this.#clock.monotonic()) / 2;
+    await within(jar.store.readAll(), Math.max(0, left), this.#clock).catch(ignore);
+    return jar.heldCookies();
+  }
+
+  async #rotate(carried: readonly Cookie[], pending: _PendingSave[], deadline: number): Promise<boolean> {
     for (let i = 0; i < rotationTries; i++) {
       const left = deadline - this.#clock.monotonic();
       if (left <= 0) break;
@@ -496,11 +508,11 @@ export class DurableCookieStore {
 
   async #enterMemoryOnly(
     jar: PersistentCookieJar,
-    carryOver: boolean,
+    carried: readonly Cookie[],
     pending: _PendingSave[],
   ): Promise<WriterToken> {
     const memory = new MemoryCookieJar(this.#clock);
-    if (carryOver) await memory.restore(this.origin, jar.heldCookies());
+    if (carried.length > 0) await memory.restore(this.origin, carried);
     for (const save of pending)
       if (save.cookies.length > 0) await memory.saveFromResponse(save.uri, save.cookies);
     const token = ++this.#lastToken;

@@ -315,6 +315,15 @@ export class CookieMapStore extends Store {
     return settle(work(), callback);
   }
 
+  /**
+   * Reads every host key the index names that is not in memory yet. A key that cannot be read is
+   * passed over, so one bad key does not keep the others from being read.
+   */
+  async readAll(): Promise<void> {
+    await this.init();
+    for (const host of [...this.#index]) await this.#host(host).catch(() => {});
+  }
+
   /** What is in memory now, without touching the storage: host cookies of every host, then domain cookies. */
   heldCookies(): Cookie[] {
     const now = this.#clock.now();

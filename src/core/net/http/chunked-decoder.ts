@@ -7,6 +7,8 @@ export const maxChunkSizeDigits = 8;
 export const maxChunkExtension = 1024;
 /** Longest trailer line, in characters. */
 export const maxTrailerLine = 8192;
+/** Longest trailer section, its line ends included, before the empty line that ends it: as a head. */
+export const maxTrailerSection = 16384;
 
 /** What one feeding yields. */
 export type ChunkedStep = "more" | "done" | "invalid" | "tooLarge";
@@ -32,6 +34,7 @@ export class ChunkedDecoder {
   #digits = 0;
   #left = 0;
   #lineCount = 0;
+  #trailerBytes = 0;
   #failed: "invalid" | "tooLarge" | null = null;
 
   constructor(maxBytes: number) {
@@ -107,6 +110,7 @@ export class ChunkedDecoder {
           this.#state = "data";
         } else {
           this.#lineCount = 0;
+          this.#trailerBytes = 0;
           this.#state = "trailer";
         }
         return null;
@@ -125,6 +129,8 @@ export class ChunkedDecoder {
           this.#state = "trailerLf";
           return null;
         }
+        // Without a bound on the whole section, endless short lines would keep the body open for ever.
+        if (this.#trailerBytes + this.#lineCount + 1 > maxTrailerSection) return "invalid";
         return ++this.#lineCount > maxTrailerLine ? "invalid" : null;
       case "trailerLf":
         if (byte !== LF) return "invalid";
@@ -132,6 +138,8 @@ export class ChunkedDecoder {
           this.#state = "done";
           return "done";
         }
+        this.#trailerBytes += this.#lineCount + 2;
+        if (this.#trailerBytes > maxTrailerSection) return "invalid";
         this.#lineCount = 0;
         this.#state = "trailer";
         return null;

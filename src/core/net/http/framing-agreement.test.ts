@@ -4,7 +4,7 @@ import http from "node:http";
 import net from "node:net";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { latin1Decode, latin1Encode, parseHttpResponse, trimOws } from "./http-framing";
+import { BufferedReplyParser, latin1Decode, latin1Encode, trimOws } from "./http-framing";
 import { StreamedReplyDecoder } from "./streamed-reply";
 
 interface Seen {
@@ -110,11 +110,13 @@ function merged(pairs: readonly [string, string][]): [string, string][] {
   return [...map];
 }
 
+/** As the client reads: one parser, given everything received after each segment. */
 function readBuffered(reply: Reply): Seen | string {
+  const parser = new BufferedReplyParser(limit);
   let received = 0;
   for (const segment of reply.segments) {
     received += segment.length;
-    const result = parseHttpResponse(reply.wire.subarray(0, received), false, limit);
+    const result = parser.parse(reply.wire.subarray(0, received), false);
     if (result.kind === "failed") return "failed";
     if (result.kind === "done") {
       return {
@@ -124,7 +126,7 @@ function readBuffered(reply: Reply): Seen | string {
       };
     }
   }
-  const atClose = parseHttpResponse(reply.wire, true, limit);
+  const atClose = parser.parse(reply.wire, true);
   if (atClose.kind !== "done") return atClose.kind;
   return {
     status: atClose.reply.status,

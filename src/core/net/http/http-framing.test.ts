@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { ChunkedDecoder } from "./chunked-decoder";
 import type { ChunkedStep } from "./chunked-decoder";
-import { latin1Decode, latin1Encode, parseHttpHead, parseHttpResponse } from "./http-framing";
+import {
+  BufferedReplyParser,
+  latin1Decode,
+  latin1Encode,
+  parseHttpHead,
+  parseHttpResponse,
+} from "./http-framing";
 import type { HttpParseResult } from "./http-framing";
 
 const bytes = (text: string): Uint8Array => latin1Encode(text)!;
@@ -19,13 +25,27 @@ function outcome(result: HttpParseResult): string {
   return "incomplete";
 }
 
-/** Feeds the prefixes a reader would see, cut at each of `cuts`, then everything with the peer closed. */
+/**
+ * Feeds one parser the prefixes a reader would see, cut at each of `cuts`, then everything with the
+ * peer closed.
+ */
 function segmented(raw: Uint8Array, cuts: readonly number[], maxBytes = limit): string {
+  const parser = new BufferedReplyParser(maxBytes);
   for (const end of [...cuts, raw.length]) {
-    const result = parseHttpResponse(raw.subarray(0, end), false, maxBytes);
+    const result = parser.parse(raw.subarray(0, end), false);
     if (result.kind !== "incomplete") return outcome(result);
   }
-  return `${outcome(parseHttpResponse(raw, true, maxBytes))} at close`;
+  return `${outcome(parser.parse(raw, true))} at close`;
+}
+
+/** The outcome of one parser given every prefix, a byte more each time, with the peer open. */
+function byteByByte(raw: Uint8Array, maxBytes = limit): string {
+  const parser = new BufferedReplyParser(maxBytes);
+  let result: HttpParseResult = { kind: "incomplete" };
+  for (let end = 1; end <= raw.length && result.kind === "incomplete"; end++) {
+    result = parser.parse(raw.subarray(0, end), false);
+  }
+  return outcome(result);
 }
 
 describe("ISO-8859-1", () => {
@@ -52,6 +72,8 @@ describe("reply head", () => {
     ["HTTP/1.1  200 OK", null],
     ["http/1.1 200 OK", null],
     [" HTTP/1.1 200 OK", null],
+    ["HTTP/1.1 000 X", null],
+    ["HTTP/1.1 099 Low", null],
   ])("status line %j gives %s", (line, status) => {
     const head = parseHttpHead(bytes(`${line}\r\nContent-Length: 0\r\n\r\n`));
     if (status === null) expect(head).toEqual({ kind: "failed", tooLarge: false });
@@ -77,6 +99,8 @@ describe("reply head", () => {
     ["a bare CR in a value", "A: 1\rB: 2"],
     ["a bare LF in a value", "A: 1\nB: 2"],
     ["a NUL in a value", "A: 1\0"],
+    ["a folded line holding a colon", "X-A: 1\r\n Transfer-Encoding: chunked"],
+    ["a line folded with a tab", "X-A: 1\r\n\tmore"],
   ])("is malformed with %s", (_, line) => {
     expect(parseHttpHead(bytes(`HTTP/1.1 200 OK\r\n${line}\r\n\r\n`))).toEqual({
       kind: "failed",
@@ -166,6 +190,7 @@ describe("buffered reply", () => {
     ["no length, peer open", "HTTP/1.1 200 OK\r\n\r\nuntil close", "incomplete"],
   ])("%s: %s", (_, raw, expected) => {
     expect(outcome(parse(raw))).toBe(expected);
+    expect(byteByByte(bytes(raw))).toBe(expected);
   });
 
   it.each([
@@ -213,6 +238,8 @@ describe("buffered chunked body", () => {
     ["a chunk over the limit", "100001\r\n", "tooLarge"],
   ])("%s", (_, body, expected) => {
     expect(outcome(parse(head + body))).toBe(expected);
+    // Read a byte at a time by one parser, the outcome is the same.
+    expect(byteByByte(bytes(head + body))).toBe(expected);
   });
 
   it("counts the limit over the whole body", () => {
@@ -234,6 +261,22 @@ describe("buffered chunked body", () => {
     expect(segmented(tooLong, [head.length + 900])).toBe("malformed");
   });
 });
+
+/** Trailer lines of at most 8192 characters, `size` bytes with their line ends. */
+function trailerSection(size: number): string {
+  const lines: string[] = [];
+  for (let left = size; left > 0;) {
+    const line = Math.min(8000, left - 2);
+    const next = left - line - 2;
+    // No line may be left too short to hold anything but its CRLF.
+    const take = next > 0 && next < 3 ? line - 3 : line;
+    lines.push(`T: ${"t".repeat(take - 3)}\r\n`);
+    left -= take + 2;
+  }
+  const text = lines.join("");
+  if (text.length !== size) throw new Error(`a trailer section of ${text.length} bytes`);
+  return text;
+}
 
 describe("streamed chunked decoder", () => {
   function decode(
@@ -261,6 +304,8 @@ describe("streamed chunked decoder", () => {
     ["an extension of 1024 characters", `3;${"e".repeat(1024)}\r\nabc\r\n0\r\n\r\n`, "done", "abc"],
     ["a trailer line of 8193 characters", `0\r\n${"t".repeat(8193)}\r\n\r\n`, "invalid", ""],
     ["a trailer line of 8192 characters", `0\r\n${"t".repeat(8192)}\r\n\r\n`, "done", ""],
+    ["a trailer section of 16384 bytes", `0\r\n${trailerSection(16384)}\r\n`, "done", ""],
+    ["a trailer section of 16385 bytes", `0\r\n${trailerSection(16385)}\r\n`, "invalid", ""],
     ["LF missing after the size", "3\rabc", "invalid", ""],
   ])("%s gives %s", (_, input, step, body) => {
     const result = decode(input);

@@ -115,9 +115,15 @@ function parseHeadText(text: string): { status: number; headers: HeaderMap } | n
   const lines = text.split("\r\n");
   const match = statusLine.exec(lines[0] ?? "");
   if (!match || forbiddenInHead.test(lines[0]!)) return null;
+  const status = Number(match[1]);
+  // Three digits below 100 name no status; axios would even take a 0 for a success.
+  if (status < 100) return null;
   const headers: HeaderMap = new Map();
   for (let i = 1; i < lines.length; i++) {
     const line = lines[i]!;
+    // A folded line continues the one before it; read as a header of its own it could change the
+    // framing ("Transfer-Encoding" hidden behind a space), so it is refused.
+    if (line.startsWith(" ") || line.startsWith("\t")) return null;
     const colon = line.indexOf(":");
     if (colon < 1 || forbiddenInHead.test(line)) return null;
     const name = trimOws(line.slice(0, colon)).toLowerCase();
@@ -126,7 +132,7 @@ function parseHeadText(text: string): { status: number; headers: HeaderMap } | n
     const earlier = headers.get(name);
     headers.set(name, earlier === undefined ? value : `${earlier}, ${value}`);
   }
-  return { status: Number(match[1]), headers };
+  return { status, headers };
 }
 
 /** Interim replies (100 Continue, 103 Early Hints…) come before the answer; 101 is an answer itself. */
@@ -175,32 +181,72 @@ export function isBodyless(status: number): boolean {
 
 /** The whole reply in everything received so far; `closed` tells whether the peer has ended its side. */
 export function parseHttpResponse(bytes: Uint8Array, closed: boolean, maxBytes: number): HttpParseResult {
-  const head = parseHttpHead(bytes);
-  if (head.kind !== "done") return head;
-  const body = bytes.subarray(head.bodyOffset);
-  const toReply = (data: Uint8Array): OwnedReply => ({
-    status: head.status,
-    headers: head.headers,
-    body: data,
-  });
-  if (isBodyless(head.status)) return { kind: "done", reply: toReply(new Uint8Array(0)) };
+  return new BufferedReplyParser(maxBytes).parse(bytes, closed);
+}
 
-  const transferEncoding = head.headers.get("transfer-encoding");
-  if (transferEncoding !== undefined) {
-    if (transferEncoding.toLowerCase() !== "chunked") return malformed;
-    return _decodeChunked(body, maxBytes, toReply);
+/**
+ * A buffered reply parsed as it grows. Each call is given everything received so far (the earlier
+ * bytes unchanged) and goes on where the last one stopped, so a reply that arrives in many small reads
+ * costs about one look at each byte; the outcome is that of parsing the whole at once.
+ */
+export class BufferedReplyParser {
+  readonly #maxBytes: number;
+  #head: HttpHeadDone | null = null;
+  /** Bytes known to hold no blank line that could end the head. */
+  #headScanned = 0;
+  #chunked: ChunkedProgress | null = null;
+  #final: HttpParseFailed | HttpParseDone | null = null;
+
+  constructor(maxBytes: number) {
+    this.#maxBytes = maxBytes;
   }
-  const announced = head.headers.get("content-length");
-  if (announced === undefined) {
-    if (body.length > maxBytes) return tooLarge;
-    if (!closed) return incomplete;
-    return { kind: "done", reply: toReply(body.slice()) };
+
+  parse(bytes: Uint8Array, closed: boolean): HttpParseResult {
+    if (this.#final !== null) return this.#final;
+    const result = this.#parse(bytes, closed);
+    if (result.kind !== "incomplete") this.#final = result;
+    return result;
   }
-  const length = contentLength(announced);
-  if (length === null) return malformed;
-  if (length > maxBytes) return tooLarge;
-  if (body.length < length) return closed ? malformed : incomplete;
-  return { kind: "done", reply: toReply(body.slice(0, length)) };
+
+  #parse(bytes: Uint8Array, closed: boolean): HttpParseResult {
+    let head = this.#head;
+    if (head === null) {
+      // Without a new blank line, and within the head limit, the head is as incomplete as before.
+      if (bytes.length <= maxHeadBytes && _find(bytes, crlfCrlf, Math.max(0, this.#headScanned - 3)) < 0) {
+        this.#headScanned = bytes.length;
+        return incomplete;
+      }
+      const parsed = parseHttpHead(bytes);
+      if (parsed.kind !== "done") {
+        this.#headScanned = bytes.length;
+        return parsed;
+      }
+      head = this.#head = parsed;
+    }
+    const maxBytes = this.#maxBytes;
+    const body = bytes.subarray(head.bodyOffset);
+    const { status, headers } = head;
+    const toReply = (data: Uint8Array): OwnedReply => ({ status, headers, body: data });
+    if (isBodyless(status)) return { kind: "done", reply: toReply(new Uint8Array(0)) };
+
+    const transferEncoding = headers.get("transfer-encoding");
+    if (transferEncoding !== undefined) {
+      if (transferEncoding.toLowerCase() !== "chunked") return malformed;
+      this.#chunked ??= { pos: 0, scan: 0, collected: 0, pieces: [], chunk: null, trailer: false };
+      return _decodeChunked(body, maxBytes, toReply, this.#chunked);
+    }
+    const announced = headers.get("content-length");
+    if (announced === undefined) {
+      if (body.length > maxBytes) return tooLarge;
+      if (!closed) return incomplete;
+      return { kind: "done", reply: toReply(body.slice()) };
+    }
+    const length = contentLength(announced);
+    if (length === null) return malformed;
+    if (length > maxBytes) return tooLarge;
+    if (body.length < length) return closed ? malformed : incomplete;
+    return { kind: "done", reply: toReply(body.slice(0, length)) };
+  }
 }
 
 // What a chunk size may hold before it is read: a sign, hex digits and white space around them.
@@ -216,20 +262,66 @@ function chunkSize(text: string): number | null {
   return negative && size > 0 ? null : size;
 }
 
+/** Where the decoding of a buffered chunked body stands between reads. */
+interface ChunkedProgress {
+  /** Start of the line or chunk being read. */
+  pos: number;
+  /** Where the search for the current line's CRLF goes on. */
+  scan: number;
+  collected: number;
+  pieces: [number, number][];
+  /** The chunk whose size line was read, waiting for its data and CRLF. */
+  chunk: { start: number; size: number } | null;
+  /** The last chunk was read: trailer lines follow until an empty one. */
+  trailer: boolean;
+}
+
 /**
- * A chunked body gathered whole. Its limits are on the size and the extension of each size line, so
- * the outcome never depends on where the reads happened to cut the bytes.
+ * A chunked body gathered whole, going on from `progress`. Its limits are on the size and the
+ * extension of each size line, so the outcome never depends on where the reads happened to cut the
+ * bytes.
  */
 function _decodeChunked(
   body: Uint8Array,
   maxBytes: number,
   toReply: (data: Uint8Array) => OwnedReply,
+  progress: ChunkedProgress,
 ): HttpParseResult {
-  const pieces: [number, number][] = [];
-  let collected = 0;
-  let pos = 0;
+  const p = progress;
   for (;;) {
-    const lineEnd = _find(body, crlf, pos);
+    if (p.trailer) {
+      for (;;) {
+        const trailerEnd = _find(body, crlf, Math.max(p.pos, p.scan));
+        if (trailerEnd < 0) {
+          // A CR at the very end may be the first half of the line's CRLF.
+          p.scan = Math.max(p.pos, body.length - 1);
+          return incomplete;
+        }
+        if (trailerEnd === p.pos) break;
+        p.pos = p.scan = trailerEnd + 2;
+      }
+      const data = new Uint8Array(p.collected);
+      let at = 0;
+      for (const [from, to] of p.pieces) {
+        data.set(body.subarray(from, to), at);
+        at += to - from;
+      }
+      return { kind: "done", reply: toReply(data) };
+    }
+
+    if (p.chunk !== null) {
+      const { start, size } = p.chunk;
+      if (body.length < start + size + 2) return incomplete;
+      p.pieces.push([start, start + size]);
+      p.collected += size;
+      const after = start + size;
+      if (body[after] !== CR || body[after + 1] !== LF) return malformed;
+      p.pos = p.scan = after + 2;
+      p.chunk = null;
+    }
+
+    const pos = p.pos;
+    const lineEnd = _find(body, crlf, Math.max(pos, p.scan));
     let end = lineEnd < 0 ? body.length : lineEnd;
     // A CR at the very end may be the first half of the line's CRLF.
     if (lineEnd < 0 && end > pos && body[end - 1] === CR) end--;
@@ -238,32 +330,19 @@ function _decodeChunked(
     const size = semicolon < 0 ? line : line.slice(0, semicolon);
     if (size.length > maxSizeLineBytes || !sizeCharacters.test(size)) return malformed;
     if (semicolon >= 0 && line.length - semicolon - 1 > maxChunkExtension) return malformed;
-    if (lineEnd < 0) return incomplete;
+    if (lineEnd < 0) {
+      p.scan = Math.max(pos, body.length - 1);
+      return incomplete;
+    }
 
     const n = chunkSize(size);
     if (n === null) return malformed;
-    pos = lineEnd + 2;
     if (n === 0) {
-      for (;;) {
-        const trailerEnd = _find(body, crlf, pos);
-        if (trailerEnd < 0) return incomplete;
-        if (trailerEnd === pos) break;
-        pos = trailerEnd + 2;
-      }
-      const data = new Uint8Array(collected);
-      let at = 0;
-      for (const [from, to] of pieces) {
-        data.set(body.subarray(from, to), at);
-        at += to - from;
-      }
-      return { kind: "done", reply: toReply(data) };
+      p.pos = p.scan = lineEnd + 2;
+      p.trailer = true;
+      continue;
     }
-    if (collected + n > maxBytes) return tooLarge;
-    if (body.length < pos + n + 2) return incomplete;
-    pieces.push([pos, pos + n]);
-    collected += n;
-    pos += n;
-    if (body[pos] !== CR || body[pos + 1] !== LF) return malformed;
-    pos += 2;
+    if (p.collected + n > maxBytes) return tooLarge;
+    p.chunk = { start: lineEnd + 2, size: n };
   }
 }

@@ -8,12 +8,14 @@ import { startScriptedTlsServer, startStalledHandshakeServer } from "../../../..
 import type { ConnectionScript, ScriptedTlsServer } from "../../../../test-kit/tls-server";
 import { simContentText, startWorld } from "../../../../sim";
 import type { RunningWorld } from "../../../../sim";
-import type { Net, Tls, TlsSocket } from "../../../io";
+import { IoFailure } from "../../../io";
+import type { Net, Socket, Tls, TlsSocket } from "../../../io";
 import { latin1Decode } from "./http-framing";
 import { OwnedHttps, OwnedStreamException } from "./owned-https";
 import type { OwnedHttpsOptions, OwnedOutcome, OwnedStreamReply } from "./owned-https";
 import { closedLoopbackPort } from "../../../../test-kit/closed-port";
 import { routeTable } from "../../../../test-kit/route-table";
+import { chunkRecords } from "../../../../test-kit/chunked-records";
 
 let world: RunningWorld;
 let device: InProcessHost;
@@ -156,16 +158,16 @@ describe("trust", () => {
     expect(text(await client().request("GET", uri, [], 64_000))).toBe(expected);
   });
 
-  it("accepts a leaf under root B and refuses root A's service under the platform's roots", async () => {
+  it("accepts a leaf under root B and refuses root A's service under a store without it", async () => {
     await scripted(
       "sub.quellan.test",
       answer("HTTP/1.1 200 OK\r\nContent-Length: 1\r\n\r\nB"),
       pki.leaves.serviceB,
     );
     expect(text(await client().request("GET", "https://sub.quellan.test/", [], 100))).toBe("200 B");
-    const platform = client({ context: "platform" });
+    const stranger = client({ context: [pki.roots.u] });
     expect(
-      text(await platform.request("GET", "https://app.quellan.test/webapp/api/content-public", [], 100)),
+      text(await stranger.request("GET", "https://app.quellan.test/webapp/api/content-public", [], 100)),
     ).toBe("tls");
   });
 
@@ -364,6 +366,61 @@ describe("connecting", () => {
     expect(performance.now() - started).toBeGreaterThanOrEqual(T - 5);
   });
 
+  /** A TLS layer whose sockets refuse every write, as a connection the peer has reset. */
+  const refusingWrites: Tls = {
+    async connect(socket, options) {
+      const secure = await device.io.tls.connect(socket, options);
+      return Object.assign(Object.create(secure) as TlsSocket, {
+        read: () => secure.read(),
+        close: () => secure.close(),
+        write: () => Promise.reject(new IoFailure({ code: "reset", message: "reset", details: null })),
+      });
+    },
+  };
+
+  it.each([
+    [
+      "buffered",
+      (owned: OwnedHttps) => owned.request("GET", "https://vpn.quellan.test/", [], 100).then(text),
+    ],
+    [
+      "streamed",
+      (owned: OwnedHttps) =>
+        streamed(owned, "https://vpn.quellan.test/").then((o) =>
+          o.kind === "failure" ? o.failure : "reply",
+        ),
+    ],
+  ])("gives connect for a write that fails (%s), though the peer then closes in order", async (_, send) => {
+    await scripted("vpn.quellan.test", async (c) => {
+      await sleep(50);
+      c.end();
+    });
+    expect(await send(client({ tls: refusingWrites }))).toBe("connect");
+  });
+
+  it("closes a socket that arrives after the connect time-out", async () => {
+    const server = await scripted("vpn.quellan.test", () => {});
+    let late: Socket | null = null;
+    // A network that takes longer than the time-out and does not heed the cancel.
+    const net: Net = {
+      lookup: (host, family) => device.io.net.lookup(host, family),
+      dial: async (host, port) => {
+        await sleep(T);
+        late = await device.io.net.dial(host, port);
+        return late;
+      },
+    };
+    expect(
+      text(await client({ net, connectTimeout: T / 4 }).request("GET", "https://vpn.quellan.test/", [], 100)),
+    ).toBe("connectTimeout");
+    await eventually(() => late !== null, "the late socket arrives");
+    await Promise.race([
+      late!.closed,
+      sleep(2000).then(() => Promise.reject(new Error("the late socket stays open"))),
+    ]);
+    expect(server.connections).toBe(1);
+  });
+
   it("dials the first address of the family asked for, naming the URI's host to TLS", async () => {
     const server = await scripted(
       "vpn.quellan.test",
@@ -408,6 +465,37 @@ describe("buffered replies", () => {
   ])("%s", async (_, reply, expected) => {
     await scripted("vpn.quellan.test", answer(reply, 20));
     expect(text(await client().request("GET", "https://vpn.quellan.test/", [], 100))).toBe(expected);
+  });
+
+  it("takes a chunked reply sent promptly in thousands of small records within the read time-out", async () => {
+    const size = 256 << 10;
+    const records = chunkRecords(size, 32);
+    expect(records.length).toBeGreaterThanOrEqual(8192);
+    await scripted(
+      "vpn.quellan.test",
+      answer(["HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n", ...records, "0\r\n\r\n"]),
+    );
+    // The chunk framing is a fifth of what is received, which counts against the limit + 16384.
+    const outcome = await client({ readTimeout: 5000 }).request(
+      "GET",
+      "https://vpn.quellan.test/",
+      [],
+      2 * size,
+    );
+    expect(outcome.kind === "reply" ? outcome.reply.body.length : outcome.failure).toBe(size);
+  });
+
+  it("bounds what it gathers by the limit + 16384 bytes, also in endless trailers", async () => {
+    await scripted("vpn.quellan.test", async (c) => {
+      await c.waitFor("\r\n\r\n");
+      await c.write("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n2\r\nok\r\n0\r\n");
+      await c.write("T: t\r\n".repeat(8000));
+    });
+    const started = performance.now();
+    expect(
+      text(await client({ readTimeout: 5000 }).request("GET", "https://vpn.quellan.test/", [], 100)),
+    ).toBe("tooLarge");
+    expect(performance.now() - started).toBeLessThan(4000);
   });
 
   it("gives tooLarge for a reply over its limit without reading it all", async () => {
@@ -671,6 +759,75 @@ describe("streamed replies", () => {
       pieces: [],
       error: new OwnedStreamException("readTimeout"),
     });
+  });
+
+  it("fails a body whose server falls silent while it is being read", async () => {
+    await scripted("vpn.quellan.test", async (c) => {
+      await c.waitFor("\r\n\r\n");
+      await c.write("HTTP/1.1 200 OK\r\nContent-Length: 9\r\n\r\nabc");
+    });
+    const reply = await replyOf(streamed(client(), "https://vpn.quellan.test/"));
+    const started = performance.now();
+    const body = await readAll(reply);
+    expect(body).toMatchObject({ data: "abc", error: new OwnedStreamException("readTimeout") });
+    expect(performance.now() - started).toBeGreaterThanOrEqual(T - 5);
+  });
+
+  it("gives readTimeout for a head trickled slower than the read time-out allows in all", async () => {
+    const head = "HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n";
+    await scripted("vpn.quellan.test", async (c) => {
+      await c.waitFor("\r\n\r\n");
+      await c.writeSegments([...head], T / 5);
+      c.end();
+    });
+    const started = performance.now();
+    expect(await streamed(client(), "https://vpn.quellan.test/")).toEqual({
+      kind: "failure",
+      failure: "readTimeout",
+    });
+    expect(performance.now() - started).toBeLessThan(T * 3);
+  });
+
+  it("fails a paused body with connect as soon as the peer closes", async () => {
+    await scripted("vpn.quellan.test", async (c) => {
+      await c.waitFor("\r\n\r\n");
+      await c.write("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nfirst");
+      await sleep(200);
+      c.destroy();
+    });
+    const reply = await replyOf(streamed(client({ readTimeout: 10_000 }), "https://vpn.quellan.test/"));
+    const reader = reply.body.getReader();
+    expect(latin1Decode((await reader.read()).value!)).toBe("first");
+    // Nobody reads on; the stream must still learn of the end.
+    const ended = await Promise.race([
+      reader.closed.then(
+        () => "closed",
+        (e: unknown) => String(e),
+      ),
+      sleep(3000).then(() => "still open"),
+    ]);
+    expect(ended).toBe("OwnedStreamException(OwnedFailure.connect)");
+  });
+
+  it("still delivers a body that was whole before the peer closed while it was paused", async () => {
+    await scripted("vpn.quellan.test", async (c) => {
+      await c.waitFor("\r\n\r\n");
+      await c.write("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabc");
+      await sleep(100);
+      await c.write("defghij");
+      c.end();
+    });
+    const reply = await replyOf(streamed(client({ readTimeout: 10_000 }), "https://vpn.quellan.test/"));
+    const reader = reply.body.getReader();
+    expect(latin1Decode((await reader.read()).value!)).toBe("abc");
+    await sleep(500);
+    let rest = "";
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      rest += latin1Decode(value);
+    }
+    expect(rest).toBe("defghij");
   });
 
   it("stops reading from the socket while the body is paused, and goes on when it is read again", async () => {

@@ -5,7 +5,7 @@ import { io, isIoFailure } from "../../../io";
 import type { AddressFamily, Net, Socket, Tls, TlsSocket, TrustRoots } from "../../../io";
 import { systemClock } from "../../clock";
 import type { Clock, TimerHandle } from "../../clock";
-import { latin1Encode, maxHeadBytes, parseHttpResponse } from "./http-framing";
+import { BufferedReplyParser, latin1Encode, maxHeadBytes } from "./http-framing";
 import type { HeaderMap, HttpParseResult, OwnedReply } from "./http-framing";
 import { StreamedReplyDecoder } from "./streamed-reply";
 
@@ -203,13 +203,24 @@ export class OwnedHttps {
     const exchange = new _Exchange(spec, this.#facilities);
     this.#live.add(exchange);
     void exchange.ended.then(() => this.#live.delete(exchange));
-    cancelOn?.then(
-      () => exchange.abort(),
-      () => {},
-    );
+    if (cancelOn !== undefined) abortOn(cancelOn, exchange);
     void exchange.run();
     return exchange;
   }
+}
+
+/**
+ * Aborts the exchange when `cancelOn` completes with a value. A cancel future may outlive many
+ * exchanges: it holds this one only until it ends, or it would keep every reply it ever saw. (A
+ * function of its own, so that its closures share no scope that holds the exchange itself.)
+ */
+function abortOn(cancelOn: Promise<unknown>, exchange: _Exchange): void {
+  let held: _Exchange | null = exchange;
+  void exchange.ended.then(() => (held = null));
+  cancelOn.then(
+    () => held?.abort(),
+    () => {},
+  );
 }
 
 function httpsUrl(uri: string | URL): URL | null {
@@ -499,7 +510,8 @@ class _Exchange {
     const received = new Received();
     let writing = true;
     let writeFailed = false;
-    const parse = (closed: boolean): HttpParseResult => parseHttpResponse(received.view(), closed, maxBytes);
+    const parser = new BufferedReplyParser(maxBytes);
+    const parse = (closed: boolean): HttpParseResult => parser.parse(received.view(), closed);
 
     // The reply is read while the request is written, so an early answer (a refusal of an upload)
     // is taken as it comes.
@@ -558,6 +570,9 @@ class _Exchange {
       this.#fail("connect");
       return;
     }
+    // The idle timer bounds each gap; the head as a whole must also come within the read time-out, or
+    // a head trickled a byte at a time would never end.
+    const headDeadline = this.#timer(this.#spec.readTimeout, () => this.#fail("readTimeout"));
 
     // Until the head is complete, reading goes on regardless of the consumer.
     let pending: Uint8Array | null = null;
@@ -584,16 +599,36 @@ class _Exchange {
         pending = step.rest.length > 0 ? step.rest : null;
       }
     }
+    headDeadline.cancel();
+    this.#timers.delete(headDeadline);
 
     let bodyOver!: () => void;
     const over = new Promise<void>((resolve) => (bodyOver = resolve));
     this.#stop = () => bodyOver();
+
+    /**
+     * Feeds one piece to the body's framing; false once the body has ended with it. `afterPieces` tells
+     * whether a failure must wait behind pieces the reader has not taken yet.
+     */
+    const feed = (piece: Uint8Array, deliver: (slice: Uint8Array) => void, afterPieces: () => boolean) => {
+      for (let i = 0; i < piece.length; i += maxPiece) {
+        const step = decoder.feedBody(piece.subarray(i, i + maxPiece), deliver);
+        if (step === "done") this.#closeBody();
+        else if (step !== "more") this.#failBody(step === "invalid" ? "protocol" : "tooLarge", afterPieces());
+        if (step !== "more") return false;
+      }
+      return true;
+    };
+    /** A read on the socket is waiting for the reader. */
+    let reading = false;
+    let drained: Promise<void> | null = null;
 
     const pull = async (controller: ReadableStreamDefaultController<Uint8Array>): Promise<void> => {
       if (!this.#listened) {
         this.#listened = true;
         this.#cancelIdle();
       }
+      if (drained !== null) await drained;
       if (this.#pendingFailure !== null) {
         controller.error(new OwnedStreamException(this.#pendingFailure));
         this.#pendingFailure = null;
@@ -613,7 +648,9 @@ class _Exchange {
         } else {
           // The idle timer runs only while a read is waiting on the socket for a reader.
           this.#armIdle();
+          reading = true;
           const read = await this.#orFinished(() => socket.read());
+          reading = false;
           this.#cancelIdle();
           if (read === null || this.#finished) return;
           if (!read.ok || read.value === null) {
@@ -622,19 +659,39 @@ class _Exchange {
           }
           piece = read.value;
         }
-        for (let i = 0; i < piece.length; i += maxPiece) {
-          const step = decoder.feedBody(piece.subarray(i, i + maxPiece), deliver);
-          if (step === "done") {
-            this.#closeBody();
-            return;
-          }
-          if (step === "invalid" || step === "tooLarge") {
-            this.#failBody(step === "invalid" ? "protocol" : "tooLarge", delivered);
-            return;
-          }
-        }
+        if (!feed(piece, deliver, () => delivered)) return;
       }
     };
+
+    /**
+     * The peer closed while nobody was reading. What the socket still holds is taken at once (it is
+     * already in memory, bounded by the socket's buffer): a body that it completes stays readable,
+     * any other ends now with `connect`, rather than when the reader next asks.
+     */
+    const drain = async (): Promise<void> => {
+      // Pieces taken here hold no failure back: the body ends as soon as that is known.
+      const deliver = (slice: Uint8Array) => this.#controller?.enqueue(slice);
+      for (;;) {
+        let piece: Uint8Array;
+        if (pending !== null) {
+          piece = pending;
+          pending = null;
+        } else {
+          const read = await this.#orFinished(() => socket.read());
+          if (read === null || this.#finished) return;
+          if (!read.ok || read.value === null) {
+            this.#failBody("connect", false);
+            return;
+          }
+          piece = read.value;
+        }
+        if (!feed(piece, deliver, () => false)) return;
+      }
+    };
+    void socket.closed.then(() => {
+      if (this.#finished || reading || drained !== null) return;
+      drained = drain().catch(() => this.#failBody("connect", false));
+    });
 
     const body = new ReadableStream<Uint8Array>(
       {

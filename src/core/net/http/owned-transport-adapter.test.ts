@@ -27,6 +27,12 @@ const cleanups: (() => Promise<void> | void)[] = [];
 beforeAll(async () => {
   world = await startWorld();
   world.service.route("POST", "/length", (request) => ({ status: 200, body: String(request.body.length) }));
+  // The body as it came, with its Content-Type, so a test can read it back the platform's way.
+  world.service.route("POST", "/echo", (request) => ({
+    status: 200,
+    headers: [["X-Sent-Type", request.headers.find(([n]) => n.toLowerCase() === "content-type")?.[1] ?? ""]],
+    body: request.body,
+  }));
   device = await startInProcessHost({
     route,
   });
@@ -47,7 +53,7 @@ const MiB = 1024 * 1024;
 /** An adapter over a client of the device's network, and axios on it. */
 function transport(
   defaults: CreateAxiosDefaults = {},
-  options: { maxBytes?: number; clock?: Clock } = {},
+  options: { maxBytes?: number; clock?: Clock; named?: typeof OwnedTransportAdapter } = {},
 ): { owned: OwnedTransportAdapter; http: AxiosInstance } {
   const https = new OwnedHttps({
     context: [pki.roots.a, pki.roots.b],
@@ -55,7 +61,7 @@ function transport(
     tls: device.io.tls,
     ...(options.clock ? { clock: options.clock } : {}),
   });
-  const owned = new OwnedTransportAdapter(options.maxBytes ?? 1000, { https });
+  const owned = new (options.named ?? OwnedTransportAdapter)(options.maxBytes ?? 1000, { https });
   cleanups.push(() => owned.close());
   const http = axios.create({
     connectTimeout: 2000,
@@ -135,8 +141,11 @@ async function eventually(check: () => boolean, what: string, ms = 3000): Promis
 const streamed = { responseType: "stream", "owned.streamBody": true } as const;
 
 describe("status validation", () => {
-  it("rejects a 404 with axios's own error by default, the reply attached", async () => {
-    const { http } = transport();
+  it.each([
+    ["OwnedTransportAdapter", OwnedTransportAdapter],
+    ["OwnedDioAdapter", OwnedDioAdapter],
+  ])("rejects a 404 with axios's own error by default, the reply attached (as %s)", async (_, named) => {
+    const { http } = transport({}, { named });
     const error = await failure(http.get("https://app.quellan.test/nothing-here"));
     expect(error.code).toBe(AxiosError.ERR_BAD_REQUEST);
     expect(error.message).toBe("Request failed with status code 404");
@@ -150,6 +159,17 @@ describe("status validation", () => {
     expect([missing.status, missing.data]).toEqual([404, { error: "not found" }]);
     const found = await http.get("https://app.quellan.test/webapp/api/content-public");
     expect([found.status, found.data, found.isRedirect]).toEqual([200, simContent, false]);
+  });
+
+  it("closes the connection of a streamed 200 that validateStatus refuses", async () => {
+    const server = await scripted(async (c) => {
+      await c.waitFor("\r\n\r\n");
+      await c.write("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabc");
+    });
+    const { http } = transport({ validateStatus: () => false });
+    const error = await failure(http.get("https://vpn.quellan.test/file", streamed));
+    expect(error.response?.status).toBe(200);
+    await closedSoon((await server.nextConnection()).closed);
   });
 
   it("asks validateStatus about a streamed refusal too", async () => {
@@ -221,6 +241,66 @@ describe("request body", () => {
       await eventually(() => source.stopped, "the body is stopped");
       expect(source.taken).toBeLessThan(40);
     }
+  });
+});
+
+describe("request body as the platform serialises it", () => {
+  it("sends a form as multipart/form-data with its boundary, files and fields intact", async () => {
+    const { http } = transport({}, { maxBytes: 1 << 20 });
+    const form = new FormData();
+    form.append("kind", "problem");
+    form.append("log", new Blob(["line 1\nline 2\n"], { type: "text/plain" }), "diagnostics.log");
+    const reply = await http.post("https://app.quellan.test/echo", form, { responseType: "arraybuffer" });
+    const type = String(reply.headers["x-sent-type"]);
+    expect(type).toMatch(/^multipart\/form-data; boundary=\S+$/);
+    const parsed = await new Response(reply.data as ArrayBuffer, {
+      headers: { "content-type": type },
+    }).formData();
+    expect(parsed.get("kind")).toBe("problem");
+    const log = parsed.get("log") as File;
+    expect([log.name, await log.text()]).toEqual(["diagnostics.log", "line 1\nline 2\n"]);
+  });
+
+  it("sends a Blob by its bytes", async () => {
+    const { http } = transport();
+    const reply = await http.post("https://app.quellan.test/length", new Blob([new Uint8Array(300), "abc"]));
+    expect(reply.data).toBe(303);
+  });
+
+  it.each<[string, () => unknown]>([
+    ["a Blob", () => new Blob([new Uint8Array(16 * MiB + 1)])],
+    [
+      "a form",
+      () => {
+        const form = new FormData();
+        form.append("file", new Blob([new Uint8Array(16 * MiB - 10)]), "big.bin");
+        return form;
+      },
+    ],
+  ])("refuses %s over 16 MiB once serialised, before connecting", async (_, make) => {
+    const server = await scripted(answer("HTTP/1.1 204 No Content\r\n\r\n"));
+    const { http } = transport();
+    const error = await failure(http.post("https://vpn.quellan.test/upload", make()));
+    expect(error.message).toBe("request body is too large");
+    expect(server.connections).toBe(0);
+  });
+
+  it("stops gathering a streamed body as soon as the request is aborted", async () => {
+    const server = await scripted(answer("HTTP/1.1 204 No Content\r\n\r\n"));
+    const { http } = transport();
+    let cancelled = false;
+    const endless = new ReadableStream<Uint8Array>({
+      pull: () => new Promise(() => {}),
+      cancel: () => void (cancelled = true),
+    });
+    const control = new AbortController();
+    const request = http.post("https://vpn.quellan.test/upload", endless, { signal: control.signal });
+    await sleep(50);
+    control.abort();
+    const error = await Promise.race([failure(request), sleep(2000).then(() => null)]);
+    expect(error !== null && axios.isCancel(error)).toBe(true);
+    expect(cancelled).toBe(true);
+    expect(server.connections).toBe(0);
   });
 });
 
@@ -419,6 +499,16 @@ describe("failures", () => {
       (cause) => cause instanceof Error && cause.message === "bad response",
     ],
     [
+      "a status below 100, which axios would settle as a success",
+      async () => {
+        await scripted(answer("HTTP/1.1 000 X\r\nContent-Length: 2\r\n\r\nok"));
+        return "https://vpn.quellan.test/";
+      },
+      undefined,
+      "bad response",
+      (cause) => cause instanceof Error && cause.message === "bad response",
+    ],
+    [
       "plain http",
       () => Promise.resolve("http://app.quellan.test/"),
       undefined,
@@ -497,6 +587,44 @@ describe("time-outs", () => {
   });
 });
 
+describe("axios's own timeout", () => {
+  it("bounds the whole exchange when no time-out of the owned transport is named", async () => {
+    const server = await scripted(() => {});
+    const { http } = transport({ connectTimeout: undefined, receiveTimeout: undefined, timeout: 300 });
+    const started = performance.now();
+    const error = await failure(http.get("https://vpn.quellan.test/"));
+    expect([error.code, error.message]).toEqual([AxiosError.ECONNABORTED, "timeout of 300ms exceeded"]);
+    expect(performance.now() - started).toBeLessThan(2000);
+    await closedSoon((await server.nextConnection()).closed);
+  });
+
+  it("bounds a streamed body too, with axios's own message and code when asked for", async () => {
+    await scripted(async (c) => {
+      await c.waitFor("\r\n\r\n");
+      await c.write("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabc");
+    });
+    const { http } = transport({
+      connectTimeout: undefined,
+      receiveTimeout: undefined,
+      timeout: 400,
+      timeoutErrorMessage: "too slow",
+      transitional: { clarifyTimeoutError: true },
+    });
+    const reply = await http.get("https://vpn.quellan.test/", streamed);
+    const error: unknown = await readText(reply.data).catch((e: unknown) => e);
+    expect(axios.isAxiosError(error) && [error.code, error.message]).toEqual([
+      AxiosError.ETIMEDOUT,
+      "too slow",
+    ]);
+  });
+
+  it("leaves the bound to the owned transport's time-outs when one is named", async () => {
+    await scripted(answer("HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok"));
+    const { http } = transport({ receiveTimeout: 2000, timeout: 1 });
+    expect((await http.get("https://vpn.quellan.test/")).data).toBe("ok");
+  });
+});
+
 describe("cancellation", () => {
   type Cancel = (
     http: AxiosInstance,
@@ -554,11 +682,5 @@ describe("cancellation", () => {
     expect(axios.isCancel(error)).toBe(true);
     expect((error as Error).message).toBe("owned-cancelled");
     await closedSoon((await server.nextConnection()).closed);
-  });
-});
-
-describe("names", () => {
-  it("answers to both of its names", () => {
-    expect(OwnedDioAdapter).toBe(OwnedTransportAdapter);
   });
 });

@@ -5,6 +5,8 @@ import { AxiosError, CanceledError } from "axios";
 import type { AxiosAdapter, AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import { IoFailure } from "../../../io";
 import type { HeaderList } from "../../../io";
+import { systemClock } from "../../clock";
+import type { Clock } from "../../clock";
 import {
   bodyBytes,
   bytesStream,
@@ -44,6 +46,8 @@ export interface OwnedTransportAdapterOptions {
   context?: TlsTrust;
   /** An existing client to send through, used as it is (`context` is then ignored). */
   https?: OwnedHttps;
+  /** Times axios's own `timeout`; the system clock unless given. */
+  clock?: Clock;
 }
 
 interface Timeouts {
@@ -57,6 +61,7 @@ interface Sending {
   /** What axios's errors and replies name as the request. */
   request: { url: string };
   timeouts: Timeouts;
+  cancel: Cancel;
 }
 
 const noBody = new Uint8Array(0);
@@ -67,46 +72,64 @@ export class OwnedTransportAdapter {
   readonly maxBytes: number;
   /** The adapter for axios: `axios.create({ adapter })` or `client.defaults.adapter`. */
   readonly adapter: AxiosAdapter = (config) => this.fetch(config);
+  readonly #clock: Clock;
 
   constructor(maxBytes: number, options: OwnedTransportAdapterOptions = {}) {
     this.maxBytes = maxBytes;
     this.https =
       options.https ??
       new OwnedHttps(options.context === undefined ? {} : { context: options.context.roots });
+    this.#clock = options.clock ?? systemClock;
   }
 
   /** Sends one request; replies pass axios's `validateStatus`, failures reject as axios errors. */
   async fetch(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
-    const body = await gatherBody(config);
     const url = requestUrl(config);
-    const connect = positive(config.connectTimeout) ?? defaultOwnedTimeout;
-    const read = positive(config.receiveTimeout) ?? positive(config.sendTimeout) ?? defaultOwnedTimeout;
-    const sending: Sending = { config, url, request: { url }, timeouts: { connect, read } };
-    const named: unknown = config["owned.maxBytes"];
-    const maxBytes =
-      typeof named === "number" && Number.isInteger(named) && named > 0 ? named : this.maxBytes;
-    const headers = requestHeaders(config);
-
-    if (config.responseType === "stream" && config["owned.streamBody"] === true) {
-      return this.#fetchStreamed(sending, headers, maxBytes);
-    }
-
-    const cancel = cancelFuture(config);
-    let outcome;
+    const namedConnect = positive(config.connectTimeout);
+    const namedRead = positive(config.receiveTimeout) ?? positive(config.sendTimeout);
+    const connect = namedConnect ?? defaultOwnedTimeout;
+    const read = namedRead ?? defaultOwnedTimeout;
+    // axios's own `timeout` bounds the whole exchange, as its own transports do, unless the request
+    // names the finer time-outs of this one.
+    const deadline =
+      namedConnect === undefined && namedRead === undefined ? positive(config.timeout) : undefined;
+    const cancel = cancelFuture(config, deadline, this.#clock);
+    const sending: Sending = { config, url, request: { url }, timeouts: { connect, read }, cancel };
+    let streaming = false;
     try {
-      outcome = await this.https.request(config.method ?? "get", url, headers, maxBytes, {
-        ...(body === null ? {} : { body }),
+      const body = await gatherBody(sending);
+      const named: unknown = config["owned.maxBytes"];
+      const maxBytes =
+        typeof named === "number" && Number.isInteger(named) && named > 0 ? named : this.maxBytes;
+      const headers = requestHeaders(config);
+      if (body?.type !== undefined) {
+        const typed = headers.findIndex(([name]) => name.toLowerCase() === "content-type");
+        // A form's type carries its boundary and replaces what was set before serialising.
+        if (body.replacesType || typed < 0) {
+          if (typed >= 0) headers.splice(typed, 1);
+          headers.push(["Content-Type", body.type]);
+        }
+      }
+
+      if (config.responseType === "stream" && config["owned.streamBody"] === true) {
+        streaming = true;
+        return await this.#fetchStreamed(sending, headers, maxBytes);
+      }
+
+      const outcome = await this.https.request(config.method ?? "get", url, headers, maxBytes, {
+        ...(body === null ? {} : { body: body.bytes }),
         ...(cancel.future === undefined ? {} : { cancelOn: cancel.future }),
         connectTimeout: connect,
         handshakeTimeout: connect,
         readTimeout: read,
       });
+      if (outcome.kind === "failure") throw ownedError(outcome.failure, sending);
+      const { status, headers: replied } = outcome.reply;
+      return await settleReply(response(sending, status, replied, replyData(config, outcome.reply.body)));
     } finally {
-      cancel.dispose();
+      // A streamed body lets go of the cancellation itself, once it is over.
+      if (!streaming) cancel.dispose();
     }
-    if (outcome.kind === "failure") throw ownedError(outcome.failure, sending);
-    const { status, headers: replied } = outcome.reply;
-    return settleReply(response(sending, status, replied, replyData(config, outcome.reply.body)));
   }
 
   /** Ends every live exchange as cancelled; later requests fail at once. */
@@ -115,11 +138,11 @@ export class OwnedTransportAdapter {
   }
 
   async #fetchStreamed(sending: Sending, headers: HeaderList, maxBytes: number): Promise<AxiosResponse> {
-    const { config, url, timeouts } = sending;
+    const { config, url, timeouts, cancel } = sending;
     if ((config.method ?? "get").toUpperCase() !== "GET") {
+      cancel.dispose();
       throw unclassified(new Error("stream is for GET only"), config, sending.request);
     }
-    const cancel = cancelFuture(config);
     const outcome = await this.https.stream(url, {
       ...(cancel.future === undefined ? {} : { cancelOn: cancel.future }),
       connectTimeout: timeouts.connect,
@@ -140,7 +163,11 @@ export class OwnedTransportAdapter {
       return settleReply(response(sending, reply.status, reply.headers, bytesStream(noBody)));
     }
     const body = mappedBody(reply, (failure) => ownedError(failure, sending), cancel.dispose);
-    return settleReply(response(sending, reply.status, reply.headers, body));
+    return settleReply(response(sending, reply.status, reply.headers, body)).catch((e: unknown) => {
+      // A body refused by validateStatus is never read: its connection and cancellation end here.
+      void body.cancel();
+      throw e;
+    });
   }
 }
 
@@ -163,29 +190,67 @@ function response(sending: Sending, status: number, headers: HeaderMap, data: un
   };
 }
 
-/** The request's body, gathered whole when it is a stream; none when there is none. */
-async function gatherBody(config: InternalAxiosRequestConfig): Promise<Uint8Array | null> {
+interface Body {
+  bytes: Uint8Array;
+  /** The Content-Type that the serialised form of the body brings. */
+  type?: string;
+  /** Whether that type replaces one the request already has (a form's boundary must be sent). */
+  replacesType?: boolean;
+}
+
+const utf8 = new TextEncoder();
+
+/**
+ * The request's body: gathered whole when it is a stream, serialised as the platform does when it is
+ * a form or a Blob; none when there is none.
+ */
+async function gatherBody(sending: Sending): Promise<Body | null> {
+  const { config } = sending;
   const data: unknown = config.data;
-  let bytes: Uint8Array | null;
+  let body: Body | null;
   if (data instanceof ReadableStream) {
     const reader = (data as ReadableStream<unknown>).getReader();
-    bytes = await gather(
-      () => reader.read(),
-      () => void reader.cancel().catch(() => {}),
-      config,
-    );
+    body = {
+      bytes: await gather(
+        () => reader.read(),
+        () => void reader.cancel().catch(() => {}),
+        sending,
+      ),
+    };
   } else if (isAsyncIterable(data)) {
     const iterator = data[Symbol.asyncIterator]();
-    bytes = await gather(
-      () => iterator.next(),
-      () => void iterator.return?.().catch(() => {}),
-      config,
-    );
+    body = {
+      bytes: await gather(
+        () => iterator.next(),
+        () => void iterator.return?.().catch(() => {}),
+        sending,
+      ),
+    };
+  } else if (data instanceof FormData) {
+    // Its parts alone passing the limit, the multipart form is not built at all.
+    let parts = 0;
+    for (const [, value] of data) parts += typeof value === "string" ? utf8.encode(value).length : value.size;
+    if (parts > maxRequestBody) throw bodyTooLarge(config);
+    const serialised = new Response(data);
+    const bytes = new Uint8Array(await serialised.arrayBuffer());
+    body = {
+      bytes,
+      type: serialised.headers.get("content-type") ?? "multipart/form-data",
+      replacesType: true,
+    };
+  } else if (data instanceof Blob) {
+    if (data.size > maxRequestBody) throw bodyTooLarge(config);
+    body = {
+      bytes: new Uint8Array(await data.arrayBuffer()),
+      ...(data.type === "" ? {} : { type: data.type }),
+    };
   } else {
-    bytes = requestBody(config);
+    const bytes = requestBody(config);
+    body = bytes === null ? null : { bytes };
   }
-  if (bytes !== null && bytes.length > maxRequestBody) throw bodyTooLarge(config);
-  return bytes;
+  if (body !== null && body.bytes.length > maxRequestBody) throw bodyTooLarge(config);
+  if (sending.cancel.fired()) throw ownedError("cancelled", sending);
+  return body;
 }
 
 function isAsyncIterable(data: unknown): data is AsyncIterable<unknown> {
@@ -196,20 +261,29 @@ function isAsyncIterable(data: unknown): data is AsyncIterable<unknown> {
   );
 }
 
-/** Reads pieces until the end; stops reading as soon as the limit is passed. */
+/** Reads pieces until the end; stops reading as soon as the limit is passed or the request is cancelled. */
 async function gather(
   next: () => Promise<IteratorResult<unknown>>,
   stop: () => void,
-  config: InternalAxiosRequestConfig,
+  sending: Sending,
 ): Promise<Uint8Array> {
+  const { config, cancel } = sending;
   const pieces: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    let step: IteratorResult<unknown>;
+    let step: IteratorResult<unknown> | null;
     try {
-      step = await next();
+      const piece = next();
+      step =
+        cancel.future === undefined
+          ? await piece
+          : await Promise.race([piece, cancel.future.then(() => null)]);
     } catch (e) {
       throw transportError(e, config);
+    }
+    if (step === null || cancel.fired()) {
+      stop();
+      throw ownedError("cancelled", sending);
     }
     if (step.done === true) break;
     const piece = bodyBytes(step.value, config);
@@ -250,6 +324,16 @@ function ownedError(failure: OwnedFailure, sending: Sending): AxiosError {
   const { config, request, timeouts } = sending;
   switch (failure) {
     case "cancelled":
+      if (sending.cancel.expired()) {
+        // In axios's own terms, as its transports report the same time-out.
+        const clarified = config.transitional?.clarifyTimeoutError === true;
+        return new AxiosError(
+          config.timeoutErrorMessage ?? `timeout of ${config.timeout}ms exceeded`,
+          clarified ? AxiosError.ETIMEDOUT : AxiosError.ECONNABORTED,
+          config,
+          request,
+        );
+      }
       return new CanceledError<unknown>("owned-cancelled", config, request);
     case "connect":
       return new AxiosError("connect", AxiosError.ERR_NETWORK, config, request);
@@ -276,20 +360,56 @@ function ownedError(failure: OwnedFailure, sending: Sending): AxiosError {
   }
 }
 
-/** Completes with a value when the request's signal aborts or its cancel token fires. */
-function cancelFuture(config: InternalAxiosRequestConfig): {
+interface Cancel {
+  /** Completes with a value when the request is cancelled or its deadline passes; none when neither can happen. */
   future: Promise<true> | undefined;
+  fired: () => boolean;
+  /** The deadline of axios's `timeout` passed (rather than a cancel from the caller). */
+  expired: () => boolean;
+  /** Lets go of the signal, the token and the deadline. */
   dispose: () => void;
-} {
+}
+
+/** The request's cancellation: its signal, its cancel token and the deadline of `deadlineMs`. */
+function cancelFuture(
+  config: InternalAxiosRequestConfig,
+  deadlineMs: number | undefined,
+  clock: Clock,
+): Cancel {
   const { signal, cancelToken } = config;
-  if (signal === undefined && cancelToken === undefined) return { future: undefined, dispose: () => {} };
+  if (signal === undefined && cancelToken === undefined && deadlineMs === undefined) {
+    return { future: undefined, fired: () => false, expired: () => false, dispose: () => {} };
+  }
+  let fired = false;
+  let expired = false;
   let fire!: () => void;
   const future = new Promise<true>((resolve) => (fire = () => resolve(true)));
-  const onAbort = () => fire();
-  if (signal?.aborted === true) fire();
+  const onAbort = () => {
+    fired = true;
+    fire();
+  };
+  const deadline =
+    deadlineMs === undefined
+      ? null
+      : clock.setTimeout(() => {
+          expired = !fired;
+          onAbort();
+        }, deadlineMs);
+  if (signal?.aborted === true) onAbort();
   else signal?.addEventListener?.("abort", onAbort);
-  cancelToken?.promise.then(onAbort, () => {});
-  return { future, dispose: () => void signal?.removeEventListener?.("abort", onAbort) };
+  // A token shared by many requests outlives each of them: its listener is taken off when the
+  // exchange is over (`subscribe` calls it at once for a token already cancelled).
+  cancelToken?.subscribe(onAbort);
+  return {
+    future,
+    fired: () => fired,
+    expired: () => expired,
+    dispose: () => {
+      deadline?.cancel();
+      signal?.removeEventListener?.("abort", onAbort);
+      cancelToken?.unsubscribe(onAbort);
+    },
+  };
 }
 
 /**

@@ -1,8 +1,8 @@
 // Run by the crash test, never by the app: saves one sealed file over and over with growing values
 // until the test kills it, printing each value once its save has committed.
-import { startInProcessHost } from "../../../test-kit/in-process-host";
-import { AndroidSecretBox } from "./secret-box";
-import { SealedJsonFile } from "./sealed-json-file";
+import { startInProcessHost } from "../in-process-host";
+import { AndroidSecretBox } from "../../src/core/storage/secret-box";
+import { SealedJsonFile } from "../../src/core/storage/sealed-json-file";
 
 interface Counter {
   n: number;

@@ -1,7 +1,7 @@
 // Run by the journal's crash test, never by the app: attaches the journal in the given folder and marks
 // its "send-" lines as sent one by one, printing each once its rewrite has completed, until killed.
-import { NodeFiles } from "../../io/node";
-import { ProblemLedger, problemJournalSink } from "./problem-ledger";
+import { NodeFiles } from "../../src/io/node";
+import { ProblemLedger, problemJournalSink } from "../../src/core/diagnostics/problem-ledger";
 
 const [dir] = process.argv.slice(2);
 if (dir === undefined) {

@@ -1,10 +1,10 @@
 // Run by the crash guard's test, never by the app: installs the guard over the Node binding, lets an
 // error escape a timer and a rejection go unawaited, and prints what the log holds once it is still
 // running afterwards.
-import { startInProcessHost } from "../../../test-kit/in-process-host";
-import { installIo } from "../../io";
-import { CrashGuard } from "./crash-guard";
-import { DiagnosticsLog } from "./diagnostics-log";
+import { startInProcessHost } from "../in-process-host";
+import { installIo } from "../../src/io";
+import { CrashGuard } from "../../src/core/diagnostics/crash-guard";
+import { DiagnosticsLog } from "../../src/core/diagnostics/diagnostics-log";
 
 const host = await startInProcessHost();
 installIo(host.io);

@@ -1,9 +1,9 @@
 // Run by the kill test, never by the app: saves the session cookie of the web app over and over with a
 // growing value until the test kills it, printing each value once its save has committed.
-import { startInProcessHost } from "../../../../test-kit/in-process-host";
-import { AndroidSecretBox } from "../../storage/secret-box";
-import { DurableCookieStore } from "./cookie-store";
-import { parseSetCookie } from "./cookie-text";
+import { startInProcessHost } from "../in-process-host";
+import { AndroidSecretBox } from "../../src/core/storage/secret-box";
+import { DurableCookieStore } from "../../src/core/net/cookies/cookie-store";
+import { parseSetCookie } from "../../src/core/net/cookies/cookie-text";
 
 const origin = "https://app.quellan.test";
 const [root] = process.argv.slice(2);

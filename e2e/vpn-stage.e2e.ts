@@ -1,0 +1,80 @@
+// The VPN stage as a journey drives it: the page starts a tunnel over the tunnel channel, its own
+// HTTPS leaves through the node, a knob set as JSON on the control side makes it leak, and the /sim
+// page shows the device's tunnel and knobs.
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
+import type { Page } from "playwright-core";
+
+const chromiumPath = chromiumOrSkip();
+
+/** The exit address the page's platform HTTP client sees from the IPv4 echo service. */
+function pageExit(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const reply = await window.__quellanHooks!.io.http.request({
+      method: "GET",
+      url: "https://ipv4.echo.test/?format=json",
+      headers: [],
+      body: null,
+      roots: "platform",
+    });
+    return (JSON.parse(new TextDecoder().decode(reply.body)) as { ip: string }).ip;
+  });
+}
+
+describe.skipIf(chromiumPath === null)("the VPN stage", () => {
+  const journey = journeyStack(chromiumPath!);
+
+  async function control(path: string, body: unknown): Promise<number> {
+    const url = new URL(journey.stack.url);
+    const token = url.searchParams.get("token")!;
+    const reply = await fetch(new URL(`/sim/api/${path}`, url), {
+      method: "POST",
+      headers: { "X-Sim-Token": token, "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return reply.status;
+  }
+
+  it("carries the page's traffic through a tunnel it started and follows a knob set by JSON", async () => {
+    const { page, errors } = await phonePage(journey.browser);
+    await page.goto(`${journey.stack.url}&device=stage&hooks=1`);
+    await page.waitForFunction(() => window.__quellanHooks !== undefined);
+    expect(await pageExit(page)).toBe("203.0.113.10");
+
+    const started = await page.evaluate(async () => {
+      const port = 40000 + Math.floor(Math.random() * 20000);
+      const [user, password] = ["u".repeat(32), "p".repeat(32)];
+      const config = JSON.stringify({
+        inbound: { listen: "127.0.0.1", port, user, password },
+        outbound: { tag: "NL", transport: "raw", host: "nl1.vpn.quellan.test", port: 443, id: "5f0c2a3e" },
+      });
+      const reply = await window.__quellanHooks!.io.channels.invoke("com.quellan.vpn/tunnel", "start", {
+        session: "e2e00001-1",
+        config,
+        socksPort: port,
+        socksUser: user,
+        socksPassword: password,
+        routes: ["0.0.0.0/0"],
+      });
+      return reply.kind;
+    });
+    expect(started).toBe("ok");
+    expect(await pageExit(page)).toBe("198.51.100.1");
+
+    expect(await control("device/stage/knobs", { leak: [4] })).toBe(200);
+    expect(await pageExit(page)).toBe("203.0.113.10");
+
+    const sim = await journey.browser.newPage({ viewport: { width: 412, height: 915 } });
+    const simUrl = new URL(journey.stack.url);
+    simUrl.pathname = "/sim";
+    await sim.goto(simUrl.toString());
+    const card = sim.locator('section[data-device="stage"]');
+    await expect.poll(() => card.innerText(), { timeout: 5000 }).toMatch(/туннель\s+e2e00001-1/);
+    expect(await card.innerText()).toMatch(/утечка\s+4/);
+    await fs.mkdir(screenshotDir, { recursive: true });
+    await sim.screenshot({ path: path.join(screenshotDir, "vpn-stage.png") });
+    expect(errors).toEqual([]);
+  });
+});

@@ -1,0 +1,299 @@
+// The service's VPN side: the account status with the subscription address and the fleet's exit
+// addresses, the own exit-address endpoint on the content-delivery host, and the signed subscription
+// documents built from the world file. Each has knobs that make it answer as a faulty service would.
+import { deviceSources, nodeSource } from "./world";
+import type { World } from "./world";
+import { json } from "./service";
+import type { HeaderPairs, Routes, ServiceRequest, ServiceResponse } from "./service";
+import type { SessionSide } from "./session";
+import { signBody, subscriptionKeys } from "./signing";
+import type { WorldNode } from "./world-file";
+
+export const contentDeliveryHost = "cdn.quellan.test";
+export const subscriptionHost = "sub.quellan.test";
+
+/** How a subscription download is answered: one knob per failure the client must tell apart. */
+export type SubscriptionKnob =
+  | "ok"
+  /** A 302 within the subscription paths, then the body. */
+  | "redirect-once"
+  /** A 302 to a second path that sends the client back to the first. */
+  | "loop"
+  /** 302 after 302 within the subscription paths, more than the client follows. */
+  | "redirect-chain"
+  | "redirect-301"
+  | "redirect-other-host"
+  | "redirect-other-port"
+  | "redirect-http"
+  | "redirect-outside"
+  /** The connection is dropped before any reply. */
+  | "drop"
+  | "gzip"
+  | "content-length-oversize"
+  | "empty"
+  | "oversize"
+  | "unsigned"
+  | "blank-signature"
+  | "short-signature"
+  /** Signed with a key nobody trusts. */
+  | "stranger"
+  /** Signed with the trusted key, the header naming another key. */
+  | "wrong-kid"
+  | "no-kid"
+  | { refuse: 401 | 403 | 404; text: string }
+  | { status: number };
+
+export interface StatusKnob {
+  /** Keys laid over the account's reply. */
+  override: Record<string, unknown> | null;
+  /** A web page in place of JSON. */
+  html: boolean;
+  /** A server error with this status in place of the reply. */
+  serverError: number | null;
+}
+
+export interface IpInfoKnob {
+  /** Answers a private address. */
+  private: boolean;
+  status: number;
+  /** A reply of 16385 bytes, one more than the client reads. */
+  oversize: boolean;
+  delayMs: number;
+}
+
+export interface VpnKnobs {
+  status: StatusKnob;
+  ipinfo: IpInfoKnob;
+  subscription: SubscriptionKnob;
+}
+
+export const defaultVpnKnobs: VpnKnobs = {
+  status: { override: null, html: false, serverError: null },
+  ipinfo: { private: false, status: 200, oversize: false, delayMs: 0 },
+  subscription: "ok",
+};
+
+const countries: Record<string, [name: string, city: string]> = {
+  NL: ["Netherlands", "Amsterdam"],
+  DE: ["Germany", "Frankfurt am Main"],
+  FI: ["Finland", "Helsinki"],
+  US: ["United States", "New York"],
+  SE: ["Sweden", "Stockholm"],
+  RU: ["Russia", "Moscow"],
+};
+
+/** Where the device itself stands when it goes out directly. */
+const deviceCountry = "RU";
+
+/** A node line of the subscription for one node of the world. */
+export function nodeLineOf(node: WorldNode): string {
+  const type = node.type === "raw" ? "tcp" : node.type;
+  return `vless://${node.id}@${node.host}:443?type=${type}&security=tls#${encodeURIComponent(node.tag)}`;
+}
+
+/** The exit addresses of the fleet as the status lists them: both families of every fleet node. */
+export function fleetExits(world: World): string[] {
+  const out: string[] = [];
+  for (const node of world.plan.nodes) {
+    if (!node.fleet || node.number === null) continue;
+    for (const family of node.exits) {
+      const address = world.publicAddress(nodeSource(node.number, family));
+      if (address) out.push(address);
+    }
+  }
+  return out;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+export class VpnSide {
+  readonly #world: World;
+  readonly #session: SessionSide;
+  knobs: VpnKnobs = structuredClone(defaultVpnKnobs);
+  /** The subscription downloads answered, by path, for tests that count requests. */
+  readonly downloads: string[] = [];
+
+  constructor(world: World, session: SessionSide) {
+    this.#world = world;
+    this.#session = session;
+  }
+
+  set(knobs: Partial<VpnKnobs>): void {
+    this.knobs = { ...this.knobs, ...knobs };
+  }
+
+  /** The subscription body of the world, as the service writes it for every account. */
+  subscriptionBody(expiresAtMs: number): string {
+    const lines = [
+      "#profile-title: Quellan VPN",
+      "#profile-update-interval: 12",
+      `#subscription-userinfo: upload=0; download=0; total=0; expire=${Math.floor(expiresAtMs / 1000)}`,
+      ...this.#world.plan.nodes.map(nodeLineOf),
+    ];
+    return `${lines.join("\n")}\n`;
+  }
+
+  install(routes: Routes): void {
+    routes.route("GET", "/webapp/api/status", (r) => this.#status(r));
+    routes.route("GET", "/webapp/api/ipinfo", (r) => this.#ipinfo(r));
+    for (const path of new Set(Object.values(this.#world.plan.subscriptions))) {
+      for (const at of [path, `${path}/next`, `${path}/again`, `${path}/last`]) {
+        routes.route("GET", at, (r) => this.#subscription(r, path));
+      }
+      const block = path.replace(/^\/sub\//, "/sub_block/");
+      routes.route("GET", block, () => this.#signed(this.#blockBody(), subscriptionKeys.test));
+    }
+  }
+
+  #status(r: ServiceRequest): ServiceResponse {
+    const s = this.#session.sessionOf(r);
+    if (!s) return json(401, { error: "Требуется вход" });
+    const asked = r.query.get("user_id");
+    if (asked !== null && asked !== String(s.account.uid)) return json(403, { error: "Нет доступа" });
+    const k = this.knobs.status;
+    if (k.serverError !== null) return json(k.serverError, { error: "internal" });
+    if (k.html) {
+      return {
+        status: 200,
+        headers: [["Content-Type", "text/html; charset=utf-8"]],
+        body: "<!doctype html><title>Технические работы</title><p>Сервис скоро вернётся.</p>",
+      };
+    }
+    const sub = this.#world.plan.subscriptions[s.account.email.toLowerCase()];
+    return json(200, {
+      user_id: s.account.uid,
+      active: sub !== undefined,
+      plan: sub !== undefined ? "paid" : "free",
+      days_left: sub !== undefined ? 30 : 0,
+      subscription_url: sub !== undefined ? `https://${subscriptionHost}${sub}` : "",
+      vpn_ips: fleetExits(this.#world),
+      is_admin: s.account.admin,
+      ...k.override,
+    });
+  }
+
+  /** The country of the public address a source stands for: a node's own, or the device's. */
+  #countryOf(source: string): string {
+    const v4 = source.startsWith("::ffff:") ? source.slice(7) : source;
+    if (v4 === deviceSources[4] || v4 === deviceSources[6]) return deviceCountry;
+    const node = this.#world.plan.nodes.find(
+      (n) => n.number !== null && n.exits.some((f) => nodeSource(n.number!, f) === v4),
+    );
+    return node?.country ?? "";
+  }
+
+  async #ipinfo(r: ServiceRequest): Promise<ServiceResponse> {
+    if ((r.header("Host") ?? "").toLowerCase().split(":")[0] !== contentDeliveryHost)
+      return json(404, { error: "not found" });
+    const k = this.knobs.ipinfo;
+    if (k.delayMs > 0) await sleep(k.delayMs);
+    const ip = k.private ? "10.1.2.3" : this.#world.publicAddress(r.remoteAddress);
+    if (ip === undefined) return json(502, { error: "unknown source" });
+    const code = this.#countryOf(r.remoteAddress);
+    const [name, city] = countries[code] ?? ["", ""];
+    const body = JSON.stringify({ ip, city, country_name: name, country_code: code });
+    return {
+      status: k.status,
+      headers: [["Content-Type", "application/json"]],
+      body: k.oversize ? body.padEnd(16385, " ") : body,
+    };
+  }
+
+  #blockBody(): string {
+    const stub = this.#world.plan.nodes.find((n) => n.number === null);
+    return ["#profile-title: Технические работы", ...(stub ? [nodeLineOf(stub)] : [])].join("\n") + "\n";
+  }
+
+  #signed(
+    body: string | Uint8Array,
+    key: (typeof subscriptionKeys)["test"],
+    extra: HeaderPairs = [],
+  ): ServiceResponse {
+    const bytes = typeof body === "string" ? new TextEncoder().encode(body) : body;
+    return {
+      status: 200,
+      headers: [
+        ["Content-Type", "text/plain; charset=utf-8"],
+        ["x-quellan-sig", signBody(bytes, key)],
+        ["x-quellan-sig-kid", key.kid],
+        ...extra,
+      ],
+      body: bytes,
+    };
+  }
+
+  #subscription(r: ServiceRequest, path: string): ServiceResponse {
+    this.downloads.push(r.path);
+    const k = this.knobs.subscription;
+    const redirect = (location: string, status = 302): ServiceResponse => ({
+      status,
+      headers: [["Location", location]],
+    });
+    if (typeof k === "object") {
+      if ("refuse" in k) return { status: k.refuse, headers: [["Content-Type", "text/plain"]], body: k.text };
+      return { status: k.status, headers: [["Content-Type", "text/plain"]], body: "" };
+    }
+    const first = r.path === path;
+    const body = this.subscriptionBody(Date.now() + 30 * 86_400_000);
+    switch (k) {
+      case "loop":
+        return redirect(first ? `${path}/next` : path);
+      case "redirect-chain":
+        return redirect(first ? `${path}/next` : r.path.endsWith("/next") ? `${path}/again` : `${path}/last`);
+      case "redirect-301":
+        return redirect(`${path}/next`, 301);
+      case "redirect-other-host":
+        return redirect(`https://backup.quellan.test${path}/next`);
+      case "redirect-other-port":
+        return redirect(`https://${subscriptionHost}:8443${path}/next`);
+      case "redirect-http":
+        return redirect(`http://${subscriptionHost}${path}/next`);
+      case "redirect-outside":
+        return redirect("/webapp/api/status");
+      case "drop":
+        return { status: 0, drop: true };
+      case "gzip":
+        return this.#signed(body, subscriptionKeys.test, [["Content-Encoding", "gzip"]]);
+      case "content-length-oversize":
+        return { status: 200, headers: [["Content-Length", "524289"]], drop: true };
+      case "empty":
+        return { status: 200, headers: [["Content-Type", "text/plain"]], body: "" };
+      case "oversize":
+        return this.#signed(body.padEnd(524289, "#"), subscriptionKeys.test);
+      case "unsigned":
+        return { status: 200, headers: [["Content-Type", "text/plain"]], body };
+      case "blank-signature":
+        return { status: 200, headers: [["x-quellan-sig", " "]], body };
+      case "short-signature":
+        return {
+          status: 200,
+          headers: [
+            ["x-quellan-sig", Buffer.alloc(63, 1).toString("base64")],
+            ["x-quellan-sig-kid", subscriptionKeys.test.kid],
+          ],
+          body,
+        };
+      case "stranger":
+        return this.#signed(body, subscriptionKeys.stranger);
+      case "wrong-kid": {
+        const signed = this.#signed(body, subscriptionKeys.test);
+        return {
+          ...signed,
+          headers: signed.headers!.map(([n, v]) =>
+            n === "x-quellan-sig-kid" ? [n, subscriptionKeys.stranger.kid] : [n, v],
+          ),
+        };
+      }
+      case "no-kid": {
+        const signed = this.#signed(body, subscriptionKeys.test);
+        return { ...signed, headers: signed.headers!.filter(([n]) => n !== "x-quellan-sig-kid") };
+      }
+      case "redirect-once":
+        return first ? redirect(`${path}/next`) : this.#signed(body, subscriptionKeys.test);
+      case "ok":
+        return this.#signed(body, subscriptionKeys.test);
+    }
+  }
+}
