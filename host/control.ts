@@ -6,6 +6,7 @@ import type { Profiles } from "./profiles";
 import { linksChannel, maxLinkLength } from "./device-settings";
 
 export const controlLinkPath = "/control/link";
+export const controlServicePath = "/control/service";
 
 const maxBodyBytes = 16 * 1024;
 
@@ -14,6 +15,8 @@ export interface ControlContext {
   isToken(given: string | null): boolean;
   profiles: Profiles;
   log: (line: string) => void;
+  /** The simulated service, whose reachability `POST /control/service` sets; absent without a world. */
+  service?: { setReachable(reachable: boolean): Promise<void> };
 }
 
 function reply(res: http.ServerResponse, status: number, body: Record<string, unknown>): void {
@@ -54,7 +57,8 @@ export async function handleControl(
     reply(res, 401, { error: "token required" });
     return;
   }
-  if ((req.url ?? "").split("?")[0] !== controlLinkPath) {
+  const path = (req.url ?? "").split("?")[0];
+  if (path !== controlLinkPath && path !== controlServicePath) {
     req.resume();
     reply(res, 404, { error: "no such control" });
     return;
@@ -76,6 +80,10 @@ export async function handleControl(
     reply(res, 400, { error: "body must be JSON" });
     return;
   }
+  if (path === controlServicePath) {
+    await setService(body, res, context);
+    return;
+  }
   const fields = typeof body === "object" && body !== null && !Array.isArray(body) ? body : {};
   const device = "device" in fields && fields.device !== undefined ? fields.device : "phone";
   const link = "link" in fields ? fields.link : undefined;
@@ -90,4 +98,20 @@ export async function handleControl(
   const answer = await context.profiles.get(device).device.callApp(linksChannel, "link", link);
   context.log(`control: link for ${device}: ${answer.kind}`);
   reply(res, 200, { reply: answer.kind });
+}
+
+async function setService(body: unknown, res: http.ServerResponse, context: ControlContext): Promise<void> {
+  const reachable =
+    typeof body === "object" && body !== null && "reachable" in body ? body.reachable : undefined;
+  if (typeof reachable !== "boolean") {
+    reply(res, 400, { error: "reachable must be true or false" });
+    return;
+  }
+  if (context.service === undefined) {
+    reply(res, 404, { error: "no simulated service in this run" });
+    return;
+  }
+  await context.service.setReachable(reachable);
+  context.log(`control: service ${reachable ? "reachable" : "unreachable"}`);
+  reply(res, 200, { reachable });
 }

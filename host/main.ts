@@ -56,6 +56,7 @@ const host = await startHost({
   vpn: stage.profile,
   onAttach: stage.attach,
   control: (token) => simControl({ stage, world, token }),
+  service: world.service,
   log: (line) => console.error(line),
   television: values.tv,
 });

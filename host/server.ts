@@ -37,6 +37,8 @@ export interface HostOptions extends Omit<ProfileOptions, "sealer"> {
   deployment?: Record<string, unknown>;
   /** The control side's pages (behind the token it is given); true when it answered the request. */
   control?: (token: string) => (req: http.IncomingMessage, res: http.ServerResponse) => Promise<boolean>;
+  /** The simulated service, whose reachability the control side sets. */
+  service?: { setReachable(reachable: boolean): Promise<void> };
   /** A device's page connected its bridge: that device's app begins a run. */
   onAttach?: (device: string) => void;
 }
@@ -112,7 +114,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (isControlRequest(req)) {
       const isToken = (given: string | null) => sameToken(given, token);
-      handleControl(req, res, { isToken, profiles, log }).catch(() => {
+      handleControl(req, res, {
+        isToken,
+        profiles,
+        log,
+        ...(options.service ? { service: options.service } : {}),
+      }).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });

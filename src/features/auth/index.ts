@@ -24,3 +24,4 @@ export {
 } from "./auth-state";
 export type { AuthState } from "./auth-state";
 export { MeOutcome, Session } from "./session";
+export { LoginScreen } from "./login-screen";

@@ -226,7 +226,9 @@ export class AndroidSessionGuard {
         this.#nativeUntil = until;
         const recovering =
           this.#phase === "starting" ||
-          (this.#phase === "degraded" && this.#reason !== null && _recoverableNativeReasons.has(this.#reason));
+          (this.#phase === "degraded" &&
+            this.#reason !== null &&
+            _recoverableNativeReasons.has(this.#reason));
         if (this.#proofUntil === null && recovering) {
           this.#phase = "proofPending";
           this.#reason = null;

@@ -41,3 +41,21 @@ export type {
   ServerProbe,
   TcpProbeOptions,
 } from "./server-selection";
+export {
+  AndroidConnectionError,
+  AndroidConnectionPhase,
+  AndroidSetupProblem,
+  AndroidVpnController,
+  AndroidVpnState,
+  androidConnectionErrors,
+  androidConnectionPhases,
+  androidNavStatusProvider,
+  androidReportWakeProvider,
+  androidSetupProblems,
+  androidUpdateReconnectProvider,
+  androidVpnControllerProvider,
+  navStatusOf,
+} from "./android-vpn-controller";
+export { AndroidConnectionScreen } from "./android-connection-screen";
+export type { AndroidConnectionScreenProps } from "./android-connection-screen";
+export { ConnectionStatus } from "../../core/models/connection-status";
