@@ -30,7 +30,7 @@ function ClassicBar({ tabs, currentIndex, onTap, status, centreIndex }: NavBarPr
       className={[styles.bar, instant ? styles.instant : ""].join(" ")}
       data-testid="nav-bar"
       data-look="classic"
-      style={{ height: `calc(${72 * scale}px + ${bottomInset})`, paddingBottom: bottomInset }}
+      style={{ height: `calc(${Math.round(72 * scale * 100) / 100}px + ${bottomInset})`, paddingBottom: bottomInset }}
     >
       {tabs.map((tab, i) => {
         const current = i === currentIndex;

@@ -25,7 +25,7 @@ export function SpaceNavBar({ tabs, currentIndex, onTap, status, centreIndex }: 
       className={[styles.bar, motion ? "" : styles.still].join(" ")}
       data-testid="nav-bar"
       data-look="space"
-      style={{ height: `calc(${64 * scale}px + ${bottomInset})`, paddingBottom: bottomInset }}
+      style={{ height: `calc(${Math.round(64 * scale * 100) / 100}px + ${bottomInset})`, paddingBottom: bottomInset }}
     >
       <div
         className={styles.indicator}
