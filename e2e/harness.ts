@@ -185,16 +185,28 @@ export function seenTestIds(page: Page): Promise<string[]> {
 /** Where journeys leave their screenshots for people to look at. */
 export const screenshotDir = path.join(projectRoot, ".data", "screenshots");
 
-/** Sends a live link to a device's app through the host's control side, as `npm run link` does. */
-export async function sendLink(stack: Stack, device: string, link: string): Promise<string> {
+/** Asks the host's control side, with the run's token: a POST sends `body` as JSON, a GET as its query. */
+export async function askControl(
+  stack: Stack,
+  method: "GET" | "POST",
+  controlPath: string,
+  body: Record<string, unknown> = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
   const address = new URL(stack.url);
   const token = address.searchParams.get("token") ?? "";
-  const response = await fetch(`${address.origin}/control/link`, {
-    method: "POST",
+  const query = method === "GET" ? `?${new URLSearchParams(body as Record<string, string>).toString()}` : "";
+  const response = await fetch(`${address.origin}${controlPath}${query}`, {
+    method,
     headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-    body: JSON.stringify({ device, link }),
+    ...(method === "POST" ? { body: JSON.stringify(body) } : {}),
   });
-  const answer = (await response.json()) as { reply?: string; error?: string };
-  if (!response.ok) throw new Error(`control refused the link: ${answer.error ?? response.status}`);
-  return answer.reply ?? "";
+  return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** Sends a live link to a device's app through the host's control side, as `npm run link` does. */
+export async function sendLink(stack: Stack, device: string, link: string): Promise<string> {
+  const answer = await askControl(stack, "POST", "/control/link", { device, link });
+  if (answer.status !== 200)
+    throw new Error(`control refused the link: ${JSON.stringify(answer.body["error"] ?? answer.status)}`);
+  return typeof answer.body["reply"] === "string" ? answer.body["reply"] : "";
 }

@@ -7,7 +7,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startHost } from "./server";
 import type { RunningHost } from "./server";
 import { linksChannel, updatesChannel } from "./device-settings";
+import { serviceControls } from "./control-service";
 import { readControlFile, writeControlFile } from "./control-file";
+import { signInControls } from "./control-sign-in";
 import { connectBridge } from "../src/io/bridge/client";
 import type { BridgeConnection, WebSocketFactory } from "../src/io/bridge/client";
 import { MethodChannel } from "../src/io/method-channel";
@@ -23,6 +25,23 @@ describe("the host's control side and device options", () => {
   const bridges: BridgeConnection[] = [];
 
   let reachability: boolean[];
+  // The service's side of confirmed-elsewhere sign-ins, as the control side sees it.
+  const desk = {
+    signIns: new Map<string, string>(),
+    confirmed: [] as unknown[],
+    pending() {
+      return [...this.signIns].map(([token, label]) => ({ token, label, expiresIn: 300 }));
+    },
+    confirm(token: string, by: { email: string } | { telegram: string }) {
+      if (!this.signIns.has(token)) return "unknown-token";
+      this.signIns.delete(token);
+      this.confirmed.push(by);
+      return "confirmed";
+    },
+    expire(token: string) {
+      return this.signIns.delete(token);
+    },
+  };
 
   async function start(television?: boolean): Promise<void> {
     data = await tempDir("quellan-control-");
@@ -33,12 +52,15 @@ describe("the host's control side and device options", () => {
       dataRoot: data,
       bundleRoot: projectRoot,
       log: (l) => logged.push(l),
-      service: {
-        setReachable: (r) => {
-          reachability.push(r);
-          return Promise.resolve();
-        },
-      },
+      controls: [
+        ...signInControls(desk),
+        ...serviceControls({
+          setReachable: (r) => {
+            reachability.push(r);
+            return Promise.resolve();
+          },
+        }),
+      ],
       ...(television !== undefined ? { television } : {}),
     });
   }
@@ -65,6 +87,77 @@ describe("the host's control side and device options", () => {
       ...(init.method === "GET" ? {} : { body: typeof body === "string" ? body : JSON.stringify(body) }),
     }).then(async (r) => [r.status, await r.json()] as const);
   }
+  const get = (controlPath: string) => post(null, { method: "GET", path: controlPath });
+
+  it("records every link a page tries to open, opening https always and tg: only with Telegram installed", async () => {
+    const bridge = await page("phone");
+    const tg = "tg://resolve?domain=QuellanSimBot&start=auth_abcdefghijklmnop";
+    expect(await bridge.io.links.open(tg)).toBe(false);
+    expect(await bridge.io.links.open("https://t.me/QuellanSimBot?start=auth_abcdefghijklmnop")).toBe(true);
+    expect(await post({ device: "phone", installed: true }, { path: "/control/device/telegram" })).toEqual([
+      200,
+      { installed: true },
+    ]);
+    expect(await bridge.io.links.open(tg)).toBe(true);
+    for (const other of ["http://t.me/x", "intent://x", "not a link", "javascript:alert(1)"])
+      expect(await bridge.io.links.open(other)).toBe(false);
+    expect(await get("/control/device/links?device=phone")).toEqual([
+      200,
+      {
+        links: [
+          { link: tg, opened: false },
+          { link: "https://t.me/QuellanSimBot?start=auth_abcdefghijklmnop", opened: true },
+          { link: tg, opened: true },
+          { link: "http://t.me/x", opened: false },
+          { link: "intent://x", opened: false },
+          { link: "not a link", opened: false },
+          { link: "javascript:alert(1)", opened: false },
+        ],
+      },
+    ]);
+    // Another device has its own Telegram and its own record.
+    expect(await get("/control/device/links?device=tablet")).toEqual([200, { links: [] }]);
+    expect(await (await page("tablet")).io.links.open(tg)).toBe(false);
+    expect((await post({ device: "phone", installed: "yes" }, { path: "/control/device/telegram" }))[0]).toBe(
+      400,
+    );
+    expect((await get("/control/device/links?device=../x"))[0]).toBe(400);
+  });
+
+  it("lists, confirms and expires pending sign-ins on the service's side", async () => {
+    desk.signIns.set("token-one-abcdefghij", "Android · 14");
+    desk.signIns.set("token-two-abcdefghij", "");
+    expect(await get("/control/sign-ins")).toEqual([
+      200,
+      {
+        pending: [
+          { token: "token-one-abcdefghij", label: "Android · 14", expiresIn: 300 },
+          { token: "token-two-abcdefghij", label: "", expiresIn: 300 },
+        ],
+      },
+    ]);
+    const confirm = (body: unknown) => post(body, { path: "/control/sign-ins/confirm" });
+    expect(await confirm({ token: "token-one-abcdefghij", email: "demo@quellan.test" })).toEqual([
+      200,
+      { outcome: "confirmed" },
+    ]);
+    expect(await confirm({ token: "token-one-abcdefghij", telegram: "ivan" })).toEqual([
+      404,
+      { error: "unknown-token" },
+    ]);
+    expect((await confirm({ token: "token-two-abcdefghij", email: "a@b.c", telegram: "ivan" }))[0]).toBe(400);
+    expect((await confirm({ token: "token-two-abcdefghij" }))[0]).toBe(400);
+    expect((await confirm({ token: 7, telegram: "ivan" }))[0]).toBe(400);
+    expect(desk.confirmed).toEqual([{ email: "demo@quellan.test" }]);
+    const expire = (body: unknown) => post(body, { path: "/control/sign-ins/expire" });
+    expect(await expire({ token: "token-two-abcdefghij" })).toEqual([200, { expired: true }]);
+    expect(await expire({ token: "token-two-abcdefghij" })).toEqual([409, { error: "not-pending" }]);
+    expect((await post(null, { method: "GET", path: "/control/sign-ins/expire" }))[0]).toBe(405);
+    expect((await post({}, { path: "/control/sign-ins" }))[0]).toBe(405);
+    expect((await post(null, { method: "GET", path: "/control/sign-ins", token: null }))[0]).toBe(401);
+    // Tokens never reach the host's log.
+    expect(logged.join("\n")).not.toContain("token-one");
+  });
 
   it("hands a live link to the device's page and says whether one listened", async () => {
     const bridge = await page("phone");

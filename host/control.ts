@@ -1,12 +1,12 @@
-// The host's control side for people and journeys, behind the run's token: a live link sent to the
-// app of one device, as a tapped notification or a payment page would send it.
+// The host's control side for people and journeys, behind the run's token: a table of small controls,
+// each of its own module, that act on the simulated devices and world as a tapped notification, a
+// payment page, the service's bot or a person's other phone would.
 import type http from "node:http";
 import { isProfileName } from "./profiles";
 import type { Profiles } from "./profiles";
 import { linksChannel, maxLinkLength } from "./device-settings";
 
 export const controlLinkPath = "/control/link";
-export const controlServicePath = "/control/service";
 
 const maxBodyBytes = 16 * 1024;
 
@@ -15,13 +15,38 @@ export interface ControlContext {
   isToken(given: string | null): boolean;
   profiles: Profiles;
   log: (line: string) => void;
-  /** The simulated service, whose reachability `POST /control/service` sets; absent without a world. */
-  service?: { setReachable(reachable: boolean): Promise<void> };
+  /** Controls beyond the host's own, such as the simulated service's. */
+  controls?: readonly ControlRoute[];
 }
 
-function reply(res: http.ServerResponse, status: number, body: Record<string, unknown>): void {
-  res.writeHead(status, { "Content-Type": "application/json", "Cache-Control": "no-store" });
-  res.end(JSON.stringify(body));
+export interface ControlAnswer {
+  status: number;
+  body: Record<string, unknown>;
+}
+
+/** One control: its method and path, and the answer to a POST's JSON object or a GET's query. */
+export interface ControlRoute {
+  method: "GET" | "POST";
+  path: string;
+  handle(
+    fields: Readonly<Record<string, unknown>>,
+    context: ControlContext,
+  ): Promise<ControlAnswer> | ControlAnswer;
+}
+
+export function refusal(status: number, error: string): ControlAnswer {
+  return { status, body: { error } };
+}
+
+/** The "device" field as a device name, "phone" when left out; none when it names no device. */
+export function deviceField(fields: Readonly<Record<string, unknown>>): string | null {
+  const device = fields["device"] === undefined ? "phone" : fields["device"];
+  return typeof device === "string" && isProfileName(device) ? device : null;
+}
+
+function reply(res: http.ServerResponse, answer: ControlAnswer): void {
+  res.writeHead(answer.status, { "Content-Type": "application/json", "Cache-Control": "no-store" });
+  res.end(JSON.stringify(answer.body));
 }
 
 function bearer(req: http.IncomingMessage): string | null {
@@ -46,6 +71,43 @@ export function isControlRequest(req: http.IncomingMessage): boolean {
   return path === "/control" || path.startsWith("/control/");
 }
 
+/** A live link sent to the app of one device. */
+const linkControl: ControlRoute = {
+  method: "POST",
+  path: controlLinkPath,
+  async handle(fields, context) {
+    const device = deviceField(fields);
+    const link = fields["link"];
+    if (device === null) return refusal(400, "device must be a device name");
+    if (typeof link !== "string" || link === "" || link.length > maxLinkLength)
+      return refusal(400, `link must be a text of 1 to ${maxLinkLength} characters`);
+    const answer = await context.profiles.get(device).device.callApp(linksChannel, "link", link);
+    context.log(`control: link for ${device}: ${answer.kind}`);
+    return { status: 200, body: { reply: answer.kind } };
+  },
+};
+
+type Fields =
+  { kind: "fields"; fields: Record<string, unknown> } | { kind: "refused"; answer: ControlAnswer };
+
+async function fieldsOf(req: http.IncomingMessage, method: string): Promise<Fields> {
+  if (method === "GET") {
+    req.resume();
+    const query = new URLSearchParams((req.url ?? "").split("?")[1] ?? "");
+    return { kind: "fields", fields: Object.fromEntries(query) };
+  }
+  const text = await readBody(req);
+  if (text === null) return { kind: "refused", answer: refusal(413, "body too large") };
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return { kind: "refused", answer: refusal(400, "body must be JSON") };
+  }
+  const fields = typeof body === "object" && body !== null && !Array.isArray(body) ? body : {};
+  return { kind: "fields", fields: fields as Record<string, unknown> };
+}
+
 export async function handleControl(
   req: http.IncomingMessage,
   res: http.ServerResponse,
@@ -54,64 +116,22 @@ export async function handleControl(
   if (!context.isToken(bearer(req))) {
     context.log("control: refused a request without this run's token");
     req.resume();
-    reply(res, 401, { error: "token required" });
+    reply(res, refusal(401, "token required"));
     return;
   }
   const path = (req.url ?? "").split("?")[0];
-  if (path !== controlLinkPath && path !== controlServicePath) {
+  const matching = [linkControl, ...(context.controls ?? [])].filter((c) => c.path === path);
+  if (matching.length === 0) {
     req.resume();
-    reply(res, 404, { error: "no such control" });
+    reply(res, refusal(404, "no such control"));
     return;
   }
-  if (req.method !== "POST") {
+  const control = matching.find((c) => c.method === req.method);
+  if (control === undefined) {
     req.resume();
-    reply(res, 405, { error: "POST only" });
+    reply(res, refusal(405, `${matching.map((c) => c.method).join(" or ")} only`));
     return;
   }
-  const text = await readBody(req);
-  if (text === null) {
-    reply(res, 413, { error: "body too large" });
-    return;
-  }
-  let body: unknown;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    reply(res, 400, { error: "body must be JSON" });
-    return;
-  }
-  if (path === controlServicePath) {
-    await setService(body, res, context);
-    return;
-  }
-  const fields = typeof body === "object" && body !== null && !Array.isArray(body) ? body : {};
-  const device = "device" in fields && fields.device !== undefined ? fields.device : "phone";
-  const link = "link" in fields ? fields.link : undefined;
-  if (typeof device !== "string" || !isProfileName(device)) {
-    reply(res, 400, { error: "device must be a device name" });
-    return;
-  }
-  if (typeof link !== "string" || link === "" || link.length > maxLinkLength) {
-    reply(res, 400, { error: `link must be a text of 1 to ${maxLinkLength} characters` });
-    return;
-  }
-  const answer = await context.profiles.get(device).device.callApp(linksChannel, "link", link);
-  context.log(`control: link for ${device}: ${answer.kind}`);
-  reply(res, 200, { reply: answer.kind });
-}
-
-async function setService(body: unknown, res: http.ServerResponse, context: ControlContext): Promise<void> {
-  const reachable =
-    typeof body === "object" && body !== null && "reachable" in body ? body.reachable : undefined;
-  if (typeof reachable !== "boolean") {
-    reply(res, 400, { error: "reachable must be true or false" });
-    return;
-  }
-  if (context.service === undefined) {
-    reply(res, 404, { error: "no simulated service in this run" });
-    return;
-  }
-  await context.service.setReachable(reachable);
-  context.log(`control: service ${reachable ? "reachable" : "unreachable"}`);
-  reply(res, 200, { reachable });
+  const read = await fieldsOf(req, control.method);
+  reply(res, read.kind === "refused" ? read.answer : await control.handle(read.fields, context));
 }

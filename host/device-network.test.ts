@@ -292,6 +292,69 @@ describe("the tunnel's engine", () => {
     }
   });
 
+  /** A client that keeps its side open and goes on writing, whatever the inbound answers. */
+  async function persistentSocks(
+    port: number,
+    steps: { bytes: number[]; afterMs: number }[],
+    floodMs = 0,
+  ): Promise<{ closedAfterMs: number | null }> {
+    const socket = net.connect({ host: "127.0.0.1", port, allowHalfOpen: true });
+    socket.on("error", () => {});
+    let closed = false;
+    socket.once("close", () => (closed = true));
+    await new Promise((resolve) => socket.once("connect", resolve));
+    const began = performance.now();
+    let closedAt: number | null = null;
+    socket.once("close", () => (closedAt = performance.now() - began));
+    for (const step of steps) {
+      await new Promise((resolve) => setTimeout(resolve, step.afterMs));
+      if (closed) break;
+      socket.write(Buffer.from(step.bytes));
+    }
+    const until = performance.now() + floodMs;
+    while (!closed && performance.now() < until) {
+      socket.write(Buffer.alloc(64 * 1024, 0x41));
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    socket.destroy();
+    return { closedAfterMs: closedAt };
+  }
+
+  it.each([
+    ["without user/password authentication", [[5, 1, 0]]],
+    ["with a wrong password", [[5, 1, 2], auth(credentials.user, "y".repeat(32))]],
+  ])("lets go of a client refused %s that keeps writing", async (_what, bytes) => {
+    await tunnelThrough(1);
+    const { closedAfterMs } = await persistentSocks(
+      current.tunnel!.socksPort,
+      bytes.map((b) => ({ bytes: b, afterMs: 0 })),
+      4000,
+    );
+    expect(closedAfterMs).not.toBeNull();
+  });
+
+  it("drops a client that trickles its handshake slower than the handshake's bound", async () => {
+    const socksPort = await freeLoopbackPort();
+    const trickling = await TunnelEngine.start({
+      socksPort,
+      credentials: () => credentials,
+      node: () => null,
+      handshakeTimeoutMs: 400,
+    });
+    try {
+      // One byte every 100 ms: never idle for the bound, but far longer than it in all.
+      const bytes = [5, 1, 2, ...auth(credentials.user, credentials.password)];
+      const { closedAfterMs } = await persistentSocks(
+        socksPort,
+        bytes.map((b) => ({ bytes: [b], afterMs: 100 })),
+      );
+      expect(closedAfterMs).not.toBeNull();
+      expect(closedAfterMs!).toBeLessThan(2500);
+    } finally {
+      await trickling.close();
+    }
+  });
+
   it("counts exactly the payload: 1 MiB up and 3 MiB down", async () => {
     const tunnel = await tunnelThrough(2);
     const { io, close } = await bindings[0]![1]();

@@ -10,6 +10,7 @@ import type {
   LifecycleState,
   PackageInfo,
 } from "../src/io/types";
+import { LinkOpener } from "./link-opener";
 
 /** Thrown by a host handler to answer with a platform error. */
 export class HostError extends Error {
@@ -123,15 +124,13 @@ export class DeviceHost {
   #lifecycle: LifecycleState = "resumed";
   #animationsDisabled: boolean;
 
-  readonly openedLinks: string[] = [];
+  readonly links = new LinkOpener();
   readonly haptics: HapticKind[] = [];
   clipboard: string | null = null;
   /** A clipboard that refuses writes, as a locked-down device's may. */
   clipboardFails = false;
   /** The window's flag against screen capture. */
   windowSecure = false;
-  /** Answer of the link opener. */
-  linksOpen = true;
 
   constructor(options: DeviceOptions = {}) {
     this.#options = options;
@@ -227,10 +226,7 @@ export class DeviceHost {
         },
       },
       links: {
-        open: (url) => {
-          this.openedLinks.push(url);
-          return Promise.resolve(this.linksOpen);
-        },
+        open: (url) => Promise.resolve(this.links.open(url)),
       },
       clipboard: {
         setText: (text) => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { ChannelReply, CodecValue } from "../src/io/types";
 import { hostSimBench } from "../test-kit/host-sim";
 import type { HostSimBench } from "../test-kit/host-sim";
-import { engineNode } from "./host-sim";
+import { callLogLimit, engineNode } from "./host-sim";
 
 type Seen = { ok: unknown } | { error: string; message?: string | null } | "missing" | "pending";
 
@@ -426,6 +426,53 @@ describe("HostSim", () => {
       [1, "inspect", "aaaa0001-1", "error:vpn_no_session"],
     ]);
     expect(JSON.stringify(h.sim.calls)).not.toMatch(/pass-|user-|inbound/);
+  });
+
+  it("times its stages in whole milliseconds, as the app reads them, on a clock with fractions", async () => {
+    const h = hostSimBench({ startDelayMs: 40.25, stop: { kind: "slow", ms: 3000.5 } });
+    h.sim.attach();
+    const start = h.start("aaaa0001-1");
+    await h.advance(40.25);
+    const stages = [status(await start)["stages"]];
+    const stop = h.call("stop", { session: "aaaa0001-1" });
+    await h.advance(3000.5);
+    stages.push(status(await stop)["stages"]);
+    expect(stages).toEqual([
+      { "start.total": 40 },
+      { "stop.total": 3001, "stop.engine": 3001, "stop.retries": 0 },
+    ]);
+  });
+
+  it("keeps only the latest calls, however many a page makes", async () => {
+    const h = hostSimBench();
+    h.sim.attach();
+    for (let i = 0; i < 1500; i++) await h.call("inspect", { session: `aaaa0001-${i}` });
+    expect(h.sim.calls.length).toBe(callLogLimit);
+    expect(h.sim.calls.at(-1)?.session).toBe("aaaa0001-1499");
+    expect(h.sim.calls[0]?.session).toBe(`aaaa0001-${1500 - callLogLimit}`);
+  });
+
+  it.each<[string, (h: HostSimBench) => Promise<unknown>]>([
+    ["the app's stop", (h) => h.call("stop", { session: "aaaa0001-1" })],
+    ["the system's end of the session", (h) => h.sim.endSession()],
+  ])("leaves no engine behind when %s comes while the engine restarts", async (_what, end) => {
+    const h = hostSimBench();
+    h.sim.attach();
+    ok(await h.start("aaaa0001-1"));
+    const restarting = h.sim.restartEngine();
+    await end(h);
+    await restarting;
+    expect(h.sim.tunnel).toBeNull();
+    expect(h.engines.live.size).toBe(0);
+  });
+
+  it("logs a session id too long to be one as none, keeping no page's text of any size", async () => {
+    const h = hostSimBench();
+    h.sim.attach();
+    expect(seen(await h.call("inspect", { session: "a".repeat(100_000) }))).toMatchObject({
+      error: "bad-args",
+    });
+    expect(h.sim.calls.at(-1)).toMatchObject({ method: "inspect", session: null, outcome: "error:bad-args" });
   });
 
   it("refuses start arguments of the wrong shape", async () => {

@@ -150,6 +150,9 @@ export interface HostSimOptions {
 
 const sessionIdMax = 64;
 
+/** The latest calls kept: a page that calls for days must not grow the host's memory with them. */
+export const callLogLimit = 500;
+
 function isMap(v: CodecValue): v is { [key: string]: CodecValue } {
   return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 }
@@ -336,7 +339,14 @@ export class HostSim {
     if (!t) return;
     await t.engine?.close();
     t.engine = null;
-    t.engine = await this.#startEngine(t);
+    // The tunnel can end while its old engine closes or its new one starts: then no engine may stay.
+    if (this.#tunnel !== t) return;
+    const engine = await this.#startEngine(t);
+    if (this.#tunnel !== t) {
+      await engine.close();
+      return;
+    }
+    t.engine = engine;
     t.instance = this.#newInstance();
   }
 
@@ -394,9 +404,13 @@ export class HostSim {
     handler: (args: CodecValue) => Promise<CodecValue>,
   ): Promise<CodecValue | undefined> {
     const run = this.#run;
-    const session = isMap(args) && typeof args["session"] === "string" ? args["session"] : null;
-    const record = (outcome: string) =>
+    // Only what could be a session id is kept: the log outlives the call, the page's texts must not.
+    const given = isMap(args) ? args["session"] : null;
+    const session = typeof given === "string" && given.length <= sessionIdMax ? given : null;
+    const record = (outcome: string) => {
       this.calls.push({ atMs: this.#o.clock.now(), run, method, session, outcome });
+      if (this.calls.length > callLogLimit) this.calls.splice(0, this.calls.length - callLogLimit);
+    };
     try {
       const value = await handler(args);
       record("ok");
@@ -410,6 +424,11 @@ export class HostSim {
   #wait(ms: number): Promise<void> {
     if (ms <= 0) return Promise.resolve();
     return new Promise((resolve) => this.#o.clock.setTimeout(resolve, ms));
+  }
+
+  /** The app takes stage entries only as integers, and a real clock reads in fractions of a millisecond. */
+  #elapsedMs(since: number): number {
+    return Math.round(this.#o.clock.monotonic() - since);
   }
 
   #hang(): Promise<never> {
@@ -490,7 +509,7 @@ export class HostSim {
       this.#stoppedEarly.delete(args.session);
       return {
         ...this.#status(t, args.session),
-        stages: { "start.total": this.#o.clock.monotonic() - began },
+        stages: { "start.total": this.#elapsedMs(began) },
       };
     } finally {
       this.#starting.delete(args.session);
@@ -590,7 +609,7 @@ export class HostSim {
       },
       (done) => {
         if (this.knobs.stop.kind === "bare") return done;
-        const total = this.#o.clock.monotonic() - began;
+        const total = this.#elapsedMs(began);
         const stages: { [key: string]: CodecValue } = {
           "stop.total": total,
           "stop.engine": done ? total : 0,

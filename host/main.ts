@@ -5,10 +5,13 @@ import { parseArgs } from "node:util";
 import { platformStore, simAssetMounts, simDeployment, startWorld } from "../sim";
 import { startHost } from "./server";
 import { seedCrashRecords } from "./crash-records";
-import { headlessRunVariable } from "../src/io/node";
 import { writeControlFile } from "./control-file";
 import { VpnStage, stageWorldOf } from "./vpn-stage";
 import { simControl } from "./sim-control";
+import { headlessRunVariable } from "../src/io/node";
+import { controlConfirmPath, controlSignInsPath, signInControls } from "./control-sign-in";
+import { controlLinksPath, controlTelegramPath } from "./control-devices";
+import { controlServicePath, serviceControls } from "./control-service";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -23,14 +26,14 @@ const { values } = parseArgs({
     // Comma-separated asset keys the app is told to pin in place of the world's two test roots, to see
     // how a build with a root missing behaves.
     "pinned-roots": { type: "string" },
-    // A run with no one watching: the app's decorative animation stays still (screenshots, checks).
-    "headless-run": { type: "boolean", default: false },
-    // The device's accessibility switch that asks apps to drop animations, on from the start.
-    "animations-off": { type: "boolean", default: false },
     // Every device says it is a television unless its page's address has tv=0.
     tv: { type: "boolean", default: false },
     // A world file of sim/worlds/ by name, or a path to one.
     world: { type: "string", default: "default" },
+    // A run with no one watching: the app's decorative animation stays still (screenshots, checks).
+    "headless-run": { type: "boolean", default: false },
+    // The device's accessibility switch that asks apps to drop animations, on from the start.
+    "animations-off": { type: "boolean", default: false },
   },
 });
 
@@ -56,14 +59,19 @@ const host = await startHost({
   vpn: stage.profile,
   onAttach: stage.attach,
   control: (token) => simControl({ stage, world, token }),
-  service: world.service,
   log: (line) => console.error(line),
   television: values.tv,
+  controls: [...signInControls(world.telegram), ...serviceControls(world.service)],
 });
 // `npm run link` finds the running host here.
 await writeControlFile(path.resolve(values.data), { port: host.port, token: host.token });
+const control = `http://127.0.0.1:${host.port}`;
+console.error(`control: npm run link -- '<link>' sends a link to the app (POST ${control}/control/link)`);
 console.error(
-  `control: npm run link -- '<link>' sends a link to the app (POST http://127.0.0.1:${host.port}/control/link)`,
+  `control: pending sign-ins GET ${control}${controlSignInsPath}; confirm one POST ${control}${controlConfirmPath} ` +
+    `{"token", "email" or "telegram"}; a device's Telegram POST ${control}${controlTelegramPath} ` +
+    `{"device", "installed"}, its opened links GET ${control}${controlLinksPath}?device=phone; ` +
+    `the service's reachability POST ${control}${controlServicePath} {"reachable"}`,
 );
 
 console.log(host.url(values.device === "phone" ? undefined : values.device));

@@ -10,6 +10,8 @@ import type { WebSocket } from "ws";
 import { BridgeSession } from "./bridge-session";
 import { Profiles, isProfileName, openPage } from "./profiles";
 import { handleControl, isControlRequest } from "./control";
+import type { ControlRoute } from "./control";
+import { deviceControls } from "./control-devices";
 import type { ProfileOptions, DeviceProfile } from "./profiles";
 import { SecretSealer } from "./secret-sealer";
 import { frontDoor, requestUrl, sameToken } from "./front-door";
@@ -37,10 +39,10 @@ export interface HostOptions extends Omit<ProfileOptions, "sealer"> {
   deployment?: Record<string, unknown>;
   /** The control side's pages (behind the token it is given); true when it answered the request. */
   control?: (token: string) => (req: http.IncomingMessage, res: http.ServerResponse) => Promise<boolean>;
-  /** The simulated service, whose reachability the control side sets. */
-  service?: { setReachable(reachable: boolean): Promise<void> };
   /** A device's page connected its bridge: that device's app begins a run. */
   onAttach?: (device: string) => void;
+  /** Controls of the world beyond the host's own, behind the same token. */
+  controls?: readonly ControlRoute[];
 }
 
 export interface RunningHost {
@@ -114,12 +116,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (isControlRequest(req)) {
       const isToken = (given: string | null) => sameToken(given, token);
-      handleControl(req, res, {
-        isToken,
-        profiles,
-        log,
-        ...(options.service ? { service: options.service } : {}),
-      }).catch(() => {
+      const controls = [...deviceControls, ...(options.controls ?? [])];
+      handleControl(req, res, { isToken, profiles, log, controls }).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();
       });

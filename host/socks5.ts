@@ -13,6 +13,8 @@ const authVersion = 1;
 const cmdConnect = 1;
 /** How long a client may take from connecting to its CONNECT request. */
 export const socksHandshakeTimeoutMs = 10_000;
+/** How long a refused client has to read the refusal before the inbound lets go of it. */
+const refusalGraceMs = 1000;
 
 export type SocksAddress = { kind: 4 | 6; address: string } | { kind: "name"; name: string };
 
@@ -233,11 +235,25 @@ export async function acceptSocks(
   timeoutMs = socksHandshakeTimeoutMs,
 ): Promise<{ destination: SocksDestination; reply: (code: number) => void; reader: HandshakeReader } | null> {
   const reader = new HandshakeReader(socket);
-  // A client that opens the inbound and stalls does not hold it for ever.
-  socket.setTimeout(timeoutMs, () => socket.destroy());
-  const accepted = await negotiate(socket, reader, credentials);
-  socket.setTimeout(0);
-  return accepted;
+  // A bound on the whole handshake, not on idleness: a client trickling a byte at a time is dropped too.
+  const deadline = setTimeout(() => socket.destroy(), timeoutMs);
+  try {
+    return await negotiate(socket, reader, credentials);
+  } finally {
+    clearTimeout(deadline);
+  }
+}
+
+/**
+ * Ends a client with a refusal. What it still sends is read and dropped, never kept, and it is let go
+ * of after a grace even if it keeps its side open.
+ */
+function refuse(socket: net.Socket, reader: HandshakeReader, answer: Buffer): void {
+  reader.detach();
+  socket.end(answer);
+  socket.resume();
+  const grace = setTimeout(() => socket.destroy(), refusalGraceMs);
+  socket.once("close", () => clearTimeout(grace));
 }
 
 async function negotiate(
@@ -248,7 +264,7 @@ async function negotiate(
   const [ver, count] = await reader.take(2);
   const methods = await reader.take(count!);
   if (ver !== version || !methods.includes(methodUserPassword)) {
-    socket.end(Buffer.from([version, noAcceptableMethod]));
+    refuse(socket, reader, Buffer.from([version, noAcceptableMethod]));
     return null;
   }
   socket.write(Buffer.from([version, methodUserPassword]));
@@ -261,7 +277,7 @@ async function negotiate(
   const userOk = sameSecret(user, want.user);
   const passwordOk = sameSecret(password, want.password);
   if (authVer !== authVersion || !userOk || !passwordOk) {
-    socket.end(Buffer.from([authVersion, 1]));
+    refuse(socket, reader, Buffer.from([authVersion, 1]));
     return null;
   }
   socket.write(Buffer.from([authVersion, 0]));
@@ -273,14 +289,14 @@ async function negotiate(
     const [length] = await reader.take(1);
     address = { kind: "name", name: (await reader.take(length!)).toString("utf8") };
   } else {
-    socket.end(Buffer.from([version, socksReply.addressNotSupported, 0, 1, 0, 0, 0, 0, 0, 0]));
+    refuse(socket, reader, Buffer.from([version, socksReply.addressNotSupported, 0, 1, 0, 0, 0, 0, 0, 0]));
     return null;
   }
   const port = (await reader.take(2)).readUInt16BE(0);
   const reply = (code: number) => {
     const out = Buffer.from([version, code, 0, 1, 0, 0, 0, 0, 0, 0]);
     if (code === socksReply.succeeded) socket.write(out);
-    else socket.end(out);
+    else refuse(socket, reader, out);
   };
   if (reqVer !== version || cmd !== cmdConnect) {
     reply(socksReply.commandNotSupported);

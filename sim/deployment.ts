@@ -26,4 +26,5 @@ export const simDeployment = {
   subscriptionKeys: [subscriptionKeys.test.publicKey],
   contentDeliveryHost: "cdn.quellan.test",
   exitEchoUrls,
+  telegramBotHandle: "QuellanSimBot",
 } as const;

@@ -10,7 +10,10 @@ import type { ContentSide } from "./content";
 import { startEchoServices } from "./echo";
 import { startNodes } from "./nodes";
 import { VpnSide } from "./vpn-side";
+import { AccountSecuritySide } from "./account-security";
+import { DevicesSide } from "./devices";
 import type { SimNode } from "./nodes";
+import { TelegramAuthSide } from "./telegram-auth";
 
 export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
 export type { BindProbe } from "./world";
@@ -30,8 +33,14 @@ export type { SigningKey } from "./signing";
 export type { NodeMode } from "./nodes";
 export { SessionSide, demoAccount, adminAccount, webAppOrigin } from "./session";
 export type { Account, Letter, SessionSideOptions } from "./session";
+export { TelegramAuthSide } from "./telegram-auth";
+export type { ConfirmOutcome, Confirmer, PendingSignIn } from "./telegram-auth";
 export { ContentSide, contentPublicPath, simContent, simContentText } from "./content";
 export type { ContentMode } from "./content";
+export { AccountSecuritySide } from "./account-security";
+export type { LetterKind, SecurityLetter } from "./account-security";
+export { DevicesSide } from "./devices";
+export type { ConnectedDevice, SlotDevice } from "./devices";
 
 export interface RunningWorld {
   world: World;
@@ -39,8 +48,12 @@ export interface RunningWorld {
   session: SessionSide;
   content: ContentSide;
   vpn: VpnSide;
+  security: AccountSecuritySide;
+  devices: DevicesSide;
   /** The VPN nodes by number. */
   nodes: ReadonlyMap<number, SimNode>;
+  /** Sign-ins confirmed elsewhere: the bot's and the cabinet's side. */
+  telegram: TelegramAuthSide;
   close(): Promise<void>;
 }
 
@@ -71,12 +84,22 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     session.install(service.routes);
     const vpn = new VpnSide(world, session);
     vpn.install(service.routes);
+    const telegram = new TelegramAuthSide(session, options.session);
+    telegram.install(service.routes);
+    const security = new AccountSecuritySide(session, options.session);
+    security.install(service.routes);
+    const devices = new DevicesSide(session);
+    devices.install(service.routes);
+    vpn.statusParts.push((account) => devices.statusOf(account.uid));
     return {
       world,
       service,
       session,
       content: service.content,
+      telegram,
       vpn,
+      security,
+      devices,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };

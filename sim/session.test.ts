@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pki } from "./pki";
 import { startWorld, demoAccount, adminAccount, webAppOrigin, Routes, SessionSide } from "./index";
 import type { RunningWorld } from "./index";
+import { askRoutes } from "../test-kit/sim-routes";
 
 interface Reply {
   status: number;
@@ -166,7 +167,15 @@ describe("the simulated account side", () => {
     expect(third.headers).toContainEqual(["Retry-After", "12"]);
   });
 
-  it("recovers an account with the code it wrote to its log in place of a letter", async () => {
+  it("writes the reset letter and the seeded accounts' recovery codes to its log", () => {
+    const codes = world.session.recoveryCodes(demoAccount.email);
+    expect(codes).toHaveLength(8);
+    for (const code of codes) expect(code).toMatch(/^[A-Z2-9]{5}-[A-Z2-9]{5}$/);
+    expect(logged).toContain(`sim: recovery codes for ${demoAccount.email}: ${codes.join(" ")}`);
+    expect(world.session.recoveryCodes(adminAccount.email)).toHaveLength(8);
+  });
+
+  it("recovers an account with one of its recovery codes, each once", async () => {
     expect(
       (
         await call("POST", "/api/auth/request-reset", {
@@ -175,23 +184,27 @@ describe("the simulated account side", () => {
         })
       ).status,
     ).toBe(200);
-    const code = world.session.letters.at(-1)!.code;
-    expect(code).toMatch(/^\d{6}$/);
-    expect(logged.at(-1)).toBe(`sim: reset code for d***@quellan.test: ${code}`);
+    const letter = world.session.letters.at(-1)!.code;
+    expect(letter).toMatch(/^\d{6}$/);
+    expect(logged.at(-1)).toBe(`sim: reset code for d***@quellan.test: ${letter}`);
+    // The reset letter's code is no recovery code.
     const bad = await call("POST", "/api/auth/recover", {
-      body: {
-        email: demoAccount.email,
-        code: code === "000000" ? "111111" : "000000",
-        password: "another-pass",
-      },
+      body: { email: demoAccount.email, code: letter, password: "another-pass" },
       headers: [origin],
     });
     expect(bad.status).toBe(400);
+    const code = world.session.recoveryCodes(demoAccount.email)[0]!;
     const ok = await call("POST", "/api/auth/recover", {
-      body: { email: demoAccount.email, code, password: "another-pass" },
+      body: { email: demoAccount.email, code: code.toLowerCase(), password: "another-pass" },
       headers: [origin],
     });
     expect(ok.status).toBe(200);
+    expect(world.session.recoveryCodes(demoAccount.email)).not.toContain(code);
+    const again = await call("POST", "/api/auth/recover", {
+      body: { email: demoAccount.email, code, password: "third-pass-1" },
+      headers: [origin],
+    });
+    expect(again.status).toBe(400);
     const login = await call("POST", "/api/auth/login", {
       body: { email: demoAccount.email, password: "another-pass" },
       headers: [origin],
@@ -220,35 +233,19 @@ describe("recovery by code", () => {
   const side = new SessionSide({ now: () => now, log: () => undefined });
   const routes = new Routes();
   side.install(routes);
-  const ask = async (path: string, body: unknown, cookie?: string) => {
-    const headers: [string, string][] = [
-      ["Origin", webAppOrigin],
-      ...(cookie ? ([["Cookie", cookie]] as [string, string][]) : []),
-    ];
-    const reply = await routes.handle({
+  const ask = (path: string, body: unknown, cookie?: string) =>
+    askRoutes(routes, path, {
       method: path === "/api/auth/me" ? "GET" : "POST",
-      path,
-      query: new URLSearchParams(),
-      headers,
-      body: new TextEncoder().encode(JSON.stringify(body)),
-      remoteAddress: "127.0.0.1",
-      header: (name) => headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1],
+      body,
+      ...(cookie ? { cookie } : {}),
+      defaultOrigin: webAppOrigin,
     });
-    const text =
-      typeof reply.body === "string" ? reply.body : new TextDecoder().decode(reply.body ?? new Uint8Array());
-    return {
-      status: reply.status,
-      headers: reply.headers ?? [],
-      body: JSON.parse(text || "{}") as Record<string, unknown>,
-    };
-  };
   const recover = (code: string, password = "recovered-1") =>
     ask("/api/auth/recover", { email: demoAccount.email, code, password });
 
   it("locks the address out after three wrong codes, even for the right one, until the wait is over", async () => {
-    await ask("/api/auth/request-reset", { email: demoAccount.email });
-    const code = side.letters.at(-1)!.code;
-    const wrong = code === "000000" ? "111111" : "000000";
+    const code = side.recoveryCodes(demoAccount.email)[0]!;
+    const wrong = "AAAAA-AAAAA" === code ? "BBBBB-BBBBB" : "AAAAA-AAAAA";
     expect((await recover(wrong)).status).toBe(400);
     expect((await recover(wrong)).status).toBe(400);
     const third = await recover(wrong);
@@ -271,8 +268,7 @@ describe("recovery by code", () => {
     const cookie = login.headers.find(([n]) => n === "Set-Cookie")![1].split(";")[0]!;
     expect((await ask("/api/auth/me", null, cookie)).status).toBe(200);
     const other = side.openSession(adminAccount.uid);
-    await ask("/api/auth/request-reset", { email: demoAccount.email });
-    expect((await recover(side.letters.at(-1)!.code, "recovered-2")).status).toBe(200);
+    expect((await recover(side.recoveryCodes(demoAccount.email)[0]!, "recovered-2")).status).toBe(200);
     expect((await ask("/api/auth/me", null, cookie)).status).toBe(401);
     // Another account's sessions stay.
     expect((await ask("/api/auth/me", null, `quellan_session=${other}`)).status).toBe(200);

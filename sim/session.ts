@@ -15,11 +15,17 @@ export interface Account {
   authProvider: "email" | "telegram" | "both";
   hasTelegram: boolean;
   admin: boolean;
+  /** The Telegram user linked to the account, by name; none for an e-mail-only account. */
+  telegramName?: string;
+  /** The recovery codes the account holds now, each good once. */
+  recoveryCodes?: string[];
 }
 
 interface SessionRecord {
   uid: number;
   csrf: string;
+  /** Milliseconds since the epoch after which the session is refused; none for no limit. */
+  expiresAt: number | null;
 }
 
 /** What the service would have sent by mail: tests and the demo read the codes here. */
@@ -35,6 +41,9 @@ const sessionMaxAge = 2592000;
 const lockoutMs = 12_000;
 const attemptsBeforeLockout = 3;
 const resetCodeLifetimeMs = 15 * 60_000;
+const recoveryCodesPerAccount = 8;
+// Letters and digits nobody misreads for one another.
+const recoveryAlphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const signInForms = new Set([
   "/api/auth/login",
   "/api/auth/register",
@@ -47,12 +56,19 @@ function token(): string {
   return crypto.randomBytes(24).toString("base64url");
 }
 
-function maskEmail(email: string): string {
+/** A one-time recovery code, two groups of five: "XXXXX-XXXXX". */
+export function recoveryCode(): string {
+  const pick = () => recoveryAlphabet[crypto.randomInt(0, recoveryAlphabet.length)]!;
+  const group = () => Array.from({ length: 5 }, pick).join("");
+  return `${group()}-${group()}`;
+}
+
+export function maskEmail(email: string): string {
   const [name = "", domain = ""] = email.split("@");
   return `${name.slice(0, 1)}***@${domain}`;
 }
 
-function cookiesOf(request: ServiceRequest): Map<string, string> {
+export function cookiesOf(request: ServiceRequest): Map<string, string> {
   const out = new Map<string, string>();
   for (const [name, value] of request.headers) {
     if (name.toLowerCase() !== "cookie") continue;
@@ -80,7 +96,7 @@ function text(body: Record<string, unknown> | null, key: string): string {
   return typeof v === "string" ? v : "";
 }
 
-function sessionCookie(name: string, value: string): [string, string] {
+export function sessionCookie(name: string, value: string): [string, string] {
   return ["Set-Cookie", `${name}=${value}; Path=/; Max-Age=${sessionMaxAge}; Secure; HttpOnly; SameSite=Lax`];
 }
 
@@ -128,6 +144,8 @@ export class SessionSide {
   readonly letters: Letter[] = [];
   /** Every request the side answered, by method and path, for tests that count calls. */
   readonly calls: string[] = [];
+  /** A knob: a right password is answered 200 without any session cookie. */
+  loginWithoutCookie = false;
   readonly #sessions = new Map<string, SessionRecord>();
   readonly #signIns: Guesses;
   readonly #recoveries: Guesses;
@@ -154,11 +172,53 @@ export class SessionSide {
       authProvider: "both",
       hasTelegram: true,
       admin: true,
+      telegramName: "quellan_admin",
     });
+    for (const account of this.accounts.values()) this.#seedRecoveryCodes(account);
   }
 
+  /** Adds an account; one without an e-mail is known only through Telegram. */
   addAccount(account: Account): void {
-    this.accounts.set(account.email.toLowerCase(), account);
+    this.accounts.set(
+      account.email === "" ? `telegram:${account.uid}` : account.email.toLowerCase(),
+      account,
+    );
+  }
+
+  accountByUid(uid: number): Account | null {
+    for (const account of this.accounts.values()) if (account.uid === uid) return account;
+    return null;
+  }
+
+  /** The account the bot knows by this Telegram name, made on the name's first contact. */
+  telegramAccount(name: string): Account {
+    for (const account of this.accounts.values()) if (account.telegramName === name) return account;
+    const account: Account = {
+      uid: this.#nextUid++,
+      email: "",
+      password: "",
+      emailVerified: false,
+      authProvider: "telegram",
+      hasTelegram: true,
+      admin: false,
+      telegramName: name,
+    };
+    this.addAccount(account);
+    return account;
+  }
+
+  /** The account's recovery codes not yet used. */
+  recoveryCodes(email: string): string[] {
+    const account = this.accounts.get(email.toLowerCase());
+    return [...(account?.recoveryCodes ?? [])];
+  }
+
+  // The service shows the codes once, in the cabinet; here they go to the log for people and journeys.
+  #seedRecoveryCodes(account: Account): void {
+    const codes = new Set<string>();
+    while (codes.size < recoveryCodesPerAccount) codes.add(recoveryCode());
+    account.recoveryCodes = [...codes];
+    this.#log(`sim: recovery codes for ${account.email}: ${[...codes].join(" ")}`);
   }
 
   /** The account a request's session cookie belongs to. */
@@ -168,7 +228,11 @@ export class SessionSide {
       const value = cookies.get(name);
       const record = value === undefined ? undefined : this.#sessions.get(value);
       if (value !== undefined && record) {
-        const account = [...this.accounts.values()].find((a) => a.uid === record.uid);
+        if (record.expiresAt !== null && record.expiresAt <= this.#now()) {
+          this.#sessions.delete(value);
+          continue;
+        }
+        const account = this.accountByUid(record.uid);
         if (account) return { token: value, record, account };
       }
     }
@@ -176,9 +240,9 @@ export class SessionSide {
   }
 
   /** Opens a session for an account outside the sign-in form (the bot and QR flows use it). */
-  openSession(uid: number): string {
-    const t = token();
-    this.#sessions.set(t, { uid, csrf: token() });
+  openSession(uid: number, options: { token?: string; expiresAt?: number } = {}): string {
+    const t = options.token ?? token();
+    this.#sessions.set(t, { uid, csrf: token(), expiresAt: options.expiresAt ?? null });
     return t;
   }
 
@@ -320,6 +384,7 @@ export class SessionSide {
       return json(401, { error: "Неверный e-mail или пароль" });
     }
     this.#signIns.right(email);
+    if (this.loginWithoutCookie) return json(200, { ok: true });
     const session = this.openSession(account.uid);
     const headers: HeaderPairs = [
       sessionCookie("quellan_session", session),
@@ -366,19 +431,20 @@ export class SessionSide {
     const email = text(body, "email").trim().toLowerCase();
     const code = text(body, "code").trim();
     const password = text(body, "password");
-    // Six digits fall to guessing in seconds unless wrong codes lock the address out.
+    // Codes fall to guessing unless wrong ones lock the address out.
     const wait = this.#recoveries.waitOf(email);
     if (wait !== null) return tooMany("Слишком много попыток ввода кода", wait);
-    const expected = this.#resetCodes.get(email);
     const account = this.accounts.get(email);
-    if (!account || !expected || expected.expires < this.#now() || expected.code !== code) {
+    const given = code.toUpperCase();
+    if (!account || !(account.recoveryCodes ?? []).includes(given)) {
       const locked = this.#recoveries.wrong(email);
       if (locked !== null) return tooMany("Слишком много попыток ввода кода", locked);
       return json(400, { error: "Неверный или устаревший код" });
     }
     if (password.length < 8) return json(400, { error: "Пароль должен быть не короче 8 символов" });
     account.password = password;
-    this.#resetCodes.delete(email);
+    // Each code works once.
+    account.recoveryCodes = (account.recoveryCodes ?? []).filter((c) => c !== given);
     this.#recoveries.right(email);
     // Whoever held the account before the recovery is signed out everywhere.
     this.revokeSessions(account.uid);

@@ -5,7 +5,8 @@ import { deviceSources, nodeSource } from "./world";
 import type { World } from "./world";
 import { json } from "./service";
 import type { HeaderPairs, Routes, ServiceRequest, ServiceResponse } from "./service";
-import type { SessionSide } from "./session";
+import { maskEmail } from "./session";
+import type { Account, SessionSide } from "./session";
 import { signBody, subscriptionKeys } from "./signing";
 import type { WorldNode } from "./world-file";
 
@@ -112,6 +113,8 @@ export class VpnSide {
   readonly #world: World;
   readonly #session: SessionSide;
   knobs: VpnKnobs = structuredClone(defaultVpnKnobs);
+  /** Further keys of the account status, from the service's other sides. */
+  readonly statusParts: ((account: Account) => Record<string, unknown>)[] = [];
   /** The subscription downloads answered, by path, for tests that count requests. */
   readonly downloads: string[] = [];
 
@@ -170,6 +173,12 @@ export class VpnSide {
       subscription_url: sub !== undefined ? `https://${subscriptionHost}${sub}` : "",
       vpn_ips: fleetExits(this.#world),
       is_admin: s.account.admin,
+      auth_provider: s.account.authProvider,
+      email_verified: s.account.emailVerified,
+      email_masked: s.account.email === "" ? "" : maskEmail(s.account.email),
+      username: s.account.telegramName ?? "",
+      wallet: { balance: 0, support_contact: "@quellan_support" },
+      ...Object.assign({}, ...this.statusParts.map((part) => part(s.account))),
       ...k.override,
     });
   }

@@ -18,9 +18,10 @@ import { ApiClient } from "./core/net/api-client";
 import { apiClientProvider } from "./core/net/api-client-provider";
 import { ChannelDeepLinkSource, deepLinkSourceProvider } from "./core/links";
 import { QuellanApp } from "./app";
+import { clientVersion } from "./core/build-info/build-info";
 
 /** The build's version, as the start event reports it. */
-export const appVersion = "1.0.10";
+export const appVersion = clientVersion;
 
 export interface StartOptions {
   /** Hands the root view to the UI toolkit: the browser entry renders it into the page. */

@@ -9,6 +9,9 @@ interface Timer {
   cancelled: boolean;
 }
 
+/** Timers fired at one moment beyond which a clock is taken to spin. */
+const spinLimit = 10_000;
+
 /** A clock whose wall time and timers move together, only when a test advances it. */
 export class FakeClock implements Clock {
   #now: number;
@@ -58,12 +61,16 @@ export class FakeClock implements Clock {
   /** Moves time forward, firing each due timer at its own moment and letting promises settle between. */
   async advance(ms: number): Promise<void> {
     const end = this.#monotonic + ms;
+    let firedAtThisMoment = 0;
     for (;;) {
       await flushMicrotasks();
       const next = this.#timers
         .filter((t) => !t.cancelled && t.at <= end)
         .sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
       if (!next) break;
+      firedAtThisMoment = next.at === this.#monotonic ? firedAtThisMoment + 1 : 0;
+      // Time would never move on: fail the test instead of hanging it.
+      if (firedAtThisMoment > spinLimit) throw new Error(`Timers keep re-arming at ${next.at} ms`);
       this.#now += next.at - this.#monotonic;
       this.#monotonic = next.at;
       if (next.period === null) {

@@ -1,10 +1,12 @@
 // A device of the simulated world as start-up would set it up: the test roots pinned as the app pins
 // its own, and the one API client on the device's folder.
-import { simDeployment, webAppOrigin } from "../sim";
+import { simAssetMounts, simDeployment, webAppOrigin } from "../sim";
+import type { RunningWorld } from "../sim";
 import { ApiClient } from "../src/core/net/api-client";
 import type { ApiEventCallback } from "../src/core/net/api-client";
 import { PinnedTrustStore } from "../src/core/net/pinned-tls";
 import { AndroidSecretBox } from "../src/core/storage/secret-box";
+import { startInProcessHost } from "./in-process-host";
 import type { InProcessHost } from "./in-process-host";
 
 /**
@@ -34,4 +36,20 @@ export function apiClientOn(
     trust: options.trust ?? simulatedTrust(host),
     origin: webAppOrigin,
   });
+}
+
+/** A fresh device routed into `world`, with its API client; the caller closes the host. */
+export async function startSimDevice(
+  world: RunningWorld,
+): Promise<{ host: InProcessHost; client: ApiClient }> {
+  const host = await startInProcessHost({
+    assetMounts: simAssetMounts,
+    route: (name, port) => world.world.resolve(name, port) ?? null,
+  });
+  try {
+    return { host, client: await apiClientOn(host) };
+  } catch (e) {
+    await host.close();
+    throw e;
+  }
 }

@@ -29,6 +29,18 @@ describe("the fake clock", () => {
     expect(clock.now()).toBe(1_000_200);
     expect(clock.pending).toBe(0);
   });
+
+  it("fails an advance whose timers keep re-arming for no time, rather than hanging", async () => {
+    const clock = new FakeClock();
+    let fired = 0;
+    const again = (): void => {
+      fired++;
+      clock.setTimeout(again, 0);
+    };
+    clock.setTimeout(again, 10);
+    await expect(clock.advance(20)).rejects.toThrow("Timers keep re-arming at 10 ms");
+    expect(fired).toBeGreaterThan(1000);
+  });
 });
 
 describe("the in-process host", () => {

@@ -20,6 +20,8 @@ export interface Deployment {
   contentDeliveryHost: string;
   /** The two public IP echo services: the first answers over IPv4 only, the second over both families. */
   exitEchoUrls: readonly string[];
+  /** The handle of the service's Telegram bot, without "@". */
+  telegramBotHandle: string;
 }
 
 export const productionDeployment: Deployment = Object.freeze({
@@ -34,6 +36,7 @@ export const productionDeployment: Deployment = Object.freeze({
   subscriptionKeys: Object.freeze(["17202b4683dfd4fe4889891adbed8885126bfa173267a9947fd4c214c9fad607"]),
   contentDeliveryHost: "cdn.quellanvpn.com",
   exitEchoUrls: Object.freeze(["https://api.ipify.org/", "https://api64.ipify.org/"]),
+  telegramBotHandle: "QuellanVPNBot",
 });
 
 let current: Deployment = productionDeployment;
@@ -63,6 +66,8 @@ function httpsUrl(value: unknown): value is string {
     return false;
   }
 }
+// A bot handle keeps its case: Telegram shows it as written.
+const caseKeptKeys = ["telegramBotHandle"] as const;
 
 /** The known settings of a deployment handed over as data; anything else is ignored. */
 export function deploymentFrom(data: Readonly<Record<string, unknown>>): Partial<Deployment> {
@@ -70,6 +75,10 @@ export function deploymentFrom(data: Readonly<Record<string, unknown>>): Partial
   for (const key of textKeys) {
     const value = data[key];
     if (typeof value === "string" && value !== "") out[key] = value.toLowerCase();
+  }
+  for (const key of caseKeptKeys) {
+    const value = data[key];
+    if (typeof value === "string" && value !== "") out[key] = value;
   }
   const roots = data["pinnedRootAssets"];
   if (Array.isArray(roots) && roots.length > 0 && roots.every((r) => typeof r === "string")) {

@@ -9,6 +9,9 @@ function bakedTag(): string {
   return typeof tag === "string" && tag.trim() !== "" ? tag.trim() : "dev";
 }
 
+/** The client's own version: the start event, the support report and the package all name this one. */
+export const clientVersion = "1.0.10";
+
 /** The build's revision tag. */
 export const buildTag: string = bakedTag();
 

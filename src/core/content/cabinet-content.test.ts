@@ -121,6 +121,22 @@ describe("the content over the API client, against the simulated service", () =>
     container.dispose();
   });
 
+  it("reads the reply in the order the service wrote it, so the later of two equal keys wins", async () => {
+    // Decoded as a plain object, the integer-like "1" would come first and lose to "1.title".
+    const body = '{"instr":{"k":{"a":{"1.title":"первый","1":{"title":"второй"}}}}}';
+    world.service.route("GET", contentPath, () => ({
+      status: 200,
+      headers: [["Content-Type", "application/json"]],
+      body,
+    }));
+    try {
+      const content = await new CabinetContentRepository(await apiClientOn(host)).load();
+      expect(content.text("instr.k.a.1.title", "")).toBe("второй");
+    } finally {
+      world.content.install(world.service.routes);
+    }
+  });
+
   it("flattens an error reply the client hands back like any answer", async () => {
     world.service.route("GET", contentPath, () => json(404, { error: "not found", detail: "нет" }));
     try {

@@ -25,6 +25,7 @@ import type { AuthCalls, SessionHeaders } from "./auth-repository";
 import { AuthResult } from "./auth-result";
 import type { AuthState } from "./auth-state";
 import { MeOutcome, Session } from "./session";
+import { MobileToken } from "./telegram-login";
 
 interface Gate<T> {
   promise: Promise<T>;
@@ -499,7 +500,7 @@ describe("AuthController sign-in", () => {
     const result =
       c.flow === "login"
         ? await w.controller.login("  demo@quellan.test ", "demo-password-1")
-        : await w.controller.completeTelegramLogin({ text: "1001:1900000000:00112233445566778899aabb" });
+        : await w.controller.completeTelegramLogin(MobileToken.tryParse("1001:1900000000:00112233445566778899aabb")!);
     expect(result.error).toBe(c.result);
     expect(result.retryAfter).toBe(c.retryAfter ?? null);
     expect(w.state).toBe(c.state);

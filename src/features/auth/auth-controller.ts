@@ -21,6 +21,7 @@ import {
 } from "./auth-state";
 import type { AuthState } from "./auth-state";
 import { Session } from "./session";
+import type { MobileToken } from "./telegram-login";
 import type { MeOutcome } from "./session";
 
 /** What the sign-in state uses of the one API client directly. */
@@ -111,7 +112,7 @@ export class AuthController extends Notifier<AuthState> {
   }
 
   /** Stores the mobile key of a confirmed bot or QR sign-in and confirms the session it opens. */
-  async completeTelegramLogin(mobileToken: { readonly text: string }): Promise<AuthResult> {
+  async completeTelegramLogin(mobileToken: MobileToken): Promise<AuthResult> {
     const generation = this.#publishGeneration;
     const attempt = ++this.#attempt;
     this.#attemptsInFlight++;

@@ -3,7 +3,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { demoAccount, simAssetMounts, startWorld } from "../../../sim";
+import { adminAccount, demoAccount, simAssetMounts, startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
 import { closedLoopbackPort } from "../../../test-kit/closed-port";
 import { startInProcessHost } from "../../../test-kit/in-process-host";
@@ -17,13 +17,16 @@ import { ProviderContainer } from "../../core/state";
 import { AndroidSecretBox } from "../../core/storage/secret-box";
 import { appSupportDirectoryProvider, secretBoxProvider } from "../../core/storage/storage-providers";
 import { authControllerProvider, authRetryBackoffProvider } from "./auth-controller";
+import { TelegramLoginFlow } from "./telegram-login";
 
 let world: RunningWorld;
 let reachable = true;
+// The service's clock runs ahead of the real one by what the bot sign-in's waits have slept.
+let simAhead = 0;
 const hosts: InProcessHost[] = [];
 
 beforeAll(async () => {
-  world = await startWorld({ session: { log: () => {} } });
+  world = await startWorld({ session: { log: () => {}, now: () => Date.now() + simAhead } });
 });
 afterAll(async () => {
   for (const host of hosts.reverse()) await host.close();
@@ -173,5 +176,82 @@ describe("signing in against the simulated service", () => {
     } finally {
       reachable = true;
     }
+  });
+});
+
+describe("signing in through the bot against the simulated service", () => {
+  /** A flow whose waits move the service's clock instead of the test's. */
+  const flowOn = (client: Awaited<ReturnType<typeof run>>["client"]) =>
+    new TelegramLoginFlow(client, {
+      sleep: (ms) => {
+        simAhead += ms;
+        return Promise.resolve();
+      },
+    });
+  const cookieNames = async (client: Awaited<ReturnType<typeof run>>["client"]) =>
+    ((await client.sessionHeadersSnapshot())["cookie"] ?? "")
+      .split("; ")
+      .map((pair) => pair.split("=")[0])
+      .sort();
+
+  it("a start confirmed on the service's side signs in with the mobile key alone, kept across a restart", async () => {
+    const first = await run();
+    expect(await first.settled()).toBe("unauthenticated");
+    const flow = flowOn(first.client);
+    const start = await flow.begin();
+    expect(start.stage).toBe("pending");
+    expect(world.telegram.confirm(start.token!, { email: demoAccount.email })).toBe("confirmed");
+    const confirmed = await flow.awaitConfirmation(start.token!, () => false);
+    expect(confirmed.stage).toBe("confirmed");
+    expect(confirmed.mobileToken?.uid).toBe(demoAccount.uid);
+    expect((await first.controller().completeTelegramLogin(confirmed.mobileToken!)).ok).toBe(true);
+    expect(first.state()).toMatchObject({ kind: "authenticated", session: { uid: demoAccount.uid } });
+    // No e-mail session: the service knows this device by its mobile key, beside the identity cookie.
+    expect(await cookieNames(first.client)).toEqual(["quellan_mobile_token", "quellan_user"]);
+    expect(first.calls()).not.toContain("POST /api/auth/login");
+
+    const second = await run(first.host.root);
+    expect(await second.settled()).toBe("authenticated");
+    expect(second.state()).toMatchObject({ session: { uid: demoAccount.uid } });
+    await second.controller().logout();
+  });
+
+  it("an administrator's key keeps the service's signature, unless another start came before storing it", async () => {
+    const device = await run();
+    expect(await device.settled()).toBe("unauthenticated");
+    const flow = flowOn(device.client);
+    const confirmAsAdmin = async () => {
+      const start = await flow.begin();
+      world.telegram.confirm(start.token!, { email: adminAccount.email });
+      return (await flow.awaitConfirmation(start.token!, () => false)).mobileToken!;
+    };
+    expect((await device.controller().completeTelegramLogin(await confirmAsAdmin())).ok).toBe(true);
+    expect(await cookieNames(device.client)).toEqual([
+      "quellan_admin_sig",
+      "quellan_mobile_token",
+      "quellan_user",
+    ]);
+    await device.controller().logout();
+
+    const key = await confirmAsAdmin();
+    // A new start before the key is stored: the signature belonged to the earlier one.
+    expect((await flow.begin()).stage).toBe("pending");
+    expect((await device.controller().completeTelegramLogin(key)).ok).toBe(true);
+    expect(await cookieNames(device.client)).toEqual(["quellan_mobile_token", "quellan_user"]);
+    await device.controller().logout();
+  });
+
+  it("a token the service expired ends the wait with its text", async () => {
+    const device = await run();
+    await device.settled();
+    const flow = flowOn(device.client);
+    const start = await flow.begin();
+    expect(world.telegram.pending().map((p) => p.token)).toContain(start.token);
+    expect(world.telegram.expire(start.token!)).toBe(true);
+    expect(await flow.awaitConfirmation(start.token!, () => false)).toMatchObject({
+      stage: "expired",
+      error: "Код устарел — начните вход заново",
+    });
+    expect(device.state().kind).toBe("unauthenticated");
   });
 });

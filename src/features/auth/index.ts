@@ -25,3 +25,32 @@ export {
 export type { AuthState } from "./auth-state";
 export { MeOutcome, Session } from "./session";
 export { LoginScreen } from "./login-screen";
+export {
+  MobileToken,
+  TelegramAuthState,
+  TelegramLoginFlow,
+  deviceLabelQuery,
+  isAuthTokenShape,
+  parseQrAuthStart,
+  pollTelegramAuth,
+  startQrAuth,
+  startTelegramAuth,
+  telegramAuthLinks,
+  telegramAuthTexts,
+} from "./telegram-login";
+export type {
+  AuthTransport,
+  QrAuthBegin,
+  QrAuthRoute,
+  QrAuthStart,
+  TelegramAuthLinks,
+  TelegramAuthStage,
+  TelegramLoginFlowOptions,
+} from "./telegram-login";
+export {
+  AccountSecurityRepository,
+  SecurityResult,
+  accountSecurityProvider,
+  securityFailureText,
+} from "./account-security";
+export type { DataExportResult, RecoveryCodesResult } from "./account-security";

@@ -586,6 +586,63 @@ describe("the session guard", () => {
     expect(counted(() => expect(() => guard.beginSession()).toThrow(notStopped.error))).toBe(0);
     expect(counted(() => guard.revokeForNetworkChange())).toBe(0);
     expect(counted(() => guard.completeStop(stop, true))).toBe(0);
+    expect(counted(() => guard.requestStop())).toBe(0);
+  });
+
+  it("begins each session clean of the last one's revision, network, leak and silent probes", () => {
+    const b = from.proofPending();
+    b.reply(true, { revision: 50 });
+    b.startProbe();
+    b.finish("leaking", { kind: "baselineAddress", address: "203.0.113.10" });
+    b.reply();
+    b.startProbe();
+    b.finish("unknown", { noExit: true });
+    b.guard.completeStop(b.requestStop()!, true);
+    b.after(10).begin().after(1);
+    // A lower revision on another network is the new session's first reply, not a stale one or a change.
+    expect(b.reply(true, { revision: 1, network: 9 })).toBe(true);
+    b.network = 9;
+    expect(b.guard.snapshot()).toMatchObject({ phase: "proofPending", leakProven: false });
+    b.startProbe();
+    b.finish("unknown", { noExit: true });
+    expect(b.state()).toEqual(["degraded", "probeUnknown", false]);
+  });
+
+  it("refuses a reply observed before a session that began after an earlier one's replies", () => {
+    const b = new Bench().after(1).begin();
+    b.after(1).reply(false);
+    b.guard.completeStop(b.requestStop()!, true);
+    b.after(10).begin().after(5);
+    expect(b.reply(true, { ago: 5.000001 })).toBe(false);
+    expect(b.reply(true, { ago: 5 })).toBe(true);
+  });
+
+  it("ends the last proof with every probe that completes, confirming or not", () => {
+    const b = from.protected();
+    b.after(1).reply();
+    b.startProbe();
+    b.finish("unknown");
+    const snap = b.guard.snapshot();
+    expect(snap).toMatchObject({ phase: "degraded", degradedReason: "probeUnknown", proofExpiry: null });
+    expect(snap.nextExpiry).toBe(snap.now + 30 * s);
+  });
+
+  it("has no evidence left to probe on once the owner rejects it", () => {
+    const b = from.protected();
+    expect(b.guard.rejectNativeEvidence(b.session)).toBe(true);
+    expect(b.guard.snapshot()).toMatchObject({ nextExpiry: null, proofExpiry: null });
+    expect(b.startProbe()).toBeNull();
+  });
+
+  it("takes the first reply after a network change as the new network, without another change", () => {
+    const b = from.protected();
+    b.guard.revokeForNetworkChange();
+    b.after(1);
+    expect(b.reply(true, { network: 9 })).toBe(true);
+    const snap = b.guard.snapshot();
+    expect(snap).toMatchObject({ phase: "degraded", degradedReason: "networkChanged" });
+    expect(snap.nextExpiry).toBe(snap.now + 30 * s);
+    expect(b.startProbe()).not.toBeNull();
   });
 
   it("reports the proof's and the native evidence's ends, whichever comes first", () => {
@@ -672,6 +729,18 @@ describe("the session guard", () => {
     expect(() => b.guard.snapshot()).toThrow("The evidence clock must be monotonic");
     b.watch.advance(1);
     expect(b.state()).toEqual(["stopping", null, false]);
+  });
+
+  it("ignores a reply whose revision or time is no number, and keeps refusing stale ones after it", () => {
+    const b = from.proofPending();
+    const last = b.revision;
+    const now = b.watch.elapsedMicros();
+    expect(b.guard.observeNative(b.session, 7, down, Number.NaN, now)).toBe(false);
+    expect(b.guard.observeNative(b.session, 7, down, last + 1, Number.NaN)).toBe(false);
+    expect(b.state()).toEqual(["proofPending", null, false]);
+    expect(b.reply(false, { revision: last })).toBe(false);
+    expect(b.reply(false, { ago: 1 })).toBe(false);
+    expect(b.state()).toEqual(["proofPending", null, false]);
   });
 
   it("refuses negative TUN counters", () => {

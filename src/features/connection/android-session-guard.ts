@@ -201,15 +201,14 @@ export class AndroidSessionGuard {
     observedAt: number,
   ): boolean {
     const now = this.refresh();
-    if (
-      ticket !== this.#session ||
-      revision <= this.#lastRevision ||
-      observedAt < this.#sessionStart ||
-      observedAt < this.#lastObservedAt ||
-      observedAt > now
-    ) {
-      return false;
-    }
+    // Written as what must hold, so a NaN fails every test instead of slipping past all of them and
+    // leaving itself as the last revision or time, against which nothing would be stale any more.
+    const fresh =
+      revision > this.#lastRevision &&
+      observedAt >= this.#sessionStart &&
+      observedAt >= this.#lastObservedAt &&
+      observedAt <= now;
+    if (ticket !== this.#session || !fresh) return false;
     this.#lastRevision = revision;
     this.#lastObservedAt = observedAt;
     if (this.#network === null) {

@@ -4,27 +4,11 @@
 import { Notifier, notifierProvider, provider } from "../../core/state";
 import type { ConnectionStatus } from "../../core/models/connection-status";
 import type { AndroidDegradedReason } from "./android-session-guard";
+import type { AndroidConnectionError, AndroidConnectionPhase } from "./android-connection-controller";
 
 function members<const T extends string>(names: readonly T[]): { readonly [K in T]: K } {
   return Object.freeze(Object.fromEntries(names.map((n) => [n, n])) as { [K in T]: K });
 }
-
-export const androidConnectionPhases = [
-  "stopped",
-  "preparing",
-  "starting",
-  "proofPending",
-  "connected",
-  "degraded",
-  "stopping",
-  "error",
-] as const;
-export type AndroidConnectionPhase = (typeof androidConnectionPhases)[number];
-export const AndroidConnectionPhase = members(androidConnectionPhases);
-
-export const androidConnectionErrors = ["permissionDenied", "startFailed", "stopFailed"] as const;
-export type AndroidConnectionError = (typeof androidConnectionErrors)[number];
-export const AndroidConnectionError = members(androidConnectionErrors);
 
 export const androidSetupProblems = [
   "sourceMissing",

@@ -1,4 +1,5 @@
-// The VPN connection's pure kernels: the session guard, the exit-address rules and server selection.
+// The VPN connection: the session guard, the exit-address rules, server selection, the tunnel port, the
+// exit-address observer and the connection attempt controller.
 export {
   AndroidDegradedReason,
   AndroidLeakKind,
@@ -42,13 +43,9 @@ export type {
   TcpProbeOptions,
 } from "./server-selection";
 export {
-  AndroidConnectionError,
-  AndroidConnectionPhase,
   AndroidSetupProblem,
   AndroidVpnController,
   AndroidVpnState,
-  androidConnectionErrors,
-  androidConnectionPhases,
   androidNavStatusProvider,
   androidReportWakeProvider,
   androidSetupProblems,
@@ -59,3 +56,55 @@ export {
 export { AndroidConnectionScreen } from "./android-connection-screen";
 export type { AndroidConnectionScreenProps } from "./android-connection-screen";
 export { ConnectionStatus } from "../../core/models/connection-status";
+export {
+  AndroidChannelTunnelPort,
+  AndroidTunnelFailure,
+  AndroidTunnelProfile,
+  androidTunnelFailureCodes,
+  classifyExits,
+  probeDrainMs,
+  tunnelChannelName,
+} from "./android-tunnel-port";
+export type {
+  AndroidAdoptableTunnelPort,
+  AndroidChannelTunnelPortOptions,
+  AndroidNativeObservation,
+  AndroidTunnelFailureCode,
+  AndroidTunnelPort,
+  AndroidTunnelProbe,
+  AndroidTunnelProfileFields,
+  ExitVerdict,
+  TunnelChannelCallOptions,
+  TunnelEventOptions,
+} from "./android-tunnel-port";
+export { DioExitObserver, ExitProbeSource, exitProbeSources, exitReplyLimit } from "./exit-observer";
+export type {
+  AndroidExitObserver,
+  DioExitObserverOptions,
+  ExitObservation,
+  ExitProbeTransport,
+} from "./exit-observer";
+export {
+  AndroidConnectionController,
+  AndroidConnectionState,
+  AndroidConnectionStream,
+  androidConnectResults,
+  androidConnectionErrors,
+  androidConnectionPhases,
+  healthCallBoundMs,
+  pollMs,
+  probeWhenProofLeftMicros,
+  startBoundMs,
+  startingPollMs,
+  stopBudgetMs,
+  stopRetries,
+  stopRetryDelayMs,
+} from "./android-connection-controller";
+export type {
+  AndroidConnectResult,
+  AndroidConnectionError,
+  AndroidConnectionPhase,
+  AndroidConnectionSink,
+  AndroidConnectionStateFields,
+  StopRetryCallback,
+} from "./android-connection-controller";

@@ -403,6 +403,52 @@ describe("tcpProbe", () => {
     expect(sockets[0]!.closed).toBe(true);
   });
 
+  /** A cancel signal that shows which of its listeners are still attached. */
+  function watchedCancel() {
+    const controller = new AbortController();
+    const { signal } = controller;
+    const attached = new Set<unknown>();
+    const add = signal.addEventListener.bind(signal);
+    const remove = signal.removeEventListener.bind(signal);
+    signal.addEventListener = ((type: string, listener: EventListener, options?: AddEventListenerOptions) => {
+      attached.add(listener);
+      add(type, listener, options);
+    }) as typeof signal.addEventListener;
+    signal.removeEventListener = ((type: string, listener: EventListener) => {
+      attached.delete(listener);
+      remove(type, listener);
+    }) as typeof signal.removeEventListener;
+    return { controller, signal, attached };
+  }
+
+  it("leaves nothing on a run's shared cancel signal, answered or timed out", async () => {
+    const clock = new FakeClock();
+    const { net: netStub, sockets } = scriptedNet();
+    const cancel = watchedCancel();
+    const answered = tcpProbe(candidate("Quick"), { net: netStub, clock, cancel: cancel.signal });
+    await flushMicrotasks();
+    expect(cancel.attached.size).toBe(1);
+    sockets[0]!.complete();
+    expect((await answered).latency).not.toBeNull();
+    expect(cancel.attached.size).toBe(0);
+    const silent = tcpProbe(candidate("Silent"), { net: netStub, clock, cancel: cancel.signal });
+    await clock.advance(3000);
+    expect(await silent).toEqual({ tag: "Silent", latency: null });
+    expect(cancel.attached.size).toBe(0);
+  });
+
+  it("dials nothing when cancelled before it starts", async () => {
+    const clock = new FakeClock();
+    const { net: netStub, sockets } = scriptedNet();
+    const cancel = watchedCancel();
+    cancel.controller.abort();
+    const result = await tcpProbe(candidate("Late"), { net: netStub, clock, cancel: cancel.signal });
+    expect(result).toEqual({ tag: "Late", latency: null });
+    expect(sockets).toHaveLength(0);
+    expect(clock.pending).toBe(0);
+    expect(cancel.attached.size).toBe(0);
+  });
+
   it("measures on monotonic time, whatever the wall clock does meanwhile", async () => {
     const clock = new FakeClock();
     const { net: netStub, sockets } = scriptedNet();

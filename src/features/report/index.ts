@@ -11,3 +11,5 @@ export const problemAutoSendTriggerProvider = provider<null>(() => null, {
 export const problemAutoSendPromptDueProvider = provider<boolean>(() => false, {
   name: "problemAutoSendPromptDueProvider",
 });
+// Problem reports: what other features may use.
+export { ReportRedactor } from "./report-redactor";

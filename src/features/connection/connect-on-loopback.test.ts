@@ -1,0 +1,190 @@
+// One real connect through the simulated world, on the system clock, over both bindings: the attempt
+// controller asks the device's VPN service (HostSim with socket engines) for consent and a tunnel on a
+// profile built by hand, the device network routes the proof's HTTPS by the tunnel's path, and the own
+// exit endpoint answers from where the bytes really left.
+import net from "node:net";
+import path from "node:path";
+import { WebSocket } from "ws";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { defaultKnobs } from "../../../host/host-sim";
+import type { HostSim } from "../../../host/host-sim";
+import { startHost } from "../../../host/server";
+import { VpnStage, stageWorldOf } from "../../../host/vpn-stage";
+import {
+  directIpv4,
+  directIpv6,
+  platformStore,
+  simAssetMounts,
+  simDeployment,
+  startWorld,
+} from "../../../sim";
+import type { RunningWorld } from "../../../sim";
+import { projectRoot } from "../../../test-kit/in-process-host";
+import { makeTempDir } from "../../../test-kit/temp-dir";
+import { handMadeProfile, startVpnDevice } from "../../../test-kit/vpn-device";
+import { systemClock } from "../../core/clock";
+import { DiagnosticsLog, bodyOf } from "../../core/diagnostics/diagnostics-log";
+import { ProblemLedger } from "../../core/diagnostics/problem-ledger";
+import { PinnedTrustStore } from "../../core/net/pinned-tls";
+import { connectBridge } from "../../io/bridge/client";
+import type { WebSocketFactory } from "../../io/bridge/client";
+import { MethodChannel } from "../../io/method-channel";
+import type { Io } from "../../io/types";
+import { AndroidConnectionController } from "./android-connection-controller";
+import type { AndroidConnectionState } from "./android-connection-controller";
+import { AndroidChannelTunnelPort, tunnelChannelName } from "./android-tunnel-port";
+import { DioExitObserver } from "./exit-observer";
+
+interface Binding {
+  io: Io;
+  sim: HostSim;
+  close(): Promise<void>;
+}
+
+let world: RunningWorld;
+let stage: VpnStage;
+
+beforeAll(async () => {
+  world = await startWorld({ session: { log: () => {} } });
+  stage = new VpnStage(stageWorldOf(world));
+});
+afterAll(async () => {
+  await stage.close();
+  await world.close();
+});
+
+const bindings: [string, () => Promise<Binding>][] = [
+  ["node", () => startVpnDevice(world, stage, "node-phone")],
+  [
+    "bridge",
+    async () => {
+      const data = await makeTempDir("quellan-host-");
+      const host = await startHost({
+        webRoot: path.join(projectRoot, "dist"),
+        dataRoot: data.dir,
+        bundleRoot: projectRoot,
+        assetMounts: simAssetMounts,
+        route: (name, port) => world.world.resolve(name, port) ?? null,
+        platformRoots: platformStore,
+        vpn: stage.profile,
+        onAttach: stage.attach,
+        log: () => undefined,
+      });
+      const bridge = await connectBridge(host.bridgeUrl("bridge-phone"), {
+        WebSocket: WebSocket as unknown as WebSocketFactory,
+      });
+      return {
+        io: bridge.io,
+        sim: stage.sim("bridge-phone")!,
+        close: async () => {
+          bridge.close();
+          await host.close();
+          await data.remove();
+        },
+      };
+    },
+  ],
+];
+
+function refuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host: "127.0.0.1", port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", () => resolve(true));
+  });
+}
+
+describe.each(bindings)("a real connect over the %s binding", (_name, make) => {
+  let b: Binding;
+  let log: DiagnosticsLog;
+  const opened: (() => Promise<unknown>)[] = [];
+
+  beforeAll(async () => {
+    b = await make();
+  });
+  afterEach(async () => {
+    for (const close of opened.splice(0)) await close();
+    b.sim.set({ ...defaultKnobs });
+    expect(b.sim.tunnel).toBeNull();
+  });
+  afterAll(() => b.close());
+
+  function observer(): DioExitObserver {
+    const made = new DioExitObserver({
+      ownEndpoint: `https://${simDeployment.contentDeliveryHost}/webapp/api/ipinfo`,
+      publicProbes: simDeployment.exitEchoUrls,
+      trust: new PinnedTrustStore(
+        () => b.io.assets,
+        () => simDeployment.pinnedRootAssets,
+      ),
+      net: b.io.net,
+      tls: b.io.tls,
+    });
+    opened.push(() => made.close());
+    return made;
+  }
+
+  /** An attempt controller over a profile through node 1, with the baseline observed directly just before. */
+  async function attempt() {
+    const baseline = observer();
+    const direct = await baseline.observe();
+    await baseline.close();
+    expect(direct).toEqual({ ipv4: directIpv4, ipv6: directIpv6 });
+    const profile = await handMadeProfile(world, b.io, 1, {
+      directBaselineIps: [direct.ipv4!, direct.ipv6!],
+    });
+    expect(profile.socksUser).toHaveLength(32);
+    expect(profile.socksPassword).toHaveLength(32);
+    log = new DiagnosticsLog();
+    const port = new AndroidChannelTunnelPort(profile, observer(), {
+      channel: new MethodChannel(tunnelChannelName, b.io.channels),
+      random: b.io.random,
+      log,
+      ledger: new ProblemLedger(),
+    });
+    const controller = new AndroidConnectionController(port, () => undefined, systemClock);
+    opened.push(() => controller.close());
+    const states: AndroidConnectionState[] = [];
+    controller.changes.subscribe({ next: (s) => states.push(s) });
+    return { controller, states, port, profile };
+  }
+
+  it("connects through the node within 3 s, proves its exit, and disconnects leaving nothing behind", async () => {
+    const { controller, states, port, profile } = await attempt();
+    const begun = Date.now();
+    expect(await controller.connect()).toBe("connected");
+    expect(Date.now() - begun).toBeLessThan(3000);
+    expect(states.map((s) => s.phase)).toEqual(["preparing", "starting", "proofPending", "connected"]);
+    expect(controller.state()).toMatchObject({ phase: "connected", busy: true, degradedReason: null });
+    expect(log.entries.map(bodyOf)).toContain(
+      `probe verdict a=${port.attemptTag} v=confirmed v4=true v6=true src=own ctx=true`,
+    );
+    // What the exit endpoint sees now is the node's exit, and the host counted the bytes it carried.
+    expect(await observer().observe()).toEqual({ ipv4: "198.51.100.1", ipv6: "198.51.100.1" });
+    const counters = b.sim.tunnel!.counters;
+    expect(counters.uploadedBytes).toBeGreaterThan(0);
+    expect(counters.downloadedBytes).toBeGreaterThan(0);
+
+    expect(await controller.disconnect()).toBe(true);
+    expect(b.sim.tunnel).toBeNull();
+    expect(await refuses(profile.socksPort)).toBe(true);
+    expect(states.at(-1)).toMatchObject({ phase: "stopped", busy: false, error: null });
+  });
+
+  it("with IPv4 leaking past the tunnel, connects degraded with the leaked direct address", async () => {
+    b.sim.set({ leak: [4] });
+    const { controller, states } = await attempt();
+    expect(await controller.connect()).toBe("degraded");
+    expect(states.map((s) => s.phase)).toEqual(["preparing", "starting", "proofPending", "degraded"]);
+    expect(controller.state()).toMatchObject({
+      phase: "degraded",
+      degradedReason: "leaking",
+      leakProven: true,
+      leakedAddress: "203.0.113.10",
+    });
+    expect(await controller.disconnect()).toBe(true);
+  });
+});

@@ -1,0 +1,79 @@
+// A device of the simulated world with its VPN service in the test process: HostSim with socket engines
+// on the stage, and the Node binding whose network routes by that HostSim's path. Also the tunnel
+// profile a connect would assemble for one node: a free loopback port, random credentials, the
+// stand-in core's configuration and the world's fleet.
+import path from "node:path";
+import { DeviceHost } from "../host/device";
+import type { HostSim } from "../host/host-sim";
+import { directoryFolders } from "../host/profiles";
+import type { VpnStage } from "../host/vpn-stage";
+import { fleetExits, nodeLineOf, platformStore, simAssetMounts } from "../sim";
+import type { RunningWorld } from "../sim";
+import { hexOfBytes } from "../src/core/net/ip-address";
+import { AndroidTunnelProfile } from "../src/features/connection/android-tunnel-port";
+import type { AndroidTunnelProfileFields } from "../src/features/connection/android-tunnel-port";
+import { createNodeIo } from "../src/io/node";
+import type { DirectoryKind, Io } from "../src/io/types";
+import { engineConfiguration } from "../src/native-core";
+import { freeLoopbackPort } from "./free-port";
+import { projectRoot } from "./in-process-host";
+import { makeTempDir } from "./temp-dir";
+
+export interface VpnDevice {
+  io: Io;
+  device: DeviceHost;
+  sim: HostSim;
+  close(): Promise<void>;
+}
+
+/** The device `name` on the stage; its app run has begun. */
+export async function startVpnDevice(world: RunningWorld, stage: VpnStage, name: string): Promise<VpnDevice> {
+  const device = new DeviceHost();
+  const hooks = stage.profile(name, device);
+  const sim = stage.sim(name)!;
+  sim.attach();
+  const data = await makeTempDir("quellan-vpn-device-");
+  const io = createNodeIo({
+    directories: Object.fromEntries(
+      Object.entries(directoryFolders).map(([kind, folder]) => [kind, path.join(data.dir, folder)]),
+    ) as Record<DirectoryKind, string>,
+    bundleRoot: projectRoot,
+    assetMounts: simAssetMounts,
+    platformRoots: platformStore,
+    network: { localAddress: "127.0.0.1", route: (n, p) => world.world.resolve(n, p) ?? null, ...hooks },
+    device: device.services(),
+  });
+  return { io, device, sim, close: data.remove };
+}
+
+/** The profile of a tunnel through the world's node `number`, as the assembler would build it. */
+export async function handMadeProfile(
+  world: RunningWorld,
+  io: Pick<Io, "random">,
+  number: number,
+  fields: Partial<AndroidTunnelProfileFields> = {},
+): Promise<AndroidTunnelProfile> {
+  const node = world.world.plan.nodes.find((n) => n.number === number);
+  if (!node) throw new Error(`The world has no node ${number}`);
+  const secret = () => hexOfBytes(io.random.bytes(16));
+  const inbound = { port: await freeLoopbackPort(), user: secret(), password: secret() };
+  const config = engineConfiguration({
+    subscriptionContent: world.world.plan.nodes.map(nodeLineOf).join("\n"),
+    inbound,
+    selectedTag: node.tag,
+    assetsDir: "",
+    profile: "full",
+    settings: null,
+  });
+  if (!config.ok) throw new Error(config.error);
+  return new AndroidTunnelProfile({
+    config: config.value,
+    socksPort: inbound.port,
+    socksUser: inbound.user,
+    socksPassword: inbound.password,
+    routes: ["0.0.0.0/0"],
+    fleetExitIps: fleetExits(world.world),
+    selectedTag: node.tag,
+    ...fields,
+  });
+}
