@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startHost } from "./server";
 import type { RunningHost } from "./server";
 import { linksChannel, updatesChannel } from "./device-settings";
+import { serviceControls } from "./control-service";
 import { readControlFile, writeControlFile } from "./control-file";
 import { signInControls } from "./control-sign-in";
 import { connectBridge } from "../src/io/bridge/client";
@@ -23,6 +24,7 @@ describe("the host's control side and device options", () => {
   let data: string;
   const bridges: BridgeConnection[] = [];
 
+  let reachability: boolean[];
   // The service's side of confirmed-elsewhere sign-ins, as the control side sees it.
   const desk = {
     signIns: new Map<string, string>(),
@@ -44,12 +46,21 @@ describe("the host's control side and device options", () => {
   async function start(television?: boolean): Promise<void> {
     data = await tempDir("quellan-control-");
     logged = [];
+    reachability = [];
     host = await startHost({
       webRoot: path.join(projectRoot, "web"),
       dataRoot: data,
       bundleRoot: projectRoot,
       log: (l) => logged.push(l),
-      controls: signInControls(desk),
+      controls: [
+        ...signInControls(desk),
+        ...serviceControls({
+          setReachable: (r) => {
+            reachability.push(r);
+            return Promise.resolve();
+          },
+        }),
+      ],
       ...(television !== undefined ? { television } : {}),
     });
   }
@@ -213,6 +224,18 @@ describe("the host's control side and device options", () => {
       req.end(JSON.stringify({ link: "quellanvpn://app?tab=home" }));
     });
     expect(got).toBe(status);
+  });
+
+  it("sets the service's reachability, and refuses anything but a truth value", async () => {
+    const init = { path: "/control/service" };
+    expect(await post({ reachable: false }, init)).toEqual([200, { reachable: false }]);
+    expect(await post({ reachable: true }, init)).toEqual([200, { reachable: true }]);
+    for (const body of [{}, { reachable: "false" }, { reachable: 0 }, [false], null]) {
+      expect((await post(body, init))[0]).toBe(400);
+    }
+    expect((await post({ reachable: false }, { ...init, token: null }))[0]).toBe(401);
+    expect((await post({ reachable: false }, { ...init, method: "GET" }))[0]).toBe(405);
+    expect(reachability).toEqual([false, true]);
   });
 
   it("applies a page's starting link and television option before its first call, afresh for each page", async () => {

@@ -11,6 +11,7 @@ import { simControl } from "./sim-control";
 import { headlessRunVariable } from "../src/io/node";
 import { controlConfirmPath, controlSignInsPath, signInControls } from "./control-sign-in";
 import { controlLinksPath, controlTelegramPath } from "./control-devices";
+import { controlServicePath, serviceControls } from "./control-service";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -53,14 +54,14 @@ const host = await startHost({
     : simDeployment,
   port: Number(values.port),
   route: (name, port) => world.world.resolve(name, port) ?? null,
+  device: { animationsDisabled: values["animations-off"] },
   platformRoots: platformStore,
   vpn: stage.profile,
   onAttach: stage.attach,
   control: (token) => simControl({ stage, world, token }),
-  device: { animationsDisabled: values["animations-off"] },
   log: (line) => console.error(line),
   television: values.tv,
-  controls: signInControls(world.telegram),
+  controls: [...signInControls(world.telegram), ...serviceControls(world.service)],
 });
 // `npm run link` finds the running host here.
 await writeControlFile(path.resolve(values.data), { port: host.port, token: host.token });
@@ -69,7 +70,8 @@ console.error(`control: npm run link -- '<link>' sends a link to the app (POST $
 console.error(
   `control: pending sign-ins GET ${control}${controlSignInsPath}; confirm one POST ${control}${controlConfirmPath} ` +
     `{"token", "email" or "telegram"}; a device's Telegram POST ${control}${controlTelegramPath} ` +
-    `{"device", "installed"}, its opened links GET ${control}${controlLinksPath}?device=phone`,
+    `{"device", "installed"}, its opened links GET ${control}${controlLinksPath}?device=phone; ` +
+    `the service's reachability POST ${control}${controlServicePath} {"reachable"}`,
 );
 
 console.log(host.url(values.device === "phone" ? undefined : values.device));

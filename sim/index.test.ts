@@ -168,3 +168,47 @@ describe("closing the world", () => {
     expect(refused).toBe("ECONNREFUSED");
   });
 });
+
+describe("service reachability", () => {
+  it("refuses connections while unreachable, cuts the open ones, and answers on its port again", async () => {
+    const world = new World();
+    const service = await startService(world);
+    const connect = () =>
+      new Promise<string>((resolve) => {
+        const socket = tls.connect({
+          port: service.port,
+          host: "127.0.0.1",
+          servername: "app.quellan.test",
+          ca: pinned,
+        });
+        socket.once("secureConnect", () => {
+          socket.destroy();
+          resolve("connected");
+        });
+        socket.once("error", (e: NodeJS.ErrnoException) => resolve(e.code ?? "error"));
+      });
+    try {
+      const open = tls.connect({
+        port: service.port,
+        host: "127.0.0.1",
+        servername: "app.quellan.test",
+        ca: pinned,
+      });
+      await new Promise((resolve) => open.once("secureConnect", resolve));
+      const cut = new Promise((resolve) => open.once("close", resolve));
+      // A quick off-on-off ends unreachable, as the last change said.
+      await Promise.all([
+        service.setReachable(false),
+        service.setReachable(true),
+        service.setReachable(false),
+      ]);
+      await cut;
+      expect(await connect()).toBe("ECONNREFUSED");
+      await service.setReachable(true);
+      expect(await connect()).toBe("connected");
+    } finally {
+      await service.setReachable(false);
+      await service.close();
+    }
+  });
+});

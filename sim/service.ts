@@ -93,6 +93,11 @@ export class Routes {
 export interface HttpsHost {
   port: number;
   names: readonly string[];
+  /**
+   * Unreachable: the listener stops and every open connection is cut, so new connections are refused;
+   * reachable again: it listens on the same port. Completes when the change has been made.
+   */
+  setReachable(reachable: boolean): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -142,12 +147,42 @@ export async function startHttpsHost(world: World, options: HttpsHostOptions): P
   }
 
   let closing: Promise<void> | undefined;
+  let reachable = true;
+  // Changes one after another, so a quick off-on-off ends as the last one said.
+  let changing = Promise.resolve();
+  const setReachable = (want: boolean) => {
+    changing = changing.then(async () => {
+      if (closing !== undefined || want === reachable) return;
+      reachable = want;
+      if (!want) {
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+          for (const socket of sockets) socket.destroy();
+        });
+        return;
+      }
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, "127.0.0.1", () => {
+          server.off("error", reject);
+          resolve();
+        });
+      });
+    });
+    return changing;
+  };
   return {
     port,
     names,
+    setReachable,
     close() {
       closing ??= new Promise<void>((resolve) => {
         for (const name of names) world.unregister(name, port);
+        if (!server.listening) {
+          resolve();
+          return;
+        }
         server.close(() => resolve());
         server.closeAllConnections();
         for (const socket of sockets) socket.destroy();

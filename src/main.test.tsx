@@ -62,11 +62,9 @@ describe("start-up", () => {
     await waitFor(async () => ((await fs.readdir(dir)).includes(nativeCrashFile) ? undefined : true));
     expect(await fs.readdir(dir)).not.toContain(exitReasonsFile);
     expect(appVersion).toBe("1.0.10");
-    // A fresh device: the splash gives way to the signed-out state.
+    // A fresh device: the splash gives way to the sign-in screen.
     await waitFor(() =>
-      Promise.resolve(
-        element.querySelector('[data-testid="auth-state"][data-state="unauthenticated"]') ? true : undefined,
-      ),
+      Promise.resolve(element.querySelector('[data-testid="login-screen"]') ? true : undefined),
     );
     act(() => root.unmount());
   });

@@ -18,6 +18,9 @@ import {
 import { televisionProvider } from "../src/core/platform";
 import { cabinetContentProvider } from "../src/core/content";
 import { describeBuildRevision } from "../src/core/build-info/build-info";
+import { AndroidVpnState, androidVpnControllerProvider } from "../src/features/connection";
+import type { AndroidConnectionPhase, AndroidDegradedReason } from "../src/features/connection";
+import { statusFreshnessProvider } from "../src/features/subscription";
 
 /** The held link and the pending values, as plain data. */
 export interface LinksSnapshot {
@@ -41,12 +44,33 @@ export interface QuellanHooks {
   television?: () => Promise<boolean>;
   content?: () => Promise<Record<string, string>>;
   revision?: () => string | null;
+  signOut?: () => Promise<void>;
+  /** Sets the VPN controller's phase (and degraded reason), as the tunnel's events would. */
+  setVpn?: (phase: string, degradedReason?: string | null) => void;
+  /** The times of the payment hand-offs the shell marked. */
+  expectedPayments?: () => number[];
 }
 
 declare global {
   interface Window {
     /** Present only when the page was opened with hooks=1: journeys reach the platform through it. */
     __quellanHooks?: QuellanHooks;
+  }
+}
+
+/**
+ * The display options of this address, as a device's settings would give them: "textScale" (the system
+ * font scale) and "insetBottom" (the bottom safe-area inset in pixels).
+ */
+function applyDisplayOptions(params: URLSearchParams): void {
+  const root = document.documentElement;
+  const scale = Number(params.get("textScale"));
+  if (params.has("textScale") && Number.isFinite(scale) && scale > 0 && scale <= 4) {
+    root.style.fontSize = `${16 * scale}px`;
+  }
+  const inset = Number(params.get("insetBottom"));
+  if (params.has("insetBottom") && Number.isFinite(inset) && inset >= 0 && inset <= 200) {
+    root.style.setProperty("--q-inset-bottom", `${inset}px`);
   }
 }
 
@@ -63,6 +87,7 @@ async function boot(): Promise<void> {
     if (value !== null) bridgeUrl.searchParams.set(option, value);
   }
 
+  applyDisplayOptions(params);
   const bridge = await connectBridge(bridgeUrl.toString());
   installIo(bridge.io);
   if (bridge.deployment) installDeployment(deploymentFrom(bridge.deployment));
@@ -101,6 +126,16 @@ async function boot(): Promise<void> {
     hooks.television = () => container.read(televisionProvider.future);
     hooks.content = async () => (await container.read(cabinetContentProvider.future)).toJSON();
     hooks.revision = () => describeBuildRevision();
+    hooks.signOut = () => container.read(authControllerProvider.notifier).logout();
+    hooks.setVpn = (phase, degradedReason = null) =>
+      container
+        .read(androidVpnControllerProvider.notifier)
+        .set(
+          AndroidVpnState.of(phase as AndroidConnectionPhase, {
+            degradedReason: degradedReason as AndroidDegradedReason | null,
+          }),
+        );
+    hooks.expectedPayments = () => [...container.read(statusFreshnessProvider.notifier).expected];
   }
 }
 

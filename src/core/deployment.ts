@@ -85,7 +85,11 @@ export function deploymentFrom(data: Readonly<Record<string, unknown>>): Partial
     out.pinnedRootAssets = Object.freeze([...roots]);
   }
   const keys = data["subscriptionKeys"];
-  if (Array.isArray(keys) && keys.length > 0 && keys.every((k) => typeof k === "string" && publicKeyHex.test(k))) {
+  if (
+    Array.isArray(keys) &&
+    keys.length > 0 &&
+    keys.every((k) => typeof k === "string" && publicKeyHex.test(k))
+  ) {
     out.subscriptionKeys = Object.freeze(keys.map((k: string) => k.toLowerCase()));
   }
   const echoes = data["exitEchoUrls"];

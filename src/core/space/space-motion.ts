@@ -3,6 +3,7 @@
 import { useCallback, useSyncExternalStore } from "react";
 import { io } from "../../io";
 import type { Io } from "../../io";
+import { useTickerEnabled } from "../ui/ticker-mode";
 
 let headless: boolean | null = null;
 
@@ -29,9 +30,14 @@ export const SpaceMotion = {
   },
 };
 
-/** The switch for a view; the view re-renders when the platform's setting changes. */
+/**
+ * The switch for a view; the view re-renders when the platform's setting changes. Under a muted ticker
+ * (a hidden tab) it answers false too, so every loop and light timer there stops.
+ */
 export function useSpaceMotion(): boolean {
   const platform = io();
   const subscribe = useCallback((l: () => void) => SpaceMotion.subscribe(l, platform), [platform]);
-  return useSyncExternalStore(subscribe, () => SpaceMotion.of(platform));
+  const on = useSyncExternalStore(subscribe, () => SpaceMotion.of(platform));
+  const ticking = useTickerEnabled();
+  return on && ticking;
 }

@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { StrictMode } from "react";
+import { StrictMode, useLayoutEffect } from "react";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -153,6 +153,40 @@ describe("useListen", () => {
     view.unmount();
     container.read(counter.notifier).set(7);
     expect(heard).toEqual([[5, 6]]);
+    container.dispose();
+  });
+});
+
+describe("useListen from the rendered value", () => {
+  it("tells a change made between the first render and the subscription, once, also under StrictMode", () => {
+    const counter = notifierProvider(() => new Counter());
+    const container = new ProviderContainer();
+    const heard: [number | undefined, number][] = [];
+    function Listener(): ReactNode {
+      useListen(counter, (prev, next) => heard.push([prev, next]));
+      return null;
+    }
+    // A sibling's layout effect runs after the listener rendered and before its effect subscribes.
+    function Changer(): ReactNode {
+      useLayoutEffect(() => container.read(counter.notifier).set(3), []);
+      return null;
+    }
+    act(() => {
+      render(
+        <StrictMode>
+          <ProviderScope container={container}>
+            <Listener />
+            <Changer />
+          </ProviderScope>
+        </StrictMode>,
+      );
+    });
+    expect(heard).toEqual([[0, 3]]);
+    act(() => container.read(counter.notifier).set(4));
+    expect(heard).toEqual([
+      [0, 3],
+      [3, 4],
+    ]);
     container.dispose();
   });
 });

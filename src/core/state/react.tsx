@@ -71,15 +71,32 @@ export function useWatch<T>(provider: ProviderListenable<T>): T {
   return useSyncExternalStore(subscribe, read, read);
 }
 
-/** Calls `listener` on each change after the component mounted, never for the value it found; stops on unmount. */
+/**
+ * Calls `listener` on each change after the component's first render, never for the value that render
+ * found; stops on unmount. A change between that render and the subscription is told as well.
+ */
 export function useListen<T>(provider: ProviderListenable<T>, listener: Listener<T>): void {
   const container = useContainer();
   const latest = useRef(listener);
   useLayoutEffect(() => {
     latest.current = listener;
   });
+  // The value the listener starts from is the one rendered with this container and provider.
+  const rendered = useRef<{ container: ProviderContainer; provider: ProviderListenable<T>; value: T } | null>(
+    null,
+  );
+  if (rendered.current?.container !== container || rendered.current.provider !== provider) {
+    rendered.current = { container, provider, value: readForRender(container, provider) };
+  }
   useEffect(() => {
+    const start = rendered.current!;
     const sub = container.listen(provider, (previous, next) => latest.current(previous, next));
+    const now = readForRender(container, provider);
+    if (start.container === container && start.provider === provider && !Object.is(start.value, now)) {
+      latest.current(start.value, now);
+    }
+    // A remount under StrictMode starts from what it last saw, so a change is never told twice.
+    start.value = now;
     return () => sub.close();
   }, [container, provider]);
 }

@@ -67,6 +67,8 @@ export interface FocusTapProps {
   label?: string;
   /** Read after the label ("Выполняется" while busy). */
   hint?: string;
+  /** The current one of a set, as the current tab of a bar. */
+  current?: boolean;
   testId?: string;
   className?: string;
   style?: CSSProperties;
@@ -134,6 +136,7 @@ export function FocusTap(props: FocusTapProps): ReactElement {
       aria-busy={(enabled && busy) || undefined}
       aria-label={props.label}
       aria-description={props.hint}
+      aria-current={props.current === undefined ? undefined : props.current}
       onFocus={(e) => e.target === e.currentTarget && setFocused(true)}
       onBlur={(e) => e.target === e.currentTarget && setFocused(false)}
       onKeyDown={onKeyDown}

@@ -4,6 +4,7 @@ import type { ReactElement } from "react";
 import { ConnectionStatus } from "../models/connection-status";
 import { colourCss, colourWithAlphaCss } from "../space/space-palette";
 import { useAnimationsDisabled } from "../ui/platform-motion";
+import { useTickerEnabled } from "../ui/ticker-mode";
 import styles from "./widgets.module.css";
 
 /** An arc of 270° of radius r round (c, c), from angle 0. */
@@ -12,7 +13,8 @@ function arc(c: number, r: number): string {
 }
 
 export function StatusOrb({ status, size = 22 }: { status: ConnectionStatus; size?: number }): ReactElement {
-  const still = useAnimationsDisabled() || status === "unprotected";
+  const ticking = useTickerEnabled();
+  const still = useAnimationsDisabled() || !ticking || status === "unprotected";
   const c = ConnectionStatus.colour(status);
   const R = size / 2;
   const paused = still ? styles.paused : "";

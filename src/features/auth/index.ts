@@ -24,6 +24,7 @@ export {
 } from "./auth-state";
 export type { AuthState } from "./auth-state";
 export { MeOutcome, Session } from "./session";
+export { LoginScreen } from "./login-screen";
 export {
   MobileToken,
   TelegramAuthState,

@@ -43,6 +43,20 @@ export type {
   TcpProbeOptions,
 } from "./server-selection";
 export {
+  AndroidSetupProblem,
+  AndroidVpnController,
+  AndroidVpnState,
+  androidNavStatusProvider,
+  androidReportWakeProvider,
+  androidSetupProblems,
+  androidUpdateReconnectProvider,
+  androidVpnControllerProvider,
+  navStatusOf,
+} from "./android-vpn-controller";
+export { AndroidConnectionScreen } from "./android-connection-screen";
+export type { AndroidConnectionScreenProps } from "./android-connection-screen";
+export { ConnectionStatus } from "../../core/models/connection-status";
+export {
   AndroidChannelTunnelPort,
   AndroidTunnelFailure,
   AndroidTunnelProfile,

@@ -1,0 +1,128 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { installAppShortcuts } from "../widgets/app-shortcuts";
+import { RootOverlay } from "./root-overlay";
+import { Navigator, NavigatorKey } from "./navigator";
+import type { NavigatorState, RouteKind } from "./navigator";
+
+let key: NavigatorKey;
+let stopKeys: () => void;
+
+beforeEach(() => {
+  key = new NavigatorKey();
+  stopKeys = installAppShortcuts(document);
+});
+
+afterEach(() => {
+  stopKeys();
+  cleanup();
+});
+
+function mount(): NavigatorState {
+  render(
+    <RootOverlay>
+      <Navigator navKey={key}>
+        <button data-testid="opener">Открыть</button>
+      </Navigator>
+    </RootOverlay>,
+  );
+  return key.currentState!;
+}
+
+function push(nav: NavigatorState, kind: RouteKind, name: string): Promise<string | undefined> {
+  let pending!: Promise<string | undefined>;
+  act(() => {
+    pending = nav.push<string>(kind, (close) => (
+      <button data-testid={name} onClick={() => close(`${name}-result`)}>
+        {name}
+      </button>
+    ));
+  });
+  return pending;
+}
+
+const escape = () => act(() => void document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })));
+
+describe("Navigator", () => {
+  it("gives its key the state and a context that knows whether it is mounted", () => {
+    const nav = mount();
+    const context = key.currentContext!;
+    expect(context.mounted).toBe(true);
+    cleanup();
+    expect(context.mounted).toBe(false);
+    expect(key.currentState).toBeNull();
+    expect(nav.canPop()).toBe(false);
+  });
+
+  it.each<RouteKind>(["page", "dialog", "sheet"])(
+    "resolves a %s with its result, or none when dismissed",
+    async (kind) => {
+      const nav = mount();
+      const first = push(nav, kind, "route");
+      act(() => screen.getByTestId("route").click());
+      await expect(first).resolves.toBe("route-result");
+      const second = push(nav, kind, "route");
+      escape();
+      await expect(second).resolves.toBeUndefined();
+      expect(screen.queryByTestId("route")).toBeNull();
+    },
+  );
+
+  it("pops until the first route over a dialog, a sheet and a page, each with none", async () => {
+    const nav = mount();
+    const all = [push(nav, "page", "page"), push(nav, "sheet", "sheet"), push(nav, "dialog", "dialog")];
+    expect(nav.routes.map((r) => r.kind)).toEqual(["page", "sheet", "dialog"]);
+    act(() => nav.popUntilFirst());
+    expect(await Promise.all(all)).toEqual([undefined, undefined, undefined]);
+    expect(nav.routes).toEqual([]);
+    expect(nav.maybePop()).toBe(false);
+    expect(screen.getByTestId("opener")).toBeTruthy();
+  });
+
+  it("closes only the top route on Escape, never the first, and keeps routes under the top inert", async () => {
+    const nav = mount();
+    const page = push(nav, "page", "page");
+    const dialog = push(nav, "dialog", "dialog");
+    const layers = () => [...document.querySelectorAll("[data-route]")].map((l) => l.hasAttribute("inert"));
+    expect(layers()).toEqual([true, true, false]);
+    expect(document.activeElement).toBe(screen.getByTestId("dialog"));
+    escape();
+    await expect(dialog).resolves.toBeUndefined();
+    expect(screen.getByTestId("page")).toBeTruthy();
+    expect(layers()).toEqual([true, false]);
+    escape();
+    await expect(page).resolves.toBeUndefined();
+    escape();
+    expect(layers()).toEqual([false]);
+    expect(screen.getByTestId("opener")).toBeTruthy();
+  });
+
+  it("moves focus into a new route and back to its opener", async () => {
+    const nav = mount();
+    const opener = screen.getByTestId("opener");
+    opener.focus();
+    const dialog = push(nav, "dialog", "dialog");
+    expect(document.activeElement).toBe(screen.getByTestId("dialog"));
+    act(() => nav.pop("given"));
+    await expect(dialog).resolves.toBe("given");
+    await act(() => Promise.resolve());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("keeps the overlay's toasts above every route", () => {
+    const nav = mount();
+    void push(nav, "page", "page");
+    const overlay = screen.getByTestId("root-overlay");
+    const navigator = document.querySelector("[data-navigator]")!;
+    expect(navigator.compareDocumentPosition(overlay) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(overlay.closest("[inert]")).toBeNull();
+  });
+
+  it("a route closed under the top takes those over it along, each with none", async () => {
+    const nav = mount();
+    const page = push(nav, "page", "page");
+    const sheet = push(nav, "sheet", "sheet");
+    act(() => nav.close(nav.routes[0]!.id, "page-result"));
+    expect(await Promise.all([page, sheet])).toEqual(["page-result", undefined]);
+  });
+});

@@ -1,0 +1,256 @@
+// The root navigator: a first route that always stays, and pages, dialogs and bottom sheets pushed over
+// it, each a promise of its result. Only the top route takes focus and keys; the routes under it are
+// inert, focus moves into a new route and back to the control that opened it, and Escape closes the top
+// route but never the first.
+import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
+import type { ReactElement, ReactNode } from "react";
+import { registerDismissible } from "../widgets/app-shortcuts";
+import styles from "./navigator.module.css";
+
+export type RouteKind = "page" | "dialog" | "sheet";
+
+/** Closes the route it was given to, with its result (none when left out). */
+export type CloseRoute<T> = (result?: T) => void;
+
+interface Route {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly build: (close: CloseRoute<unknown>) => ReactNode;
+  readonly label: string | undefined;
+  readonly settle: (result: unknown) => void;
+  /** The element that had focus when the route was pushed, given it back when the route goes. */
+  readonly opener: Element | null;
+}
+
+export interface RouteOptions {
+  /** The accessible name of a dialog or sheet. */
+  label?: string;
+}
+
+export class NavigatorState {
+  #routes: readonly Route[] = [];
+  #next = 1;
+  #changed: () => void;
+
+  constructor(changed: () => void) {
+    this.#changed = changed;
+  }
+
+  /** The routes over the first one, bottom first. */
+  get routes(): readonly { readonly id: number; readonly kind: RouteKind }[] {
+    return this.#routes;
+  }
+
+  pushPage<T>(build: (close: CloseRoute<T>) => ReactNode): Promise<T | undefined> {
+    return this.push("page", build);
+  }
+
+  showDialog<T>(
+    build: (close: CloseRoute<T>) => ReactNode,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
+    return this.push("dialog", build, options);
+  }
+
+  showBottomSheet<T>(
+    build: (close: CloseRoute<T>) => ReactNode,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
+    return this.push("sheet", build, options);
+  }
+
+  /** Resolves with the route's result, or none when it was dismissed or popped without one. */
+  push<T>(
+    kind: RouteKind,
+    build: (close: CloseRoute<T>) => ReactNode,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const opener = typeof document === "undefined" ? null : document.activeElement;
+      const route: Route = {
+        id: this.#next++,
+        kind,
+        build: build as (close: CloseRoute<unknown>) => ReactNode,
+        label: options.label,
+        settle: resolve as (result: unknown) => void,
+        opener,
+      };
+      this.#routes = [...this.#routes, route];
+      this.#changed();
+    });
+  }
+
+  /** Whether a route stands over the first one. */
+  canPop(): boolean {
+    return this.#routes.length > 0;
+  }
+
+  /** Closes the top route with the result; the first route is never closed. */
+  pop<T>(result?: T): void {
+    this.maybePop(result);
+  }
+
+  /** Closes the top route when there is one over the first; answers whether it did. */
+  maybePop<T>(result?: T): boolean {
+    const top = this.#routes.at(-1);
+    if (top === undefined) return false;
+    this.close(top.id, result);
+    return true;
+  }
+
+  /** Closes every route over the first, each resolved with none, top first. */
+  popUntilFirst(): void {
+    while (this.maybePop()) {
+      // Each pop settles one route.
+    }
+  }
+
+  /** Closes the route with this id, if it is still open. */
+  close(id: number, result?: unknown): void {
+    const route = this.#routes.find((r) => r.id === id);
+    if (route === undefined) return;
+    // A route under the top closes with those over it, as they stand on it.
+    const at = this.#routes.indexOf(route);
+    const gone = this.#routes.slice(at).reverse();
+    this.#routes = this.#routes.slice(0, at);
+    this.#changed();
+    for (const r of gone) r.settle(r === route ? result : undefined);
+  }
+}
+
+/** What the router's prompts need of the navigator's place in the tree. */
+export interface NavigatorContext {
+  readonly mounted: boolean;
+}
+
+/** A handle on one navigator from outside the tree. */
+export class NavigatorKey {
+  currentState: NavigatorState | null = null;
+  currentContext: NavigatorContext | null = null;
+}
+
+let rootKey: NavigatorKey | null = null;
+
+/** The root navigator's key, made on first use and the same for the whole run. */
+export function navigatorKey(): NavigatorKey {
+  rootKey ??= new NavigatorKey();
+  return rootKey;
+}
+
+const StateContext = createContext<NavigatorState | null>(null);
+
+/** The nearest navigator, for views that push or pop routes. */
+export function useNavigator(): NavigatorState {
+  const state = useContext(StateContext);
+  if (state === null) throw new Error("no Navigator above this view");
+  return state;
+}
+
+const focusable =
+  "[tabindex]:not([tabindex='-1']), a[href], button:not([disabled]), input:not([disabled]), select, textarea";
+
+function RouteLayer({
+  route,
+  state,
+  top,
+}: {
+  route: Route;
+  state: NavigatorState;
+  top: boolean;
+}): ReactElement {
+  const layer = useRef<HTMLDivElement | null>(null);
+  const [close] = useState(() => (result?: unknown) => state.close(route.id, result));
+  useEffect(() => {
+    const el = layer.current;
+    if (el !== null) {
+      const first = el.querySelector<HTMLElement>(focusable);
+      (first ?? el).focus({ preventScroll: true });
+    }
+    return () => {
+      const opener = route.opener;
+      // Focus goes back once the route is gone and the layer under it is no longer inert.
+      queueMicrotask(() => {
+        if (opener instanceof HTMLElement && opener.isConnected && opener.closest("[inert]") === null) {
+          opener.focus({ preventScroll: true });
+        }
+      });
+    };
+  }, [route]);
+  useEffect(() => (top ? registerDismissible(() => close()) : undefined), [top, close]);
+
+  const content = route.build(close);
+  const common = {
+    "data-route": route.kind,
+    inert: !top,
+  } as const;
+  if (route.kind === "page") {
+    return (
+      <div
+        ref={layer}
+        {...common}
+        className={`${styles.route} ${styles.page}`}
+        tabIndex={-1}
+        data-modal-layer=""
+      >
+        {content}
+      </div>
+    );
+  }
+  return (
+    <div {...common} className={styles.route}>
+      <div className={styles.scrim} data-scrim="" onClick={() => close()} />
+      <div
+        ref={layer}
+        className={route.kind === "dialog" ? styles.dialog : styles.sheet}
+        role="dialog"
+        aria-modal="true"
+        aria-label={route.label}
+        tabIndex={-1}
+      >
+        {content}
+      </div>
+    </div>
+  );
+}
+
+export interface NavigatorProps {
+  /** The root navigator's key when left out. */
+  navKey?: NavigatorKey;
+  /** The first route. */
+  children?: ReactNode;
+}
+
+export function Navigator({ navKey, children }: NavigatorProps): ReactElement {
+  const [, setVersion] = useState(0);
+  const [state] = useState(() => new NavigatorState(() => setVersion((v) => v + 1)));
+  const key = navKey ?? navigatorKey();
+  useLayoutEffect(() => {
+    let mounted = true;
+    key.currentState = state;
+    key.currentContext = {
+      get mounted() {
+        return mounted;
+      },
+    };
+    return () => {
+      mounted = false;
+      if (key.currentState === state) {
+        key.currentState = null;
+        key.currentContext = null;
+      }
+    };
+  }, [key, state]);
+  const routes = state.routes as readonly Route[];
+  return (
+    <StateContext.Provider value={state}>
+      <div className={styles.navigator} data-navigator="">
+        <div className={styles.route} data-route="first" inert={routes.length > 0}>
+          {children}
+        </div>
+        {routes.map((r, i) => (
+          <RouteLayer key={r.id} route={r} state={state} top={i === routes.length - 1} />
+        ))}
+      </div>
+    </StateContext.Provider>
+  );
+}

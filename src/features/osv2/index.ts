@@ -1,0 +1,2 @@
+export { Osv2Screen } from "./osv2-screen";
+export type { Osv2ScreenProps } from "./osv2-screen";

@@ -1,0 +1,2 @@
+export { ReferralScreen } from "./referral-screen";
+export type { ReferralScreenProps } from "./referral-screen";

@@ -1,0 +1,213 @@
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ReactElement } from "react";
+import { installIo } from "../../io";
+import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
+import type { FakeMotionIo } from "../../../test-kit/fake-motion-io";
+import { scriptedFrames } from "../../../test-kit/scripted-frames";
+import { SetAuth } from "../../../test-kit/app-harness";
+import { AppLink, appLinksProvider, deepLinkSourceProvider } from "../../core/links";
+import { Notifier, ProviderContainer, ProviderScope, notifierProvider } from "../../core/state";
+import { useSpaceMotion } from "../../core/space/space-motion";
+import { SpaceTheme } from "../../core/theme/space-theme";
+import { AfterFrameProvider, afterFrameOn } from "../../core/ui/frames";
+import { focusCandidates } from "../../core/widgets/app-shortcuts";
+import { AuthAuthenticated, Session, authControllerProvider } from "../auth";
+import { partnerEnabledProvider, statusFreshnessProvider } from "../subscription";
+import { AppShell, handleAppLink, tabScreensProvider } from "./app-shell";
+import type { TabScreens } from "./app-shell";
+
+let motion: FakeMotionIo;
+beforeEach(() => {
+  motion = fakeMotionIo();
+  installIo(motion.io);
+});
+afterEach(cleanup);
+
+class Flag extends Notifier<boolean> {
+  build(): boolean {
+    return false;
+  }
+  set(value: boolean): void {
+    this.state = value;
+  }
+}
+const partnerFlag = notifierProvider(() => new Flag());
+
+function Stub({ name, actions = {} }: { name: string; actions?: Record<string, () => void> }): ReactElement {
+  // A loop of the screen's own: it runs only while the switch says so.
+  const running = useSpaceMotion();
+  return (
+    <div data-testid={`stub-${name}`} data-running={running}>
+      {Object.entries(actions).map(([label, act]) => (
+        <button key={label} data-testid={`${name}-${label}`} onClick={act}>
+          {label}
+        </button>
+      ))}
+    </div>
+  );
+}
+
+const stubs: TabScreens = {
+  key: ({ onOpenPlans, onGoToConnect }) => (
+    <Stub name="key" actions={{ plans: onOpenPlans, connect: onGoToConnect }} />
+  ),
+  referral: ({ onOpenShop }) => <Stub name="referral" actions={{ shop: onOpenShop }} />,
+  home: ({ onOpenShop }) => <Stub name="home" actions={{ shop: onOpenShop }} />,
+  subscription: () => <Stub name="subscription" />,
+  profile: ({ onOpenSubscription, onOpenSetup, onOpenReferral }) => (
+    <Stub
+      name="profile"
+      actions={{ subscription: onOpenSubscription, setup: onOpenSetup, referral: onOpenReferral }}
+    />
+  ),
+};
+
+function mount(options: { initialLink?: string } = {}) {
+  const frames = scriptedFrames();
+  const container = new ProviderContainer({
+    overrides: [
+      authControllerProvider.overrideWith(() => new SetAuth()),
+      tabScreensProvider.overrideWithValue(stubs),
+      partnerEnabledProvider.overrideWith((ref) => ref.watch(partnerFlag)),
+      deepLinkSourceProvider.overrideWithValue({
+        initial: () => Promise.resolve(options.initialLink ?? null),
+        listen: () => () => undefined,
+      }),
+    ],
+  });
+  (container.read(authControllerProvider.notifier) as SetAuth).show(
+    new AuthAuthenticated(new Session({ uid: 7, emailMasked: "u***@quellan.test" })),
+  );
+  return { container, frames };
+}
+
+async function show(container: ProviderContainer, frames: ReturnType<typeof scriptedFrames>) {
+  render(
+    <AfterFrameProvider value={afterFrameOn(frames)}>
+      <ProviderScope container={container}>
+        <SpaceTheme on>
+          <AppShell initialIndex={2} />
+        </SpaceTheme>
+      </ProviderScope>
+    </AfterFrameProvider>,
+  );
+  await act(() => Promise.resolve());
+}
+
+const currentTab = () => screen.getByTestId("app-shell").dataset["tab"];
+
+describe("handleAppLink", () => {
+  it.each<[string, string | null, number | null, boolean]>([
+    ["a tab and a payment", "quellanvpn://app?tab=subscription&payment=success", 3, true],
+    ["a failed payment alone", "quellanvpn://app?payment=fail", null, true],
+    ["an e-mail action without a tab", "quellanvpn://app?es=es_add", 4, false],
+    ["an os without a tab or e-mail action", "quellanvpn://app?os=android", 0, false],
+    ["an os and an e-mail action", "quellanvpn://app?os=android&es=es_merge", 4, false],
+    ["a tab and an os: the tab", "quellanvpn://app?tab=home&os=android", 2, false],
+    ["only a referral code", "quellanvpn://app?ref=QL7K2", null, false],
+  ])("%s", (_, text, target, payment) => {
+    const consume = vi.fn();
+    const expectPayment = vi.fn();
+    const goTo = vi.fn();
+    handleAppLink(AppLink.parse(text, "app.quellan.test"), consume, expectPayment, goTo);
+    expect(goTo.mock.calls).toEqual(target === null ? [] : [[target]]);
+    expect(expectPayment).toHaveBeenCalledTimes(payment ? 1 : 0);
+    expect(consume).toHaveBeenCalledTimes(1);
+  });
+
+  it("does nothing without a link", () => {
+    const calls = [vi.fn(), vi.fn(), vi.fn()] as const;
+    handleAppLink(null, ...calls);
+    for (const c of calls) expect(c).not.toHaveBeenCalled();
+  });
+});
+
+describe("AppShell", () => {
+  it("applies a link held before it existed right after its first frame, once", async () => {
+    const { container, frames } = mount({ initialLink: "quellanvpn://app?tab=subscription&payment=success" });
+    container.read(appLinksProvider);
+    await Promise.resolve();
+    expect(container.read(appLinksProvider)?.section?.slug).toBe("subscription");
+    await show(container, frames);
+    expect(currentTab()).toBe("home");
+    act(() => frames.frame(16));
+    expect(currentTab()).toBe("subscription");
+    expect(container.read(appLinksProvider)).toBeNull();
+    expect(container.read(statusFreshnessProvider.notifier).expected).toHaveLength(1);
+  });
+
+  it("switches tabs by the screens' callbacks", async () => {
+    const { container, frames } = mount();
+    await show(container, frames);
+    const steps: [string, string][] = [
+      ["home-shop", "subscription"],
+      ["nav-tab-key", "key"],
+      ["key-connect", "home"],
+      ["nav-tab-key", "key"],
+      ["key-plans", "subscription"],
+      ["nav-tab-referral", "referral"],
+      ["referral-shop", "subscription"],
+      ["nav-tab-profile", "profile"],
+      ["profile-setup", "key"],
+      ["nav-tab-profile", "profile"],
+      ["profile-referral", "referral"],
+      ["nav-tab-profile", "profile"],
+      ["profile-subscription", "subscription"],
+    ];
+    for (const [id, tab] of steps) {
+      fireEvent.click(screen.getByTestId(id));
+      expect([id, currentTab()]).toEqual([id, tab]);
+    }
+  });
+
+  it("keeps every panel mounted; hidden ones are inert, their loops stopped, out of focus's reach", async () => {
+    const { container, frames } = mount();
+    await show(container, frames);
+    const running = () =>
+      ["key", "referral", "home", "subscription", "profile"].map(
+        (n) => screen.getByTestId(`stub-${n}`).dataset["running"],
+      );
+    expect(running()).toEqual(["false", "false", "true", "false", "false"]);
+    fireEvent.click(screen.getByTestId("nav-tab-profile"));
+    expect(running()).toEqual(["false", "false", "false", "false", "true"]);
+    expect(screen.getByTestId("tab-home").hasAttribute("inert")).toBe(true);
+    const box = () => ({ left: 0, top: 0, right: 10, bottom: 10 });
+    const reachable = focusCandidates(document, box).map((el) =>
+      el.closest("[data-testid^='tab-']")?.getAttribute("data-testid"),
+    );
+    expect(new Set(reachable.filter((t) => t !== undefined))).toEqual(new Set(["tab-profile"]));
+  });
+
+  it("renames the second tab while the partner programme is on, keeping the current tab", async () => {
+    const { container, frames } = mount();
+    await show(container, frames);
+    const second = () => screen.getByTestId("nav-tab-referral");
+    expect(second().getAttribute("aria-label")).toBe("Вкладка Пригласить друга, 2 из 5");
+    act(() => container.read(partnerFlag.notifier).set(true));
+    await act(() => Promise.resolve());
+    expect(second().getAttribute("aria-label")).toBe("Вкладка Партнёрка, 2 из 5");
+    expect(second().querySelector("[data-icon]")?.getAttribute("data-icon")).toBe("handshake");
+    expect(currentTab()).toBe("home");
+  });
+
+  it.each([
+    [false, "animating"],
+    [true, "shown"],
+  ])("with animations disabled %s, a tab entering is %s", async (disabled, entered) => {
+    const animate = vi.fn(() => ({ finished: Promise.resolve(), cancel() {}, finish() {} }));
+    const original = HTMLElement.prototype.animate;
+    HTMLElement.prototype.animate = animate as unknown as typeof original;
+    try {
+      motion.setAnimationsDisabled(disabled);
+      const { container, frames } = mount();
+      await show(container, frames);
+      fireEvent.click(screen.getByTestId("nav-tab-subscription"));
+      const enter = screen.getByTestId("stub-subscription").parentElement!;
+      expect(enter.dataset["enter"]).toBe(entered);
+      expect(animate).toHaveBeenCalledTimes(disabled ? 0 : 1);
+    } finally {
+      HTMLElement.prototype.animate = original;
+    }
+  });
+});

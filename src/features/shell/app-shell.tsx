@@ -1,0 +1,176 @@
+// The signed-in home: five tabs that all stay mounted, the offline and account-notice banners over them
+// and the bottom bar; deep links turn into a tab change and, for a payment, a fast status re-poll.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { ComponentType, ReactElement, ReactNode } from "react";
+import { AppSection, appLinksProvider } from "../../core/links";
+import type { AppLink } from "../../core/links";
+import { ConnectionStatus } from "../../core/models/connection-status";
+import { provider, useContainer, useListen, useWatch } from "../../core/state";
+import { useSpaceMotion } from "../../core/space/space-motion";
+import { useSpaceTheme } from "../../core/theme/space-theme";
+import { useAfterFrame } from "../../core/ui/frames";
+import { TickerMode } from "../../core/ui/ticker-mode";
+import { AuroraBackground } from "../../core/widgets/aurora-background";
+import { AndroidConnectionScreen, androidNavStatusProvider } from "../connection";
+import type { AndroidConnectionScreenProps } from "../connection";
+import { accountEventNoticesProvider } from "../notices";
+import { Osv2Screen } from "../osv2";
+import type { Osv2ScreenProps } from "../osv2";
+import { ProfileScreen } from "../profile";
+import type { ProfileScreenProps } from "../profile";
+import { ReferralScreen } from "../referral";
+import type { ReferralScreenProps } from "../referral";
+import { SubscriptionScreen, partnerEnabledProvider, statusFreshnessProvider } from "../subscription";
+import { CabinetOfflineBanner } from "./cabinet-offline-banner";
+import { AppNavBar } from "./nav-bar";
+import { homeTabIndex, navTabs } from "./nav-tab";
+import styles from "./app-shell.module.css";
+
+/** The screen of each tab; a test replaces them with stubs. */
+export interface TabScreens {
+  readonly key: ComponentType<Osv2ScreenProps>;
+  readonly referral: ComponentType<ReferralScreenProps>;
+  readonly home: ComponentType<AndroidConnectionScreenProps>;
+  readonly subscription: ComponentType;
+  readonly profile: ComponentType<ProfileScreenProps>;
+}
+
+export const tabScreensProvider = provider<TabScreens>(
+  () => ({
+    key: Osv2Screen,
+    referral: ReferralScreen,
+    home: AndroidConnectionScreen,
+    subscription: SubscriptionScreen,
+    profile: ProfileScreen,
+  }),
+  { name: "tabScreensProvider" },
+);
+
+/** Applies one deep link to the shell: its tab, a payment's fast re-poll, and its consumption. */
+export function handleAppLink(
+  link: AppLink | null,
+  consume: () => void,
+  expectPayment: () => void,
+  goTo: (index: number) => void,
+): void {
+  if (link === null) return;
+  const target =
+    link.section ??
+    (link.emailAction !== null ? AppSection.profile : link.os !== null ? AppSection.key : null);
+  if (target !== null) goTo(target.tabIndex);
+  if (link.payment !== null) expectPayment();
+  consume();
+}
+
+export function AppShell({ initialIndex = homeTabIndex }: { initialIndex?: number }): ReactElement {
+  const container = useContainer();
+  const [index, setIndex] = useState(initialIndex);
+  const goTo = useCallback((i: number) => setIndex(i), []);
+  const screens = useWatch(tabScreensProvider);
+  useWatch(statusFreshnessProvider);
+  useWatch(accountEventNoticesProvider);
+  const status = useWatch(androidNavStatusProvider);
+  const partner = useWatch(partnerEnabledProvider);
+  const space = useSpaceTheme();
+  const afterFrame = useAfterFrame();
+
+  const apply = useCallback(
+    (link: AppLink | null) =>
+      handleAppLink(
+        link,
+        () => container.read(appLinksProvider.notifier).consume(),
+        () => container.read(statusFreshnessProvider.notifier).expectPayment(),
+        goTo,
+      ),
+    [container, goTo],
+  );
+  useListen(appLinksProvider, (_, next) => apply(next));
+  // A link that came before the shell existed, such as the one that started the app.
+  useEffect(() => afterFrame(() => apply(container.read(appLinksProvider))), [afterFrame, apply, container]);
+
+  const tabs = navTabs(partner);
+  const panels: ReactNode[] = [
+    <screens.key key="key" onOpenPlans={() => goTo(3)} onGoToConnect={() => goTo(2)} />,
+    <screens.referral key="referral" onOpenShop={() => goTo(3)} />,
+    <screens.home key="home" onOpenShop={() => goTo(3)} />,
+    <screens.subscription key="subscription" />,
+    <screens.profile
+      key="profile"
+      onOpenSubscription={() => goTo(3)}
+      onOpenSetup={() => goTo(0)}
+      onOpenReferral={() => goTo(1)}
+    />,
+  ];
+  return (
+    <AuroraBackground accent={space ? ConnectionStatus.colour(status) : null}>
+      <div className={styles.shell} data-testid="app-shell" data-tab={AppSection.values[index]?.slug}>
+        <CabinetOfflineBanner />
+        {/* The account notice banner stands here once account notices exist. */}
+        <div className={styles.notices} data-slot="account-notices" />
+        <div className={styles.tabs}>
+          {panels.map((panel, i) => {
+            const current = i === index;
+            return (
+              <div
+                key={i}
+                className={styles.panel}
+                data-testid={`tab-${AppSection.values[i]!.slug}`}
+                data-current={current}
+                inert={!current}
+                aria-hidden={!current || undefined}
+              >
+                <TickerMode enabled={current}>
+                  <TabEnter current={current}>{panel}</TabEnter>
+                </TickerMode>
+              </div>
+            );
+          })}
+        </div>
+        <AppNavBar tabs={tabs} currentIndex={index} onTap={goTo} status={status} centreIndex={homeTabIndex} />
+      </div>
+    </AuroraBackground>
+  );
+}
+
+const enterMs = 220;
+const easeOutCubic = "cubic-bezier(0.33, 1, 0.68, 1)";
+
+/** Fades a tab in and lifts it into place as it becomes the current one, when motion is allowed. */
+function TabEnter({ current, children }: { current: boolean; children: ReactNode }): ReactElement {
+  const space = useSpaceTheme();
+  // A hidden tab's ticker is muted; the one entering is current, so its ticker runs again.
+  const motion = useSpaceMotion();
+  const allowed = space && motion;
+  const element = useRef<HTMLDivElement | null>(null);
+  const was = useRef(current);
+  const running = useRef<Animation | null>(null);
+  useEffect(() => {
+    const became = current && !was.current;
+    was.current = current;
+    const el = element.current;
+    if (el === null) return;
+    if (!allowed) {
+      running.current?.finish();
+      running.current = null;
+      el.dataset["enter"] = "shown";
+      return;
+    }
+    if (!became || typeof el.animate !== "function") return;
+    running.current?.cancel();
+    const a = el.animate(
+      [
+        { opacity: 0, transform: "translateY(1.2%)" },
+        { opacity: 1, transform: "translateY(0)" },
+      ],
+      { duration: enterMs, easing: easeOutCubic },
+    );
+    a.finished.catch(() => undefined);
+    running.current = a;
+    el.dataset["enter"] = "animating";
+  }, [current, allowed]);
+  return (
+    <div ref={element} className={styles.enter}>
+      {children}
+    </div>
+  );
+}

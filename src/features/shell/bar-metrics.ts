@@ -1,0 +1,54 @@
+// What both bar looks share: the text scale they grow with, the tab texts screen readers hear and the
+// tap rule.
+import type { ConnectionStatus } from "../../core/models/connection-status";
+import { AppHaptics } from "../../core/ui/feedback";
+import type { NavTab } from "./nav-tab";
+
+/** The device's text scale as the bars take it: never below 1, never above 1.3. */
+export function barTextScale(scale: number): number {
+  if (!Number.isFinite(scale)) return 1;
+  return Math.min(1.3, Math.max(1, scale));
+}
+
+/** The bottom safe-area inset, which a device option may set for a test. */
+export const bottomInset = "var(--q-inset-bottom, env(safe-area-inset-bottom, 0px))";
+
+const statusValues: Readonly<Record<ConnectionStatus, string>> = {
+  protected: "VPN защищён",
+  checking: "VPN проверяется",
+  unprotected: "VPN не подключён",
+};
+
+export interface TabSpeech {
+  label: string;
+  /** The centre tab's VPN status; none for the others. */
+  value: string | undefined;
+}
+
+export function tabSpeech(
+  tab: NavTab,
+  index: number,
+  count: number,
+  centre: boolean,
+  status: ConnectionStatus,
+): TabSpeech {
+  const name = tab.second === null ? tab.label : `${tab.label} ${tab.second}`;
+  return {
+    label: `Вкладка ${name}, ${index + 1} из ${count}`,
+    value: centre ? statusValues[status] : undefined,
+  };
+}
+
+/** A tap on another tab is felt; a tap on the current one still acts, silently. */
+export function tapTab(index: number, current: number, onTap: (index: number) => void): void {
+  if (index !== current) AppHaptics.light();
+  onTap(index);
+}
+
+export interface NavBarProps {
+  tabs: readonly NavTab[];
+  currentIndex: number;
+  onTap: (index: number) => void;
+  status: ConnectionStatus;
+  centreIndex: number;
+}

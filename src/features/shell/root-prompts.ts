@@ -1,0 +1,23 @@
+// The three app-wide prompts the root router raises on the root navigator: the update dialog, the
+// install-permission prompt and the consent to send problem reports on their own. They do nothing until
+// the update and report subsystems provide them.
+import { provider } from "../../core/state";
+import type { ProviderContainer } from "../../core/state";
+import type { NavigatorContext } from "../../core/ui/navigator";
+
+export interface RootPrompts {
+  /** Opens the update dialog unless it is already open. */
+  showForcedUpdateDialogIfNeeded(context: NavigatorContext): void;
+  /** Shows the install-permission prompt when its own conditions hold. */
+  maybePromptInstallPermission(context: NavigatorContext, ref: ProviderContainer): Promise<void>;
+  /** Shows the consent dialog when it is due and not already open. */
+  maybePromptProblemAutoSend(context: NavigatorContext, ref: ProviderContainer): Promise<void>;
+}
+
+const none: RootPrompts = {
+  showForcedUpdateDialogIfNeeded: () => undefined,
+  maybePromptInstallPermission: () => Promise.resolve(),
+  maybePromptProblemAutoSend: () => Promise.resolve(),
+};
+
+export const rootPromptsProvider = provider<RootPrompts>(() => none, { name: "rootPromptsProvider" });
