@@ -56,10 +56,33 @@ function check(context, node, spec) {
   }
 }
 
+// A name the system marks private with a leading underscore may be shared by the modules of one folder
+// (as the parts of one library share theirs), never beyond it.
+function checkPrivateNames(context, node) {
+  const spec = node.source?.value;
+  if (typeof spec !== "string" || !spec.startsWith(".")) return;
+  const here = path.dirname(context.filename);
+  if (path.dirname(path.resolve(here, spec)) === here) return;
+  for (const s of node.specifiers ?? []) {
+    const name =
+      s.type === "ImportSpecifier" ? s.imported.name : s.type === "ExportSpecifier" ? s.local.name : null;
+    if (typeof name === "string" && name.startsWith("_")) {
+      context.report({
+        node: s,
+        message: `"${name}" is private to its folder; use it only beside "${spec}".`,
+      });
+    }
+  }
+}
+
 const layers = {
   meta: { type: "problem", schema: [] },
   create(context) {
-    const fromSource = (node) => node.source && check(context, node, node.source.value);
+    const fromSource = (node) => {
+      if (!node.source) return;
+      check(context, node, node.source.value);
+      checkPrivateNames(context, node);
+    };
     return {
       ImportDeclaration: fromSource,
       ExportNamedDeclaration: fromSource,

@@ -60,6 +60,8 @@ describe("the layering rule", () => {
       'export * from "../../../test-kit";',
       /Only tests in src\/ may use test-kit\//,
     ],
+    ["src/core/ui/a.ts", 'import { _Batch } from "../space/sphere-geometry";', /private to its folder/],
+    ["test-kit/a.ts", 'export { _dust } from "../src/core/space/sphere-geometry";', /private to its folder/],
   ])("refuses %s: %s", async (file, code, message) => {
     const found = await messages(file, code);
     expect(found).toHaveLength(1);
@@ -79,6 +81,8 @@ describe("the layering rule", () => {
       "test-kit/children/a-child.ts",
       'import { SealedJsonFile } from "../../src/core/storage/sealed-json-file";',
     ],
+    ["src/core/space/a.ts", 'import { _Batch, SpaceMesh } from "./sphere-geometry";'],
+    ["src/core/ui/a.ts", 'import { SpaceMesh } from "../space/sphere-geometry";'],
   ])("allows %s: %s", async (file, code) => {
     expect(await messages(file, code)).toEqual([]);
   });

@@ -1,6 +1,8 @@
 // `?gallery=sphere`, in development and test builds only: every state of the status sphere at phone
 // width, to look at and to screenshot. `&runner=thread|worker` picks how the spheres run, `&only=<mood>`
-// shows one mood alone; measurements reach the runners through `window.__sphereGallery`.
+// shows one mood alone (any other value an empty page); for measurements, `&slow=<ms>` makes every frame
+// take that long, `&governor=0` keeps the frame governor from tripping, and the runners are reachable
+// through `window.__sphereGallery`.
 import { useCallback, useMemo, useState } from "react";
 import type { CSSProperties, ReactElement } from "react";
 import { SpaceMood, SpaceSymbol } from "../../src/core/space/space-mood";
@@ -80,18 +82,22 @@ export function SphereGallery({ params }: { params: URLSearchParams }): ReactEle
   const [lite, setLite] = useState(params.get("lite") === "1");
   const [taps, setTaps] = useState(0);
   const width = Math.min(412, window.innerWidth);
+  const slow = Number(params.get("slow") ?? 0);
+  const governorOff = params.get("governor") === "0";
 
   const wire = useCallback(
     (id: string) => ({
       onRunner: (r: SphereRunner | null) => {
-        if (r) hooks.runners[id] = r;
-        else delete hooks.runners[id];
+        if (r) {
+          hooks.runners[id] = r;
+          if (slow > 0) r.slowFrames(slow);
+        } else delete hooks.runners[id];
       },
       onLite: (t: number) => {
         hooks.lite[id] = t;
       },
     }),
-    [hooks],
+    [hooks, slow],
   );
 
   const sphere = (id: string, m: Mood, s: Symbol, l: number, text: string) => (
@@ -103,6 +109,7 @@ export function SphereGallery({ params }: { params: URLSearchParams }): ReactEle
       level={l}
       width={width}
       forceLite={lite}
+      governorOff={governorOff}
       semanticLabel={text}
       onTap={() => setTaps((n) => n + 1)}
       pill={<Pill mood={m} text={text} />}
@@ -110,10 +117,12 @@ export function SphereGallery({ params }: { params: URLSearchParams }): ReactEle
     />
   );
 
-  if (only !== null && SpaceMood.is(only)) {
+  if (only !== null) {
     return (
       <SphereRunnerProvider value={factory}>
-        <div style={page}>{sphere(only, only, symbolFor(only), 0, SpaceMood.text(only))}</div>
+        <div style={page} data-testid="gallery-only">
+          {SpaceMood.is(only) && sphere(only, only, symbolFor(only), 0, SpaceMood.text(only))}
+        </div>
       </SphereRunnerProvider>
     );
   }

@@ -31,6 +31,8 @@ export interface SpaceSphereProps {
   testId?: string;
   /** Lite mode from the start (a development gallery shows it). */
   forceLite?: boolean;
+  /** Measurement knob: the frame governor never trips. */
+  governorOff?: boolean;
   /** Told with the runner once it exists, and with none when it goes (galleries and measurements). */
   onRunner?: (runner: SphereRunner | null) => void;
   onLite?: SphereRunnerOptions["onLite"];
@@ -52,7 +54,7 @@ function useMeasuredWidth(given: number | undefined): [number, (el: HTMLDivEleme
 }
 
 export function SpaceSphere(props: SpaceSphereProps): ReactElement {
-  const { mood, symbol, level, onTap, semanticLabel, pill, testId, forceLite } = props;
+  const { mood, symbol, level, onTap, semanticLabel, pill, testId, forceLite, governorOff } = props;
   const factory = useContext(RunnerContext);
   const motionOn = useSpaceMotion();
   const [width, measureRef] = useMeasuredWidth(props.width);
@@ -82,8 +84,17 @@ export function SpaceSphere(props: SpaceSphereProps): ReactElement {
 
   const dpr = typeof window === "undefined" ? 1 : window.devicePixelRatio || 1;
   useEffect(() => {
-    runner.current?.update({ mood, symbol, level, motionOn, width, dpr, forceLite: forceLite === true });
-  }, [factory, mood, symbol, level, motionOn, width, dpr, forceLite]);
+    runner.current?.update({
+      mood,
+      symbol,
+      level,
+      motionOn,
+      width,
+      dpr,
+      forceLite: forceLite === true,
+      governorOff: governorOff === true,
+    });
+  }, [factory, mood, symbol, level, motionOn, width, dpr, forceLite, governorOff]);
 
   const r = width / 4;
   const active = typeof onTap === "function";

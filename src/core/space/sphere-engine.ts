@@ -20,6 +20,8 @@ export interface SphereInputs {
   dpr: number;
   /** Lite mode from the start, as a slow device would reach it (for looking at it). */
   forceLite?: boolean;
+  /** Measurement knob: the frame governor never trips. */
+  governorOff?: boolean;
 }
 
 /** The platform's frame callbacks (animation frames), with their timestamps in milliseconds. */
@@ -189,7 +191,7 @@ export class SphereEngine {
     if (sim === null) return;
     const raw = this._lastElapsed === null ? 0.016 : elapsed - this._lastElapsed;
     this._lastElapsed = elapsed;
-    if (this._governor.observe(raw)) {
+    if (this.#inputs?.governorOff !== true && this._governor.observe(raw)) {
       sim.lite = true;
       this.#onLite?.(elapsed);
     }
@@ -219,8 +221,8 @@ export class SphereEngine {
   }
 
   /**
-   * Milliseconds per frame of `frames` ticks and paints in a row, each forced to the pixels; the
-   * simulation moves on as it would have, and its mode is put back after.
+   * Milliseconds per frame over `frames` frames of ticks and paints in a row, each paint forced to the
+   * pixels; the simulation moves on as it would have, and its mode is put back after.
    */
   measure(frames: number, lite: boolean): number {
     const sim = this._sim;
@@ -231,7 +233,9 @@ export class SphereEngine {
     this.#batching = true;
     try {
       for (let i = 0; i < frames; i++) {
-        sim.tick(1 / 60);
+        // Lite mode advances and paints on every second frame only.
+        if (lite && i % 2 === 1) continue;
+        sim.tick(lite ? 2 / 60 : 1 / 60);
         this.paintNow();
         this.#canvas.readPixel?.();
       }

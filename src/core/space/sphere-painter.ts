@@ -2,6 +2,7 @@
 // glass body with its wireframe, core and symbol, leak particles and the tap burst. Per-frame geometry
 // goes through the preallocated buckets, each bucket one draw call; nothing per vertex is allocated.
 import { clamp01, colourWithAlphaCss } from "./space-palette";
+import type { SpacePalette } from "./space-palette";
 import type { SpaceSymbol } from "./space-mood";
 import { _SphereCache } from "./sphere-cache";
 import type { SphereContext, SphereSurface } from "./sphere-cache";
@@ -64,6 +65,15 @@ export class _SpherePainter {
   readonly _sparks = new _Batch(6, 36);
   readonly _trails = new _Batch(3, 132);
   readonly #point = { x: 0, y: 0 };
+  readonly #haloStops: {
+    palette: SpacePalette | null;
+    energy: number;
+    texts: [string, string, string, string];
+  } = {
+    palette: null,
+    energy: NaN,
+    texts: ["", "", "", ""],
+  };
   /** Up to three satellites of the half being drawn: x, y per satellite. */
   readonly #satellites = new Float64Array(6);
 
@@ -177,14 +187,27 @@ export class _SpherePainter {
     this.#strokeCircle(R);
     this.#stroke(p.css.aura, 0.07, px);
     this.#strokeCircle(1.13 * R);
+    // The bright spot sways, so the gradient is made every frame; its colour texts only when the palette
+    // or the energy moved.
+    const stops = this.#haloStops;
+    if (stops.palette !== p || stops.energy !== energy) {
+      const bright = 0.55 * energy + 0.15;
+      stops.palette = p;
+      stops.energy = energy;
+      stops.texts = [
+        colourWithAlphaCss(p.halo, 0),
+        colourWithAlphaCss(p.halo, bright),
+        colourWithAlphaCss(p.aura, bright),
+        colourWithAlphaCss(p.aura, 0),
+      ];
+    }
+    const [h0, h1, a1, a0] = stops.texts;
     const sway = ctx.createLinearGradient(-R, 0, R, 0);
-    const bright = 0.55 * energy + 0.15;
-    const a = colourWithAlphaCss;
-    sway.addColorStop(0.12, a(p.halo, 0));
-    sway.addColorStop(0.34, a(p.halo, bright));
+    sway.addColorStop(0.12, h0);
+    sway.addColorStop(0.34, h1);
     sway.addColorStop(0.5 + 0.0875 * Math.sin(0.35 * time), "rgba(255, 255, 255, 0.9)");
-    sway.addColorStop(0.66, a(p.aura, bright));
-    sway.addColorStop(0.88, a(p.aura, 0));
+    sway.addColorStop(0.66, a1);
+    sway.addColorStop(0.88, a0);
     if (!lite) {
       this.#stroke(sway, haloWideAlpha, 7 * px);
       this.#strokeArc(R, -0.84 * Math.PI, 0.68 * Math.PI);

@@ -95,7 +95,13 @@ export function workerSphereRunner(
     type: "module",
     name: "sphere",
   });
-  const offscreen = canvas.transferControlToOffscreen();
+  let offscreen: OffscreenCanvas;
+  try {
+    offscreen = canvas.transferControlToOffscreen();
+  } catch (e) {
+    worker.terminate();
+    throw e;
+  }
   const post = (m: SphereCommand, transfer: Transferable[] = []) => worker.postMessage(m, transfer);
   const measures = new Map<number, (ms: number) => void>();
   let nextMeasure = 1;

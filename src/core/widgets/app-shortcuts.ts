@@ -121,15 +121,37 @@ function topmostModal(doc: Document): Element {
   return modals[modals.length - 1] ?? doc.body;
 }
 
+function clips(el: Element): boolean {
+  const style = el.ownerDocument.defaultView?.getComputedStyle(el);
+  return style !== undefined && (style.overflowX !== "visible" || style.overflowY !== "visible");
+}
+
+/**
+ * Whether a control can be reached from the focused one: it shows within every scroller around it, or it
+ * lies, scrolled away, in a scroller that also holds the focused control (moving on scrolls it in). A row
+ * scrolled out of another list would otherwise stand, unseen, next to whatever is focused.
+ */
+function reachable(el: Element, box: Box, current: Element | null, rectOf: RectOf): boolean {
+  for (let p = el.parentElement; p !== null && p !== el.ownerDocument.body; p = p.parentElement) {
+    if (!clips(p)) continue;
+    const c = rectOf(p);
+    const shows = box.right > c.left && box.left < c.right && box.bottom > c.top && box.top < c.bottom;
+    if (!shows) return current !== null && p.contains(current);
+  }
+  return true;
+}
+
 /** The controls focus may move to: focusable, shown, not inert, within the topmost modal layer. */
 export function focusCandidates(doc: Document, rectOf: RectOf = defaultRectOf): HTMLElement[] {
   const view = doc.defaultView;
+  const current = doc.activeElement;
   return [...topmostModal(doc).querySelectorAll<HTMLElement>(focusableSelector)].filter((el) => {
     if (el.tabIndex < 0 || el.hasAttribute("disabled") || el.closest("[inert]") !== null) return false;
     const box = rectOf(el);
     if (box.right - box.left <= 0 && box.bottom - box.top <= 0) return false;
     const style = view?.getComputedStyle(el);
-    return style === undefined || (style.visibility !== "hidden" && style.display !== "none");
+    if (style !== undefined && (style.visibility === "hidden" || style.display === "none")) return false;
+    return el === current || reachable(el, box, current, rectOf);
   });
 }
 
@@ -195,6 +217,13 @@ export function moveFocus(doc: Document, direction: Direction, rectOf: RectOf = 
   return true;
 }
 
+/** Focuses the control that follows an element in document order. */
+function focusAfter(doc: Document, from: Element, rectOf: RectOf = defaultRectOf): void {
+  const candidates = focusCandidates(doc, rectOf);
+  const i = candidates.indexOf(from as HTMLElement);
+  candidates[i + 1]?.focus();
+}
+
 // ---- Scrolling -------------------------------------------------------------------------------------------
 
 function isScroller(el: Element, vertical: boolean): boolean {
@@ -251,9 +280,21 @@ export function installAppShortcuts(
     }
     const intent = s.intent;
     switch (intent.kind) {
-      case "activate":
-        // The focused control acts on its own keydown; anything else (a native button) keeps its own way.
+      case "activate": {
+        // The focused control acts on its own keydown; a native button keeps its own way. A text field's
+        // "next" action moves on, as the arrows stay with the field.
+        const field = doc.activeElement as HTMLInputElement | null;
+        if (
+          s.key === "Enter" &&
+          field?.tagName === "INPUT" &&
+          isTextField(field) &&
+          field.getAttribute("enterkeyhint") === "next"
+        ) {
+          e.preventDefault();
+          if (!e.repeat) focusAfter(doc, field, options.rectOf);
+        }
         return;
+      }
       case "nextFocus":
       case "previousFocus":
         // The browser's own tab order is the app's.

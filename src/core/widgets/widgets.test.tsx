@@ -8,7 +8,8 @@ import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import { SpaceTheme } from "../theme/space-theme";
 import { FocusTap } from "./focus-tap";
 import { GradientButton, redGradient } from "./gradient-button";
-import { installAppShortcuts, nearestInDirection } from "./app-shortcuts";
+import { installAppShortcuts, nearestInDirection, registerDismissible } from "./app-shortcuts";
+import { FullLoaderView } from "../ui/feedback";
 import type { Box } from "./app-shortcuts";
 import { revealAll } from "./reveal";
 import { AnimatedFill } from "./animated-fill";
@@ -229,5 +230,140 @@ describe("small pieces", () => {
     render(<FocusTap onTap={() => undefined} autofocus testId="auto" />);
     expect(document.activeElement).toBe(screen.getByTestId("auto"));
     act(() => screen.getByTestId("auto").blur());
+  });
+});
+
+describe("what arrows can reach", () => {
+  const rects = new Map<string, Box>();
+  let stop: () => void;
+  beforeEach(() => {
+    rects.clear();
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      const b = rects.get(this.dataset["testid"] ?? "") ?? { left: 0, top: 0, right: 0, bottom: 0 };
+      return { ...b, x: b.left, y: b.top, width: b.right - b.left, height: b.bottom - b.top } as DOMRect;
+    });
+    stop = installAppShortcuts(document);
+  });
+  afterEach(() => {
+    stop();
+    vi.restoreAllMocks();
+  });
+
+  it("a row scrolled out of another list is passed over; within the focused list it is reached", async () => {
+    const user = userEvent.setup();
+    rects.set("press", { left: 0, top: 0, right: 200, bottom: 48 });
+    rects.set("next", { left: 400, top: 0, right: 600, bottom: 48 });
+    rects.set("list", { left: 0, top: 100, right: 600, bottom: 300 });
+    // Scrolled up out of the list's box, it lies level with the buttons.
+    rects.set("hidden-row", { left: 0, top: 0, right: 600, bottom: 48 });
+    rects.set("row", { left: 0, top: 120, right: 600, bottom: 168 });
+    rects.set("below-row", { left: 0, top: 320, right: 600, bottom: 368 });
+    render(
+      <>
+        <FocusTap onTap={() => undefined} testId="press" />
+        <FocusTap onTap={() => undefined} testId="next" />
+        <div data-testid="list" style={{ overflowY: "auto" }}>
+          <FocusTap onTap={() => undefined} testId="hidden-row" />
+          <FocusTap onTap={() => undefined} testId="row" />
+          <FocusTap onTap={() => undefined} testId="below-row" />
+        </div>
+      </>,
+    );
+    screen.getByTestId("press").focus();
+    await user.keyboard("{ArrowRight}");
+    expect(document.activeElement).toBe(screen.getByTestId("next"));
+    screen.getByTestId("row").focus();
+    await user.keyboard("{ArrowDown}");
+    expect(document.activeElement).toBe(screen.getByTestId("below-row"));
+  });
+
+  it("behind the full loader nothing is reached; Escape closes the topmost dismissible", async () => {
+    const user = userEvent.setup();
+    rects.set("under", { left: 0, top: 0, right: 200, bottom: 48 });
+    rects.set("other", { left: 0, top: 100, right: 200, bottom: 148 });
+    const closed: string[] = [];
+    const off1 = registerDismissible(() => closed.push("sheet"));
+    const off2 = registerDismissible(() => closed.push("dialog"));
+    render(
+      <>
+        <FocusTap onTap={() => undefined} testId="under" />
+        <FocusTap onTap={() => undefined} testId="other" />
+        <FullLoaderView text="Подождите" />
+      </>,
+    );
+    screen.getByTestId("under").focus();
+    await user.keyboard("{ArrowDown}");
+    expect(document.activeElement).toBe(screen.getByTestId("under"));
+    await user.keyboard("{Escape}");
+    off2();
+    await user.keyboard("{Escape}");
+    off1();
+    await user.keyboard("{Escape}");
+    expect(closed).toEqual(["dialog", "sheet"]);
+  });
+});
+
+describe("the game-pad and a field's next action", () => {
+  it("button A presses the focused control once per press, however long it is held", () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((cb) => frames.push(cb));
+    vi.spyOn(window, "cancelAnimationFrame").mockImplementation(() => undefined);
+    let pressed = false;
+    const pad = {
+      index: 0,
+      get buttons() {
+        return [{ pressed }];
+      },
+    } as unknown as Gamepad;
+    const nav = window.navigator as Navigator & { getGamepads: () => (Gamepad | null)[] };
+    const original = nav.getGamepads;
+    nav.getGamepads = () => [pad];
+    const onTap = vi.fn();
+    render(<FocusTap onTap={onTap} testId="pad" />);
+    const stop = installAppShortcuts(document);
+    try {
+      screen.getByTestId("pad").focus();
+      const frame = () => frames.splice(0).forEach((cb) => cb(0));
+      for (const down of [true, true, true, false, true]) {
+        pressed = down;
+        frame();
+      }
+      expect(onTap).toHaveBeenCalledTimes(2);
+      expect(onTap).toHaveBeenCalledWith("key");
+    } finally {
+      stop();
+      nav.getGamepads = original;
+      vi.restoreAllMocks();
+    }
+  });
+
+  it("Enter in a field whose action is next moves on; in any other field it stays", async () => {
+    const user = userEvent.setup();
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
+      left: 0,
+      top: 0,
+      right: 10,
+      bottom: 10,
+      width: 10,
+      height: 10,
+    } as DOMRect);
+    const stop = installAppShortcuts(document);
+    try {
+      render(
+        <>
+          <input data-testid="email" enterKeyHint="next" />
+          <input data-testid="password" enterKeyHint="done" />
+          <FocusTap onTap={() => undefined} testId="go" />
+        </>,
+      );
+      screen.getByTestId("email").focus();
+      await user.keyboard("{Enter}");
+      expect(document.activeElement).toBe(screen.getByTestId("password"));
+      await user.keyboard("{Enter}");
+      expect(document.activeElement).toBe(screen.getByTestId("password"));
+    } finally {
+      stop();
+      vi.restoreAllMocks();
+    }
   });
 });

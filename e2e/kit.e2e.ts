@@ -1,0 +1,154 @@
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import type { Browser } from "playwright-core";
+import { chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
+import type { Stack } from "./harness";
+import { KitGalleryPage } from "./pages/kit-gallery";
+import type { KitLook } from "./pages/kit-gallery";
+
+const chromiumPath = chromiumOrSkip();
+
+async function tvPage(browser: Browser) {
+  const watched = await phonePage(browser);
+  await watched.page.setViewportSize({ width: 960, height: 540 });
+  return watched;
+}
+
+async function waitForOutput(stack: Stack, line: string, from: number): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if (stack.output.join("").slice(from).includes(line)) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`The host never printed "${line}"`);
+}
+
+describe.skipIf(chromiumPath === null)("the visual kit in Chromium", () => {
+  const journey = journeyStack(chromiumPath!);
+
+  it.each<KitLook>(["space", "classic"])(
+    "the %s look: a toast and the loader, then a screenshot",
+    async (look) => {
+      await fs.mkdir(screenshotDir, { recursive: true });
+      const { page, errors } = await phonePage(journey.browser);
+      const kit = new KitGalleryPage(page);
+      await kit.open(journey.stack.url, look);
+      await page.getByTestId("kit-toast").click();
+      await page.getByTestId("app-toast-success").waitFor();
+      await page.getByTestId("gallery-kit").evaluate((el) => el.scrollTo({ top: 0 }));
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: path.join(screenshotDir, `kit-${look}.png`) });
+      await page.getByTestId("kit-loader").click();
+      await page.getByTestId("full-loader").waitFor();
+      expect(await kit.text("full-loader-text")).toBe("Подключаем…");
+      await page.screenshot({ path: path.join(screenshotDir, `kit-${look}-loader.png`) });
+      await page.getByTestId("full-loader").waitFor({ state: "detached" });
+      await page.getByTestId("app-toast-success").waitFor({ state: "detached", timeout: 5000 });
+      expect(errors).toEqual([]);
+      await page.context().close();
+    },
+  );
+
+  it("the television page with keys only", async () => {
+    const { page, errors } = await tvPage(journey.browser);
+    const kit = new KitGalleryPage(page);
+    await kit.open(journey.stack.url, "space", true);
+    await page.waitForFunction(() => document.activeElement?.getAttribute("data-testid") === "kit-tv-press");
+
+    // Arrows walk the controls in visual order, past the disabled one.
+    const walk: [string, string][] = [
+      ["ArrowRight", "kit-tv-busy"],
+      ["ArrowRight", "kit-tv-toast"],
+      ["ArrowDown", "kit-tv-field"],
+      ["ArrowLeft", "kit-tv-field"],
+    ];
+    for (const [key, id] of walk) {
+      await page.keyboard.press(key);
+      expect(await kit.focused(), `${key} to ${id}`).toBe(id);
+    }
+    // In a text field the arrows are the field's; its "next" Enter and Tab leave it.
+    await page.keyboard.press("Enter");
+    expect(await kit.focused()).toBe("kit-tv-row-0");
+    await page.keyboard.press("Shift+Tab");
+    expect(await kit.focused()).toBe("kit-tv-field");
+    await page.keyboard.press("Shift+Tab");
+    expect(await kit.focused()).toBe("kit-tv-loader");
+    for (const [key, id] of [
+      ["ArrowLeft", "kit-guard-hold"],
+      ["ArrowDown", "kit-guard-release"],
+      ["ArrowUp", "kit-guard-hold"],
+      ["ArrowUp", "kit-tv-press"],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await kit.focused(), `${key} to ${id}`).toBe(id);
+    }
+    expect(await kit.ring("kit-tv-press")).toBe("true");
+
+    // Enter presses once, held too.
+    await page.keyboard.press("Enter");
+    expect(await kit.text("kit-tv-press-count")).toBe("1");
+    await page.keyboard.down("Enter");
+    for (let i = 0; i < 5; i++) await page.keyboard.down("Enter");
+    await page.keyboard.up("Enter");
+    expect(await kit.text("kit-tv-press-count")).toBe("2");
+
+    // A busy button keeps focus and ignores presses until it is done.
+    await page.keyboard.press("ArrowRight");
+    expect(await kit.focused()).toBe("kit-tv-busy");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("kit-tv-busy").and(page.locator("[aria-busy='true']")).waitFor();
+    await page.keyboard.press("Enter");
+    expect(await kit.focused()).toBe("kit-tv-busy");
+    expect(await kit.text("kit-tv-busy-count")).toBe("1");
+    await page.locator("[data-testid='kit-tv-busy']:not([aria-busy])").waitFor();
+    await page.keyboard.press("Enter");
+    expect(await kit.text("kit-tv-busy-count")).toBe("2");
+
+    // Down to the list and to its last row, which ends in the list's middle.
+    await page.getByTestId("kit-tv-row-0").focus();
+    for (let i = 1; i < 12; i++) {
+      await page.keyboard.press("ArrowDown");
+      expect(await kit.focused()).toBe(`kit-tv-row-${i}`);
+    }
+    await page.waitForTimeout(400);
+    expect(await kit.offCentre("kit-tv-row-11", "kit-tv-row-list")).toBeLessThan(2);
+
+    // A touch takes the ring away; a key brings it back.
+    await page.getByTestId("kit-tv-press").click();
+    expect(await kit.focused()).toBe("kit-tv-press");
+    expect(await kit.ring("kit-tv-press")).toBe("false");
+    await page.keyboard.press("ArrowRight");
+    expect(await kit.focused()).toBe("kit-tv-busy");
+    await page.getByTestId("kit-tv-busy").and(page.locator("[data-ring='true']")).waitFor({ timeout: 2000 });
+
+    // The guard turns the host's flag on and off.
+    let from = journey.stack.output.join("").length;
+    await page.getByTestId("kit-guard-hold").focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("kit-guard-answer").filter({ hasText: "secured" }).waitFor();
+    await waitForOutput(journey.stack, "window-guard: secure on", from);
+    from = journey.stack.output.join("").length;
+    await page.keyboard.press("ArrowDown");
+    expect(await kit.focused()).toBe("kit-guard-release");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("kit-guard-answer").filter({ hasText: "released" }).waitFor();
+    await waitForOutput(journey.stack, "window-guard: secure off", from);
+
+    // The loader covers everything: arrows reach nothing behind it, and it goes when its work ends.
+    await page.getByTestId("kit-tv-loader").focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("full-loader").waitFor();
+    await page.keyboard.press("ArrowLeft");
+    expect(await kit.focused()).toBe("kit-tv-loader");
+    await page.screenshot({ path: path.join(screenshotDir, "kit-tv-loader.png") });
+    await page.getByTestId("full-loader").waitFor({ state: "detached" });
+
+    await page.getByTestId("kit-tv-toast").focus();
+    await page.keyboard.press("Enter");
+    await page.getByTestId("app-toast-success").waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: path.join(screenshotDir, "kit-tv.png") });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});

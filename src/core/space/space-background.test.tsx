@@ -1,0 +1,101 @@
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installIo } from "../../io";
+import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
+import type { FakeMotionIo } from "../../../test-kit/fake-motion-io";
+import { RecordingContext } from "../../../test-kit/recording-canvas";
+import { scriptedFrames } from "../../../test-kit/scripted-frames";
+import type { ScriptedFrames } from "../../../test-kit/scripted-frames";
+import { BackdropFramesProvider, SpaceBackground } from "./space-background";
+
+let platform: FakeMotionIo;
+let frames: ScriptedFrames;
+let contexts: RecordingContext[];
+
+beforeEach(() => {
+  platform = fakeMotionIo();
+  installIo(platform.io);
+  frames = scriptedFrames();
+  contexts = [];
+  const made = new WeakMap<HTMLCanvasElement, RecordingContext>();
+  vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
+    let c = made.get(this);
+    if (!c) {
+      c = new RecordingContext();
+      made.set(this, c);
+      contexts.push(c);
+    }
+    return c as unknown as CanvasRenderingContext2D;
+  });
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
+    width: 412,
+    height: 915,
+  } as DOMRect);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
+
+function show(accent: number | null) {
+  const view = render(
+    <BackdropFramesProvider value={frames}>
+      <SpaceBackground accent={accent}>
+        <span>поверх</span>
+      </SpaceBackground>
+    </BackdropFramesProvider>,
+  );
+  const [back, front] = [...screen.getByTestId("space-background").querySelectorAll("canvas")].map((c) =>
+    c.getContext("2d"),
+  ) as unknown as RecordingContext[];
+  const fills = (c: RecordingContext) => c.calls.filter((d) => d.op === "fill").length;
+  return {
+    rerender: (a: number | null) =>
+      view.rerender(
+        <BackdropFramesProvider value={frames}>
+          <SpaceBackground accent={a}>
+            <span>поверх</span>
+          </SpaceBackground>
+        </BackdropFramesProvider>,
+      ),
+    backFills: () => fills(back!),
+    frontFills: () => fills(front!),
+  };
+}
+
+describe("the star backdrop view", () => {
+  it("the stars repaint only when the clock says so; the gradient layer not at all", () => {
+    const v = show(null);
+    expect([v.backFills(), v.frontFills()]).toEqual([4, 80]);
+    act(() => {
+      for (let i = 0; i < 3; i++) frames.frame(1000 + i * 10);
+    });
+    expect([v.backFills(), v.frontFills()]).toEqual([4, 80]);
+    act(() => frames.frame(1030));
+    expect([v.backFills(), v.frontFills()]).toEqual([4, 160]);
+  });
+
+  it("a new accent glides over frames with motion and lands at once without it", () => {
+    const v = show(null);
+    act(() => v.rerender(0xff34d399));
+    const before = v.backFills();
+    act(() => {
+      for (let t = 0; t <= 900; t += 100) frames.frame(t);
+    });
+    // Ten frames of the glide, each the sky and three blobs, and from the second on the glow: it rises
+    // from its own colour at alpha 0.
+    expect(v.backFills() - before).toBe(49);
+    act(() => platform.setAnimationsDisabled(true));
+    const still = v.backFills();
+    act(() => v.rerender(0xff6c9eff));
+    expect(v.backFills() - still).toBe(5);
+    expect(frames.pending).toBe(0);
+  });
+
+  it("with motion off no frame is ever asked for, and the sky still stands drawn", () => {
+    platform.setAnimationsDisabled(true);
+    const v = show(0xff34d399);
+    expect(frames.requested).toBe(0);
+    expect([v.backFills(), v.frontFills()]).toEqual([5, 80]);
+  });
+});
