@@ -49,6 +49,24 @@ describe.skipIf(chromiumPath === null)("the visual kit in Chromium", () => {
     },
   );
 
+  it("a touch on a control's padding presses it only when its whole box takes touches", async () => {
+    const { page, errors } = await phonePage(journey.browser);
+    const kit = new KitGalleryPage(page);
+    await kit.open(journey.stack.url, "space");
+    for (const area of ["child", "box"] as const) {
+      const tap = page.getByTestId(`kit-area-${area}`);
+      await tap.scrollIntoViewIfNeeded();
+      const box = (await tap.boundingBox())!;
+      // 8 px in from the corner lies on the 20 px padding, outside the tile.
+      await page.mouse.click(box.x + 8, box.y + 8);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForTimeout(100);
+      expect(await kit.text(`kit-area-${area}-count`)).toBe(area === "box" ? "2" : "1");
+    }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("the television page with keys only", async () => {
     const { page, errors } = await tvPage(journey.browser);
     const kit = new KitGalleryPage(page);
