@@ -303,6 +303,20 @@ function PhoneKit({ space }: { space: boolean }): ReactElement {
             enterKeyHint="done"
           />
         </Section>
+        <Section title="Кнопки темы">
+          <div className={styles.row}>
+            <button type="button" data-button="outlined" data-testid="kit-outlined">
+              Войти по QR-коду
+            </button>
+            <button type="button" data-button="text" data-testid="kit-text-button">
+              Повторить
+            </button>
+            <button type="button" data-button="filled" data-testid="kit-filled">
+              Готово
+            </button>
+          </div>
+          <input type="checkbox" role="switch" aria-label="Уведомления" data-testid="kit-switch" />
+        </Section>
         <Section title="Защита экрана">
           <Guard />
         </Section>
