@@ -63,6 +63,10 @@ describe.skipIf(chromiumPath === null)("the visual kit in Chromium", () => {
       await page.waitForTimeout(100);
       expect(await kit.text(`kit-area-${area}-count`)).toBe(area === "box" ? "2" : "1");
     }
+    // A bare text is a child that takes touches too.
+    await page.getByTestId("kit-area-text").click();
+    await page.waitForTimeout(100);
+    expect(await kit.text("kit-area-text-count")).toBe("1");
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -58,6 +58,19 @@ function Counter({ id, value }: { id: string; value: number }): ReactElement {
   return <span data-testid={id}>{value}</span>;
 }
 
+/** A padded tap target around a bare text: the text itself still takes touches. */
+function TextTapSample(): ReactElement {
+  const [count, setCount] = useState(0);
+  return (
+    <div className={styles.row}>
+      <FocusTap onTap={() => setCount((n) => n + 1)} radius={16} padding={20} testId="kit-area-text">
+        Только текст
+      </FocusTap>
+      <Counter id="kit-area-text-count" value={count} />
+    </div>
+  );
+}
+
 /** A padded tap target with a small tile inside: touches on its padding count only for the whole box. */
 function TouchAreaSample({ area }: { area: TouchArea }): ReactElement {
   const [count, setCount] = useState(0);
@@ -260,6 +273,7 @@ function PhoneKit({ space }: { space: boolean }): ReactElement {
           </FocusTap>
           <TouchAreaSample area="child" />
           <TouchAreaSample area="box" />
+          <TextTapSample />
           <SpaceIpCard
             accent={0xfff87171}
             icon="⚠"
