@@ -109,6 +109,12 @@ describe.skipIf(chromiumPath === null)("the visual kit in Chromium", () => {
     const on = await look("kit-switch");
     expect(on.track).toBe("rgba(108, 158, 255, 0.78)");
     expect(on.border).toBe("3px rgba(255, 255, 255, 0.95)");
+    await fs.mkdir(screenshotDir, { recursive: true });
+    const row = (await page.getByTestId("kit-outlined").boundingBox())!;
+    await page.screenshot({
+      path: path.join(screenshotDir, "kit-theme-controls.png"),
+      clip: { x: 0, y: row.y - 16, width: 412, height: 140 },
+    });
 
     // A touch takes the app out of keyboard mode: no ring on the touched control.
     await page.getByTestId("kit-outlined").click();
