@@ -49,6 +49,80 @@ describe.skipIf(chromiumPath === null)("the visual kit in Chromium", () => {
     },
   );
 
+  it("a touch on a control's padding presses it only when its whole box takes touches", async () => {
+    const { page, errors } = await phonePage(journey.browser);
+    const kit = new KitGalleryPage(page);
+    await kit.open(journey.stack.url, "space");
+    for (const area of ["child", "box"] as const) {
+      const tap = page.getByTestId(`kit-area-${area}`);
+      await tap.scrollIntoViewIfNeeded();
+      const box = (await tap.boundingBox())!;
+      // 8 px in from the corner lies on the 20 px padding, outside the tile.
+      await page.mouse.click(box.x + 8, box.y + 8);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForTimeout(100);
+      expect(await kit.text(`kit-area-${area}-count`)).toBe(area === "box" ? "2" : "1");
+    }
+    // A bare text is a child that takes touches too.
+    await page.getByTestId("kit-area-text").click();
+    await page.waitForTimeout(100);
+    expect(await kit.text("kit-area-text-count")).toBe("1");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("plain buttons and switches take the theme's look and show focus only after a key", async () => {
+    const { page, errors } = await phonePage(journey.browser);
+    const kit = new KitGalleryPage(page);
+    await kit.open(journey.stack.url, "space");
+    const look = (id: string) =>
+      page.getByTestId(id).evaluate((el) => {
+        const s = getComputedStyle(el);
+        return {
+          outline: `${s.outlineStyle} ${s.outlineWidth}`,
+          border: `${s.borderTopWidth} ${s.borderTopColor}`,
+          colour: s.color,
+          track: s.backgroundColor,
+          overlay: s.backgroundImage,
+          height: el.getBoundingClientRect().height,
+        };
+      });
+    const outlined = await look("kit-outlined");
+    expect(outlined.colour).toBe("rgb(141, 180, 255)");
+    expect(outlined.border).toBe("1px rgba(108, 158, 255, 0.55)");
+    expect(outlined.height).toBeGreaterThanOrEqual(48);
+    expect(outlined.outline).toBe("solid 0px");
+    expect((await look("kit-text-button")).colour).toBe("rgb(141, 180, 255)");
+    expect((await look("kit-switch")).track).toBe("rgb(21, 26, 54)");
+
+    // Focused by a key: the ring inside the edge and the white overlay.
+    await page.getByTestId("kit-outlined").click();
+    await page.keyboard.press("Shift");
+    const ringed = await look("kit-outlined");
+    expect(ringed.outline).toBe("solid 3px");
+    expect(ringed.overlay).toContain("rgba(255, 255, 255, 0.22)");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Tab");
+    expect(await kit.focused()).toBe("kit-switch");
+    await page.keyboard.press("Space");
+    const on = await look("kit-switch");
+    expect(on.track).toBe("rgba(108, 158, 255, 0.78)");
+    expect(on.border).toBe("3px rgba(255, 255, 255, 0.95)");
+    await fs.mkdir(screenshotDir, { recursive: true });
+    const row = (await page.getByTestId("kit-outlined").boundingBox())!;
+    await page.screenshot({
+      path: path.join(screenshotDir, "kit-theme-controls.png"),
+      clip: { x: 0, y: row.y - 16, width: 412, height: 140 },
+    });
+
+    // A touch takes the app out of keyboard mode: no ring on the touched control.
+    await page.getByTestId("kit-outlined").click();
+    expect((await look("kit-outlined")).outline).toBe("solid 0px");
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("the television page with keys only", async () => {
     const { page, errors } = await tvPage(journey.browser);
     const kit = new KitGalleryPage(page);

@@ -12,6 +12,7 @@ import { ScreenGuard } from "../../src/core/ui/screen-guard";
 import type { ScreenGuardResult } from "../../src/core/ui/screen-guard";
 import { FocusReveal } from "../../src/core/widgets/focus-reveal";
 import { FocusTap } from "../../src/core/widgets/focus-tap";
+import type { TouchArea } from "../../src/core/widgets/focus-tap";
 import { installAppShortcuts } from "../../src/core/widgets/app-shortcuts";
 import { GradientButton, redGradient, violetGradient } from "../../src/core/widgets/gradient-button";
 import { GlassCard } from "../../src/core/widgets/glass-card";
@@ -25,6 +26,7 @@ import { SpaceGhostButton } from "../../src/core/space/space-ghost-button";
 import { SpaceStatusPill } from "../../src/core/space/space-status-pill";
 import { SpaceGlass } from "../../src/core/space/space-glass";
 import { SpaceIpCard } from "../../src/core/space/space-ip-card";
+import { SpaceIconTile } from "../../src/core/space/space-icon-tile";
 import { SpaceHeroBlock } from "../../src/core/space/space-hero-block";
 import { spaceRowDecoration } from "../../src/core/space/space-decorations";
 import { SpacePalette } from "../../src/core/space/space-palette";
@@ -54,6 +56,40 @@ function useBusyAction(ms: number): { busy: boolean; count: number; run: () => v
 
 function Counter({ id, value }: { id: string; value: number }): ReactElement {
   return <span data-testid={id}>{value}</span>;
+}
+
+/** A padded tap target around a bare text: the text itself still takes touches. */
+function TextTapSample(): ReactElement {
+  const [count, setCount] = useState(0);
+  return (
+    <div className={styles.row}>
+      <FocusTap onTap={() => setCount((n) => n + 1)} radius={16} padding={20} testId="kit-area-text">
+        Только текст
+      </FocusTap>
+      <Counter id="kit-area-text-count" value={count} />
+    </div>
+  );
+}
+
+/** A padded tap target with a small tile inside: touches on its padding count only for the whole box. */
+function TouchAreaSample({ area }: { area: TouchArea }): ReactElement {
+  const [count, setCount] = useState(0);
+  return (
+    <div className={styles.row}>
+      <FocusTap
+        onTap={() => setCount((n) => n + 1)}
+        radius={16}
+        padding={20}
+        touchArea={area}
+        testId={`kit-area-${area}`}
+        label={area === "box" ? "Вся область" : "Только плитка"}
+        style={{ display: "inline-block" }}
+      >
+        <SpaceIconTile icon={area === "box" ? "▣" : "□"} colour={blue} />
+      </FocusTap>
+      <Counter id={`kit-area-${area}-count`} value={count} />
+    </div>
+  );
 }
 
 function useActions(): {
@@ -235,6 +271,9 @@ function PhoneKit({ space }: { space: boolean }): ReactElement {
               valueTestId="kit-ip-value"
             />
           </FocusTap>
+          <TouchAreaSample area="child" />
+          <TouchAreaSample area="box" />
+          <TextTapSample />
           <SpaceIpCard
             accent={0xfff87171}
             icon="⚠"
@@ -277,6 +316,20 @@ function PhoneKit({ space }: { space: boolean }): ReactElement {
             data-testid="kit-field-2"
             enterKeyHint="done"
           />
+        </Section>
+        <Section title="Кнопки темы">
+          <div className={styles.row}>
+            <button type="button" data-button="outlined" data-testid="kit-outlined">
+              Войти по QR-коду
+            </button>
+            <button type="button" data-button="text" data-testid="kit-text-button">
+              Повторить
+            </button>
+            <button type="button" data-button="filled" data-testid="kit-filled">
+              Готово
+            </button>
+          </div>
+          <input type="checkbox" role="switch" aria-label="Уведомления" data-testid="kit-switch" />
         </Section>
         <Section title="Защита экрана">
           <Guard />

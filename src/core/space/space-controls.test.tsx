@@ -143,12 +143,58 @@ describe("pill and card", () => {
 
 describe("the hero", () => {
   it.each([
-    [412, 915, 412],
-    [412, 400, 240],
-    [200, 400, 200],
-    [412, 600, 386],
-  ])("room %i wide on a screen %i high gives a sphere %i wide", (w, h, out) => {
-    expect(heroSphereWidth(w, h)).toBe(out);
+    [412, 915, 0, 0, 412],
+    [412, 400, 0, 0, 240],
+    [200, 400, 0, 0, 200],
+    [412, 600, 0, 0, 386],
+    [412, 600, 24, 0, 362],
+    [412, 600, 24, 48, 314],
+    [412, 480, 24, 48, 240],
+  ])(
+    "room %i wide on a screen %i high with insets %i above and %i below gives a sphere %i wide",
+    (w, h, top, bottom, out) => {
+      expect(heroSphereWidth(w, h, { top, bottom })).toBe(out);
+    },
+  );
+
+  it("takes the window's safe-area insets off the screen height", () => {
+    const runner = {
+      update: () => undefined,
+      burst: () => undefined,
+      press: () => undefined,
+      dispose: () => undefined,
+    } as unknown as SphereRunner;
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockReturnValue({
+      width: 412,
+      height: 0,
+    } as DOMRect);
+    const computed = window.getComputedStyle.bind(window);
+    vi.spyOn(window, "getComputedStyle").mockImplementation((el, pseudo) => {
+      const style = computed(el, pseudo);
+      if (!el.hasAttribute("data-safe-area-probe")) return style;
+      return { ...style, paddingTop: "24px", paddingBottom: "48px" };
+    });
+    const height = window.innerHeight;
+    window.innerHeight = 600;
+    try {
+      render(
+        <SphereRunnerProvider value={() => runner}>
+          <SpaceHeroBlock
+            mood="protected"
+            symbol="none"
+            pillText="Защищено"
+            detail="Трафик идёт через VPN"
+            actionLabel="Отключить"
+            sphereLabel="Отключить"
+          />
+        </SphereRunnerProvider>,
+      );
+      expect(screen.getByTestId("android-hero").style.width).toBe("314px");
+      expect(document.querySelector("[data-safe-area-probe]")).toBeNull();
+    } finally {
+      window.innerHeight = height;
+      vi.restoreAllMocks();
+    }
   });
 
   it("on a short screen the sphere is 240 wide, with the keys of its parts", () => {

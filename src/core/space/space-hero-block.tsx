@@ -9,13 +9,22 @@ import { SpaceStatusPill } from "./space-status-pill";
 import { SpaceTitle } from "./space-title";
 import { SpaceSwitcher } from "./space-switcher";
 import { SpaceActionButton } from "./space-action-button";
+import { noInsets, useSafeAreaInsets } from "../ui/safe-area";
+import type { SafeAreaInsets } from "../ui/safe-area";
 import styles from "./space-controls.module.css";
 
 export const appDisplayName = "Quellan VPN";
 
-/** The sphere's width: never below 240 on a short screen, unless the room itself is narrower. */
-export function heroSphereWidth(available: number, screenHeight: number, insets = 0): number {
-  return Math.min(available, Math.max(240, screenHeight - insets - 214));
+/**
+ * The sphere's width: the screen's height less its top and bottom safe-area insets and 214, never below 240
+ * on a short screen unless the room itself is narrower.
+ */
+export function heroSphereWidth(
+  available: number,
+  screenHeight: number,
+  insets: SafeAreaInsets = noInsets,
+): number {
+  return Math.min(available, Math.max(240, screenHeight - insets.top - insets.bottom - 214));
 }
 
 export interface SpaceHeroBlockProps {
@@ -34,7 +43,7 @@ export interface SpaceHeroBlockProps {
   actionTestId?: string;
 }
 
-function useRoom(): [number, number, (el: HTMLDivElement | null) => void] {
+function useRoom(): [number, number, SafeAreaInsets, (el: HTMLDivElement | null) => void] {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const [room, setRoom] = useState({ w: 0, h: 0 });
   useLayoutEffect(() => {
@@ -51,13 +60,13 @@ function useRoom(): [number, number, (el: HTMLDivElement | null) => void] {
       observer?.disconnect();
     };
   }, [element]);
-  return [room.w, room.h, setElement];
+  return [room.w, room.h, useSafeAreaInsets(element), setElement];
 }
 
 export function SpaceHeroBlock(props: SpaceHeroBlockProps): ReactElement {
   const palette = SpacePalette.of(props.mood);
-  const [available, screenHeight, measure] = useRoom();
-  const width = heroSphereWidth(available, screenHeight);
+  const [available, screenHeight, insets, measure] = useRoom();
+  const width = heroSphereWidth(available, screenHeight, insets);
   return (
     <div ref={measure} className={styles.hero}>
       {width > 0 && (

@@ -132,6 +132,7 @@ export function SpaceSphere(props: SpaceSphereProps): ReactElement {
             className={styles.tap}
             style={tapBox}
             radius={1.12 * r}
+            touchArea="box"
             label={semanticLabel}
             onTapDown={() => {
               started.current = "pointer";

@@ -3,6 +3,10 @@
 import type { CSSProperties } from "react";
 import { colourCss, colourWithAlphaCss } from "../space/space-palette";
 import { focusRingColour } from "../widgets/focus-tap";
+import "./app-theme.css";
+
+/** The plain buttons the theme styles, set as `data-button` on a <button>. */
+export type ThemeButtonKind = "filled" | "elevated" | "outlined" | "text" | "icon";
 
 export type ThemeVariables = Readonly<Record<`--q-${string}`, string>>;
 
@@ -50,13 +54,13 @@ const space: AppThemeData = {
     "--q-switch-track-on": colourWithAlphaCss(0xff6c9eff, 0.78),
     "--q-switch-track-off": colourCss(0xff151a36),
     "--q-switch-outline": colourWithAlphaCss(0xffffffff, 0.24),
+    "--q-switch-outline-on": "transparent",
     "--q-switch-outline-width": "1.2px",
     "--q-button-text": colourCss(0xff8db4ff),
     "--q-button-border": `1px solid ${colourWithAlphaCss(0xff6c9eff, 0.55)}`,
     "--q-button-pressed": colourWithAlphaCss(0xff8db4ff, 0.1),
     "--q-button-hovered": colourWithAlphaCss(0xff8db4ff, 0.08),
-    "--q-button-min-width": "64px",
-    "--q-button-min-height": "48px",
+    "--q-outlined-min-height": "48px",
     "--q-button-radius": "9999px",
   },
 };

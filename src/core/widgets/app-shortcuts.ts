@@ -2,7 +2,7 @@
 // dismissal of the topmost dismissible layer, focus moved by arrows to the nearest control that way,
 // scrolling of the nearest scroller, and the game-pad's A button as one more activation key.
 import { activatorOf } from "./focus-tap";
-import { FocusMode, isNavigationKey } from "./focus-mode";
+import { FocusMode, isNavigationKey, trackFocusMode } from "./focus-mode";
 
 export type Direction = "left" | "right" | "up" | "down";
 
@@ -270,6 +270,7 @@ export function installAppShortcuts(
   map: readonly Shortcut[] = appShortcuts(),
   options: ShortcutOptions = {},
 ): () => void {
+  trackFocusMode(doc);
   const onKey = (e: KeyboardEvent) => {
     if (e.defaultPrevented || !isNavigationKey(e)) return;
     const s = shortcutFor(map, e);

@@ -4,12 +4,20 @@
 import { useSyncExternalStore } from "react";
 
 const listeners = new Set<() => void>();
-const installed = new WeakSet<Document>();
+const installed = new Set<Document>();
 let keyboard = false;
+
+/** The theme's styles of plain buttons and switches show focus only in keyboard mode: they read it here. */
+export const keyboardModeAttribute = "data-keyboard-mode";
+
+function mark(doc: Document): void {
+  doc.documentElement.toggleAttribute(keyboardModeAttribute, keyboard);
+}
 
 function set(next: boolean): void {
   if (next === keyboard) return;
   keyboard = next;
+  for (const doc of installed) mark(doc);
   for (const l of [...listeners]) l();
 }
 
@@ -22,6 +30,7 @@ export function isNavigationKey(e: KeyboardEvent): boolean {
 export function trackFocusMode(doc: Document): void {
   if (installed.has(doc)) return;
   installed.add(doc);
+  mark(doc);
   doc.addEventListener(
     "keydown",
     (e) => {

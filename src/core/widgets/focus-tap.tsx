@@ -1,7 +1,7 @@
 // The base of every pressable control: focusable while it has an action, pressed once by a remote's OK,
 // Enter, Space, Select or a game-pad's A however long it is held, and ringed only while it has focus in
 // keyboard mode.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { Children, useCallback, useEffect, useRef, useState } from "react";
 import type { CSSProperties, KeyboardEvent, ReactElement, ReactNode } from "react";
 import { useAnimationsDisabled } from "../ui/platform-motion";
 import { trackFocusMode, useKeyboardMode } from "./focus-mode";
@@ -50,6 +50,17 @@ export function activatorOf(element: Element | null): (() => void) | null {
 
 export type TapSource = "key" | "click";
 
+/** Where a touch presses the control: only on its child (the padding lets touches through), or anywhere. */
+export type TouchArea = "child" | "box";
+
+/** A bare text takes no touch of its own once its box lets touches through, so it gets a box. */
+function touchableText(children: ReactNode): ReactNode {
+  const bare = (c: ReactNode) => typeof c === "string" || typeof c === "number";
+  if (bare(children)) return <span>{children}</span>;
+  if (!Array.isArray(children) || !children.some(bare)) return children;
+  return Children.map(children, (c: ReactNode) => (bare(c) ? <span>{c}</span> : c));
+}
+
 export interface FocusTapProps {
   children?: ReactNode;
   /** None disables the control. Told whether a key or a click (a touch, an assistive action) pressed it. */
@@ -64,6 +75,8 @@ export interface FocusTapProps {
   autofocus?: boolean;
   /** Space between the ring and the child. */
   padding?: number;
+  /** "child" unless told. */
+  touchArea?: TouchArea;
   label?: string;
   /** Read after the label ("Выполняется" while busy). */
   hint?: string;
@@ -76,7 +89,7 @@ export interface FocusTapProps {
 }
 
 export function FocusTap(props: FocusTapProps): ReactElement {
-  const { onTap, busy = false, radius = 0, autofocus = false, padding = 0 } = props;
+  const { onTap, busy = false, radius = 0, autofocus = false, padding = 0, touchArea = "child" } = props;
   const enabled = typeof onTap === "function";
   const active = enabled && !busy;
   const element = useRef<HTMLDivElement | null>(null);
@@ -123,12 +136,18 @@ export function FocusTap(props: FocusTapProps): ReactElement {
   return (
     <div
       ref={attach}
-      className={[styles.tap, enabled ? styles.enabled : styles.disabled, props.className]
+      className={[
+        styles.tap,
+        enabled ? styles.enabled : styles.disabled,
+        touchArea === "child" ? styles.childArea : "",
+        props.className,
+      ]
         .filter(Boolean)
         .join(" ")}
       style={{ padding, borderRadius: radius, ...props.style }}
       data-testid={props.testId}
       data-focus-tap=""
+      data-touch-area={touchArea}
       data-ring={ring}
       role="button"
       tabIndex={enabled ? 0 : undefined}
@@ -157,7 +176,7 @@ export function FocusTap(props: FocusTapProps): ReactElement {
         if (enabled) press("click");
       }}
     >
-      {props.children}
+      {touchArea === "child" ? touchableText(props.children) : props.children}
       <span
         className={[styles.ring, instant ? styles.instant : ""].join(" ")}
         style={{ borderRadius: radius }}
