@@ -10,6 +10,8 @@ import type { SharedText } from "./tunnel-channel";
 import { applyPageOptions, installDeviceSettings } from "./device-settings";
 import type { DeviceSettings } from "./device-settings";
 import type { SecretSealer } from "./secret-sealer";
+import { DeviceNotices } from "./notices-channel";
+import { webAppOrigin } from "../sim/session";
 import { createNodeIo } from "../src/io/node";
 import type { NodeNetworkOptions, Route } from "../src/io/node";
 import type { DirectoryKind, Io } from "../src/io/types";
@@ -29,6 +31,7 @@ export interface DeviceProfile {
   io: Io;
   shared: SharedText[];
   settings: DeviceSettings;
+  notices: DeviceNotices;
 }
 
 const profileName = /^[a-z0-9][a-z0-9-]{0,31}$/;
@@ -97,7 +100,9 @@ export class Profiles {
       // What the page reaches: the device's own folder, no link followed.
       files: new ConfinedFiles(root, directories),
     };
-    profile = { name, root, directories, device, io, shared, settings };
+    // The background check asks the service over the device's own network, as the platform would.
+    const notices = new DeviceNotices(device, { http: () => io.http, webAppOrigin });
+    profile = { name, root, directories, device, io, shared, settings, notices };
     this.#profiles.set(name, profile);
     return profile;
   }
@@ -107,5 +112,6 @@ export class Profiles {
 export function openPage(profiles: Profiles, name: string, params: URLSearchParams): DeviceProfile {
   const profile = profiles.get(name);
   applyPageOptions(profile.settings, params, { television: profiles.television });
+  profile.notices.applyPageOptions(params);
   return profile;
 }

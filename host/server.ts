@@ -12,6 +12,7 @@ import { Profiles, isProfileName, openPage } from "./profiles";
 import { handleControl, isControlRequest } from "./control";
 import type { ControlRoute } from "./control";
 import { deviceControls } from "./control-devices";
+import { noticeControls } from "./control-notices";
 import type { ProfileOptions, DeviceProfile } from "./profiles";
 import { SecretSealer } from "./secret-sealer";
 import { frontDoor, requestUrl, sameToken } from "./front-door";
@@ -116,7 +117,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (isControlRequest(req)) {
       const isToken = (given: string | null) => sameToken(given, token);
-      const controls = [...deviceControls, ...(options.controls ?? [])];
+      const controls = [...deviceControls, ...noticeControls, ...(options.controls ?? [])];
       handleControl(req, res, { isToken, profiles, log, controls }).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();

@@ -7,7 +7,7 @@ import type { Knobs, NodeMode } from "./host-sim";
 import type { VpnStage } from "./vpn-stage";
 import { sameToken } from "./front-door";
 import type { RunningWorld, VpnKnobs } from "../sim";
-import { defaultVpnKnobs } from "../sim";
+import { AccountStatusError, defaultVpnKnobs } from "../sim";
 
 const maxBody = 64 * 1024;
 const nodeModes = new Set<NodeMode>(["up", "blackhole", "down"]);
@@ -91,6 +91,7 @@ export function stageState(stage: VpnStage, world: RunningWorld): unknown {
       mode: n.mode,
     })),
     service: world.vpn.knobs,
+    accounts: Object.fromEntries([...world.vpn.accountStatus].map(([uid, fields]) => [String(uid), fields])),
   };
 }
 
@@ -139,6 +140,15 @@ export function simControl(options: SimControlOptions) {
         const action = Object.hasOwn(actions, parts[2]!) ? actions[parts[2]!] : undefined;
         if (!action) throw new BadRequest("No such action");
         await action(map);
+      } else if (parts[0] === "account" && parts.length === 3 && parts[2] === "status") {
+        // The status one account's next fetch gets: days, end date, traffic, referrals, partner block.
+        const uid = /^\d{1,15}$/.test(parts[1]!) ? Number(parts[1]) : Number.NaN;
+        try {
+          world.vpn.setAccountStatus(uid, body);
+        } catch (e) {
+          if (e instanceof AccountStatusError) throw new BadRequest(e.message);
+          throw e;
+        }
       } else if (parts.join("/") === "service/knobs") {
         world.vpn.set(knobsFrom<VpnKnobs>(body, defaultVpnKnobs));
       } else if (parts[0] === "node" && parts.length === 2) {

@@ -131,6 +131,17 @@ describe("the VPN stage through the bridge", () => {
     ["an unknown device", "POST", "/sim/api/device/tablet/knobs", {}, undefined, 400],
     ["an unknown node mode", "POST", "/sim/api/node/1", { mode: "sideways" }, undefined, 400],
     ["a service knob", "POST", "/sim/api/service/knobs", { subscription: "unsigned" }, undefined, 200],
+    ["an account's status", "POST", "/sim/api/account/1001/status", { days_left: 3 }, undefined, 200],
+    ["an unknown status field", "POST", "/sim/api/account/1001/status", { nope: 1 }, undefined, 400],
+    [
+      "a status field of the wrong kind",
+      "POST",
+      "/sim/api/account/1001/status",
+      { days_left: "3" },
+      undefined,
+      400,
+    ],
+    ["an account that is no number", "POST", "/sim/api/account/x1/status", { days_left: 3 }, undefined, 400],
   ])("answers %s with %i", async (_what, method, path, body, token, status) => {
     expect((await api(method, path, body, token ?? host.token)).status).toBe(status);
   });

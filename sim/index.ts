@@ -26,7 +26,14 @@ export type { LeafPem, Pki } from "./pki";
 export * from "./service";
 export { echoHosts, exitEchoUrls, startEchoServices } from "./echo";
 export { SimNode, startNodes } from "./nodes";
-export { VpnSide, contentDeliveryHost, fleetExits, nodeLineOf, defaultVpnKnobs } from "./vpn-side";
+export {
+  AccountStatusError,
+  VpnSide,
+  contentDeliveryHost,
+  fleetExits,
+  nodeLineOf,
+  defaultVpnKnobs,
+} from "./vpn-side";
 export type { VpnKnobs, SubscriptionKnob, StatusKnob, IpInfoKnob } from "./vpn-side";
 export { subscriptionKeys, signBody } from "./signing";
 export type { SigningKey } from "./signing";

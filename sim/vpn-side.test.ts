@@ -2,7 +2,7 @@ import https from "node:https";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { demoAccount, startWorld } from "./index";
+import { AccountStatusError, adminAccount, demoAccount, startWorld } from "./index";
 import type { RunningWorld } from "./index";
 import { pki } from "./pki";
 import { subscriptionKeys } from "./signing";
@@ -225,6 +225,55 @@ describe("the account status", () => {
     expect([page.status, page.headers["content-type"]]).toEqual([200, "text/html; charset=utf-8"]);
     world.vpn.set({ status: { override: null, html: false, serverError: 502 } });
     expect((await reply("app.quellan.test", "/webapp/api/status", { cookie })).status).toBe(502);
+  });
+});
+
+describe("an account's own status fields", () => {
+  afterEach(() => world.vpn.accountStatus.clear());
+
+  it("lays the fields set for an account over its status, and for that account only", async () => {
+    world.vpn.setAccountStatus(demoAccount.uid, {
+      days_left: 3,
+      end_date: "24.12.2026",
+      traffic_used_gb: 41.0,
+      traffic_limit_gb: 50,
+      referral_count: 4,
+      referral_earned: { days: 30, activated: 2 },
+      partner_v2: { earned_total_kop: 1234.5 },
+    });
+    world.vpn.setAccountStatus(adminAccount.uid, { active: true, referral_earned: 12 });
+    const statusNow = async () =>
+      JSON.parse(
+        (await reply("app.quellan.test", "/webapp/api/status", { cookie })).body.toString(),
+      ) as unknown;
+    const mine = await statusNow();
+    expect(mine).toMatchObject({
+      active: true,
+      days_left: 3,
+      end_date: "24.12.2026",
+      traffic_used_gb: 41,
+      traffic_limit_gb: 50,
+      referral_count: 4,
+      referral_earned: { days: 30, activated: 2 },
+      partner_v2: { earned_total_kop: 1234.5 },
+    });
+    // Null takes a field back to the world's value.
+    world.vpn.setAccountStatus(demoAccount.uid, { days_left: null });
+    const again = await statusNow();
+    expect(again).toMatchObject({ days_left: 30, end_date: "24.12.2026" });
+    expect(world.vpn.accountStatus.get(adminAccount.uid)).toEqual({ active: true, referral_earned: 12 });
+  });
+
+  it.each<[string, unknown]>([
+    ["an unknown field", { plan_x: 1 }],
+    ["days as a real number", { days_left: 2.5 }],
+    ["a negative limit", { traffic_limit_gb: -1 }],
+    ["earnings as text", { referral_earned: "12" }],
+    ["a partner block that is a list", { partner_v2: [1] }],
+    ["fields that are no map", [1]],
+  ])("refuses %s", (_, fields) => {
+    expect(() => world.vpn.setAccountStatus(demoAccount.uid, fields)).toThrow(AccountStatusError);
+    expect(world.vpn.accountStatus.has(demoAccount.uid)).toBe(false);
   });
 });
 

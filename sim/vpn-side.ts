@@ -68,6 +68,28 @@ export interface VpnKnobs {
   subscription: SubscriptionKnob;
 }
 
+/** The keys of an account's status that the control side may set, each with the check of its value. */
+const accountStatusKeys: Readonly<Record<string, (v: unknown) => boolean>> = {
+  active: (v) => typeof v === "boolean",
+  days_left: (v) => Number.isInteger(v),
+  end_date: (v) => typeof v === "string" && v.length <= 64,
+  traffic_used_gb: (v) => typeof v === "number" && Number.isFinite(v) && v >= 0,
+  traffic_limit_gb: (v) => Number.isInteger(v) && (v as number) >= 0,
+  referral_count: (v) => Number.isInteger(v) && (v as number) >= 0,
+  // The earned days alone, or an object with the days and the referrals activated.
+  referral_earned: (v) =>
+    (typeof v === "number" && Number.isFinite(v)) ||
+    (isPlainObject(v) && Object.values(v).every((x) => typeof x === "number" && Number.isFinite(x))),
+  partner_v2: (v) => isPlainObject(v) && JSON.stringify(v).length <= 4096,
+};
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+/** A refusal of fields the control side sent for an account's status. */
+export class AccountStatusError extends Error {}
+
 export const defaultVpnKnobs: VpnKnobs = {
   status: { override: null, html: false, serverError: null },
   ipinfo: { private: false, status: 200, oversize: false, delayMs: 0 },
@@ -115,6 +137,8 @@ export class VpnSide {
   knobs: VpnKnobs = structuredClone(defaultVpnKnobs);
   /** Further keys of the account status, from the service's other sides. */
   readonly statusParts: ((account: Account) => Record<string, unknown>)[] = [];
+  /** Status fields set per account from the control side, laid over what the world file gives. */
+  readonly accountStatus = new Map<number, Record<string, unknown>>();
   /** The subscription downloads answered, by path, for tests that count requests. */
   readonly downloads: string[] = [];
 
@@ -125,6 +149,25 @@ export class VpnSide {
 
   set(knobs: Partial<VpnKnobs>): void {
     this.knobs = { ...this.knobs, ...knobs };
+  }
+
+  /**
+   * Sets fields of one account's status: days left, end date, active, traffic, referrals and their
+   * earnings in either form, the partner block. A field set to null goes back to the world's value.
+   */
+  setAccountStatus(uid: number, fields: unknown): void {
+    if (!Number.isSafeInteger(uid)) throw new AccountStatusError("An account is a whole number");
+    if (!isPlainObject(fields)) throw new AccountStatusError("Status fields must be a map");
+    const next = { ...this.accountStatus.get(uid) };
+    for (const [key, value] of Object.entries(fields)) {
+      const check = Object.hasOwn(accountStatusKeys, key) ? accountStatusKeys[key] : undefined;
+      if (check === undefined) throw new AccountStatusError(`Unknown status field ${key}`);
+      if (value === null) delete next[key];
+      else if (check(value)) next[key] = value;
+      else throw new AccountStatusError(`Status field ${key} has a value of the wrong kind`);
+    }
+    if (Object.keys(next).length === 0) this.accountStatus.delete(uid);
+    else this.accountStatus.set(uid, next);
   }
 
   /** The subscription body of the world, as the service writes it for every account. */
@@ -179,6 +222,7 @@ export class VpnSide {
       username: s.account.telegramName ?? "",
       wallet: { balance: 0, support_contact: "@quellan_support" },
       ...Object.assign({}, ...this.statusParts.map((part) => part(s.account))),
+      ...this.accountStatus.get(s.account.uid),
       ...k.override,
     });
   }

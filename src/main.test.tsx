@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import { installIo } from "./io";
 import { appVersion, main, startupOverrides } from "./main";
 import type { ApiClient } from "./core/net/api-client";
+import { ChannelSystemNotices, FileNoticeLedgerStore } from "./core/notifications";
 import { startInProcessHost } from "../test-kit/in-process-host";
 import type { InProcessHost } from "../test-kit/in-process-host";
 import {
@@ -70,8 +71,13 @@ describe("start-up", () => {
 
   it("builds the overrides in their fixed order", () => {
     const apiClient = {} as ApiClient;
-    expect(startupOverrides({ apiClient, directory: "/data/app" }).map((o) => o.provider.name)).toEqual([
+    const overrides = startupOverrides({ apiClient, directory: "/data/app" });
+    expect(overrides[1]!.value).toBeInstanceOf(FileNoticeLedgerStore);
+    expect(overrides[2]!.value).toBeInstanceOf(ChannelSystemNotices);
+    expect(overrides.map((o) => o.provider.name)).toEqual([
       "apiClientProvider",
+      "noticeLedgerStoreProvider",
+      "systemNoticesProvider",
       "appSupportDirectoryProvider",
       "deepLinkSourceProvider",
     ]);

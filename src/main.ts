@@ -17,6 +17,12 @@ import { NativeCore, coreInit } from "./native-core";
 import { ApiClient } from "./core/net/api-client";
 import { apiClientProvider } from "./core/net/api-client-provider";
 import { ChannelDeepLinkSource, deepLinkSourceProvider } from "./core/links";
+import {
+  ChannelSystemNotices,
+  FileNoticeLedgerStore,
+  noticeLedgerStoreProvider,
+  systemNoticesProvider,
+} from "./core/notifications";
 import { QuellanApp } from "./app";
 import { clientVersion } from "./core/build-info/build-info";
 
@@ -38,6 +44,9 @@ export interface StartupParts {
 export function startupOverrides(parts: StartupParts): Override[] {
   return [
     apiClientProvider.overrideWithValue(parts.apiClient),
+    // Finds "account_notices.json" in the application-support directory itself, when first used.
+    noticeLedgerStoreProvider.overrideWithValue(new FileNoticeLedgerStore()),
+    systemNoticesProvider.overrideWithValue(new ChannelSystemNotices()),
     appSupportDirectoryProvider.overrideWithValue(parts.directory),
     deepLinkSourceProvider.overrideWithValue(new ChannelDeepLinkSource()),
   ];

@@ -108,3 +108,11 @@ export type {
   AndroidConnectionStateFields,
   StopRetryCallback,
 } from "./android-connection-controller";
+export {
+  StatusOwnership,
+  VpnStatus,
+  signedInAccountProvider,
+  statusOwnershipProvider,
+  statusProvider,
+} from "./vpn-status";
+export { accountEventNoticesProvider, accountNoticesProvider, noticeSources } from "./notice-providers";
