@@ -362,8 +362,8 @@ describe("the e-mail action of a deep link", () => {
     ["merge for a Telegram account", telegramAccount, "merge", "account-merge-dialog"],
     ["add for a Telegram account", telegramAccount, "add", "account-credentials-dialog"],
     ["link_email for a Telegram account", telegramAccount, "link_email", "account-credentials-dialog"],
-  ])("%s is consumed once, under StrictMode too", async (_, json, action, dialog) => {
-    await setPending(action);
+  ])("%s is consumed once, under StrictMode too", (_, json, action, dialog) => {
+    setPending(action);
     mount(json, { strict: true });
     expect(container.read(pendingEmailSecurityProvider)).toBe(action);
     frame();
@@ -371,17 +371,17 @@ describe("the e-mail action of a deep link", () => {
     const open = () => document.querySelectorAll("[role=dialog]").length;
     expect(open()).toBe(dialog === null ? 0 : 1);
     if (dialog !== null) expect(screen.getByTestId(dialog)).toBeTruthy();
-    await setPending(action);
+    setPending(action);
     frame();
     expect(open()).toBe(dialog === null ? 0 : 1);
   });
 });
 
-function setPending(action: string): Promise<void> {
+function setPending(action: string): void {
   const pending = container.read(pendingEmailSecurityProvider.notifier) as unknown as {
     state: string | null;
   };
-  return act(() => {
+  act(() => {
     pending.state = action;
   });
 }
