@@ -19,7 +19,7 @@ export function AccountConfirmDialog({
   close,
 }: AccountConfirmDialogProps): ReactElement {
   return (
-    <div className={styles.panel} data-testid="account-confirm-dialog">
+    <div className={`${styles.panel} ${styles.dialog}`} data-testid="account-confirm-dialog">
       <h2 className={styles.title}>{title}</h2>
       <p className={styles.body}>{body}</p>
       <div className={styles.buttons}>

@@ -16,7 +16,7 @@ export function CodesSheet({
 }): ReactElement {
   const context = useViewContext();
   return (
-    <div className={styles.panel} data-testid="account-codes-sheet">
+    <div className={`${styles.panel} ${styles.sheet}`} data-testid="account-codes-sheet">
       <h2 className={styles.title}>Коды восстановления</h2>
       <p className={styles.body}>
         Сохраните их сейчас: второй раз сервер их не покажет. Каждый код одноразовый — по нему можно сменить

@@ -27,7 +27,7 @@ export function CredentialsDialog({
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   return (
-    <div className={styles.panel} data-testid="account-credentials-dialog">
+    <div className={`${styles.panel} ${styles.dialog}`} data-testid="account-credentials-dialog">
       <h2 className={styles.title}>{title}</h2>
       <label className={styles.label}>
         {emailLabel}

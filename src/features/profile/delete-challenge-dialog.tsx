@@ -23,7 +23,7 @@ export function DeleteChallengeDialog({
   const ready =
     typed.trim().toUpperCase() === word && (!needsCredentials || (email.includes("@") && password !== ""));
   return (
-    <div className={styles.panel} data-testid="account-delete-dialog">
+    <div className={`${styles.panel} ${styles.dialog}`} data-testid="account-delete-dialog">
       <h2 className={styles.title}>Подтвердите удаление</h2>
       <label className={styles.label}>
         Введите слово УДАЛИТЬ

@@ -24,7 +24,7 @@ export function ExportSheet({ json, close }: { json: string; close: CloseRoute<v
     }
   };
   return (
-    <div className={styles.panel} data-testid="account-export-sheet">
+    <div className={`${styles.panel} ${styles.sheet}`} data-testid="account-export-sheet">
       <h2 className={styles.title}>Мои данные</h2>
       <p className={styles.body} data-testid="account-export-size">
         {`${dataExportFileName} · ${dataExportSize(json)} КБ. Файл содержит личные данные аккаунта — храните его как пароль.`}

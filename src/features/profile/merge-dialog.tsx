@@ -9,7 +9,7 @@ import styles from "./account-dialogs.module.css";
 export function MergeDialog({ close }: { close: CloseRoute<string> }): ReactElement {
   const [email, setEmail] = useState("");
   return (
-    <div className={styles.panel} data-testid="account-merge-dialog">
+    <div className={`${styles.panel} ${styles.dialog}`} data-testid="account-merge-dialog">
       <h2 className={styles.title}>Объединить с почтовым аккаунтом</h2>
       <label className={styles.label}>
         Почта того аккаунта
