@@ -1,6 +1,6 @@
 // The account card as a signed-in user meets it on the profile tab: recovery codes shown on a window
 // guarded against capture and copied one a line, the data export copied and saved into the device's
-// downloads, and the delete challenge.
+// downloads, and the account deleted after the challenge.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -29,7 +29,7 @@ async function deviceState(stack: Stack, device: string) {
 describe.skipIf(chromiumPath === null)("the account card in Chromium", () => {
   const journey = journeyStack(chromiumPath!);
 
-  it("shows recovery codes on a guarded window, copies them, and saves the data export", async () => {
+  it("shows recovery codes on a guarded window, copies them, saves the data export, and deletes the account", async () => {
     const { page, errors } = await phonePage(journey.browser);
     const device = "account-codes";
     await page.goto(`${journey.stack.url}&device=${device}`);
@@ -89,8 +89,12 @@ describe.skipIf(chromiumPath === null)("the account card in Chromium", () => {
     await page.getByTestId("account-delete-email").fill(demo[0]);
     await page.getByTestId("account-delete-password").fill(demo[1]);
     await shot(page, "account-delete-challenge.png");
-    await page.keyboard.press("Escape");
-    await page.getByTestId("account-delete-word").waitFor({ state: "detached" });
+    await page.getByTestId("account-delete-confirm").click();
+    await login.screen.waitFor();
+    // The account is gone: its password opens nothing any more.
+    await login.signIn(...demo);
+    await page.getByTestId("login-error").waitFor();
+    expect(await rootView(page, "shell").count()).toBe(0);
     expect(errors).toEqual([]);
   });
 });
