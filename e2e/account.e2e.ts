@@ -1,6 +1,6 @@
 // The account card as a signed-in user meets it on the profile tab: recovery codes shown on a window
 // guarded against capture and copied one a line, the data export copied and saved into the device's
-// downloads, and the account deleted after the challenge.
+// downloads, a new e-mail confirmed by its letter, and the account deleted after the challenge.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -29,7 +29,7 @@ async function deviceState(stack: Stack, device: string) {
 describe.skipIf(chromiumPath === null)("the account card in Chromium", () => {
   const journey = journeyStack(chromiumPath!);
 
-  it("shows recovery codes on a guarded window, copies them, saves the data export, and deletes the account", async () => {
+  it("shows recovery codes on a guarded window, copies them, saves the data export, moves the e-mail and deletes the account", async () => {
     const { page, errors } = await phonePage(journey.browser);
     const device = "account-codes";
     await page.goto(`${journey.stack.url}&device=${device}`);
@@ -84,15 +84,28 @@ describe.skipIf(chromiumPath === null)("the account card in Chromium", () => {
     await account.exportSheet.waitFor({ state: "detached" });
     await expect.poll(async () => (await deviceState(journey.stack, device)).secure).toBe(false);
 
+    // A new address works once its letter is followed, as the delete's password check below shows.
+    const moved = "moved@quellan.test";
+    await account.button("account-change-email").click();
+    await page.getByTestId("account-form-email").fill(moved);
+    await page.getByTestId("account-form-password").fill(demo[1]);
+    await page.getByTestId("account-form-submit").click();
+    await expect
+      .poll(() => account.toast("success").textContent())
+      .toBe("Письмо отправлено на новый адрес. Старый работает до подтверждения");
+    expect(
+      await askControl(journey.stack, "POST", "/control/letters/confirm", { email: moved, kind: "change" }),
+    ).toEqual({ status: 200, body: { kind: "change" } });
+
     await account.confirmed("account-delete");
     await page.getByTestId("account-delete-word").fill("удалить");
-    await page.getByTestId("account-delete-email").fill(demo[0]);
+    await page.getByTestId("account-delete-email").fill(moved);
     await page.getByTestId("account-delete-password").fill(demo[1]);
     await shot(page, "account-delete-challenge.png");
     await page.getByTestId("account-delete-confirm").click();
     await login.screen.waitFor();
     // The account is gone: its password opens nothing any more.
-    await login.signIn(...demo);
+    await login.signIn(moved, demo[1]);
     await page.getByTestId("login-error").waitFor();
     expect(await rootView(page, "shell").count()).toBe(0);
     expect(errors).toEqual([]);
