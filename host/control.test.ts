@@ -10,6 +10,7 @@ import { linksChannel, updatesChannel } from "./device-settings";
 import { serviceControls } from "./control-service";
 import { readControlFile, writeControlFile } from "./control-file";
 import { signInControls } from "./control-sign-in";
+import { letterControls } from "./control-account";
 import { connectBridge } from "../src/io/bridge/client";
 import type { BridgeConnection, WebSocketFactory } from "../src/io/bridge/client";
 import { MethodChannel } from "../src/io/method-channel";
@@ -43,6 +44,21 @@ describe("the host's control side and device options", () => {
     },
   };
 
+  // The service's letters as the control side sees them: one waiting letter per address and kind.
+  const letters = {
+    waiting: [] as { email: string; kind: "verification" | "change" | "merge"; token: string }[],
+    stale: new Set<string>(),
+    pendingLetter(email: string, kind?: string) {
+      return (
+        this.waiting.findLast((l) => l.email === email && (kind === undefined || l.kind === kind)) ?? null
+      );
+    },
+    confirm(token: string) {
+      this.waiting = this.waiting.filter((l) => l.token !== token);
+      return !this.stale.has(token);
+    },
+  };
+
   async function start(television?: boolean): Promise<void> {
     data = await tempDir("quellan-control-");
     logged = [];
@@ -54,6 +70,7 @@ describe("the host's control side and device options", () => {
       log: (l) => logged.push(l),
       controls: [
         ...signInControls(desk),
+        ...letterControls(letters),
         ...serviceControls({
           setReachable: (r) => {
             reachability.push(r);
@@ -260,6 +277,43 @@ describe("the host's control side and device options", () => {
       new MethodChannel(updatesChannel, bridge.io.channels).invokeMethod("isTelevision");
     expect(await ask(await page("phone"))).toBe(true);
     expect(await ask(await page("box", "&tv=0"))).toBe(false);
+  });
+
+  it("follows a letter by address and kind, once", async () => {
+    letters.waiting = [
+      { email: "a@x.ru", kind: "verification", token: "t1" },
+      { email: "a@x.ru", kind: "change", token: "t2" },
+      { email: "b@x.ru", kind: "merge", token: "t3" },
+    ];
+    letters.stale = new Set(["t3"]);
+    const confirm = (body: unknown) => post(body, { path: "/control/letters/confirm" });
+    expect(await confirm({ email: "a@x.ru", kind: "verification" })).toEqual([200, { kind: "verification" }]);
+    expect(await confirm({ email: "a@x.ru", kind: "verification" })).toEqual([
+      404,
+      { error: "no letter waiting" },
+    ]);
+    expect(await confirm({ email: "a@x.ru" })).toEqual([200, { kind: "change" }]);
+    expect(await confirm({ email: "b@x.ru" })).toEqual([409, { error: "letter no longer applies" }]);
+    for (const bad of [{}, { email: 5 }, { email: "" }, { email: "a@x.ru", kind: "other" }])
+      expect((await confirm(bad))[0]).toBe(400);
+  });
+
+  it("reads a device's window guard and clipboard without logging the copied text", async () => {
+    const bridge = await page("phone");
+    expect(await get("/control/device/window-guard?device=phone")).toEqual([200, { secure: false }]);
+    expect(
+      await bridge.io.channels.invoke("com.quellan.vpn/window_guard", "setSecure", { secure: true }),
+    ).toEqual({ kind: "ok", value: true });
+    expect(await get("/control/device/window-guard?device=phone")).toEqual([200, { secure: true }]);
+    expect(await get("/control/device/window-guard?device=tablet")).toEqual([200, { secure: false }]);
+    expect(await get("/control/device/clipboard")).toEqual([200, { text: null }]);
+    await bridge.io.clipboard.setText("AAAAA-11111\nBBBBB-22222");
+    expect(await get("/control/device/clipboard?device=phone")).toEqual([
+      200,
+      { text: "AAAAA-11111\nBBBBB-22222" },
+    ]);
+    expect(logged.join("\n")).not.toContain("AAAAA");
+    expect((await get("/control/device/clipboard?device=../x"))[0]).toBe(400);
   });
 
   it("leaves its control address for the link command, readable by this user only", async () => {

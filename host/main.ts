@@ -10,6 +10,7 @@ import { VpnStage, stageWorldOf } from "./vpn-stage";
 import { simControl } from "./sim-control";
 import { headlessRunVariable } from "../src/io/node";
 import { controlConfirmPath, controlSignInsPath, signInControls } from "./control-sign-in";
+import { controlConfirmLetterPath, letterControls } from "./control-account";
 import { controlLinksPath, controlTelegramPath } from "./control-devices";
 import { controlServicePath, serviceControls } from "./control-service";
 
@@ -61,7 +62,11 @@ const host = await startHost({
   control: (token) => simControl({ stage, world, token }),
   log: (line) => console.error(line),
   television: values.tv,
-  controls: [...signInControls(world.telegram), ...serviceControls(world.service)],
+  controls: [
+    ...signInControls(world.telegram),
+    ...serviceControls(world.service),
+    ...letterControls(world.security),
+  ],
 });
 // `npm run link` finds the running host here.
 await writeControlFile(path.resolve(values.data), { port: host.port, token: host.token });
@@ -71,7 +76,8 @@ console.error(
   `control: pending sign-ins GET ${control}${controlSignInsPath}; confirm one POST ${control}${controlConfirmPath} ` +
     `{"token", "email" or "telegram"}; a device's Telegram POST ${control}${controlTelegramPath} ` +
     `{"device", "installed"}, its opened links GET ${control}${controlLinksPath}?device=phone; ` +
-    `the service's reachability POST ${control}${controlServicePath} {"reachable"}`,
+    `the service's reachability POST ${control}${controlServicePath} {"reachable"}; ` +
+    `follow a letter POST ${control}${controlConfirmLetterPath} {"email", "kind"}`,
 );
 
 console.log(host.url(values.device === "phone" ? undefined : values.device));

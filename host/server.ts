@@ -11,6 +11,7 @@ import { BridgeSession } from "./bridge-session";
 import { Profiles, isProfileName, openPage } from "./profiles";
 import { handleControl, isControlRequest } from "./control";
 import type { ControlRoute } from "./control";
+import { accountDeviceControls } from "./control-account";
 import { deviceControls } from "./control-devices";
 import { noticeControls } from "./control-notices";
 import type { ProfileOptions, DeviceProfile } from "./profiles";
@@ -117,7 +118,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (isControlRequest(req)) {
       const isToken = (given: string | null) => sameToken(given, token);
-      const controls = [...deviceControls, ...noticeControls, ...(options.controls ?? [])];
+      const controls = [
+        ...deviceControls,
+        ...accountDeviceControls,
+        ...noticeControls,
+        ...(options.controls ?? []),
+      ];
       handleControl(req, res, { isToken, profiles, log, controls }).catch(() => {
         if (!res.headersSent) res.writeHead(500);
         res.end();

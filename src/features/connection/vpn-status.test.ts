@@ -41,6 +41,25 @@ describe("the account status as the notices read it", () => {
       { days_left: "3", end_date: 5, referral_count: -2.5 },
       { daysLeft: 0, endDate: "", referralCount: -2 },
     ],
+    [
+      "an account's sign-in fields",
+      { auth_provider: "both", email_verified: true, email_masked: "a***@x.ru", username: "ann" },
+      {
+        authProvider: "both",
+        emailVerified: true,
+        emailMasked: "a***@x.ru",
+        username: "ann",
+        hasTelegramLink: true,
+      },
+    ],
+    [
+      "sign-in fields of other kinds",
+      { auth_provider: 1, email_verified: "true", email_masked: null, username: 7 },
+      { authProvider: "", emailVerified: false, emailMasked: "", username: "", hasTelegramLink: false },
+    ],
+    ["a support contact", { wallet: { support_contact: "@help" } }, { supportContact: "@help" }],
+    ["a support contact of another kind", { wallet: { support_contact: 5 } }, { supportContact: "" }],
+    ["a wallet that is a list", { wallet: ["@help"] }, { wallet: null, supportContact: "" }],
   ])("reads %s", (_, json, expected) => {
     expect(VpnStatus.fromJson(json)).toMatchObject(expected);
   });

@@ -24,6 +24,12 @@ export class VpnStatus implements NoticeStatus {
   readonly referralEarned: number;
   readonly referralActivated: number;
   readonly partnerV2: Readonly<Record<string, unknown>> | null;
+  readonly authProvider: string;
+  readonly emailVerified: boolean;
+  readonly emailMasked: string;
+  /** The Telegram user name, without "@". */
+  readonly username: string;
+  readonly wallet: Readonly<Record<string, unknown>> | null;
 
   private constructor(json: Readonly<Record<string, unknown>>) {
     this.active = flag(json["active"]);
@@ -39,7 +45,22 @@ export class VpnStatus implements NoticeStatus {
     this.referralActivated = isObject(earned) ? integer(earned["activated"]) : 0;
     const partner = json["partner_v2"];
     this.partnerV2 = isObject(partner) ? Object.freeze({ ...partner }) : null;
+    this.authProvider = text(json["auth_provider"]);
+    this.emailVerified = flag(json["email_verified"]);
+    this.emailMasked = text(json["email_masked"]);
+    this.username = text(json["username"]);
+    const wallet = json["wallet"];
+    this.wallet = isObject(wallet) ? Object.freeze({ ...wallet }) : null;
     Object.freeze(this);
+  }
+
+  get hasTelegramLink(): boolean {
+    return this.username !== "";
+  }
+
+  /** The wallet's "support_contact" when it is text; "" otherwise. */
+  get supportContact(): string {
+    return text(this.wallet?.["support_contact"]);
   }
 
   static fromJson(json: Readonly<Record<string, unknown>>): VpnStatus {
