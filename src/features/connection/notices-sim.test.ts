@@ -86,7 +86,7 @@ describe("account notices on a device of the simulated world", () => {
       partner_earned_kop: 0,
     });
     expect(await notices.runCheck()).toEqual({ kind: "status", status: 200 });
-    expect(container.read(accountNoticesProvider)?.kind).toBe("expireSoon");
+    await vi.waitFor(() => expect(container.read(accountNoticesProvider)?.kind).toBe("expireSoon"));
     container.read(accountNoticesProvider.notifier).dismiss();
     await vi.waitFor(() => expect(container.read(accountNoticesProvider)?.kind).toBe("lowTraffic"));
     const file = path.join(host.directories.applicationSupport, "account_notices.json");
