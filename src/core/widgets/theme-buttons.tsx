@@ -33,7 +33,9 @@ function ThemeButton(props: ThemeButtonProps & { variant: "outlined" | "text" })
       style={{
         minHeight: height,
         borderRadius: height / 2,
-        ...(props.variant === "outlined" && props.idleBorder !== undefined ? { border: props.idleBorder } : {}),
+        ...(props.variant === "outlined" && props.idleBorder !== undefined
+          ? { border: props.idleBorder }
+          : {}),
       }}
     >
       <span className={styles.content}>{props.children}</span>

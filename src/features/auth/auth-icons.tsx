@@ -2,16 +2,7 @@
 import type { ReactElement } from "react";
 
 export type AuthIconName =
-  | "at"
-  | "lock"
-  | "key"
-  | "eye"
-  | "eyeOff"
-  | "send"
-  | "qr"
-  | "shield"
-  | "warning"
-  | "back";
+  "at" | "lock" | "key" | "eye" | "eyeOff" | "send" | "qr" | "shield" | "warning" | "back";
 
 const paths: Readonly<Record<AuthIconName, string>> = {
   at: "M16 12a4 4 0 1 1-8 0 4 4 0 0 1 8 0z M16 12v1.5a2.5 2.5 0 0 0 5 0V12a9 9 0 1 0-3.5 7.1",

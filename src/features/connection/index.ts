@@ -108,3 +108,4 @@ export type {
   AndroidConnectionStateFields,
   StopRetryCallback,
 } from "./android-connection-controller";
+export { AndroidHeldTunnelNotice } from "./android-held-tunnel-notice";
