@@ -37,7 +37,9 @@ async function pending(stack: Stack): Promise<{ token: string; label: string | n
 async function open(stack: Stack, page: Page, device: string): Promise<LoginPage> {
   await page.goto(`${stack.url}&device=${device}`);
   const login = new LoginPage(page);
-  await login.screen.waitFor();
+  await rootView(page, "login").waitFor();
+  // The splash fades out over the screen for a moment: screenshots wait until it is gone.
+  await page.getByTestId("splash").waitFor({ state: "detached" });
   return login;
 }
 
