@@ -1,6 +1,14 @@
 // The sign-in, recovery and QR screens over the root view with a fake sign-in state, fake account calls, a
 // scripted sign-in transport and a fake clock.
-import { act, cleanup, fireEvent, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { StrictMode } from "react";
+import { ProviderContainer, ProviderScope } from "../../core/state";
+import { AfterFrameProvider, afterFrameOn } from "../../core/ui/frames";
+import { KitClockProvider } from "../../core/ui/kit-clock";
+import { Navigator, NavigatorKey } from "../../core/ui/navigator";
+import { FakeClock } from "../../../test-kit/fake-clock";
+import { scriptedFrames } from "../../../test-kit/scripted-frames";
+import { QrLoginScreen } from "./qr-login-screen";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installIo } from "../../io";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
@@ -234,6 +242,59 @@ describe("LoginScreen", () => {
   });
 });
 
+describe("the bot sign-in", () => {
+  const confirmedScript = (): Scripted => ({
+    requests: [],
+    reply: (method) =>
+      method === "POST"
+        ? new AuthHttpResponse(200, JSON.stringify({ ok: true, token: "abcdefghijklmnop1234" }))
+        : new AuthHttpResponse(
+            200,
+            JSON.stringify({
+              ok: true,
+              status: "confirmed",
+              mobile_token: `7:1900000000:${"ab".repeat(12)}`,
+            }),
+          ),
+  });
+
+  it("completing under the recovery page closes that page", async () => {
+    const { app } = mountLogin({ script: confirmedScript() });
+    const keys: string[] = [];
+    app.auth.completeTelegramLogin = (key) => {
+      keys.push(key.text);
+      return Promise.resolve(AuthResult.success);
+    };
+    await press("login-telegram-button");
+    await settle();
+    await press("login-recover-access");
+    expect(screen.getByTestId("recover-access")).toBeTruthy();
+    await app.advance(4_000);
+    await settle();
+    expect(keys).toEqual([`7:1900000000:${"ab".repeat(12)}`]);
+    expect(screen.queryByTestId("recover-access")).toBeNull();
+  });
+
+  it("cancelled while it waits, polls no more and keeps the screen signed out", async () => {
+    const script = confirmedScript();
+    const { app } = mountLogin({ script });
+    let completed = 0;
+    app.auth.completeTelegramLogin = () => {
+      completed++;
+      return Promise.resolve(AuthResult.success);
+    };
+    await press("login-telegram-button");
+    await settle();
+    expect(screen.getByTestId("login-telegram-button").textContent).toBe("Ожидание Telegram — отменить");
+    await press("login-telegram-button");
+    expect(screen.getByTestId("login-telegram-button").textContent).toBe("Войти через Telegram");
+    await app.advance(8_000);
+    expect(script.requests.filter((r) => r.startsWith("GET"))).toEqual([]);
+    expect(completed).toBe(0);
+    expect(screen.queryByTestId("login-notice")).toBeNull();
+  });
+});
+
 describe("QrLoginScreen", () => {
   it("counts a 60 s code down to its expiry and a new code drops the old wait", async () => {
     let starts = 0;
@@ -291,5 +352,53 @@ describe("QrLoginScreen", () => {
     await app.advance(4_000);
     await settle();
     expect(screen.getByTestId("qr-login-error").textContent).toBe("Код устарел — начните вход заново");
+  });
+
+  it("starts one sign-in per mounted screen, also when its effects run twice", async () => {
+    const script: Scripted = {
+      requests: [],
+      reply: () => new AuthHttpResponse(200, JSON.stringify({ ok: true, token: "abcdefghijklmnop1234" })),
+    };
+    let asked = 0;
+    const clock = new FakeClock();
+    const frames = scriptedFrames();
+    const container = new ProviderContainer({
+      overrides: [
+        apiClientProvider.overrideWithValue({
+          origin: "https://app.test",
+          authTransport: (method: string, uri: string) => {
+            script.requests.push(`${method} ${uri}`);
+            return Promise.resolve(script.reply(method, uri));
+          },
+        } as unknown as ApiClient),
+        signInDeviceProvider.overrideWithValue({
+          openExternal: () => Promise.resolve(true),
+          operatingSystemVersion: () => {
+            asked++;
+            return Promise.resolve("14");
+          },
+        }),
+      ],
+    });
+    render(
+      <StrictMode>
+        <KitClockProvider value={clock}>
+          <AfterFrameProvider value={afterFrameOn(frames)}>
+            <ProviderScope container={container}>
+              <Navigator navKey={new NavigatorKey()}>
+                <QrLoginScreen />
+              </Navigator>
+            </ProviderScope>
+          </AfterFrameProvider>
+        </KitClockProvider>
+      </StrictMode>,
+    );
+    expect(script.requests).toEqual([]);
+    act(() => frames.frame(0));
+    act(() => frames.frame(16));
+    await settle();
+    expect(asked).toBe(1);
+    expect(script.requests.filter((r) => r.startsWith("POST"))).toHaveLength(1);
+    expect(screen.getByTestId("qr-login-countdown").textContent).toBe("Код действует ещё 5:00");
   });
 });
