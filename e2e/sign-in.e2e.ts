@@ -75,7 +75,10 @@ describe.skipIf(chromiumPath === null)("signing in, in Chromium", () => {
     const { page } = await phonePage(journey.browser);
     const login = await open(journey.stack, page, "sign-in-recover");
     const [code] = recoveryCodes(journey.stack, "admin@quellan.test");
-    await login.recover("admin@quellan.test", code!, "brand-new-password-1");
+    await login.openRecovery("admin@quellan.test");
+    await login.fillRecovery(code!, "brand-new-password-1");
+    await shot(page, "sign-in-recover.png");
+    await login.submitRecovery();
     await expect.poll(() => login.notice.textContent()).toBe("Пароль изменён. Войдите с новым паролем.");
     expect(await page.getByTestId("login-email").inputValue()).toBe("admin@quellan.test");
     expect(await page.getByTestId("login-password").inputValue()).toBe("");

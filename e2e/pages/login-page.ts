@@ -33,12 +33,18 @@ export class LoginPage {
     await this.page.getByTestId("login-submit").click();
   }
 
-  async recover(email: string, code: string, password: string): Promise<void> {
+  async openRecovery(email: string): Promise<void> {
     await this.page.getByTestId("login-email").fill(email);
     await this.page.getByTestId("login-recover-access").click();
     await this.page.getByTestId("recover-access").waitFor();
+  }
+
+  async fillRecovery(code: string, password: string): Promise<void> {
     await this.page.getByTestId("recover-code").fill(code);
     await this.page.getByTestId("recover-password").fill(password);
+  }
+
+  async submitRecovery(): Promise<void> {
     await this.page.getByTestId("recover-submit").click();
   }
 

@@ -9,6 +9,7 @@ import { Navigator, NavigatorKey } from "../../core/ui/navigator";
 import { FakeClock } from "../../../test-kit/fake-clock";
 import { scriptedFrames } from "../../../test-kit/scripted-frames";
 import { QrLoginScreen } from "./qr-login-screen";
+import { AndroidVpnState, androidVpnControllerProvider } from "../connection";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installIo } from "../../io";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
@@ -239,6 +240,28 @@ describe("LoginScreen", () => {
     );
     await app.advance(20_000);
     expect(started.requests.filter((r) => r.startsWith("GET"))).toEqual([]);
+  });
+});
+
+describe("the held-tunnel notice", () => {
+  it.each([
+    ["stopped", null, false, null],
+    ["connected", null, false, "Остановить"],
+    ["stopped", "recoveryRequired", false, "Повторить"],
+    ["error", "recoveryRequired", true, "Повторить"],
+  ] as const)("phase %s, problem %s, busy %s: %s", async (phase, problem, busy, button) => {
+    const { app } = mountLogin();
+    const vpn = app.container.read(androidVpnControllerProvider.notifier);
+    act(() => vpn.set(AndroidVpnState.of(phase, { setupProblem: problem, busy })));
+    if (button === null) {
+      expect(screen.queryByTestId("android-held-tunnel")).toBeNull();
+      return;
+    }
+    const stop = screen.getByTestId("android-held-tunnel-stop");
+    expect(stop.textContent).toBe(button);
+    expect(stop.getAttribute("aria-disabled")).toBe(busy ? "true" : null);
+    await press("android-held-tunnel-stop");
+    expect(app.container.read(androidVpnControllerProvider).setupProblem).toBe(busy ? problem : null);
   });
 });
 
