@@ -165,15 +165,15 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
     expect(await shell.current()).toBe("home");
   });
 
-  it("grows the bar with the text scale, up to 1.3", async () => {
+  it("grows the bar with a text scale of 1.3 and keeps the bottom inset clear", async () => {
     const { page } = await phonePage(journey.browser);
-    await page.goto(`${journey.stack.url}&device=shell-new&hooks=1&textScale=1.3`);
+    await page.goto(`${journey.stack.url}&device=shell-new&hooks=1&textScale=1.3&insetBottom=24`);
     const login = new LoginPage(page);
     await login.screen.waitFor();
     await login.signIn(...demo);
     await rootView(page, "shell").waitFor();
     const height = await page.getByTestId("nav-bar").evaluate((el) => el.getBoundingClientRect().height);
-    expect(height).toBeCloseTo(64 * 1.3, 0);
+    expect(height).toBeCloseTo(64 * 1.3 + 24, 0);
     await page.waitForTimeout(400);
     await shot(page, "shell-text-scale-1.3.png");
   });
