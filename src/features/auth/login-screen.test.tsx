@@ -220,6 +220,30 @@ describe("LoginScreen", () => {
     expect(email.inputMode).toBe("email");
   });
 
+  it("moves on with Enter in the e-mail field and submits with Enter in the password field only when valid", async () => {
+    const { calls } = mountLogin();
+    type("login-email", "a@b.c");
+    const email = screen.getByTestId<HTMLInputElement>("login-email");
+    email.focus();
+    await act(async () => {
+      fireEvent.keyDown(email, { key: "Enter" });
+      await Promise.resolve();
+    });
+    expect(document.activeElement).toBe(screen.getByTestId("login-password"));
+    await act(async () => {
+      fireEvent.keyDown(screen.getByTestId("login-password"), { key: "Enter" });
+      await Promise.resolve();
+    });
+    expect(calls.calls).toEqual([]);
+    type("login-password", "secret");
+    await act(async () => {
+      fireEvent.keyDown(screen.getByTestId("login-password"), { key: "Enter" });
+      await Promise.resolve();
+    });
+    await settle();
+    expect(calls.calls).toEqual(["login a@b.c secret"]);
+  });
+
   it("opens the web link when the app link is refused, and polls nothing when neither opens", async () => {
     const started = {
       requests: [] as string[],
