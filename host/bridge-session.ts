@@ -462,7 +462,10 @@ export class BridgeSession {
           return io.haptics.perform(kind);
         },
       },
-      app: { packageInfo: () => io.app.packageInfo() },
+      app: {
+        packageInfo: () => io.app.packageInfo(),
+        operatingSystemVersion: () => io.app.operatingSystemVersion(),
+      },
     };
   }
 }

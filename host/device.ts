@@ -101,6 +101,8 @@ type AppPeer = (channel: string, method: string, args: CodecValue) => Promise<Ch
 
 export interface DeviceOptions {
   packageInfo?: PackageInfo;
+  /** The Android release the device answers as its operating-system version. */
+  androidRelease?: string;
   animationsDisabled?: boolean;
   /** Told of every call by channel and method name only; payloads never leave the handler. */
   onCall?: (channel: string, method: string, outcome: ChannelReply["kind"]) => void;
@@ -113,6 +115,8 @@ export const defaultPackageInfo: PackageInfo = {
   version: "1.0.10",
   buildNumber: "10",
 };
+
+export const defaultAndroidRelease = "14";
 
 export class DeviceHost {
   readonly #handlers = new Map<string, Map<string, HostMethodHandler>>();
@@ -250,7 +254,10 @@ export class DeviceHost {
           return Promise.resolve();
         },
       },
-      app: { packageInfo: () => Promise.resolve({ ...(this.#options.packageInfo ?? defaultPackageInfo) }) },
+      app: {
+        packageInfo: () => Promise.resolve({ ...(this.#options.packageInfo ?? defaultPackageInfo) }),
+        operatingSystemVersion: () => Promise.resolve(this.#options.androidRelease ?? defaultAndroidRelease),
+      },
       lifecycle: {
         current: () => this.#lifecycle,
         onChange: (l) => {

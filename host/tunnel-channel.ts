@@ -1,5 +1,5 @@
 // The parts of the tunnel channel that do not concern the VPN itself.
-import { mapArgs, noArgs } from "./device";
+import { defaultAndroidRelease, mapArgs, noArgs } from "./device";
 import type { DeviceHost } from "./device";
 import type { SecretSealer } from "./secret-sealer";
 
@@ -19,7 +19,7 @@ export function installTunnelBasics(
   device.handle(tunnelChannel, "secretOpen", (args) => sealer.open(mapArgs(args, { data: "bytes" }).data));
   device.handle(tunnelChannel, "deviceInfo", (args) => {
     noArgs(args);
-    return { manufacturer: "Quellan", model: "Stand-in Phone", release: "14", sdk: 34 };
+    return { manufacturer: "Quellan", model: "Stand-in Phone", release: defaultAndroidRelease, sdk: 34 };
   });
   device.handle(tunnelChannel, "shareText", (args) => {
     const { title, text } = mapArgs(args, { title: "text", text: "text" });

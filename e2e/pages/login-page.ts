@@ -1,4 +1,4 @@
-// The sign-in screen.
+// The sign-in screen, the recovery screen it opens and the QR sign-in screen.
 import type { Page } from "playwright-core";
 
 export class LoginPage {
@@ -8,9 +8,72 @@ export class LoginPage {
     return this.page.getByTestId("login-screen");
   }
 
-  async signIn(email: string, password: string): Promise<void> {
+  get error() {
+    return this.page.getByTestId("login-error");
+  }
+
+  get notice() {
+    return this.page.getByTestId("login-notice");
+  }
+
+  async fill(email: string, password: string): Promise<void> {
     await this.page.getByTestId("login-email").fill(email);
     await this.page.getByTestId("login-password").fill(password);
+  }
+
+  async signIn(email: string, password: string): Promise<void> {
+    await this.fill(email, password);
     await this.page.getByTestId("login-submit").click();
+  }
+
+  async register(email: string, password: string): Promise<void> {
+    await this.page.getByTestId("login-mode-switch").click();
+    await this.fill(email, password);
+    await this.page.getByTestId("login-consent").click();
+    await this.page.getByTestId("login-submit").click();
+  }
+
+  async openRecovery(email: string): Promise<void> {
+    await this.page.getByTestId("login-email").fill(email);
+    await this.page.getByTestId("login-recover-access").click();
+    await this.page.getByTestId("recover-access").waitFor();
+  }
+
+  async fillRecovery(code: string, password: string): Promise<void> {
+    await this.page.getByTestId("recover-code").fill(code);
+    await this.page.getByTestId("recover-password").fill(password);
+  }
+
+  async submitRecovery(): Promise<void> {
+    await this.page.getByTestId("recover-submit").click();
+  }
+
+  async startTelegram(): Promise<void> {
+    await this.page.getByTestId("login-telegram-button").click();
+  }
+
+  async openQr(): Promise<void> {
+    await this.page.getByTestId("login-qr-button").click();
+  }
+
+  /** The drawn QR code as RGBA pixels, rendered from its SVG at four times its side. */
+  async qrPixels(): Promise<{ data: number[]; width: number; height: number }> {
+    const card = this.page.getByTestId("access-qr-code");
+    await card.waitFor();
+    return card.evaluate(async (el) => {
+      const svg = el.querySelector("svg")!;
+      const side = Math.round(svg.width.baseVal.value * 4);
+      const image = new Image();
+      image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
+      await image.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = side;
+      canvas.height = side;
+      const g = canvas.getContext("2d")!;
+      g.fillStyle = "#ffffff";
+      g.fillRect(0, 0, side, side);
+      g.drawImage(image, 0, 0, side, side);
+      return { data: Array.from(g.getImageData(0, 0, side, side).data), width: side, height: side };
+    });
   }
 }

@@ -347,8 +347,9 @@ describe.each(bindings)("the %s binding", (name, make) => {
     });
   });
 
-  it("gives package facts and a secure random source", async () => {
+  it("gives package facts, the Android release and a secure random source", async () => {
     expect(await b.io.app.packageInfo()).toMatchObject({ version: "1.0.10" });
+    expect(await b.io.app.operatingSystemVersion()).toBe("14");
     const r = b.io.random.bytes(70_000);
     expect(r.byteLength).toBe(70_000);
     expect(new Set(r.subarray(0, 1000)).size).toBeGreaterThan(100);

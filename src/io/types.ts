@@ -255,6 +255,8 @@ export interface PackageInfo {
 
 export interface AppInfo {
   packageInfo(): Promise<PackageInfo>;
+  /** The platform's operating-system version text, as the platform words it (an Android release: "14"). */
+  operatingSystemVersion(): Promise<string>;
 }
 
 export type LifecycleState = "resumed" | "paused";

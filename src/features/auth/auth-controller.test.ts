@@ -500,7 +500,9 @@ describe("AuthController sign-in", () => {
     const result =
       c.flow === "login"
         ? await w.controller.login("  demo@quellan.test ", "demo-password-1")
-        : await w.controller.completeTelegramLogin(MobileToken.tryParse("1001:1900000000:00112233445566778899aabb")!);
+        : await w.controller.completeTelegramLogin(
+            MobileToken.tryParse("1001:1900000000:00112233445566778899aabb")!,
+          );
     expect(result.error).toBe(c.result);
     expect(result.retryAfter).toBe(c.retryAfter ?? null);
     expect(w.state).toBe(c.state);

@@ -24,7 +24,12 @@ export {
 } from "./auth-state";
 export type { AuthState } from "./auth-state";
 export { MeOutcome, Session } from "./session";
-export { LoginScreen } from "./login-screen";
+export { LoginScreen, loginFormValid } from "./login-screen";
+export { RecoverAccessScreen, recoverFormValid } from "./recover-access-screen";
+export { QrLoginScreen, qrSide, timeLeftText } from "./qr-login-screen";
+export { GlassField } from "./glass-field";
+export { loginOffersTelegramProvider, qrDeviceLabel, signInDeviceProvider } from "./sign-in-device";
+export type { SignInDevice } from "./sign-in-device";
 export {
   MobileToken,
   TelegramAuthState,

@@ -116,3 +116,4 @@ export {
   statusProvider,
 } from "./vpn-status";
 export { accountEventNoticesProvider, accountNoticesProvider, noticeSources } from "./notice-providers";
+export { AndroidHeldTunnelNotice } from "./android-held-tunnel-notice";

@@ -1,2 +1,3 @@
 export { Osv2Screen } from "./osv2-screen";
 export type { Osv2ScreenProps } from "./osv2-screen";
+export { AccessQrCode } from "./access-qr-code";

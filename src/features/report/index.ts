@@ -13,3 +13,4 @@ export const problemAutoSendPromptDueProvider = provider<boolean>(() => false, {
 });
 // Problem reports: what other features may use.
 export { ReportRedactor } from "./report-redactor";
+export { reportAvailableProvider, showReportSheet } from "./report-sheet";

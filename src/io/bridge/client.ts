@@ -437,7 +437,10 @@ function makeIo(bridge: Bridge): Io {
       getText: () => call<string | null>("clipboard", "getText"),
     },
     haptics: { perform: (kind) => call<null>("haptics", "perform", kind).then(() => undefined) },
-    app: { packageInfo: () => call<PackageInfo>("app", "packageInfo") },
+    app: {
+      packageInfo: () => call<PackageInfo>("app", "packageInfo"),
+      operatingSystemVersion: () => call<string>("app", "operatingSystemVersion"),
+    },
     lifecycle: {
       current: () => bridge.lifecycle,
       onChange: (l) => {
