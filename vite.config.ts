@@ -3,12 +3,14 @@ import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { buildTagOf } from "./tools/build-tag.js";
+import { suffixListAlias } from "./tools/suffix-list.js";
 
 const projectRoot = path.dirname(fileURLToPath(import.meta.url));
 
 export default defineConfig({
   root: "web",
   plugins: [react()],
+  resolve: { alias: suffixListAlias },
   define: {
     // The source revision the app reports; a build outside a checkout carries none.
     "import.meta.env.VITE_QUELLAN_BUILD_TAG": JSON.stringify(buildTagOf(projectRoot) ?? ""),

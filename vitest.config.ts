@@ -1,10 +1,14 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { resultReporters } from "./tools/result-reporters.js";
+import { suffixListAlias } from "./tools/suffix-list.js";
 
 export default defineConfig({
   plugins: [react()],
+  resolve: { alias: suffixListAlias },
   test: {
+    // Run through the resolver, so the cookie jar's suffix list is the one the app is built with.
+    server: { deps: { inline: ["tough-cookie"] } },
     projects: [
       {
         extends: true,

@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { chromiumOrSkip, journeyStack, phonePage, screenshotDir, seenTestIds } from "./harness";
+import { rootView, viewsOf } from "./pages/root";
 
 const chromiumPath = chromiumOrSkip();
 
@@ -16,10 +17,8 @@ describe.skipIf(chromiumPath === null)("the sign-in state in Chromium", () => {
   it("shows a fresh device signed out, and a signed-in device signed in again after a reload", async () => {
     const { page, errors } = await phonePage(journey.browser);
     await page.goto(`${journey.stack.url}&device=signin&hooks=1`);
-    const state = page.getByTestId("auth-state");
-    await expect.poll(() => state.getAttribute("data-state")).toBe("unauthenticated");
-    expect(await seenTestIds(page)).toEqual(["splash", "auth-state"]);
-    expect(await state.textContent()).toBe("Вход не выполнен");
+    await rootView(page, "login").waitFor();
+    expect(viewsOf(await seenTestIds(page))).toEqual(["splash", "login"]);
     await fs.mkdir(screenshotDir, { recursive: true });
     await page.screenshot({ path: path.join(screenshotDir, "signed-out.png") });
 
@@ -28,13 +27,13 @@ describe.skipIf(chromiumPath === null)("the sign-in state in Chromium", () => {
       window.__quellanHooks!.signIn!("demo@quellan.test", "demo-password-1"),
     );
     expect(result.error).toBeNull();
-    await expect.poll(() => state.getAttribute("data-state")).toBe("authenticated");
-    expect(await state.textContent()).toBe("d***@quellan.test");
+    await rootView(page, "shell").waitFor();
     expect(logins()).toHaveLength(1);
 
     await page.reload();
-    await expect.poll(() => page.getByTestId("auth-state").getAttribute("data-state")).toBe("authenticated");
-    expect(await seenTestIds(page)).toEqual(["splash", "auth-state"]);
+    await rootView(page, "shell").waitFor();
+    // Signed in again from the stored session: the sign-in screen never shows.
+    expect(viewsOf(await seenTestIds(page))).toEqual(["splash", "shell"]);
     expect(logins()).toHaveLength(1);
     await page.screenshot({ path: path.join(screenshotDir, "signed-in.png") });
     expect(errors).toEqual([]);

@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { chromiumOrSkip, journeyStack, phonePage } from "./harness";
+import { settledView } from "./pages/root";
 import type { Stack } from "./harness";
 import {
   exitReasonsFile,
@@ -25,7 +26,7 @@ describe.skipIf(chromiumPath === null)("crash capture in Chromium", () => {
   it("records a failing click handler and an unawaited rejection once each, and keeps running", async () => {
     const { page } = await phonePage(journey.browser);
     await page.goto(`${journey.stack.url}&device=crashes&hooks=1`);
-    await page.getByTestId("auth-state").waitFor({ state: "visible" });
+    await settledView(page).waitFor({ state: "visible" });
     await expect
       .poll(() => logLines(journey.stack, "crashes"))
       .toContainEqual(expect.stringContaining(" app start "));
@@ -53,7 +54,7 @@ describe.skipIf(chromiumPath === null)("crash capture in Chromium", () => {
     expect(rejection).toMatch(/kind=async type=Error msg=Error: nobody awaited this /);
 
     // Still alive: the view is there and the bridge answers.
-    await page.getByTestId("auth-state").waitFor({ state: "visible" });
+    await settledView(page).waitFor({ state: "visible" });
     const dir = await page.evaluate(() => window.__quellanHooks!.io.files.directory("applicationSupport"));
     expect(dir).toBe(journey.stack.supportDir("crashes"));
   });
@@ -63,7 +64,7 @@ describe.skipIf(chromiumPath === null)("crash capture in Chromium", () => {
     await writeCrashRecords(support, sampleCrashRecords(Date.now() - 60_000));
     const { page } = await phonePage(journey.browser);
     await page.goto(`${journey.stack.url}&device=imports`);
-    await page.getByTestId("auth-state").waitFor({ state: "visible" });
+    await settledView(page).waitFor({ state: "visible" });
 
     const hostCrashes = () =>
       logLines(journey.stack, "imports").then((lines) => lines.filter((l) => l.includes(" crash jvm ")));
@@ -72,7 +73,7 @@ describe.skipIf(chromiumPath === null)("crash capture in Chromium", () => {
     expect(await fs.readdir(support)).not.toContain(exitReasonsFile);
 
     await page.reload();
-    await page.getByTestId("auth-state").waitFor({ state: "visible" });
+    await settledView(page).waitFor({ state: "visible" });
     await expect
       .poll(() =>
         logLines(journey.stack, "imports").then((l) => l.filter((x) => x.includes(" app start ")).length),

@@ -2,6 +2,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { chromiumOrSkip, journeyStack, phonePage, seenTestIds, screenshotDir } from "./harness";
+import { settledView } from "./pages/root";
 
 const chromiumPath = chromiumOrSkip();
 
@@ -11,7 +12,7 @@ describe.skipIf(chromiumPath === null)("starting the app in Chromium", () => {
   it("loads, connects the bridge, shows the splash and writes through the bridge", async () => {
     const { page, errors } = await phonePage(journey.browser);
     await page.goto(`${journey.stack.url}&device=journey&hooks=1`);
-    await page.getByTestId("auth-state").waitFor({ state: "visible" });
+    await settledView(page).waitFor({ state: "visible" });
     await page.waitForFunction(() => window.__quellanHooks !== undefined);
     expect((await seenTestIds(page))[0]).toBe("splash");
 

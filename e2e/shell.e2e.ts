@@ -1,0 +1,180 @@
+// The root view and the shell as a new user meets them: the splash, the sign-in screen, the five tabs by
+// touch and by keys, links that open a tab, the offline banner while the service cannot be reached, and
+// sign-out; everything the page loads comes from its own origin, the three faces included.
+import fs from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { chromiumOrSkip, journeyStack, phonePage, screenshotDir, seenTestIds, sendLink } from "./harness";
+import type { Stack } from "./harness";
+import { hooksReady, rootView, viewsOf } from "./pages/root";
+import { LoginPage } from "./pages/login-page";
+import { ShellPage, tabSlugs } from "./pages/shell-page";
+
+const chromiumPath = chromiumOrSkip();
+const demo = ["demo@quellan.test", "demo-password-1"] as const;
+
+async function setService(stack: Stack, reachable: boolean): Promise<void> {
+  const address = new URL(stack.url);
+  const response = await fetch(`${address.origin}/control/service`, {
+    method: "POST",
+    headers: {
+      Authorization: `Bearer ${address.searchParams.get("token") ?? ""}`,
+      "Content-Type": "application/json",
+    },
+    body: JSON.stringify({ reachable }),
+  });
+  expect(response.status).toBe(200);
+}
+
+/** Every address the page asked for that is not of its own origin. */
+function foreignRequests(page: Page, origin: string): string[] {
+  const foreign: string[] = [];
+  page.on("request", (r) => {
+    const url = r.url();
+    if (!url.startsWith("data:") && !url.startsWith("blob:") && new URL(url).origin !== origin)
+      foreign.push(url);
+  });
+  return foreign;
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await fs.mkdir(screenshotDir, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotDir, name) });
+}
+
+describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
+  const journey = journeyStack(chromiumPath!);
+
+  it("takes a new user from the splash through sign-in to every tab, by touch and by keys", async () => {
+    const { page, errors } = await phonePage(journey.browser);
+    const origin = new URL(journey.stack.url).origin;
+    const foreign = foreignRequests(page, origin);
+    await page.goto(`${journey.stack.url}&device=shell-new&hooks=1`);
+    const login = new LoginPage(page);
+    await login.screen.waitFor();
+    expect(viewsOf(await seenTestIds(page))).toEqual(["splash", "login"]);
+    await login.signIn(...demo);
+    const shell = new ShellPage(page);
+    await rootView(page, "shell").waitFor();
+    expect(await shell.current()).toBe("home");
+    expect(await shell.tab("home").getAttribute("aria-label")).toBe("Вкладка Подключение, 3 из 5");
+    await expect.poll(() => shell.tab("home").getAttribute("aria-description")).toBe("VPN не подключён");
+
+    for (const slug of [...tabSlugs].reverse()) {
+      await shell.tab(slug).click();
+      expect(await shell.current()).toBe(slug);
+      expect(await shell.panel(slug).isVisible()).toBe(true);
+      expect(await shell.tab(slug).getAttribute("aria-current")).toBe("true");
+    }
+
+    // Keys: Tab walks the page's stops, never into a hidden panel; the arrows move along the bar.
+    await page.keyboard.press("Tab");
+    for (let i = 0; i < 12; i++) {
+      const panel = await shell.focusedPanel();
+      expect([null, `tab-${await shell.current()}`]).toContain(panel);
+      await page.keyboard.press("Tab");
+    }
+    await shell.tab("key").focus();
+    for (const slug of tabSlugs) {
+      await page.keyboard.press("Enter");
+      expect(await shell.current()).toBe(slug);
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("data-testid"))).toBe(
+        `nav-tab-${slug}`,
+      );
+      await page.keyboard.press("ArrowRight");
+    }
+
+    await shell.tab("home").click();
+    await hooksReady(page);
+    for (const [phase, name] of [
+      ["connected", "shell-home-protected.png"],
+      ["preparing", "shell-home-checking.png"],
+      ["stopped", "shell-home-unprotected.png"],
+    ] as const) {
+      await page.evaluate((p) => window.__quellanHooks!.setVpn!(p), phase);
+      await page.waitForTimeout(700);
+      await shot(page, name);
+    }
+
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      const out: [string, number, boolean][] = [];
+      for (const face of ["600 16px Inter", "600 16px Unbounded", "600 16px 'JetBrains Mono'"]) {
+        const loaded = await document.fonts.load(face, "Подключение VPN");
+        out.push([face, loaded.length, document.fonts.check(face, "Подключение VPN")]);
+      }
+      return out;
+    });
+    for (const [face, count, checked] of faces)
+      expect([face, count > 0, checked]).toEqual([face, true, true]);
+
+    await page.evaluate(() => window.__quellanHooks!.signOut!());
+    await rootView(page, "login").waitFor();
+    expect(foreign).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it("opens the tab a link names once signed in, and follows a live link", async () => {
+    const { page, errors } = await phonePage(journey.browser);
+    const link = encodeURIComponent("quellanvpn://app?tab=subscription&payment=success");
+    await page.goto(`${journey.stack.url}&device=shell-link&hooks=1&link=${link}`);
+    const login = new LoginPage(page);
+    await login.screen.waitFor();
+    await login.signIn(...demo);
+    const shell = new ShellPage(page);
+    await rootView(page, "shell").waitFor();
+    await expect.poll(() => shell.current()).toBe("subscription");
+    await hooksReady(page);
+    expect(await page.evaluate(() => window.__quellanHooks!.expectedPayments!().length)).toBe(1);
+    expect(await page.evaluate(() => window.__quellanHooks!.links!().link)).toBeNull();
+
+    expect(await sendLink(journey.stack, "shell-link", "quellanvpn://app?tab=profile")).toBe("ok");
+    await expect.poll(() => shell.current()).toBe("profile");
+    expect(await page.evaluate(() => window.__quellanHooks!.expectedPayments!().length)).toBe(1);
+    expect(errors).toEqual([]);
+  });
+
+  it("shows the offline banner while the service cannot be reached, and drops it once it can", async () => {
+    const { page } = await phonePage(journey.browser);
+    await page.goto(`${journey.stack.url}&device=shell-offline&hooks=1`);
+    const login = new LoginPage(page);
+    await login.screen.waitFor();
+    await login.signIn(...demo);
+    await rootView(page, "shell").waitFor();
+    const shell = new ShellPage(page);
+    expect(await shell.banner.count()).toBe(0);
+
+    await setService(journey.stack, false);
+    try {
+      await page.reload();
+      await shell.banner.waitFor({ timeout: 20_000 });
+      expect(await shell.banner.textContent()).toContain(
+        "Нет связи с кабинетом: тариф, оплата и настройки аккаунта недоступны, данные могли устареть.",
+      );
+      await page.waitForTimeout(400);
+      await shot(page, "shell-offline-banner.png");
+      await shell.retry.click();
+      await expect.poll(() => shell.retry.textContent(), { timeout: 15_000 }).toBe("Повторить");
+      expect(await shell.banner.isVisible()).toBe(true);
+    } finally {
+      await setService(journey.stack, true);
+    }
+    await shell.retry.click();
+    await shell.banner.waitFor({ state: "detached", timeout: 15_000 });
+    expect(await shell.current()).toBe("home");
+  });
+
+  it("grows the bar with a text scale of 1.3 and keeps the bottom inset clear", async () => {
+    const { page } = await phonePage(journey.browser);
+    await page.goto(`${journey.stack.url}&device=shell-new&hooks=1&textScale=1.3&insetBottom=24`);
+    const login = new LoginPage(page);
+    await login.screen.waitFor();
+    await login.signIn(...demo);
+    await rootView(page, "shell").waitFor();
+    const height = await page.getByTestId("nav-bar").evaluate((el) => el.getBoundingClientRect().height);
+    expect(height).toBeCloseTo(64 * 1.3 + 24, 0);
+    await page.waitForTimeout(400);
+    await shot(page, "shell-text-scale-1.3.png");
+  });
+});

@@ -1,0 +1,1 @@
+export declare const suffixListAlias: { find: RegExp; replacement: string }[];
