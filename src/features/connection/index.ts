@@ -108,3 +108,4 @@ export type {
   AndroidConnectionStateFields,
   StopRetryCallback,
 } from "./android-connection-controller";
+export { ConnectedDevice, VpnStatus, statusProvider } from "./vpn-status";
