@@ -108,4 +108,5 @@ export type {
   AndroidConnectionStateFields,
   StopRetryCallback,
 } from "./android-connection-controller";
-export { ConnectedDevice, VpnStatus, statusProvider } from "./vpn-status";
+export { ConnectedDevice, ServerCard, VpnStatus, statusOfAccount, statusProvider } from "./vpn-status";
+export type { PlanCode, VpnStatusFields } from "./vpn-status";

@@ -80,7 +80,12 @@ beforeEach(() => {
   fake = new FakeDevices();
   statusReads = 0;
 });
-afterEach(cleanup);
+const containers: ProviderContainer[] = [];
+afterEach(() => {
+  cleanup();
+  // A failing status retries on its own: a container left behind would go on counting reads.
+  for (const c of containers.splice(0)) c.dispose();
+});
 
 const record = (json: string) => {
   const read = readJson(json);
@@ -103,6 +108,9 @@ const device = (id: string, fields: Partial<ConnectedDevice> = {}) =>
     fields.clientEmail ?? `c${id}@vpn`,
   );
 
+const statusOf = (devices: number, maxDevices: number, connectedDevices: ConnectedDevice[], uid = 7) =>
+  new VpnStatus(uid, { devices, maxDevices, connectedDevices });
+
 async function mount(state: DevicesState | DevicesState[], status: VpnStatus | null = null) {
   fake.listed = Array.isArray(state) ? state : [state];
   const added: string[] = [];
@@ -113,10 +121,12 @@ async function mount(state: DevicesState | DevicesState[], status: VpnStatus | n
       legacyDevicesRepositoryProvider.overrideWithValue(fake as unknown as LegacyDevicesRepository),
       statusProvider.overrideWith(() => {
         statusReads++;
+        if (status === null) throw new Error("no status");
         return status;
       }),
     ],
   });
+  containers.push(container);
   render(
     <ProviderScope container={container}>
       <RootOverlay>
@@ -170,18 +180,25 @@ describe("the card's forms", () => {
 
   it.each<[string, VpnStatus | null, string, string | null, boolean]>([
     ["no status", null, "Сколько устройств подключено — пока не знаем", null, true],
-    ["within the limit", new VpnStatus(7, 1, 3, [device("1")]), "Сейчас подключено 1 из 3", null, true],
-    ["at the limit", new VpnStatus(7, 3, 3, [device("1")]), "Сейчас подключено 3 из 3", null, false],
+    [
+      "a status of another account",
+      statusOf(4, 3, [device("1")], 8),
+      "Сколько устройств подключено — пока не знаем",
+      null,
+      true,
+    ],
+    ["within the limit", statusOf(1, 3, [device("1")]), "Сейчас подключено 1 из 3", null, true],
+    ["at the limit", statusOf(3, 3, [device("1")]), "Сейчас подключено 3 из 3", null, false],
     [
       "over the limit",
-      new VpnStatus(7, 4, 3, [device("1")]),
+      statusOf(4, 3, [device("1")]),
       "Сейчас видно 4 подключений при лимите 3",
       "Одно устройство может считаться дважды",
       false,
     ],
     [
       "a limit of 0",
-      new VpnStatus(7, 1, 0, [device("1")]),
+      statusOf(1, 0, [device("1")]),
       "Подключённые устройства",
       "Одно устройство может считаться дважды",
       false,
@@ -193,13 +210,13 @@ describe("the card's forms", () => {
     expect(card.includes("Одно устройство может считаться дважды")).toBe(note !== null);
     expect(shown("devices-add")).toBe(add);
     expect(shown("devices-full")).toBe(!add);
-    expect(shown("legacy-devices-empty")).toBe(status === null);
+    expect(shown("legacy-devices-empty")).toBe(status?.uid !== 7);
   });
 
   it("legacy rows: traffic and last seen as sent, buttons only with an address or a client e-mail", async () => {
     await mount(
       DevicesUnavailable.instance,
-      new VpnStatus(7, 2, 3, [
+      statusOf(2, 3, [
         device("1", { name: "Мой", ip: "" }),
         device("2", { model: "", clientEmail: "", trafficGb: 0, lastSeen: "" }),
       ]),
@@ -293,7 +310,7 @@ describe("row actions", () => {
   });
 
   it("legacy actions act on the status's device and reload the status", async () => {
-    await mount(DevicesUnavailable.instance, new VpnStatus(7, 1, 3, [device("5", { name: "Пиксель" })]));
+    await mount(DevicesUnavailable.instance, statusOf(1, 3, [device("5", { name: "Пиксель" })]));
     expect(statusReads).toBe(1);
     tap("legacy-device-rename-5");
     expect(screen.getByTestId<HTMLInputElement>("legacy-device-name").value).toBe("Пиксель");

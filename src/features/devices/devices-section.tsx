@@ -14,7 +14,8 @@ import { GlassCard } from "../../core/widgets/glass-card";
 import { IconButton } from "../../core/widgets/icon-button";
 import { Spinner } from "../../core/widgets/spinner";
 import { TextButton } from "../../core/widgets/text-button";
-import { statusProvider } from "../connection";
+import { authControllerProvider } from "../auth";
+import { statusOfAccount, statusProvider } from "../connection";
 import type { ConnectedDevice } from "../connection";
 import {
   DevicesList,
@@ -106,7 +107,7 @@ function AddButton({ onAdd }: { onAdd: () => void }): ReactElement {
 }
 
 function LegacySection({ onAdd }: { onAdd: () => void }): ReactElement {
-  const status = useWatch(statusProvider).valueOrNull;
+  const status = statusOfAccount(useWatch(statusProvider), useWatch(authControllerProvider));
   const connected = status?.connectedDevices ?? [];
   const over = status !== null && status.devices > status.maxDevices;
   let count: string;
