@@ -174,8 +174,11 @@ describe("the card's forms", () => {
 
   it("titles rows by name, platform or the fallback, with the main device marked and the last seen shown", async () => {
     await mount(new DevicesList([phone, tv], 2, 3));
-    expect(text("device-9007199254740993")).toBe("🤖android (осн.)android · был 05.03.2025 09:07✎⏻");
-    expect(text("device-2")).toBe("📱ТВ✎⏻");
+    expect(text("device-9007199254740993")).toBe("android (осн.)android · был 05.03.2025 09:07");
+    expect(text("device-2")).toBe("ТВ");
+    const icon = (id: string) =>
+      screen.getByTestId(id).querySelector("[data-icon]")?.getAttribute("data-icon");
+    expect([icon("device-9007199254740993"), icon("device-2")]).toEqual(["android", "smartphone"]);
   });
 
   it.each<[string, VpnStatus | null, string, string | null, boolean]>([
@@ -221,8 +224,8 @@ describe("the card's forms", () => {
         device("2", { model: "", clientEmail: "", trafficGb: 0, lastSeen: "" }),
       ]),
     );
-    expect(text("legacy-device-1")).toBe("📱Мой1.5 ГБ · вчера✎⏻");
-    expect(text("legacy-device-2")).toBe("📱Устройство 2✎⏻");
+    expect(text("legacy-device-1")).toBe("Мой1.5 ГБ · вчера");
+    expect(text("legacy-device-2")).toBe("Устройство 2");
     expect([disabled("legacy-device-rename-1"), disabled("legacy-device-disconnect-1")]).toEqual([
       true,
       false,

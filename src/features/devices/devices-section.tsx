@@ -28,18 +28,8 @@ import {
 } from "./devices-repository";
 import type { DeviceIcon, DeviceRecord } from "./devices-repository";
 import { legacyDevicesRepositoryProvider } from "./legacy-devices";
+import { DeviceGlyph } from "./device-icons";
 import styles from "./devices-section.module.css";
-
-const glyphs: Readonly<Record<DeviceIcon, string>> = {
-  iphone: "",
-  android: "🤖",
-  laptop: "💻",
-  desktop: "🖥",
-  computer: "🖳",
-  tv: "📺",
-  router: "📡",
-  smartphone: "📱",
-};
 
 export interface DevicesSectionProps {
   /** Runs when the user asks to add a device (the profile opens the other-device setup). */
@@ -188,7 +178,7 @@ function Row({
   actionsTestId,
 }: {
   testId: string;
-  icon: string;
+  icon: DeviceIcon;
   title: string;
   subtitle: string;
   busy: boolean;
@@ -202,13 +192,13 @@ function Row({
   const actions = (
     <>
       <IconButton
-        icon="✎"
+        icon={<DeviceGlyph name="edit" />}
         tooltip="Переименовать"
         onPressed={onRename === null ? null : () => void onRename()}
         testId={`${prefix}rename-${id}`}
       />
       <IconButton
-        icon="⏻"
+        icon={<DeviceGlyph name="disconnect" />}
         tooltip="Отключить"
         onPressed={onDisconnect === null ? null : () => void onDisconnect()}
         colour={dangerColour}
@@ -219,7 +209,7 @@ function Row({
   return (
     <div className={styles.row} data-testid={testId}>
       <span className={styles.rowIcon} aria-hidden="true">
-        {icon}
+        <DeviceGlyph name={icon} />
       </span>
       <div className={styles.rowText}>
         <div className={styles.rowTitle}>{title}</div>
@@ -272,7 +262,7 @@ function SlotRow({ device }: { device: DeviceRecord }): ReactElement {
   return (
     <Row
       testId={`device-${id}`}
-      icon={glyphs[deviceIconOf(device.platform)]}
+      icon={deviceIconOf(device.platform)}
       title={title}
       subtitle={parts.join(" · ")}
       busy={busy}
@@ -309,7 +299,7 @@ function LegacyRow({ device }: { device: ConnectedDevice }): ReactElement {
   return (
     <Row
       testId={`legacy-device-${device.id}`}
-      icon={glyphs.smartphone}
+      icon="smartphone"
       title={device.title}
       subtitle={parts.join(" · ")}
       busy={busy}
