@@ -5,11 +5,11 @@ import { adminAccount, demoAccount, startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
 import { startSimDevice } from "../../../test-kit/sim-device";
+import { FixedAuth } from "../../../test-kit/fixed-auth";
 import { apiClientProvider } from "../../core/net/api-client-provider";
 import { ProviderContainer } from "../../core/state";
 import {
   AuthAuthenticated,
-  AuthController,
   AuthOffline,
   AuthRepository,
   AuthUnauthenticated,
@@ -51,15 +51,6 @@ describe("profilePhotoProvider on the simulated service", () => {
     for (const host of hosts) await host.close();
     await world.close();
   });
-
-  class FixedAuth extends AuthController {
-    constructor(readonly initial: AuthState) {
-      super();
-    }
-    override build(): AuthState {
-      return this.initial;
-    }
-  }
 
   async function signedIn(account: { email: string; password: string; uid: number }) {
     const { host, client } = await startSimDevice(world);
