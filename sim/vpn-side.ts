@@ -5,10 +5,14 @@ import { deviceSources, nodeSource } from "./world";
 import type { World } from "./world";
 import { json } from "./service";
 import type { HeaderPairs, Routes, ServiceRequest, ServiceResponse } from "./service";
-import { maskEmail } from "./session";
+import { demoAccount, maskEmail } from "./session";
 import type { Account, SessionSide } from "./session";
 import { signBody, subscriptionKeys } from "./signing";
 import type { WorldNode } from "./world-file";
+
+// A 2 × 2 PNG in the app's blue and violet, so a shown photo is told apart from the initial.
+const demoPhoto =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAE0lEQVR4nGPImfd/efcvBiAGsgA5KAhrG+NFBgAAAABJRU5ErkJggg==";
 
 export const contentDeliveryHost = "cdn.quellan.test";
 export const subscriptionHost = "sub.quellan.test";
@@ -139,6 +143,8 @@ export class VpnSide {
   readonly statusParts: ((account: Account) => Record<string, unknown>)[] = [];
   /** Status fields set per account from the control side, laid over what the world file gives. */
   readonly accountStatus = new Map<number, Record<string, unknown>>();
+  /** Each account's photo as the service hands it out (a data URI); an account without one has none. */
+  readonly photos = new Map<number, string>([[demoAccount.uid, demoPhoto]]);
   /** The subscription downloads answered, by path, for tests that count requests. */
   readonly downloads: string[] = [];
 
@@ -184,6 +190,7 @@ export class VpnSide {
   install(routes: Routes): void {
     routes.route("GET", "/webapp/api/status", (r) => this.#status(r));
     routes.route("GET", "/webapp/api/ipinfo", (r) => this.#ipinfo(r));
+    routes.route("GET", "/webapp/api/user-photo", (r) => this.#photo(r));
     for (const path of new Set(Object.values(this.#world.plan.subscriptions))) {
       for (const at of [path, `${path}/next`, `${path}/again`, `${path}/last`]) {
         routes.route("GET", at, (r) => this.#subscription(r, path));
@@ -225,6 +232,13 @@ export class VpnSide {
       ...this.accountStatus.get(s.account.uid),
       ...k.override,
     });
+  }
+
+  #photo(r: ServiceRequest): ServiceResponse {
+    const s = this.#session.sessionOf(r);
+    if (!s) return json(401, { error: "Требуется вход" });
+    if (r.query.get("user_id") !== String(s.account.uid)) return json(403, { error: "Нет доступа" });
+    return json(200, { photo_url: this.photos.get(s.account.uid) ?? null });
   }
 
   /** The country of the public address a source stands for: a node's own, or the device's. */

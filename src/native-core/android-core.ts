@@ -1,6 +1,9 @@
 // The native core's two subscription operations, as our stand-in library does them: the servers of a
 // subscription text, and the engine configuration for one of them. The configuration is JSON that only
 // the stand-in host's engine reads; on a phone it would be the real engine's own format.
+import { decodeBase64Strict } from "../core/base64";
+
+export { decodeBase64Strict };
 
 export interface AndroidServer {
   tag: string;
@@ -37,40 +40,6 @@ export type CoreAnswer<T> = { ok: true; value: T } | { ok: false; error: string 
 
 interface NodeLine extends AndroidServer {
   id: string;
-}
-
-const base64Value = new Map<string, number>(
-  [..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/"].map((c, i) => [c, i]),
-);
-base64Value.set("-", 62);
-base64Value.set("_", 63);
-
-/** Strict Base64 (either alphabet; padding optional but, when present, right): none on any fault. */
-export function decodeBase64Strict(text: string): Uint8Array | null {
-  let body = text;
-  const pad = /=+$/.exec(body)?.[0].length ?? 0;
-  if (pad > 0) {
-    if (pad > 2 || body.length % 4 !== 0) return null;
-    body = body.slice(0, -pad);
-  }
-  if (body.length % 4 === 1) return null;
-  const out = new Uint8Array(Math.floor((body.length * 3) / 4));
-  let bits = 0;
-  let acc = 0;
-  let at = 0;
-  for (const c of body) {
-    const v = base64Value.get(c);
-    if (v === undefined) return null;
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[at++] = (acc >> bits) & 0xff;
-    }
-  }
-  // Leftover bits must be zero, or the text was not written by an encoder.
-  if ((acc & ((1 << bits) - 1)) !== 0) return null;
-  return out.subarray(0, at);
 }
 
 /** The text the node lines are read from: the body, or its Base64 wrapping undone. */

@@ -2,6 +2,7 @@
 import type { ReactNode } from "react";
 import { SphereGallery } from "./sphere-gallery";
 import { KitGallery } from "./kit-gallery";
+import { DevicesGallery } from "./devices-gallery";
 
 /** Renders the gallery the address names; false when it names none. */
 export function mountGallery(params: URLSearchParams, mount: (view: ReactNode) => void): boolean {
@@ -11,6 +12,9 @@ export function mountGallery(params: URLSearchParams, mount: (view: ReactNode) =
       return true;
     case "kit":
       mount(<KitGallery params={params} />);
+      return true;
+    case "devices":
+      mount(<DevicesGallery params={params} />);
       return true;
     default:
       return false;

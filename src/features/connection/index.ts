@@ -109,11 +109,15 @@ export type {
   StopRetryCallback,
 } from "./android-connection-controller";
 export {
+  ConnectedDevice,
+  ServerCard,
   StatusOwnership,
   VpnStatus,
   signedInAccountProvider,
+  statusOfAccount,
   statusOwnershipProvider,
   statusProvider,
 } from "./vpn-status";
 export { accountEventNoticesProvider, accountNoticesProvider, noticeSources } from "./notice-providers";
 export { AndroidHeldTunnelNotice } from "./android-held-tunnel-notice";
+export type { PlanCode } from "./vpn-status";

@@ -1,10 +1,12 @@
-// The account status as the notices and the host's snapshot read it, fetched for the signed-in account
-// and tagged with the account that fetched it.
+// The account status ("/webapp/api/status") with the keys the notices, the host's snapshot, the profile
+// tab and its cards read, fetched for the signed-in account and tagged with the account that fetched it.
 import { StateError, futureProvider, provider } from "../../core/state";
 import { apiClientProvider } from "../../core/net/api-client-provider";
 import { isJsonObject, jsonMap } from "../../core/net/api-client";
 import type { NoticeStatus } from "../../core/notifications";
-import { AuthAuthenticated, authControllerProvider, signedInSession } from "../auth";
+import type { AsyncValue } from "../../core/state";
+import { AuthAuthenticated, AuthOffline, authControllerProvider, signedInSession } from "../auth";
+import type { AuthState } from "../auth";
 
 const flag = (v: unknown) => v === true;
 const text = (v: unknown) => (typeof v === "string" ? v : "");
@@ -13,9 +15,73 @@ const real = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === "object" && v !== null && !Array.isArray(v);
 
+/** One device the status lists as connected, named by its id, address and client e-mail. */
+export class ConnectedDevice {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly model: string,
+    readonly trafficGb: number,
+    readonly lastSeen: string,
+    readonly ip: string,
+    readonly clientEmail: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: unknown): ConnectedDevice | null {
+    if (typeof json !== "object" || json === null || Array.isArray(json)) return null;
+    const m = json as Record<string, unknown>;
+    const raw = m["id"];
+    const id = raw === undefined || raw === null ? "" : typeof raw === "string" ? raw : JSON.stringify(raw);
+    const traffic = m["traffic_gb"];
+    return new ConnectedDevice(
+      id,
+      text(m["name"]),
+      text(m["model"]),
+      typeof traffic === "number" && Number.isFinite(traffic) ? traffic : 0,
+      text(m["last_seen"]),
+      text(m["ip"]),
+      text(m["client_email"]),
+    );
+  }
+
+  get title(): string {
+    if (this.name !== "") return this.name;
+    if (this.model !== "") return this.model;
+    return `Устройство ${this.id}`;
+  }
+}
+
+/** One server location of the plan. */
+export class ServerCard {
+  constructor(
+    readonly name: string,
+    readonly city: string,
+    readonly flag: string,
+    readonly type: string,
+    /** Milliseconds; 0 when unknown. */
+    readonly ping: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(m: Record<string, unknown>): ServerCard {
+    return new ServerCard(
+      text(m["name"]),
+      text(m["city"]),
+      text(m["flag"]),
+      text(m["type"]),
+      integer(m["ping"]),
+    );
+  }
+}
+
+export type PlanCode = "free" | "paid" | "trial" | "tavrin" | (string & {});
+
 export class VpnStatus implements NoticeStatus {
   readonly active: boolean;
-  readonly plan: string;
+  readonly plan: PlanCode;
   readonly daysLeft: number;
   readonly endDate: string;
   readonly trafficUsedGb: number;
@@ -30,8 +96,23 @@ export class VpnStatus implements NoticeStatus {
   /** The Telegram user name, without "@". */
   readonly username: string;
   readonly wallet: Readonly<Record<string, unknown>> | null;
+  readonly devices: number;
+  readonly maxDevices: number;
+  readonly connectedDevices: readonly ConnectedDevice[];
+  readonly referralCode: string;
+  readonly referralLink: string;
+  /** As the service words it. */
+  readonly createdDate: string;
+  readonly firstName: string;
+  readonly isAdmin: boolean;
+  readonly bzIsActive: boolean;
+  readonly servers: readonly ServerCard[];
 
-  private constructor(json: Readonly<Record<string, unknown>>) {
+  private constructor(
+    json: Readonly<Record<string, unknown>>,
+    /** The account that fetched it: a status counts only for that account's session. */
+    readonly uid: number | null,
+  ) {
     this.active = flag(json["active"]);
     this.plan = typeof json["plan"] === "string" ? json["plan"] : "free";
     this.daysLeft = integer(json["days_left"]);
@@ -51,6 +132,18 @@ export class VpnStatus implements NoticeStatus {
     this.username = text(json["username"]);
     const wallet = json["wallet"];
     this.wallet = isObject(wallet) ? Object.freeze({ ...wallet }) : null;
+    this.devices = integer(json["devices"]);
+    this.maxDevices = integer(json["max_devices"]);
+    this.connectedDevices = objectsOf(json["connected_devices"], 64)
+      .map((d) => ConnectedDevice.fromJson(d))
+      .filter((d): d is ConnectedDevice => d !== null);
+    this.referralCode = text(json["referral_code"]);
+    this.referralLink = text(json["referral_link"]);
+    this.createdDate = text(json["created_date"]);
+    this.firstName = text(json["first_name"]);
+    this.isAdmin = flag(json["is_admin"]);
+    this.bzIsActive = flag(json["bz_is_active"]);
+    this.servers = objectsOf(json["servers"], 32).map((c) => ServerCard.fromJson(c));
     Object.freeze(this);
   }
 
@@ -63,8 +156,8 @@ export class VpnStatus implements NoticeStatus {
     return text(this.wallet?.["support_contact"]);
   }
 
-  static fromJson(json: Readonly<Record<string, unknown>>): VpnStatus {
-    return new VpnStatus(json);
+  static fromJson(json: Readonly<Record<string, unknown>>, uid: number | null = null): VpnStatus {
+    return new VpnStatus(json, uid);
   }
 }
 
@@ -100,7 +193,7 @@ export const statusProvider = futureProvider<VpnStatus>(
     });
     if (reply.status < 200 || reply.status > 299) throw new Error(`status ${reply.status}`);
     if (!isJsonObject(reply)) throw new Error("ответ не является JSON — вероятно, страница блокировки");
-    const status = VpnStatus.fromJson(jsonMap(reply));
+    const status = VpnStatus.fromJson(jsonMap(reply), uid);
     ref.read(statusOwnershipProvider).record(status, uid);
     return status;
   },
@@ -112,3 +205,21 @@ export const signedInAccountProvider = provider<number | null>(
   (ref) => signedInSession(ref.watch(authControllerProvider))?.uid ?? null,
   { name: "signedInAccountProvider" },
 );
+
+/**
+ * The status a view may show: the provider's current or kept value, but only when it was fetched for the
+ * account of the current session; a kept status of the previous account is none.
+ */
+export function statusOfAccount(value: AsyncValue<VpnStatus>, auth: AuthState): VpnStatus | null {
+  const status = value.valueOrNull;
+  const session = auth instanceof AuthAuthenticated || auth instanceof AuthOffline ? auth.session : null;
+  return status !== null && session !== null && status.uid === session.uid ? status : null;
+}
+
+/** The objects among the first `limit` items of a list; none for anything else. */
+function objectsOf(value: unknown, limit: number): Record<string, unknown>[] {
+  if (!Array.isArray(value)) return [];
+  return (value as unknown[])
+    .slice(0, limit)
+    .filter((v): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v));
+}

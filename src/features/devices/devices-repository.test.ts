@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { ScriptedService } from "../../../test-kit/scripted-service";
 import type { Reply } from "../../../test-kit/scripted-service";
 import { tempDir } from "../../../test-kit/temp-dir";
+import { FixedAuth } from "../../../test-kit/fixed-auth";
 import { NodeFiles } from "../../io/node";
 import { ApiClient } from "../../core/net/api-client";
 import { apiClientProvider } from "../../core/net/api-client-provider";
@@ -13,13 +14,11 @@ import type { JsonValue } from "../../core/json/ordered-json";
 import { ProviderContainer } from "../../core/state";
 import {
   AuthAuthenticated,
-  AuthController,
   AuthOffline,
   AuthUnauthenticated,
   Session,
   authControllerProvider,
 } from "../auth";
-import type { AuthState } from "../auth";
 import {
   DeviceRecord,
   DevicesList,
@@ -169,14 +168,6 @@ describe("the device actions", () => {
 });
 
 describe("devicesProvider", () => {
-  class FixedAuth extends AuthController {
-    constructor(readonly initial: AuthState) {
-      super();
-    }
-    override build(): AuthState {
-      return this.initial;
-    }
-  }
   const session = new Session({ uid: 1001 });
 
   it("asks nothing while signed out or offline, and lists once signed in", async () => {

@@ -4,8 +4,25 @@ import { adminAccount, demoAccount, startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
 import { startSimDevice } from "../../../test-kit/sim-device";
-import { AuthRepository } from "../auth";
-import { DevicesList, DevicesRepository, DevicesUnavailable } from "./devices-repository";
+import { FixedAuth } from "../../../test-kit/fixed-auth";
+import { apiClientProvider } from "../../core/net/api-client-provider";
+import { ProviderContainer } from "../../core/state";
+import {
+  AuthAuthenticated,
+  AuthOffline,
+  AuthRepository,
+  AuthUnauthenticated,
+  Session,
+  authControllerProvider,
+} from "../auth";
+import type { AuthState } from "../auth";
+import {
+  DevicesList,
+  DevicesRepository,
+  DevicesUnavailable,
+  DevicesUnknown,
+  devicesProvider,
+} from "./devices-repository";
 import { LegacyDevicesRepository } from "./legacy-devices";
 
 let world: RunningWorld;
@@ -77,5 +94,47 @@ describe("devices on the simulated service", () => {
     const after = await status();
     expect(after.connected_devices.map((d) => d.name)).toEqual(["Ноутбук"]);
     expect(after.devices).toBe(1);
+  });
+
+  it("lists through the provider only while signed in, and sends nothing for blank names or missing addresses", async () => {
+    const demo = await signedIn(demoAccount);
+    const asked: string[] = [];
+    const counting = demo.client.transport.interceptors.request.use((config) => {
+      asked.push(`${config.method?.toUpperCase()} ${config.url}`);
+      return config;
+    });
+    try {
+      const listed = async (state: AuthState) => {
+        const container = new ProviderContainer({
+          overrides: [
+            apiClientProvider.overrideWithValue(demo.client),
+            authControllerProvider.overrideWith(() => new FixedAuth(state)),
+          ],
+        });
+        try {
+          return await container.read(devicesProvider.future);
+        } finally {
+          container.dispose();
+        }
+      };
+      const session = new Session({ uid: demoAccount.uid });
+      expect(await listed(AuthUnauthenticated.instance)).toBe(DevicesUnknown.instance);
+      expect(await listed(new AuthOffline(session))).toBe(DevicesUnknown.instance);
+      expect(await demo.repo.rename(1n, "   ")).toBe(false);
+      expect(await demo.legacy.rename({ clientEmail: "c@vpn", ip: "" }, "ТВ")).toBe(false);
+      expect(await demo.legacy.rename({ clientEmail: "c@vpn", ip: "10.0.0.2" }, " ")).toBe(false);
+      expect(await demo.legacy.disconnect({ clientEmail: "", ip: "10.0.0.2" })).toBe(false);
+      expect(asked).toEqual([]);
+      expect(await listed(new AuthAuthenticated(session))).toBeInstanceOf(DevicesList);
+      world.devices.slotsEnabled = false;
+      try {
+        expect(await listed(new AuthAuthenticated(session))).toBe(DevicesUnavailable.instance);
+      } finally {
+        world.devices.slotsEnabled = true;
+      }
+      expect(asked).toEqual(["GET /webapp/api/devices", "GET /webapp/api/devices"]);
+    } finally {
+      demo.client.transport.interceptors.request.eject(counting);
+    }
   });
 });

@@ -13,3 +13,5 @@ export {
 export type { DeviceIcon, DevicesApiClient, DevicesState } from "./devices-repository";
 export { LegacyDevicesRepository, legacyDevicesRepositoryProvider } from "./legacy-devices";
 export type { LegacyDevice } from "./legacy-devices";
+export { DevicesSection } from "./devices-section";
+export type { DevicesSectionProps } from "./devices-section";

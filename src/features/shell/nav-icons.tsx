@@ -1,5 +1,6 @@
 // The tab icons and the banner's cloud, drawn in the current colour so a tab's colour reaches them.
 import type { ReactElement } from "react";
+import { LineIcon } from "../../core/widgets/line-icon";
 
 export type NavIconName = "devices" | "group" | "handshake" | "shield" | "card" | "gear" | "cloudOff";
 
@@ -15,20 +16,5 @@ const paths: Readonly<Record<NavIconName, string>> = {
 };
 
 export function NavIcon({ name, size }: { name: NavIconName; size: number }): ReactElement {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      data-icon={name}
-    >
-      <path d={paths[name]} />
-    </svg>
-  );
+  return <LineIcon path={paths[name]} size={size} name={name} />;
 }
