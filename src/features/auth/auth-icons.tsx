@@ -1,5 +1,6 @@
 // The sign-in screens' icons, drawn in the current colour.
 import type { ReactElement } from "react";
+import { LineIcon } from "../../core/widgets/line-icon";
 
 export type AuthIconName =
   "at" | "lock" | "key" | "eye" | "eyeOff" | "send" | "qr" | "shield" | "warning" | "back";
@@ -19,20 +20,5 @@ const paths: Readonly<Record<AuthIconName, string>> = {
 };
 
 export function AuthIcon({ name, size = 20 }: { name: AuthIconName; size?: number }): ReactElement {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      data-icon={name}
-    >
-      <path d={paths[name]} />
-    </svg>
-  );
+  return <LineIcon path={paths[name]} size={size} name={name} />;
 }
