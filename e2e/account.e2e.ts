@@ -10,7 +10,7 @@ import type { Page } from "playwright-core";
 import { askControl, chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
 import type { Stack } from "./harness";
 import { rootView } from "./pages/root";
-import { LoginPage } from "./pages/login-page";
+import { LoginPage, openSignIn } from "./pages/login-page";
 import { ShellPage } from "./pages/shell-page";
 import { AccountPage } from "./pages/account-page";
 
@@ -20,14 +20,6 @@ const demo = ["demo@quellan.test", "demo-password-1"] as const;
 async function shot(page: Page, name: string): Promise<void> {
   await fs.mkdir(screenshotDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotDir, name) });
-}
-
-/** Opens the app on a device and waits for the sign-in screen, the splash gone. */
-async function openSignIn(stack: Stack, page: Page, device: string): Promise<LoginPage> {
-  await page.goto(`${stack.url}&device=${device}`);
-  await rootView(page, "login").waitFor();
-  await page.getByTestId("splash").waitFor({ state: "detached" });
-  return new LoginPage(page);
 }
 
 /** From the shell to the account card on the profile tab. */
@@ -132,7 +124,7 @@ describe.skipIf(chromiumPath === null)("the account card in Chromium", () => {
     const { page, errors } = await phonePage(journey.browser);
     const device = "account-newcomer";
     const newcomer = ["newcomer-card@quellan.test", "newcomer-password-1"] as const;
-    const login = await openSignIn(journey.stack, page, device);
+    const login = await openSignIn(page, journey.stack.url, device);
     await login.register(...newcomer);
     await expect
       .poll(() => login.notice.textContent())
@@ -186,7 +178,7 @@ describe.skipIf(chromiumPath === null)("the account card in Chromium", () => {
   it("lets a new Telegram user, signed in by the bot, add an e-mail that then signs in on another phone", async () => {
     const { page, errors } = await phonePage(journey.browser);
     const device = "account-bot";
-    const login = await openSignIn(journey.stack, page, device);
+    const login = await openSignIn(page, journey.stack.url, device);
     await login.startTelegram();
     await expect.poll(() => login.notice.textContent()).toBe("Подтвердите вход в Telegram — приложение ждёт");
     const links = (await askControl(journey.stack, "GET", "/control/device/links", { device })).body[
@@ -222,7 +214,7 @@ describe.skipIf(chromiumPath === null)("the account card in Chromium", () => {
 
     // The same account now opens by its e-mail too, with Telegram still linked.
     const other = await phonePage(journey.browser);
-    const secondLogin = await openSignIn(journey.stack, other.page, "account-bot-second");
+    const secondLogin = await openSignIn(other.page, journey.stack.url, "account-bot-second");
     await secondLogin.signIn(...added);
     const second = await openCard(other.page);
     await expect.poll(() => second.signInRow.textContent()).toContain("Вход по почте");
