@@ -1,6 +1,8 @@
 // The account card as a signed-in user meets it on the profile tab: recovery codes shown on a window
 // guarded against capture and copied one a line, the data export copied and saved into the device's
-// downloads, a new e-mail confirmed by its letter, and the account deleted after the challenge.
+// downloads, a new e-mail confirmed by its letter, and the account deleted after the challenge; a new
+// user confirming the registration letter and recovering access by a copied code; a Telegram user adding
+// an e-mail that then signs in on another phone.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -8,7 +10,7 @@ import type { Page } from "playwright-core";
 import { askControl, chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
 import type { Stack } from "./harness";
 import { rootView } from "./pages/root";
-import { LoginPage } from "./pages/login-page";
+import { LoginPage, openSignIn } from "./pages/login-page";
 import { ShellPage } from "./pages/shell-page";
 import { AccountPage } from "./pages/account-page";
 
@@ -18,6 +20,16 @@ const demo = ["demo@quellan.test", "demo-password-1"] as const;
 async function shot(page: Page, name: string): Promise<void> {
   await fs.mkdir(screenshotDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotDir, name) });
+}
+
+/** From the shell to the account card on the profile tab. */
+async function openCard(page: Page): Promise<AccountPage> {
+  await rootView(page, "shell").waitFor({ timeout: 20_000 });
+  await new ShellPage(page).tab("profile").click();
+  const account = new AccountPage(page);
+  await account.card.waitFor();
+  await account.card.scrollIntoViewIfNeeded();
+  return account;
 }
 
 async function deviceState(stack: Stack, device: string) {
@@ -86,10 +98,7 @@ describe.skipIf(chromiumPath === null)("the account card in Chromium", () => {
 
     // A new address works once its letter is followed, as the delete's password check below shows.
     const moved = "moved@quellan.test";
-    await account.button("account-change-email").click();
-    await page.getByTestId("account-form-email").fill(moved);
-    await page.getByTestId("account-form-password").fill(demo[1]);
-    await page.getByTestId("account-form-submit").click();
+    await account.credentials("account-change-email", moved, demo[1]);
     await expect
       .poll(() => account.toast("success").textContent())
       .toBe("Письмо отправлено на новый адрес. Старый работает до подтверждения");
@@ -109,5 +118,109 @@ describe.skipIf(chromiumPath === null)("the account card in Chromium", () => {
     await page.getByTestId("login-error").waitFor();
     expect(await rootView(page, "shell").count()).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  it("registers a new user, confirms the e-mail by its letter, then recovers access with a copied code", async () => {
+    const { page, errors } = await phonePage(journey.browser);
+    const device = "account-newcomer";
+    const newcomer = ["newcomer-card@quellan.test", "newcomer-password-1"] as const;
+    const login = await openSignIn(page, journey.stack.url, device);
+    await login.register(...newcomer);
+    await expect
+      .poll(() => login.notice.textContent())
+      .toBe("Письмо отправлено. Подтвердите email по ссылке, затем войдите.");
+    await login.signIn(...newcomer);
+    const account = await openCard(page);
+    expect(await account.signInRow.textContent()).toContain("Вход по почте");
+    await expect.poll(() => account.emailState.textContent()).toContain("Почта не подтверждена");
+    expect(await account.button("account-verified-check").isVisible()).toBe(true);
+    await shot(page, "account-card-unconfirmed.png");
+
+    // The letter registration mailed is followed elsewhere; the card learns of it when asked.
+    expect(
+      await askControl(journey.stack, "POST", "/control/letters/confirm", {
+        email: newcomer[0],
+        kind: "verification",
+      }),
+    ).toEqual({ status: 200, body: { kind: "verification" } });
+    expect(await account.emailState.textContent()).toContain("Почта не подтверждена");
+    await account.button("account-verified-check").click();
+    await expect.poll(() => account.toast("success").textContent()).toBe("Состояние почты обновлено");
+    await expect.poll(() => account.emailState.textContent()).toContain("Почта подтверждена");
+    await account.button("account-verified-check").waitFor({ state: "detached" });
+    expect(await account.button("account-resend-verification").count()).toBe(0);
+    await shot(page, "account-card-confirmed.png");
+
+    await account.confirmed("account-recovery-codes");
+    await account.codesSheet.waitFor();
+    await page.getByTestId("account-codes-copy").click();
+    await account.toast("success").waitFor();
+    const copied = String((await deviceState(journey.stack, device)).clipboard).split("\n");
+    expect(copied).toEqual(await account.codes());
+    await page.getByTestId("account-codes-done").click();
+    await account.codesSheet.waitFor({ state: "detached" });
+
+    // Signed out everywhere, the person has only a code and the e-mail to get back in.
+    await account.confirmed("account-logout-all");
+    await login.screen.waitFor();
+    await login.openRecovery(newcomer[0]);
+    await login.fillRecovery(copied[3]!, "recovered-password-1");
+    await login.submitRecovery();
+    await expect.poll(() => login.notice.textContent()).toBe("Пароль изменён. Войдите с новым паролем.");
+    await page.getByTestId("login-password").fill(newcomer[1]);
+    await page.getByTestId("login-submit").click();
+    await expect.poll(() => login.error.textContent()).toBe("Неверный e-mail или пароль");
+    await login.signIn(newcomer[0], "recovered-password-1");
+    await openCard(page);
+    expect(errors).toEqual([]);
+  });
+
+  it("lets a new Telegram user, signed in by the bot, add an e-mail that then signs in on another phone", async () => {
+    const { page, errors } = await phonePage(journey.browser);
+    const device = "account-bot";
+    const login = await openSignIn(page, journey.stack.url, device);
+    await login.startTelegram();
+    await expect.poll(() => login.notice.textContent()).toBe("Подтвердите вход в Telegram — приложение ждёт");
+    const links = (await askControl(journey.stack, "GET", "/control/device/links", { device })).body[
+      "links"
+    ] as { link: string }[];
+    const web = links.map((l) => l.link).find((l) => l.startsWith("https:"));
+    const token = new URL(web!).searchParams.get("start")!.replace(/^auth_/, "");
+    expect(
+      (
+        await askControl(journey.stack, "POST", "/control/sign-ins/confirm", {
+          token,
+          telegram: "card_bot_user",
+        })
+      ).status,
+    ).toBe(200);
+    const account = await openCard(page);
+    await expect.poll(() => account.signInRow.textContent()).toContain("Вход через Telegram");
+    expect(await account.signInRow.textContent()).toContain("@card_bot_user");
+    expect(await account.emailState.count()).toBe(0);
+    await shot(page, "account-card-telegram.png");
+
+    const added = ["bot-user@quellan.test", "bot-user-password-1"] as const;
+    await account.credentials("account-add-email", ...added);
+    await expect
+      .poll(() => account.toast("success").textContent())
+      .toBe("Письмо для подтверждения отправлено");
+    expect(
+      await askControl(journey.stack, "POST", "/control/letters/confirm", {
+        email: added[0],
+        kind: "verification",
+      }),
+    ).toEqual({ status: 200, body: { kind: "verification" } });
+
+    // The same account now opens by its e-mail too, with Telegram still linked.
+    const other = await phonePage(journey.browser);
+    const secondLogin = await openSignIn(other.page, journey.stack.url, "account-bot-second");
+    await secondLogin.signIn(...added);
+    const second = await openCard(other.page);
+    await expect.poll(() => second.signInRow.textContent()).toContain("Вход по почте");
+    expect(await second.emailState.textContent()).toContain("Почта подтверждена");
+    expect(await other.page.getByTestId("account-telegram-linked").textContent()).toContain("@card_bot_user");
+    await shot(other.page, "account-card-email-added.png");
+    expect([...errors, ...other.errors]).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { askControl, chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
 import type { Stack } from "./harness";
 import { rootView } from "./pages/root";
-import { LoginPage } from "./pages/login-page";
+import { openSignIn } from "./pages/login-page";
 
 const chromiumPath = chromiumOrSkip();
 
@@ -34,21 +34,12 @@ async function pending(stack: Stack): Promise<{ token: string; label: string | n
   return answer.body["pending"] as { token: string; label: string | null }[];
 }
 
-async function open(stack: Stack, page: Page, device: string): Promise<LoginPage> {
-  await page.goto(`${stack.url}&device=${device}`);
-  const login = new LoginPage(page);
-  await rootView(page, "login").waitFor();
-  // The splash fades out over the screen for a moment: screenshots wait until it is gone.
-  await page.getByTestId("splash").waitFor({ state: "detached" });
-  return login;
-}
-
 describe.skipIf(chromiumPath === null)("signing in, in Chromium", () => {
   const journey = journeyStack(chromiumPath!, ["--headless-run"]);
 
   it("registers with consent, sees the notice, then signs in to the shell", async () => {
     const { page, errors } = await phonePage(journey.browser);
-    const login = await open(journey.stack, page, "sign-in-new");
+    const login = await openSignIn(page, journey.stack.url, "sign-in-new");
     await shot(page, "sign-in-login.png");
     await page.getByTestId("login-mode-switch").click();
     await login.fill("newcomer@quellan.test", "long-password-1");
@@ -66,14 +57,14 @@ describe.skipIf(chromiumPath === null)("signing in, in Chromium", () => {
 
   it("shows the service's words for a wrong password", async () => {
     const { page } = await phonePage(journey.browser);
-    const login = await open(journey.stack, page, "sign-in-wrong");
+    const login = await openSignIn(page, journey.stack.url, "sign-in-wrong");
     await login.signIn("demo@quellan.test", "not-the-password");
     await expect.poll(() => login.error.textContent()).toBe("Неверный e-mail или пароль");
   });
 
   it("changes the password by a recovery code from the service's log; only the new one works", async () => {
     const { page } = await phonePage(journey.browser);
-    const login = await open(journey.stack, page, "sign-in-recover");
+    const login = await openSignIn(page, journey.stack.url, "sign-in-recover");
     const [code] = recoveryCodes(journey.stack, "admin@quellan.test");
     await login.openRecovery("admin@quellan.test");
     await login.fillRecovery(code!, "brand-new-password-1");
@@ -91,7 +82,7 @@ describe.skipIf(chromiumPath === null)("signing in, in Chromium", () => {
 
   it("opens the bot's web link when Telegram is not installed and signs in once the bot confirms", async () => {
     const { page } = await phonePage(journey.browser);
-    const login = await open(journey.stack, page, "sign-in-bot");
+    const login = await openSignIn(page, journey.stack.url, "sign-in-bot");
     await login.startTelegram();
     await expect.poll(() => login.notice.textContent()).toBe("Подтвердите вход в Telegram — приложение ждёт");
     await shot(page, "sign-in-telegram-waiting.png");
@@ -112,7 +103,7 @@ describe.skipIf(chromiumPath === null)("signing in, in Chromium", () => {
 
   it("shows a QR code another phone reads; its confirmation closes the screen and opens the shell", async () => {
     const { page } = await phonePage(journey.browser);
-    const login = await open(journey.stack, page, "sign-in-qr");
+    const login = await openSignIn(page, journey.stack.url, "sign-in-qr");
     await login.openQr();
     const pixels = await login.qrPixels();
     await expect

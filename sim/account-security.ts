@@ -100,6 +100,7 @@ export class AccountSecuritySide {
     this.#log = options.log ?? ((line) => console.error(line));
     this.#resends = new RateLimit(resendPerMinute, 60_000, this.#now);
     this.#exports = new RateLimit(exportsPerHour, 3_600_000, this.#now);
+    session.registered.push((account) => this.#send("verification", account.email, account.uid));
   }
 
   install(routes: Routes): void {

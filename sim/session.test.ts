@@ -144,17 +144,20 @@ describe("the simulated account side", () => {
     expect([reply.status, reply.body["error"]]).toEqual([status, error]);
   });
 
-  it("registers, then signs the new account in unverified", async () => {
+  it("registers, signs the new account in unverified, and confirms it by the letter it mailed", async () => {
     const account = { email: "fresh@quellan.test", password: "fresh-password" };
     expect(
       (await call("POST", "/api/auth/register", { body: { ...account, consent: true }, headers: [origin] }))
         .status,
     ).toBe(200);
     const login = await call("POST", "/api/auth/login", { body: account, headers: [origin] });
-    const me = await call("GET", "/api/auth/me", {
-      headers: [["Cookie", cookieOf(login, "quellan_session")]],
-    });
-    expect(me.body).toMatchObject({ email_verified: false, auth_provider: "email" });
+    const me = () =>
+      call("GET", "/api/auth/me", { headers: [["Cookie", cookieOf(login, "quellan_session")]] });
+    expect((await me()).body).toMatchObject({ email_verified: false, auth_provider: "email" });
+    const letter = world.security.pendingLetter(account.email, "verification");
+    expect(letter).not.toBeNull();
+    expect(world.security.confirm(letter!.token)).toBe(true);
+    expect((await me()).body).toMatchObject({ email_verified: true });
   });
 
   it("refuses wrong passwords, then locks the address for 12 s", async () => {

@@ -144,6 +144,8 @@ export class SessionSide {
   readonly letters: Letter[] = [];
   /** Every request the side answered, by method and path, for tests that count calls. */
   readonly calls: string[] = [];
+  /** Told of every account that registration opens, for the side that mails its confirmation letter. */
+  readonly registered: ((account: Account) => void)[] = [];
   /** A knob: a right password is answered 200 without any session cookie. */
   loginWithoutCookie = false;
   readonly #sessions = new Map<string, SessionRecord>();
@@ -401,7 +403,7 @@ export class SessionSide {
     if (password.length < 8) return json(400, { error: "Пароль должен быть не короче 8 символов" });
     if (body?.["consent"] !== true) return json(400, { error: "Нужно согласие с условиями сервиса" });
     if (this.accounts.has(email)) return json(409, { error: "Этот e-mail уже зарегистрирован" });
-    this.addAccount({
+    const account: Account = {
       uid: this.#nextUid++,
       email,
       password,
@@ -409,7 +411,9 @@ export class SessionSide {
       authProvider: "email",
       hasTelegram: false,
       admin: false,
-    });
+    };
+    this.addAccount(account);
+    for (const told of this.registered) told(account);
     return json(200, { ok: true });
   }
 

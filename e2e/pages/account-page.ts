@@ -18,6 +18,24 @@ export class AccountPage {
     await this.page.getByTestId("account-confirm").click();
   }
 
+  /** The row that says whether the e-mail is confirmed. */
+  get emailState(): Locator {
+    return this.page.getByTestId("account-email-state");
+  }
+
+  /** The row that says how the account signs in. */
+  get signInRow(): Locator {
+    return this.page.getByTestId("account-sign-in");
+  }
+
+  /** Opens an action's e-mail and password form, fills it and sends it. */
+  async credentials(key: string, email: string, password: string): Promise<void> {
+    await this.button(key).click();
+    await this.page.getByTestId("account-form-email").fill(email);
+    await this.page.getByTestId("account-form-password").fill(password);
+    await this.page.getByTestId("account-form-submit").click();
+  }
+
   get codesSheet(): Locator {
     return this.page.getByTestId("account-codes-sheet");
   }

@@ -1,5 +1,15 @@
 // The sign-in screen, the recovery screen it opens and the QR sign-in screen.
 import type { Page } from "playwright-core";
+import { rootView } from "./root";
+
+/** Opens the app at the stack's address on a device and waits for the sign-in screen, the splash gone. */
+export async function openSignIn(page: Page, address: string, device: string): Promise<LoginPage> {
+  await page.goto(`${address}&device=${device}`);
+  await rootView(page, "login").waitFor();
+  // The splash fades out over the screen for a moment: screenshots wait until it is gone.
+  await page.getByTestId("splash").waitFor({ state: "detached" });
+  return new LoginPage(page);
+}
 
 export class LoginPage {
   constructor(readonly page: Page) {}
