@@ -4,28 +4,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installIo } from "../../io";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import { FakeClock } from "../../../test-kit/fake-clock";
-import { AccountNotice, AccountNotices } from "../../core/notifications";
+import { AccountNotice } from "../../core/notifications";
 import { ProviderContainer, ProviderScope } from "../../core/state";
 import { KitClockProvider } from "../../core/ui/kit-clock";
-import { accountNoticesProvider, noticeSources } from "../connection";
+import { accountNoticesProvider } from "../connection";
+import { ShownNotices } from "../../../test-kit/shown-notices";
 import { AccountNoticeBanner } from "./account-notice-banner";
-
-/** The current notice as the test sets it; dismissals are recorded, not timed. */
-class ShownNotices extends AccountNotices {
-  constructor(private readonly events: string[]) {
-    super(noticeSources);
-  }
-  override build(): AccountNotice | null {
-    return null;
-  }
-  show(notice: AccountNotice | null): void {
-    this.state = notice;
-  }
-  override dismiss(): void {
-    this.events.push("dismiss");
-    this.state = null;
-  }
-}
 
 const expiring = new AccountNotice("expireSoon", "Осталось 3 дня — продлите сейчас", "Подписка…", "Продлить");
 const lowTraffic = new AccountNotice("lowTraffic", "Остаток: 9.0 ГБ — пополните подписку", "…", "Тарифы");
