@@ -25,14 +25,16 @@ import {
   pendingReferralProvider,
 } from "./core/links";
 import type { DeepLinkSource } from "./core/links";
+import { AccountEventNotices, NotificationService, notificationServiceProvider } from "./core/notifications";
 import {
   AndroidVpnController,
   AndroidVpnState,
+  accountEventNoticesProvider,
   androidReportWakeProvider,
   androidUpdateReconnectProvider,
   androidVpnControllerProvider,
+  noticeSources,
 } from "./features/connection";
-import { accountEventNoticesProvider, notificationServiceProvider } from "./features/notices";
 import { problemAutoSendTriggerProvider, reportQueueProvider } from "./features/report";
 
 beforeEach(() => installIo(fakeMotionIo().io));
@@ -219,6 +221,12 @@ describe("the router", () => {
         return super.build();
       }
     }
+    class LoggedEvents extends AccountEventNotices {
+      override build(): null {
+        created.push("account-events");
+        return super.build();
+      }
+    }
     class LoggedLinks extends AppLinks {
       override build() {
         created.push("links");
@@ -227,8 +235,8 @@ describe("the router", () => {
     }
     const h = mountApp({
       overrides: [
-        logged(notificationServiceProvider, null, "notifications"),
-        logged(accountEventNoticesProvider, null, "account-events"),
+        logged(notificationServiceProvider, new NotificationService(), "notifications"),
+        accountEventNoticesProvider.overrideWith(() => new LoggedEvents(noticeSources)),
         androidVpnControllerProvider.overrideWith(() => new LoggedVpn()),
         logged(androidUpdateReconnectProvider, null, "update-reconnect"),
         logged(reportQueueProvider, null, "report-queue"),

@@ -23,12 +23,13 @@ import { FocusReveal } from "./core/widgets/focus-reveal";
 import { Spinner } from "./core/widgets/spinner";
 import { LoginScreen, authControllerProvider, signedInSession } from "./features/auth";
 import type { AuthState } from "./features/auth";
+import { notificationServiceProvider } from "./core/notifications";
 import {
+  accountEventNoticesProvider,
   androidReportWakeProvider,
   androidUpdateReconnectProvider,
   androidVpnControllerProvider,
 } from "./features/connection";
-import { accountEventNoticesProvider, notificationServiceProvider } from "./features/notices";
 import {
   problemAutoSendPromptDueProvider,
   problemAutoSendTriggerProvider,

@@ -82,7 +82,7 @@ async function boot(): Promise<void> {
   const device = params.get("device");
   if (device) bridgeUrl.searchParams.set("device", device);
   // The device options of this address: the host applies them before the page's first call.
-  for (const option of ["link", "tv"]) {
+  for (const option of ["link", "tv", "notifications"]) {
     const value = params.get(option);
     if (value !== null) bridgeUrl.searchParams.set(option, value);
   }

@@ -14,6 +14,9 @@ import { AfterFrameProvider, afterFrameOn } from "../../core/ui/frames";
 import { focusCandidates } from "../../core/widgets/app-shortcuts";
 import { AuthAuthenticated, Session, authControllerProvider } from "../auth";
 import { partnerEnabledProvider, statusFreshnessProvider } from "../subscription";
+import { accountNoticesProvider } from "../connection";
+import { AccountNotice } from "../../core/notifications";
+import { ShownNotices } from "../../../test-kit/shown-notices";
 import { AppShell, handleAppLink, tabScreensProvider } from "./app-shell";
 import type { TabScreens } from "./app-shell";
 
@@ -63,7 +66,7 @@ const stubs: TabScreens = {
   ),
 };
 
-function mount(options: { initialLink?: string } = {}) {
+function mount(options: { initialLink?: string; notices?: ShownNotices } = {}) {
   const frames = scriptedFrames();
   const container = new ProviderContainer({
     overrides: [
@@ -74,6 +77,7 @@ function mount(options: { initialLink?: string } = {}) {
         initial: () => Promise.resolve(options.initialLink ?? null),
         listen: () => () => undefined,
       }),
+      ...(options.notices ? [accountNoticesProvider.overrideWith(() => options.notices!)] : []),
     ],
   });
   (container.read(authControllerProvider.notifier) as SetAuth).show(
@@ -135,6 +139,22 @@ describe("AppShell", () => {
     expect(currentTab()).toBe("subscription");
     expect(container.read(appLinksProvider)).toBeNull();
     expect(container.read(statusFreshnessProvider.notifier).expected).toHaveLength(1);
+  });
+
+  it("places the account notice over the tabs; its action dismisses it and opens the subscription tab", async () => {
+    const notices = new ShownNotices();
+    const { container, frames } = mount({ notices });
+    await show(container, frames);
+    const slot = screen.getByTestId("app-shell").querySelector('[data-slot="account-notices"]')!;
+    expect(slot.childNodes).toHaveLength(0);
+    act(() =>
+      notices.show(new AccountNotice("expireSoon", "Осталось 3 дня — продлите сейчас", "…", "Продлить")),
+    );
+    expect(slot.querySelector('[data-testid="account-notice-expireSoon"]')).not.toBeNull();
+    fireEvent.click(screen.getByTestId("account-notice-action"));
+    expect(notices.events).toEqual(["dismiss"]);
+    expect(currentTab()).toBe("subscription");
+    expect(slot.childNodes).toHaveLength(0);
   });
 
   it("switches tabs by the screens' callbacks", async () => {

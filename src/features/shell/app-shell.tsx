@@ -11,9 +11,13 @@ import { useSpaceTheme } from "../../core/theme/space-theme";
 import { useAfterFrame } from "../../core/ui/frames";
 import { TickerMode } from "../../core/ui/ticker-mode";
 import { AuroraBackground } from "../../core/widgets/aurora-background";
-import { AndroidConnectionScreen, androidNavStatusProvider } from "../connection";
+import {
+  AndroidConnectionScreen,
+  accountEventNoticesProvider,
+  androidNavStatusProvider,
+} from "../connection";
 import type { AndroidConnectionScreenProps } from "../connection";
-import { accountEventNoticesProvider } from "../notices";
+import { AccountNoticeBanner } from "../notices";
 import { Osv2Screen } from "../osv2";
 import type { Osv2ScreenProps } from "../osv2";
 import { ProfileScreen } from "../profile";
@@ -105,8 +109,9 @@ export function AppShell({ initialIndex = homeTabIndex }: { initialIndex?: numbe
     <AuroraBackground accent={space ? ConnectionStatus.colour(status) : null}>
       <div className={styles.shell} data-testid="app-shell" data-tab={AppSection.values[index]?.slug}>
         <CabinetOfflineBanner />
-        {/* The account notice banner stands here once account notices exist. */}
-        <div className={styles.notices} data-slot="account-notices" />
+        <div className={styles.notices} data-slot="account-notices">
+          <AccountNoticeBanner action={() => goTo(AppSection.subscription.tabIndex)} />
+        </div>
         <div className={styles.tabs}>
           {panels.map((panel, i) => {
             const current = i === index;
