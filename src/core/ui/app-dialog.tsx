@@ -6,43 +6,43 @@ import { TextButton } from "../widgets/theme-buttons";
 import type { NavigatorState } from "./navigator";
 import styles from "./app-dialog.module.css";
 
-/** A dialog: its title, its content and the answers in a row at the end, the main one taking the rest. */
-export function AppDialog({
-  title,
-  children,
-  actions,
-  testId,
-}: {
+export interface SurfaceProps {
   title: string;
   children?: ReactNode;
-  actions: ReactNode;
   testId?: string;
-}): ReactElement {
+}
+
+function Surface({
+  form,
+  title,
+  children,
+  testId,
+}: SurfaceProps & { form: "dialog" | "sheet" }): ReactElement {
   return (
-    <div className={`${styles.panel} ${styles.dialog}`} data-testid={testId}>
+    <div className={`${styles.panel} ${styles[form]}`} data-testid={testId}>
       <h2 className={styles.title}>{title}</h2>
       {children}
-      <div className={styles.actions}>{actions}</div>
     </div>
   );
 }
 
-/** A bottom sheet: its title and its content, buttons included, one under another. */
-export function AppSheet({
-  title,
+/** A dialog: its title, its content and the answers in a row at the end, the main one taking the rest. */
+export function AppDialog({
+  actions,
   children,
-  testId,
-}: {
-  title: string;
-  children?: ReactNode;
-  testId?: string;
-}): ReactElement {
+  ...surface
+}: SurfaceProps & { actions: ReactNode }): ReactElement {
   return (
-    <div className={`${styles.panel} ${styles.sheet}`} data-testid={testId}>
-      <h2 className={styles.title}>{title}</h2>
+    <Surface form="dialog" {...surface}>
       {children}
-    </div>
+      <div className={styles.actions}>{actions}</div>
+    </Surface>
   );
+}
+
+/** A bottom sheet: its title and its content, buttons included, one under another. */
+export function AppSheet(props: SurfaceProps): ReactElement {
+  return <Surface form="sheet" {...props} />;
 }
 
 /** A paragraph of a dialog or sheet. */
