@@ -5,7 +5,7 @@ import { colourCss, colourWithAlphaCss } from "../space/space-palette";
 import { focusRingColour } from "../widgets/focus-tap";
 import "./app-theme.css";
 
-/** The plain buttons the theme styles, set as `data-button` on a <button>. */
+/** The plain buttons the theme styles, set as `data-button` on a <button> or a kit button. */
 export type ThemeButtonKind = "filled" | "elevated" | "outlined" | "text" | "icon";
 
 export type ThemeVariables = Readonly<Record<`--q-${string}`, string>>;

@@ -1,30 +1,77 @@
-// The app's dialogs over the root navigator: a question answered yes or no, and one line of text to edit.
+// The app's dialog and bottom-sheet surface over the root navigator, with its text and fields, and the two
+// everyday dialogs on it: a question answered yes or no, and one line of text to edit.
 import { useState } from "react";
-import type { ReactElement, ReactNode } from "react";
-import { TextButton } from "../widgets/text-button";
+import type { InputHTMLAttributes, ReactElement, ReactNode } from "react";
+import { TextButton } from "../widgets/theme-buttons";
 import type { NavigatorState } from "./navigator";
 import styles from "./app-dialog.module.css";
 
-/** The danger colour of a destructive answer. */
-export const dangerColour = "#f87171";
-
-export function AppDialog({
-  title,
-  children,
-  actions,
-  testId,
-}: {
+export interface SurfaceProps {
   title: string;
   children?: ReactNode;
-  actions: ReactNode;
   testId?: string;
-}): ReactElement {
+}
+
+function Surface({
+  form,
+  title,
+  children,
+  testId,
+}: SurfaceProps & { form: "dialog" | "sheet" }): ReactElement {
   return (
-    <div className={styles.panel} data-testid={testId}>
+    <div className={`${styles.panel} ${styles[form]}`} data-testid={testId}>
       <h2 className={styles.title}>{title}</h2>
       {children}
-      <div className={styles.actions}>{actions}</div>
     </div>
+  );
+}
+
+/** A dialog: its title, its content and the answers in a row at the end, the main one taking the rest. */
+export function AppDialog({
+  actions,
+  children,
+  ...surface
+}: SurfaceProps & { actions: ReactNode }): ReactElement {
+  return (
+    <Surface form="dialog" {...surface}>
+      {children}
+      <div className={styles.actions}>{actions}</div>
+    </Surface>
+  );
+}
+
+/** A bottom sheet: its title and its content, buttons included, one under another. */
+export function AppSheet(props: SurfaceProps): ReactElement {
+  return <Surface form="sheet" {...props} />;
+}
+
+/** A paragraph of a dialog or sheet. */
+export function DialogText({ children, testId }: { children: ReactNode; testId?: string }): ReactElement {
+  return (
+    <p className={styles.text} data-testid={testId}>
+      {children}
+    </p>
+  );
+}
+
+export interface DialogFieldProps extends InputHTMLAttributes<HTMLInputElement> {
+  /** The visible label above the field; without it the field is named by `aria-label`. */
+  label?: string;
+  /** A line under the field. */
+  hint?: string;
+  testId?: string;
+}
+
+/** A text field of a dialog or sheet. */
+export function DialogField({ label, hint, testId, ...input }: DialogFieldProps): ReactElement {
+  const field = <input className={styles.field} data-testid={testId} {...input} />;
+  if (label === undefined && hint === undefined) return field;
+  return (
+    <label className={styles.label}>
+      {label}
+      {field}
+      {hint === undefined ? null : <span className={styles.hint}>{hint}</span>}
+    </label>
   );
 }
 
@@ -53,13 +100,13 @@ export async function showConfirmDialog(
             <TextButton
               label={options.confirmLabel}
               onPressed={() => close(true)}
-              colour={options.danger === true ? dangerColour : undefined}
+              danger={options.danger}
               testId={options.confirmTestId}
             />
           </>
         }
       >
-        <p className={styles.text}>{options.text}</p>
+        <DialogText>{options.text}</DialogText>
       </AppDialog>
     ),
     { label: options.title },
@@ -95,15 +142,14 @@ function TextFieldDialog({
         </>
       }
     >
-      <input
-        className={styles.field}
+      <DialogField
         value={text}
         placeholder={options.hint}
         maxLength={options.maxLength}
         autoFocus
         onChange={(e) => setText(e.target.value)}
         aria-label={options.title}
-        data-testid={options.fieldTestId}
+        testId={options.fieldTestId}
       />
     </AppDialog>
   );

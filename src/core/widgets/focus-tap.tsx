@@ -85,6 +85,8 @@ export interface FocusTapProps {
   testId?: string;
   className?: string;
   style?: CSSProperties;
+  /** Data attributes of the control's own element, as the theme sheet's `data-button`. */
+  dataset?: Readonly<Record<`data-${string}`, string | undefined>>;
   elementRef?: (element: HTMLDivElement | null) => void;
 }
 
@@ -145,6 +147,7 @@ export function FocusTap(props: FocusTapProps): ReactElement {
         .filter(Boolean)
         .join(" ")}
       style={{ padding, borderRadius: radius, ...props.style }}
+      {...props.dataset}
       data-testid={props.testId}
       data-focus-tap=""
       data-touch-area={touchArea}

@@ -1,52 +1,121 @@
-// The theme's outlined and text buttons: a stadium of at least 64 × 48 with the theme's button text
-// colour, an overlay while pressed or hovered, and the focus ring of `FocusTap` as the focused border.
-import type { ReactElement, ReactNode } from "react";
+// The theme's plain buttons: text, outlined and icon. Their look is the theme sheet's for `data-button`
+// (colours, stadium, overlays while hovered, pressed or focused); `FocusTap` gives them keys and the
+// focus ring drawn inside the edge, which is the focused border of `focusRingSide`.
+import type { CSSProperties, ReactElement, ReactNode } from "react";
+import type { ThemeButtonKind } from "../theme/app-theme";
 import { FocusTap } from "./focus-tap";
 import styles from "./theme-buttons.module.css";
 
-export interface ThemeButtonProps {
-  children: ReactNode;
+interface PlainButtonProps {
   /** None disables the button. */
   onPressed?: (() => void) | null;
-  /** The accessible name when the content is not plain text. */
-  label?: string;
-  /** At least this high; 48 by default. */
-  height?: number;
-  fullWidth?: boolean;
   autofocus?: boolean;
-  /** The border while not focused (CSS); the theme's for outlined buttons when left out. */
-  idleBorder?: string;
+  /** In the theme's error colour, as a destructive answer. */
+  danger?: boolean;
   testId?: string;
 }
 
-function ThemeButton(props: ThemeButtonProps & { variant: "outlined" | "text" }): ReactElement {
-  const { onPressed, height = 48, fullWidth = false } = props;
-  const enabled = typeof onPressed === "function";
+export interface ThemeButtonProps extends PlainButtonProps {
+  /** The content; the label is shown when it is left out. */
+  children?: ReactNode;
+  /** The accessible name; needed when the content is not plain text. */
+  label?: string;
+  /** A leading icon before the label. */
+  icon?: ReactNode;
+  /** At least this high; the theme's height when left out. */
+  height?: number;
+  fullWidth?: boolean;
+}
+
+export interface OutlinedButtonProps extends ThemeButtonProps {
+  /** The border while not focused (CSS); the theme's when left out. */
+  idleBorder?: string;
+}
+
+export interface IconButtonProps extends PlainButtonProps {
+  icon: ReactNode;
+  /** Shown on hover and the accessible name. */
+  tooltip: string;
+}
+
+function PlainButton({
+  kind,
+  label,
+  style,
+  className,
+  props,
+  children,
+}: {
+  kind: ThemeButtonKind;
+  label: string | undefined;
+  style?: CSSProperties;
+  className?: string;
+  props: PlainButtonProps;
+  children: ReactNode;
+}): ReactElement {
+  const { onPressed } = props;
   return (
     <FocusTap
-      onTap={enabled ? () => onPressed() : null}
-      radius={height / 2}
+      onTap={typeof onPressed === "function" ? () => onPressed() : null}
+      radius={9999}
+      touchArea="box"
       autofocus={props.autofocus}
-      label={props.label}
+      label={label}
       testId={props.testId}
-      className={[styles.button, styles[props.variant], fullWidth ? styles.full : ""].join(" ")}
-      style={{
-        minHeight: height,
-        borderRadius: height / 2,
-        ...(props.variant === "outlined" && props.idleBorder !== undefined
-          ? { border: props.idleBorder }
-          : {}),
-      }}
+      className={className}
+      // The theme sheet's padding, not the tap's own.
+      style={{ padding: undefined, ...style }}
+      dataset={{ "data-button": kind, "data-tone": props.danger === true ? "danger" : undefined }}
     >
-      <span className={styles.content}>{props.children}</span>
+      {children}
     </FocusTap>
   );
 }
 
-export function OutlinedButton(props: ThemeButtonProps): ReactElement {
-  return <ThemeButton {...props} variant="outlined" />;
+function LabelledButton({
+  kind,
+  props,
+  style,
+}: {
+  kind: "text" | "outlined";
+  props: ThemeButtonProps;
+  style?: CSSProperties;
+}): ReactElement {
+  const { children, label, icon, height, fullWidth = false } = props;
+  return (
+    <PlainButton
+      kind={kind}
+      label={label}
+      props={props}
+      className={fullWidth ? styles.full : undefined}
+      style={{ ...(height === undefined ? {} : { minHeight: height }), ...style }}
+    >
+      {icon === undefined ? null : (
+        <span className={styles.icon} aria-hidden="true">
+          {icon}
+        </span>
+      )}
+      {children ?? <span aria-hidden={label === undefined ? undefined : true}>{label}</span>}
+    </PlainButton>
+  );
 }
 
 export function TextButton(props: ThemeButtonProps): ReactElement {
-  return <ThemeButton {...props} variant="text" />;
+  return <LabelledButton kind="text" props={props} />;
+}
+
+export function OutlinedButton(props: OutlinedButtonProps): ReactElement {
+  const border =
+    props.idleBorder === undefined ? undefined : ({ "--q-button-border": props.idleBorder } as CSSProperties);
+  return <LabelledButton kind="outlined" props={props} style={border} />;
+}
+
+export function IconButton(props: IconButtonProps): ReactElement {
+  return (
+    <PlainButton kind="icon" label={props.tooltip} props={props}>
+      <span className={styles.icon} aria-hidden="true" title={props.tooltip}>
+        {props.icon}
+      </span>
+    </PlainButton>
+  );
 }

@@ -5,15 +5,14 @@ import type { ReactElement, ReactNode } from "react";
 import { AppHaptics, ToastKind, showAppToast } from "../../core/ui/feedback";
 import type { ViewContext } from "../../core/ui/root-overlay";
 import { useViewContext } from "../../core/ui/root-overlay";
-import { dangerColour, showConfirmDialog, showTextFieldDialog } from "../../core/ui/app-dialog";
+import { showConfirmDialog, showTextFieldDialog } from "../../core/ui/app-dialog";
 import type { NavigatorState } from "../../core/ui/navigator";
 import { useNavigator } from "../../core/ui/navigator";
 import { useContainer, useWatch } from "../../core/state";
 import type { ProviderListenable } from "../../core/state";
 import { GlassCard } from "../../core/widgets/glass-card";
-import { IconButton } from "../../core/widgets/icon-button";
 import { Spinner } from "../../core/widgets/spinner";
-import { TextButton } from "../../core/widgets/text-button";
+import { IconButton, TextButton } from "../../core/widgets/theme-buttons";
 import { authControllerProvider } from "../auth";
 import { statusOfAccount, statusProvider } from "../connection";
 import type { ConnectedDevice } from "../connection";
@@ -201,7 +200,7 @@ function Row({
         icon={<DeviceGlyph name="disconnect" />}
         tooltip="Отключить"
         onPressed={onDisconnect === null ? null : () => void onDisconnect()}
-        colour={dangerColour}
+        danger
         testId={`${prefix}disconnect-${id}`}
       />
     </>

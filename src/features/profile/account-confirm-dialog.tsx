@@ -1,9 +1,9 @@
 // A yes-or-no question of the account card; dismissing it counts as no.
 import type { ReactElement } from "react";
+import { AppDialog, DialogText } from "../../core/ui/app-dialog";
 import type { CloseRoute } from "../../core/ui/navigator";
 import { GradientButton } from "../../core/widgets/gradient-button";
-import { AccountTextButton } from "./account-text-button";
-import styles from "./account-dialogs.module.css";
+import { TextButton } from "../../core/widgets/theme-buttons";
 
 export interface AccountConfirmDialogProps {
   title: string;
@@ -19,13 +19,17 @@ export function AccountConfirmDialog({
   close,
 }: AccountConfirmDialogProps): ReactElement {
   return (
-    <div className={`${styles.panel} ${styles.dialog}`} data-testid="account-confirm-dialog">
-      <h2 className={styles.title}>{title}</h2>
-      <p className={styles.body}>{body}</p>
-      <div className={styles.buttons}>
-        <AccountTextButton label="Отмена" onPressed={() => close(false)} />
-        <GradientButton label={confirmLabel} onPressed={() => close(true)} testId="account-confirm" />
-      </div>
-    </div>
+    <AppDialog
+      title={title}
+      testId="account-confirm-dialog"
+      actions={
+        <>
+          <TextButton label="Отмена" onPressed={() => close(false)} />
+          <GradientButton label={confirmLabel} onPressed={() => close(true)} testId="account-confirm" />
+        </>
+      }
+    >
+      <DialogText>{body}</DialogText>
+    </AppDialog>
   );
 }

@@ -1,10 +1,11 @@
 // Freshly issued recovery codes, shown this once.
 import type { ReactElement } from "react";
+import { AppSheet, DialogText } from "../../core/ui/app-dialog";
 import { copyWithToast } from "../../core/ui/feedback";
 import type { CloseRoute } from "../../core/ui/navigator";
 import { useViewContext } from "../../core/ui/root-overlay";
 import { GradientButton } from "../../core/widgets/gradient-button";
-import { AccountTextButton } from "./account-text-button";
+import { TextButton } from "../../core/widgets/theme-buttons";
 import styles from "./account-dialogs.module.css";
 
 export function CodesSheet({
@@ -16,12 +17,11 @@ export function CodesSheet({
 }): ReactElement {
   const context = useViewContext();
   return (
-    <div className={`${styles.panel} ${styles.sheet}`} data-testid="account-codes-sheet">
-      <h2 className={styles.title}>Коды восстановления</h2>
-      <p className={styles.body}>
+    <AppSheet title="Коды восстановления" testId="account-codes-sheet">
+      <DialogText>
         Сохраните их сейчас: второй раз сервер их не покажет. Каждый код одноразовый — по нему можно сменить
         пароль без доступа к почте.
-      </p>
+      </DialogText>
       <pre className={styles.codes} data-testid="account-codes-list">
         {codes.join("\n")}
       </pre>
@@ -30,7 +30,7 @@ export function CodesSheet({
         onPressed={() => void copyWithToast(context, codes.join("\n"), { label: "Коды скопированы" })}
         testId="account-codes-copy"
       />
-      <AccountTextButton label="Я сохранил" onPressed={() => close()} testId="account-codes-done" />
-    </div>
+      <TextButton label="Я сохранил" onPressed={() => close()} fullWidth testId="account-codes-done" />
+    </AppSheet>
   );
 }

@@ -1,10 +1,10 @@
 // An e-mail and a password, answered as typed; none when cancelled.
 import { useState } from "react";
 import type { ReactElement } from "react";
+import { AppDialog, DialogField } from "../../core/ui/app-dialog";
 import type { CloseRoute } from "../../core/ui/navigator";
 import { GradientButton } from "../../core/widgets/gradient-button";
-import { AccountTextButton } from "./account-text-button";
-import styles from "./account-dialogs.module.css";
+import { TextButton } from "../../core/widgets/theme-buttons";
 
 export interface Credentials {
   email: string;
@@ -18,6 +18,15 @@ export interface CredentialsDialogProps {
   close: CloseRoute<Credentials>;
 }
 
+/** The attributes of a field that takes an e-mail address as typed. */
+export const emailFieldAttributes = {
+  type: "text",
+  inputMode: "email",
+  autoComplete: "email",
+  autoCapitalize: "off",
+  spellCheck: false,
+} as const;
+
 export function CredentialsDialog({
   title,
   emailLabel,
@@ -27,41 +36,35 @@ export function CredentialsDialog({
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
   return (
-    <div className={`${styles.panel} ${styles.dialog}`} data-testid="account-credentials-dialog">
-      <h2 className={styles.title}>{title}</h2>
-      <label className={styles.label}>
-        {emailLabel}
-        <input
-          className={styles.field}
-          data-testid="account-form-email"
-          type="text"
-          inputMode="email"
-          autoComplete="email"
-          autoCapitalize="off"
-          spellCheck={false}
-          autoFocus
-          value={email}
-          onChange={(e) => setEmail(e.target.value)}
-        />
-      </label>
-      <label className={styles.label}>
-        {passwordLabel}
-        <input
-          className={styles.field}
-          data-testid="account-form-password"
-          type="password"
-          value={password}
-          onChange={(e) => setPassword(e.target.value)}
-        />
-      </label>
-      <div className={styles.buttons}>
-        <AccountTextButton label="Отмена" onPressed={() => close()} />
-        <GradientButton
-          label="Отправить"
-          onPressed={() => close({ email, password })}
-          testId="account-form-submit"
-        />
-      </div>
-    </div>
+    <AppDialog
+      title={title}
+      testId="account-credentials-dialog"
+      actions={
+        <>
+          <TextButton label="Отмена" onPressed={() => close()} />
+          <GradientButton
+            label="Отправить"
+            onPressed={() => close({ email, password })}
+            testId="account-form-submit"
+          />
+        </>
+      }
+    >
+      <DialogField
+        label={emailLabel}
+        testId="account-form-email"
+        {...emailFieldAttributes}
+        autoFocus
+        value={email}
+        onChange={(e) => setEmail(e.target.value)}
+      />
+      <DialogField
+        label={passwordLabel}
+        testId="account-form-password"
+        type="password"
+        value={password}
+        onChange={(e) => setPassword(e.target.value)}
+      />
+    </AppDialog>
   );
 }

@@ -1,11 +1,12 @@
 // The account's data export: its size, a copy and a save to the device.
 import { useState } from "react";
 import type { ReactElement } from "react";
+import { AppSheet, DialogText } from "../../core/ui/app-dialog";
 import { copyWithToast } from "../../core/ui/feedback";
 import type { CloseRoute } from "../../core/ui/navigator";
 import { useViewContext } from "../../core/ui/root-overlay";
 import { GradientButton } from "../../core/widgets/gradient-button";
-import { AccountTextButton } from "./account-text-button";
+import { TextButton } from "../../core/widgets/theme-buttons";
 import { dataExportFileName, dataExportSize, saveDataExport } from "./data-export-file";
 import styles from "./account-dialogs.module.css";
 
@@ -24,11 +25,10 @@ export function ExportSheet({ json, close }: { json: string; close: CloseRoute<v
     }
   };
   return (
-    <div className={`${styles.panel} ${styles.sheet}`} data-testid="account-export-sheet">
-      <h2 className={styles.title}>Мои данные</h2>
-      <p className={styles.body} data-testid="account-export-size">
+    <AppSheet title="Мои данные" testId="account-export-sheet">
+      <DialogText testId="account-export-size">
         {`${dataExportFileName} · ${dataExportSize(json)} КБ. Файл содержит личные данные аккаунта — храните его как пароль.`}
-      </p>
+      </DialogText>
       {saved !== null && (
         <div className={styles.saved} data-testid="account-export-saved">
           {`Сохранено: ${saved}`}
@@ -45,7 +45,7 @@ export function ExportSheet({ json, close }: { json: string; close: CloseRoute<v
         testId="account-export-copy"
       />
       <GradientButton label="Сохранить в файл" onPressed={() => void save()} testId="account-export-save" />
-      <AccountTextButton label="Закрыть" onPressed={() => close()} testId="account-export-close" />
-    </div>
+      <TextButton label="Закрыть" onPressed={() => close()} fullWidth testId="account-export-close" />
+    </AppSheet>
   );
 }
