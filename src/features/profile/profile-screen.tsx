@@ -101,7 +101,7 @@ async function openAllowed(link: string, hosts: readonly string[]): Promise<void
 }
 
 /** The support chat with the service's bot. */
-export function supportLink(): string {
+export function botSupportLink(): string {
   const d = deployment();
   const url = new URL(`https://${d.telegramLinkHost}/${d.telegramBotHandle}`);
   url.searchParams.set("start", "support");
@@ -398,7 +398,7 @@ export function ProfileScreen({
         title="Поддержка"
         line={`@${deployment().telegramBotHandle}`}
         testId="profile-support"
-        onTap={() => void openAllowed(supportLink(), [deployment().telegramLinkHost])}
+        onTap={() => void openAllowed(botSupportLink(), [deployment().telegramLinkHost])}
       />
       {reportRow}
       {autoSendRow}
