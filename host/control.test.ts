@@ -141,6 +141,24 @@ describe("the host's control side and device options", () => {
     expect((await get("/control/device/links?device=../x"))[0]).toBe(400);
   });
 
+  it("reads what the app shared, and refuses the share sheet while told to", async () => {
+    const bridge = await page("phone");
+    const share = (text: string) =>
+      bridge.io.channels.invoke("com.quellan.vpn/tunnel", "shareText", { title: "Отчёт", text });
+    expect(await share("один")).toEqual({ kind: "ok", value: true });
+    expect(await post({ device: "phone", refused: true }, { path: "/control/device/share-refused" })).toEqual(
+      [200, { refused: true }],
+    );
+    expect(await share("два")).toEqual({ kind: "ok", value: false });
+    expect(await get("/control/device/shared?device=phone")).toEqual([
+      200,
+      { shared: [{ title: "Отчёт", text: "один" }] },
+    ]);
+    expect((await post({ device: "phone", refused: 1 }, { path: "/control/device/share-refused" }))[0]).toBe(
+      400,
+    );
+  });
+
   it("lists, confirms and expires pending sign-ins on the service's side", async () => {
     desk.signIns.set("token-one-abcdefghij", "Android · 14");
     desk.signIns.set("token-two-abcdefghij", "");

@@ -12,6 +12,7 @@ import { headlessRunVariable } from "../src/io/node";
 import { controlConfirmPath, controlSignInsPath, signInControls } from "./control-sign-in";
 import { controlConfirmLetterPath, letterControls } from "./control-account";
 import { controlLinksPath, controlTelegramPath } from "./control-devices";
+import { controlShareRefusedPath, controlSharedPath } from "./control-share";
 import { controlServicePath, serviceControls } from "./control-service";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -76,6 +77,8 @@ console.error(
   `control: pending sign-ins GET ${control}${controlSignInsPath}; confirm one POST ${control}${controlConfirmPath} ` +
     `{"token", "email" or "telegram"}; a device's Telegram POST ${control}${controlTelegramPath} ` +
     `{"device", "installed"}, its opened links GET ${control}${controlLinksPath}?device=phone; ` +
+    `its share sheet POST ${control}${controlShareRefusedPath} {"device", "refused"}, what it shared GET ` +
+    `${control}${controlSharedPath}?device=phone; ` +
     `the service's reachability POST ${control}${controlServicePath} {"reachable"}; ` +
     `follow a letter POST ${control}${controlConfirmLetterPath} {"email", "kind"}`,
 );

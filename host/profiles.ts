@@ -6,7 +6,7 @@ import type { DeviceOptions } from "./device";
 import { installTunnelBasics } from "./tunnel-channel";
 import { installWindowGuard } from "./window-guard";
 import { ConfinedFiles } from "./confined-files";
-import type { SharedText } from "./tunnel-channel";
+import type { ShareKnob, SharedText } from "./tunnel-channel";
 import { applyPageOptions, installDeviceSettings } from "./device-settings";
 import type { DeviceSettings } from "./device-settings";
 import type { SecretSealer } from "./secret-sealer";
@@ -30,6 +30,7 @@ export interface DeviceProfile {
   device: DeviceHost;
   io: Io;
   shared: SharedText[];
+  sharing: ShareKnob;
   settings: DeviceSettings;
   notices: DeviceNotices;
 }
@@ -79,7 +80,8 @@ export class Profiles {
     const log = this.#options.log;
     const device = new DeviceHost({ ...this.#options.device, ...(log ? { log } : {}) });
     const shared: SharedText[] = [];
-    installTunnelBasics(device, this.#options.sealer, shared);
+    const sharing: ShareKnob = { refused: false };
+    installTunnelBasics(device, this.#options.sealer, shared, sharing);
     installWindowGuard(device);
     const settings: DeviceSettings = { television: this.#options.television ?? false, initialLink: null };
     installDeviceSettings(device, settings);
@@ -102,7 +104,7 @@ export class Profiles {
     };
     // The background check asks the service over the device's own network, as the platform would.
     const notices = new DeviceNotices(device, { http: () => io.http, webAppOrigin });
-    profile = { name, root, directories, device, io, shared, settings, notices };
+    profile = { name, root, directories, device, io, shared, sharing, settings, notices };
     this.#profiles.set(name, profile);
     return profile;
   }

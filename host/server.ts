@@ -13,6 +13,7 @@ import { handleControl, isControlRequest } from "./control";
 import type { ControlRoute } from "./control";
 import { accountDeviceControls } from "./control-account";
 import { deviceControls } from "./control-devices";
+import { shareControls } from "./control-share";
 import { noticeControls } from "./control-notices";
 import type { ProfileOptions, DeviceProfile } from "./profiles";
 import { SecretSealer } from "./secret-sealer";
@@ -120,6 +121,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const isToken = (given: string | null) => sameToken(given, token);
       const controls = [
         ...deviceControls,
+        ...shareControls,
         ...accountDeviceControls,
         ...noticeControls,
         ...(options.controls ?? []),

@@ -10,10 +10,16 @@ export interface SharedText {
   text: string;
 }
 
+/** Whether the device's share sheet is refused, as a device without any app to share to would. */
+export interface ShareKnob {
+  refused: boolean;
+}
+
 export function installTunnelBasics(
   device: DeviceHost,
   sealer: SecretSealer,
   shared: SharedText[] = [],
+  sharing: ShareKnob = { refused: false },
 ): void {
   device.handle(tunnelChannel, "secretSeal", (args) => sealer.seal(mapArgs(args, { data: "bytes" }).data));
   device.handle(tunnelChannel, "secretOpen", (args) => sealer.open(mapArgs(args, { data: "bytes" }).data));
@@ -23,6 +29,7 @@ export function installTunnelBasics(
   });
   device.handle(tunnelChannel, "shareText", (args) => {
     const { title, text } = mapArgs(args, { title: "text", text: "text" });
+    if (sharing.refused) return false;
     shared.push({ title, text });
     return true;
   });

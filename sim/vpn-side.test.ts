@@ -242,6 +242,12 @@ describe("an account's own status fields", () => {
       partner_v2: { earned_total_kop: 1234.5 },
     });
     world.vpn.setAccountStatus(adminAccount.uid, { active: true, referral_earned: 12 });
+    world.vpn.setAccountStatus(demoAccount.uid, {
+      plan: "tavrin",
+      first_name: "Анна",
+      bz_is_active: true,
+      servers: [{ name: "Рига", city: "LV", flag: "🇱🇻", type: "", ping: 42 }],
+    });
     const statusNow = async () =>
       JSON.parse(
         (await reply("app.quellan.test", "/webapp/api/status", { cookie })).body.toString(),
@@ -256,6 +262,11 @@ describe("an account's own status fields", () => {
       referral_count: 4,
       referral_earned: { days: 30, activated: 2 },
       partner_v2: { earned_total_kop: 1234.5 },
+      plan: "tavrin",
+      first_name: "Анна",
+      bz_is_active: true,
+      servers: [{ name: "Рига", city: "LV", flag: "🇱🇻", type: "", ping: 42 }],
+      referral_code: `Q${demoAccount.uid}`,
     });
     // Null takes a field back to the world's value.
     world.vpn.setAccountStatus(demoAccount.uid, { days_left: null });
@@ -270,6 +281,8 @@ describe("an account's own status fields", () => {
     ["a negative limit", { traffic_limit_gb: -1 }],
     ["earnings as text", { referral_earned: "12" }],
     ["a partner block that is a list", { partner_v2: [1] }],
+    ["servers that are no list of maps", { servers: ["Рига"] }],
+    ["an admin flag as text", { is_admin: "yes" }],
     ["fields that are no map", [1]],
   ])("refuses %s", (_, fields) => {
     expect(() => world.vpn.setAccountStatus(demoAccount.uid, fields)).toThrow(AccountStatusError);

@@ -1,6 +1,7 @@
 // The service's VPN side: the account status with the subscription address and the fleet's exit
 // addresses, the own exit-address endpoint on the content-delivery host, and the signed subscription
 // documents built from the world file. Each has knobs that make it answer as a faulty service would.
+import { simDeployment } from "./deployment";
 import { deviceSources, nodeSource } from "./world";
 import type { World } from "./world";
 import { json } from "./service";
@@ -85,6 +86,23 @@ const accountStatusKeys: Readonly<Record<string, (v: unknown) => boolean>> = {
     (typeof v === "number" && Number.isFinite(v)) ||
     (isPlainObject(v) && Object.values(v).every((x) => typeof x === "number" && Number.isFinite(x))),
   partner_v2: (v) => isPlainObject(v) && JSON.stringify(v).length <= 4096,
+  plan: (v) => typeof v === "string" && v.length <= 32,
+  referral_code: (v) => typeof v === "string" && v.length <= 64,
+  referral_link: (v) => typeof v === "string" && v.length <= 512,
+  created_date: (v) => typeof v === "string" && v.length <= 64,
+  first_name: (v) => typeof v === "string" && v.length <= 128,
+  username: (v) => typeof v === "string" && v.length <= 64,
+  is_admin: (v) => typeof v === "boolean",
+  bz_is_active: (v) => typeof v === "boolean",
+  // The plan's catalogue: a few entries of short texts and whole numbers.
+  servers: (v) =>
+    Array.isArray(v) &&
+    v.length <= 32 &&
+    v.every(
+      (e) =>
+        isPlainObject(e) &&
+        Object.values(e).every((x) => (typeof x === "string" && x.length <= 64) || Number.isInteger(x)),
+    ),
 };
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {
@@ -228,6 +246,18 @@ export class VpnSide {
       email_masked: s.account.email === "" ? "" : maskEmail(s.account.email),
       username: s.account.telegramName ?? "",
       wallet: { balance: 0, support_contact: "@quellan_support" },
+      referral_code: `Q${s.account.uid}`,
+      referral_link: `https://${simDeployment.telegramLinkHost}/${simDeployment.telegramBotHandle}?start=ref_Q${s.account.uid}`,
+      created_date: "05.03.2025",
+      first_name: "",
+      bz_is_active: false,
+      servers: this.#world.plan.nodes.slice(0, 8).map((n) => ({
+        name: n.tag,
+        city: n.country,
+        flag: "",
+        type: n.type,
+        ping: 0,
+      })),
       ...Object.assign({}, ...this.statusParts.map((part) => part(s.account))),
       ...this.accountStatus.get(s.account.uid),
       ...k.override,

@@ -1,6 +1,7 @@
 // The account status ("/webapp/api/status") with the keys the notices, the host's snapshot, the profile
 // tab and its cards read, fetched for the signed-in account and tagged with the account that fetched it.
 import { StateError, futureProvider, provider } from "../../core/state";
+import { deployment } from "../../core/deployment";
 import { apiClientProvider } from "../../core/net/api-client-provider";
 import { isJsonObject, jsonMap } from "../../core/net/api-client";
 import type { NoticeStatus } from "../../core/notifications";
@@ -149,6 +150,14 @@ export class VpnStatus implements NoticeStatus {
 
   get hasTelegramLink(): boolean {
     return this.username !== "";
+  }
+
+  /** The service's site with the referral code as "ref"; "" without a code. */
+  get referralWebLink(): string {
+    if (this.referralCode === "") return "";
+    const url = new URL(`https://${deployment().siteHost}/`);
+    url.searchParams.set("ref", this.referralCode);
+    return url.toString();
   }
 
   /** The wallet's "support_contact" when it is text; "" otherwise. */

@@ -14,3 +14,9 @@ export const problemAutoSendPromptDueProvider = provider<boolean>(() => false, {
 // Problem reports: what other features may use.
 export { ReportRedactor } from "./report-redactor";
 export { reportAvailableProvider, showReportSheet } from "./report-sheet";
+export {
+  ProblemAutoSendController,
+  problemAutoSendProvider,
+  problemLedgerCountProvider,
+} from "./problem-autosend";
+export type { ProblemAutoSendSettings } from "./problem-autosend";

@@ -1,0 +1,298 @@
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import type { ReactElement } from "react";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DeviceHost } from "../../../host/device";
+import { installWindowGuard } from "../../../host/window-guard";
+import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
+import { scriptedFrames } from "../../../test-kit/scripted-frames";
+import { productionDeployment } from "../../core/deployment";
+import { ProblemKind, ProblemLedger, problemLedgerProvider } from "../../core/diagnostics/problem-ledger";
+import { ProviderContainer, ProviderScope } from "../../core/state";
+import { AfterFrameProvider, afterFrameOn } from "../../core/ui/frames";
+import { Navigator, NavigatorKey } from "../../core/ui/navigator";
+import { RootOverlay } from "../../core/ui/root-overlay";
+import { installIo } from "../../io";
+import {
+  AuthAuthenticated,
+  AuthController,
+  AuthOffline,
+  AuthUnauthenticated,
+  Session,
+  authControllerProvider,
+} from "../auth";
+import type { AuthState } from "../auth";
+import { AndroidVpnController, VpnStatus, androidVpnControllerProvider, statusProvider } from "../connection";
+import { devicesProvider } from "../devices";
+import { DevicesList } from "../devices";
+import { ProfileScreen, botSupportLink } from "./profile-screen";
+
+const calls: string[] = [];
+let start: AuthState;
+
+class FakeAuth extends AuthController {
+  override build(): AuthState {
+    return start;
+  }
+
+  show(state: AuthState): void {
+    this.state = state;
+  }
+
+  override logout(): Promise<void> {
+    calls.push("logout");
+    this.state = AuthUnauthenticated.instance;
+    return Promise.resolve();
+  }
+
+  override reconnectToCabinet(): Promise<void> {
+    calls.push("reconnect");
+    return Promise.resolve();
+  }
+}
+
+let stop: () => Promise<void>;
+
+class FakeVpn extends AndroidVpnController {
+  override disconnect(): Promise<void> {
+    calls.push("disconnect");
+    return stop();
+  }
+}
+
+let device: DeviceHost;
+let container: ProviderContainer;
+let ledger: ProblemLedger;
+const opened: string[] = [];
+const signedIn = (uid: number) => new AuthAuthenticated(new Session({ uid, emailMasked: "" }));
+
+function setUp(status: () => Promise<VpnStatus>) {
+  container = new ProviderContainer({
+    overrides: [
+      authControllerProvider.overrideWith(() => new FakeAuth()),
+      androidVpnControllerProvider.overrideWith(() => new FakeVpn()),
+      statusProvider.overrideWith(() => status()),
+      devicesProvider.overrideWith(() => Promise.resolve(new DevicesList([], 0, 0))),
+      problemLedgerProvider.overrideWithValue(ledger),
+    ],
+  });
+}
+
+beforeEach(() => {
+  calls.length = 0;
+  opened.length = 0;
+  start = signedIn(7);
+  stop = () => Promise.resolve();
+  ledger = new ProblemLedger();
+  device = new DeviceHost();
+  installWindowGuard(device);
+  const services = device.services();
+  installIo({
+    ...fakeMotionIo().io,
+    channels: services.channels,
+    clipboard: services.clipboard,
+    haptics: services.haptics,
+    app: services.app,
+    links: {
+      open: (url: string) => {
+        opened.push(url);
+        return Promise.resolve(true);
+      },
+    },
+  });
+});
+afterEach(cleanup);
+
+const tabs: string[] = [];
+
+function Tree(): ReactElement {
+  return (
+    <AfterFrameProvider value={afterFrameOn(scriptedFrames())}>
+      <ProviderScope container={container}>
+        <RootOverlay>
+          <Navigator navKey={new NavigatorKey()}>
+            <ProfileScreen
+              onOpenSubscription={() => tabs.push("subscription")}
+              onOpenSetup={() => tabs.push("key")}
+              onOpenReferral={() => tabs.push("referral")}
+            />
+          </Navigator>
+        </RootOverlay>
+      </ProviderScope>
+    </AfterFrameProvider>
+  );
+}
+
+const statusOf = (json: Record<string, unknown>, uid = 7) => VpnStatus.fromJson(json, uid);
+async function mount(json: Record<string, unknown>) {
+  setUp(() => Promise.resolve(statusOf(json)));
+  render(<Tree />);
+  await screen.findByTestId("profile-list");
+}
+const text = (id: string) => screen.getByTestId(id).textContent;
+const press = (id: string) => fireEvent.click(screen.getByTestId(id));
+const order = () =>
+  [...screen.getByTestId("profile-list").querySelectorAll("[data-testid]")]
+    .map((e) => e.getAttribute("data-testid"))
+    .filter(
+      (id) =>
+        id !== null &&
+        id.startsWith("profile-") &&
+        !id.startsWith("profile-id-") &&
+        !id.startsWith("profile-avatar"),
+    );
+
+describe("the profile's views", () => {
+  it("signed in offline from the start: the unavailable view, no footer and no account card", async () => {
+    start = new AuthOffline(new Session({ uid: 7, emailMasked: "a***@x.ru" }));
+    setUp(() => Promise.reject(new Error("Требуется авторизация")));
+    render(<Tree />);
+    await screen.findByTestId("profile-unavailable");
+    for (const id of ["profile-reload", "profile-report", "profile-problem-autosend", "profile-logout"])
+      expect(screen.getByTestId(id)).toBeTruthy();
+    expect(screen.queryByTestId("profile-version")).toBeNull();
+    expect(screen.queryByTestId("account-section")).toBeNull();
+    press("profile-reload");
+    expect(calls).toEqual(["reconnect"]);
+  });
+
+  it("shows the first-load view while the status is fetched, and never another account's kept status", async () => {
+    let settle!: (s: VpnStatus) => void;
+    setUp(() => new Promise((r) => (settle = r)));
+    render(<Tree />);
+    expect(screen.getByTestId("profile-loading")).toBeTruthy();
+    settle(statusOf({ first_name: "Анна", referral_link: "https://x/r" }));
+    await screen.findByTestId("profile-list");
+    expect(text("profile-name")).toBe("Анна");
+    // Another account signs in: the kept status of the first is not shown while the new one loads.
+    act(() => (container.read(authControllerProvider.notifier) as FakeAuth).show(signedIn(8)));
+    expect(screen.queryByText("Анна")).toBeNull();
+    expect(screen.getByTestId("profile-loading")).toBeTruthy();
+  });
+
+  it.each<[string, Record<string, unknown>, string, string]>([
+    ["paid and inactive", { plan: "paid", active: false }, "Premium", "Подписка активнаЗакончилась"],
+    [
+      "paid and active",
+      { plan: "paid", active: true, days_left: 5, end_date: "01.02.2026" },
+      "Premium",
+      "Подписка активнаОсталось 5 дн. · до 01.02.2026",
+    ],
+    ["trial, ended", { plan: "trial" }, "Пробный", "Пробный периодЗакончился"],
+    ["tavrin", { plan: "tavrin" }, "TAVRIN", "TAVRINБезлимит и все серверы"],
+    ["an unknown plan", { plan: "gold" }, "Бесплатный", "Без подпискиВыберите тариф, чтобы подключаться"],
+  ])("the plan: %s", async (_, json, pill, card) => {
+    await mount(json);
+    expect(text("profile-plan-pill")).toBe(pill);
+    expect(text("profile-subscription")).toContain(card);
+    press("profile-subscription");
+    expect(tabs.pop()).toBe("subscription");
+  });
+
+  it("without a name or e-mail reads Quellan with Q; a uid of 0 has no handle but its ID row", async () => {
+    start = signedIn(0);
+    setUp(() => Promise.resolve(statusOf({}, 0)));
+    render(<Tree />);
+    await screen.findByTestId("profile-list");
+    expect(text("profile-name")).toBe("Quellan");
+    expect(text("profile-avatar-initial")).toBe("Q");
+    expect(screen.queryByTestId("profile-handle")).toBeNull();
+    expect(text("profile-id-card")).toBe("ID0⧉");
+  });
+
+  it("the handle, the ID rows in order, the servers and the footer", async () => {
+    await mount({
+      username: "ann",
+      referral_code: "R1",
+      created_date: "01.01.2025",
+      active: true,
+      end_date: "02.02.2026",
+      referral_link: "https://t.me/b?start=R1",
+      servers: [
+        { name: "Берлин", city: "", flag: "🇩🇪", type: "", ping: 0 },
+        { name: "Рига", city: "LV", flag: "🇱🇻", type: "Стандарт", ping: 42 },
+      ],
+    });
+    expect(text("profile-handle")).toBe("@ann");
+    const labels = [...screen.getByTestId("profile-id-card").querySelectorAll("span:first-child")].map(
+      (e) => e.textContent,
+    );
+    expect(labels).toEqual(["ID", "Username", "Реф-код", "С нами с", "Подписка до", "Реф-ссылка"]);
+    expect(text("profile-servers")).toBe("🇩🇪Берлин🇱🇻Рига · LVСтандарт42 мс");
+    await waitFor(() => expect(text("profile-version")).toMatch(/^Quellan VPN \S+ \(\S+\)$/));
+  });
+
+  it.each([
+    [true, ["profile-plan-pill", "profile-name", "profile-handle", "profile-admin", "profile-subscription"]],
+    [false, ["profile-plan-pill", "profile-name", "profile-handle", "profile-subscription"]],
+  ])("the admin card right after the ID card only for an admin (%s)", async (admin, head) => {
+    await mount({ is_admin: admin });
+    expect(order().slice(0, head.length)).toEqual(head);
+    if (!admin) return;
+    press("profile-admin");
+    fireEvent.click(await screen.findByTestId("admin-open-web"));
+    await waitFor(() => expect(opened).toEqual([`https://${productionDeployment.webAppHost}/?tab=admin`]));
+  });
+});
+
+describe("the profile's actions", () => {
+  it("support opens the bot's support chat on Telegram's link host", async () => {
+    await mount({});
+    expect(text("profile-support")).toContain(`@${productionDeployment.telegramBotHandle}`);
+    press("profile-support");
+    await waitFor(() =>
+      expect(opened).toEqual([`https://t.me/${productionDeployment.telegramBotHandle}?start=support`]),
+    );
+    expect(botSupportLink()).toBe(opened[0]);
+  });
+
+  it("invite without a link or code opens the referral tab; with a code shares the site's referral link", async () => {
+    await mount({});
+    expect(text("profile-invite")).toContain("Программа приглашений");
+    press("profile-invite");
+    expect(tabs.pop()).toBe("referral");
+    cleanup();
+    await mount({ referral_code: "R 1" });
+    expect(text("profile-invite")).toContain("Поделиться ссылкой");
+    press("profile-invite");
+    const link = `https://${productionDeployment.siteHost}/?ref=R+1`;
+    await waitFor(() => expect(opened.length).toBe(1));
+    expect(device.clipboard).toBe(link);
+    const share = new URL(opened[0]!);
+    expect([share.host, share.pathname, share.searchParams.get("url")]).toEqual(["t.me", "/share/url", link]);
+    expect(tabs).toEqual([]);
+  });
+
+  it.each([
+    ["settles", () => Promise.resolve()],
+    ["fails", () => Promise.reject(new Error("нет туннеля"))],
+  ])("sign-out waits for the disconnect, also when it %s", async (_, outcome) => {
+    await mount({});
+    let release!: () => void;
+    stop = () => new Promise<void>((r) => (release = r)).then(outcome);
+    press("profile-logout");
+    await waitFor(() => expect(calls).toEqual(["disconnect"]));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toEqual(["disconnect"]);
+    release();
+    await waitFor(() => expect(calls).toEqual(["disconnect", "logout"]));
+  });
+
+  it("the auto-send line counts the journal's lines and the row flips the setting", async () => {
+    await mount({});
+    const off = "Выключено. Журнал сбоев хранится на телефоне";
+    expect(text("profile-problem-autosend")).toContain(`${off} и уходит с вашим обращением`);
+    act(() => ledger.note(ProblemKind.connectFailed));
+    expect(text("profile-problem-autosend")).toContain(`${off} (1 записей) и уходит с вашим обращением`);
+    press("profile-problem-autosend");
+    expect(text("profile-problem-autosend")).toContain("Включено: при сбое журнал уйдёт разработчикам сам");
+    expect(screen.getByTestId("profile-problem-autosend-switch").getAttribute("data-on")).toBe("true");
+  });
+
+  it("the support report goes to the share; refused, to the clipboard", async () => {
+    await mount({ email_masked: "ann@example.com" });
+    device.handle("com.quellan.vpn/tunnel", "shareText", () => Promise.resolve(false));
+    press("profile-diagnostics");
+    expect(await screen.findByText("Отчёт скопирован")).toBeTruthy();
+    expect(device.clipboard).toMatch(/^Quellan VPN — отчёт для поддержки\n/);
+  });
+});
