@@ -39,7 +39,7 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
     expect(name).toMatch(/^d\*+@quellan\.test$|^d/);
 
     await page.getByTestId("profile-id-ID").click();
-    const uid = (await page.getByTestId("profile-id-ID").textContent())!.replace(/^ID|⧉$/g, "");
+    const uid = (await page.getByTestId("profile-id-ID").textContent())!.replace(/^ID/, "");
     await expect
       .poll(async () => (await control("GET", "/control/device/clipboard", {})).body["text"])
       .toBe(uid);

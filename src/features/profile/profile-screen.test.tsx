@@ -196,7 +196,8 @@ describe("the profile's views", () => {
     expect(text("profile-name")).toBe("Quellan");
     expect(text("profile-avatar-initial")).toBe("Q");
     expect(screen.queryByTestId("profile-handle")).toBeNull();
-    expect(text("profile-id-card")).toBe("ID0⧉");
+    expect(text("profile-id-card")).toBe("ID0");
+    expect(screen.getByTestId("profile-id-card").querySelectorAll('[data-icon="copy"]')).toHaveLength(1);
   });
 
   it("the handle, the ID rows in order, the servers and the footer", async () => {

@@ -17,6 +17,7 @@ import { useNavigator } from "../../core/ui/navigator";
 import { useViewContext } from "../../core/ui/root-overlay";
 import { FocusTap } from "../../core/widgets/focus-tap";
 import { GlassCard } from "../../core/widgets/glass-card";
+import { LineIcon } from "../../core/widgets/line-icon";
 import { PulseDot } from "../../core/widgets/pulse-dot";
 import { revealAll } from "../../core/widgets/reveal";
 import { Spinner } from "../../core/widgets/spinner";
@@ -45,6 +46,9 @@ import { AccountSection } from "./account-section";
 import { ProfileAvatar, initialOf } from "./profile-avatar";
 import { profilePhotoProvider } from "./profile-photo";
 import styles from "./profile-screen.module.css";
+
+// Two overlapping sheets, drawn: the app's fonts have no copy sign.
+const copyIconPath = "M9 9h11v11H9z M5 15H4V4h11v1";
 
 export interface ProfileScreenProps {
   onOpenSubscription: () => void;
@@ -468,7 +472,7 @@ function IdRow({
       <span className={styles.idValue}>{row.value}</span>
       {row.copy && (
         <span className={styles.copyMark} aria-hidden="true">
-          ⧉
+          <LineIcon path={copyIconPath} size={16} name="copy" />
         </span>
       )}
     </div>
