@@ -144,6 +144,18 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
     await rootView(page, "shell").waitFor();
     const shell = new ShellPage(page);
     expect(await shell.banner.count()).toBe(0);
+    // Offline needs a remembered account: a reload before its save lands would wait on the splash instead.
+    const remembered = path.join(journey.stack.supportDir("shell-offline"), "account.bin");
+    await expect
+      .poll(
+        () =>
+          fs.stat(remembered).then(
+            () => true,
+            () => false,
+          ),
+        { timeout: 15_000 },
+      )
+      .toBe(true);
 
     await setService(journey.stack, false);
     try {
