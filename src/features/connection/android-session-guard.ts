@@ -4,7 +4,8 @@
 import type { Stopwatch } from "../../core/clock";
 import { ArgumentError, StateError } from "../../core/state";
 
-function _members<const T extends string>(names: readonly T[]): { readonly [K in T]: K } {
+/** A frozen object naming each member of an enumeration by itself. */
+export function _members<const T extends string>(names: readonly T[]): { readonly [K in T]: K } {
   return Object.freeze(Object.fromEntries(names.map((n) => [n, n])) as { [K in T]: K });
 }
 

@@ -3,12 +3,10 @@
 // page's hooks and the tests do.
 import { Notifier, notifierProvider, provider } from "../../core/state";
 import type { ConnectionStatus } from "../../core/models/connection-status";
+import { _members } from "./android-session-guard";
 import type { AndroidDegradedReason } from "./android-session-guard";
 import type { AndroidConnectionError, AndroidConnectionPhase } from "./android-connection-controller";
 
-function members<const T extends string>(names: readonly T[]): { readonly [K in T]: K } {
-  return Object.freeze(Object.fromEntries(names.map((n) => [n, n])) as { [K in T]: K });
-}
 
 export const androidSetupProblems = [
   "sourceMissing",
@@ -21,7 +19,7 @@ export const androidSetupProblems = [
   "blockZoneUnavailable",
 ] as const;
 export type AndroidSetupProblem = (typeof androidSetupProblems)[number];
-export const AndroidSetupProblem = members(androidSetupProblems);
+export const AndroidSetupProblem = _members(androidSetupProblems);
 
 export interface AndroidVpnState {
   readonly phase: AndroidConnectionPhase;
