@@ -1,6 +1,6 @@
 // The inputs of the account notices as a test drives them: the signed-in account, the status with the
 // account that fetched it, and a port that records what reached the platform's notifications.
-import { AsyncValue, Notifier, ProviderContainer, notifierProvider, provider } from "../src/core/state";
+import { AsyncValue, Notifier, ProviderContainer, notifierProvider } from "../src/core/state";
 import type { Override } from "../src/core/state";
 import type {
   AccountNotice,
@@ -25,6 +25,7 @@ class Value<T> extends Notifier<T> {
 
 export function noticeStatus(fields: Partial<NoticeStatus> = {}): NoticeStatus {
   return {
+    uid: null,
     active: true,
     plan: "paid",
     daysLeft: 30,
@@ -51,22 +52,18 @@ export interface NoticeFeeds {
 }
 
 export function noticeFeeds(initialUid: number | null, overrides: readonly Override[] = []): NoticeFeeds {
-  const owners = new WeakMap<NoticeStatus, number>();
   const account = notifierProvider(() => new Value<number | null>(initialUid), { name: "testAccount" });
   const status = notifierProvider(() => new Value<AsyncValue<NoticeStatus>>(AsyncValue.loading()), {
     name: "testStatus",
   });
-  const ownerOf = provider(() => (s: NoticeStatus) => owners.get(s) ?? null, { name: "testOwnerOf" });
-  const sources: NoticeSources = { account, status, ownerOf };
+  const sources: NoticeSources = { account, status };
   const container = new ProviderContainer({ overrides });
   return {
     sources,
     container,
     signIn: (uid) => container.read(account.notifier).set(uid),
     status(fields = {}, owner) {
-      const s = noticeStatus(fields);
-      const by = owner === undefined ? container.read(account) : owner;
-      if (by !== null) owners.set(s, by);
+      const s = noticeStatus({ uid: owner === undefined ? container.read(account) : owner, ...fields });
       container.read(status.notifier).set(AsyncValue.data(s));
       return s;
     },

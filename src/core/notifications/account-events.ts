@@ -128,7 +128,7 @@ export class AccountEventNotices extends Notifier<null> {
     const uid = this.#uid;
     if (uid === null) return;
     // A status still held from the previous account must not be committed, or armed, as this one's.
-    if (this.ref.read(this.#sources.ownerOf)(status) !== uid) return;
+    if (status.uid !== uid) return;
     const generation = this.#generation;
     const port = this.#port!;
     await port.commitSnapshot(uid, AccountSnapshot.of(status));

@@ -79,7 +79,7 @@ export class AccountNotices extends Notifier<AccountNotice | null> {
     const uid = this.#uid;
     if (uid === null) return;
     // A status still held from the previous account would count against this account's ledger.
-    if (this.ref.read(this.#sources.ownerOf)(status) !== uid) return;
+    if (status.uid !== uid) return;
     const generation = this.#generation;
     if (this.#ledger === null) {
       const loaded = await this.#store.load(uid);

@@ -4,6 +4,8 @@ import type { AsyncValue, ProviderListenable } from "../state";
 
 /** The account facts the notices and the host's snapshot are made from. */
 export interface NoticeStatus {
+  /** The account it was fetched for: it counts only while that account is signed in; none counts for none. */
+  readonly uid: number | null;
   readonly active: boolean;
   /** "free" when the service gave none. */
   readonly plan: string;
@@ -26,6 +28,4 @@ export interface NoticeSources {
   readonly account: ProviderListenable<number | null>;
   /** The status as its provider holds it; only values that hold a status are taken. */
   readonly status: ProviderListenable<AsyncValue<NoticeStatus>>;
-  /** Tells the account that fetched a status, or none. */
-  readonly ownerOf: ProviderListenable<(status: NoticeStatus) => number | null>;
 }

@@ -3,6 +3,7 @@ import { HostError } from "../../../host/device";
 import type { HostMethodHandler } from "../../../host/device";
 import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
+import { noticeStatus } from "../../../test-kit/notice-feeds";
 import type { ChannelReply, Channels } from "../../io";
 import { AccountNotice } from "./account-notice";
 import { AccountSnapshot } from "./account-events";
@@ -13,19 +14,7 @@ import type { SystemNotices } from "./system-notices";
 const expire = new AccountNotice("expireSoon", "Осталось 3 дня — продлите сейчас", "b", "Продлить");
 const traffic = new AccountNotice("lowTraffic", "Остаток: 9.0 ГБ — пополните подписку", "t", "Тарифы");
 
-const status = (fields: Partial<NoticeStatus> = {}): NoticeStatus => ({
-  active: true,
-  plan: "paid",
-  daysLeft: 3,
-  endDate: "",
-  trafficUsedGb: 0,
-  trafficLimitGb: 0,
-  referralCount: 0,
-  referralEarned: 0,
-  referralActivated: 0,
-  partnerV2: null,
-  ...fields,
-});
+const status = (fields: Partial<NoticeStatus> = {}): NoticeStatus => noticeStatus({ daysLeft: 3, ...fields });
 
 let host: InProcessHost;
 let calls: string[];

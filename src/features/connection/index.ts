@@ -111,11 +111,9 @@ export type {
 export {
   ConnectedDevice,
   ServerCard,
-  StatusOwnership,
   VpnStatus,
   signedInAccountProvider,
   statusOfAccount,
-  statusOwnershipProvider,
   statusProvider,
 } from "./vpn-status";
 export { accountEventNoticesProvider, accountNoticesProvider, noticeSources } from "./notice-providers";

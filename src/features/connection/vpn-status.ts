@@ -170,23 +170,6 @@ export class VpnStatus implements NoticeStatus {
   }
 }
 
-/** Which account fetched each status; it never keeps a status alive. */
-export class StatusOwnership {
-  readonly #owners = new WeakMap<VpnStatus, number>();
-
-  record(status: VpnStatus, account: number): void {
-    this.#owners.set(status, account);
-  }
-
-  ownerOf(status: object): number | null {
-    return this.#owners.get(status as VpnStatus) ?? null;
-  }
-}
-
-export const statusOwnershipProvider = provider(() => new StatusOwnership(), {
-  name: "statusOwnershipProvider",
-});
-
 /** The app's version, sent with every status request. */
 const clientVersion = "1.0.10";
 
@@ -202,9 +185,7 @@ export const statusProvider = futureProvider<VpnStatus>(
     });
     if (reply.status < 200 || reply.status > 299) throw new Error(`status ${reply.status}`);
     if (!isJsonObject(reply)) throw new Error("ответ не является JSON — вероятно, страница блокировки");
-    const status = VpnStatus.fromJson(jsonMap(reply), uid);
-    ref.read(statusOwnershipProvider).record(status, uid);
-    return status;
+    return VpnStatus.fromJson(jsonMap(reply), uid);
   },
   { name: "statusProvider" },
 );

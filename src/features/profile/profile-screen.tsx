@@ -311,7 +311,6 @@ export function ProfileScreen({
       : []),
     ...(status.referralLink !== "" ? [{ label: "Реф-ссылка", value: status.referralLink, copy: true }] : []),
   ];
-  const owner = status.uid ?? uid;
 
   const items: ReactElement[] = [
     <header key="header" className={styles.header}>
@@ -434,7 +433,7 @@ export function ProfileScreen({
     </div>,
     <RoutingSection key="routing" />,
     <DevicesSection key="devices" onAdd={onOpenSetup} />,
-    <AccountSection key={`account-${owner}`} status={status} />,
+    <AccountSection key={`account-${uid}`} status={status} />,
     logoutButton,
     <p key="version" className={styles.version} data-testid="profile-version">
       {packageInfo === null
