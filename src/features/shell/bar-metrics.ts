@@ -1,6 +1,6 @@
-// What both bar looks share: the text scale they grow with, the tab texts screen readers hear and the
-// tap rule.
-import type { ConnectionStatus } from "../../core/models/connection-status";
+// What both bar looks share: the text scale they grow with, the tab texts screen readers hear, the tab
+// colours and the tap rule.
+import { ConnectionStatus, otherTabsAccent } from "../../core/models/connection-status";
 import { AppHaptics } from "../../core/ui/feedback";
 import type { NavTab } from "./nav-tab";
 
@@ -37,6 +37,27 @@ export function tabSpeech(
     label: `Вкладка ${name}, ${index + 1} из ${count}`,
     value: centre ? statusValues[status] : undefined,
   };
+}
+
+/** A tab's own colour: the status colour for the centre tab, the accent for every other. */
+export function keyColour(centre: boolean, status: ConnectionStatus): number {
+  return centre ? ConnectionStatus.colour(status) : otherTabsAccent;
+}
+
+export interface TabColours {
+  key: number;
+  /** The key colour while the tab is current, the look's inactive grey otherwise. */
+  item: number;
+}
+
+export function tabColours(
+  centre: boolean,
+  current: boolean,
+  status: ConnectionStatus,
+  inactive: number,
+): TabColours {
+  const key = keyColour(centre, status);
+  return { key, item: current ? key : inactive };
 }
 
 /** A tap on another tab is felt; a tap on the current one still acts, silently. */

@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installIo } from "../../io";
@@ -116,6 +116,26 @@ describe("the navigation bars", () => {
     bar(space, "checking");
     expect(screen.getByTestId("nav-bar").style.height).toContain(`calc(${height} + var(--q-inset-bottom`);
   });
+
+  it.each([
+    [true, "163, 167, 194"],
+    [false, "154, 154, 176"],
+  ])(
+    "space %s: only the current tab is drawn in its key colour, the centre's being the status's",
+    (space, grey) => {
+      const tabs = navTabs(false);
+      const labelColours = () =>
+        slugs.map((slug, i) => {
+          const label = within(screen.getByTestId(`nav-tab-${slug}`)).getByText(tabs[i]!.label);
+          return /rgba?\((\d+, \d+, \d+)/.exec(label.style.color)?.[1];
+        });
+      bar(space, "checking", 2);
+      expect(labelColours()).toEqual([grey, grey, "251, 191, 36", grey, grey]);
+      cleanup();
+      bar(space, "checking", 4);
+      expect(labelColours()).toEqual([grey, grey, grey, grey, "108, 158, 255"]);
+    },
+  );
 
   it("slides the space indicator over the current tab, in the status colour only on the centre", () => {
     bar(true, "checking", 2);

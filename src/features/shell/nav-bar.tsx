@@ -2,13 +2,12 @@
 // in its centre.
 import type { ReactElement } from "react";
 import { AppSection } from "../../core/links";
-import { ConnectionStatus, otherTabsAccent } from "../../core/models/connection-status";
 import { colourCss, colourWithAlphaCss } from "../../core/space/space-palette";
 import { useSpaceTheme } from "../../core/theme/space-theme";
 import { useAnimationsDisabled } from "../../core/ui/platform-motion";
 import { NavItem } from "./nav-item";
 import { StatusOrb } from "../../core/widgets/status-orb";
-import { bottomInset, tabSpeech, tapTab } from "./bar-metrics";
+import { bottomInset, tabColours, tabSpeech, tapTab } from "./bar-metrics";
 import { useBarTextScale } from "./bar-text-scale";
 import type { NavBarProps } from "./bar-metrics";
 import { NavIcon } from "./nav-icons";
@@ -30,13 +29,15 @@ function ClassicBar({ tabs, currentIndex, onTap, status, centreIndex }: NavBarPr
       className={[styles.bar, instant ? styles.instant : ""].join(" ")}
       data-testid="nav-bar"
       data-look="classic"
-      style={{ height: `calc(${Math.round(72 * scale * 100) / 100}px + ${bottomInset})`, paddingBottom: bottomInset }}
+      style={{
+        height: `calc(${Math.round(72 * scale * 100) / 100}px + ${bottomInset})`,
+        paddingBottom: bottomInset,
+      }}
     >
       {tabs.map((tab, i) => {
         const current = i === currentIndex;
         const centre = i === centreIndex;
-        const key = centre ? ConnectionStatus.colour(status) : otherTabsAccent;
-        const colour = current ? key : inactiveGrey;
+        const { key, item: colour } = tabColours(centre, current, status, inactiveGrey);
         const speech = tabSpeech(tab, i, tabs.length, centre, status);
         return (
           <NavItem

@@ -2,10 +2,9 @@
 // the centre and a dot under the current tab.
 import type { ReactElement } from "react";
 import { AppSection } from "../../core/links";
-import { ConnectionStatus, otherTabsAccent } from "../../core/models/connection-status";
 import { colourCss, colourWithAlphaCss } from "../../core/space/space-palette";
 import { useSpaceMotion } from "../../core/space/space-motion";
-import { bottomInset, tabSpeech, tapTab } from "./bar-metrics";
+import { bottomInset, keyColour, tabColours, tabSpeech, tapTab } from "./bar-metrics";
 import { useBarTextScale } from "./bar-text-scale";
 import type { NavBarProps } from "./bar-metrics";
 import { NavIcon } from "./nav-icons";
@@ -19,13 +18,16 @@ export function SpaceNavBar({ tabs, currentIndex, onTap, status, centreIndex }: 
   const scale = useBarTextScale();
   const motion = useSpaceMotion();
   const slot = 100 / tabs.length;
-  const indicator = currentIndex === centreIndex ? ConnectionStatus.colour(status) : otherTabsAccent;
+  const indicator = keyColour(currentIndex === centreIndex, status);
   return (
     <nav
       className={[styles.bar, motion ? "" : styles.still].join(" ")}
       data-testid="nav-bar"
       data-look="space"
-      style={{ height: `calc(${Math.round(64 * scale * 100) / 100}px + ${bottomInset})`, paddingBottom: bottomInset }}
+      style={{
+        height: `calc(${Math.round(64 * scale * 100) / 100}px + ${bottomInset})`,
+        paddingBottom: bottomInset,
+      }}
     >
       <div
         className={styles.indicator}
@@ -39,8 +41,7 @@ export function SpaceNavBar({ tabs, currentIndex, onTap, status, centreIndex }: 
       {tabs.map((tab, i) => {
         const current = i === currentIndex;
         const centre = i === centreIndex;
-        const key = centre ? ConnectionStatus.colour(status) : otherTabsAccent;
-        const colour = current ? key : inactiveGrey;
+        const { key, item: colour } = tabColours(centre, current, status, inactiveGrey);
         const speech = tabSpeech(tab, i, tabs.length, centre, status);
         return (
           <NavItem
