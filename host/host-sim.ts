@@ -13,15 +13,12 @@ import { HostError } from "./device";
 import type { DeviceHost } from "./device";
 import { tunnelChannel } from "./tunnel-channel";
 import type { DevicePath, Family, Ipv6Mode, TunnelRoute } from "./device-network";
+import type { Clock } from "../src/io/clock";
 import type { CodecValue } from "../src/io/types";
 import { TunnelEngine } from "./tunnel-engine";
 
-/** The clock HostSim runs on (the app's Clock has this shape). */
-export interface HostClock {
-  now(): number;
-  monotonic(): number;
-  setTimeout(callback: () => void, ms: number): { cancel(): void };
-}
+/** The part of the platform's clock HostSim runs on. */
+export type HostClock = Pick<Clock, "now" | "monotonic" | "setTimeout">;
 
 export interface EngineCounters {
   uploadedBytes: number;

@@ -4,6 +4,7 @@ import { DeviceNetwork } from "./device-network";
 import { HostSim, socketEngines } from "./host-sim";
 import type { HostClock, NodeMode } from "./host-sim";
 import type { DeviceHost } from "./device";
+import { systemClock } from "../src/io/clock";
 import type { NodeNetworkOptions } from "../src/io/node";
 import type { NetworkWorld } from "./device-network";
 import { deviceSources } from "../sim";
@@ -34,21 +35,12 @@ export function stageWorldOf(running: RunningWorld): StageWorld {
   };
 }
 
-export const hostClock: HostClock = {
-  now: () => Date.now(),
-  monotonic: () => performance.now(),
-  setTimeout(callback, ms) {
-    const id = setTimeout(callback, ms);
-    return { cancel: () => clearTimeout(id) };
-  },
-};
-
 export class VpnStage {
   readonly #world: StageWorld;
   readonly #clock: HostClock;
   readonly #sims = new Map<string, HostSim>();
 
-  constructor(world: StageWorld, clock: HostClock = hostClock) {
+  constructor(world: StageWorld, clock: HostClock = systemClock) {
     this.#world = world;
     this.#clock = clock;
   }

@@ -1,32 +1,8 @@
-// The one source of time. Owners of timers take a Clock so tests can drive hours in milliseconds.
+// The one source of time: the platform's clock, and stopwatches on it.
+import type { Clock } from "../io/clock";
 
-export interface TimerHandle {
-  cancel(): void;
-}
-
-export interface Clock {
-  /** Wall time in milliseconds since the epoch. */
-  now(): number;
-  /** Monotonic milliseconds, for measuring intervals. */
-  monotonic(): number;
-  setTimeout(callback: () => void, ms: number): TimerHandle;
-  /** Calls back every `ms` until cancelled; the first call comes one period after arming. */
-  setInterval(callback: () => void, ms: number): TimerHandle;
-}
-
-export const systemClock: Clock = {
-  now: () => Date.now(),
-  // performance.now, never Date.now: a wall-clock correction would look like time running backwards.
-  monotonic: () => performance.now(),
-  setTimeout(callback, ms) {
-    const id = setTimeout(callback, ms);
-    return { cancel: () => clearTimeout(id) };
-  },
-  setInterval(callback, ms) {
-    const id = setInterval(callback, ms);
-    return { cancel: () => clearInterval(id) };
-  },
-};
+export { systemClock } from "../io/clock";
+export type { Clock, TimerHandle } from "../io/clock";
 
 /** Whole microseconds elapsed since the stopwatch was started. */
 export interface Stopwatch {
