@@ -1,16 +1,13 @@
 // Where the device's bytes go, seen from outside: the echo services of the simulated world report the
 // address each connection really left from, through the Node binding and through the bridge.
 import net from "node:net";
-import path from "node:path";
-import { WebSocket } from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { deviceSources, startWorld } from "../sim";
 import type { RunningWorld } from "../sim";
 import { createNodeIo } from "../src/io/node";
-import { connectBridge } from "../src/io/bridge/client";
-import type { BridgeConnection, WebSocketFactory } from "../src/io/bridge/client";
 import { isIoFailure } from "../src/io/types";
 import type { Io } from "../src/io/types";
+import { startBridgedDevice } from "../test-kit/bridged-device";
 import { echoAddress } from "../test-kit/echo-client";
 import { freeLoopbackPort } from "../test-kit/free-port";
 import { projectRoot } from "../test-kit/in-process-host";
@@ -19,7 +16,6 @@ import { pki } from "../test-kit/pki";
 import { DeviceHost } from "./device";
 import { DeviceNetwork, plainPath, wayOf } from "./device-network";
 import type { DevicePath } from "./device-network";
-import { startHost } from "./server";
 import { TunnelEngine } from "./tunnel-engine";
 
 let world: RunningWorld;
@@ -105,30 +101,7 @@ const bindings: [string, () => Promise<{ io: Io; close(): Promise<void> }>][] = 
       return { io, close: temp.remove };
     },
   ],
-  [
-    "bridge",
-    async () => {
-      const data = await makeTempDir("quellan-host-");
-      const host = await startHost({
-        webRoot: path.join(projectRoot, "dist"),
-        dataRoot: data.dir,
-        bundleRoot: projectRoot,
-        vpn: () => network().hooks(),
-        log: () => undefined,
-      });
-      const bridge: BridgeConnection = await connectBridge(host.bridgeUrl("routing"), {
-        WebSocket: WebSocket as unknown as WebSocketFactory,
-      });
-      return {
-        io: bridge.io,
-        close: async () => {
-          bridge.close();
-          await host.close();
-          await data.remove();
-        },
-      };
-    },
-  ],
+  ["bridge", () => startBridgedDevice("routing", { vpn: () => network().hooks() })],
 ];
 
 type Case = [

@@ -1,20 +1,16 @@
 // The whole stage through the bridge, as a page sees it: a tunnel started over the tunnel channel
 // carries the page's connections through the node, and the control side's JSON turns its knobs.
 import http from "node:http";
-import path from "node:path";
-import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { platformStore, startWorld } from "../sim";
+import { startWorld } from "../sim";
 import type { RunningWorld } from "../sim";
-import { connectBridge } from "../src/io/bridge/client";
 import { isIoFailure } from "../src/io/types";
-import type { BridgeConnection, WebSocketFactory } from "../src/io/bridge/client";
+import type { BridgeConnection } from "../src/io/bridge/client";
+import type { BridgedDevice } from "../test-kit/bridged-device";
 import { echoAddress } from "../test-kit/echo-client";
 import { freeLoopbackPort } from "../test-kit/free-port";
 import { engineConfig } from "../test-kit/host-sim";
-import { projectRoot } from "../test-kit/in-process-host";
-import { makeTempDir } from "../test-kit/temp-dir";
-import { startHost } from "./server";
+import { startBridgedVpnDevice } from "../test-kit/vpn-device";
 import type { RunningHost } from "./server";
 import { simControl } from "./sim-control";
 import { tunnelChannel } from "./tunnel-channel";
@@ -24,7 +20,7 @@ let world: RunningWorld;
 let host: RunningHost;
 let stage: VpnStage;
 let bridge: BridgeConnection;
-let removeData: () => Promise<void>;
+let phone: BridgedDevice;
 
 function api(
   method: string,
@@ -61,30 +57,16 @@ function api(
 beforeAll(async () => {
   world = await startWorld({ session: { log: () => {} } });
   stage = new VpnStage(stageWorldOf(world));
-  const data = await makeTempDir("quellan-stage-");
-  removeData = data.remove;
-  host = await startHost({
-    webRoot: path.join(projectRoot, "dist"),
-    dataRoot: data.dir,
-    bundleRoot: projectRoot,
-    route: (name, port) => world.world.resolve(name, port) ?? null,
-    platformRoots: platformStore,
-    vpn: stage.profile,
-    onAttach: stage.attach,
+  phone = await startBridgedVpnDevice(world, stage, "phone", {
     control: (token) => simControl({ stage, world, token }),
-    log: () => undefined,
   });
-  bridge = await connectBridge(host.bridgeUrl("phone"), {
-    WebSocket: WebSocket as unknown as WebSocketFactory,
-  });
+  ({ host, bridge } = phone);
 });
 
 afterAll(async () => {
-  bridge.close();
-  await host.close();
+  await phone.close();
   await stage.close();
   await world.close();
-  await removeData();
 });
 
 describe("the VPN stage through the bridge", () => {

@@ -38,14 +38,19 @@ export function apiClientOn(
   });
 }
 
+/** A fresh device routed into `world`, with the world's test roots in its bundle. */
+export function startWorldHost(world: RunningWorld): Promise<InProcessHost> {
+  return startInProcessHost({
+    assetMounts: simAssetMounts,
+    route: (name, port) => world.world.resolve(name, port) ?? null,
+  });
+}
+
 /** A fresh device routed into `world`, with its API client; the caller closes the host. */
 export async function startSimDevice(
   world: RunningWorld,
 ): Promise<{ host: InProcessHost; client: ApiClient }> {
-  const host = await startInProcessHost({
-    assetMounts: simAssetMounts,
-    route: (name, port) => world.world.resolve(name, port) ?? null,
-  });
+  const host = await startWorldHost(world);
   try {
     return { host, client: await apiClientOn(host) };
   } catch (e) {

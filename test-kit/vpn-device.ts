@@ -1,12 +1,13 @@
-// A device of the simulated world with its VPN service in the test process: HostSim with socket engines
-// on the stage, and the Node binding whose network routes by that HostSim's path. Also the tunnel
-// profile a connect would assemble for one node: a free loopback port, random credentials, the
-// stand-in core's configuration and the world's fleet.
+// A device of the simulated world with its VPN service on the stage (HostSim with socket engines), over
+// either binding: the Node binding in process, whose network routes by that HostSim's path, or the bridge
+// to a real host on the stage. Also the tunnel profile a connect would assemble for one node: a free
+// loopback port, random credentials, the stand-in core's configuration and the world's fleet.
 import path from "node:path";
 import { DeviceHost } from "../host/device";
 import type { HostSim } from "../host/host-sim";
 import { directoryFolders } from "../host/profiles";
 import type { VpnStage } from "../host/vpn-stage";
+import type { HostOptions } from "../host/server";
 import { fleetExits, nodeLineOf, platformStore, simAssetMounts } from "../sim";
 import type { RunningWorld } from "../sim";
 import { hexOfBytes } from "../src/core/net/ip-address";
@@ -15,6 +16,8 @@ import type { AndroidTunnelProfileFields } from "../src/features/connection/andr
 import { createNodeIo } from "../src/io/node";
 import type { DirectoryKind, Io } from "../src/io/types";
 import { engineConfiguration } from "../src/native-core";
+import { startBridgedDevice } from "./bridged-device";
+import type { BridgedDevice } from "./bridged-device";
 import { freeLoopbackPort } from "./free-port";
 import { projectRoot } from "./in-process-host";
 import { makeTempDir } from "./temp-dir";
@@ -45,6 +48,37 @@ export async function startVpnDevice(world: RunningWorld, stage: VpnStage, name:
   });
   return { io, device, sim, close: data.remove };
 }
+
+/** The device `name` on the stage behind a real host on loopback, reached over the bridge. */
+export async function startBridgedVpnDevice(
+  world: RunningWorld,
+  stage: VpnStage,
+  name: string,
+  options: Partial<Omit<HostOptions, "dataRoot">> = {},
+): Promise<BridgedDevice & { sim: HostSim }> {
+  const bridged = await startBridgedDevice(name, {
+    assetMounts: simAssetMounts,
+    route: (n, p) => world.world.resolve(n, p) ?? null,
+    platformRoots: platformStore,
+    vpn: stage.profile,
+    onAttach: stage.attach,
+    ...options,
+  });
+  // The stage made the device's VPN service when the bridge asked for its profile.
+  return { ...bridged, sim: stage.sim(name)! };
+}
+
+/** What a test sees of a device on the stage whichever binding reaches it. */
+export type StageDevice = Pick<VpnDevice, "io" | "sim" | "close">;
+
+/** A device on the stage over each binding, for tests that hold for both. */
+export const vpnDeviceBindings: readonly [
+  string,
+  (world: RunningWorld, stage: VpnStage) => Promise<StageDevice>,
+][] = [
+  ["node", (world, stage) => startVpnDevice(world, stage, "node-phone")],
+  ["bridge", (world, stage) => startBridgedVpnDevice(world, stage, "bridge-phone")],
+];
 
 /** The profile of a tunnel through the world's node `number`, as the assembler would build it. */
 export async function handMadeProfile(

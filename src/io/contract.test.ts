@@ -3,21 +3,16 @@
 import fs from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
-import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { simContentText, startWorld } from "../../sim";
 import type { RunningWorld } from "../../sim";
-import { startHost } from "../../host/server";
-import type { RunningHost } from "../../host/server";
 import type { DeviceHost } from "../../host/device";
 import { HostError } from "../../host/device";
-import { startInProcessHost, projectRoot } from "../../test-kit/in-process-host";
+import { startInProcessHost } from "../../test-kit/in-process-host";
 import type { InProcessHost } from "../../test-kit/in-process-host";
-import { makeTempDir } from "../../test-kit/temp-dir";
 import { pki } from "../../test-kit/pki";
+import { startBridgedDevice } from "../../test-kit/bridged-device";
 import { closedLoopbackPort } from "../../test-kit/closed-port";
-import { connectBridge } from "./bridge/client";
-import type { BridgeConnection, WebSocketFactory } from "./bridge/client";
 import { MethodChannel, MissingPluginException, PlatformException } from "./method-channel";
 import { isIoFailure } from "./types";
 import type { Io, Socket } from "./types";
@@ -86,27 +81,13 @@ const bindings: [string, () => Promise<Binding & { close(): Promise<void> }>][] 
   [
     "bridge",
     async () => {
-      const data = await makeTempDir("quellan-host-");
-      const host: RunningHost = await startHost({
-        webRoot: path.join(projectRoot, "dist"),
-        dataRoot: data.dir,
-        bundleRoot: projectRoot,
-        route,
-        log: () => undefined,
-      });
-      const bridge: BridgeConnection = await connectBridge(host.bridgeUrl("contract"), {
-        WebSocket: WebSocket as unknown as WebSocketFactory,
-      });
-      const profile = host.profile("contract");
+      const bridged = await startBridgedDevice("contract", { route });
+      const profile = bridged.host.profile("contract");
       return {
-        io: bridge.io,
+        io: bridged.io,
         device: profile.device,
         supportDir: profile.directories.applicationSupport,
-        close: async () => {
-          bridge.close();
-          await host.close();
-          await data.remove();
-        },
+        close: bridged.close,
       };
     },
   ],

@@ -1,9 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { json, simAssetMounts, simContent, startWorld } from "../../../sim";
+import { json, simContent, startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
-import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
-import { apiClientOn } from "../../../test-kit/sim-device";
+import { apiClientOn, startWorldHost } from "../../../test-kit/sim-device";
 import { apiClientProvider } from "../net/api-client-provider";
 import type { ApiClient } from "../net/api-client";
 import { ProviderContainer } from "../state";
@@ -55,10 +54,7 @@ describe("the content over the API client, against the simulated service", () =>
 
   beforeAll(async () => {
     world = await startWorld();
-    host = await startInProcessHost({
-      route: (name, port) => world.world.resolve(name, port) ?? null,
-      assetMounts: simAssetMounts,
-    });
+    host = await startWorldHost(world);
   });
   afterAll(async () => {
     await host.close();

@@ -2,10 +2,9 @@
 // cookies sealed by the in-process host.
 import axios from "axios";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demoAccount, negativeHosts, simAssetMounts, startWorld } from "../../../sim";
-import { apiClientOn, simulatedTrust } from "../../../test-kit/sim-device";
+import { demoAccount, negativeHosts, startWorld } from "../../../sim";
+import { apiClientOn, simulatedTrust, startWorldHost } from "../../../test-kit/sim-device";
 import type { RunningWorld } from "../../../sim";
-import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
 import { isIoFailure } from "../../io";
 import { StateError } from "../state/errors";
@@ -19,10 +18,7 @@ describe("the API client against the simulated service", () => {
 
   beforeAll(async () => {
     world = await startWorld();
-    host = await startInProcessHost({
-      route: (name, port) => world.world.resolve(name, port) ?? null,
-      assetMounts: simAssetMounts,
-    });
+    host = await startWorldHost(world);
   });
   afterAll(async () => {
     await host.close();

@@ -3,43 +3,22 @@
 // profile built by hand, the device network routes the proof's HTTPS by the tunnel's path, and the own
 // exit endpoint answers from where the bytes really left.
 import net from "node:net";
-import path from "node:path";
-import { WebSocket } from "ws";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { defaultKnobs } from "../../../host/host-sim";
-import type { HostSim } from "../../../host/host-sim";
-import { startHost } from "../../../host/server";
 import { VpnStage, stageWorldOf } from "../../../host/vpn-stage";
-import {
-  directIpv4,
-  directIpv6,
-  platformStore,
-  simAssetMounts,
-  simDeployment,
-  startWorld,
-} from "../../../sim";
+import { directIpv4, directIpv6, simDeployment, startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
-import { projectRoot } from "../../../test-kit/in-process-host";
-import { makeTempDir } from "../../../test-kit/temp-dir";
-import { handMadeProfile, startVpnDevice } from "../../../test-kit/vpn-device";
+import { handMadeProfile, vpnDeviceBindings } from "../../../test-kit/vpn-device";
+import type { StageDevice } from "../../../test-kit/vpn-device";
 import { systemClock } from "../../core/clock";
 import { DiagnosticsLog, bodyOf } from "../../core/diagnostics/diagnostics-log";
 import { ProblemLedger } from "../../core/diagnostics/problem-ledger";
 import { PinnedTrustStore } from "../../core/net/pinned-tls";
-import { connectBridge } from "../../io/bridge/client";
-import type { WebSocketFactory } from "../../io/bridge/client";
 import { MethodChannel } from "../../io/method-channel";
-import type { Io } from "../../io/types";
 import { AndroidConnectionController } from "./android-connection-controller";
 import type { AndroidConnectionState } from "./android-connection-controller";
 import { AndroidChannelTunnelPort, tunnelChannelName } from "./android-tunnel-port";
 import { DioExitObserver } from "./exit-observer";
-
-interface Binding {
-  io: Io;
-  sim: HostSim;
-  close(): Promise<void>;
-}
 
 let world: RunningWorld;
 let stage: VpnStage;
@@ -53,39 +32,6 @@ afterAll(async () => {
   await world.close();
 });
 
-const bindings: [string, () => Promise<Binding>][] = [
-  ["node", () => startVpnDevice(world, stage, "node-phone")],
-  [
-    "bridge",
-    async () => {
-      const data = await makeTempDir("quellan-host-");
-      const host = await startHost({
-        webRoot: path.join(projectRoot, "dist"),
-        dataRoot: data.dir,
-        bundleRoot: projectRoot,
-        assetMounts: simAssetMounts,
-        route: (name, port) => world.world.resolve(name, port) ?? null,
-        platformRoots: platformStore,
-        vpn: stage.profile,
-        onAttach: stage.attach,
-        log: () => undefined,
-      });
-      const bridge = await connectBridge(host.bridgeUrl("bridge-phone"), {
-        WebSocket: WebSocket as unknown as WebSocketFactory,
-      });
-      return {
-        io: bridge.io,
-        sim: stage.sim("bridge-phone")!,
-        close: async () => {
-          bridge.close();
-          await host.close();
-          await data.remove();
-        },
-      };
-    },
-  ],
-];
-
 function refuses(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ host: "127.0.0.1", port });
@@ -97,13 +43,13 @@ function refuses(port: number): Promise<boolean> {
   });
 }
 
-describe.each(bindings)("a real connect over the %s binding", (_name, make) => {
-  let b: Binding;
+describe.each(vpnDeviceBindings)("a real connect over the %s binding", (_name, make) => {
+  let b: StageDevice;
   let log: DiagnosticsLog;
   const opened: (() => Promise<unknown>)[] = [];
 
   beforeAll(async () => {
-    b = await make();
+    b = await make(world, stage);
   });
   afterEach(async () => {
     for (const close of opened.splice(0)) await close();

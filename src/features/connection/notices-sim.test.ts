@@ -3,12 +3,11 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { adminAccount, demoAccount, simAssetMounts, startWorld, webAppOrigin } from "../../../sim";
+import { adminAccount, demoAccount, startWorld, webAppOrigin } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
 import { DeviceNotices } from "../../../host/notices-channel";
-import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
-import { apiClientOn } from "../../../test-kit/sim-device";
+import { apiClientOn, startWorldHost } from "../../../test-kit/sim-device";
 import { installIo } from "../../io";
 import { DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
 import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
@@ -30,10 +29,7 @@ let host: InProcessHost;
 
 beforeAll(async () => {
   world = await startWorld({ session: { log: () => {} } });
-  host = await startInProcessHost({
-    assetMounts: simAssetMounts,
-    route: (name, port) => world.world.resolve(name, port) ?? null,
-  });
+  host = await startWorldHost(world);
 });
 afterAll(async () => {
   await host.close();

@@ -1,33 +1,19 @@
 // The device VPN service's pushed events reach the port's listeners alike over both bindings: the Node
 // binding in process, and the bridge through a real WebSocket to the host on loopback. The events come
 // from HostSim's own controls, on a tunnel the port started.
-import path from "node:path";
-import { WebSocket } from "ws";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { HostSim } from "../../../host/host-sim";
-import { startHost } from "../../../host/server";
 import { VpnStage, stageWorldOf } from "../../../host/vpn-stage";
-import { platformStore, startWorld } from "../../../sim";
+import { startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
-import { projectRoot } from "../../../test-kit/in-process-host";
-import { makeTempDir } from "../../../test-kit/temp-dir";
 import { waitUntil } from "../../../test-kit/wait-until";
-import { handMadeProfile, startVpnDevice } from "../../../test-kit/vpn-device";
+import { handMadeProfile, vpnDeviceBindings } from "../../../test-kit/vpn-device";
+import type { StageDevice } from "../../../test-kit/vpn-device";
 import { DiagnosticsLog, bodyOf } from "../../core/diagnostics/diagnostics-log";
 import { ProblemLedger } from "../../core/diagnostics/problem-ledger";
-import { connectBridge } from "../../io/bridge/client";
-import type { WebSocketFactory } from "../../io/bridge/client";
 import { MethodChannel } from "../../io/method-channel";
-import type { Io } from "../../io/types";
 import { AndroidSessionTicket } from "./android-session-guard";
 import { AndroidChannelTunnelPort, tunnelChannelName } from "./android-tunnel-port";
 import type { AndroidExitObserver } from "./exit-observer";
-
-interface Binding {
-  io: Io;
-  sim: HostSim;
-  close(): Promise<void>;
-}
 
 let world: RunningWorld;
 let stage: VpnStage;
@@ -41,52 +27,14 @@ afterAll(async () => {
   await world.close();
 });
 
-const bindings: [string, () => Promise<Binding>][] = [
-  [
-    "node",
-    async () => {
-      const phone = await startVpnDevice(world, stage, "node-phone");
-      return phone;
-    },
-  ],
-  [
-    "bridge",
-    async () => {
-      const data = await makeTempDir("quellan-host-");
-      const host = await startHost({
-        webRoot: path.join(projectRoot, "dist"),
-        dataRoot: data.dir,
-        bundleRoot: projectRoot,
-        route: (name, port) => world.world.resolve(name, port) ?? null,
-        platformRoots: platformStore,
-        vpn: stage.profile,
-        onAttach: stage.attach,
-        log: () => undefined,
-      });
-      const bridge = await connectBridge(host.bridgeUrl("bridge-phone"), {
-        WebSocket: WebSocket as unknown as WebSocketFactory,
-      });
-      return {
-        io: bridge.io,
-        sim: stage.sim("bridge-phone")!,
-        close: async () => {
-          bridge.close();
-          await host.close();
-          await data.remove();
-        },
-      };
-    },
-  ],
-];
-
 const idleObserver: AndroidExitObserver = {
   source: "none",
   observe: () => Promise.resolve({ ipv4: null, ipv6: null }),
   close: () => Promise.resolve(),
 };
 
-describe.each(bindings)("host events over the %s binding", (_name, make) => {
-  let b: Binding;
+describe.each(vpnDeviceBindings)("host events over the %s binding", (_name, make) => {
+  let b: StageDevice;
   let log: DiagnosticsLog;
   let sessions = 0;
   const networks: number[] = [];
@@ -94,7 +42,7 @@ describe.each(bindings)("host events over the %s binding", (_name, make) => {
   const foreign: boolean[] = [];
 
   beforeAll(async () => {
-    b = await make();
+    b = await make(world, stage);
     log = new DiagnosticsLog();
     const options = { channels: b.io.channels, log };
     // Removes itself at the first change: the listeners after it are still called.
