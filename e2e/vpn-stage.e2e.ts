@@ -1,6 +1,6 @@
 // The VPN stage as a journey drives it: the page starts a tunnel over the tunnel channel, its own
 // HTTPS leaves through the node, a knob set on the stage's controls makes it leak, and the /sim page
-// shows the device's tunnel and knobs.
+// shows the device's tunnel and knobs and sets them back.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -65,6 +65,16 @@ describe.skipIf(chromiumPath === null)("the VPN stage", () => {
     expect(await card.innerText()).toMatch(/утечка\s+4/);
     await fs.mkdir(screenshotDir, { recursive: true });
     await sim.screenshot({ path: path.join(screenshotDir, "vpn-stage.png") });
+
+    // The page's own form sets knobs through the same controls, and shows what they refuse.
+    const knobs = card.locator("textarea");
+    await knobs.fill('{"nope": 1}');
+    await card.locator("button").click();
+    await expect.poll(() => sim.locator("#error").innerText()).toContain("unknown knob nope");
+    await knobs.fill('{"leak": []}');
+    await card.locator("button").click();
+    await expect.poll(() => card.innerText(), { timeout: 5000 }).toMatch(/утечка\s+нет/);
+    expect(await pageExit(page)).toBe("198.51.100.1");
     expect(errors).toEqual([]);
   });
 });

@@ -38,11 +38,16 @@ const control = (path, body) => fetch("/control/stage" + path, {
   if (!r.ok) throw new Error(answer.error || String(r.status));
   return answer;
 });
-const refused = (e) => { document.getElementById("error").textContent = "Отказ: " + e.message; };
+// A refusal stays until the kind of call that met it (the poll, or the form) next goes through.
+let refusedBy = null;
+const refused = (by) => (e) => { refusedBy = by; document.getElementById("error").textContent = "Отказ: " + e.message; };
+const shown = (by) => (state) => {
+  if (refusedBy === by) { refusedBy = null; document.getElementById("error").textContent = ""; }
+  render(state);
+};
 const esc = (s) => String(s).replace(/[&<>"]/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[c]);
 const row = (k, v, cls) => "<dt>" + esc(k) + "</dt><dd" + (cls ? ' class="' + cls + '"' : "") + ">" + esc(v) + "</dd>";
 function render(state) {
-  document.getElementById("error").textContent = "";
   const devices = state.devices.map((d) => {
     const t = d.tunnel;
     return '<section data-device="' + esc(d.name) + '"><h2>' + esc(d.name) + "</h2><dl>" +
@@ -63,9 +68,9 @@ document.addEventListener("click", (e) => {
   const text = document.querySelector('textarea[data-knobs="' + name + '"]').value;
   let knobs;
   try { knobs = JSON.parse(text); } catch { alert("Не JSON"); return; }
-  control("/knobs", { device: name, knobs }).then(render, refused);
+  control("/knobs", { device: name, knobs }).then(shown("form"), refused("form"));
 });
-const poll = () => control("").then(render, refused);
+const poll = () => control("").then(shown("poll"), refused("poll"));
 poll();
 setInterval(() => { if (!document.activeElement || document.activeElement.tagName !== "TEXTAREA") poll(); }, 1000);
 </script>
