@@ -22,10 +22,7 @@ function kindOf(v: unknown): string {
  * could take. Several knobs are either a word or a map ("consent", the outcomes), so a map or a text
  * is accepted where the default is either.
  */
-export function knobsFrom<T extends object>(
-  value: unknown,
-  defaults: T,
-): { knobs: Partial<T> } | { error: string } {
+function knobsFrom<T extends object>(value: unknown, defaults: T): { knobs: Partial<T> } | { error: string } {
   if (typeof value !== "object" || value === null || Array.isArray(value))
     return { error: "knobs must be a map" };
   const out: Record<string, unknown> = {};
@@ -45,7 +42,7 @@ export function knobsFrom<T extends object>(
 export type StageSide = Pick<RunningWorld, "nodes" | "vpn">;
 
 /** The stage as JSON: never a credential, a configuration or a body. */
-export function stageState(stage: VpnStage, world: StageSide): Record<string, unknown> {
+function stageState(stage: VpnStage, world: StageSide): Record<string, unknown> {
   return {
     devices: [...stage.devices].map(([name, sim]) => ({
       name,

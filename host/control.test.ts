@@ -222,9 +222,12 @@ describe("the host's control side and device options", () => {
     ["an empty link", { link: "" }, {}, 400],
     ["a link over 8192 characters", { link: `quellanvpn://app?os=${"a".repeat(8192)}` }, {}, 400],
     ["a body over 64 KiB", { link: "quellanvpn://app", pad: "a".repeat(65 * 1024) }, {}, 413],
-  ] as const)("refuses %s", async (_, body, init, status) => {
+  ] as const)("refuses %s, and logs no token", async (_, body, init, status) => {
     const [got] = await post(body, init);
     expect(got).toBe(status);
+    const text = logged.join("\n");
+    expect(text).not.toContain(host.token);
+    if ("token" in init && init.token !== null) expect(text).not.toContain(init.token);
   });
 
   it.each([
