@@ -24,12 +24,7 @@ async function shot(page: Page, name: string): Promise<void> {
 
 /** Sets fields of an account's status on the simulated service, from the control side. */
 async function setAccountStatus(stack: Stack, uid: number, fields: Record<string, unknown>): Promise<void> {
-  const url = new URL(stack.url);
-  const reply = await fetch(new URL(`/sim/api/account/${uid}/status`, url), {
-    method: "POST",
-    headers: { "X-Sim-Token": url.searchParams.get("token")!, "Content-Type": "application/json" },
-    body: JSON.stringify(fields),
-  });
+  const reply = await askControl(stack, "POST", "/control/stage/account-status", { uid, status: fields });
   expect(reply.status).toBe(200);
 }
 

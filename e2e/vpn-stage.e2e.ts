@@ -1,10 +1,10 @@
 // The VPN stage as a journey drives it: the page starts a tunnel over the tunnel channel, its own
-// HTTPS leaves through the node, a knob set as JSON on the control side makes it leak, and the /sim
-// page shows the device's tunnel and knobs.
+// HTTPS leaves through the node, a knob set on the stage's controls makes it leak, and the /sim page
+// shows the device's tunnel and knobs and sets them back.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
+import { askControl, chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
 import type { Page } from "playwright-core";
 
 const chromiumPath = chromiumOrSkip();
@@ -25,17 +25,6 @@ function pageExit(page: Page): Promise<string> {
 
 describe.skipIf(chromiumPath === null)("the VPN stage", () => {
   const journey = journeyStack(chromiumPath!);
-
-  async function control(path: string, body: unknown): Promise<number> {
-    const url = new URL(journey.stack.url);
-    const token = url.searchParams.get("token")!;
-    const reply = await fetch(new URL(`/sim/api/${path}`, url), {
-      method: "POST",
-      headers: { "X-Sim-Token": token, "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    return reply.status;
-  }
 
   it("carries the page's traffic through a tunnel it started and follows a knob set by JSON", async () => {
     const { page, errors } = await phonePage(journey.browser);
@@ -63,7 +52,8 @@ describe.skipIf(chromiumPath === null)("the VPN stage", () => {
     expect(started).toBe("ok");
     expect(await pageExit(page)).toBe("198.51.100.1");
 
-    expect(await control("device/stage/knobs", { leak: [4] })).toBe(200);
+    const leaking = { device: "stage", knobs: { leak: [4] } };
+    expect((await askControl(journey.stack, "POST", "/control/stage/knobs", leaking)).status).toBe(200);
     expect(await pageExit(page)).toBe("203.0.113.10");
 
     const sim = await journey.browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -75,6 +65,16 @@ describe.skipIf(chromiumPath === null)("the VPN stage", () => {
     expect(await card.innerText()).toMatch(/утечка\s+4/);
     await fs.mkdir(screenshotDir, { recursive: true });
     await sim.screenshot({ path: path.join(screenshotDir, "vpn-stage.png") });
+
+    // The page's own form sets knobs through the same controls, and shows what they refuse.
+    const knobs = card.locator("textarea");
+    await knobs.fill('{"nope": 1}');
+    await card.locator("button").click();
+    await expect.poll(() => sim.locator("#error").innerText()).toContain("unknown knob nope");
+    await knobs.fill('{"leak": []}');
+    await card.locator("button").click();
+    await expect.poll(() => card.innerText(), { timeout: 5000 }).toMatch(/утечка\s+нет/);
+    expect(await pageExit(page)).toBe("198.51.100.1");
     expect(errors).toEqual([]);
   });
 });

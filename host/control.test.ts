@@ -1,6 +1,5 @@
 // The host's control side and a page's device options, over real loopback sockets and the bridge.
 import fs from "node:fs/promises";
-import http from "node:http";
 import path from "node:path";
 import { WebSocket } from "ws";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -14,6 +13,7 @@ import { letterControls } from "./control-account";
 import { connectBridge } from "../src/io/bridge/client";
 import type { BridgeConnection, WebSocketFactory } from "../src/io/bridge/client";
 import { MethodChannel } from "../src/io/method-channel";
+import { askHost } from "../test-kit/control-client";
 import { projectRoot } from "../test-kit/in-process-host";
 import { tempDir } from "../test-kit/temp-dir";
 
@@ -94,15 +94,11 @@ describe("the host's control side and device options", () => {
   }
 
   function post(body: unknown, init: { token?: string | null; method?: string; path?: string } = {}) {
-    const token = init.token === undefined ? host.token : init.token;
-    return fetch(`http://127.0.0.1:${host.port}${init.path ?? "/control/link"}`, {
-      method: init.method ?? "POST",
-      headers: {
-        "Content-Type": "application/json",
-        ...(token !== null ? { Authorization: `Bearer ${token}` } : {}),
-      },
-      ...(init.method === "GET" ? {} : { body: typeof body === "string" ? body : JSON.stringify(body) }),
-    }).then(async (r) => [r.status, await r.json()] as const);
+    const method = init.method ?? "POST";
+    return askHost(host, init.path ?? "/control/link", method === "GET" ? undefined : body, {
+      method,
+      ...(init.token !== undefined ? { token: init.token } : {}),
+    }).then((r) => [r.status, r.body] as const);
   }
   const get = (controlPath: string) => post(null, { method: "GET", path: controlPath });
 
@@ -219,46 +215,43 @@ describe("the host's control side and device options", () => {
     ["another control", { link: "x" }, { path: "/control/other" }, 404],
     ["GET", {}, { method: "GET" }, 405],
     ["a body that is no JSON", "{link:", {}, 400],
+    ["an empty body", "", {}, 400],
     ["a list", ["quellanvpn://app?tab=home"], {}, 400],
     ["a bad device name", { device: "../etc", link: "quellanvpn://app" }, {}, 400],
     ["a link that is no text", { link: 42 }, {}, 400],
     ["an empty link", { link: "" }, {}, 400],
     ["a link over 8192 characters", { link: `quellanvpn://app?os=${"a".repeat(8192)}` }, {}, 400],
-    ["a body over 16 KiB", { link: "quellanvpn://app", pad: "a".repeat(17 * 1024) }, {}, 413],
-  ] as const)("refuses %s", async (_, body, init, status) => {
+    ["a body over 64 KiB", { link: "quellanvpn://app", pad: "a".repeat(65 * 1024) }, {}, 413],
+  ] as const)("refuses %s, and logs no token", async (_, body, init, status) => {
     const [got] = await post(body, init);
     expect(got).toBe(status);
+    const text = logged.join("\n");
+    expect(text).not.toContain(host.token);
+    if ("token" in init && init.token !== null) expect(text).not.toContain(init.token);
   });
 
   it.each([
     ["/control/link", "a foreign Host, as a rebinding page would send", { Host: "evil.example" }, 421],
     ["/control/link", "a foreign page's Origin", { Origin: "https://evil.example" }, 403],
-    ["/sim/api/state", "a foreign Host, as a rebinding page would send", { Host: "evil.example" }, 421],
-    ["/sim/api/state", "a foreign page's Origin", { Origin: "https://evil.example" }, 403],
+    ["/control/stage/knobs", "a foreign Host", { Host: "evil.example" }, 421],
+    ["/sim?token=TOKEN", "a foreign Host", { Host: "evil.example" }, 421],
+    ["/sim?token=TOKEN", "a foreign page's Origin", { Origin: "https://evil.example" }, 403],
   ])("refuses a request to %s with %s, even with the token", async (path, _, headers, status) => {
-    const got = await new Promise<number>((resolve, reject) => {
-      const req = http.request(
-        {
-          host: "127.0.0.1",
-          port: host.port,
-          path,
-          method: "POST",
-          headers: {
-            Authorization: `Bearer ${host.token}`,
-            "X-Sim-Token": host.token,
-            "Content-Type": "application/json",
-            ...headers,
-          },
-        },
-        (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        },
-      );
-      req.on("error", reject);
-      req.end(JSON.stringify({ link: "quellanvpn://app?tab=home" }));
-    });
-    expect(got).toBe(status);
+    const at = path.replace("TOKEN", encodeURIComponent(host.token));
+    const body = { link: "quellanvpn://app?tab=home" };
+    expect((await askHost(host, at, body, { headers })).status).toBe(status);
+  });
+
+  it("refuses to start with two controls of one method and path, which would hide the later one", async () => {
+    const twin = {
+      method: "POST",
+      path: "/control/link",
+      handle: () => ({ status: 200, body: {} }),
+    } as const;
+    const options = { webRoot: path.join(projectRoot, "web"), dataRoot: data, bundleRoot: projectRoot };
+    await expect(startHost({ ...options, controls: [twin] })).rejects.toThrow("POST /control/link");
+    const again = { ...twin, method: "GET" } as const;
+    await expect(startHost({ ...options, controls: [again, again] })).rejects.toThrow("GET /control/link");
   });
 
   it("sets the service's reachability, and refuses anything but a truth value", async () => {

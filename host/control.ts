@@ -1,6 +1,7 @@
 // The host's control side for people and journeys, behind the run's token: a table of small controls,
 // each of its own module, that act on the simulated devices and world as a tapped notification, a
-// payment page, the service's bot or a person's other phone would.
+// payment page, the service's bot or a person's other phone would, and turn the VPN stage's knobs.
+// Every control shares this door: the token as a bearer header, one bounded JSON body, one refusal shape.
 import type http from "node:http";
 import { isProfileName } from "./profiles";
 import type { Profiles } from "./profiles";
@@ -8,7 +9,8 @@ import { linksChannel, maxLinkLength } from "./device-settings";
 
 export const controlLinkPath = "/control/link";
 
-const maxBodyBytes = 16 * 1024;
+// Room for the largest control's fields (an account's status with its plan's servers), and no more.
+export const maxBodyBytes = 64 * 1024;
 
 export interface ControlContext {
   /** Whether the given text is this run's token. */
@@ -87,6 +89,20 @@ const linkControl: ControlRoute = {
   },
 };
 
+/**
+ * The controls beside the host's own link, checked once at start: two of one method and path would
+ * leave the later one silently unreachable.
+ */
+export function controlTable(controls: readonly ControlRoute[]): readonly ControlRoute[] {
+  const seen = new Set<string>();
+  for (const c of [linkControl, ...controls]) {
+    const key = `${c.method} ${c.path}`;
+    if (seen.has(key)) throw new Error(`Two controls answer ${key}`);
+    seen.add(key);
+  }
+  return controls;
+}
+
 type Fields =
   { kind: "fields"; fields: Record<string, unknown> } | { kind: "refused"; answer: ControlAnswer };
 
@@ -98,6 +114,8 @@ async function fieldsOf(req: http.IncomingMessage, method: string): Promise<Fiel
   }
   const text = await readBody(req);
   if (text === null) return { kind: "refused", answer: refusal(413, "body too large") };
+  // A control that needs no fields may be sent none.
+  if (text === "") return { kind: "fields", fields: {} };
   let body: unknown;
   try {
     body = JSON.parse(text);

@@ -7,7 +7,8 @@ import { startHost } from "./server";
 import { seedCrashRecords } from "./crash-records";
 import { writeControlFile } from "./control-file";
 import { VpnStage, stageWorldOf } from "./vpn-stage";
-import { simControl } from "./sim-control";
+import { controlStagePath, stageControls } from "./control-stage";
+import { stagePagePath } from "./stage-page";
 import { headlessRunVariable } from "../src/io/node";
 import { controlConfirmPath, controlSignInsPath, signInControls } from "./control-sign-in";
 import { controlConfirmLetterPath, letterControls } from "./control-account";
@@ -60,13 +61,13 @@ const host = await startHost({
   platformRoots: platformStore,
   vpn: stage.profile,
   onAttach: stage.attach,
-  control: (token) => simControl({ stage, world, token }),
   log: (line) => console.error(line),
   television: values.tv,
   controls: [
     ...signInControls(world.telegram),
     ...serviceControls(world.service),
     ...letterControls(world.security),
+    ...stageControls(stage, world),
   ],
 });
 // `npm run link` finds the running host here.
@@ -80,12 +81,14 @@ console.error(
     `its share sheet POST ${control}${controlShareRefusedPath} {"device", "refused"}, what it shared GET ` +
     `${control}${controlSharedPath}?device=phone; ` +
     `the service's reachability POST ${control}${controlServicePath} {"reachable"}; ` +
-    `follow a letter POST ${control}${controlConfirmLetterPath} {"email", "kind"}`,
+    `follow a letter POST ${control}${controlConfirmLetterPath} {"email", "kind"}; ` +
+    `the VPN stage GET ${control}${controlStagePath}, its knobs POST ${control}${controlStagePath}/knobs ` +
+    `{"device", "knobs"}, an account's status POST ${control}${controlStagePath}/account-status {"uid", "status"}`,
 );
 
 console.log(host.url(values.device === "phone" ? undefined : values.device));
 console.error(
-  `sim: the VPN stage is at http://127.0.0.1:${host.port}/sim?token=${encodeURIComponent(host.token)}`,
+  `sim: the VPN stage is at http://127.0.0.1:${host.port}${stagePagePath}?token=${encodeURIComponent(host.token)}`,
 );
 
 let stopping = false;

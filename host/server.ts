@@ -9,7 +9,7 @@ import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
 import { BridgeSession } from "./bridge-session";
 import { Profiles, isProfileName, openPage } from "./profiles";
-import { handleControl, isControlRequest } from "./control";
+import { controlTable, handleControl, isControlRequest } from "./control";
 import type { ControlRoute } from "./control";
 import { accountDeviceControls } from "./control-account";
 import { deviceControls } from "./control-devices";
@@ -18,7 +18,7 @@ import { noticeControls } from "./control-notices";
 import type { ProfileOptions, DeviceProfile } from "./profiles";
 import { SecretSealer } from "./secret-sealer";
 import { frontDoor, requestUrl, sameToken } from "./front-door";
-import { isSimRequest } from "./sim-control";
+import { stagePage, stagePagePath } from "./stage-page";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -40,11 +40,9 @@ export interface HostOptions extends Omit<ProfileOptions, "sealer"> {
   log?: (line: string) => void;
   /** Handed to every page at its start: the settings of the service the world stands for. */
   deployment?: Record<string, unknown>;
-  /** The control side's pages (behind the token it is given); true when it answered the request. */
-  control?: (token: string) => (req: http.IncomingMessage, res: http.ServerResponse) => Promise<boolean>;
   /** A device's page connected its bridge: that device's app begins a run. */
   onAttach?: (device: string) => void;
-  /** Controls of the world beyond the host's own, behind the same token. */
+  /** Controls of the world beyond the host's own (the service's, the VPN stage's), behind the same token. */
   controls?: readonly ControlRoute[];
 }
 
@@ -57,6 +55,22 @@ export interface RunningHost {
   profiles: Profiles;
   profile(name: string): DeviceProfile;
   close(): Promise<void>;
+}
+
+/** The host's own pages by path, beside the built web app. */
+const ownPages: Readonly<Record<string, string>> = { [stagePagePath]: stagePage };
+
+async function readStatic(webRoot: string, rel: string): Promise<{ type: string; body: Buffer } | null> {
+  const root = path.resolve(webRoot);
+  let file = path.resolve(root, `.${rel}`);
+  if (file !== root && !file.startsWith(root + path.sep)) return null;
+  if (rel.endsWith("/")) file = path.join(file, "index.html");
+  try {
+    const body = await fs.readFile(file);
+    return { type: contentTypes[path.extname(file)] ?? "application/octet-stream", body };
+  } catch {
+    return null;
+  }
 }
 
 async function serveStatic(
@@ -77,69 +91,55 @@ async function serveStatic(
     res.writeHead(400).end();
     return;
   }
-  const root = path.resolve(webRoot);
-  let file = path.resolve(root, `.${rel}`);
-  if (file !== root && !file.startsWith(root + path.sep)) {
+  const page = Object.hasOwn(ownPages, url.pathname) ? ownPages[url.pathname]! : null;
+  const found =
+    page !== null
+      ? { type: contentTypes[".html"]!, body: Buffer.from(page) }
+      : await readStatic(webRoot, rel);
+  if (found === null) {
     res.writeHead(404).end();
     return;
   }
-  if (rel.endsWith("/")) file = path.join(file, "index.html");
-  try {
-    const body = await fs.readFile(file);
-    res.writeHead(200, {
-      ...extraHeaders,
-      "Content-Type": contentTypes[path.extname(file)] ?? "application/octet-stream",
-      "Cache-Control": "no-store",
-    });
-    res.end(req.method === "HEAD" ? undefined : body);
-  } catch {
-    res.writeHead(404).end();
-  }
+  res.writeHead(200, { ...extraHeaders, "Content-Type": found.type, "Cache-Control": "no-store" });
+  res.end(req.method === "HEAD" ? undefined : found.body);
 }
 
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const log = options.log ?? ((line: string) => console.log(line));
   const token = options.token ?? crypto.randomBytes(18).toString("base64url");
+  const controls = controlTable([
+    ...deviceControls,
+    ...shareControls,
+    ...accountDeviceControls,
+    ...noticeControls,
+    ...(options.controls ?? []),
+  ]);
   const sealer = await SecretSealer.open(path.join(options.dataRoot, "host", "secret.key"));
   const profiles = new Profiles({ ...options, sealer });
   // A device has one page: a newer page's attach closes the older one, as a reload does.
   const pages = new Map<string, { ws: WebSocket; session: BridgeSession }>();
   const door = frontDoor(token, () => (server.address() as AddressInfo).port);
 
-  const control = options.control?.(token);
+  const control = { isToken: (given: string | null) => sameToken(given, token), profiles, log, controls };
   const server = http.createServer((req, res) => {
-    // The control sides show the token in a header of their own and check it themselves; the rest of the
-    // door holds for them as for every request.
-    const checksOwnToken = isControlRequest(req) || isSimRequest(req);
-    const refusal = checksOwnToken ? door.foreignRefusal(req) : door.refusal(req);
+    // The control side shows the token as a bearer header and checks it itself; the rest of the door
+    // holds for it as for every request.
+    const isControl = isControlRequest(req);
+    const refusal = isControl ? door.foreignRefusal(req) : door.refusal(req);
     if (refusal) {
       log(`front door: refused a request ${refusal.reason}`);
       res.writeHead(refusal.status).end();
       return;
     }
-    if (isControlRequest(req)) {
-      const isToken = (given: string | null) => sameToken(given, token);
-      const controls = [
-        ...deviceControls,
-        ...shareControls,
-        ...accountDeviceControls,
-        ...noticeControls,
-        ...(options.controls ?? []),
-      ];
-      handleControl(req, res, { isToken, profiles, log, controls }).catch(() => {
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
-      return;
-    }
     // The page's sub-resources and workers carry no token in their addresses: the cookie lets them in.
     const extra: Record<string, string> = door.tokenInQuery(req) ? { "Set-Cookie": door.cookie } : {};
-    (control ? control(req, res) : Promise.resolve(false))
-      .then((answered) => (answered ? undefined : serveStatic(options.webRoot, req, res, extra)))
-      .catch(() => {
-        if (!res.headersSent) res.writeHead(500);
-        res.end();
-      });
+    const answer = isControl
+      ? handleControl(req, res, control)
+      : serveStatic(options.webRoot, req, res, extra);
+    answer.catch(() => {
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
   });
   const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
 

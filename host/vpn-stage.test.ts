@@ -1,18 +1,20 @@
 // The whole stage through the bridge, as a page sees it: a tunnel started over the tunnel channel
-// carries the page's connections through the node, and the control side's JSON turns its knobs.
-import http from "node:http";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+// carries the page's connections through the node, and the stage's controls turn its knobs.
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startWorld } from "../sim";
 import type { RunningWorld } from "../sim";
 import { isIoFailure } from "../src/io/types";
 import type { BridgeConnection } from "../src/io/bridge/client";
 import type { BridgedDevice } from "../test-kit/bridged-device";
+import { askHost } from "../test-kit/control-client";
+import type { ControlCall } from "../test-kit/control-client";
 import { echoAddress } from "../test-kit/echo-client";
 import { freeLoopbackPort } from "../test-kit/free-port";
 import { engineConfig } from "../test-kit/host-sim";
 import { startBridgedVpnDevice } from "../test-kit/vpn-device";
 import type { RunningHost } from "./server";
-import { simControl } from "./sim-control";
+import { stageControls } from "./control-stage";
+import type { HostSim } from "./host-sim";
 import { tunnelChannel } from "./tunnel-channel";
 import { VpnStage, stageWorldOf } from "./vpn-stage";
 
@@ -22,43 +24,13 @@ let stage: VpnStage;
 let bridge: BridgeConnection;
 let phone: BridgedDevice;
 
-function api(
-  method: string,
-  path: string,
-  body?: unknown,
-  token = host.token,
-): Promise<{ status: number; json: unknown }> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: "127.0.0.1",
-        port: host.port,
-        path,
-        method,
-        headers: { "X-Sim-Token": token, "Content-Type": "application/json" },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => {
-          const text = Buffer.concat(chunks).toString();
-          resolve({
-            status: res.statusCode ?? 0,
-            json: text.startsWith("{") ? (JSON.parse(text) as unknown) : text,
-          });
-        });
-      },
-    );
-    req.on("error", reject);
-    req.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
+const api = (path: string, body?: unknown, call?: ControlCall) => askHost(host, path, body, call);
 
 beforeAll(async () => {
   world = await startWorld({ session: { log: () => {} } });
   stage = new VpnStage(stageWorldOf(world));
   phone = await startBridgedVpnDevice(world, stage, "phone", {
-    control: (token) => simControl({ stage, world, token }),
+    controls: stageControls(stage, world),
   });
   ({ host, bridge } = phone);
 });
@@ -89,16 +61,20 @@ describe("the VPN stage through the bridge", () => {
     expect(await echoAddress(io, "ipv4.echo.test")).toBe("198.51.100.1");
     expect(await echoAddress(io, "ipv6.echo.test", { family: 4 })).toBe("198.51.100.1");
 
-    expect((await api("POST", "/sim/api/device/phone/knobs", { leak: [4] })).status).toBe(200);
+    expect((await api("/control/stage/knobs", { device: "phone", knobs: { leak: [4] } })).status).toBe(200);
     expect(await echoAddress(io, "ipv4.echo.test")).toBe("203.0.113.10");
-    const state = (await api("GET", "/sim/api/state")).json as {
+    const state = (await api("/control/stage")).body as {
       devices: { name: string; knobs: { leak: number[] }; tunnel: { counters: { uploadedBytes: number } } }[];
     };
     expect(state.devices[0]).toMatchObject({ name: "phone", knobs: { leak: [4] } });
     expect(state.devices[0]!.tunnel.counters.uploadedBytes).toBeGreaterThan(0);
     expect(JSON.stringify(state)).not.toContain(inbound.password);
 
-    expect((await api("POST", "/sim/api/device/phone/knobs", { leak: [], ipv6: "tunnel" })).status).toBe(200);
+    const changed = await api("/control/stage/knobs", { knobs: { leak: [], ipv6: "tunnel" } });
+    expect(changed).toMatchObject({
+      status: 200,
+      body: { devices: [{ name: "phone", knobs: { ipv6: "tunnel" } }] },
+    });
     expect(await echoAddress(io, "ipv6.echo.test", { family: 6 })).toBe("2001:db8:e::1");
 
     const stopped = await io.channels.invoke(tunnelChannel, "stop", { session: "abcd0123-1" });
@@ -106,26 +82,74 @@ describe("the VPN stage through the bridge", () => {
     expect(await echoAddress(io, "ipv4.echo.test")).toBe("203.0.113.10");
   });
 
-  it.each([
-    ["no token", "GET", "/sim/api/state", undefined, "wrong", 401],
-    ["an unknown knob", "POST", "/sim/api/device/phone/knobs", { nope: 1 }, undefined, 400],
-    ["a knob of the wrong kind", "POST", "/sim/api/device/phone/knobs", { leak: "4" }, undefined, 400],
-    ["an unknown device", "POST", "/sim/api/device/tablet/knobs", {}, undefined, 400],
-    ["an unknown node mode", "POST", "/sim/api/node/1", { mode: "sideways" }, undefined, 400],
-    ["a service knob", "POST", "/sim/api/service/knobs", { subscription: "unsigned" }, undefined, 200],
-    ["an account's status", "POST", "/sim/api/account/1001/status", { days_left: 3 }, undefined, 200],
-    ["an unknown status field", "POST", "/sim/api/account/1001/status", { nope: 1 }, undefined, 400],
+  const big = { device: "phone", knobs: {}, pad: "a".repeat(65 * 1024) };
+  it.each<[string, string, unknown, ControlCall, number]>([
+    ["no token", "/control/stage", undefined, { token: null }, 401],
+    ["a wrong token", "/control/stage/kill-app", {}, { token: "x".repeat(24) }, 401],
+    ["a body over 64 KiB", "/control/stage/knobs", big, {}, 413],
+    ["a body that is no JSON", "/control/stage/knobs", "{knobs:", {}, 400],
+    ["a change asked by GET", "/control/stage/knobs", undefined, {}, 405],
+    ["an unknown stage control", "/control/stage/teleport", {}, {}, 404],
+    ["an unknown knob", "/control/stage/knobs", { knobs: { nope: 1 } }, {}, 400],
+    ["a knob of the wrong kind", "/control/stage/knobs", { knobs: { leak: "4" } }, {}, 400],
+    ["knobs that are no map", "/control/stage/knobs", { knobs: [] }, {}, 400],
+    ["a device not on the stage", "/control/stage/knobs", { device: "tablet", knobs: {} }, {}, 400],
+    ["a device that is no name", "/control/stage/kill-app", { device: "../x" }, {}, 400],
+    ["a node's mode", "/control/stage/node", { node: 1, mode: "up" }, {}, 200],
+    ["an unknown node mode", "/control/stage/node", { node: 1, mode: "sideways" }, {}, 400],
+    ["an unknown node", "/control/stage/node", { node: 99, mode: "up" }, {}, 400],
+    ["a service knob", "/control/stage/service-knobs", { knobs: { subscription: "unsigned" } }, {}, 200],
+    ["an unknown service knob", "/control/stage/service-knobs", { knobs: { nope: 1 } }, {}, 400],
+    [
+      "an account's status",
+      "/control/stage/account-status",
+      { uid: 1001, status: { days_left: 3 } },
+      {},
+      200,
+    ],
+    ["an unknown status field", "/control/stage/account-status", { uid: 1001, status: { nope: 1 } }, {}, 400],
     [
       "a status field of the wrong kind",
-      "POST",
-      "/sim/api/account/1001/status",
-      { days_left: "3" },
-      undefined,
+      "/control/stage/account-status",
+      { uid: 1001, status: { days_left: "3" } },
+      {},
       400,
     ],
-    ["an account that is no number", "POST", "/sim/api/account/x1/status", { days_left: 3 }, undefined, 400],
-  ])("answers %s with %i", async (_what, method, path, body, token, status) => {
-    expect((await api(method, path, body, token ?? host.token)).status).toBe(status);
+    ["an account that is no number", "/control/stage/account-status", { uid: "1001", status: {} }, {}, 400],
+  ])("answers %s with %i", async (_what, path, body, call, status) => {
+    expect((await api(path, body, call)).status).toBe(status);
+  });
+
+  it("takes the token only as a bearer header, never from the address or the page's cookie", async () => {
+    const token = encodeURIComponent(host.token);
+    const cookie = `quellan_host_${host.port}=${host.token}`;
+    expect((await api(`/control/stage?token=${token}`, undefined, { token: null })).status).toBe(401);
+    expect(
+      (await api("/control/stage", undefined, { token: null, headers: { Cookie: cookie } })).status,
+    ).toBe(401);
+    expect((await api("/control/stage")).status).toBe(200);
+  });
+
+  describe("hands each change to the device's stage", () => {
+    afterEach(() => vi.restoreAllMocks());
+    it.each<[string, unknown, keyof HostSim, unknown[]]>([
+      ["network-change", { blipMs: 250 }, "changeNetwork", [{ blipMs: 250 }]],
+      ["network-change", { blipMs: "long" }, "changeNetwork", [{ blipMs: 0 }]],
+      ["foreign-takes-slot", undefined, "foreignTakesSlot", []],
+      ["foreign-leaves", { device: "phone" }, "foreignLeaves", []],
+      ["end-session", { reason: "x".repeat(40) }, "endSession", ["x".repeat(24)]],
+      ["end-session", {}, "endSession", ["revoked"]],
+      ["restart-engine", {}, "restartEngine", []],
+      ["kill-app", undefined, "killApp", []],
+      ["consent", { granted: true }, "resolveConsent", [true]],
+      ["consent", { granted: "yes" }, "resolveConsent", [false]],
+    ])("%s %j", async (control, body, method, args) => {
+      const sim = stage.sim("phone")!;
+      const spied = vi.spyOn(sim, method as "killApp").mockImplementation(() => undefined);
+      const answer = await api(`/control/stage/${control}`, body, { method: "POST" });
+      expect(answer).toMatchObject({ status: 200, body: { devices: [{ name: "phone" }] } });
+      expect(spied.mock.calls).toEqual([args]);
+    });
   });
 
   it("trusts the device's own store {A, B, P} for the platform's roots, and no other root", async () => {
@@ -143,10 +167,17 @@ describe("the VPN stage through the bridge", () => {
     expect(isIoFailure(refused, "tls-certificate")).toBe(true);
   });
 
-  it("serves the page only with the token", async () => {
-    expect((await api("GET", "/sim", undefined, "x")).status).toBe(401);
-    const page = await api("GET", `/sim?token=${encodeURIComponent(host.token)}`);
-    expect(page.status).toBe(200);
-    expect(String(page.json)).toContain("<title>Стенд VPN</title>");
+  it("serves its page behind the app's door, the token in its address or the cookie", async () => {
+    const page = (query: string, headers: Record<string, string> = {}) =>
+      api(`/sim${query}`, undefined, { token: null, headers });
+    expect((await page("")).status).toBe(403);
+    expect((await page("?token=x")).status).toBe(403);
+    // The bearer header is the control side's: the page is opened by a person's browser.
+    expect((await api("/sim", undefined, {})).status).toBe(403);
+    const shown = await page(`?token=${encodeURIComponent(host.token)}`);
+    expect(shown.status).toBe(200);
+    expect(String(shown.body)).toContain("<title>Стенд VPN</title>");
+    const cookie = `quellan_host_${host.port}=${host.token}`;
+    expect((await page("", { Cookie: cookie })).status).toBe(200);
   });
 });
