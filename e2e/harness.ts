@@ -203,6 +203,21 @@ export async function askControl(
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+/** Sets fields of an account's status on the simulated service (null puts a field back), from the stage's side. */
+export async function setAccountStatus(
+  stack: Stack,
+  uid: number,
+  fields: Record<string, unknown>,
+): Promise<void> {
+  const address = new URL(stack.url);
+  const reply = await fetch(new URL(`/sim/api/account/${uid}/status`, address), {
+    method: "POST",
+    headers: { "X-Sim-Token": address.searchParams.get("token") ?? "", "Content-Type": "application/json" },
+    body: JSON.stringify(fields),
+  });
+  if (reply.status !== 200) throw new Error(`the stage refused the status fields: ${await reply.text()}`);
+}
+
 /** Sends a live link to a device's app through the host's control side, as `npm run link` does. */
 export async function sendLink(stack: Stack, device: string, link: string): Promise<string> {
   const answer = await askControl(stack, "POST", "/control/link", { device, link });

@@ -5,7 +5,14 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
+import {
+  askControl,
+  chromiumOrSkip,
+  journeyStack,
+  phonePage,
+  screenshotDir,
+  setAccountStatus,
+} from "./harness";
 import type { Stack } from "./harness";
 import { hooksReady, rootView } from "./pages/root";
 import { LoginPage } from "./pages/login-page";
@@ -20,17 +27,6 @@ const subscriptionLink = "quellanvpn://app?tab=subscription";
 async function shot(page: Page, name: string): Promise<void> {
   await fs.mkdir(screenshotDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotDir, name) });
-}
-
-/** Sets fields of an account's status on the simulated service, from the control side. */
-async function setAccountStatus(stack: Stack, uid: number, fields: Record<string, unknown>): Promise<void> {
-  const url = new URL(stack.url);
-  const reply = await fetch(new URL(`/sim/api/account/${uid}/status`, url), {
-    method: "POST",
-    headers: { "X-Sim-Token": url.searchParams.get("token")!, "Content-Type": "application/json" },
-    body: JSON.stringify(fields),
-  });
-  expect(reply.status).toBe(200);
 }
 
 interface DeviceNotices {

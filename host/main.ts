@@ -14,6 +14,13 @@ import { controlConfirmLetterPath, letterControls } from "./control-account";
 import { controlLinksPath, controlTelegramPath } from "./control-devices";
 import { controlShareRefusedPath, controlSharedPath } from "./control-share";
 import { controlServicePath, serviceControls } from "./control-service";
+import {
+  accountControls,
+  accountDeskOf,
+  controlAccountDevicesPath,
+  controlAccountSessionsPath,
+  controlDeviceSlotsPath,
+} from "./control-accounts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -67,6 +74,7 @@ const host = await startHost({
     ...signInControls(world.telegram),
     ...serviceControls(world.service),
     ...letterControls(world.security),
+    ...accountControls(accountDeskOf(world)),
   ],
 });
 // `npm run link` finds the running host here.
@@ -80,7 +88,9 @@ console.error(
     `its share sheet POST ${control}${controlShareRefusedPath} {"device", "refused"}, what it shared GET ` +
     `${control}${controlSharedPath}?device=phone; ` +
     `the service's reachability POST ${control}${controlServicePath} {"reachable"}; ` +
-    `follow a letter POST ${control}${controlConfirmLetterPath} {"email", "kind"}`,
+    `follow a letter POST ${control}${controlConfirmLetterPath} {"email", "kind"}; an account's devices GET ` +
+    `${control}${controlAccountDevicesPath}?email=, its open sessions GET ${control}${controlAccountSessionsPath}` +
+    `?email=; the device-slots feature POST ${control}${controlDeviceSlotsPath} {"enabled"}`,
 );
 
 console.log(host.url(values.device === "phone" ? undefined : values.device));
