@@ -169,9 +169,10 @@ describe.skipIf(chromiumPath === null)("account notices in Chromium", () => {
 
   it("asks once for the permission it lacks, posts nothing, and still warns in the app", async () => {
     const { stack } = journey;
+    // The service sends an empty end date: null would put back the date it words for a subscription.
     await setAccountStatus(stack, demo.uid, {
       days_left: 3,
-      end_date: null,
+      end_date: "",
       traffic_used_gb: 41.0,
       traffic_limit_gb: 50,
     });
