@@ -48,13 +48,27 @@ async function openProfile(page: Page, card: string): Promise<void> {
   await page.getByTestId(card).waitFor();
 }
 
+/** Scrolls the element to the middle of the screen, so a shot shows all of it. */
+async function centre(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).evaluate((el) => el.scrollIntoView({ block: "center" }));
+}
+
 /** Types a name into the open rename dialog and saves it. */
 async function rename(page: Page, field: string, save: string, name: string): Promise<void> {
   await page.getByTestId(field).fill(name);
   await page.getByTestId(save).click();
 }
 
+/** A shot of the screen at rest: no pointer over it, entrance animations over and no toast left. */
 async function shot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('[data-testid^="app-toast-"]') &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
   await fs.mkdir(screenshotDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotDir, name) });
 }
@@ -77,6 +91,12 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
     await page.getByTestId("devices-section").waitFor();
     await shot(page, "profile-paid.png");
     expect(await page.getByTestId("profile-plan-pill").textContent()).toBe("Premium");
+    // The card and the ID card both carry the end date the service wrote.
+    const ends = /Подписка активна\nОсталось 30 дн\. · до (\d\d\.\d\d\.\d{4})\n/.exec(
+      await page.getByTestId("profile-subscription").innerText(),
+    );
+    expect(ends).not.toBeNull();
+    expect(await page.getByTestId("profile-id-card").innerText()).toContain(`Подписка до\n${ends![1]}`);
     const name = await page.getByTestId("profile-name").textContent();
     expect(name).toMatch(/^d\*+@quellan\.test$|^d/);
 
@@ -122,7 +142,7 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
     // The slot form: one device renamed, another freed, on screen and on the service's side.
     const { stack } = journey;
     const [first, second] = (await serviceDevices(stack, demo[0])).slots;
-    await page.getByTestId("devices-section").scrollIntoViewIfNeeded();
+    await centre(page, "devices-section");
     await shot(page, "profile-devices-slots.png");
     expect(await page.getByTestId("devices-section").innerText()).toContain("Занято 2 из 3");
     await page.getByTestId(`device-rename-${first!.id}`).click();
@@ -141,7 +161,7 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
     ).toBe(200);
     await page.reload();
     await openProfile(page, "devices-section-legacy");
-    await page.getByTestId("devices-section-legacy").scrollIntoViewIfNeeded();
+    await centre(page, "devices-section-legacy");
     await shot(page, "profile-devices-legacy.png");
     const [pixel, pc] = (await serviceDevices(stack, demo[0])).connected;
     expect(await page.getByTestId("devices-count").textContent()).toBe("Сейчас подключено 2 из 3");
