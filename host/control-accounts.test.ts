@@ -47,6 +47,61 @@ describe("the controls of the service's accounts", () => {
     });
   });
 
+  it("adds a device of either form, which the app's list and status then carry", async () => {
+    const { session, devices, ask, app, logged } = service();
+    const cookie = `quellan_session=${session.openSession(adminAccount.uid)}`;
+    const slot = await ask("POST", "/control/accounts/devices/add", {
+      email: adminAccount.email,
+      form: "slot",
+      device: { custom_name: "Планшет", platform: "ios", last_seen: null, is_legacy_default: 1 },
+    });
+    expect(slot.status).toBe(200);
+    const { id } = slot.body["device"] as { id: number };
+    expect((await app("/webapp/api/devices", cookie)).body).toMatchObject({
+      devices: [{ id, custom_name: "Планшет", platform: "ios", last_seen: null, is_legacy_default: 1 }],
+      slots_used: 1,
+    });
+    const connected = await ask("POST", "/control/accounts/devices/add", {
+      email: adminAccount.email,
+      form: "connected",
+      device: { ip: "203.0.113.40", client_email: "1-tv@vpn.quellan.test", model: "TV", traffic_gb: 2 },
+    });
+    expect(connected.status).toBe(200);
+    expect(devices.statusOf(adminAccount.uid)).toMatchObject({
+      devices: 1,
+      connected_devices: [{ ip: "203.0.113.40", client_email: "1-tv@vpn.quellan.test", model: "TV" }],
+    });
+    expect(logged).toEqual([
+      `control: a slot device added to account ${adminAccount.uid}`,
+      `control: a connected device added to account ${adminAccount.uid}`,
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["no form", { device: {} }],
+    ["another form", { form: "tablet", device: {} }],
+    ["a device that is no map", { form: "slot", device: ["ios"] }],
+    ["a field the form lacks", { form: "slot", device: { id: 7 } }],
+    ["a name that is no text", { form: "slot", device: { custom_name: 5 } }],
+    ["an overlong platform", { form: "slot", device: { platform: "x".repeat(65) } }],
+    ["a legacy default of 2", { form: "slot", device: { is_legacy_default: 2 } }],
+    ["a connected device without its address", { form: "connected", device: { client_email: "a@b.c" } }],
+    ["a connected device without its client", { form: "connected", device: { ip: "203.0.113.9" } }],
+    [
+      "negative traffic",
+      { form: "connected", device: { ip: "203.0.113.9", client_email: "a@b.c", traffic_gb: -1 } },
+    ],
+  ])("refuses to add %s", async (_, fields) => {
+    const { devices, ask } = service();
+    const answer = await ask("POST", "/control/accounts/devices/add", {
+      email: demoAccount.email,
+      ...fields,
+    });
+    expect(answer.status).toBe(400);
+    expect(devices.devicesOf(demoAccount.uid).slots).toHaveLength(2);
+    expect(devices.devicesOf(demoAccount.uid).connected).toHaveLength(2);
+  });
+
   it.each([
     ["an unknown account", { email: "nobody@quellan.test" }, 404],
     ["no address", {}, 400],
@@ -56,6 +111,8 @@ describe("the controls of the service's accounts", () => {
     const { ask } = service();
     expect((await ask("GET", "/control/accounts/devices", fields)).status).toBe(status);
     expect((await ask("GET", "/control/accounts/sessions", fields)).status).toBe(status);
+    const add = { ...fields, form: "slot", device: {} };
+    expect((await ask("POST", "/control/accounts/devices/add", add)).status).toBe(status);
   });
 
   it("turns the slots feature off and on for the app's next list", async () => {

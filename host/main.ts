@@ -19,6 +19,7 @@ import {
   accountDeskOf,
   controlAccountDevicesPath,
   controlAccountSessionsPath,
+  controlAddDevicePath,
   controlDeviceSlotsPath,
 } from "./control-accounts";
 
@@ -89,7 +90,8 @@ console.error(
     `${control}${controlSharedPath}?device=phone; ` +
     `the service's reachability POST ${control}${controlServicePath} {"reachable"}; ` +
     `follow a letter POST ${control}${controlConfirmLetterPath} {"email", "kind"}; an account's devices GET ` +
-    `${control}${controlAccountDevicesPath}?email=, its open sessions GET ${control}${controlAccountSessionsPath}` +
+    `${control}${controlAccountDevicesPath}?email=, add one POST ${control}${controlAddDevicePath} {"email", "form": ` +
+    `"slot" or "connected", "device"}, its open sessions GET ${control}${controlAccountSessionsPath}` +
     `?email=; the device-slots feature POST ${control}${controlDeviceSlotsPath} {"enabled"}`,
 );
 
