@@ -203,6 +203,17 @@ export async function askControl(
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+/** Sets fields of an account's status on the simulated service (null puts a field back), from the stage's side. */
+export async function setAccountStatus(
+  stack: Stack,
+  uid: number,
+  fields: Record<string, unknown>,
+): Promise<void> {
+  const reply = await askControl(stack, "POST", "/control/stage/account-status", { uid, status: fields });
+  if (reply.status !== 200)
+    throw new Error(`the stage refused the status fields: ${JSON.stringify(reply.body)}`);
+}
+
 /** Sends a live link to a device's app through the host's control side, as `npm run link` does. */
 export async function sendLink(stack: Stack, device: string, link: string): Promise<string> {
   const answer = await askControl(stack, "POST", "/control/link", { device, link });

@@ -5,7 +5,14 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
+import {
+  askControl,
+  chromiumOrSkip,
+  journeyStack,
+  phonePage,
+  screenshotDir,
+  setAccountStatus,
+} from "./harness";
 import type { Stack } from "./harness";
 import { hooksReady, rootView } from "./pages/root";
 import { LoginPage } from "./pages/login-page";
@@ -20,12 +27,6 @@ const subscriptionLink = "quellanvpn://app?tab=subscription";
 async function shot(page: Page, name: string): Promise<void> {
   await fs.mkdir(screenshotDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotDir, name) });
-}
-
-/** Sets fields of an account's status on the simulated service, from the control side. */
-async function setAccountStatus(stack: Stack, uid: number, fields: Record<string, unknown>): Promise<void> {
-  const reply = await askControl(stack, "POST", "/control/stage/account-status", { uid, status: fields });
-  expect(reply.status).toBe(200);
 }
 
 interface DeviceNotices {
@@ -168,9 +169,10 @@ describe.skipIf(chromiumPath === null)("account notices in Chromium", () => {
 
   it("asks once for the permission it lacks, posts nothing, and still warns in the app", async () => {
     const { stack } = journey;
+    // The service sends an empty end date: null would put back the date it words for a subscription.
     await setAccountStatus(stack, demo.uid, {
       days_left: 3,
-      end_date: null,
+      end_date: "",
       traffic_used_gb: 41.0,
       traffic_limit_gb: 50,
     });

@@ -1,18 +1,74 @@
 // The profile tab as the demo account meets it: the name and plan, the ID copied, the plain-text support
-// report shared or, with sharing refused, copied, the support and invite links, and signing out.
+// report shared or, with sharing refused, copied, the support and invite links, its devices renamed and
+// freed in both forms of the card, and signing out; an administrator on a free plan reaches the cabinet's
+// admin view.
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
+import {
+  askControl,
+  chromiumOrSkip,
+  journeyStack,
+  phonePage,
+  screenshotDir,
+  setAccountStatus,
+} from "./harness";
+import type { Stack } from "./harness";
 import { rootView } from "./pages/root";
 import { LoginPage } from "./pages/login-page";
 import { ShellPage } from "./pages/shell-page";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
+const admin = { email: "admin@quellan.test", password: "admin-password-1", uid: 1 } as const;
 
+interface ServiceDevices {
+  slots: { id: number; custom_name: string }[];
+  slots_total: number;
+  connected: { id: string; name: string; ip: string; client_email: string }[];
+}
+
+/** The account's devices as the service holds them. */
+async function serviceDevices(stack: Stack, email: string): Promise<ServiceDevices> {
+  const answer = await askControl(stack, "GET", "/control/accounts/devices", { email });
+  if (answer.status !== 200) throw new Error(`no devices for ${email}: ${JSON.stringify(answer.body)}`);
+  return answer.body as unknown as ServiceDevices;
+}
+
+async function openSessions(stack: Stack, email: string): Promise<number> {
+  return (await askControl(stack, "GET", "/control/accounts/sessions", { email })).body["open"] as number;
+}
+
+/** Opens the profile tab of a signed-in shell, with the devices card drawn. */
+async function openProfile(page: Page, card: string): Promise<void> {
+  await rootView(page, "shell").waitFor();
+  await new ShellPage(page).tab("profile").click();
+  await page.getByTestId("profile-list").waitFor();
+  await page.getByTestId(card).waitFor();
+}
+
+/** Scrolls the element to the middle of the screen, so a shot shows all of it. */
+async function centre(page: Page, testId: string): Promise<void> {
+  await page.getByTestId(testId).evaluate((el) => el.scrollIntoView({ block: "center" }));
+}
+
+/** Types a name into the open rename dialog and saves it. */
+async function rename(page: Page, field: string, save: string, name: string): Promise<void> {
+  await page.getByTestId(field).fill(name);
+  await page.getByTestId(save).click();
+}
+
+/** A shot of the screen at rest: no pointer over it, entrance animations over and no toast left. */
 async function shot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(0, 0);
+  await page.waitForFunction(
+    () =>
+      !document.querySelector('[data-testid^="app-toast-"]') &&
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
   await fs.mkdir(screenshotDir, { recursive: true });
   await page.screenshot({ path: path.join(screenshotDir, name) });
 }
@@ -20,7 +76,7 @@ async function shot(page: Page, name: string): Promise<void> {
 describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
   const journey = journeyStack(chromiumPath!);
 
-  it("shows the account, copies its ID, shares or copies the support report, opens the links and signs out", async () => {
+  it("shows the account, copies its ID, shares or copies the support report, opens the links, manages the devices and signs out", async () => {
     const { page, errors } = await phonePage(journey.browser);
     const device = "profile";
     const control = (method: "GET" | "POST", at: string, fields: Record<string, unknown>) =>
@@ -35,6 +91,12 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
     await page.getByTestId("devices-section").waitFor();
     await shot(page, "profile-paid.png");
     expect(await page.getByTestId("profile-plan-pill").textContent()).toBe("Premium");
+    // The card and the ID card both carry the end date the service wrote.
+    const ends = /Подписка активна\nОсталось 30 дн\. · до (\d\d\.\d\d\.\d{4})\n/.exec(
+      await page.getByTestId("profile-subscription").innerText(),
+    );
+    expect(ends).not.toBeNull();
+    expect(await page.getByTestId("profile-id-card").innerText()).toContain(`Подписка до\n${ends![1]}`);
     const name = await page.getByTestId("profile-name").textContent();
     expect(name).toMatch(/^d\*+@quellan\.test$|^d/);
 
@@ -77,9 +139,94 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
       )
       .toEqual(["/QuellanSimBot", "/share/url"]);
 
+    // The slot form: one device renamed, another freed, on screen and on the service's side.
+    const { stack } = journey;
+    const [first, second] = (await serviceDevices(stack, demo[0])).slots;
+    await centre(page, "devices-section");
+    await shot(page, "profile-devices-slots.png");
+    expect(await page.getByTestId("devices-section").innerText()).toContain("Занято 2 из 3");
+    await page.getByTestId(`device-rename-${first!.id}`).click();
+    await rename(page, "device-name", "device-save", "Рабочий телефон");
+    await page.getByTestId(`device-${first!.id}`).getByText("Рабочий телефон (осн.)").waitFor();
+    expect((await serviceDevices(stack, demo[0])).slots[0]!.custom_name).toBe("Рабочий телефон");
+    await page.getByTestId(`device-disconnect-${second!.id}`).click();
+    await page.getByTestId("device-confirm").click();
+    await page.getByTestId(`device-${second!.id}`).waitFor({ state: "detached" });
+    expect(await page.getByTestId("devices-section").innerText()).toContain("Занято 1 из 3");
+    expect((await serviceDevices(stack, demo[0])).slots.map((d) => d.id)).toEqual([first!.id]);
+
+    // With the slots feature off the card falls back to the account status's connected devices.
+    expect(
+      (await askControl(stack, "POST", "/control/accounts/device-slots", { enabled: false })).status,
+    ).toBe(200);
+    await page.reload();
+    await openProfile(page, "devices-section-legacy");
+    await centre(page, "devices-section-legacy");
+    await shot(page, "profile-devices-legacy.png");
+    const [pixel, pc] = (await serviceDevices(stack, demo[0])).connected;
+    expect(await page.getByTestId("devices-count").textContent()).toBe("Сейчас подключено 2 из 3");
+    await page.getByTestId(`legacy-device-rename-${pixel!.id}`).click();
+    expect(await page.getByTestId("legacy-device-name").inputValue()).toBe("Pixel 8");
+    await rename(page, "legacy-device-name", "legacy-device-save", "Pixel дома");
+    await page.getByTestId(`legacy-device-${pixel!.id}`).getByText("Pixel дома").waitFor();
+    expect((await serviceDevices(stack, demo[0])).connected[0]!.name).toBe("Pixel дома");
+    await page.getByTestId(`legacy-device-disconnect-${pc!.id}`).click();
+    await page.getByTestId("legacy-device-confirm").click();
+    await page.getByTestId(`legacy-device-${pc!.id}`).waitFor({ state: "detached" });
+    expect(await page.getByTestId("devices-count").textContent()).toBe("Сейчас подключено 1 из 3");
+    expect((await serviceDevices(stack, demo[0])).connected.map((d) => d.client_email)).toEqual([
+      pixel!.client_email,
+    ]);
+    await askControl(stack, "POST", "/control/accounts/device-slots", { enabled: true });
+
+    // Signing out ends the session on the service's side too.
+    expect(await openSessions(stack, demo[0])).toBe(1);
     await page.getByTestId("profile-logout").scrollIntoViewIfNeeded();
     await page.getByTestId("profile-logout").click();
     await login.screen.waitFor();
+    await expect.poll(() => openSessions(stack, demo[0])).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  it("shows an administrator on a free plan the admin card, which opens the cabinet's admin view", async () => {
+    const { stack } = journey;
+    await setAccountStatus(stack, admin.uid, { plan: "free", active: false, days_left: 0 });
+    const { page, errors } = await phonePage(journey.browser);
+    const device = "profile-admin";
+    await page.goto(`${stack.url}&device=${device}`);
+    const login = new LoginPage(page);
+    await login.screen.waitFor();
+    await login.signIn(admin.email, admin.password);
+    await openProfile(page, "devices-section");
+    await shot(page, "profile-free.png");
+    expect(await page.getByTestId("profile-plan-pill").textContent()).toBe("Бесплатный");
+    expect(await page.getByTestId("profile-subscription").innerText()).toContain(
+      "Без подписки\nВыберите тариф, чтобы подключаться",
+    );
+    // The admin card stands between the ID card and the subscription.
+    const keys = ["profile-id-card", "profile-admin", "profile-subscription"];
+    expect(
+      await page.evaluate(
+        (wanted) =>
+          [...document.querySelectorAll("[data-testid]")]
+            .map((el) => el.getAttribute("data-testid")!)
+            .filter((id) => wanted.includes(id)),
+        keys,
+      ),
+    ).toEqual(keys);
+
+    await page.getByTestId("profile-admin").click();
+    await page.getByTestId("admin-open-web").click();
+    await expect
+      .poll(async () =>
+        (
+          (await askControl(stack, "GET", "/control/device/links", { device })).body["links"] as {
+            link: string;
+          }[]
+        ).map((l) => l.link),
+      )
+      .toEqual(["https://app.quellan.test/?tab=admin"]);
+    expect(errors).toEqual([]);
+    await page.context().close();
   });
 });

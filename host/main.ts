@@ -15,6 +15,14 @@ import { controlConfirmLetterPath, letterControls } from "./control-account";
 import { controlLinksPath, controlTelegramPath } from "./control-devices";
 import { controlShareRefusedPath, controlSharedPath } from "./control-share";
 import { controlServicePath, serviceControls } from "./control-service";
+import {
+  accountControls,
+  accountDeskOf,
+  controlAccountDevicesPath,
+  controlAccountSessionsPath,
+  controlAddDevicePath,
+  controlDeviceSlotsPath,
+} from "./control-accounts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -68,6 +76,7 @@ const host = await startHost({
     ...serviceControls(world.service),
     ...letterControls(world.security),
     ...stageControls(stage, world),
+    ...accountControls(accountDeskOf(world)),
   ],
 });
 // `npm run link` finds the running host here.
@@ -81,7 +90,10 @@ console.error(
     `its share sheet POST ${control}${controlShareRefusedPath} {"device", "refused"}, what it shared GET ` +
     `${control}${controlSharedPath}?device=phone; ` +
     `the service's reachability POST ${control}${controlServicePath} {"reachable"}; ` +
-    `follow a letter POST ${control}${controlConfirmLetterPath} {"email", "kind"}; ` +
+    `follow a letter POST ${control}${controlConfirmLetterPath} {"email", "kind"}; an account's devices GET ` +
+    `${control}${controlAccountDevicesPath}?email=, add one POST ${control}${controlAddDevicePath} {"email", "form": ` +
+    `"slot" or "connected", "device"}, its open sessions GET ${control}${controlAccountSessionsPath}` +
+    `?email=; the device-slots feature POST ${control}${controlDeviceSlotsPath} {"enabled"}; ` +
     `the VPN stage GET ${control}${controlStagePath}, its knobs POST ${control}${controlStagePath}/knobs ` +
     `{"device", "knobs"}, an account's status POST ${control}${controlStagePath}/account-status {"uid", "status"}`,
 );

@@ -89,7 +89,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     running.push(...nodes);
     const session = new SessionSide(options.session);
     session.install(service.routes);
-    const vpn = new VpnSide(world, session);
+    const vpn = new VpnSide(world, session, options.session?.now);
     vpn.install(service.routes);
     const telegram = new TelegramAuthSide(session, options.session);
     telegram.install(service.routes);

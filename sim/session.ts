@@ -257,6 +257,15 @@ export class SessionSide {
     return this.#sessions.size;
   }
 
+  /** How many sessions of an account the service still honours (expired ones count no more). */
+  openSessionsOf(uid: number): number {
+    const now = this.#now();
+    let open = 0;
+    for (const record of this.#sessions.values())
+      if (record.uid === uid && (record.expiresAt === null || record.expiresAt > now)) open++;
+    return open;
+  }
+
   install(routes: Routes): void {
     const guarded = (handler: (r: ServiceRequest) => ServiceResponse) => (r: ServiceRequest) => {
       this.calls.push(`${r.method} ${r.path}`);

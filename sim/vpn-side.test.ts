@@ -6,7 +6,7 @@ import { AccountStatusError, adminAccount, demoAccount, startWorld } from "./ind
 import type { RunningWorld } from "./index";
 import { pki } from "./pki";
 import { subscriptionKeys } from "./signing";
-import { defaultVpnKnobs } from "./vpn-side";
+import { defaultVpnKnobs, serviceDate } from "./vpn-side";
 import type { SubscriptionKnob } from "./vpn-side";
 
 let world: RunningWorld;
@@ -201,6 +201,49 @@ describe("the account status", () => {
     });
     // Fleet nodes only (node 3 is outside it), both families where a node has them.
     expect(status["vpn_ips"]).toEqual(["198.51.100.1", "2001:db8:e::1", "198.51.100.2", "198.51.100.4"]);
+  });
+
+  it("words a subscribed account's end as the service's calendar day its days left ahead, and a free one's as none", async () => {
+    const before = Date.now();
+    const paid = JSON.parse(
+      (await reply("app.quellan.test", "/webapp/api/status", { cookie })).body.toString(),
+    ) as Record<string, unknown>;
+    const after = Date.now();
+    expect(paid["days_left"]).toBe(30);
+    expect([serviceDate(before, 30), serviceDate(after, 30)]).toContain(paid["end_date"]);
+    const free = `quellan_session=${world.session.openSession(world.session.telegramAccount("end_date_free").uid)}`;
+    const status = JSON.parse(
+      (await reply("app.quellan.test", "/webapp/api/status", { cookie: free })).body.toString(),
+    ) as Record<string, unknown>;
+    expect([status["plan"], status["active"], status["days_left"], status["end_date"]]).toEqual([
+      "free",
+      false,
+      0,
+      "",
+    ]);
+  });
+
+  it.each([
+    ["the same Moscow day", "2026-12-26T20:59:59.999Z", 0, "26.12.2026"],
+    ["the next day from Moscow's midnight on", "2026-12-26T21:00:00.000Z", 0, "27.12.2026"],
+    ["a month ahead, into the next year", "2026-12-26T12:00:00.000Z", 30, "25.01.2027"],
+    ["a leap day", "2028-02-28T12:00:00.000Z", 1, "29.02.2028"],
+  ])("writes dates as DD.MM.YYYY: %s", (_, at, days, expected) => {
+    expect(serviceDate(Date.parse(at), days)).toBe(expected);
+  });
+
+  it("lists the plan's servers by country and city, the flag apart from the name", async () => {
+    const status = JSON.parse(
+      (await reply("app.quellan.test", "/webapp/api/status", { cookie })).body.toString(),
+    ) as { servers: Record<string, unknown>[] };
+    expect(status.servers[0]).toEqual({
+      name: "Netherlands",
+      city: "Amsterdam",
+      flag: "🇳🇱",
+      type: world.world.plan.nodes[0]!.type,
+      ping: 0,
+    });
+    expect(status.servers.every((s) => !String(s["name"]).includes("🇳🇱"))).toBe(true);
   });
 
   it.each([

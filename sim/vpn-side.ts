@@ -127,6 +127,26 @@ const countries: Record<string, [name: string, city: string]> = {
   RU: ["Russia", "Moscow"],
 };
 
+/** The servers card of one node: the flag leading its tag, its country and city. */
+function serverCardOf(node: WorldNode): Record<string, unknown> {
+  const flag = /^(\p{Regional_Indicator}{2})\s/u.exec(node.tag)?.[1] ?? "";
+  const [name, city] = countries[node.country] ?? [node.tag.slice(flag.length).trim(), ""];
+  return { name, city, flag, type: node.type, ping: 0 };
+}
+
+const dayMs = 86_400_000;
+/** The days a subscribed account has left, unless the control side says otherwise. */
+const subscriptionDays = 30;
+// The service words its dates as a Moscow calendar day, which keeps UTC+3 all year.
+const serviceZoneMs = 3 * 3_600_000;
+
+/** A day `days` from `nowMs` as the service writes it: "DD.MM.YYYY". */
+export function serviceDate(nowMs: number, days: number): string {
+  const d = new Date(nowMs + serviceZoneMs + days * dayMs);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${two(d.getUTCDate())}.${two(d.getUTCMonth() + 1)}.${d.getUTCFullYear()}`;
+}
+
 /** Where the device itself stands when it goes out directly. */
 const deviceCountry = "RU";
 
@@ -166,9 +186,12 @@ export class VpnSide {
   /** The subscription downloads answered, by path, for tests that count requests. */
   readonly downloads: string[] = [];
 
-  constructor(world: World, session: SessionSide) {
+  readonly #now: () => number;
+
+  constructor(world: World, session: SessionSide, now: () => number = Date.now) {
     this.#world = world;
     this.#session = session;
+    this.#now = now;
   }
 
   set(knobs: Partial<VpnKnobs>): void {
@@ -233,11 +256,13 @@ export class VpnSide {
       };
     }
     const sub = this.#world.plan.subscriptions[s.account.email.toLowerCase()];
+    const daysLeft = sub !== undefined ? subscriptionDays : 0;
     return json(200, {
       user_id: s.account.uid,
       active: sub !== undefined,
       plan: sub !== undefined ? "paid" : "free",
-      days_left: sub !== undefined ? 30 : 0,
+      days_left: daysLeft,
+      end_date: sub !== undefined ? serviceDate(this.#now(), daysLeft) : "",
       subscription_url: sub !== undefined ? `https://${subscriptionHost}${sub}` : "",
       vpn_ips: fleetExits(this.#world),
       is_admin: s.account.admin,
@@ -251,13 +276,7 @@ export class VpnSide {
       created_date: "05.03.2025",
       first_name: "",
       bz_is_active: false,
-      servers: this.#world.plan.nodes.slice(0, 8).map((n) => ({
-        name: n.tag,
-        city: n.country,
-        flag: "",
-        type: n.type,
-        ping: 0,
-      })),
+      servers: this.#world.plan.nodes.slice(0, 8).map(serverCardOf),
       ...Object.assign({}, ...this.statusParts.map((part) => part(s.account))),
       ...this.accountStatus.get(s.account.uid),
       ...k.override,

@@ -96,6 +96,36 @@ describe("useWatch", () => {
     container.dispose();
   });
 
+  it("hands other components a change that a render's read made after that render, not inside it", async () => {
+    const who = notifierProvider(() => new Counter());
+    const label = provider((ref) => `v${ref.watch(who)}`);
+    const container = new ProviderContainer();
+    // Reads the account and a value built from it, as a screen reads the sign-in and the account's data.
+    function Both(): ReactNode {
+      const id = useWatch(who);
+      return <span data-testid="both">{`${id} ${useWatch(label)}`}</span>;
+    }
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      render(
+        <ProviderScope container={container}>
+          <Both />
+          <Show id="label" of={label} />
+        </ProviderScope>,
+      );
+      // React renders inside act before the container's own round: the read of the stale value rebuilds it.
+      await act(async () => {
+        container.read(who.notifier).set(1);
+        await Promise.resolve();
+      });
+      expect([text("both"), text("label")]).toEqual(["1 v1", "v1"]);
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([]);
+    } finally {
+      errors.mockRestore();
+      container.dispose();
+    }
+  });
+
   it("computes an auto-disposing provider once between a render and the subscription that follows it", async () => {
     let builds = 0;
     const user = futureProvider(

@@ -57,17 +57,43 @@ export function useContainer(): ProviderContainer {
   return container;
 }
 
+// Reads the views make while React renders them, under way now. Such a read rebuilds a provider whose
+// inputs changed since the container's last round, and the rebuild's change is told at once; React's
+// subscriptions hear it only after the read, since telling them inside it would update other components
+// while one renders.
+let rendersReading = 0;
+
+function readInRender<T>(container: ProviderContainer, provider: ProviderListenable<T>): T {
+  rendersReading++;
+  try {
+    return readForRender(container, provider);
+  } finally {
+    rendersReading--;
+  }
+}
+
 /** The provider's value; the component re-renders when it changes. */
 export function useWatch<T>(provider: ProviderListenable<T>): T {
   const container = useContainer();
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const sub = container.listen(provider, () => onChange());
-      return () => sub.close();
+      let open = true;
+      const sub = container.listen(provider, () => {
+        if (rendersReading === 0) onChange();
+        // React reads the value again when told, so one late notice loses nothing.
+        else
+          queueMicrotask(() => {
+            if (open) onChange();
+          });
+      });
+      return () => {
+        open = false;
+        sub.close();
+      };
     },
     [container, provider],
   );
-  const read = useCallback(() => readForRender(container, provider), [container, provider]);
+  const read = useCallback(() => readInRender(container, provider), [container, provider]);
   return useSyncExternalStore(subscribe, read, read);
 }
 
@@ -86,7 +112,7 @@ export function useListen<T>(provider: ProviderListenable<T>, listener: Listener
     null,
   );
   if (rendered.current?.container !== container || rendered.current.provider !== provider) {
-    rendered.current = { container, provider, value: readForRender(container, provider) };
+    rendered.current = { container, provider, value: readInRender(container, provider) };
   }
   useEffect(() => {
     const start = rendered.current!;

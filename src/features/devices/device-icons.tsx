@@ -6,8 +6,10 @@ import type { DeviceIcon } from "./devices-repository";
 
 const paths: Readonly<Record<DeviceIcon | "edit" | "disconnect", string>> = {
   iphone: "M8 2h8a2 2 0 0 1 2 2v16a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2zM10 5h4",
+  // Head, antennas, eyes, body, arms and legs apart, so it reads as the robot at 20 px and not a box.
   android:
-    "M6 10h12v7a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2zM6 9a6 6 0 0 1 12 0zM8 3l1.5 2.5M16 3l-1.5 2.5M3.5 11v5M20.5 11v5M10 7h.01M14 7h.01",
+    "M7 9a5 5 0 0 1 10 0zM9.5 4.7 8.3 2.6M14.5 4.7l1.2-2.1M10 7h.01M14 7h.01M7 10.5h10v6a1.5 1.5 0 0 1-1.5 " +
+    "1.5h-7A1.5 1.5 0 0 1 7 16.5zM4.5 11v4.5M19.5 11v4.5M10 18v3M14 18v3",
   laptop: "M5 5h14v10H5zM2 19h20",
   desktop: "M3 4h18v12H3zM8 20h8M12 16v4",
   computer: "M4 4h16v11H4zM2 20h20M9 15l-1 5M15 15l1 5",

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactElement } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceHost } from "../../../host/device";
 import { installWindowGuard } from "../../../host/window-guard";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
@@ -163,10 +163,18 @@ describe("the profile's views", () => {
     settle(statusOf({ first_name: "Анна", referral_link: "https://x/r" }));
     await screen.findByTestId("profile-list");
     expect(text("profile-name")).toBe("Анна");
-    // Another account signs in: the kept status of the first is not shown while the new one loads.
-    act(() => (container.read(authControllerProvider.notifier) as FakeAuth).show(signedIn(8)));
-    expect(screen.queryByText("Анна")).toBeNull();
-    expect(screen.getByTestId("profile-loading")).toBeTruthy();
+    // Another account signs in: the kept status of the first is not shown while the new one loads, and
+    // the providers it rebuilds on the way update no view while another renders.
+    const errors = vi.spyOn(console, "error");
+    try {
+      act(() => (container.read(authControllerProvider.notifier) as FakeAuth).show(signedIn(8)));
+      expect(screen.queryByText("Анна")).toBeNull();
+      expect(screen.getByTestId("profile-loading")).toBeTruthy();
+      await act(() => Promise.resolve());
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([]);
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it.each<[string, Record<string, unknown>, string, string]>([
