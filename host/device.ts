@@ -118,6 +118,9 @@ export const defaultPackageInfo: PackageInfo = {
 
 export const defaultAndroidRelease = "14";
 
+/** Haptics kept per device; older ones fall off, so a page tapping in a loop cannot grow the list. */
+export const keptHaptics = 200;
+
 export class DeviceHost {
   readonly #handlers = new Map<string, Map<string, HostMethodHandler>>();
   readonly #appHandlers = new Map<string, ChannelHandler>();
@@ -249,7 +252,8 @@ export class DeviceHost {
       },
       haptics: {
         perform: (kind) => {
-          this.haptics.push(kind);
+          if (this.haptics.push(kind) > keptHaptics)
+            this.haptics.splice(0, this.haptics.length - keptHaptics);
           this.log(`haptic: ${kind}`);
           return Promise.resolve();
         },

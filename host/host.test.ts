@@ -7,7 +7,7 @@ import { startHost } from "./server";
 import type { RunningHost } from "./server";
 import { SecretSealer } from "./secret-sealer";
 import { tunnelChannel } from "./tunnel-channel";
-import { DeviceHost, mapArgs, noArgs } from "./device";
+import { DeviceHost, keptHaptics, mapArgs, noArgs } from "./device";
 import { connectBridge } from "../src/io/bridge/client";
 import type { WebSocketFactory } from "../src/io/bridge/client";
 import { MethodChannel } from "../src/io/method-channel";
@@ -180,6 +180,14 @@ describe("the device's page", () => {
     expect(await device.callApp("test/ping", "now")).toEqual({ kind: "ok", value: "newer" });
     newer();
     expect(await device.callApp("test/ping", "now")).toEqual({ kind: "missing" });
+  });
+
+  it("keeps only the newest haptics of a page that taps in a loop", async () => {
+    const device = new DeviceHost();
+    const { haptics } = device.services();
+    for (let i = 0; i < keptHaptics + 50; i++) await haptics.perform(i < 50 ? "light" : "heavy");
+    expect(device.haptics).toHaveLength(keptHaptics);
+    expect(new Set(device.haptics)).toEqual(new Set(["heavy"]));
   });
 
   it("answers a failing handler without the failure's own message", async () => {

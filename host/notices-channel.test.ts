@@ -6,7 +6,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startHost } from "./server";
 import type { RunningHost } from "./server";
 import { linksChannel } from "./device-settings";
-import { noticesChannel } from "./notices-channel";
+import { DeviceNotices, keptSnapshots, maxPosted, noticesChannel } from "./notices-channel";
+import { DeviceHost } from "./device";
 import { demoAccount, platformStore, startWorld } from "../sim";
 import type { RunningWorld } from "../sim";
 import { connectBridge } from "../src/io/bridge/client";
@@ -162,5 +163,43 @@ describe("the device's notifications", () => {
       200,
       { posted: [], armed: null, pauseEnd: null, cancelAlls: 0 },
     ]);
+  });
+});
+
+describe("the device's notifications under a page that posts without end", () => {
+  function device(): { host: DeviceHost; notices: DeviceNotices } {
+    const host = new DeviceHost();
+    const http = () => {
+      throw new Error("no network here");
+    };
+    return { host, notices: new DeviceNotices(host, { http, webAppOrigin: "https://app.invalid" }) };
+  }
+  const show = (host: DeviceHost, id: number, body = "b") =>
+    host.invoke(noticesChannel, "show", { id, title: "t", body, link: "quellanvpn://app" });
+
+  it.each([
+    ["a new id while the most are shown", maxPosted, maxPosted, false, maxPosted],
+    ["a shown id again while the most are shown", maxPosted, 0, true, maxPosted],
+    ["a new id below the most", maxPosted - 1, maxPosted, true, maxPosted],
+  ])("answers %s as Android would", async (_, alreadyShown, id, shown, count) => {
+    const { host, notices } = device();
+    for (let i = 0; i < alreadyShown; i++) await show(host, i);
+    expect(await show(host, id, "again")).toEqual({ kind: "ok", value: shown });
+    expect(notices.posted).toHaveLength(count);
+    expect(notices.posted.some((n) => n.body === "again")).toBe(shown);
+  });
+
+  it("keeps the snapshots of the accounts committed most lately", async () => {
+    const { host, notices } = device();
+    const commit = (uid: number) =>
+      host.invoke(noticesChannel, "commitSnapshot", { uid, snapshot: `{"uid":${uid}}` });
+    for (let uid = 1; uid <= keptSnapshots; uid++) await commit(uid);
+    // Committed again, the first account is the newest and outlives the second.
+    await commit(1);
+    for (let uid = 1000; uid < 1000 + 20; uid++) await commit(uid);
+    expect(notices.snapshots.size).toBe(keptSnapshots);
+    expect(notices.snapshots.has(1)).toBe(true);
+    expect([...notices.snapshots.keys()].filter((uid) => uid < 1000)).toHaveLength(keptSnapshots - 20);
+    expect(notices.snapshots.has(2)).toBe(false);
   });
 });

@@ -31,6 +31,10 @@ export interface DeviceNoticesOptions {
 /** The longest texts a notice may carry; a page sending more is refused rather than stored. */
 const maxNoticeText = 4096;
 const maxCalls = 200;
+/** Android shows at most 50 notifications of one app at a time and drops what is posted beyond. */
+export const maxPosted = 50;
+/** Accounts whose snapshot is kept; the one committed longest ago falls off first. */
+export const keptSnapshots = 50;
 
 export class DeviceNotices {
   readonly #device: DeviceHost;
@@ -92,7 +96,9 @@ export class DeviceNotices {
       const notice = mapArgs(args, { id: "integer", title: "text", body: "text", link: "text" });
       if ([notice.title, notice.body, notice.link].some((t) => t.length > maxNoticeText)) throw tooLong();
       if (this.permission === "denied") return false;
-      this.posted = [...this.posted.filter((n) => n.id !== notice.id), { ...notice }];
+      const others = this.posted.filter((n) => n.id !== notice.id);
+      if (others.length >= maxPosted) return false;
+      this.posted = [...others, { ...notice }];
       return true;
     });
     this.#on("cancelAll", (args) => {
@@ -104,7 +110,12 @@ export class DeviceNotices {
     this.#on("commitSnapshot", (args) => {
       const { uid, snapshot } = mapArgs(args, { uid: "integer", snapshot: "text" });
       if (snapshot.length > maxNoticeText) throw tooLong();
+      this.snapshots.delete(uid);
       this.snapshots.set(uid, snapshot);
+      for (const old of this.snapshots.keys()) {
+        if (this.snapshots.size <= keptSnapshots) break;
+        this.snapshots.delete(old);
+      }
       return { events: this.commitEvents };
     });
     this.#on("armCheck", (args) => {

@@ -1,5 +1,5 @@
 // The parts of the tunnel channel that do not concern the VPN itself.
-import { defaultAndroidRelease, mapArgs, noArgs } from "./device";
+import { HostError, defaultAndroidRelease, mapArgs, noArgs } from "./device";
 import type { DeviceHost } from "./device";
 import type { SecretSealer } from "./secret-sealer";
 
@@ -15,6 +15,14 @@ export interface ShareKnob {
   refused: boolean;
 }
 
+/** Shares kept per device; older ones fall off, so a page sharing in a loop cannot grow the list. */
+export const keptShares = 50;
+/**
+ * The longest text the share sheet takes. Android hands a share over in one binder transaction of at
+ * most 1 MB, so a larger text fails there too; the app's support report stays well below it.
+ */
+export const maxShareText = 1024 * 1024;
+
 export function installTunnelBasics(
   device: DeviceHost,
   sealer: SecretSealer,
@@ -29,8 +37,10 @@ export function installTunnelBasics(
   });
   device.handle(tunnelChannel, "shareText", (args) => {
     const { title, text } = mapArgs(args, { title: "text", text: "text" });
+    if (title.length + text.length > maxShareText)
+      throw new HostError("bad-args", `A share holds at most ${maxShareText} characters`);
     if (sharing.refused) return false;
-    shared.push({ title, text });
+    if (shared.push({ title, text }) > keptShares) shared.splice(0, shared.length - keptShares);
     return true;
   });
 }

@@ -273,6 +273,29 @@ describe("redact", () => {
     expect(redact(chain)).toBe(H.repeat(20_000));
     expect(performance.now() - started).toBeLessThan(2_000);
   });
+  // Long runs a rule could start from at every position, each start scanning to the run's end.
+  it.each([
+    ["an unclosed JSON name full of credential words", '"' + "token ".repeat(40_000)],
+    ["dotted words before an at sign", "a.".repeat(120_000) + "@"],
+    ["a dotted domain without a top-level part", "a@a" + ".a".repeat(120_000)],
+    ["words joined by dashes", "a-".repeat(120_000)],
+  ])("scrubs %s of 240 000 characters in time proportional to its length", (_, text) => {
+    const started = performance.now();
+    redact(text);
+    expect(performance.now() - started).toBeLessThan(2_000);
+  });
+
+  it.each([
+    ["x-vless://id@h", `x-vless://${H}@h`],
+    ["1abc-vless://id@h", `1abc-vless://${H}@h`],
+    ["_vless://id@h", "_vless://id@h"],
+    ["_a.vless://id@h", `_a.vless://${H}@h`],
+    ["1vless://id@h", "1vless://id@h"],
+    ["я1+vless://id@h", `я1+vless://${H}@h`],
+    ["a://u@b://v@c", `a://${H}@b://${H}@c`],
+  ])("hides the user part of %s from the scheme's first letter after a boundary", (input, expected) => {
+    expect(redact(input)).toBe(expected);
+  });
 });
 
 describe("clip", () => {

@@ -23,6 +23,21 @@ const personal: readonly [RegExp, Replacer][] = [
   [/(?<![A-Za-z0-9])(?:@[A-Za-z0-9_]{5,})+/g, (chain) => hidden.repeat(chain.split("@").length - 1)],
 ];
 
+// The user part of a share link (vless://id@…, ss://userinfo@…, trojan://password@…), also when the
+// e-mail rule already took the part after its last separator. The scheme is the rest of its run of
+// scheme characters from a letter that follows a word boundary; the run is taken whole from its start
+// and the letter looked for in it afterwards, since starting at every boundary inside a long run
+// ("a.a.a.a…") would scan the rest of the run from each of them.
+const shareUser = /(?<=(^|[^a-z0-9+.-]))(?=([a-z0-9+.-]+))\2:\/\/[^\s/?#@[\]]+(?=@|\[скрыто\])/gi;
+
+function hideShareUser(whole: string, outside: string, run: string): string {
+  for (let i = 0; i < run.length; i++) {
+    const before = i === 0 ? outside : run.charAt(i - 1);
+    if (/[a-z]/i.test(run.charAt(i)) && !/\w/.test(before)) return `${run}://${hidden}`;
+  }
+  return whole;
+}
+
 // Credentials those rules miss, applied to what they left.
 const credentialWord = "token|secret|password|session|csrf|key";
 const extra: readonly [RegExp, Replacer][] = [
@@ -35,15 +50,15 @@ const extra: readonly [RegExp, Replacer][] = [
   [/authorization[ \t]*:[ \t]*(?:[A-Za-z]+[ \t]+)?[^\s;&,)]+/gi, hide],
   [/\bbearer[ \t]+[A-Za-z0-9._~+/-]{8,}=*/gi, hide],
   [
+    // The name is taken whole before the word is looked for in it ("(?=(…))\1" does not backtrack): two
+    // runs around the word would try every split of a long unclosed name, each to its end.
     new RegExp(
-      `"(?:[^"\\\\]*(?:${credentialWord})[^"\\\\]*|${secretNames})"\\s*:\\s*(?:"(?:[^"\\\\]|\\\\.)*"|[^\\s;&,)}\\]]+)`,
+      `"(?:(?=[^"\\\\]*(?:${credentialWord}))(?=([^"\\\\]*))\\1|${secretNames})"\\s*:\\s*(?:"(?:[^"\\\\]|\\\\.)*"|[^\\s;&,)}\\]]+)`,
       "gi",
     ),
     hide,
   ],
-  // The user part of a share link (vless://id@…, ss://userinfo@…, trojan://password@…), also when the
-  // e-mail rule already took the part after its last separator.
-  [/\b([a-z][a-z0-9+.-]*:\/\/)[^\s/?#@[\]]+(?=@|\[скрыто\])/gi, (_, scheme) => `${scheme}${hidden}`],
+  [shareUser, hideShareUser],
   [/(?<![\p{L}\p{N}._%+-])[\p{L}\p{N}._%+-]+@[\p{L}\p{N}.-]+\.\p{L}{2,}/gu, hide],
 ];
 
