@@ -134,6 +134,15 @@ describe("checking a sign-in", () => {
     expect((await s.ask("/api/auth/login", { body: { email: "", password: "" } })).status).toBe(400);
   });
 
+  it("describes a Telegram-only account's session without an e-mail", async () => {
+    const s = side();
+    const token = await s.started();
+    s.telegram.confirm(token, { telegram: "olga" });
+    const key = (await s.check(token)).body["mobile_token"] as string;
+    const me = await s.ask("/api/auth/me", { method: "GET", cookie: `quellan_mobile_token=${key}` });
+    expect(me.body).toMatchObject({ auth_provider: "telegram", has_tg: true, email_masked: "" });
+  });
+
   it("answers expired past the token's life or when expired by hand, invalid when unknown", async () => {
     const s = side();
     const old = await s.started();
