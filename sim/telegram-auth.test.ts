@@ -156,6 +156,10 @@ describe("checking a sign-in", () => {
     expect((await s.check(old)).body["status"]).toBe("expired");
     expect(s.telegram.confirm(old, { email: demoAccount.email })).toBe("not-pending");
     expect(s.telegram.confirm("nope", { email: demoAccount.email })).toBe("unknown-token");
+    // Past its life, a token nobody checked any more is no longer confirmed either.
+    const unchecked = await s.started();
+    s.pass(300_000);
+    expect(s.telegram.confirm(unchecked, { email: demoAccount.email })).toBe("not-pending");
     const fresh = await s.started();
     expect(s.telegram.confirm(fresh, { email: "nobody@quellan.test" })).toBe("unknown-account");
     expect(s.telegram.confirm(fresh, { telegram: "  " })).toBe("unknown-account");
