@@ -330,11 +330,17 @@ describe("the bot sign-in", () => {
       completed++;
       return Promise.resolve(AuthResult.success);
     };
+    let cancels = 0;
+    app.auth.cancelLoginAttempt = () => void cancels++;
     await press("login-telegram-button");
     await settle();
     expect(screen.getByTestId("login-telegram-button").textContent).toBe("Ожидание Telegram — отменить");
+    // While it waits the QR code is not offered: one sign-in elsewhere at a time.
+    expect(screen.getByTestId("login-qr-button").getAttribute("aria-disabled")).toBe("true");
     await press("login-telegram-button");
     expect(screen.getByTestId("login-telegram-button").textContent).toBe("Войти через Telegram");
+    expect(cancels).toBe(1);
+    expect(screen.getByTestId("login-qr-button").getAttribute("aria-disabled")).toBeNull();
     await app.advance(8_000);
     expect(script.requests.filter((r) => r.startsWith("GET"))).toEqual([]);
     expect(completed).toBe(0);
