@@ -451,6 +451,15 @@ const scenarios: Scenario[] = [
     tunnel: true,
   },
   {
+    name: "a disconnect while the start is still polled ends the connect at once as cancelled",
+    knobs: { health: { kind: "never" } },
+    script: ["connect", { to: 5.5 }, "disconnect", { to: 7 }],
+    states: ["preparing @0", "starting @0", "stopping @5.5", "stopped idle @5.5"],
+    results: ["connect cancelled @5.5", "disconnect true @5.5"],
+    calls: [...consentAndStart, ...Array.from({ length: 6 }, (_, i) => `inspect ${i}→${i}`), "stop 5.5→5.5"],
+    idle: true,
+  },
+  {
     name: "an adoption asked for while an attempt runs is refused and touches neither the attempt nor the host",
     script: ["connect", { to: 1 }, "adopt", { to: 13 }],
     states: connectedAtZero,
