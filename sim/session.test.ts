@@ -313,3 +313,42 @@ describe("recovery by code", () => {
     expect((await ask("/api/auth/me", null, `quellan_session=${other}`)).status).toBe(200);
   });
 });
+
+describe("the sign-in forms", () => {
+  const side = new SessionSide({ log: () => undefined });
+  const routes = new Routes();
+  side.install(routes);
+  const ask = (path: string, body: unknown, origin?: string | null) =>
+    askRoutes(routes, path, {
+      body,
+      defaultOrigin: webAppOrigin,
+      ...(origin !== undefined ? { origin } : {}),
+    });
+  const demo = { email: demoAccount.email, password: demoAccount.password };
+
+  it.each([
+    ["/api/auth/login", demo],
+    ["/api/auth/register", { email: "new@quellan.test", password: "password-1", consent: true }],
+    ["/api/auth/request-reset", { email: demoAccount.email }],
+    ["/api/auth/recover", { email: demoAccount.email, code: "AAAAA-AAAAA", password: "password-1" }],
+  ])("%s answers only the web app's origin", async (path, body) => {
+    for (const origin of [null, "https://evil.test"])
+      expect((await ask(path, body, origin)).status).toBe(403);
+    expect(side.accounts.has("new@quellan.test")).toBe(false);
+    expect(side.letters).toEqual([]);
+  });
+
+  it("answers a reset for an unknown address as for a known one, and mails nothing", async () => {
+    const unknown = await ask("/api/auth/request-reset", { email: "nobody@quellan.test" });
+    expect([unknown.status, unknown.body]).toEqual([200, { ok: true }]);
+    expect(side.letters).toEqual([]);
+  });
+
+  it("keeps the code and the password when the new password is too short", async () => {
+    const code = side.recoveryCodes(demoAccount.email)[0]!;
+    const short = await ask("/api/auth/recover", { email: demoAccount.email, code, password: "short" });
+    expect([short.status, short.body["error"]]).toEqual([400, "Пароль должен быть не короче 8 символов"]);
+    expect(side.recoveryCodes(demoAccount.email)).toContain(code);
+    expect((await ask("/api/auth/login", demo)).status).toBe(200);
+  });
+});
