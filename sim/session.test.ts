@@ -110,6 +110,42 @@ describe("the simulated account side", () => {
     expect((await call("GET", "/webapp/api/status", { headers: [cookie] })).status).toBe(401);
   });
 
+  it.each([
+    "/api/auth/delete-account",
+    "/api/auth/remove-email",
+    "/api/auth/logout-all",
+    "/api/auth/recovery-codes",
+    "/api/auth/change-email",
+    "/api/auth/link-telegram/request",
+    "/api/auth/add-email",
+    "/api/auth/resend-verification",
+    "/api/auth/export-data",
+    "/webapp/api/device/disconnect",
+    "/webapp/api/device/rename",
+    "/webapp/api/devices/41/revoke",
+    "/webapp/api/devices/41/rename",
+  ])("acts on %s only for its session's caller from the web app's origin with the token", async (path) => {
+    const login = await call("POST", "/api/auth/login", { body: demoAccount, headers: [origin] });
+    const cookie: [string, string] = ["Cookie", cookieOf(login, "quellan_session")];
+    const csrf: [string, string] = [
+      "X-CSRF-Token",
+      (await call("GET", "/api/auth/me", { headers: [cookie] })).body["csrf_token"] as string,
+    ];
+    const body = { confirm: true, name: "Чужое", client_email: "1001-pc@vpn.quellan.test" };
+    expect((await call("POST", path, { body, headers: [cookie, csrf] })).status).toBe(403);
+    expect(
+      (await call("POST", path, { body, headers: [cookie, csrf, ["Origin", "https://evil.test"]] })).status,
+    ).toBe(403);
+    expect(
+      (await call("POST", path, { body, headers: [cookie, origin, ["X-CSRF-Token", "forged"]] })).status,
+    ).toBe(403);
+    expect((await call("POST", path, { body, headers: [origin, csrf] })).status).toBe(401);
+    // Nothing was done: the session lives and the account is as it was.
+    expect((await call("GET", "/api/auth/me", { headers: [cookie] })).status).toBe(200);
+    expect(world.devices.devicesOf(demoAccount.uid).connected.map((d) => d.name)).not.toContain("Чужое");
+    expect(world.devices.devicesOf(demoAccount.uid).slots.map((d) => d.id)).toContain(41);
+  });
+
   it("lets a caller whose old session is alive sign in again without its token", async () => {
     const first = await call("POST", "/api/auth/login", { body: demoAccount, headers: [origin] });
     const stale: [string, string] = ["Cookie", cookieOf(first, "quellan_session")];
@@ -275,5 +311,44 @@ describe("recovery by code", () => {
     expect((await ask("/api/auth/me", null, cookie)).status).toBe(401);
     // Another account's sessions stay.
     expect((await ask("/api/auth/me", null, `quellan_session=${other}`)).status).toBe(200);
+  });
+});
+
+describe("the sign-in forms", () => {
+  const side = new SessionSide({ log: () => undefined });
+  const routes = new Routes();
+  side.install(routes);
+  const ask = (path: string, body: unknown, origin?: string | null) =>
+    askRoutes(routes, path, {
+      body,
+      defaultOrigin: webAppOrigin,
+      ...(origin !== undefined ? { origin } : {}),
+    });
+  const demo = { email: demoAccount.email, password: demoAccount.password };
+
+  it.each([
+    ["/api/auth/login", demo],
+    ["/api/auth/register", { email: "new@quellan.test", password: "password-1", consent: true }],
+    ["/api/auth/request-reset", { email: demoAccount.email }],
+    ["/api/auth/recover", { email: demoAccount.email, code: "AAAAA-AAAAA", password: "password-1" }],
+  ])("%s answers only the web app's origin", async (path, body) => {
+    for (const origin of [null, "https://evil.test"])
+      expect((await ask(path, body, origin)).status).toBe(403);
+    expect(side.accounts.has("new@quellan.test")).toBe(false);
+    expect(side.letters).toEqual([]);
+  });
+
+  it("answers a reset for an unknown address as for a known one, and mails nothing", async () => {
+    const unknown = await ask("/api/auth/request-reset", { email: "nobody@quellan.test" });
+    expect([unknown.status, unknown.body]).toEqual([200, { ok: true }]);
+    expect(side.letters).toEqual([]);
+  });
+
+  it("keeps the code and the password when the new password is too short", async () => {
+    const code = side.recoveryCodes(demoAccount.email)[0]!;
+    const short = await ask("/api/auth/recover", { email: demoAccount.email, code, password: "short" });
+    expect([short.status, short.body["error"]]).toEqual([400, "Пароль должен быть не короче 8 символов"]);
+    expect(side.recoveryCodes(demoAccount.email)).toContain(code);
+    expect((await ask("/api/auth/login", demo)).status).toBe(200);
   });
 });

@@ -63,7 +63,9 @@ export function recoveryCode(): string {
   return `${group()}-${group()}`;
 }
 
+/** The address as the service shows it; none for an account that has no e-mail (Telegram only). */
 export function maskEmail(email: string): string {
+  if (email === "") return "";
   const [name = "", domain = ""] = email.split("@");
   return `${name.slice(0, 1)}***@${domain}`;
 }

@@ -134,6 +134,15 @@ describe("checking a sign-in", () => {
     expect((await s.ask("/api/auth/login", { body: { email: "", password: "" } })).status).toBe(400);
   });
 
+  it("describes a Telegram-only account's session without an e-mail", async () => {
+    const s = side();
+    const token = await s.started();
+    s.telegram.confirm(token, { telegram: "olga" });
+    const key = (await s.check(token)).body["mobile_token"] as string;
+    const me = await s.ask("/api/auth/me", { method: "GET", cookie: `quellan_mobile_token=${key}` });
+    expect(me.body).toMatchObject({ auth_provider: "telegram", has_tg: true, email_masked: "" });
+  });
+
   it("answers expired past the token's life or when expired by hand, invalid when unknown", async () => {
     const s = side();
     const old = await s.started();
@@ -147,6 +156,10 @@ describe("checking a sign-in", () => {
     expect((await s.check(old)).body["status"]).toBe("expired");
     expect(s.telegram.confirm(old, { email: demoAccount.email })).toBe("not-pending");
     expect(s.telegram.confirm("nope", { email: demoAccount.email })).toBe("unknown-token");
+    // Past its life, a token nobody checked any more is no longer confirmed either.
+    const unchecked = await s.started();
+    s.pass(300_000);
+    expect(s.telegram.confirm(unchecked, { email: demoAccount.email })).toBe("not-pending");
     const fresh = await s.started();
     expect(s.telegram.confirm(fresh, { email: "nobody@quellan.test" })).toBe("unknown-account");
     expect(s.telegram.confirm(fresh, { telegram: "  " })).toBe("unknown-account");

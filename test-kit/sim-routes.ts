@@ -14,6 +14,8 @@ export interface RouteRequest {
   body?: unknown;
   query?: Record<string, string>;
   cookie?: string;
+  /** Sent as "X-CSRF-Token" when given. */
+  csrf?: string;
   /** The web app's origin unless given; null sends none. */
   origin?: string | null;
   remoteAddress?: string;
@@ -28,6 +30,7 @@ export async function askRoutes(
   const headers: [string, string][] = [
     ...(origin !== null ? ([["Origin", origin]] as [string, string][]) : []),
     ...(request.cookie ? ([["Cookie", request.cookie]] as [string, string][]) : []),
+    ...(request.csrf ? ([["X-CSRF-Token", request.csrf]] as [string, string][]) : []),
   ];
   const reply = await routes.handle({
     method: request.method ?? "POST",

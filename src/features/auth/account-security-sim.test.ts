@@ -168,6 +168,26 @@ describe("the account's rules on the service", () => {
     expect(world.session.accounts.get(d.email)!.emailVerified).toBe(true);
   });
 
+  it("mails nothing on a wrong address or password, nor to join an account that has an e-mail", async () => {
+    const d = await signedInDevice();
+    const other = await signedInDevice();
+    const sent = () => world.security.letters.filter((l) => l.uid === d.uid).length;
+    const before = sent();
+    const answer = "Если данные верны, письмо отправлено на указанный адрес";
+    for (const [email, password] of [
+      [d.email, "not-the-password"],
+      [other.email, d.password],
+      [d.email, ""],
+    ] as const) {
+      // The same answer for every input, so the reply tells nothing about the account.
+      expect((await d.security.resendVerification(email, password)).message).toBe(answer);
+    }
+    expect(sent()).toBe(before);
+    expect((await d.security.requestTelegramLink(other.email)).ok).toBe(true);
+    expect(sent()).toBe(before);
+    expect(world.security.pendingLetter(other.email, "merge")).toBeNull();
+  });
+
   it("exports a pretty-printed object, at most ten an hour", async () => {
     const d = await signedInDevice();
     const first = await d.security.exportData();

@@ -527,6 +527,37 @@ describe("AuthController sign-in", () => {
     await flushMicrotasks();
     expect(ops()).toEqual(["login demo@quellan.test", "client.clearSession"]);
   });
+
+  it("a cancel that comes once the sign-in is shown leaves its session alone", async () => {
+    const w = await signedOut();
+    w.me = [demo];
+    const ops = w.since();
+    // As a cancel tapped the moment the signed-in state is published, with the save still to come.
+    const stop = w.container.listen(authControllerProvider, () => w.controller.cancelLoginAttempt());
+    const result = await w.controller.login("demo@quellan.test", "pw");
+    stop.close();
+    await flushMicrotasks();
+    expect(result.error).toBeNull();
+    expect(w.state).toBe("authenticated 1001");
+    expect(ops()).not.toContain("client.clearSession");
+  });
+
+  it("a cancel while the mobile key's admin identity is stored ends the attempt before it is shown", async () => {
+    const w = await signedOut();
+    w.me = [demo];
+    const ops = w.since();
+    w.client.storeAdminIdentity = (uid) => {
+      w.ops.push(`client.storeAdminIdentity ${uid}`);
+      w.controller.cancelLoginAttempt();
+      return Promise.resolve();
+    };
+    const result = await w.controller.completeTelegramLogin(
+      MobileToken.tryParse("1001:1900000000:00112233445566778899aabb")!,
+    );
+    expect(result.error).toBe("Вход отменён");
+    expect(w.state).toBe("unauthenticated");
+    expect(ops()).not.toContain("beginSession");
+  });
 });
 
 describe("AuthController: a later sign-in or sign-out wins", () => {

@@ -330,11 +330,17 @@ describe("the bot sign-in", () => {
       completed++;
       return Promise.resolve(AuthResult.success);
     };
+    let cancels = 0;
+    app.auth.cancelLoginAttempt = () => void cancels++;
     await press("login-telegram-button");
     await settle();
     expect(screen.getByTestId("login-telegram-button").textContent).toBe("Ожидание Telegram — отменить");
+    // While it waits the QR code is not offered: one sign-in elsewhere at a time.
+    expect(screen.getByTestId("login-qr-button").getAttribute("aria-disabled")).toBe("true");
     await press("login-telegram-button");
     expect(screen.getByTestId("login-telegram-button").textContent).toBe("Войти через Telegram");
+    expect(cancels).toBe(1);
+    expect(screen.getByTestId("login-qr-button").getAttribute("aria-disabled")).toBeNull();
     await app.advance(8_000);
     expect(script.requests.filter((r) => r.startsWith("GET"))).toEqual([]);
     expect(completed).toBe(0);
@@ -380,6 +386,43 @@ describe("QrLoginScreen", () => {
     expect(screen.queryByTestId("qr-login-error")).toBeNull();
     expect(screen.getByTestId("qr-login-countdown").textContent).toBe("Код действует ещё 48 с");
   });
+
+  it.each(["confirmed", "cancelled"] as const)(
+    "closes itself once %s, completing or cancelling the sign-in on the way",
+    async (end) => {
+      const key = `7:1900000000:${"cd".repeat(12)}`;
+      const script: Scripted = {
+        requests: [],
+        reply: (method) =>
+          new AuthHttpResponse(
+            200,
+            JSON.stringify(
+              method === "POST"
+                ? { ok: true, token: "abcdefghijklmnop1234" }
+                : { ok: true, status: "confirmed", mobile_token: key },
+            ),
+          ),
+      };
+      const { app } = mountLogin({ script });
+      const told: string[] = [];
+      app.auth.completeTelegramLogin = (token) => {
+        told.push(`complete ${token.text}`);
+        return Promise.resolve(AuthResult.success);
+      };
+      app.auth.cancelLoginAttempt = () => void told.push("cancel");
+      await press("login-qr-button");
+      app.frame();
+      await settle();
+      expect(screen.getByTestId("qr-login-countdown")).toBeTruthy();
+      if (end === "cancelled") await press("qr-login-cancel");
+      await app.advance(4_000);
+      await settle();
+      expect(told).toEqual(end === "confirmed" ? [`complete ${key}`] : ["cancel"]);
+      expect(script.requests.filter((r) => r.startsWith("GET"))).toHaveLength(end === "confirmed" ? 1 : 0);
+      expect(screen.queryByTestId("qr-login-screen")).toBeNull();
+      expect(screen.getByTestId("login-screen")).toBeTruthy();
+    },
+  );
 
   it("takes a confirmation without a usable key as not confirmed", async () => {
     const script: Scripted = {

@@ -451,6 +451,23 @@ const scenarios: Scenario[] = [
     tunnel: true,
   },
   {
+    name: "a disconnect while the start is still polled ends the connect at once as cancelled",
+    knobs: { health: { kind: "never" } },
+    script: ["connect", { to: 5.5 }, "disconnect", { to: 7 }],
+    states: ["preparing @0", "starting @0", "stopping @5.5", "stopped idle @5.5"],
+    results: ["connect cancelled @5.5", "disconnect true @5.5"],
+    calls: [...consentAndStart, ...Array.from({ length: 6 }, (_, i) => `inspect ${i}→${i}`), "stop 5.5→5.5"],
+    idle: true,
+  },
+  {
+    name: "an adoption asked for while an attempt runs is refused and touches neither the attempt nor the host",
+    script: ["connect", { to: 1 }, "adopt", { to: 13 }],
+    states: connectedAtZero,
+    results: ["connect connected @0", "adopt false @1"],
+    calls: [...consentAndStart, ...probed(0), "inspect 12→12"],
+    tunnel: true,
+  },
+  {
     name: "a network change degrades, runs a health round and is connected again after its probe",
     script: ["connect", { to: 5 }, "networkChange", "onNetworkChanged", { to: 6 }],
     states: [...connectedAtZero, "degraded networkChanged @5", "connected @5"],
@@ -524,6 +541,17 @@ describe("the state stream", () => {
     expect(b.results).toEqual(["connect connected @0", "close true @0"]);
     expect(b.controller.state()).toEqual(AndroidConnectionState.initial);
     expect(b.h.clock.pending).toBe(0);
+  });
+
+  it("a listener that leaves before a state is delivered does not hear it", async () => {
+    const b = bench({});
+    const heard: string[] = [];
+    const leave = b.controller.changes.subscribe({ next: (s) => heard.push(stateText(s)) });
+    // "preparing" is published at once and delivered a moment later; the listener leaves in between.
+    void b.controller.connect();
+    leave();
+    await b.run({ to: 1 });
+    expect(heard).toEqual([]);
   });
 
   it("an unchanged observation is emitted, an unchanged state otherwise is not", async () => {

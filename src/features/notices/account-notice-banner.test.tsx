@@ -27,13 +27,14 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
-function mount() {
+function mount(first: AccountNotice | null = null) {
   const events: string[] = [];
   const clock = new FakeClock();
   const container = new ProviderContainer({
     overrides: [accountNoticesProvider.overrideWith(() => new ShownNotices(events))],
   });
   const notices = container.read(accountNoticesProvider.notifier) as ShownNotices;
+  notices.show(first);
   const tree = () => (
     <StrictMode>
       <ProviderScope container={container}>
@@ -112,6 +113,12 @@ describe("the account notice banner", () => {
     expect(taps).toEqual(["light", "light"]);
     b.show(null);
     expect(taps).toHaveLength(2);
+  });
+
+  it("taps once for a notice already there when it mounts, though its effects run twice", () => {
+    mount(expiring);
+    expect(screen.getByTestId("account-notice-expireSoon")).toBeTruthy();
+    expect(taps).toEqual(["light"]);
   });
 
   it("takes no room without a notice", () => {

@@ -1,4 +1,5 @@
-// A QR code of a text in a white card with rounded corners, drawn as one SVG path.
+// A QR code of a text in a white card with rounded corners, drawn as one SVG path; a text too long for
+// any QR version gives the empty card.
 import { useMemo } from "react";
 import type { ReactElement } from "react";
 import { generate } from "lean-qr";
@@ -10,7 +11,13 @@ const quietModules = 4;
 
 export function AccessQrCode({ text, size }: { text: string; size: number }): ReactElement {
   const { path, modules } = useMemo(() => {
-    const code = generate(text);
+    let code;
+    try {
+      code = generate(text);
+    } catch {
+      // The encoder throws when the text does not fit; the link may be the service's, of any length.
+      return { path: "", modules: 0 };
+    }
     return { path: toSvgPath(code), modules: code.size };
   }, [text]);
   const span = modules + quietModules * 2;
@@ -24,7 +31,7 @@ export function AccessQrCode({ text, size }: { text: string; size: number }): Re
         role="img"
         aria-label="QR-код"
       >
-        <path d={path} fill="#000000" />
+        {path !== "" && <path d={path} fill="#000000" />}
       </svg>
     </div>
   );

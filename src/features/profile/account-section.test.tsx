@@ -294,6 +294,45 @@ describe("the delete sequence", () => {
   });
 });
 
+describe("a refused sign-out action", () => {
+  it.each<[string, string, () => Promise<unknown>, string]>([
+    [
+      "deleting",
+      "account-delete",
+      () => Promise.resolve(SecurityResult.failed("Удаление недоступно")),
+      "Удаление недоступно",
+    ],
+    [
+      "removing the e-mail",
+      "account-remove-email",
+      () => Promise.resolve(SecurityResult.failed("Сначала привяжите Telegram")),
+      "Сначала привяжите Telegram",
+    ],
+    [
+      "ending every session",
+      "account-logout-all",
+      () => Promise.resolve(SecurityResult.failed("Нет связи с сервером", 5)),
+      "Нет связи с сервером (подождите 5 с)",
+    ],
+  ])("keeps the account signed in when the service refuses %s", async (_, button, answer, text) => {
+    answers.deleteAccount = answers.removeEmail = answers.logoutEverywhere = answer;
+    mount({ ...emailAccount, auth_provider: "both", username: "ann" });
+    press(button);
+    press("account-confirm");
+    if (button === "account-delete") {
+      await screen.findByTestId("account-delete-word");
+      type("account-delete-word", "УДАЛИТЬ");
+      type("account-delete-email", "ann@x.ru");
+      type("account-delete-password", "pw");
+      press("account-delete-confirm");
+    }
+    expect(await toastText("error")).toBe(text);
+    expect(calls.map((c) => c[0])).not.toContain("logout");
+    expect(container.read(authControllerProvider)).toBeInstanceOf(AuthAuthenticated);
+    expect(isEnabled(button)).toBe(true);
+  });
+});
+
 describe("the sheets", () => {
   it("guards the window while the codes show, copies them one a line, and releases on close", async () => {
     mount(emailAccount);

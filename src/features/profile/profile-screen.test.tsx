@@ -230,6 +230,12 @@ describe("the profile's views", () => {
     await waitFor(() => expect(text("profile-version")).toMatch(/^Quellan VPN \S+ \(\S+\)$/));
   });
 
+  it("names no end date among the ID rows once the subscription has ended", async () => {
+    await mount({ plan: "paid", active: false, end_date: "02.02.2025" });
+    expect(text("profile-id-card")).not.toContain("Подписка до");
+    expect(text("profile-subscription")).toContain("Закончилась");
+  });
+
   it.each([
     [true, ["profile-plan-pill", "profile-name", "profile-handle", "profile-admin", "profile-subscription"]],
     [false, ["profile-plan-pill", "profile-name", "profile-handle", "profile-subscription"]],
