@@ -1,37 +1,44 @@
-// A QR code of a text in a white card with rounded corners, drawn as one SVG path; a text too long for
-// any QR version gives the empty card.
+// A QR code of a text in a white card with rounded corners, drawn as one SVG path. The code is the text's
+// UTF-8 bytes at correction level Q in the smallest version that holds them; a text too long for any
+// version gives an empty white square, since the text may be the service's link, of any length.
 import { useMemo } from "react";
 import type { ReactElement } from "react";
-import { generate } from "lean-qr";
+import { correction, generate, mode } from "lean-qr";
+import type { Bitmap2D } from "lean-qr";
 import { toSvgPath } from "lean-qr/extras/svg";
 import styles from "./access-qr-code.module.css";
 
-// The quiet zone the code needs around it to be read, in modules.
-const quietModules = 4;
+const utf8 = new TextEncoder();
+
+/** The code of the text; none when no version holds it. */
+export function qrCodeOf(text: string): Bitmap2D | null {
+  try {
+    return generate(mode.bytes(utf8.encode(text)), {
+      minCorrectionLevel: correction.Q,
+      maxCorrectionLevel: correction.Q,
+    });
+  } catch {
+    return null;
+  }
+}
 
 export function AccessQrCode({ text, size }: { text: string; size: number }): ReactElement {
-  const { path, modules } = useMemo(() => {
-    let code;
-    try {
-      code = generate(text);
-    } catch {
-      // The encoder throws when the text does not fit; the link may be the service's, of any length.
-      return { path: "", modules: 0 };
-    }
-    return { path: toSvgPath(code), modules: code.size };
+  const code = useMemo(() => {
+    const bitmap = qrCodeOf(text);
+    return bitmap === null ? null : { path: toSvgPath(bitmap), modules: bitmap.size };
   }, [text]);
-  const span = modules + quietModules * 2;
   return (
-    <div className={styles.card} data-testid="access-qr-code" style={{ width: size, height: size }}>
+    // The card's inner margin is the code's quiet zone.
+    <div className={styles.card} data-testid="access-qr-code">
       <svg
-        viewBox={`${-quietModules} ${-quietModules} ${span} ${span}`}
+        viewBox={code === null ? "0 0 1 1" : `0 0 ${code.modules} ${code.modules}`}
         width={size}
         height={size}
         shapeRendering="crispEdges"
         role="img"
-        aria-label="QR-код"
+        aria-label="qr code"
       >
-        {path !== "" && <path d={path} fill="#000000" />}
+        {code !== null && <path d={code.path} fill="#000000" />}
       </svg>
     </div>
   );
