@@ -4,7 +4,6 @@ import type { BirpcReturn } from "birpc";
 import { IoFailure } from "../types";
 import type {
   AddressFamily,
-  ByteSource,
   ChannelHandler,
   ChannelReply,
   DialOptions,
@@ -25,6 +24,7 @@ import type {
   DirectoryKind,
   ErrorHooks,
 } from "../types";
+import { releasedWhenFinished } from "../byte-source";
 import { decodeMessage, encodeMessage, hostEventNames, isEnvelope } from "./protocol";
 import type { BridgeResult, HostFunctions, PageFunctions, StreamEvent, StreamInfo } from "./protocol";
 
@@ -411,16 +411,12 @@ function makeIo(bridge: Bridge): Io {
           remotePort: 0,
           alpnProtocol: null,
         });
-        request.signal?.addEventListener(
-          "abort",
-          () =>
-            body.deliver({
-              kind: "error",
-              error: { code: "cancelled", message: "Cancelled", details: null },
-            }),
-          { once: true },
+        const onAbort = () =>
+          body.deliver({ kind: "error", error: { code: "cancelled", message: "Cancelled", details: null } });
+        request.signal?.addEventListener("abort", onAbort, { once: true });
+        const source = releasedWhenFinished({ read: () => body.read(), cancel: () => body.close() }, () =>
+          request.signal?.removeEventListener("abort", onAbort),
         );
-        const source: ByteSource = { read: () => body.read(), cancel: () => body.close() };
         return { status: head.status, statusText: head.statusText, headers: head.headers, body: source };
       },
     },
