@@ -215,6 +215,22 @@ describe.each(bindings)("the %s binding", (name, make) => {
       );
     });
 
+    it("refuses a second read while one waits, and still answers the first", async () => {
+      const server = net.createServer((s) => s.once("data", () => s.end("late")));
+      await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+      try {
+        const socket = await b.io.net.dial("127.0.0.1", (server.address() as net.AddressInfo).port);
+        const first = socket.read();
+        await expect(socket.read()).rejects.toSatisfy((e) => isIoFailure(e, "invalid-argument"));
+        await socket.write(enc.encode("go"));
+        expect(dec.decode((await first) ?? new Uint8Array())).toBe("late");
+        expect(await socket.read()).toBeNull();
+        socket.close();
+      } finally {
+        server.close();
+      }
+    });
+
     it("stops taking data from the peer while the app does not read", async () => {
       const total = 48 * 1024 * 1024;
       let flushed = 0;

@@ -73,6 +73,7 @@ class BridgeStream implements TlsSocket {
   #ended = false;
   #error: IoFailure | null = null;
   #wake: (() => void) | null = null;
+  #reading = false;
   #gone = false;
   #markClosed!: () => void;
 
@@ -120,15 +121,28 @@ class BridgeStream implements TlsSocket {
   }
 
   async read(): Promise<Uint8Array | null> {
-    for (;;) {
-      const chunk = this.#queue.shift();
-      if (chunk !== undefined) {
-        this.#bridge.note("stream", "ack", [this.info.id, chunk.byteLength]);
-        return chunk;
+    // One wake-up slot: a second waiting read would take it and leave the first waiting for good.
+    if (this.#reading) {
+      throw new IoFailure({
+        code: "invalid-argument",
+        message: "Another read is already waiting on this stream",
+        details: null,
+      });
+    }
+    this.#reading = true;
+    try {
+      for (;;) {
+        const chunk = this.#queue.shift();
+        if (chunk !== undefined) {
+          this.#bridge.note("stream", "ack", [this.info.id, chunk.byteLength]);
+          return chunk;
+        }
+        if (this.#error) throw this.#error;
+        if (this.#ended) return null;
+        await new Promise<void>((resolve) => (this.#wake = resolve));
       }
-      if (this.#error) throw this.#error;
-      if (this.#ended) return null;
-      await new Promise<void>((resolve) => (this.#wake = resolve));
+    } finally {
+      this.#reading = false;
     }
   }
 
