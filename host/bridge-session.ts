@@ -93,6 +93,15 @@ class Pump {
 
 type Facility = Record<string, (...args: unknown[]) => unknown>;
 
+/**
+ * Bytes handed to the page's socket and not yet written out, above which no stream reads more from its
+ * source. The credit window alone trusts the page's acknowledgements; this holds whatever it claims.
+ */
+const maxUnsentBytes = 4 * 1024 * 1024;
+
+/** Hands bytes to the page's socket; `written` is called once they have left (or never will). */
+export type PostToPage = (bytes: Uint8Array, written: () => void) => void;
+
 export class BridgeSession {
   readonly #profile: DeviceProfile;
   readonly #log: Log;
@@ -104,10 +113,13 @@ export class BridgeSession {
   #dispatch: ((m: unknown) => unknown) | null = null;
   #nextStream = 1;
   #closed = false;
+  #unsent = 0;
+  /** Pumps waiting for the page's socket to take what it was handed. */
+  #roomWaiters: (() => void)[] = [];
 
   constructor(
     profile: DeviceProfile,
-    post: (bytes: Uint8Array) => void,
+    post: PostToPage,
     log: Log,
     deployment: Record<string, unknown> | null = null,
   ) {
@@ -125,7 +137,13 @@ export class BridgeSession {
       note: (facility, method, args) => this.#note(facility, method, args),
     };
     this.#page = createBirpc<PageFunctions, HostFunctions>(host, {
-      post: (data: Uint8Array) => post(data),
+      post: (data: Uint8Array) => {
+        this.#unsent += data.byteLength;
+        post(data, () => {
+          this.#unsent -= data.byteLength;
+          if (this.#unsent <= maxUnsentBytes) this.#wakeRoomWaiters();
+        });
+      },
       on: (fn) => {
         this.#dispatch = fn;
       },
@@ -201,8 +219,21 @@ export class BridgeSession {
       p.release();
     }
     this.#pumps.clear();
+    this.#wakeRoomWaiters();
     for (const u of this.#unsubscribe) u();
     this.#releasePeer();
+  }
+
+  /** Settles once the page's socket holds no more than its share of unsent bytes, or the session ends. */
+  #room(): Promise<void> {
+    if (this.#closed || this.#unsent <= maxUnsentBytes) return Promise.resolve();
+    return new Promise((resolve) => this.#roomWaiters.push(resolve));
+  }
+
+  #wakeRoomWaiters(): void {
+    const waiters = this.#roomWaiters;
+    this.#roomWaiters = [];
+    for (const wake of waiters) wake();
   }
 
   async #call(facility: string, method: string, args: unknown): Promise<BridgeResult> {
@@ -277,6 +308,7 @@ export class BridgeSession {
     await pump.started;
     for (;;) {
       await pump.waitForCredit();
+      await this.#room();
       if (this.#closed || this.#pumps.get(id) !== pump) return;
       let chunk: Uint8Array | null;
       try {

@@ -170,8 +170,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const session = new BridgeSession(
       profile,
-      (bytes) => {
-        if (ws.readyState === ws.OPEN) ws.send(bytes);
+      (bytes, written) => {
+        if (ws.readyState === ws.OPEN) ws.send(bytes, () => written());
+        else written();
       },
       log,
       options.deployment ?? null,

@@ -129,7 +129,11 @@ async function rawSocket(
   send(frame: Uint8Array | string): void;
   answers: unknown[];
   settle(ms?: number): Promise<void>;
+  /** Reads nothing more from the socket, as a page that stopped reading would. */
+  pause(): void;
   close(): void;
+  /** Drops the connection without the closing handshake (which a paused socket could not finish). */
+  terminate(): void;
 }> {
   const ws = new WebSocket(bridgeUrl(target, device));
   await new Promise<void>((resolve, reject) => {
@@ -148,7 +152,50 @@ async function rawSocket(
     send: (frame) => ws.send(frame),
     answers,
     settle: (ms = 300) => new Promise((r) => setTimeout(r, ms)),
+    pause: () => ws.pause(),
     close: () => ws.close(),
+    terminate: () => ws.terminate(),
+  };
+}
+
+/** The answer to the call of id `id` among `answers`, once it has come (within five seconds). */
+async function answerTo(answers: unknown[], id: string): Promise<unknown> {
+  for (let waited = 0; waited < 5000; waited += 20) {
+    const found = answers.find((a) => typeof a === "object" && a !== null && "i" in a && a.i === id);
+    if (found !== undefined) return (found as { r?: unknown }).r;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  return undefined;
+}
+
+/** A loopback source that writes up to `total` bytes as fast as it is taken, counting what it wrote. */
+async function endlessSource(total: number): Promise<{ port: number; written(): number; close(): void }> {
+  let written = 0;
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((s) => {
+    sockets.add(s);
+    s.on("error", () => undefined);
+    s.on("close", () => sockets.delete(s));
+    const chunk = Buffer.alloc(64 * 1024, 7);
+    const pump = () => {
+      while (written < total && !s.destroyed) {
+        written += chunk.length;
+        if (!s.write(chunk)) {
+          s.once("drain", pump);
+          return;
+        }
+      }
+    };
+    pump();
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    written: () => written,
+    close: () => {
+      for (const s of sockets) s.destroy();
+      server.close();
+    },
   };
 }
 
@@ -442,6 +489,46 @@ export const hostileCases: HostileCase[] = [
       } finally {
         older.close();
         newer.close();
+      }
+    },
+  },
+  {
+    name: "a page that acknowledges stream data it never reads cannot make the host hold it",
+    async run(target) {
+      const supply = 256 * 1024 * 1024;
+      const source = await endlessSource(supply);
+      const raw = await rawSocket(target, "hostile-reader");
+      let acking: ReturnType<typeof setInterval> | undefined;
+      try {
+        raw.send(
+          encodeMessage({
+            t: "q",
+            i: "dial",
+            m: "call",
+            a: ["net", "dial", ["127.0.0.1", source.port, { family: null, timeoutMs: null }, 1]],
+          }),
+        );
+        const dialled = (await answerTo(raw.answers, "dial")) as { ok?: boolean; value?: { id?: unknown } };
+        const id = dialled?.value?.id;
+        if (dialled?.ok !== true || typeof id !== "number") return [`dial: ${JSON.stringify(dialled)}`];
+        // From here on the page reads nothing, yet claims to have consumed a window's worth every
+        // millisecond.
+        raw.pause();
+        raw.send(encodeMessage({ t: "q", m: "note", a: ["stream", "start", [id]] }));
+        acking = setInterval(
+          () => raw.send(encodeMessage({ t: "q", m: "note", a: ["stream", "ack", [id, 1024 * 1024]] })),
+          1,
+        );
+        await raw.settle(1500);
+        const taken = source.written();
+        // The host's own buffer, the socket buffers on both sides and one window hold far less.
+        return taken > 64 * 1024 * 1024
+          ? [`the host took ${taken >> 20} MiB from the source for a page that read none of it`]
+          : [];
+      } finally {
+        clearInterval(acking);
+        raw.terminate();
+        source.close();
       }
     },
   },

@@ -1,5 +1,6 @@
 // The same cases against both bindings: the Node binding directly, and the bridge binding through a
 // real WebSocket to the host on loopback.
+import { getEventListeners } from "node:events";
 import fs from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
@@ -13,6 +14,8 @@ import type { InProcessHost } from "../../test-kit/in-process-host";
 import { pki } from "../../test-kit/pki";
 import { startBridgedDevice } from "../../test-kit/bridged-device";
 import { closedLoopbackPort } from "../../test-kit/closed-port";
+import { startScriptedTlsServer } from "../../test-kit/tls-server";
+import type { ScriptedTlsServer } from "../../test-kit/tls-server";
 import { MethodChannel, MissingPluginException, PlatformException } from "./method-channel";
 import { isIoFailure } from "./types";
 import type { Io, Socket } from "./types";
@@ -31,6 +34,10 @@ interface Binding {
 
 let world: RunningWorld;
 let route: Route;
+/** Answers with a head that promises more body than it sends, then drops the connection. */
+let cutting: ScriptedTlsServer;
+/** The port of app.quellan.test that reaches `cutting`. */
+const cutPort = 4443;
 
 async function readAll(s: { read(): Promise<Uint8Array | null> }): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
@@ -44,8 +51,16 @@ async function readAll(s: { read(): Promise<Uint8Array | null> }): Promise<Uint8
 
 beforeAll(async () => {
   world = await startWorld();
+  cutting = await startScriptedTlsServer({
+    onConnection: async (c) => {
+      await c.waitFor("\r\n\r\n");
+      await c.write("HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\npartial");
+      c.destroy();
+    },
+  });
   const slow = new Map<string, number>([["slow.test", 10_000]]);
   route = async (name, port) => {
+    if (name === "app.quellan.test" && port === cutPort) return { host: "127.0.0.1", port: cutting.port };
     const delay = slow.get(name);
     if (delay !== undefined) await new Promise((r) => setTimeout(r, delay));
     return world.world.resolve(name, port) ?? null;
@@ -62,6 +77,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await cutting.close();
   await world.close();
 });
 
@@ -199,6 +215,22 @@ describe.each(bindings)("the %s binding", (name, make) => {
       );
     });
 
+    it("refuses a second read while one waits, and still answers the first", async () => {
+      const server = net.createServer((s) => s.once("data", () => s.end("late")));
+      await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+      try {
+        const socket = await b.io.net.dial("127.0.0.1", (server.address() as net.AddressInfo).port);
+        const first = socket.read();
+        await expect(socket.read()).rejects.toSatisfy((e) => isIoFailure(e, "invalid-argument"));
+        await socket.write(enc.encode("go"));
+        expect(dec.decode((await first) ?? new Uint8Array())).toBe("late");
+        expect(await socket.read()).toBeNull();
+        socket.close();
+      } finally {
+        server.close();
+      }
+    });
+
     it("stops taking data from the peer while the app does not read", async () => {
       const total = 48 * 1024 * 1024;
       let flushed = 0;
@@ -270,6 +302,56 @@ describe.each(bindings)("the %s binding", (name, make) => {
           roots: trusted,
         }),
       ).rejects.toSatisfy((e) => isIoFailure(e, "tls-certificate"));
+    });
+    it.each([
+      ["reads it whole", "request"],
+      ["streams it to its end", "stream"],
+      ["cancels it after its head", "cancel"],
+      ["finds it cut off", "cut"],
+    ] as const)(
+      "lets go of a long-lived signal once it %s, however many replies share it",
+      async (_what, how) => {
+        const shared = new AbortController();
+        const url = "https://app.quellan.test/webapp/api/content-public";
+        for (let i = 0; i < 12; i++) {
+          const request = {
+            method: "GET",
+            url,
+            headers: [],
+            body: null,
+            roots: trusted,
+            signal: shared.signal,
+          };
+          if (how === "cut") {
+            const reply = await b.io.http.stream({ ...request, url: `https://app.quellan.test:${cutPort}/` });
+            await expect(readAll(reply.body)).rejects.toSatisfy((e) => isIoFailure(e, "reset"));
+            continue;
+          }
+          if (how === "request") {
+            expect(dec.decode((await b.io.http.request(request)).body)).toBe(simContentText);
+            continue;
+          }
+          const reply = await b.io.http.stream(request);
+          if (how === "stream") expect(dec.decode(await readAll(reply.body))).toBe(simContentText);
+          else reply.body.cancel();
+        }
+        expect(getEventListeners(shared.signal, "abort")).toHaveLength(0);
+      },
+    );
+
+    it("fails a streamed body whose signal aborts before it is read, and lets go of the signal", async () => {
+      const controller = new AbortController();
+      const reply = await b.io.http.stream({
+        method: "GET",
+        url: "https://app.quellan.test/webapp/api/content-public",
+        headers: [],
+        body: null,
+        roots: trusted,
+        signal: controller.signal,
+      });
+      controller.abort();
+      await expect(readAll(reply.body)).rejects.toSatisfy((e) => isIoFailure(e, "cancelled"));
+      expect(getEventListeners(controller.signal, "abort")).toHaveLength(0);
     });
   });
 

@@ -4,7 +4,6 @@ import type { BirpcReturn } from "birpc";
 import { IoFailure } from "../types";
 import type {
   AddressFamily,
-  ByteSource,
   ChannelHandler,
   ChannelReply,
   DialOptions,
@@ -25,6 +24,7 @@ import type {
   DirectoryKind,
   ErrorHooks,
 } from "../types";
+import { releasedWhenFinished } from "../byte-source";
 import { decodeMessage, encodeMessage, hostEventNames, isEnvelope } from "./protocol";
 import type { BridgeResult, HostFunctions, PageFunctions, StreamEvent, StreamInfo } from "./protocol";
 
@@ -73,6 +73,7 @@ class BridgeStream implements TlsSocket {
   #ended = false;
   #error: IoFailure | null = null;
   #wake: (() => void) | null = null;
+  #reading = false;
   #gone = false;
   #markClosed!: () => void;
 
@@ -120,15 +121,28 @@ class BridgeStream implements TlsSocket {
   }
 
   async read(): Promise<Uint8Array | null> {
-    for (;;) {
-      const chunk = this.#queue.shift();
-      if (chunk !== undefined) {
-        this.#bridge.note("stream", "ack", [this.info.id, chunk.byteLength]);
-        return chunk;
+    // One wake-up slot: a second waiting read would take it and leave the first waiting for good.
+    if (this.#reading) {
+      throw new IoFailure({
+        code: "invalid-argument",
+        message: "Another read is already waiting on this stream",
+        details: null,
+      });
+    }
+    this.#reading = true;
+    try {
+      for (;;) {
+        const chunk = this.#queue.shift();
+        if (chunk !== undefined) {
+          this.#bridge.note("stream", "ack", [this.info.id, chunk.byteLength]);
+          return chunk;
+        }
+        if (this.#error) throw this.#error;
+        if (this.#ended) return null;
+        await new Promise<void>((resolve) => (this.#wake = resolve));
       }
-      if (this.#error) throw this.#error;
-      if (this.#ended) return null;
-      await new Promise<void>((resolve) => (this.#wake = resolve));
+    } finally {
+      this.#reading = false;
     }
   }
 
@@ -411,16 +425,12 @@ function makeIo(bridge: Bridge): Io {
           remotePort: 0,
           alpnProtocol: null,
         });
-        request.signal?.addEventListener(
-          "abort",
-          () =>
-            body.deliver({
-              kind: "error",
-              error: { code: "cancelled", message: "Cancelled", details: null },
-            }),
-          { once: true },
+        const onAbort = () =>
+          body.deliver({ kind: "error", error: { code: "cancelled", message: "Cancelled", details: null } });
+        request.signal?.addEventListener("abort", onAbort, { once: true });
+        const source = releasedWhenFinished({ read: () => body.read(), cancel: () => body.close() }, () =>
+          request.signal?.removeEventListener("abort", onAbort),
         );
-        const source: ByteSource = { read: () => body.read(), cancel: () => body.close() };
         return { status: head.status, statusText: head.statusText, headers: head.headers, body: source };
       },
     },

@@ -4,15 +4,9 @@ import type net from "node:net";
 import { PullReader } from "./pull-reader";
 import { failure, toIoFailure } from "./errors";
 import { upgradeRaw } from "./node-net";
+import { releasedWhenFinished } from "../byte-source";
 import type { NodeNet } from "./node-net";
-import type {
-  ByteSource,
-  HeaderList,
-  HttpRequest,
-  HttpResponse,
-  HttpStreamResponse,
-  HttpTransport,
-} from "../types";
+import type { HeaderList, HttpRequest, HttpResponse, HttpStreamResponse, HttpTransport } from "../types";
 
 function pairs(raw: string[]): HeaderList {
   const out: HeaderList = [];
@@ -124,17 +118,13 @@ export class NodeHttp implements HttpTransport {
         res.on("aborted", () => reader.fail(failure("reset", "The reply was cut off")));
         // A cancelled or failed body must surface as such, not as a clean end.
         socket?.once("error", (e) => reader.fail(toIoFailure(e)));
-        request.signal?.addEventListener("abort", () => reader.fail(failure("cancelled", "Cancelled")), {
-          once: true,
-        });
+        const onBodyAbort = () => reader.fail(failure("cancelled", "Cancelled"));
+        request.signal?.addEventListener("abort", onBodyAbort, { once: true });
         res.once("end", cleanup);
-        const body: ByteSource = {
-          read: () => reader.read(),
-          cancel: () => {
-            cleanup();
-            req.destroy();
-          },
-        };
+        const body = releasedWhenFinished({ read: () => reader.read(), cancel: () => req.destroy() }, () => {
+          cleanup();
+          request.signal?.removeEventListener("abort", onBodyAbort);
+        });
         resolve({
           status: res.statusCode ?? 0,
           statusText: res.statusMessage ?? "",

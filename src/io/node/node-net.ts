@@ -212,17 +212,18 @@ export class NodeNet implements Net {
           });
           s.once("error", reject);
         };
-        const routeOf = () => Promise.resolve(route ? route(host, port, options.family) : null);
-        const decided = dialer
-          ? dialer(host, port, { family: options.family, signal: stop.signal })
-          : Promise.resolve(null);
-        decided.then((own) => {
+        // Whatever the device network or net.connect throws, even synchronously, fails this dial
+        // rather than going unhandled.
+        const decide = async () => {
+          const own = dialer
+            ? await dialer(host, port, { family: options.family, signal: stop.signal })
+            : null;
           if (own instanceof net.Socket) {
             if (abandoned) own.destroy();
             else resolve(own);
-          } else if (own) open(own);
-          else routeOf().then(open, reject);
-        }, reject);
+          } else open(own ?? (route ? await route(host, port, options.family) : null));
+        };
+        decide().catch(reject);
         return () => {
           abandoned = true;
           stop.abort();

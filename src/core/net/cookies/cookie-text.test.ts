@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   cookieText,
@@ -36,6 +37,59 @@ describe("splitting a Set-Cookie value", () => {
     ["empty pieces", ",a=1,, ,b=2", ["a=1", "b=2"]],
   ])("%s", (_, value, pieces) => {
     expect(splitSetCookie(value)).toEqual(pieces);
+  });
+
+  it.each([
+    ["blanks and commas before the next name", "a=1, ,\t b=2", ["a=1", "\t b=2"]],
+    ["blanks between a name and its =", "a=1, b \t=2", ["a=1", " b \t=2"]],
+    ["a line break between a name and its =", "a=1, b\n=2", ["a=1, b\n=2"]],
+    ["a non-breaking space before the next name", "a=1,\u00a0b=2", ["a=1", "\u00a0b=2"]],
+    ["a ; before the =", "a=1, b;=2", ["a=1, b;=2"]],
+    ["an = right after the comma", "a=1,=2", ["a=1,=2"]],
+    ["a name right before the end", "a=1, b", ["a=1, b"]],
+    ["a name that is a surrogate pair", "a=1,\u{1F36A}=2", ["a=1", "\u{1F36A}=2"]],
+    ["a trailing comma", "a=1,", ["a=1,"]],
+  ])("with %s", (_, value, pieces) => {
+    expect(splitSetCookie(value)).toEqual(pieces);
+  });
+
+  it("splits as the lookahead pattern it replaces does", () => {
+    const lookahead = /,(?=[\s,]*[^;,=\s]+[ \t]*=)/;
+    const part = fc.constantFrom(
+      ",",
+      ", ",
+      ";",
+      "=",
+      " ",
+      "\t",
+      "\n",
+      "\u00a0",
+      "\r",
+      "\u{1F36A}",
+      "a",
+      "b=1",
+      "Expires=Wed, 21 Oct",
+      "x",
+    );
+    fc.assert(
+      fc.property(fc.array(part, { maxLength: 30 }), (parts) => {
+        const value = parts.join("");
+        expect(splitSetCookie(value)).toEqual(value.split(lookahead).filter((p) => p.trim() !== ""));
+      }),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it.each([
+    ["commas", ",".repeat(100_000)],
+    ["commas and blanks", ", ".repeat(50_000)],
+    ["commas before one name", `${",".repeat(100_000)}a=1`],
+    ["a name that never meets its =", `a=1,${"b".repeat(100_000)}`],
+  ])("takes time in proportion to a value of %s", (_, value) => {
+    const started = performance.now();
+    splitSetCookie(value);
+    // The lookahead took seconds here: it read the rest of the run again from every comma.
+    expect(performance.now() - started).toBeLessThan(500);
   });
 
   it("splits every header value of a reply and parses each piece, leading blanks ignored", () => {

@@ -2,14 +2,53 @@
 // value into single cookies, parsing one, and the stored text with its creation time.
 import { Cookie, formatDate, parseDate } from "tough-cookie";
 
-// A comma splits only where the next cookie's name and "=" follow before any ";". A comma inside an
-// Expires date ("Wed, 21 Oct 2015 07:28:00 GMT") is followed by a day number and a blank, never by a
-// name and "=", even when another cookie comes after the date in a joined header.
-const _setCookieSplit = /,(?=[\s,]*[^;,=\s]+[ \t]*=)/;
+const blank = /\s/;
+
+/**
+ * The commas that split a Set-Cookie value: those after which, past any blanks and commas, come the next
+ * cookie's name (no ";", ",", "=" or blank in it), spaces or tabs, and "=". A comma inside an Expires
+ * date ("Wed, 21 Oct 2015 07:28:00 GMT") is followed by a day number and a blank, never by a name and
+ * "=", even when another cookie comes after the date in a joined header. Read once from the end, so a
+ * long run of commas costs one look at each.
+ */
+function _setCookieSplit(value: string): number[] {
+  const commas: number[] = [];
+  // What the text after the current character begins with: spaces or tabs, then "=" (equals); a
+  // name, then that (named); blanks and commas, then a name and that (splits).
+  let equals = false;
+  let named = false;
+  let splits = false;
+  for (let i = value.length - 1; i >= 0; i--) {
+    const c = value[i]!;
+    if (c === ",") {
+      if (splits) commas.push(i);
+      equals = named = false;
+    } else if (blank.test(c)) {
+      equals = (c === " " || c === "\t") && equals;
+      named = false;
+    } else if (c === ";") {
+      equals = named = splits = false;
+    } else if (c === "=") {
+      equals = true;
+      named = splits = false;
+    } else {
+      named = splits = named || equals;
+      equals = false;
+    }
+  }
+  return commas.reverse();
+}
 
 /** The texts of the single cookies in one Set-Cookie header value; empty pieces are skipped. */
 export function splitSetCookie(value: string): string[] {
-  return value.split(_setCookieSplit).filter((piece) => piece.trim() !== "");
+  const pieces: string[] = [];
+  let from = 0;
+  for (const comma of [..._setCookieSplit(value), value.length]) {
+    const piece = value.slice(from, comma);
+    if (piece.trim() !== "") pieces.push(piece);
+    from = comma + 1;
+  }
+  return pieces;
 }
 
 /** The pieces of every Set-Cookie value of a reply, in order. */

@@ -1,14 +1,17 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ChunkedDecoder } from "./chunked-decoder";
 import type { ChunkedStep } from "./chunked-decoder";
 import {
   BufferedReplyParser,
+  HeadParser,
   latin1Decode,
   latin1Encode,
   parseHttpHead,
   parseHttpResponse,
 } from "./http-framing";
 import type { HttpParseResult } from "./http-framing";
+import { StreamedReplyDecoder } from "./streamed-reply";
 
 const bytes = (text: string): Uint8Array => latin1Encode(text)!;
 const text = (b: Uint8Array): string => latin1Decode(b);
@@ -145,6 +148,96 @@ describe("reply head", () => {
     const interim = `HTTP/1.1 103 Early Hints\r\nLink: ${"l".repeat(9000)}\r\n\r\n`;
     const raw = bytes(`${interim}HTTP/1.1 200 OK\r\nX: ${"x".repeat(8000)}\r\n\r\n`);
     expect(parseHttpHead(raw)).toEqual({ kind: "failed", tooLarge: true });
+  });
+});
+
+describe("reply head read as it grows", () => {
+  // Heads that move the parser through its states: interim heads with empty lines after them, pads
+  // that bring the whole near the head limit, now and then a malformed line or an unfinished head.
+  const pad = fc.nat({ max: 9000 }).map((n) => `X-Pad: ${"p".repeat(n)}`);
+  const interim = fc.tuple(
+    fc.oneof(
+      fc.constantFrom("HTTP/1.1 100 Continue\r\n\r\n", "HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\n"),
+      pad.map((line) => `HTTP/1.1 103 Early Hints\r\n${line}\r\n\r\n`),
+    ),
+    fc.constantFrom("", "", "\r\n", "\r\n\r\n"),
+  );
+  const line = fc.oneof(
+    { weight: 6, arbitrary: fc.constantFrom("Content-Length: 2", "Transfer-Encoding: chunked", "X: 1") },
+    { weight: 3, arbitrary: pad },
+    { weight: 1, arbitrary: fc.constantFrom("Bad line", "X: 1\rY", " folded") },
+  );
+  const trickled = fc.record({
+    wire: fc
+      .record({
+        interims: fc.array(interim, { maxLength: 4 }),
+        status: fc.constantFrom(
+          "HTTP/1.1 200 OK",
+          "HTTP/1.1 204 No Content",
+          "HTTP/1.0 404 Not Found",
+          "HTTP/1.1 2x",
+        ),
+        lines: fc.array(line, { maxLength: 4 }),
+        end: fc.constantFrom("\r\n\r\nok", "\r\n\r\n", "\r\n"),
+      })
+      .map((h) =>
+        bytes(h.interims.map((i) => i.join("")).join("") + [h.status, ...h.lines].join("\r\n") + h.end),
+      ),
+    cuts: fc.array(fc.nat(), { maxLength: 24 }),
+  });
+
+  it("gives, after every read, what parsing all of it at once gives", () => {
+    fc.assert(
+      fc.property(trickled, ({ wire, cuts }) => {
+        const ends = [...new Set([...cuts.map((c) => c % wire.length), wire.length])]
+          .filter((c) => c > 0)
+          .sort((a, b) => a - b);
+        const parser = new HeadParser();
+        const decoder = new StreamedReplyDecoder(limit);
+        let from = 0;
+        let streamedOver = false;
+        for (const end of ends) {
+          const prefix = wire.subarray(0, end);
+          expect(parser.parse(prefix)).toEqual(parseHttpHead(prefix));
+          if (!streamedOver) {
+            const step = decoder.feedHead(wire.subarray(from, end));
+            expect(step).toEqual(new StreamedReplyDecoder(limit).feedHead(prefix.slice()));
+            streamedOver = step.kind !== "more";
+          }
+          from = end;
+        }
+      }),
+      { numRuns: 400 },
+    );
+  });
+
+  /** What a streamed decoder makes of `raw` given a byte at a time. */
+  function streamedByteByByte(raw: Uint8Array): string {
+    const decoder = new StreamedReplyDecoder(limit);
+    for (let i = 0; i < raw.length; i++) {
+      const step = decoder.feedHead(raw.subarray(i, i + 1));
+      if (step.kind !== "more") return step.kind;
+    }
+    return "more";
+  }
+  const longHead = bytes(`HTTP/1.1 200 OK\r\n${"X: y\r\n".repeat(2800)}`);
+  const behindInterims = bytes(
+    `${"HTTP/1.1 100 \r\n\r\n".repeat(950)}HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n`,
+  );
+
+  it.each<[string, () => string, string]>([
+    ["a head trickled past its limit, streamed", () => streamedByteByByte(longHead), "failed"],
+    ["interim heads trickled up to the limit, streamed", () => streamedByteByByte(behindInterims), "head"],
+    ["interim heads trickled up to the limit, buffered", () => byteByByte(behindInterims), 'done 200 ""'],
+  ])("takes time in proportion to the head for %s", (_what, read, outcome) => {
+    const rounds = 12;
+    const started = performance.now();
+    const kinds = Array.from({ length: rounds }, read);
+    const elapsed = performance.now() - started;
+    expect(kinds).toEqual(Array(rounds).fill(outcome));
+    // Each round costs a few milliseconds; reading the head again from its start on every byte cost
+    // hundreds (seconds behind interim heads).
+    expect(elapsed).toBeLessThan(1500);
   });
 });
 

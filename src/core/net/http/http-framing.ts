@@ -145,27 +145,56 @@ function isInterim(status: number): boolean {
  * covers them with the final head, so a server cannot keep the client reading heads forever.
  */
 export function parseHttpHead(bytes: Uint8Array): HttpHeadResult {
-  let start = 0;
-  let afterInterim = false;
-  for (;;) {
-    if (afterInterim) {
-      // Some servers send an empty line after an interim reply; it is not part of the next head.
-      while (bytes[start] === CR && bytes[start + 1] === LF) start += 2;
-      if (start >= bytes.length || (start === bytes.length - 1 && bytes[start] === CR)) {
-        return start > maxHeadBytes ? tooLarge : incomplete;
+  return new HeadParser().parse(bytes);
+}
+
+/**
+ * The reply head parsed as it grows. Each call is given everything received so far (the earlier bytes
+ * unchanged) and goes on where the last one stopped: a head trickled a byte at a time, or behind many
+ * interim heads, costs about one look at each byte. The outcome is that of `parseHttpHead` on the whole.
+ */
+export class HeadParser {
+  /** Where the head being read begins: after the interim heads read so far. */
+  #start = 0;
+  #afterInterim = false;
+  /** The bytes from `#start` up to here are known to hold no blank line. */
+  #scanned = 0;
+  #final: HttpHeadFailed | HttpHeadDone | null = null;
+
+  parse(bytes: Uint8Array): HttpHeadResult {
+    if (this.#final !== null) return this.#final;
+    const result = this.#parse(bytes);
+    if (result.kind !== "incomplete") this.#final = result;
+    return result;
+  }
+
+  #parse(bytes: Uint8Array): HttpHeadResult {
+    for (;;) {
+      if (this.#afterInterim) {
+        // Some servers send an empty line after an interim reply; it is not part of the next head.
+        while (bytes[this.#start] === CR && bytes[this.#start + 1] === LF) this.#start += 2;
+        const start = this.#start;
+        this.#scanned = Math.max(this.#scanned, start);
+        if (start >= bytes.length || (start === bytes.length - 1 && bytes[start] === CR)) {
+          return start > maxHeadBytes ? tooLarge : incomplete;
+        }
       }
+      const start = this.#start;
+      const end = _find(bytes, crlfCrlf, Math.max(start, this.#scanned - 3));
+      if (end < 0) {
+        this.#scanned = bytes.length;
+        return earliestBlankLine(bytes, start) > maxHeadBytes ? tooLarge : incomplete;
+      }
+      if (end > maxHeadBytes) return tooLarge;
+      const head = parseHeadText(latin1Decode(bytes, start, end));
+      if (head === null) return malformed;
+      if (isInterim(head.status)) {
+        this.#start = this.#scanned = end + 4;
+        this.#afterInterim = true;
+        continue;
+      }
+      return { kind: "done", status: head.status, headers: head.headers, bodyOffset: end + 4 };
     }
-    const end = _find(bytes, crlfCrlf, start);
-    if (end < 0) return earliestBlankLine(bytes, start) > maxHeadBytes ? tooLarge : incomplete;
-    if (end > maxHeadBytes) return tooLarge;
-    const head = parseHeadText(latin1Decode(bytes, start, end));
-    if (head === null) return malformed;
-    if (isInterim(head.status)) {
-      start = end + 4;
-      afterInterim = true;
-      continue;
-    }
-    return { kind: "done", status: head.status, headers: head.headers, bodyOffset: end + 4 };
   }
 }
 
@@ -191,9 +220,8 @@ export function parseHttpResponse(bytes: Uint8Array, closed: boolean, maxBytes: 
  */
 export class BufferedReplyParser {
   readonly #maxBytes: number;
+  readonly #headParser = new HeadParser();
   #head: HttpHeadDone | null = null;
-  /** Bytes known to hold no blank line that could end the head. */
-  #headScanned = 0;
   #chunked: ChunkedProgress | null = null;
   #final: HttpParseFailed | HttpParseDone | null = null;
 
@@ -211,16 +239,8 @@ export class BufferedReplyParser {
   #parse(bytes: Uint8Array, closed: boolean): HttpParseResult {
     let head = this.#head;
     if (head === null) {
-      // Without a new blank line, and within the head limit, the head is as incomplete as before.
-      if (bytes.length <= maxHeadBytes && _find(bytes, crlfCrlf, Math.max(0, this.#headScanned - 3)) < 0) {
-        this.#headScanned = bytes.length;
-        return incomplete;
-      }
-      const parsed = parseHttpHead(bytes);
-      if (parsed.kind !== "done") {
-        this.#headScanned = bytes.length;
-        return parsed;
-      }
+      const parsed = this.#headParser.parse(bytes);
+      if (parsed.kind !== "done") return parsed;
       head = this.#head = parsed;
     }
     const maxBytes = this.#maxBytes;

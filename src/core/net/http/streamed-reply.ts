@@ -3,7 +3,7 @@
 // would then pass for a complete download.
 import { ChunkedDecoder } from "./chunked-decoder";
 import type { ChunkedStep } from "./chunked-decoder";
-import { contentLength, isBodyless, parseHttpHead } from "./http-framing";
+import { HeadParser, contentLength, isBodyless } from "./http-framing";
 import type { HeaderMap } from "./http-framing";
 
 export type StreamedHead =
@@ -23,7 +23,10 @@ type Framing = { kind: "length"; left: number } | { kind: "chunked"; decoder: Ch
 
 export class StreamedReplyDecoder {
   readonly #maxBytes: number;
+  /** The head's bytes so far are `#gathered[0, #length)`; it grows by doubling, not by every piece. */
   #gathered: Uint8Array = new Uint8Array(0);
+  #length = 0;
+  #head = new HeadParser();
   #framing: Framing | null = null;
   #delivered = 0;
 
@@ -33,15 +36,22 @@ export class StreamedReplyDecoder {
 
   /** Gathers the head; once it is complete the framing of the body is chosen. */
   feedHead(piece: Uint8Array): StreamedHead {
-    const gathered = new Uint8Array(this.#gathered.length + piece.length);
-    gathered.set(this.#gathered);
-    gathered.set(piece, this.#gathered.length);
-    this.#gathered = gathered;
+    const total = this.#length + piece.length;
+    if (total > this.#gathered.length) {
+      const grown = new Uint8Array(Math.max(total, 2 * this.#gathered.length, 1024));
+      grown.set(this.#gathered.subarray(0, this.#length));
+      this.#gathered = grown;
+    }
+    this.#gathered.set(piece, this.#length);
+    this.#length = total;
+    const gathered = this.#gathered.subarray(0, total);
 
-    const head = parseHttpHead(gathered);
+    const head = this.#head.parse(gathered);
     if (head.kind === "incomplete") return { kind: "more" };
     if (head.kind === "failed") return { kind: "failed", failure: head.tooLarge ? "tooLarge" : "protocol" };
     this.#gathered = new Uint8Array(0);
+    this.#length = 0;
+    this.#head = new HeadParser();
     const rest = gathered.subarray(head.bodyOffset);
     const done = (empty: boolean): StreamedHead => ({
       kind: "head",
