@@ -22,6 +22,13 @@ export default defineConfig({
     // One page loaded from the device itself, not over a network: a single large chunk costs nothing.
     chunkSizeWarningLimit: 4096,
     // Crash records name the error's class; minified names would say nothing.
-    rolldownOptions: { output: { keepNames: true } },
+    rolldownOptions: {
+      output: {
+        minify: {
+          compress: { keepNames: { function: false, class: true } },
+          mangle: { keepNames: { function: false, class: true } },
+        },
+      },
+    },
   },
 });
