@@ -1,7 +1,7 @@
 // The root of the view tree: the app's theme, keys and root navigator, and the router that picks the
 // top-level view from the sign-in state, keeps the app-wide state holders alive for the run and raises
 // the three app-wide prompts.
-import { useEffect, useRef, useState } from "react";
+import { Suspense, lazy, useEffect, useRef, useState } from "react";
 import type { ReactElement, ReactNode } from "react";
 import { useContainer, useKeepAlive, useListen, useWatch } from "./core/state";
 import {
@@ -21,8 +21,9 @@ import { appShortcuts, installAppShortcuts } from "./core/widgets/app-shortcuts"
 import { AuroraBackground } from "./core/widgets/aurora-background";
 import { FocusReveal } from "./core/widgets/focus-reveal";
 import { Spinner } from "./core/widgets/spinner";
-import { LoginScreen, authControllerProvider, signedInSession } from "./features/auth";
-import type { AuthState } from "./features/auth";
+import { authControllerProvider } from "./features/auth/auth-controller";
+import { signedInSession } from "./features/auth/auth-state";
+import type { AuthState } from "./features/auth/auth-state";
 import { notificationServiceProvider } from "./core/notifications";
 import {
   accountEventNoticesProvider,
@@ -35,7 +36,7 @@ import {
   problemAutoSendTriggerProvider,
   reportQueueProvider,
 } from "./features/report";
-import { AppShell, rootPromptsProvider } from "./features/shell";
+import { rootPromptsProvider } from "./features/shell/root-prompts";
 import { updateControllerProvider } from "./features/update";
 import type { UpdateState } from "./features/update";
 import styles from "./app.module.css";
@@ -72,6 +73,13 @@ function Splash(): ReactElement {
   );
 }
 
+// The sign-in screens and the shell are not needed for the first frame: their code loads when first shown,
+// the splash standing in until it is in.
+const LoginScreen = lazy(async () => ({
+  default: (await import("./features/auth/login-screen")).LoginScreen,
+}));
+const AppShell = lazy(async () => ({ default: (await import("./features/shell/app-shell")).AppShell }));
+
 type SwitchKey = "splash" | "login" | "shell";
 
 function switchKeyOf(state: AuthState): SwitchKey {
@@ -82,8 +90,11 @@ function switchKeyOf(state: AuthState): SwitchKey {
 
 function viewOf(key: SwitchKey): ReactElement {
   if (key === "splash") return <Splash />;
-  if (key === "login") return <LoginScreen />;
-  return <AppShell initialIndex={2} />;
+  return (
+    <Suspense fallback={<Splash />}>
+      {key === "login" ? <LoginScreen /> : <AppShell initialIndex={2} />}
+    </Suspense>
+  );
 }
 
 function offersUpdate(state: UpdateState | undefined): boolean {
