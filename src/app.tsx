@@ -1,8 +1,8 @@
 // The root of the view tree: the app's theme, keys and root navigator, and the router that picks the
 // top-level view from the sign-in state, keeps the app-wide state holders alive for the run and raises
 // the three app-wide prompts.
-import { Suspense, lazy, useEffect, useRef, useState } from "react";
-import type { ReactElement, ReactNode } from "react";
+import { Suspense, use, useEffect, useRef, useState } from "react";
+import type { ComponentType, ReactElement, ReactNode } from "react";
 import { useContainer, useKeepAlive, useListen, useWatch } from "./core/state";
 import {
   appLinksProvider,
@@ -73,12 +73,35 @@ function Splash(): ReactElement {
   );
 }
 
+/** A view whose code loads when it is first shown; once in, it renders at once, without suspending. */
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
+      (view) => (loaded = view),
+      (error: unknown) => {
+        // A later showing tries again.
+        loading = null;
+        throw error;
+      },
+    ));
+  function OnDemand(props: P): ReactElement {
+    const View = loaded ?? use(preload());
+    return <View {...props} />;
+  }
+  return { View: OnDemand, preload };
+}
+
 // The sign-in screens and the shell are not needed for the first frame: their code loads when first shown,
 // the splash standing in until it is in.
-const LoginScreen = lazy(async () => ({
-  default: (await import("./features/auth/login-screen")).LoginScreen,
-}));
-const AppShell = lazy(async () => ({ default: (await import("./features/shell/app-shell")).AppShell }));
+const login = onDemand(async () => (await import("./features/auth/login-screen")).LoginScreen);
+const shell = onDemand(async () => (await import("./features/shell/app-shell")).AppShell);
+
+/** Loads the code of every view the router can show, so that none of them waits for it. */
+export async function preloadRootViews(): Promise<void> {
+  await Promise.all([login.preload(), shell.preload()]);
+}
 
 type SwitchKey = "splash" | "login" | "shell";
 
@@ -92,7 +115,7 @@ function viewOf(key: SwitchKey): ReactElement {
   if (key === "splash") return <Splash />;
   return (
     <Suspense fallback={<Splash />}>
-      {key === "login" ? <LoginScreen /> : <AppShell initialIndex={2} />}
+      {key === "login" ? <login.View /> : <shell.View initialIndex={2} />}
     </Suspense>
   );
 }
