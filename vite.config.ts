@@ -24,6 +24,13 @@ export default defineConfig({
     // Crash records name the error's class; minified names would say nothing.
     rolldownOptions: {
       output: {
+        codeSplitting: {
+          groups: [
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: "net", test: /node_modules[\\/](axios|tough-cookie)[\\/]/ },
+            { name: "suffix-list", test: /node_modules[\\/]tldts[a-z-]*[\\/]/ },
+          ],
+        },
         minify: {
           compress: { keepNames: { function: false, class: true } },
           mangle: { keepNames: { function: false, class: true } },
