@@ -19,11 +19,12 @@ export default defineConfig({
     outDir: "../dist",
     emptyOutDir: true,
     sourcemap: true,
-    // One page loaded from the device itself, not over a network: a single large chunk costs nothing.
+    // The page is loaded from the device itself, not over a network: a large chunk costs no download.
     chunkSizeWarningLimit: 4096,
-    // Crash records name the error's class; minified names would say nothing.
     rolldownOptions: {
       output: {
+        // The big libraries apart from the app's code, so the browser fetches and compiles them side by
+        // side; the suffix list, loaded only after the first frame, in a chunk of its own.
         codeSplitting: {
           groups: [
             { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
@@ -31,6 +32,8 @@ export default defineConfig({
             { name: "suffix-list", test: /node_modules[\\/]tldts[a-z-]*[\\/]/ },
           ],
         },
+        // Crash records name the error's class; minified names would say nothing. Functions' names are
+        // not kept: nothing reads them, and keeping them weighed 90 KB.
         minify: {
           compress: { keepNames: { function: false, class: true } },
           mangle: { keepNames: { function: false, class: true } },
