@@ -23,12 +23,12 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
       output: {
-        // The big libraries apart from the app's code, so the browser fetches and compiles them side by
-        // side; the suffix list, loaded only after the first frame, in a chunk of its own.
+        // React apart from the app's code, so the browser fetches and compiles the two side by side; the
+        // suffix list, loaded only after the first frame, in a chunk of its own. (A chunk of its own for the
+        // HTTP client drew Vite's loader of on-demand chunks into it, and the entry waited for it.)
         codeSplitting: {
           groups: [
             { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
-            { name: "net", test: /node_modules[\\/](axios|tough-cookie)[\\/]/ },
             { name: "suffix-list", test: /node_modules[\\/]tldts[a-z-]*[\\/]/ },
           ],
         },
