@@ -23,11 +23,16 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
       output: {
-        // React apart from the app's code, so the browser fetches and compiles the two side by side; the
+        // The bridge to the host in a chunk that evaluates before the rest, so its socket opens while the rest
+        // evaluates; React apart from the app's code, so the browser compiles the two side by side; the
         // suffix list, loaded only after the first frame, in a chunk of its own. (A chunk of its own for the
         // HTTP client drew Vite's loader of on-demand chunks into it, and the entry waited for it.)
         codeSplitting: {
           groups: [
+            {
+              name: "bridge",
+              test: /web[\\/]bridge-start|src[\\/]io[\\/]bridge[\\/]|node_modules[\\/](@msgpack|birpc)[\\/]/,
+            },
             { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: "suffix-list", test: /node_modules[\\/]tldts[a-z-]*[\\/]/ },
           ],
