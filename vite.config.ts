@@ -19,9 +19,31 @@ export default defineConfig({
     outDir: "../dist",
     emptyOutDir: true,
     sourcemap: true,
-    // One page loaded from the device itself, not over a network: a single large chunk costs nothing.
+    // The page is loaded from the device itself, not over a network: a large chunk costs no download.
     chunkSizeWarningLimit: 4096,
-    // Crash records name the error's class; minified names would say nothing.
-    rolldownOptions: { output: { keepNames: true } },
+    rolldownOptions: {
+      output: {
+        // The bridge to the host in a chunk that evaluates before the rest, so its socket opens while the rest
+        // evaluates; React apart from the app's code, so the browser compiles the two side by side; the
+        // suffix list, loaded only after the first frame, in a chunk of its own. (A chunk of its own for the
+        // HTTP client drew Vite's loader of on-demand chunks into it, and the entry waited for it.)
+        codeSplitting: {
+          groups: [
+            {
+              name: "bridge",
+              test: /web[\\/]bridge-start|src[\\/]io[\\/]bridge[\\/]|node_modules[\\/](@msgpack|birpc)[\\/]/,
+            },
+            { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
+            { name: "suffix-list", test: /node_modules[\\/]tldts[a-z-]*[\\/]/ },
+          ],
+        },
+        // Crash records name the error's class; minified names would say nothing. Functions' names are
+        // not kept: nothing reads them, and keeping them weighed 90 KB.
+        minify: {
+          compress: { keepNames: { function: false, class: true } },
+          mangle: { keepNames: { function: false, class: true } },
+        },
+      },
+    },
   },
 });

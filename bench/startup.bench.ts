@@ -1,8 +1,11 @@
 // Start-up: from navigation start to the first painted frame after the root view's first commit, for the
 // app (a fresh device each run, so the whole start-up runs) against a blank React page built by Vite and
 // served by the host alike, each in a fresh browser context with the CPU slowed 6× before navigating; the
-// median of the runs. Then the UI bundle the page loads: its JavaScript and CSS, minified and gzipped,
-// fonts left out, and the packages that weigh most in it.
+// median of the runs. Then the UI bundle the page loads: the JavaScript and CSS a start-up fetches until its
+// first view has settled, signed out (the sign-in screen) and signed in (the shell), minified and gzipped,
+// fonts left out, with the packages that weigh most in it. Code loaded only later, on a user's way through
+// the app (sheets, the QR sign-in, the development galleries), is not part of it; the whole build is
+// printed beside it.
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -10,7 +13,7 @@ import zlib from "node:zlib";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { findChromium, launchBrowser, startStack } from "../e2e/harness";
 import { startHost } from "../host/server";
 
@@ -122,12 +125,9 @@ async function bytesByPackage(js: string, map: string): Promise<Map<string, numb
   return out;
 }
 
-/** The JavaScript and CSS of the build (the development galleries left out), fonts not counted. */
-async function bundle(dist: string) {
+/** The sizes of these built files, and their minified bytes by package. */
+async function bundle(dist: string, names: Iterable<string>) {
   const assets = path.join(dist, "assets");
-  const names = (await fs.readdir(assets)).filter(
-    (n) => (n.endsWith(".js") || n.endsWith(".css")) && !n.startsWith("galleries-"),
-  );
   let minified = 0;
   let gzipped = 0;
   const packages = new Map<string, number>();
@@ -142,6 +142,50 @@ async function bundle(dist: string) {
     }
   }
   return { minified, gzipped, packages };
+}
+
+/** Every JavaScript and CSS file of the build, the development galleries left out. */
+async function builtCode(dist: string): Promise<string[]> {
+  return (await fs.readdir(path.join(dist, "assets"))).filter(
+    (n) => (n.endsWith(".js") || n.endsWith(".css")) && !n.startsWith("galleries-"),
+  );
+}
+
+/** The built JavaScript and CSS files the page has fetched so far, once the network is quiet. */
+async function fetchedCode(page: Page): Promise<string[]> {
+  await page.waitForLoadState("networkidle");
+  const urls = await page.evaluate(() => performance.getEntriesByType("resource").map((r) => r.name));
+  return urls
+    .map((u) => new URL(u).pathname)
+    .filter((p) => p.startsWith("/assets/") && (p.endsWith(".js") || p.endsWith(".css")))
+    .map((p) => p.slice("/assets/".length));
+}
+
+const demo = ["demo@quellan.test", "demo-password-1"] as const;
+
+/** What a start-up loads signed out, then, after signing in, what a start-up of the signed-in app loads. */
+async function startupCode(
+  browser: Browser,
+  url: string,
+): Promise<{ signedOut: string[]; signedIn: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}&device=bench-bundle&hooks=1`);
+    await page.locator('[data-testid="login-screen"]').waitFor({ timeout: 60_000 });
+    const signedOut = await fetchedCode(page);
+    await page.waitForFunction(() => window.__quellanHooks?.signIn !== undefined);
+    const result = await page.evaluate(
+      ([email, password]) => window.__quellanHooks!.signIn!(email, password),
+      demo,
+    );
+    if (result.error !== null) throw new Error(`the bench could not sign in: ${result.error}`);
+    await page.reload();
+    await page.locator('[data-testid="tab-home"]').waitFor({ timeout: 60_000 });
+    return { signedOut, signedIn: await fetchedCode(page) };
+  } finally {
+    await context.close();
+  }
 }
 
 const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
@@ -173,7 +217,12 @@ export async function run() {
       blank.push(await firstFrame(browser, blankHost.url()));
       app.push(await firstFrame(browser, `${stack.url}&device=bench-${i}`));
     }
-    const { minified, gzipped, packages } = await bundle(dist);
+    const code = await startupCode(browser, stack.url);
+    const out = await bundle(dist, code.signedOut);
+    const signedIn = await bundle(dist, code.signedIn);
+    const whole = await bundle(dist, await builtCode(dist));
+    // The aim holds for the heavier of the two start-ups.
+    const { minified, gzipped, packages } = signedIn.minified >= out.minified ? signedIn : out;
     const largest = [...packages.entries()]
       .sort((a, b) => b[1] - a[1])
       .slice(0, 6)
@@ -188,7 +237,10 @@ export async function run() {
       {
         name: "UI bundle",
         ratio: minified / (600 * 1024),
-        detail: `${kb(minified)} minified, ${kb(gzipped)} gzip (JS and CSS, no fonts), against the 600 KB aim; largest: ${largest}`,
+        detail:
+          `${kb(minified)} minified, ${kb(gzipped)} gzip (JS and CSS a start-up loads, no fonts: signed out ` +
+          `${kb(out.minified)}, signed in ${kb(signedIn.minified)}), against the 600 KB aim; largest: ${largest}; ` +
+          `the whole build ${kb(whole.minified)}`,
       },
     ];
   } finally {

@@ -1,8 +1,8 @@
 // The root of the view tree: the app's theme, keys and root navigator, and the router that picks the
 // top-level view from the sign-in state, keeps the app-wide state holders alive for the run and raises
 // the three app-wide prompts.
-import { useEffect, useRef, useState } from "react";
-import type { ReactElement, ReactNode } from "react";
+import { Suspense, use, useEffect, useRef, useState } from "react";
+import type { ComponentType, ReactElement, ReactNode } from "react";
 import { useContainer, useKeepAlive, useListen, useWatch } from "./core/state";
 import {
   appLinksProvider,
@@ -21,8 +21,9 @@ import { appShortcuts, installAppShortcuts } from "./core/widgets/app-shortcuts"
 import { AuroraBackground } from "./core/widgets/aurora-background";
 import { FocusReveal } from "./core/widgets/focus-reveal";
 import { Spinner } from "./core/widgets/spinner";
-import { LoginScreen, authControllerProvider, signedInSession } from "./features/auth";
-import type { AuthState } from "./features/auth";
+import { authControllerProvider } from "./features/auth/auth-controller";
+import { signedInSession } from "./features/auth/auth-state";
+import type { AuthState } from "./features/auth/auth-state";
 import { notificationServiceProvider } from "./core/notifications";
 import {
   accountEventNoticesProvider,
@@ -35,7 +36,7 @@ import {
   problemAutoSendTriggerProvider,
   reportQueueProvider,
 } from "./features/report";
-import { AppShell, rootPromptsProvider } from "./features/shell";
+import { rootPromptsProvider } from "./features/shell/root-prompts";
 import { updateControllerProvider } from "./features/update";
 import type { UpdateState } from "./features/update";
 import styles from "./app.module.css";
@@ -72,6 +73,36 @@ function Splash(): ReactElement {
   );
 }
 
+/** A view whose code loads when it is first shown; once in, it renders at once, without suspending. */
+function onDemand<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const preload = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
+      (view) => (loaded = view),
+      (error: unknown) => {
+        // A later showing tries again.
+        loading = null;
+        throw error;
+      },
+    ));
+  function OnDemand(props: P): ReactElement {
+    const View = loaded ?? use(preload());
+    return <View {...props} />;
+  }
+  return { View: OnDemand, preload };
+}
+
+// The sign-in screens and the shell are not needed for the first frame: their code loads when first shown,
+// the splash standing in until it is in.
+const login = onDemand(async () => (await import("./features/auth/login-screen")).LoginScreen);
+const shell = onDemand(async () => (await import("./features/shell/app-shell")).AppShell);
+
+/** Loads the code of every view the router can show, so that none of them waits for it. */
+export async function preloadRootViews(): Promise<void> {
+  await Promise.all([login.preload(), shell.preload()]);
+}
+
 type SwitchKey = "splash" | "login" | "shell";
 
 function switchKeyOf(state: AuthState): SwitchKey {
@@ -82,8 +113,11 @@ function switchKeyOf(state: AuthState): SwitchKey {
 
 function viewOf(key: SwitchKey): ReactElement {
   if (key === "splash") return <Splash />;
-  if (key === "login") return <LoginScreen />;
-  return <AppShell initialIndex={2} />;
+  return (
+    <Suspense fallback={<Splash />}>
+      {key === "login" ? <login.View /> : <shell.View initialIndex={2} />}
+    </Suspense>
+  );
 }
 
 function offersUpdate(state: UpdateState | undefined): boolean {

@@ -76,9 +76,11 @@ export async function main(options: StartOptions): Promise<ProviderContainer> {
   await NativeCore.init();
   // 9.
   coreInit(directory);
-  // 10. Every event of the client and its cookie store goes to the log as it is.
-  const apiClient = await ApiClient.create((name, fields) =>
-    DiagnosticsLog.shared.event(DiagArea.auth, name, fields),
+  // 10. Every event of the client and its cookie store goes to the log as it is. The directory of step 2
+  // saves the client asking the platform again.
+  const apiClient = await ApiClient.create(
+    (name, fields) => DiagnosticsLog.shared.event(DiagArea.auth, name, fields),
+    { supportDirectory: directory },
   );
   // 11.
   const container = new ProviderContainer({ overrides: startupOverrides({ apiClient, directory }) });

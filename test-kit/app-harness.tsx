@@ -3,7 +3,7 @@
 import { act, render } from "@testing-library/react";
 import { useLayoutEffect } from "react";
 import type { ReactElement } from "react";
-import { QuellanApp } from "../src/app";
+import { QuellanApp, preloadRootViews } from "../src/app";
 import { Notifier, ProviderContainer, ProviderScope, notifierProvider } from "../src/core/state";
 import type { Override } from "../src/core/state";
 import { AuthController, AuthLoading, authControllerProvider } from "../src/features/auth";
@@ -18,6 +18,9 @@ import { KitClockProvider } from "../src/core/ui/kit-clock";
 import { FakeClock } from "./fake-clock";
 import { scriptedFrames } from "./scripted-frames";
 import type { ScriptedFrames } from "./scripted-frames";
+
+// The page loads the sign-in screens and the shell when first shown; tests render them in the same act.
+await preloadRootViews();
 
 /** The sign-in state as the test sets it, with no start-up decision of its own. */
 export class SetAuth extends AuthController {

@@ -5,7 +5,7 @@
 import { systemClock } from "../clock";
 import type { Clock } from "../clock";
 import { io, isIoFailure, joinPath } from "../../io";
-import type { Files } from "../../io";
+import type { FileStat, Files } from "../../io";
 import { DiagArea, DiagnosticsLog } from "./diagnostics-log";
 import { ProblemKind, ProblemLedger } from "./problem-ledger";
 import type { DiagFields } from "./diagnostics-log";
@@ -177,10 +177,17 @@ export class NativeCrashImport {
 
   async #run(): Promise<number> {
     let count = 0;
-    for (const name of [nativeCrashFile, exitReasonsFile]) {
+    const names = [nativeCrashFile, exitReasonsFile];
+    // Both files are looked up at once; they are still imported one after the other, in this order.
+    const stats = names.map((name) => {
+      const stat = Promise.resolve().then(() => this.#files.stat(joinPath(this.#directory, name)));
+      stat.catch(() => undefined);
+      return stat;
+    });
+    for (const [i, name] of names.entries()) {
       const path = joinPath(this.#directory, name);
       try {
-        count += await this.#importFile(path, name);
+        count += await this.#importFile(path, name, stats[i]!);
       } catch (e) {
         // A file the system would not give us may read next time; one we could not make sense of never will.
         if (!isIoFailure(e)) await this.#remove(path);
@@ -189,8 +196,8 @@ export class NativeCrashImport {
     return count;
   }
 
-  async #importFile(path: string, name: string): Promise<number> {
-    const stat = await this.#files.stat(path);
+  async #importFile(path: string, name: string, looked: Promise<FileStat | null>): Promise<number> {
+    const stat = await looked;
     if (stat === null) return 0;
     const truncated = stat.size > importTailBytes;
     const bytes = truncated

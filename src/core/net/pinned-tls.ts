@@ -28,9 +28,16 @@ export class PinnedTrustStore {
   async context(): Promise<TlsTrust> {
     if (this.#cached) return this.#cached;
     const roots: string[] = [];
-    for (const key of this.#keys()) {
+    const keys = this.#keys();
+    // Every root is asked for at once; a failure still names the first one missing in the list's order.
+    const loads = keys.map((key) => {
+      const load = Promise.resolve().then(() => this.#assets().load(key));
+      load.catch(() => undefined);
+      return load;
+    });
+    for (const [i, key] of keys.entries()) {
       try {
-        const text = new TextDecoder("utf-8", { fatal: true }).decode(await this.#assets().load(key));
+        const text = new TextDecoder("utf-8", { fatal: true }).decode(await loads[i]!);
         const pem = pemCertificate.exec(text);
         if (!pem) throw new Error("в файле нет сертификата в формате PEM");
         roots.push(pem[0]);

@@ -4,8 +4,8 @@
 import { SpaceRng } from "./sphere-geometry";
 import { colourWithAlphaCss, lerpColour } from "./space-palette";
 import type { SphereContext } from "./sphere-cache";
-import { _FrameTicker } from "./sphere-engine";
-import type { FrameSource } from "./sphere-engine";
+import { _FrameTicker } from "./frame-source";
+import type { FrameSource } from "./frame-source";
 
 export type BackdropContext = SphereContext & Pick<CanvasRenderingContext2D, "rect">;
 

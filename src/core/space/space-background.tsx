@@ -4,8 +4,8 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ReactElement, ReactNode } from "react";
 import { useSpaceMotion } from "./space-motion";
-import { animationFrames } from "./sphere-runner";
-import type { FrameSource } from "./sphere-engine";
+import { animationFrames } from "./frame-source";
+import type { FrameSource } from "./frame-source";
 import {
   _SpaceBackgroundState,
   accentAt,

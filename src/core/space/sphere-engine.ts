@@ -6,6 +6,11 @@ import type { SpaceMood, SpaceSymbol } from "./space-mood";
 import { _SpherePainter } from "./sphere-painter";
 import type { SphereSurface } from "./sphere-cache";
 import { SpaceFrameGovernor, _SphereSim } from "./sphere-sim";
+import { _FrameTicker } from "./frame-source";
+import type { FrameSource } from "./frame-source";
+
+export { _FrameTicker };
+export type { FrameSource };
 
 /** What the view tells the sphere; posted as it is to a worker. */
 export interface SphereInputs {
@@ -22,12 +27,6 @@ export interface SphereInputs {
   forceLite?: boolean;
   /** Measurement knob: the frame governor never trips. */
   governorOff?: boolean;
-}
-
-/** The platform's frame callbacks (animation frames), with their timestamps in milliseconds. */
-export interface FrameSource {
-  request(callback: (timeMs: number) => void): number;
-  cancel(id: number): void;
 }
 
 /** A drawing surface the engine may resize: canvas pixels follow layout width × device scale. */
@@ -52,42 +51,6 @@ export function sphereCanvasBox(width: number): { left: number; top: number; wid
     top: -sphereOverflow.top * width,
     width: width * (1 + 2 * sphereOverflow.side),
     height: width * (sphereHeightRatio + sphereOverflow.top + sphereOverflow.bottom),
-  };
-}
-
-/** Calls back once per frame with the seconds since its first frame after a start (0 on that frame). */
-export class _FrameTicker {
-  readonly #frames: FrameSource;
-  readonly #onTick: (elapsed: number) => void;
-  #id: number | null = null;
-  #start: number | null = null;
-
-  constructor(frames: FrameSource, onTick: (elapsed: number) => void) {
-    this.#frames = frames;
-    this.#onTick = onTick;
-  }
-
-  get isActive(): boolean {
-    return this.#id !== null;
-  }
-
-  start(): void {
-    if (this.#id !== null) return;
-    this.#start = null;
-    this.#id = this.#frames.request(this.#frame);
-  }
-
-  stop(): void {
-    if (this.#id === null) return;
-    this.#frames.cancel(this.#id);
-    this.#id = null;
-  }
-
-  readonly #frame = (time: number): void => {
-    if (this.#id === null) return;
-    this.#start ??= time;
-    this.#id = this.#frames.request(this.#frame);
-    this.#onTick((time - this.#start) / 1000);
   };
 }
 

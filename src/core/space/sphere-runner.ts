@@ -4,6 +4,9 @@ import { SphereEngine } from "./sphere-engine";
 import type { FrameSource, SphereCanvas, SphereInputs } from "./sphere-engine";
 import type { SphereSurface } from "./sphere-cache";
 import type { SphereCommand, SphereReport } from "./sphere-protocol";
+import { animationFrames } from "./frame-source";
+
+export { animationFrames };
 
 export interface SphereRunner {
   readonly form: "worker" | "thread";
@@ -23,11 +26,6 @@ export interface SphereRunnerOptions {
 }
 
 export type SphereRunnerFactory = (canvas: HTMLCanvasElement, options: SphereRunnerOptions) => SphereRunner;
-
-export const animationFrames: FrameSource = {
-  request: (callback) => requestAnimationFrame(callback),
-  cancel: (id) => cancelAnimationFrame(id),
-};
 
 export interface InThreadOptions extends SphereRunnerOptions {
   frames?: FrameSource;

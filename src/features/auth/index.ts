@@ -24,10 +24,7 @@ export {
 } from "./auth-state";
 export type { AuthState } from "./auth-state";
 export { MeOutcome, Session } from "./session";
-export { LoginScreen, loginFormValid } from "./login-screen";
-export { RecoverAccessScreen, recoverFormValid } from "./recover-access-screen";
-export { QrLoginScreen, qrSide, timeLeftText } from "./qr-login-screen";
-export { GlassField } from "./glass-field";
+// The sign-in screens are left out: the router loads them only when it shows them.
 export { loginOffersTelegramProvider, qrDeviceLabel, signInDeviceProvider } from "./sign-in-device";
 export type { SignInDevice } from "./sign-in-device";
 export {

@@ -1,7 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Cookie } from "tough-cookie";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { FakeClock } from "../../../../test-kit/fake-clock";
 import { tempDir } from "../../../../test-kit/temp-dir";
 import { NodeFiles } from "../../../io/node/node-files";
@@ -13,7 +13,11 @@ import { DurableCookieStore } from "./cookie-store";
 import { LeasedStorage, StorageLease } from "./encrypted-cookie-storage";
 import type { CookieStorage } from "./encrypted-cookie-storage";
 import { PersistentCookieJar } from "./persistent-cookie-jar";
+import { suffixListReady } from "./suffix-list";
 import { TimeoutError } from "../time-limit";
+
+// The page has the suffix list in by the first reply; here too, so its real load never races the fake clock.
+beforeAll(() => suffixListReady());
 
 const origin = "https://app.quellan.test";
 const host = "app.quellan.test";

@@ -669,12 +669,12 @@ async function _countingMarker(files: Files, path: string): Promise<boolean> {
 }
 
 async function _honorQuarantineMarker(path: string, files: Files): Promise<_Marker> {
-  const counting: string[] = [];
+  const markers = markerNames.map((name) => joinPath(path, name));
+  let counting: string[];
   try {
-    for (const name of markerNames) {
-      const marker = joinPath(path, name);
-      if (await _countingMarker(files, marker)) counting.push(marker);
-    }
+    // Both are only read, so they are read at once.
+    const counts = await Promise.all(markers.map((marker) => _countingMarker(files, marker)));
+    counting = markers.filter((_, i) => counts[i]);
   } catch {
     return "uncleaned";
   }

@@ -8,6 +8,7 @@ import { jsonMember, readJson } from "../../json/ordered-json";
 import type { JsonValue } from "../../json/ordered-json";
 import { cookieText, domainCoversHost, isCookieExpired, parseCookieText } from "./cookie-text";
 import type { CookieStorage, LeasedStorage } from "./encrypted-cookie-storage";
+import { suffixListLoaded, suffixListReady } from "./suffix-list";
 
 const indexKey = ".index";
 const domainsKey = ".domains";
@@ -485,6 +486,8 @@ abstract class MappedCookieJar implements CookieJarPort {
 
   saveFromResponse(uri: string, cookies: readonly Cookie[]): Promise<void> {
     return this.store.batch(async () => {
+      // The public suffix rule needs the list; without it every cookie with a Domain would be dropped.
+      if (!suffixListLoaded()) await suffixListReady();
       const now = new Date(this.#clock.now());
       const host = new URL(uri).hostname;
       for (const cookie of cookies) {

@@ -1,0 +1,128 @@
+// The page behind the entry: installs the bridge binding the entry opened, then runs the client's start-up.
+import { createRoot } from "react-dom/client";
+import type { ReactNode } from "react";
+import type { BridgeConnection } from "../src/io/bridge/client";
+import { installIo } from "../src/io";
+import type { Io } from "../src/io";
+import { main } from "../src/main";
+import { deploymentFrom, installDeployment } from "../src/core/deployment";
+import { crashRootOptions } from "../src/core/diagnostics/crash-boundary";
+import { authControllerProvider } from "../src/features/auth";
+import {
+  appLinksProvider,
+  pendingEmailSecurityProvider,
+  pendingOsProvider,
+  pendingReferralProvider,
+} from "../src/core/links";
+import { televisionProvider } from "../src/core/platform";
+import { cabinetContentProvider } from "../src/core/content";
+import { describeBuildRevision } from "../src/core/build-info/build-info";
+import { AndroidVpnState, androidVpnControllerProvider } from "../src/features/connection";
+import type { AndroidConnectionPhase, AndroidDegradedReason } from "../src/features/connection";
+import { statusFreshnessProvider } from "../src/features/subscription";
+import { suffixListReady } from "../src/core/net/cookies/suffix-list";
+
+/** The held link and the pending values, as plain data. */
+export interface LinksSnapshot {
+  link: {
+    section: string | null;
+    payment: string | null;
+    emailAction: string | null;
+    os: string | null;
+    referral: string | null;
+  } | null;
+  referral: string | null;
+  os: string | null;
+  emailAction: string | null;
+}
+
+/** What journeys reach through the page; present only with hooks=1. */
+export interface QuellanHooks {
+  io: Io;
+  signIn?: (email: string, password: string) => Promise<{ error: string | null }>;
+  links?: () => LinksSnapshot;
+  television?: () => Promise<boolean>;
+  content?: () => Promise<Record<string, string>>;
+  revision?: () => string | null;
+  signOut?: () => Promise<void>;
+  /** Sets the VPN controller's phase (and degraded reason), as the tunnel's events would. */
+  setVpn?: (phase: string, degradedReason?: string | null) => void;
+  /** The times of the payment hand-offs the shell marked. */
+  expectedPayments?: () => number[];
+}
+
+declare global {
+  interface Window {
+    /** Present only when the page was opened with hooks=1: journeys reach the platform through it. */
+    __quellanHooks?: QuellanHooks;
+  }
+}
+
+/**
+ * The display options of this address, as a device's settings would give them: "textScale" (the system
+ * font scale) and "insetBottom" (the bottom safe-area inset in pixels).
+ */
+function applyDisplayOptions(params: URLSearchParams): void {
+  const root = document.documentElement;
+  const scale = Number(params.get("textScale"));
+  if (params.has("textScale") && Number.isFinite(scale) && scale > 0 && scale <= 4) {
+    root.style.fontSize = `${16 * scale}px`;
+  }
+  const inset = Number(params.get("insetBottom"));
+  if (params.has("insetBottom") && Number.isFinite(inset) && inset >= 0 && inset <= 200) {
+    root.style.setProperty("--q-inset-bottom", `${inset}px`);
+  }
+}
+
+/** Runs once the page's code is in and the bridge to the host is open. */
+export async function boot(params: URLSearchParams, bridge: BridgeConnection): Promise<void> {
+  applyDisplayOptions(params);
+  installIo(bridge.io);
+  if (bridge.deployment) installDeployment(deploymentFrom(bridge.deployment));
+  if (params.get("hooks") === "1") window.__quellanHooks = { io: bridge.io };
+
+  const element = document.getElementById("root");
+  if (!element) throw new Error("No #root element");
+  const root = createRoot(element, crashRootOptions);
+  // Development galleries stand in for the app; production builds leave this branch out.
+  if (import.meta.env.MODE !== "production" && params.get("gallery") !== null) {
+    const { mountGallery } = await import("./gallery/galleries");
+    if (mountGallery(params, (view) => root.render(view))) return;
+  }
+  const container = await main({ mount: (view: ReactNode) => root.render(view) });
+  // Held back from the first frame; once it is painted, loaded before the first reply needs it.
+  requestAnimationFrame(() => setTimeout(() => void suffixListReady().catch(() => undefined), 0));
+  const hooks = window.__quellanHooks;
+  if (hooks) {
+    hooks.signIn = async (email, password) => {
+      const result = await container.read(authControllerProvider.notifier).login(email, password);
+      return { error: result.error };
+    };
+    hooks.links = () => {
+      const link = container.read(appLinksProvider);
+      return {
+        link: link && {
+          section: link.section?.slug ?? null,
+          payment: link.payment,
+          emailAction: link.emailAction,
+          os: link.os,
+          referral: link.referral,
+        },
+        referral: container.read(pendingReferralProvider),
+        os: container.read(pendingOsProvider),
+        emailAction: container.read(pendingEmailSecurityProvider),
+      };
+    };
+    hooks.television = () => container.read(televisionProvider.future);
+    hooks.content = async () => (await container.read(cabinetContentProvider.future)).toJSON();
+    hooks.revision = () => describeBuildRevision();
+    hooks.signOut = () => container.read(authControllerProvider.notifier).logout();
+    hooks.setVpn = (phase, degradedReason = null) =>
+      container.read(androidVpnControllerProvider.notifier).set(
+        AndroidVpnState.of(phase as AndroidConnectionPhase, {
+          degradedReason: degradedReason as AndroidDegradedReason | null,
+        }),
+      );
+    hooks.expectedPayments = () => [...container.read(statusFreshnessProvider.notifier).expected];
+  }
+}
