@@ -4,6 +4,7 @@ import { startInProcessHost } from "../in-process-host";
 import { AndroidSecretBox } from "../../src/core/storage/secret-box";
 import { DurableCookieStore } from "../../src/core/net/cookies/cookie-store";
 import { parseSetCookie } from "../../src/core/net/cookies/cookie-text";
+import { suffixListReady } from "../../src/core/net/cookies/suffix-list";
 
 const origin = "https://app.quellan.test";
 const [root] = process.argv.slice(2);
@@ -24,6 +25,8 @@ const loaded = await store.read((jar) => jar.loadForRequest(origin));
 let n = Number(loaded.find((c) => c.key === "quellan_session")?.value ?? 0);
 // Large enough that a kill often lands inside a write.
 const pad = "x".repeat(6 * 1024);
+// As on the page, the suffix list is in before the saves begin, so the kill lands among saves.
+await suffixListReady();
 process.stdout.write("ready\n");
 for (;;) {
   n += 1;
