@@ -75,19 +75,28 @@ function Splash(): ReactElement {
 
 /** A view whose code loads when it is first shown; once in, it renders at once, without suspending. */
 function onDemand<P extends object>(load: () => Promise<ComponentType<P>>) {
-  let loaded: ComponentType<P> | null = null;
+  // React's `use` answers at once for a promise marked fulfilled, so every render may call it: a render
+  // that skipped it after an earlier one suspended on it would be a misuse React warns of.
   let loading: Promise<ComponentType<P>> | null = null;
-  const preload = (): Promise<ComponentType<P>> =>
-    (loading ??= load().then(
-      (view) => (loaded = view),
+  const preload = (): Promise<ComponentType<P>> => {
+    if (loading !== null) return loading;
+    const pending = load().then(
+      (view) => {
+        const marked = pending as { status?: "fulfilled"; value?: ComponentType<P> };
+        marked.status = "fulfilled";
+        marked.value = view;
+        return view;
+      },
       (error: unknown) => {
         // A later showing tries again.
         loading = null;
         throw error;
       },
-    ));
+    );
+    return (loading = pending);
+  };
   function OnDemand(props: P): ReactElement {
-    const View = loaded ?? use(preload());
+    const View = use(preload());
     return <View {...props} />;
   }
   return { View: OnDemand, preload };
