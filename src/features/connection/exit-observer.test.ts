@@ -16,6 +16,7 @@ import { simulatedTrust } from "../../../test-kit/sim-device";
 import { waitUntil } from "../../../test-kit/wait-until";
 import type { RouteTarget } from "../../io/node";
 import type { AddressFamily } from "../../io/types";
+import { deployment } from "../../core/deployment";
 import { DiagnosticsLog, bodyOf } from "../../core/diagnostics/diagnostics-log";
 import { ProblemLedger } from "../../core/diagnostics/problem-ledger";
 import { MethodChannel } from "../../io/method-channel";
@@ -155,6 +156,18 @@ function observer(options: DioExitObserverOptions = {}): DioExitObserver {
 const requested = (s: IpService) => s.requests.map((r) => r.url);
 
 describe("DioExitObserver", () => {
+  it("by default asks the content-delivery host's endpoint, then the two echo services, within 3 s, 3 s and 4 s", () => {
+    const d = deployment();
+    const o = new DioExitObserver();
+    expect([o.ownEndpoint, o.publicProbes, o.connectTimeout, o.handshakeTimeout, o.readTimeout]).toEqual([
+      `https://${d.contentDeliveryHost}/webapp/api/ipinfo`,
+      d.exitEchoUrls,
+      3000,
+      3000,
+      4000,
+    ]);
+  });
+
   it("finds the direct addresses at the own endpoint, asking with the one query it reads", async () => {
     const o = observer({ ownEndpoint: own.url("/webapp/api/ipinfo?lang=ru&format=xml") });
     expect(o.source).toBe("none");
