@@ -4,7 +4,11 @@ import type { ConnectionStatus } from "../../core/models/connection-status";
 import { ProviderContainer } from "../../core/state";
 import { androidConnectionPhases } from "./android-connection-controller";
 import type { AndroidConnectionPhase } from "./android-connection-controller";
-import { AndroidVpnState, androidNavStatusProvider, androidVpnControllerProvider } from "./android-vpn-controller";
+import {
+  AndroidVpnState,
+  androidNavStatusProvider,
+  androidVpnControllerProvider,
+} from "./android-vpn-controller";
 
 describe("the navigation status", () => {
   const expected: Record<AndroidConnectionPhase, ConnectionStatus> = {

@@ -63,7 +63,10 @@ describe("statusProvider on the simulated service", () => {
     expect(asked).toHaveLength(1);
     const url = new URL(asked[0]!);
     expect(url.pathname).toBe("/webapp/api/status");
-    expect(Object.fromEntries(url.searchParams)).toEqual({ user_id: String(demoAccount.uid), client: "1.0.10" });
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      user_id: String(demoAccount.uid),
+      client: "1.0.10",
+    });
   });
 
   it.each<[string, AuthState]>([
