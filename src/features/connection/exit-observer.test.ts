@@ -203,6 +203,30 @@ describe("DioExitObserver", () => {
     expect(requested(echo6)).toEqual(["/?format=json"]);
   });
 
+  it.each<[string, () => void, object, string]>([
+    [
+      "one slot by the own endpoint and the other by an echo service",
+      () =>
+        (own.handler = (_q, res, s) => json(res, { ip: s === "::1" ? "fd00::1" : world.publicAddress(s) })),
+      { ipv4: directIpv4, ipv6: directIpv6 },
+      "public",
+    ],
+    [
+      "no slot at all",
+      () => {
+        ownDown = true;
+        echo4.handler = echo6.handler = (_q, res) => json(res, {}, 503);
+      },
+      { ipv4: null, ipv6: null },
+      "none",
+    ],
+  ])("names the source of an observation answered in %s", async (_what, arrange, addresses, source) => {
+    arrange();
+    const o = observer();
+    expect(await o.observe()).toEqual(addresses);
+    expect(o.source).toBe(source);
+  });
+
   it("trusts the own endpoint only under the pinned roots", async () => {
     const underP = await startIpService("vpn.quellan.test", pki.leaves.serviceP);
     const real = own;
