@@ -16,6 +16,7 @@ import { simulatedTrust } from "../../../test-kit/sim-device";
 import { waitUntil } from "../../../test-kit/wait-until";
 import type { RouteTarget } from "../../io/node";
 import type { AddressFamily } from "../../io/types";
+import { deployment } from "../../core/deployment";
 import { DiagnosticsLog, bodyOf } from "../../core/diagnostics/diagnostics-log";
 import { ProblemLedger } from "../../core/diagnostics/problem-ledger";
 import { MethodChannel } from "../../io/method-channel";
@@ -155,6 +156,18 @@ function observer(options: DioExitObserverOptions = {}): DioExitObserver {
 const requested = (s: IpService) => s.requests.map((r) => r.url);
 
 describe("DioExitObserver", () => {
+  it("by default asks the content-delivery host's endpoint, then the two echo services, within 3 s, 3 s and 4 s", () => {
+    const d = deployment();
+    const o = new DioExitObserver();
+    expect([o.ownEndpoint, o.publicProbes, o.connectTimeout, o.handshakeTimeout, o.readTimeout]).toEqual([
+      `https://${d.contentDeliveryHost}/webapp/api/ipinfo`,
+      d.exitEchoUrls,
+      3000,
+      3000,
+      4000,
+    ]);
+  });
+
   it("finds the direct addresses at the own endpoint, asking with the one query it reads", async () => {
     const o = observer({ ownEndpoint: own.url("/webapp/api/ipinfo?lang=ru&format=xml") });
     expect(o.source).toBe("none");
@@ -188,6 +201,30 @@ describe("DioExitObserver", () => {
     expect(o.source).toBe("public");
     expect(requested(echo4)).toEqual(["/?format=json"]);
     expect(requested(echo6)).toEqual(["/?format=json"]);
+  });
+
+  it.each<[string, () => void, object, string]>([
+    [
+      "one slot by the own endpoint and the other by an echo service",
+      () =>
+        (own.handler = (_q, res, s) => json(res, { ip: s === "::1" ? "fd00::1" : world.publicAddress(s) })),
+      { ipv4: directIpv4, ipv6: directIpv6 },
+      "public",
+    ],
+    [
+      "no slot at all",
+      () => {
+        ownDown = true;
+        echo4.handler = echo6.handler = (_q, res) => json(res, {}, 503);
+      },
+      { ipv4: null, ipv6: null },
+      "none",
+    ],
+  ])("names the source of an observation answered in %s", async (_what, arrange, addresses, source) => {
+    arrange();
+    const o = observer();
+    expect(await o.observe()).toEqual(addresses);
+    expect(o.source).toBe(source);
   });
 
   it("trusts the own endpoint only under the pinned roots", async () => {

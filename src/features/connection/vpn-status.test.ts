@@ -1,6 +1,7 @@
 // The account status: the keys and their defaults, the capped lists, and a kept status counting only for
 // the account that fetched it.
 import { describe, expect, it } from "vitest";
+import { deployment } from "../../core/deployment";
 import { AsyncValue } from "../../core/state";
 import { AuthAuthenticated, AuthOffline, AuthUnauthenticated, Session } from "../auth";
 import { VpnStatus, statusOfAccount } from "./vpn-status";
@@ -64,6 +65,12 @@ describe("the account status as the notices read it", () => {
     ["a support contact", { wallet: { support_contact: "@help" } }, { supportContact: "@help" }],
     ["a support contact of another kind", { wallet: { support_contact: 5 } }, { supportContact: "" }],
     ["a wallet that is a list", { wallet: ["@help"] }, { wallet: null, supportContact: "" }],
+    [
+      "a referral code",
+      { referral_code: "Q42" },
+      { referralWebLink: `https://${deployment().siteHost}/?ref=Q42` },
+    ],
+    ["no referral code", { referral_code: "" }, { referralWebLink: "" }],
   ])("reads %s", (_, json, expected) => {
     expect(VpnStatus.fromJson(json)).toMatchObject(expected);
   });
