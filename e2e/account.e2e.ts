@@ -7,7 +7,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
+import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
+import { shot } from "./shots";
 import type { Stack } from "./harness";
 import { rootView } from "./pages/root";
 import { LoginPage, openSignIn } from "./pages/login-page";
@@ -16,11 +17,6 @@ import { AccountPage } from "./pages/account-page";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
-
-async function shot(page: Page, name: string): Promise<void> {
-  await fs.mkdir(screenshotDir, { recursive: true });
-  await page.screenshot({ path: path.join(screenshotDir, name) });
-}
 
 /** From the shell to the account card on the profile tab. */
 async function openCard(page: Page): Promise<AccountPage> {

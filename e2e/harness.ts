@@ -182,9 +182,6 @@ export function seenTestIds(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __seenTestIds: string[] }).__seenTestIds);
 }
 
-/** Where journeys leave their screenshots for people to look at. */
-export const screenshotDir = path.join(projectRoot, ".data", "screenshots");
-
 /** Asks the host's control side, with the run's token: a POST sends `body` as JSON, a GET as its query. */
 export async function askControl(
   stack: Stack,

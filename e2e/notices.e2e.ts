@@ -5,14 +5,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import {
-  askControl,
-  chromiumOrSkip,
-  journeyStack,
-  phonePage,
-  screenshotDir,
-  setAccountStatus,
-} from "./harness";
+import { askControl, chromiumOrSkip, journeyStack, phonePage, setAccountStatus } from "./harness";
+import { shot } from "./shots";
 import type { Stack } from "./harness";
 import { hooksReady, rootView } from "./pages/root";
 import { LoginPage } from "./pages/login-page";
@@ -23,11 +17,6 @@ const chromiumPath = chromiumOrSkip();
 const demo = { email: "demo@quellan.test", password: "demo-password-1", uid: 1001 } as const;
 const admin = { email: "admin@quellan.test", password: "admin-password-1", uid: 1 } as const;
 const subscriptionLink = "quellanvpn://app?tab=subscription";
-
-async function shot(page: Page, name: string): Promise<void> {
-  await fs.mkdir(screenshotDir, { recursive: true });
-  await page.screenshot({ path: path.join(screenshotDir, name) });
-}
 
 interface DeviceNotices {
   permission: string;
@@ -81,8 +70,6 @@ describe.skipIf(chromiumPath === null)("account notices in Chromium", () => {
     expect(await banner.of("expireSoon").innerText()).toContain(
       "Подписка действует до 29.12.2026. После этого VPN отключится.",
     );
-    // The cross-fade from the sign-in screen has ended well before the notice hides itself.
-    await page.waitForTimeout(600);
     await shot(page, "notices-expire-soon.png");
     await expect
       .poll(async () => (await deviceNotices(stack, device)).posted.map((n) => [n.id, n.link]))

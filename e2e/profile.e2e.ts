@@ -2,18 +2,10 @@
 // report shared or, with sharing refused, copied, the support and invite links, its devices renamed and
 // freed in both forms of the card, and signing out; an administrator on a free plan reaches the cabinet's
 // admin view.
-import fs from "node:fs/promises";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import {
-  askControl,
-  chromiumOrSkip,
-  journeyStack,
-  phonePage,
-  screenshotDir,
-  setAccountStatus,
-} from "./harness";
+import { askControl, chromiumOrSkip, journeyStack, phonePage, setAccountStatus } from "./harness";
+import { shot } from "./shots";
 import type { Stack } from "./harness";
 import { rootView } from "./pages/root";
 import { LoginPage } from "./pages/login-page";
@@ -57,20 +49,6 @@ async function centre(page: Page, testId: string): Promise<void> {
 async function rename(page: Page, field: string, save: string, name: string): Promise<void> {
   await page.getByTestId(field).fill(name);
   await page.getByTestId(save).click();
-}
-
-/** A shot of the screen at rest: no pointer over it, entrance animations over and no toast left. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.waitForFunction(
-    () =>
-      !document.querySelector('[data-testid^="app-toast-"]') &&
-      document
-        .getAnimations()
-        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
-  await fs.mkdir(screenshotDir, { recursive: true });
-  await page.screenshot({ path: path.join(screenshotDir, name) });
 }
 
 describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {

@@ -5,7 +5,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { chromiumOrSkip, journeyStack, phonePage, screenshotDir, seenTestIds, sendLink } from "./harness";
+import { chromiumOrSkip, journeyStack, phonePage, seenTestIds, sendLink } from "./harness";
+import { shot } from "./shots";
 import type { Stack } from "./harness";
 import { hooksReady, rootView, viewsOf } from "./pages/root";
 import { LoginPage } from "./pages/login-page";
@@ -36,11 +37,6 @@ function foreignRequests(page: Page, origin: string): string[] {
       foreign.push(url);
   });
   return foreign;
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  await fs.mkdir(screenshotDir, { recursive: true });
-  await page.screenshot({ path: path.join(screenshotDir, name) });
 }
 
 describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
@@ -93,7 +89,6 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
       ["stopped", "shell-home-unprotected.png"],
     ] as const) {
       await page.evaluate((p) => window.__quellanHooks!.setVpn!(p), phase);
-      await page.waitForTimeout(700);
       await shot(page, name);
     }
 
@@ -164,7 +159,6 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
       expect(await shell.banner.textContent()).toContain(
         "Нет связи с кабинетом: тариф, оплата и настройки аккаунта недоступны, данные могли устареть.",
       );
-      await page.waitForTimeout(400);
       await shot(page, "shell-offline-banner.png");
       await shell.retry.click();
       await expect.poll(() => shell.retry.textContent(), { timeout: 15_000 }).toBe("Повторить");
@@ -186,7 +180,6 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
     await rootView(page, "shell").waitFor();
     const height = await page.getByTestId("nav-bar").evaluate((el) => el.getBoundingClientRect().height);
     expect(height).toBeCloseTo(64 * 1.3 + 24, 0);
-    await page.waitForTimeout(400);
     await shot(page, "shell-text-scale-1.3.png");
   });
 });

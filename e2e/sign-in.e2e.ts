@@ -1,21 +1,14 @@
 // Signing in as a new user meets it: registration with consent, a wrong password, recovery by a one-time
 // code, the bot in Telegram and the QR code scanned by another phone, each confirmed from the service's side.
-import fs from "node:fs/promises";
-import path from "node:path";
 import jsQR from "jsqr";
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
+import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
+import { shot } from "./shots";
 import type { Stack } from "./harness";
 import { rootView } from "./pages/root";
 import { openSignIn } from "./pages/login-page";
 
 const chromiumPath = chromiumOrSkip();
-
-async function shot(page: Page, name: string): Promise<void> {
-  await fs.mkdir(screenshotDir, { recursive: true });
-  await page.screenshot({ path: path.join(screenshotDir, name) });
-}
 
 function recoveryCodes(stack: Stack, email: string): string[] {
   const line = stack.output
