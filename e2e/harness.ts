@@ -211,6 +211,26 @@ export async function setAccountStatus(
     throw new Error(`the stage refused the status fields: ${JSON.stringify(reply.body)}`);
 }
 
+/** The token of the sign-in the bot's web link carries, from the links a device's app opened. */
+export async function botSignInToken(stack: Stack, device: string): Promise<string> {
+  const links = (await askControl(stack, "GET", "/control/device/links", { device })).body["links"] as {
+    link: string;
+  }[];
+  const web = links.map((l) => l.link).find((l) => l.startsWith("https:"));
+  if (web === undefined) throw new Error(`${device} opened no web link of the bot: ${JSON.stringify(links)}`);
+  return new URL(web).searchParams.get("start")!.replace(/^auth_/, "");
+}
+
+/** Confirms a waiting sign-in from the service's side, as the bot or a phone signed in elsewhere does. */
+export async function confirmSignIn(
+  stack: Stack,
+  token: string,
+  by: { telegram: string } | { email: string },
+): Promise<void> {
+  const reply = await askControl(stack, "POST", "/control/sign-ins/confirm", { token, ...by });
+  if (reply.status !== 200) throw new Error(`the service refused the sign-in: ${JSON.stringify(reply.body)}`);
+}
+
 /** Sends a live link to a device's app through the host's control side, as `npm run link` does. */
 export async function sendLink(stack: Stack, device: string, link: string): Promise<string> {
   const answer = await askControl(stack, "POST", "/control/link", { device, link });

@@ -9,9 +9,8 @@ import { askControl, chromiumOrSkip, journeyStack, phonePage, setAccountStatus }
 import { shot } from "./shots";
 import type { Stack } from "./harness";
 import { hooksReady, rootView } from "./pages/root";
-import { LoginPage } from "./pages/login-page";
+import { LoginPage, signInToShell } from "./pages/login-page";
 import { NoticeBanner } from "./pages/notice-banner";
-import { ShellPage } from "./pages/shell-page";
 
 const chromiumPath = chromiumOrSkip();
 const demo = { email: "demo@quellan.test", password: "demo-password-1", uid: 1001 } as const;
@@ -36,18 +35,9 @@ async function deviceNotices(stack: Stack, device: string): Promise<DeviceNotice
 
 const count = (calls: readonly string[], name: string) => calls.filter((c) => c === name).length;
 
-async function signedIn(stack: Stack, page: Page, device: string, options = ""): Promise<ShellPage> {
-  await page.goto(`${stack.url}&device=${device}&hooks=1${options}`);
-  const login = new LoginPage(page);
-  await login.screen.waitFor();
-  await login.signIn(demo.email, demo.password);
-  await rootView(page, "shell").waitFor();
-  await page
-    .getByTestId("splash")
-    .waitFor({ state: "detached" })
-    .catch(() => undefined);
-  return new ShellPage(page);
-}
+/** Signs the demo account in on a device, with the page's hooks. */
+const signedIn = (stack: Stack, page: Page, device: string, options = "") =>
+  signInToShell(page, stack.url, device, [demo.email, demo.password], `&hooks=1${options}`);
 
 describe.skipIf(chromiumPath === null)("account notices in Chromium", () => {
   const journey = journeyStack(chromiumPath!);

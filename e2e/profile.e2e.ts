@@ -8,7 +8,7 @@ import { askControl, chromiumOrSkip, journeyStack, phonePage, setAccountStatus }
 import { shot } from "./shots";
 import type { Stack } from "./harness";
 import { rootView } from "./pages/root";
-import { LoginPage } from "./pages/login-page";
+import { LoginPage, signInToShell } from "./pages/login-page";
 import { ShellPage } from "./pages/shell-page";
 
 const chromiumPath = chromiumOrSkip();
@@ -59,14 +59,8 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
     const device = "profile";
     const control = (method: "GET" | "POST", at: string, fields: Record<string, unknown>) =>
       askControl(journey.stack, method, at, { device, ...fields });
-    await page.goto(`${journey.stack.url}&device=${device}`);
-    const login = new LoginPage(page);
-    await login.screen.waitFor();
-    await login.signIn(...demo);
-    await rootView(page, "shell").waitFor();
-    await new ShellPage(page).tab("profile").click();
-    await page.getByTestId("profile-list").waitFor();
-    await page.getByTestId("devices-section").waitFor();
+    await signInToShell(page, journey.stack.url, device, demo);
+    await openProfile(page, "devices-section");
     await shot(page, "profile-paid.png");
     expect(await page.getByTestId("profile-plan-pill").textContent()).toBe("Premium");
     // The card and the ID card both carry the end date the service wrote.
@@ -161,7 +155,7 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
     expect(await openSessions(stack, demo[0])).toBe(1);
     await page.getByTestId("profile-logout").scrollIntoViewIfNeeded();
     await page.getByTestId("profile-logout").click();
-    await login.screen.waitFor();
+    await new LoginPage(page).screen.waitFor();
     await expect.poll(() => openSessions(stack, demo[0])).toBe(0);
     expect(errors).toEqual([]);
   });
@@ -171,10 +165,7 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
     await setAccountStatus(stack, admin.uid, { plan: "free", active: false, days_left: 0 });
     const { page, errors } = await phonePage(journey.browser);
     const device = "profile-admin";
-    await page.goto(`${stack.url}&device=${device}`);
-    const login = new LoginPage(page);
-    await login.screen.waitFor();
-    await login.signIn(admin.email, admin.password);
+    await signInToShell(page, stack.url, device, [admin.email, admin.password]);
     await openProfile(page, "devices-section");
     await shot(page, "profile-free.png");
     expect(await page.getByTestId("profile-plan-pill").textContent()).toBe("Бесплатный");

@@ -9,7 +9,7 @@ import { chromiumOrSkip, journeyStack, phonePage, seenTestIds, sendLink } from "
 import { shot } from "./shots";
 import type { Stack } from "./harness";
 import { hooksReady, rootView, viewsOf } from "./pages/root";
-import { LoginPage } from "./pages/login-page";
+import { openSignIn, signInToShell } from "./pages/login-page";
 import { ShellPage, tabSlugs } from "./pages/shell-page";
 
 const chromiumPath = chromiumOrSkip();
@@ -46,9 +46,7 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
     const { page, errors } = await phonePage(journey.browser);
     const origin = new URL(journey.stack.url).origin;
     const foreign = foreignRequests(page, origin);
-    await page.goto(`${journey.stack.url}&device=shell-new&hooks=1`);
-    const login = new LoginPage(page);
-    await login.screen.waitFor();
+    const login = await openSignIn(page, journey.stack.url, "shell-new", "&hooks=1");
     expect(viewsOf(await seenTestIds(page))).toEqual(["splash", "login"]);
     await login.signIn(...demo);
     const shell = new ShellPage(page);
@@ -113,12 +111,7 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
   it("opens the tab a link names once signed in, and follows a live link", async () => {
     const { page, errors } = await phonePage(journey.browser);
     const link = encodeURIComponent("quellanvpn://app?tab=subscription&payment=success");
-    await page.goto(`${journey.stack.url}&device=shell-link&hooks=1&link=${link}`);
-    const login = new LoginPage(page);
-    await login.screen.waitFor();
-    await login.signIn(...demo);
-    const shell = new ShellPage(page);
-    await rootView(page, "shell").waitFor();
+    const shell = await signInToShell(page, journey.stack.url, "shell-link", demo, `&hooks=1&link=${link}`);
     await expect.poll(() => shell.current()).toBe("subscription");
     await hooksReady(page);
     expect(await page.evaluate(() => window.__quellanHooks!.expectedPayments!().length)).toBe(1);
@@ -132,12 +125,7 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
 
   it("shows the offline banner while the service cannot be reached, and drops it once it can", async () => {
     const { page } = await phonePage(journey.browser);
-    await page.goto(`${journey.stack.url}&device=shell-offline&hooks=1`);
-    const login = new LoginPage(page);
-    await login.screen.waitFor();
-    await login.signIn(...demo);
-    await rootView(page, "shell").waitFor();
-    const shell = new ShellPage(page);
+    const shell = await signInToShell(page, journey.stack.url, "shell-offline", demo, "&hooks=1");
     expect(await shell.banner.count()).toBe(0);
     // Offline needs a remembered account: a reload before its save lands would wait on the splash instead.
     const remembered = path.join(journey.stack.supportDir("shell-offline"), "account.bin");
@@ -173,11 +161,7 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
 
   it("grows the bar with a text scale of 1.3 and keeps the bottom inset clear", async () => {
     const { page } = await phonePage(journey.browser);
-    await page.goto(`${journey.stack.url}&device=shell-new&hooks=1&textScale=1.3&insetBottom=24`);
-    const login = new LoginPage(page);
-    await login.screen.waitFor();
-    await login.signIn(...demo);
-    await rootView(page, "shell").waitFor();
+    await signInToShell(page, journey.stack.url, "shell-new", demo, "&hooks=1&textScale=1.3&insetBottom=24");
     const height = await page.getByTestId("nav-bar").evaluate((el) => el.getBoundingClientRect().height);
     expect(height).toBeCloseTo(64 * 1.3 + 24, 0);
     await shot(page, "shell-text-scale-1.3.png");
