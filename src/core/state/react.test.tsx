@@ -45,6 +45,12 @@ function Show({
 
 const text = (id: string) => screen.getByTestId(id).textContent;
 
+/** The signed-in account and a value built from it, as a screen's data is built from the sign-in. */
+function accountAndLabel() {
+  const who = notifierProvider(() => new Counter());
+  return { who, label: provider((ref) => `v${ref.watch(who)}`) };
+}
+
 describe("useWatch", () => {
   it("re-renders a component only when a provider it watches changes", async () => {
     const a = notifierProvider(() => new Counter());
@@ -97,8 +103,7 @@ describe("useWatch", () => {
   });
 
   it("hands other components a change that a render's read made after that render, not inside it", async () => {
-    const who = notifierProvider(() => new Counter());
-    const label = provider((ref) => `v${ref.watch(who)}`);
+    const { who, label } = accountAndLabel();
     const container = new ProviderContainer();
     // Reads the account and a value built from it, as a screen reads the sign-in and the account's data.
     function Both(): ReactNode {
@@ -185,9 +190,9 @@ describe("useListen", () => {
     expect(heard).toEqual([[5, 6]]);
     container.dispose();
   });
+
   it("hears a change a render's read made after that render, in order with the changes that follow it", async () => {
-    const who = notifierProvider(() => new Counter());
-    const label = provider((ref) => `v${ref.watch(who)}`);
+    const { who, label } = accountAndLabel();
     const container = new ProviderContainer();
     const heard: [string | undefined, string][] = [];
     // Keeps a count of its own, as a screen that answers a change with a state of its own.
@@ -230,8 +235,7 @@ describe("useListen", () => {
   });
 
   it("sends a put-off listener's throw to onError and drops what it has not heard when it unmounts", async () => {
-    const who = notifierProvider(() => new Counter());
-    const label = provider((ref) => `v${ref.watch(who)}`);
+    const { who, label } = accountAndLabel();
     const failures: unknown[] = [];
     const container = new ProviderContainer({ onError: (e) => failures.push(e) });
     const heard: string[] = [];
