@@ -7,20 +7,23 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
+import {
+  askControl,
+  botSignInToken,
+  chromiumOrSkip,
+  confirmSignIn,
+  journeyStack,
+  phonePage,
+} from "./harness";
+import { shot } from "./shots";
 import type { Stack } from "./harness";
 import { rootView } from "./pages/root";
-import { LoginPage, openSignIn } from "./pages/login-page";
+import { LoginPage, openSignIn, signInToShell } from "./pages/login-page";
 import { ShellPage } from "./pages/shell-page";
 import { AccountPage } from "./pages/account-page";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
-
-async function shot(page: Page, name: string): Promise<void> {
-  await fs.mkdir(screenshotDir, { recursive: true });
-  await page.screenshot({ path: path.join(screenshotDir, name) });
-}
 
 /** From the shell to the account card on the profile tab. */
 async function openCard(page: Page): Promise<AccountPage> {
@@ -44,16 +47,8 @@ describe.skipIf(chromiumPath === null)("the account card in Chromium", () => {
   it("shows recovery codes on a guarded window, copies them, saves the data export, moves the e-mail and deletes the account", async () => {
     const { page, errors } = await phonePage(journey.browser);
     const device = "account-codes";
-    await page.goto(`${journey.stack.url}&device=${device}`);
-    const login = new LoginPage(page);
-    await login.screen.waitFor();
-    await login.signIn(...demo);
-    await rootView(page, "shell").waitFor();
-    const shell = new ShellPage(page);
-    await shell.tab("profile").click();
-    const account = new AccountPage(page);
-    await account.card.waitFor();
-    await account.card.scrollIntoViewIfNeeded();
+    await signInToShell(page, journey.stack.url, device, demo);
+    const account = await openCard(page);
     await shot(page, "account-card.png");
 
     await account.confirmed("account-recovery-codes");
@@ -112,6 +107,7 @@ describe.skipIf(chromiumPath === null)("the account card in Chromium", () => {
     await page.getByTestId("account-delete-password").fill(demo[1]);
     await shot(page, "account-delete-challenge.png");
     await page.getByTestId("account-delete-confirm").click();
+    const login = new LoginPage(page);
     await login.screen.waitFor();
     // The account is gone: its password opens nothing any more.
     await login.signIn(moved, demo[1]);
@@ -181,19 +177,9 @@ describe.skipIf(chromiumPath === null)("the account card in Chromium", () => {
     const login = await openSignIn(page, journey.stack.url, device);
     await login.startTelegram();
     await expect.poll(() => login.notice.textContent()).toBe("Подтвердите вход в Telegram — приложение ждёт");
-    const links = (await askControl(journey.stack, "GET", "/control/device/links", { device })).body[
-      "links"
-    ] as { link: string }[];
-    const web = links.map((l) => l.link).find((l) => l.startsWith("https:"));
-    const token = new URL(web!).searchParams.get("start")!.replace(/^auth_/, "");
-    expect(
-      (
-        await askControl(journey.stack, "POST", "/control/sign-ins/confirm", {
-          token,
-          telegram: "card_bot_user",
-        })
-      ).status,
-    ).toBe(200);
+    await confirmSignIn(journey.stack, await botSignInToken(journey.stack, device), {
+      telegram: "card_bot_user",
+    });
     const account = await openCard(page);
     await expect.poll(() => account.signInRow.textContent()).toContain("Вход через Telegram");
     expect(await account.signInRow.textContent()).toContain("@card_bot_user");
@@ -214,8 +200,7 @@ describe.skipIf(chromiumPath === null)("the account card in Chromium", () => {
 
     // The same account now opens by its e-mail too, with Telegram still linked.
     const other = await phonePage(journey.browser);
-    const secondLogin = await openSignIn(other.page, journey.stack.url, "account-bot-second");
-    await secondLogin.signIn(...added);
+    await signInToShell(other.page, journey.stack.url, "account-bot-second", added);
     const second = await openCard(other.page);
     await expect.poll(() => second.signInRow.textContent()).toContain("Вход по почте");
     expect(await second.emailState.textContent()).toContain("Почта подтверждена");

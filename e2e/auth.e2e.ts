@@ -1,7 +1,6 @@
-import fs from "node:fs/promises";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { chromiumOrSkip, journeyStack, phonePage, screenshotDir, seenTestIds } from "./harness";
+import { chromiumOrSkip, journeyStack, phonePage, seenTestIds } from "./harness";
+import { shot } from "./shots";
 import { rootView, viewsOf } from "./pages/root";
 
 const chromiumPath = chromiumOrSkip();
@@ -19,8 +18,7 @@ describe.skipIf(chromiumPath === null)("the sign-in state in Chromium", () => {
     await page.goto(`${journey.stack.url}&device=signin&hooks=1`);
     await rootView(page, "login").waitFor();
     expect(viewsOf(await seenTestIds(page))).toEqual(["splash", "login"]);
-    await fs.mkdir(screenshotDir, { recursive: true });
-    await page.screenshot({ path: path.join(screenshotDir, "signed-out.png") });
+    await shot(page, "signed-out.png");
 
     await page.waitForFunction(() => window.__quellanHooks?.signIn !== undefined);
     const result = await page.evaluate(() =>
@@ -35,7 +33,7 @@ describe.skipIf(chromiumPath === null)("the sign-in state in Chromium", () => {
     // Signed in again from the stored session: the sign-in screen never shows.
     expect(viewsOf(await seenTestIds(page))).toEqual(["splash", "shell"]);
     expect(logins()).toHaveLength(1);
-    await page.screenshot({ path: path.join(screenshotDir, "signed-in.png") });
+    await shot(page, "signed-in.png");
     expect(errors).toEqual([]);
   });
 });

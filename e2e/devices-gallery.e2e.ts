@@ -1,9 +1,8 @@
 // The devices card in Chromium at phone size: each form drawn, a rename dialog typed into and saved with
 // the row busy until its answer, and a freeing confirmed; shots of every form for a look beside the design.
-import fs from "node:fs/promises";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
+import { chromiumOrSkip, journeyStack, phonePage } from "./harness";
+import { shot } from "./shots";
 
 const chromiumPath = chromiumOrSkip();
 
@@ -11,7 +10,6 @@ describe.skipIf(chromiumPath === null)("the devices card in Chromium", () => {
   const journey = journeyStack(chromiumPath!);
 
   it("draws each form and runs a row's dialogs", async () => {
-    await fs.mkdir(screenshotDir, { recursive: true });
     const { page, errors } = await phonePage(journey.browser);
     const expected: Record<string, string> = {
       slots: "devices-section",
@@ -23,7 +21,7 @@ describe.skipIf(chromiumPath === null)("the devices card in Chromium", () => {
     for (const [form, card] of Object.entries(expected)) {
       await page.goto(`${journey.stack.url}&device=gallery&gallery=devices&form=${form}`);
       await page.getByTestId(card).waitFor();
-      await fs.writeFile(path.join(screenshotDir, `devices-${form}.png`), await page.screenshot());
+      await shot(page, `devices-${form}.png`);
     }
 
     await page.goto(`${journey.stack.url}&device=gallery&gallery=devices&form=slots`);
@@ -31,14 +29,14 @@ describe.skipIf(chromiumPath === null)("the devices card in Chromium", () => {
     const field = page.getByTestId("device-name");
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill("Рабочий ПК");
-    await fs.writeFile(path.join(screenshotDir, "devices-rename.png"), await page.screenshot());
+    await shot(page, "devices-rename.png");
     await page.getByTestId("device-save").click();
     await page.getByTestId("device-12-busy").waitFor();
     await page.getByTestId("device-rename-12").waitFor();
 
     await page.getByTestId("device-disconnect-11").click();
     await page.getByTestId("device-confirm").waitFor();
-    await fs.writeFile(path.join(screenshotDir, "devices-confirm.png"), await page.screenshot());
+    await shot(page, "devices-confirm.png");
     await page.getByTestId("device-confirm").click();
     await page.getByTestId("device-11-busy").waitFor();
     expect(errors).toEqual([]);

@@ -182,9 +182,6 @@ export function seenTestIds(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __seenTestIds: string[] }).__seenTestIds);
 }
 
-/** Where journeys leave their screenshots for people to look at. */
-export const screenshotDir = path.join(projectRoot, ".data", "screenshots");
-
 /** Asks the host's control side, with the run's token: a POST sends `body` as JSON, a GET as its query. */
 export async function askControl(
   stack: Stack,
@@ -212,6 +209,26 @@ export async function setAccountStatus(
   const reply = await askControl(stack, "POST", "/control/stage/account-status", { uid, status: fields });
   if (reply.status !== 200)
     throw new Error(`the stage refused the status fields: ${JSON.stringify(reply.body)}`);
+}
+
+/** The token of the sign-in the bot's web link carries, from the links a device's app opened. */
+export async function botSignInToken(stack: Stack, device: string): Promise<string> {
+  const links = (await askControl(stack, "GET", "/control/device/links", { device })).body["links"] as {
+    link: string;
+  }[];
+  const web = links.map((l) => l.link).find((l) => l.startsWith("https:"));
+  if (web === undefined) throw new Error(`${device} opened no web link of the bot: ${JSON.stringify(links)}`);
+  return new URL(web).searchParams.get("start")!.replace(/^auth_/, "");
+}
+
+/** Confirms a waiting sign-in from the service's side, as the bot or a phone signed in elsewhere does. */
+export async function confirmSignIn(
+  stack: Stack,
+  token: string,
+  by: { telegram: string } | { email: string },
+): Promise<void> {
+  const reply = await askControl(stack, "POST", "/control/sign-ins/confirm", { token, ...by });
+  if (reply.status !== 200) throw new Error(`the service refused the sign-in: ${JSON.stringify(reply.body)}`);
 }
 
 /** Sends a live link to a device's app through the host's control side, as `npm run link` does. */

@@ -1,8 +1,7 @@
-import fs from "node:fs/promises";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
-import { chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
+import { chromiumOrSkip, journeyStack, phonePage } from "./harness";
+import { shot } from "./shots";
 import type { Stack } from "./harness";
 import { KitGalleryPage } from "./pages/kit-gallery";
 import type { KitLook } from "./pages/kit-gallery";
@@ -29,19 +28,18 @@ describe.skipIf(chromiumPath === null)("the visual kit in Chromium", () => {
   it.each<KitLook>(["space", "classic"])(
     "the %s look: a toast and the loader, then a screenshot",
     async (look) => {
-      await fs.mkdir(screenshotDir, { recursive: true });
       const { page, errors } = await phonePage(journey.browser);
       const kit = new KitGalleryPage(page);
       await kit.open(journey.stack.url, look);
       await page.getByTestId("kit-toast").click();
       await page.getByTestId("app-toast-success").waitFor();
       await page.getByTestId("gallery-kit").evaluate((el) => el.scrollTo({ top: 0 }));
-      await page.waitForTimeout(500);
-      await page.screenshot({ path: path.join(screenshotDir, `kit-${look}.png`) });
+      await shot(page, `kit-${look}.png`, { toast: "shown" });
       await page.getByTestId("kit-loader").click();
       await page.getByTestId("full-loader").waitFor();
       expect(await kit.text("full-loader-text")).toBe("Подключаем…");
-      await page.screenshot({ path: path.join(screenshotDir, `kit-${look}-loader.png`) });
+      // The toast may be on its way out by now, over the loader or under it.
+      await shot(page, `kit-${look}-loader.png`, { toast: "any" });
       await page.getByTestId("full-loader").waitFor({ state: "detached" });
       await page.getByTestId("app-toast-success").waitFor({ state: "detached", timeout: 5000 });
       expect(errors).toEqual([]);
@@ -109,12 +107,8 @@ describe.skipIf(chromiumPath === null)("the visual kit in Chromium", () => {
     const on = await look("kit-switch");
     expect(on.track).toBe("rgba(108, 158, 255, 0.78)");
     expect(on.border).toBe("3px rgba(255, 255, 255, 0.95)");
-    await fs.mkdir(screenshotDir, { recursive: true });
     const row = (await page.getByTestId("kit-outlined").boundingBox())!;
-    await page.screenshot({
-      path: path.join(screenshotDir, "kit-theme-controls.png"),
-      clip: { x: 0, y: row.y - 16, width: 412, height: 140 },
-    });
+    await shot(page, "kit-theme-controls.png", { clip: { x: 0, y: row.y - 16, width: 412, height: 140 } });
 
     // A touch takes the app out of keyboard mode: no ring on the touched control.
     await page.getByTestId("kit-outlined").click();
@@ -214,14 +208,13 @@ describe.skipIf(chromiumPath === null)("the visual kit in Chromium", () => {
     await page.getByTestId("full-loader").waitFor();
     await page.keyboard.press("ArrowLeft");
     expect(await kit.focused()).toBe("kit-tv-loader");
-    await page.screenshot({ path: path.join(screenshotDir, "kit-tv-loader.png") });
+    await shot(page, "kit-tv-loader.png");
     await page.getByTestId("full-loader").waitFor({ state: "detached" });
 
     await page.getByTestId("kit-tv-toast").focus();
     await page.keyboard.press("Enter");
     await page.getByTestId("app-toast-success").waitFor();
-    await page.waitForTimeout(500);
-    await page.screenshot({ path: path.join(screenshotDir, "kit-tv.png") });
+    await shot(page, "kit-tv.png", { toast: "shown" });
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -5,29 +5,17 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import {
-  askControl,
-  chromiumOrSkip,
-  journeyStack,
-  phonePage,
-  screenshotDir,
-  setAccountStatus,
-} from "./harness";
+import { askControl, chromiumOrSkip, journeyStack, phonePage, setAccountStatus } from "./harness";
+import { shot } from "./shots";
 import type { Stack } from "./harness";
 import { hooksReady, rootView } from "./pages/root";
-import { LoginPage } from "./pages/login-page";
+import { LoginPage, signInToShell } from "./pages/login-page";
 import { NoticeBanner } from "./pages/notice-banner";
-import { ShellPage } from "./pages/shell-page";
 
 const chromiumPath = chromiumOrSkip();
 const demo = { email: "demo@quellan.test", password: "demo-password-1", uid: 1001 } as const;
 const admin = { email: "admin@quellan.test", password: "admin-password-1", uid: 1 } as const;
 const subscriptionLink = "quellanvpn://app?tab=subscription";
-
-async function shot(page: Page, name: string): Promise<void> {
-  await fs.mkdir(screenshotDir, { recursive: true });
-  await page.screenshot({ path: path.join(screenshotDir, name) });
-}
 
 interface DeviceNotices {
   permission: string;
@@ -47,18 +35,9 @@ async function deviceNotices(stack: Stack, device: string): Promise<DeviceNotice
 
 const count = (calls: readonly string[], name: string) => calls.filter((c) => c === name).length;
 
-async function signedIn(stack: Stack, page: Page, device: string, options = ""): Promise<ShellPage> {
-  await page.goto(`${stack.url}&device=${device}&hooks=1${options}`);
-  const login = new LoginPage(page);
-  await login.screen.waitFor();
-  await login.signIn(demo.email, demo.password);
-  await rootView(page, "shell").waitFor();
-  await page
-    .getByTestId("splash")
-    .waitFor({ state: "detached" })
-    .catch(() => undefined);
-  return new ShellPage(page);
-}
+/** Signs the demo account in on a device, with the page's hooks. */
+const signedIn = (stack: Stack, page: Page, device: string, options = "") =>
+  signInToShell(page, stack.url, device, [demo.email, demo.password], `&hooks=1${options}`);
 
 describe.skipIf(chromiumPath === null)("account notices in Chromium", () => {
   const journey = journeyStack(chromiumPath!);
@@ -81,8 +60,6 @@ describe.skipIf(chromiumPath === null)("account notices in Chromium", () => {
     expect(await banner.of("expireSoon").innerText()).toContain(
       "Подписка действует до 29.12.2026. После этого VPN отключится.",
     );
-    // The cross-fade from the sign-in screen has ended well before the notice hides itself.
-    await page.waitForTimeout(600);
     await shot(page, "notices-expire-soon.png");
     await expect
       .poll(async () => (await deviceNotices(stack, device)).posted.map((n) => [n.id, n.link]))

@@ -2,21 +2,13 @@
 // report shared or, with sharing refused, copied, the support and invite links, its devices renamed and
 // freed in both forms of the card, and signing out; an administrator on a free plan reaches the cabinet's
 // admin view.
-import fs from "node:fs/promises";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import {
-  askControl,
-  chromiumOrSkip,
-  journeyStack,
-  phonePage,
-  screenshotDir,
-  setAccountStatus,
-} from "./harness";
+import { askControl, chromiumOrSkip, journeyStack, phonePage, setAccountStatus } from "./harness";
+import { shot } from "./shots";
 import type { Stack } from "./harness";
 import { rootView } from "./pages/root";
-import { LoginPage } from "./pages/login-page";
+import { LoginPage, signInToShell } from "./pages/login-page";
 import { ShellPage } from "./pages/shell-page";
 
 const chromiumPath = chromiumOrSkip();
@@ -59,20 +51,6 @@ async function rename(page: Page, field: string, save: string, name: string): Pr
   await page.getByTestId(save).click();
 }
 
-/** A shot of the screen at rest: no pointer over it, entrance animations over and no toast left. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.mouse.move(0, 0);
-  await page.waitForFunction(
-    () =>
-      !document.querySelector('[data-testid^="app-toast-"]') &&
-      document
-        .getAnimations()
-        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
-  await fs.mkdir(screenshotDir, { recursive: true });
-  await page.screenshot({ path: path.join(screenshotDir, name) });
-}
-
 describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
   const journey = journeyStack(chromiumPath!);
 
@@ -81,14 +59,8 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
     const device = "profile";
     const control = (method: "GET" | "POST", at: string, fields: Record<string, unknown>) =>
       askControl(journey.stack, method, at, { device, ...fields });
-    await page.goto(`${journey.stack.url}&device=${device}`);
-    const login = new LoginPage(page);
-    await login.screen.waitFor();
-    await login.signIn(...demo);
-    await rootView(page, "shell").waitFor();
-    await new ShellPage(page).tab("profile").click();
-    await page.getByTestId("profile-list").waitFor();
-    await page.getByTestId("devices-section").waitFor();
+    await signInToShell(page, journey.stack.url, device, demo);
+    await openProfile(page, "devices-section");
     await shot(page, "profile-paid.png");
     expect(await page.getByTestId("profile-plan-pill").textContent()).toBe("Premium");
     // The card and the ID card both carry the end date the service wrote.
@@ -183,7 +155,7 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
     expect(await openSessions(stack, demo[0])).toBe(1);
     await page.getByTestId("profile-logout").scrollIntoViewIfNeeded();
     await page.getByTestId("profile-logout").click();
-    await login.screen.waitFor();
+    await new LoginPage(page).screen.waitFor();
     await expect.poll(() => openSessions(stack, demo[0])).toBe(0);
     expect(errors).toEqual([]);
   });
@@ -193,10 +165,7 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
     await setAccountStatus(stack, admin.uid, { plan: "free", active: false, days_left: 0 });
     const { page, errors } = await phonePage(journey.browser);
     const device = "profile-admin";
-    await page.goto(`${stack.url}&device=${device}`);
-    const login = new LoginPage(page);
-    await login.screen.waitFor();
-    await login.signIn(admin.email, admin.password);
+    await signInToShell(page, stack.url, device, [admin.email, admin.password]);
     await openProfile(page, "devices-section");
     await shot(page, "profile-free.png");
     expect(await page.getByTestId("profile-plan-pill").textContent()).toBe("Бесплатный");

@@ -5,10 +5,11 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { chromiumOrSkip, journeyStack, phonePage, screenshotDir, seenTestIds, sendLink } from "./harness";
+import { chromiumOrSkip, journeyStack, phonePage, seenTestIds, sendLink } from "./harness";
+import { shot } from "./shots";
 import type { Stack } from "./harness";
 import { hooksReady, rootView, viewsOf } from "./pages/root";
-import { LoginPage } from "./pages/login-page";
+import { openSignIn, signInToShell } from "./pages/login-page";
 import { ShellPage, tabSlugs } from "./pages/shell-page";
 
 const chromiumPath = chromiumOrSkip();
@@ -38,11 +39,6 @@ function foreignRequests(page: Page, origin: string): string[] {
   return foreign;
 }
 
-async function shot(page: Page, name: string): Promise<void> {
-  await fs.mkdir(screenshotDir, { recursive: true });
-  await page.screenshot({ path: path.join(screenshotDir, name) });
-}
-
 describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
   const journey = journeyStack(chromiumPath!);
 
@@ -50,9 +46,7 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
     const { page, errors } = await phonePage(journey.browser);
     const origin = new URL(journey.stack.url).origin;
     const foreign = foreignRequests(page, origin);
-    await page.goto(`${journey.stack.url}&device=shell-new&hooks=1`);
-    const login = new LoginPage(page);
-    await login.screen.waitFor();
+    const login = await openSignIn(page, journey.stack.url, "shell-new", "&hooks=1");
     expect(viewsOf(await seenTestIds(page))).toEqual(["splash", "login"]);
     await login.signIn(...demo);
     const shell = new ShellPage(page);
@@ -93,7 +87,6 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
       ["stopped", "shell-home-unprotected.png"],
     ] as const) {
       await page.evaluate((p) => window.__quellanHooks!.setVpn!(p), phase);
-      await page.waitForTimeout(700);
       await shot(page, name);
     }
 
@@ -118,12 +111,7 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
   it("opens the tab a link names once signed in, and follows a live link", async () => {
     const { page, errors } = await phonePage(journey.browser);
     const link = encodeURIComponent("quellanvpn://app?tab=subscription&payment=success");
-    await page.goto(`${journey.stack.url}&device=shell-link&hooks=1&link=${link}`);
-    const login = new LoginPage(page);
-    await login.screen.waitFor();
-    await login.signIn(...demo);
-    const shell = new ShellPage(page);
-    await rootView(page, "shell").waitFor();
+    const shell = await signInToShell(page, journey.stack.url, "shell-link", demo, `&hooks=1&link=${link}`);
     await expect.poll(() => shell.current()).toBe("subscription");
     await hooksReady(page);
     expect(await page.evaluate(() => window.__quellanHooks!.expectedPayments!().length)).toBe(1);
@@ -137,12 +125,7 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
 
   it("shows the offline banner while the service cannot be reached, and drops it once it can", async () => {
     const { page } = await phonePage(journey.browser);
-    await page.goto(`${journey.stack.url}&device=shell-offline&hooks=1`);
-    const login = new LoginPage(page);
-    await login.screen.waitFor();
-    await login.signIn(...demo);
-    await rootView(page, "shell").waitFor();
-    const shell = new ShellPage(page);
+    const shell = await signInToShell(page, journey.stack.url, "shell-offline", demo, "&hooks=1");
     expect(await shell.banner.count()).toBe(0);
     // Offline needs a remembered account: a reload before its save lands would wait on the splash instead.
     const remembered = path.join(journey.stack.supportDir("shell-offline"), "account.bin");
@@ -164,7 +147,6 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
       expect(await shell.banner.textContent()).toContain(
         "Нет связи с кабинетом: тариф, оплата и настройки аккаунта недоступны, данные могли устареть.",
       );
-      await page.waitForTimeout(400);
       await shot(page, "shell-offline-banner.png");
       await shell.retry.click();
       await expect.poll(() => shell.retry.textContent(), { timeout: 15_000 }).toBe("Повторить");
@@ -179,14 +161,9 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
 
   it("grows the bar with a text scale of 1.3 and keeps the bottom inset clear", async () => {
     const { page } = await phonePage(journey.browser);
-    await page.goto(`${journey.stack.url}&device=shell-new&hooks=1&textScale=1.3&insetBottom=24`);
-    const login = new LoginPage(page);
-    await login.screen.waitFor();
-    await login.signIn(...demo);
-    await rootView(page, "shell").waitFor();
+    await signInToShell(page, journey.stack.url, "shell-new", demo, "&hooks=1&textScale=1.3&insetBottom=24");
     const height = await page.getByTestId("nav-bar").evaluate((el) => el.getBoundingClientRect().height);
     expect(height).toBeCloseTo(64 * 1.3 + 24, 0);
-    await page.waitForTimeout(400);
     await shot(page, "shell-text-scale-1.3.png");
   });
 });

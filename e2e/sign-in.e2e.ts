@@ -1,21 +1,21 @@
 // Signing in as a new user meets it: registration with consent, a wrong password, recovery by a one-time
 // code, the bot in Telegram and the QR code scanned by another phone, each confirmed from the service's side.
-import fs from "node:fs/promises";
-import path from "node:path";
 import jsQR from "jsqr";
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
+import {
+  askControl,
+  botSignInToken,
+  chromiumOrSkip,
+  confirmSignIn,
+  journeyStack,
+  phonePage,
+} from "./harness";
+import { shot } from "./shots";
 import type { Stack } from "./harness";
 import { rootView } from "./pages/root";
 import { openSignIn } from "./pages/login-page";
 
 const chromiumPath = chromiumOrSkip();
-
-async function shot(page: Page, name: string): Promise<void> {
-  await fs.mkdir(screenshotDir, { recursive: true });
-  await page.screenshot({ path: path.join(screenshotDir, name) });
-}
 
 function recoveryCodes(stack: Stack, email: string): string[] {
   const line = stack.output
@@ -92,12 +92,9 @@ describe.skipIf(chromiumPath === null)("signing in, in Chromium", () => {
       ["tg", false],
       ["https", true],
     ]);
-    const token = new URL(links[1]!.link).searchParams.get("start")!.replace(/^auth_/, "");
-    const confirm = await askControl(journey.stack, "POST", "/control/sign-ins/confirm", {
-      token,
+    await confirmSignIn(journey.stack, await botSignInToken(journey.stack, "sign-in-bot"), {
       telegram: "newcomer_bot_user",
     });
-    expect(confirm.status).toBe(200);
     await rootView(page, "shell").waitFor({ timeout: 20_000 });
   });
 
@@ -115,11 +112,7 @@ describe.skipIf(chromiumPath === null)("signing in, in Chromium", () => {
     const link = new URL(read!.data);
     const token = link.searchParams.get("token") ?? link.searchParams.get("start")!.replace(/^auth_/, "");
     expect((await pending(journey.stack)).find((p) => p.token === token)?.label).toBe("Android · 14");
-    const confirm = await askControl(journey.stack, "POST", "/control/sign-ins/confirm", {
-      token,
-      email: "demo@quellan.test",
-    });
-    expect(confirm.status).toBe(200);
+    await confirmSignIn(journey.stack, token, { email: "demo@quellan.test" });
     await rootView(page, "shell").waitFor({ timeout: 20_000 });
     await expect.poll(() => page.getByTestId("qr-login-screen").count()).toBe(0);
     await shot(page, "sign-in-qr-done.png");

@@ -1,8 +1,7 @@
-import fs from "node:fs/promises";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
+import { chromiumOrSkip, journeyStack, phonePage } from "./harness";
+import { saveShot } from "./shots";
 import { SpaceMood } from "../src/core/space/space-mood";
 
 const chromiumPath = chromiumOrSkip();
@@ -43,7 +42,6 @@ describe.skipIf(chromiumPath === null)("the status sphere in Chromium", () => {
     const journey = journeyStack(chromiumPath!, ["--headless-run"]);
 
     it("draws every mood alike on every load, each palette its own", async () => {
-      await fs.mkdir(screenshotDir, { recursive: true });
       const loads: Record<string, Buffer>[] = [];
       for (let load = 0; load < 2; load++) {
         const { page, errors } = await phonePage(journey.browser);
@@ -53,12 +51,12 @@ describe.skipIf(chromiumPath === null)("the status sphere in Chromium", () => {
           const sphere = page.getByTestId(`gallery-sphere-${mood}`);
           await sphere.scrollIntoViewIfNeeded();
           shots[mood] = await stillShot(sphere);
-          if (load === 0) await fs.writeFile(path.join(screenshotDir, `sphere-${mood}.png`), shots[mood]);
+          if (load === 0) await saveShot(`sphere-${mood}.png`, shots[mood]);
         }
         if (load === 0) {
           const leak = page.getByTestId("gallery-sphere-unprotected-leak-1");
           await leak.scrollIntoViewIfNeeded();
-          await fs.writeFile(path.join(screenshotDir, "sphere-unprotected-leak.png"), await stillShot(leak));
+          await saveShot("sphere-unprotected-leak.png", await stillShot(leak));
         }
         loads.push(shots);
         expect(errors).toEqual([]);
@@ -84,8 +82,7 @@ describe.skipIf(chromiumPath === null)("the status sphere in Chromium", () => {
       const first = await sphere.screenshot();
       await page.waitForTimeout(200);
       const second = await sphere.screenshot();
-      await fs.mkdir(screenshotDir, { recursive: true });
-      await fs.writeFile(path.join(screenshotDir, "sphere-moving.png"), second);
+      await saveShot("sphere-moving.png", second);
       expect(first.equals(second)).toBe(false);
       const form = await page.evaluate(() => window.__sphereGallery?.runners["connecting"]?.form);
       expect(form).toBe("worker");

@@ -1,7 +1,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { chromiumOrSkip, journeyStack, phonePage, seenTestIds, screenshotDir } from "./harness";
+import { chromiumOrSkip, journeyStack, phonePage, seenTestIds } from "./harness";
+import { shot } from "./shots";
 import { settledView } from "./pages/root";
 
 const chromiumPath = chromiumOrSkip();
@@ -36,8 +37,7 @@ describe.skipIf(chromiumPath === null)("starting the app in Chromium", () => {
       .poll(async () => (await fs.readFile(logPath, "utf8").catch(() => "")).split("\n"), { timeout: 5000 })
       .toContainEqual(expect.stringMatching(/^\d\d\.\d\d \d\d:\d\d:\d\d app start ver=1\.0\.10 os=android$/));
 
-    await fs.mkdir(screenshotDir, { recursive: true });
-    await page.screenshot({ path: path.join(screenshotDir, "splash.png") });
+    await shot(page, "splash.png");
     expect(errors).toEqual([]);
   });
 

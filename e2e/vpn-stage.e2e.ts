@@ -1,10 +1,9 @@
 // The VPN stage as a journey drives it: the page starts a tunnel over the tunnel channel, its own
 // HTTPS leaves through the node, a knob set on the stage's controls makes it leak, and the /sim page
 // shows the device's tunnel and knobs and sets them back.
-import fs from "node:fs/promises";
-import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { askControl, chromiumOrSkip, journeyStack, phonePage, screenshotDir } from "./harness";
+import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
+import { shot } from "./shots";
 import type { Page } from "playwright-core";
 
 const chromiumPath = chromiumOrSkip();
@@ -63,8 +62,7 @@ describe.skipIf(chromiumPath === null)("the VPN stage", () => {
     const card = sim.locator('section[data-device="stage"]');
     await expect.poll(() => card.innerText(), { timeout: 5000 }).toMatch(/туннель\s+e2e00001-1/);
     expect(await card.innerText()).toMatch(/утечка\s+4/);
-    await fs.mkdir(screenshotDir, { recursive: true });
-    await sim.screenshot({ path: path.join(screenshotDir, "vpn-stage.png") });
+    await shot(sim, "vpn-stage.png");
 
     // The page's own form sets knobs through the same controls, and shows what they refuse.
     const knobs = card.locator("textarea");

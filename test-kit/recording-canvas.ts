@@ -27,19 +27,13 @@ export interface DrawCall {
   lineCap: string;
 }
 
+/** What builds a path, on a Path2D and on the context alike. */
+const pathOps = ["moveTo", "lineTo", "arc", "ellipse", "roundRect", "quadraticCurveTo", "closePath", "rect"];
+
 function newPathRecorder(): RecordedPath & Record<string, unknown> {
   const ops: { op: string; args: number[] }[] = [];
   const path = { kind: "path" as const, ops };
-  for (const op of [
-    "moveTo",
-    "lineTo",
-    "arc",
-    "ellipse",
-    "roundRect",
-    "quadraticCurveTo",
-    "closePath",
-    "rect",
-  ]) {
+  for (const op of pathOps) {
     (path as Record<string, unknown>)[op] = (...args: number[]) => ops.push({ op, args });
   }
   return path;
@@ -66,16 +60,7 @@ export class RecordingContext {
   }[] = [];
 
   constructor() {
-    for (const op of [
-      "moveTo",
-      "lineTo",
-      "arc",
-      "ellipse",
-      "roundRect",
-      "quadraticCurveTo",
-      "closePath",
-      "rect",
-    ]) {
+    for (const op of pathOps) {
       (this as unknown as Record<string, unknown>)[op] = (...args: number[]) =>
         this.#path.ops.push({ op, args });
     }

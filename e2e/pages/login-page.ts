@@ -1,14 +1,37 @@
 // The sign-in screen, the recovery screen it opens and the QR sign-in screen.
 import type { Page } from "playwright-core";
 import { rootView } from "./root";
+import { ShellPage } from "./shell-page";
 
-/** Opens the app at the stack's address on a device and waits for the sign-in screen, the splash gone. */
-export async function openSignIn(page: Page, address: string, device: string): Promise<LoginPage> {
-  await page.goto(`${address}&device=${device}`);
+/**
+ * Opens the app at the stack's address on a device and waits for the sign-in screen, the splash gone;
+ * `query` adds to the address (`&hooks=1`).
+ */
+export async function openSignIn(
+  page: Page,
+  address: string,
+  device: string,
+  query = "",
+): Promise<LoginPage> {
+  await page.goto(`${address}&device=${device}${query}`);
   await rootView(page, "login").waitFor();
   // The splash fades out over the screen for a moment: screenshots wait until it is gone.
   await page.getByTestId("splash").waitFor({ state: "detached" });
   return new LoginPage(page);
+}
+
+/** Opens the app on a device as `openSignIn` does, signs in by e-mail and waits for the shell. */
+export async function signInToShell(
+  page: Page,
+  address: string,
+  device: string,
+  [email, password]: readonly [string, string],
+  query = "",
+): Promise<ShellPage> {
+  const login = await openSignIn(page, address, device, query);
+  await login.signIn(email, password);
+  await rootView(page, "shell").waitFor();
+  return new ShellPage(page);
 }
 
 export class LoginPage {

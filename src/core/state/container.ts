@@ -915,3 +915,11 @@ export class ProviderContainer {
 export function readForRender<T>(container: ProviderContainer, provider: ProviderListenable<T>): T {
   return engineOf(container).readForRender(provider) as T;
 }
+
+/** Runs a call to a listener that was put off, as the container runs its own: a throw goes to `onError`,
+ * and nothing runs once the container is disposed. */
+export function runPutOff(container: ProviderContainer, call: () => void): void {
+  const engine = engineOf(container);
+  if (engine.disposed) return;
+  engine.guard(call);
+}

@@ -1,5 +1,5 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { StrictMode, useLayoutEffect } from "react";
+import { StrictMode, useLayoutEffect, useState } from "react";
 import type { ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -44,6 +44,12 @@ function Show({
 }
 
 const text = (id: string) => screen.getByTestId(id).textContent;
+
+/** The signed-in account and a value built from it, as a screen's data is built from the sign-in. */
+function accountAndLabel() {
+  const who = notifierProvider(() => new Counter());
+  return { who, label: provider((ref) => `v${ref.watch(who)}`) };
+}
 
 describe("useWatch", () => {
   it("re-renders a component only when a provider it watches changes", async () => {
@@ -97,8 +103,7 @@ describe("useWatch", () => {
   });
 
   it("hands other components a change that a render's read made after that render, not inside it", async () => {
-    const who = notifierProvider(() => new Counter());
-    const label = provider((ref) => `v${ref.watch(who)}`);
+    const { who, label } = accountAndLabel();
     const container = new ProviderContainer();
     // Reads the account and a value built from it, as a screen reads the sign-in and the account's data.
     function Both(): ReactNode {
@@ -183,6 +188,84 @@ describe("useListen", () => {
     view.unmount();
     container.read(counter.notifier).set(7);
     expect(heard).toEqual([[5, 6]]);
+    container.dispose();
+  });
+
+  it("hears a change a render's read made after that render, in order with the changes that follow it", async () => {
+    const { who, label } = accountAndLabel();
+    const container = new ProviderContainer();
+    const heard: [string | undefined, string][] = [];
+    // Keeps a count of its own, as a screen that answers a change with a state of its own.
+    function Heeding(): ReactNode {
+      const [count, setCount] = useState(0);
+      useListen(label, (prev, next) => {
+        heard.push([prev, next]);
+        setCount((n) => n + 1);
+      });
+      return <span data-testid="heard">{count}</span>;
+    }
+    const tree = (reader: boolean) => (
+      <ProviderScope container={container}>
+        <Heeding />
+        {reader ? <Show id="label" of={label} /> : null}
+      </ProviderScope>
+    );
+    const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    try {
+      const view = render(tree(false));
+      act(() => {
+        container.read(who.notifier).set(1);
+        // A view that mounts before the container's round reads the stale value, which rebuilds it.
+        view.rerender(tree(true));
+      });
+      // A change after that render and before its notice's turn is heard after it, not before.
+      container.read(who.notifier).set(2);
+      expect(container.read(label)).toBe("v2");
+      await act(() => Promise.resolve());
+      expect(heard).toEqual([
+        [`v0`, `v1`],
+        [`v1`, `v2`],
+      ]);
+      expect([text("label"), text("heard")]).toEqual(["v2", "2"]);
+      expect(errors.mock.calls.map((c) => String(c[0]))).toEqual([]);
+    } finally {
+      errors.mockRestore();
+      container.dispose();
+    }
+  });
+
+  it("sends a put-off listener's throw to onError and drops what it has not heard when it unmounts", async () => {
+    const { who, label } = accountAndLabel();
+    const failures: unknown[] = [];
+    const container = new ProviderContainer({ onError: (e) => failures.push(e) });
+    const heard: string[] = [];
+    function Heeding({ id }: { id: string }): ReactNode {
+      useListen(label, (_, next) => {
+        heard.push(`${id} ${next}`);
+        if (id === "throwing") throw new Error(`${id} fails at ${next}`);
+      });
+      return null;
+    }
+    const tree = (heeding: readonly string[], reader: boolean) => (
+      <ProviderScope container={container}>
+        {heeding.map((id) => (
+          <Heeding key={id} id={id} />
+        ))}
+        {reader ? <Show id="label" of={label} /> : null}
+      </ProviderScope>
+    );
+    const view = render(tree(["throwing", "leaving"], false));
+    act(() => {
+      container.read(who.notifier).set(1);
+      view.rerender(tree(["throwing", "leaving"], true));
+    });
+    view.rerender(tree(["throwing"], true));
+    await act(() => Promise.resolve());
+    expect(heard).toEqual(["throwing v1"]);
+    expect(failures.map((e) => (e as Error).message)).toEqual(["throwing fails at v1"]);
+    act(() => container.read(who.notifier).set(2));
+    await act(() => Promise.resolve());
+    expect(heard).toEqual(["throwing v1", "throwing v2"]);
     container.dispose();
   });
 });

@@ -11,7 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { ReactNode } from "react";
-import { ProviderContainer, readForRender } from "./container";
+import { ProviderContainer, readForRender, runPutOff } from "./container";
 import { StateError } from "./errors";
 import type { Listener, Override, ProviderListenable } from "./providers";
 
@@ -59,8 +59,8 @@ export function useContainer(): ProviderContainer {
 
 // Reads the views make while React renders them, under way now. Such a read rebuilds a provider whose
 // inputs changed since the container's last round, and the rebuild's change is told at once; React's
-// subscriptions hear it only after the read, since telling them inside it would update other components
-// while one renders.
+// subscriptions and the views' listeners hear it only after the read, since telling them inside it would
+// update other components while one renders.
 let rendersReading = 0;
 
 function readInRender<T>(container: ProviderContainer, provider: ProviderListenable<T>): T {
@@ -98,6 +98,47 @@ export function useWatch<T>(provider: ProviderListenable<T>): T {
 }
 
 /**
+ * A listener that is never run while a view's render reads: a change told then waits for the next
+ * microtask, and every change after it waits behind it, so the listener hears them all in order. Nor is
+ * it run again while it runs: a change it makes is told once it returns, as the container does.
+ */
+function inOrderOutsideRenders<T>(
+  container: ProviderContainer,
+  listener: Listener<T>,
+): { tell: Listener<T>; close(): void } {
+  const waiting: [T | undefined, T][] = [];
+  let open = true;
+  let running = false;
+  let scheduled = false;
+  const run = (): void => {
+    scheduled = false;
+    running = true;
+    try {
+      while (open && waiting.length !== 0) {
+        const [previous, next] = waiting.shift()!;
+        runPutOff(container, () => listener(previous, next));
+      }
+    } finally {
+      running = false;
+    }
+  };
+  return {
+    tell(previous, next) {
+      if (!open) return;
+      waiting.push([previous, next]);
+      if (running || scheduled) return;
+      if (rendersReading === 0) return run();
+      scheduled = true;
+      queueMicrotask(run);
+    },
+    close() {
+      open = false;
+      waiting.length = 0;
+    },
+  };
+}
+
+/**
  * Calls `listener` on each change after the component's first render, never for the value that render
  * found; stops on unmount. A change between that render and the subscription is told as well.
  */
@@ -116,14 +157,18 @@ export function useListen<T>(provider: ProviderListenable<T>, listener: Listener
   }
   useEffect(() => {
     const start = rendered.current!;
-    const sub = container.listen(provider, (previous, next) => latest.current(previous, next));
+    const hear = inOrderOutsideRenders<T>(container, (previous, next) => latest.current(previous, next));
+    const sub = container.listen(provider, hear.tell);
     const now = readForRender(container, provider);
     if (start.container === container && start.provider === provider && !Object.is(start.value, now)) {
-      latest.current(start.value, now);
+      hear.tell(start.value, now);
     }
     // A remount under StrictMode starts from what it last saw, so a change is never told twice.
     start.value = now;
-    return () => sub.close();
+    return () => {
+      hear.close();
+      sub.close();
+    };
   }, [container, provider]);
 }
 
