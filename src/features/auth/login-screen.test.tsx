@@ -19,6 +19,7 @@ import { AuthHttpResponse } from "../../core/net/api-client";
 import { apiClientProvider } from "../../core/net/api-client-provider";
 import type { ApiClient } from "../../core/net/api-client";
 import { PendingReferral, pendingReferralProvider } from "../../core/links";
+import { televisionProvider } from "../../core/platform";
 import { AuthResult } from "./auth-result";
 import { authRepositoryProvider } from "./auth-controller";
 import type { AuthCalls } from "./auth-repository";
@@ -131,7 +132,13 @@ class HeldReferral extends PendingReferral {
 }
 
 function mountLogin(
-  options: { opened?: (url: string) => boolean; script?: Scripted; os?: string; referral?: string } = {},
+  options: {
+    opened?: (url: string) => boolean;
+    script?: Scripted;
+    os?: string;
+    referral?: string;
+    television?: boolean;
+  } = {},
 ) {
   const calls = new FakeCalls();
   const opened: string[] = [];
@@ -148,6 +155,9 @@ function mountLogin(
       ...(options.referral === undefined
         ? []
         : [pendingReferralProvider.overrideWith(() => new HeldReferral(options.referral!))]),
+      ...(options.television === undefined
+        ? []
+        : [televisionProvider.overrideWith(() => Promise.resolve(options.television!))]),
       authRepositoryProvider.overrideWithValue(calls as unknown as AuthCalls),
       apiClientProvider.overrideWithValue(client),
       signInDeviceProvider.overrideWithValue({
@@ -174,6 +184,16 @@ const press = async (testId: string) => {
 const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 
 describe("LoginScreen", () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])("on a television (%s) the QR button takes the first focus: %s", async (television, focused) => {
+    mountLogin({ television });
+    await settle();
+    await settle();
+    expect(document.activeElement === screen.getByTestId("login-qr-button")).toBe(focused);
+  });
+
   it("registers with the consent and consumes the referral only on success", async () => {
     const { app, calls } = mountLogin({ referral: "FRIEND" });
     expect(app.container.read(pendingReferralProvider)).toBe("FRIEND");
