@@ -444,6 +444,48 @@ describe("QrLoginScreen", () => {
     },
   );
 
+  it("a failed start offers a new try, focused, and a way back that cancels; the system back does not", async () => {
+    let busy = true;
+    const script: Scripted = {
+      requests: [],
+      reply: () =>
+        busy
+          ? new AuthHttpResponse(429, "")
+          : new AuthHttpResponse(200, JSON.stringify({ ok: true, token: "abcdefghijklmnop1234" })),
+    };
+    const { app } = mountLogin({ script });
+    const told: string[] = [];
+    app.auth.cancelLoginAttempt = () => void told.push("cancel");
+    await press("login-qr-button");
+    app.frame();
+    await settle();
+    expect(screen.getByTestId("qr-login-error").textContent).toBe("Сервер занят, попробуйте через минуту");
+    expect(document.activeElement).toBe(screen.getByTestId("qr-login-retry"));
+    expect(screen.getByTestId("qr-login-report").textContent).toBe("Сообщить о проблеме");
+    busy = false;
+    await press("qr-login-retry");
+    await settle();
+    expect(script.requests.filter((r) => r.startsWith("POST"))).toHaveLength(2);
+    expect(screen.getByTestId("qr-login-countdown").textContent).toBe("Код действует ещё 5:00");
+    expect(document.activeElement).toBe(screen.getByTestId("qr-login-cancel"));
+
+    await act(async () => {
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+      await Promise.resolve();
+    });
+    expect(screen.queryByTestId("qr-login-screen")).toBeNull();
+    expect(told).toEqual([]);
+
+    busy = true;
+    await press("login-qr-button");
+    app.frame();
+    await settle();
+    await press("qr-login-back");
+    expect(told).toEqual(["cancel"]);
+    expect(screen.queryByTestId("qr-login-screen")).toBeNull();
+    expect(screen.getByTestId("login-screen")).toBeTruthy();
+  });
+
   it("takes a confirmation without a usable key as not confirmed", async () => {
     const script: Scripted = {
       requests: [],
