@@ -19,6 +19,7 @@ import { AuthHttpResponse } from "../../core/net/api-client";
 import { apiClientProvider } from "../../core/net/api-client-provider";
 import type { ApiClient } from "../../core/net/api-client";
 import { PendingReferral, pendingReferralProvider } from "../../core/links";
+import { televisionProvider } from "../../core/platform";
 import { AuthResult } from "./auth-result";
 import { authRepositoryProvider } from "./auth-controller";
 import type { AuthCalls } from "./auth-repository";
@@ -131,7 +132,13 @@ class HeldReferral extends PendingReferral {
 }
 
 function mountLogin(
-  options: { opened?: (url: string) => boolean; script?: Scripted; os?: string; referral?: string } = {},
+  options: {
+    opened?: (url: string) => boolean;
+    script?: Scripted;
+    os?: string;
+    referral?: string;
+    television?: boolean;
+  } = {},
 ) {
   const calls = new FakeCalls();
   const opened: string[] = [];
@@ -148,6 +155,9 @@ function mountLogin(
       ...(options.referral === undefined
         ? []
         : [pendingReferralProvider.overrideWith(() => new HeldReferral(options.referral!))]),
+      ...(options.television === undefined
+        ? []
+        : [televisionProvider.overrideWith(() => Promise.resolve(options.television!))]),
       authRepositoryProvider.overrideWithValue(calls as unknown as AuthCalls),
       apiClientProvider.overrideWithValue(client),
       signInDeviceProvider.overrideWithValue({
@@ -174,6 +184,16 @@ const press = async (testId: string) => {
 const settle = () => act(async () => await new Promise((r) => setTimeout(r, 0)));
 
 describe("LoginScreen", () => {
+  it.each([
+    [true, true],
+    [false, false],
+  ])("on a television (%s) the QR button takes the first focus: %s", async (television, focused) => {
+    mountLogin({ television });
+    await settle();
+    await settle();
+    expect(document.activeElement === screen.getByTestId("login-qr-button")).toBe(focused);
+  });
+
   it("registers with the consent and consumes the referral only on success", async () => {
     const { app, calls } = mountLogin({ referral: "FRIEND" });
     expect(app.container.read(pendingReferralProvider)).toBe("FRIEND");
@@ -423,6 +443,48 @@ describe("QrLoginScreen", () => {
       expect(screen.getByTestId("login-screen")).toBeTruthy();
     },
   );
+
+  it("a failed start offers a new try, focused, and a way back that cancels; the system back does not", async () => {
+    let busy = true;
+    const script: Scripted = {
+      requests: [],
+      reply: () =>
+        busy
+          ? new AuthHttpResponse(429, "")
+          : new AuthHttpResponse(200, JSON.stringify({ ok: true, token: "abcdefghijklmnop1234" })),
+    };
+    const { app } = mountLogin({ script });
+    const told: string[] = [];
+    app.auth.cancelLoginAttempt = () => void told.push("cancel");
+    await press("login-qr-button");
+    app.frame();
+    await settle();
+    expect(screen.getByTestId("qr-login-error").textContent).toBe("Сервер занят, попробуйте через минуту");
+    expect(document.activeElement).toBe(screen.getByTestId("qr-login-retry"));
+    expect(screen.getByTestId("qr-login-report").textContent).toBe("Сообщить о проблеме");
+    busy = false;
+    await press("qr-login-retry");
+    await settle();
+    expect(script.requests.filter((r) => r.startsWith("POST"))).toHaveLength(2);
+    expect(screen.getByTestId("qr-login-countdown").textContent).toBe("Код действует ещё 5:00");
+    expect(document.activeElement).toBe(screen.getByTestId("qr-login-cancel"));
+
+    await act(async () => {
+      fireEvent.keyDown(document.activeElement ?? document.body, { key: "Escape" });
+      await Promise.resolve();
+    });
+    expect(screen.queryByTestId("qr-login-screen")).toBeNull();
+    expect(told).toEqual([]);
+
+    busy = true;
+    await press("login-qr-button");
+    app.frame();
+    await settle();
+    await press("qr-login-back");
+    expect(told).toEqual(["cancel"]);
+    expect(screen.queryByTestId("qr-login-screen")).toBeNull();
+    expect(screen.getByTestId("login-screen")).toBeTruthy();
+  });
 
   it("takes a confirmation without a usable key as not confirmed", async () => {
     const script: Scripted = {

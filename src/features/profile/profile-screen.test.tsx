@@ -230,6 +230,18 @@ describe("the profile's views", () => {
     await waitFor(() => expect(text("profile-version")).toMatch(/^Quellan VPN \S+ \(\S+\)$/));
   });
 
+  it.each([true, false])(
+    "with Double VPN active (%s) the card carries its badge before the chevron",
+    async (bz) => {
+      await mount({ plan: "paid", bz_is_active: bz });
+      const badge = screen.queryByTestId("profile-double-vpn-badge");
+      if (!bz) return expect(badge).toBeNull();
+      expect(badge?.textContent).toBe("🛡️ Двойной VPN активен");
+      expect(screen.getByTestId("profile-subscription").contains(badge)).toBe(true);
+      expect(badge?.nextElementSibling?.textContent).toBe("›");
+    },
+  );
+
   it("names no end date among the ID rows once the subscription has ended", async () => {
     await mount({ plan: "paid", active: false, end_date: "02.02.2025" });
     expect(text("profile-id-card")).not.toContain("Подписка до");
