@@ -218,4 +218,22 @@ describe.skipIf(chromiumPath === null)("the visual kit in Chromium", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it("a status pill's side lines glide to a new colour with its body", async () => {
+    const { page, errors } = await phonePage(journey.browser);
+    const kit = new KitGalleryPage(page);
+    await kit.open(journey.stack.url, "space");
+    const pill = page.getByRole("group", { name: "Защищено" }).first();
+    const line = () => pill.evaluate((el) => getComputedStyle(el.firstElementChild!).backgroundImage);
+    const before = await line();
+    await pill.evaluate((el) => (el as HTMLElement).style.setProperty("--tone", "rgb(255, 0, 0)"));
+    await page.waitForTimeout(300);
+    const midway = await line();
+    await page.waitForTimeout(600);
+    const after = await line();
+    expect(after).toContain("srgb 1 0 0 / 0.8");
+    expect([midway === before, midway === after]).toEqual([false, false]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

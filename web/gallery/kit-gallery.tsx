@@ -20,6 +20,7 @@ import { AuroraBackground } from "../../src/core/widgets/aurora-background";
 import { revealAll } from "../../src/core/widgets/reveal";
 import { PulseDot } from "../../src/core/widgets/pulse-dot";
 import { AnimatedFill } from "../../src/core/widgets/animated-fill";
+import { LineIcon } from "../../src/core/widgets/line-icon";
 import { StatusOrb } from "../../src/core/widgets/status-orb";
 import { SpaceActionButton } from "../../src/core/space/space-action-button";
 import { SpaceGhostButton } from "../../src/core/space/space-ghost-button";
@@ -182,7 +183,8 @@ function Hero({
       pillIcon={mood === "protected" ? "✓" : "!"}
       detail={detail}
       actionLabel={action}
-      actionIcon="⏻"
+      // The power sign has no face in the app's fonts: a line icon, as the app's own icons are.
+      actionIcon={<LineIcon path="M12 3v8 M7.1 6.6a7 7 0 1 0 9.8 0" size={22} name="power" />}
       onAction={() => AppHaptics.medium()}
       busy={busy}
       onSphereTap={() => AppHaptics.light()}

@@ -75,7 +75,8 @@ export function SpaceActionButton(props: SpaceActionButtonProps): ReactElement {
       hint={busy ? "Выполняется" : undefined}
       testId={props.testId}
       className={[styles.action, motion ? "" : styles.instant].join(" ")}
-      style={{ opacity: hasAction ? 1 : 0.6 }}
+      // A busy button shows its spinner at full strength, with or without an action to come back to.
+      style={{ opacity: hasAction || busy ? 1 : 0.6 }}
       onTapDown={() => setPressed(true)}
       onTapUp={() => setPressed(false)}
       onTapCancel={() => setPressed(false)}

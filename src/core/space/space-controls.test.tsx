@@ -101,6 +101,16 @@ describe("space buttons", () => {
     expect(pressed).not.toHaveBeenCalled();
   });
 
+  it.each<[string, string, { onPressed?: () => void; busy?: boolean }]>([
+    ["with an action", "1", { onPressed: () => undefined }],
+    ["busy with an action", "1", { onPressed: () => undefined, busy: true }],
+    ["busy without an action", "1", { busy: true }],
+    ["without an action", "0.6", {}],
+  ])("the action button %s is drawn at opacity %s", (_, opacity, props) => {
+    render(<SpaceActionButton label="Оплатить" colours={triple} testId="pay" {...props} />);
+    expect(screen.getByTestId("pay").style.opacity).toBe(opacity);
+  });
+
   it("a ghost button without action is at 50 % and takes no focus", () => {
     render(<SpaceGhostButton label="Поделиться" colour={0xff6c9eff} icon="↗" testId="ghost" />);
     const ghost = screen.getByTestId("ghost");

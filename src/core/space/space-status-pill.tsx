@@ -2,7 +2,7 @@
 // characters may wrap to two lines, a shorter one stays on one and shrinks to fit; now and then a light
 // runs along its outline.
 import type { CSSProperties, ReactElement, ReactNode } from "react";
-import { colourCss, colourWithAlphaCss } from "./space-palette";
+import { colourCss } from "./space-palette";
 import { useSpaceMotion } from "./space-motion";
 import { SpaceSwitcher } from "./space-switcher";
 import { pillGlint, useTravellingLight } from "./travelling-light";
@@ -51,7 +51,8 @@ export function SpaceStatusPill({ text, colour, icon, textTestId }: SpaceStatusP
     <span
       className={styles.sideLine}
       style={{
-        background: `linear-gradient(to ${towards}, transparent, ${colourWithAlphaCss(colour, 0.8)})`,
+        // The pill's gliding colour, so the lines move with the body.
+        background: `linear-gradient(to ${towards}, transparent, color-mix(in srgb, var(--tone) 80%, transparent))`,
       }}
     />
   );

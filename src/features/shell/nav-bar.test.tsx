@@ -87,6 +87,14 @@ describe("the navigation bars", () => {
     },
   );
 
+  it.each([true, false])("space %s: a touch anywhere in a tab's slot presses it", (space) => {
+    bar(space, "protected");
+    // The classic item's drawing is only as tall as its content; the slot below it must not let touches
+    // through to the page.
+    const areas = slugs.map((s) => screen.getByTestId(`nav-tab-${s}`).dataset["touchArea"]);
+    expect(areas).toEqual(Array(5).fill("box"));
+  });
+
   it.each([true, false])("space %s: another tab is felt, a re-tap acts silently", (space) => {
     const light = vi.spyOn(AppHaptics, "light").mockImplementation(() => undefined);
     const onTap = bar(space, "protected");

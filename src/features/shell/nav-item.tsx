@@ -3,7 +3,7 @@ import { useState } from "react";
 import type { ReactElement } from "react";
 import { FocusTap } from "../../core/widgets/focus-tap";
 
-/** One item: a focusable button over the whole slot, its drawing hidden from screen readers. */
+/** One item: a focusable button that takes touches over its whole slot, its drawing hidden from screen readers. */
 export function NavItem({
   slug,
   label,
@@ -29,6 +29,7 @@ export function NavItem({
       hint={value}
       current={current}
       radius={14}
+      touchArea="box"
       onTap={onTap}
       onTapDown={() => setPressed(true)}
       onTapUp={() => setPressed(false)}
