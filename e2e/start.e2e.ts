@@ -37,7 +37,8 @@ describe.skipIf(chromiumPath === null)("starting the app in Chromium", () => {
       .poll(async () => (await fs.readFile(logPath, "utf8").catch(() => "")).split("\n"), { timeout: 5000 })
       .toContainEqual(expect.stringMatching(/^\d\d\.\d\d \d\d:\d\d:\d\d app start ver=1\.0\.10 os=android$/));
 
-    await shot(page, "splash.png");
+    // By now start-up has settled on the sign-in screen.
+    await shot(page, "start-signed-out.png");
     expect(errors).toEqual([]);
   });
 

@@ -231,8 +231,6 @@ export class HostSim {
   #tunnel: Tunnel | null = null;
   /** Sessions whose start has not answered yet. */
   readonly #starting = new Set<string>();
-  /** Sessions the app stopped ahead of their start's reply. */
-  readonly #stoppedEarly = new Set<string>();
   #refusals = new Map<"stop" | "adopt" | "release", number>();
   #blipUntil = -Infinity;
   #consentWaiters: ((granted: boolean) => void)[] = [];
@@ -503,7 +501,6 @@ export class HostSim {
       this.#tunnel = t;
       if (this.knobs.node !== "up") this.#applyNodeMode(node.host);
       // A stop that came ahead of this reply was answered at once; the tunnel waits for another.
-      this.#stoppedEarly.delete(args.session);
       return {
         ...this.#status(t, args.session),
         stages: { "start.total": this.#elapsedMs(began) },
@@ -594,7 +591,6 @@ export class HostSim {
     if (!t || t.session !== session) {
       // Nothing of this session runs (yet): released at once. A start still under way will leave
       // its tunnel for a second stop.
-      if (this.#starting.has(session)) this.#stoppedEarly.add(session);
       return { released: true, stages: { "stop.total": 0 } };
     }
     t.stopAsked = true;

@@ -121,7 +121,7 @@ export function SphereGallery({ params }: { params: URLSearchParams }): ReactEle
     return (
       <SphereRunnerProvider value={factory}>
         <div style={page} data-testid="gallery-only">
-          {SpaceMood.is(only) && sphere(only, only, symbolFor(only), 0, SpaceMood.text(only))}
+          {SpaceMood.is(only) && sphere(only, only, symbolFor(only), 0, only)}
         </div>
       </SphereRunnerProvider>
     );
