@@ -322,4 +322,27 @@ describe("importing", () => {
     expect(await run(files)).toBe(0);
     expect(await exists(exitReasonsFile)).toBe(stays);
   });
+
+  it.each([
+    ["is emptied, so a later start imports nothing twice", false, ""],
+    ["is left as it was when it cannot be emptied either", true, null],
+  ])("a host file that cannot be deleted %s", async (_name, writeFails, content) => {
+    await writeCrashRecords(dir, [exit(1)]);
+    const original = await fs.readFile(path.join(dir, exitReasonsFile), "utf8");
+    const real = host.io.files;
+    // The platform's own refusal: a file-system error, as a locked file gives.
+    const refuse = () => real.read(path.join(dir, "missing"));
+    const files = new Proxy(real, {
+      get: (target, key) =>
+        key === "remove" || (writeFails && key === "write")
+          ? refuse
+          : (Reflect.get(target, key) as (...a: unknown[]) => unknown).bind(target),
+    });
+    expect(await run(files)).toBe(1);
+    expect(await fs.readFile(path.join(dir, exitReasonsFile), "utf8")).toBe(content ?? original);
+    if (writeFails) return;
+    ({ log, ledger } = await freshRun());
+    expect(await run(files)).toBe(0);
+    expect(ledger.lines).toHaveLength(1);
+  });
 });
