@@ -110,6 +110,17 @@ describe("reading records", () => {
       ],
     ],
     [
+      "each key has its own limit: msg 160, desc 120, cause_at 300 and 60 for the others",
+      [
+        `${at}\tjvm\tmsg=${"м".repeat(161)}\tcause_at=${"ф".repeat(301)}\tcause=${"к".repeat(61)}`,
+        `${at}\texit\tdesc=${"д".repeat(121)}\treason=${"Р".repeat(60)}`,
+      ].join("\n"),
+      [
+        `crash jvm when=${when} msg=${"м".repeat(160)}… cause_at=${"ф".repeat(300)}… cause=${"к".repeat(60)}…`,
+        `crash exit when=${when} desc=${"д".repeat(120)}… reason=${"Р".repeat(60)}`,
+      ],
+    ],
+    [
       "a field without a key or without '=' is ignored; a value may hold '='",
       `${at}\texit\t=x\tnoequals\tdesc=a=b`,
       [`crash exit when=${when} desc=a=b`],
