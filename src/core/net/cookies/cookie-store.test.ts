@@ -463,6 +463,65 @@ const scenarios: Scenario[] = [
     events: ["cookie-store-memory-only", "cookie-store-recovery-failed", "cookie-store-recovered"],
   },
   {
+    name: "a fallback to memory waits at most 500 ms for the quarantine before the write completes",
+    prepare: (g) => {
+      g(0).seed({ a: "1" }).always("write", "fail").script("deleteAll", "hang");
+      for (const n of [1, 2, 3]) g(n).always("init", "fail");
+    },
+    async run(w) {
+      await w.names();
+      const save = watch(w.save("b=2"));
+      await w.pass(475);
+      expect(save.state).toBe("pending");
+      await w.pass(50);
+      expect(save.state).toBe("resolved");
+      expect(w.store.memoryOnly).toBe(true);
+    },
+    events: ["cookie-store-memory-only"],
+  },
+  {
+    name: "the generation a rotation left behind is swept up to 3 times, 200 ms apart",
+    prepare: (g) => void g(0).seed({ a: "1" }).always("write", "fail").script("deleteAll", "fail", "fail"),
+    async run(w) {
+      await w.names();
+      await w.save("b=2");
+      expect(w.store.generation).toBe(1);
+      await w.pass(375);
+      expect(w.generation(0).data.size).toBeGreaterThan(0);
+      await w.pass(50);
+      expect(w.generation(0).data.size).toBe(0);
+      expect(w.generation(0).calls.filter((c) => c === "deleteAll")).toHaveLength(3);
+    },
+    events: ["cookie-store-rotated"],
+  },
+  {
+    name: "a second store of the same directory waits for the first to leave memory, 0.3 s while a writer is out",
+    prepare: (g) => {
+      g(0).seed({ a: "1" }).script("write", "hang");
+      for (const n of [1, 2, 3]) g(n).always("init", "fail");
+    },
+    async run(w) {
+      await w.names();
+      void watch(w.save("b=2"));
+      await w.pass(5025);
+      expect([w.store.memoryOnly, w.store.outstandingWriters]).toEqual([true, 1]);
+      const second = watch(
+        DurableCookieStore.open({
+          supportPath: w.support,
+          origin,
+          files: w.files,
+          clock: w.clock,
+          storageAt: (dir) => w.generation(path.basename(dir) === "cookies" ? 0 : 9),
+        }),
+      );
+      await w.pass(275);
+      expect(second.state).toBe("pending");
+      await w.pass(50);
+      expect(second.state).toBe("resolved");
+    },
+    events: ["cookie-store-memory-only"],
+  },
+  {
     name: "operations start their jobs in the order they were asked for, whatever their kinds",
     async run(w) {
       const order: string[] = [];
