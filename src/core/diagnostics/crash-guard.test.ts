@@ -152,9 +152,21 @@ describe("crash events", () => {
     ]);
   });
 
+  it("clips the type to 60 code points and the framework's library text to 40", () => {
+    UiErrors.onError = () => {};
+    const { errors, bodies } = guarded();
+    const named = { [`${"Ж".repeat(61)}`]: class extends Error {} };
+    errors.raise(new named[`${"Ж".repeat(61)}`]!("x"));
+    UiErrors.report({ error: new Error("y"), library: "л".repeat(41) });
+    expect(bodies()[0]).toContain(` type=${"Ж".repeat(60)}… msg=`);
+    expect(bodies()[1]).toContain(` lib=${"л".repeat(40)}… msg=`);
+  });
+
   it("writes 30 events a run, then the single 'capped' event, then nothing", () => {
-    const { errors, bodies, guard } = guarded();
+    const { errors, bodies, guard, log } = guarded();
     for (let i = 1; i <= 32; i++) errors.raise(new Error(`crash ${i}`));
+    // Not even as a repetition of the capped event.
+    expect(log.entries[30]).toMatch(/ crash js capped=30$/);
     expect(bodies()).toHaveLength(31);
     expect(bodies()[29]).toContain("msg=Error: crash 30 ");
     expect(bodies()[30]).toBe("crash js capped=30");

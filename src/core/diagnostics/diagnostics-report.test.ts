@@ -74,6 +74,8 @@ describe("buildDiagnosticsReport", () => {
     ["59 minutes", minutes(59), "59 мин назад"],
     ["3 days", minutes(3 * 24 * 60 + 5), "3 дн назад"],
     ["23 hours", minutes(23 * 60 + 59), "23 ч назад"],
+    ["exactly a day", minutes(24 * 60), "1 дн назад"],
+    ["exactly now", now, "меньше минуты назад"],
     ["the future", new Date(now.getTime() + 1000), "в будущем (часы устройства сбиты)"],
   ])("gives a subscription loaded %s ago its age", async (_what, at, age) => {
     const lines = await report({ totalNodes: 12, usableNodes: 9, subscriptionAt: at, nodeChoice: "nl-1" });

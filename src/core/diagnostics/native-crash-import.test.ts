@@ -110,6 +110,17 @@ describe("reading records", () => {
       ],
     ],
     [
+      "each key has its own limit: msg 160, desc 120, cause_at 300 and 60 for the others",
+      [
+        `${at}\tjvm\tmsg=${"м".repeat(161)}\tcause_at=${"ф".repeat(301)}\tcause=${"к".repeat(61)}`,
+        `${at}\texit\tdesc=${"д".repeat(121)}\treason=${"Р".repeat(60)}`,
+      ].join("\n"),
+      [
+        `crash jvm when=${when} msg=${"м".repeat(160)}… cause_at=${"ф".repeat(300)}… cause=${"к".repeat(60)}…`,
+        `crash exit when=${when} desc=${"д".repeat(120)}… reason=${"Р".repeat(60)}`,
+      ],
+    ],
+    [
       "a field without a key or without '=' is ignored; a value may hold '='",
       `${at}\texit\t=x\tnoequals\tdesc=a=b`,
       [`crash exit when=${when} desc=a=b`],
@@ -321,5 +332,28 @@ describe("importing", () => {
     });
     expect(await run(files)).toBe(0);
     expect(await exists(exitReasonsFile)).toBe(stays);
+  });
+
+  it.each([
+    ["is emptied, so a later start imports nothing twice", false, ""],
+    ["is left as it was when it cannot be emptied either", true, null],
+  ])("a host file that cannot be deleted %s", async (_name, writeFails, content) => {
+    await writeCrashRecords(dir, [exit(1)]);
+    const original = await fs.readFile(path.join(dir, exitReasonsFile), "utf8");
+    const real = host.io.files;
+    // The platform's own refusal: a file-system error, as a locked file gives.
+    const refuse = () => real.read(path.join(dir, "missing"));
+    const files = new Proxy(real, {
+      get: (target, key) =>
+        key === "remove" || (writeFails && key === "write")
+          ? refuse
+          : (Reflect.get(target, key) as (...a: unknown[]) => unknown).bind(target),
+    });
+    expect(await run(files)).toBe(1);
+    expect(await fs.readFile(path.join(dir, exitReasonsFile), "utf8")).toBe(content ?? original);
+    if (writeFails) return;
+    ({ log, ledger } = await freshRun());
+    expect(await run(files)).toBe(0);
+    expect(ledger.lines).toHaveLength(1);
   });
 });

@@ -381,6 +381,24 @@ describe("the save rules", () => {
     });
   });
 
+  it("keeps the mobile token and the admin identity for 30 days on the web-app host, the token script-proof", async () => {
+    const s = await setup();
+    await s.client.storeMobileToken("MOB");
+    await s.client.storeAdminIdentity(42);
+    const sealed = await fs.readFile(path.join(s.dir, "cookies", fileNameOf(".domains")));
+    const domains = JSON.parse(new TextDecoder().decode(sealed.subarray(1))) as Record<
+      string,
+      Record<string, Record<string, string>>
+    >;
+    const stored = Object.values(domains["app.quellan.test"]!["/"]!).map((text) =>
+      text.replace(/;_crt=\d+$/, ""),
+    );
+    expect(stored).toEqual([
+      "quellan_mobile_token=MOB; Max-Age=2592000; Domain=app.quellan.test; Path=/; Secure; HttpOnly",
+      "quellan_user=%7B%22id%22%3A42%7D; Max-Age=2592000; Domain=app.quellan.test; Path=/; Secure",
+    ]);
+  });
+
   it("stores the admin identity for the origin unless the session changed meanwhile", async () => {
     const s = await setup();
     await s.client.storeAdminIdentity(42);
@@ -449,6 +467,26 @@ describe("the session read-outs", () => {
     await s.client.clearSession();
     expect(await s.client.sessionHeadersSnapshot()).toEqual({});
     expect(await s.client.hasSessionCookie()).toBe(false);
+  });
+
+  it("gives nothing for a snapshot asked before the credentials were replaced", async () => {
+    const s = await setup();
+    await signIn(s, "old");
+    const clock = new FakeClock();
+    const restarting = s.restart({ clock });
+    await clock.advance(0);
+    const client = await restarting;
+    client.csrfToken = "old-token";
+    s.box.holdNextOpen = true;
+    const snapshot = client.sessionHeadersSnapshot();
+    await vi.waitFor(() => expect(s.box.held).toHaveLength(1));
+    const stored = client.storeMobileToken("mobile");
+    // The stalled read is retried after the replacement, which it must not see.
+    await clock.advance(5000);
+    await stored;
+    expect(await snapshot).toEqual({});
+    expect(await client.sessionHeadersSnapshot()).toEqual({ cookie: "quellan_mobile_token=mobile" });
+    s.box.held.forEach((go) => go());
   });
 
   it.each([

@@ -467,6 +467,118 @@ const scenarios: Scenario[] = [
     events: ["cookie-store-memory-only", "cookie-store-recovery-failed", "cookie-store-recovered"],
   },
   {
+    name: "a fallback to memory waits at most 500 ms for the quarantine before the write completes",
+    prepare: (g) => {
+      g(0).seed({ a: "1" }).always("write", "fail").script("deleteAll", "hang");
+      for (const n of [1, 2, 3]) g(n).always("init", "fail");
+    },
+    async run(w) {
+      await w.names();
+      const save = watch(w.save("b=2"));
+      await w.pass(475);
+      expect(save.state).toBe("pending");
+      await w.pass(50);
+      expect(save.state).toBe("resolved");
+      expect(w.store.memoryOnly).toBe(true);
+    },
+    events: ["cookie-store-memory-only"],
+  },
+  {
+    name: "the generation a rotation left behind is swept up to 3 times, 200 ms apart",
+    prepare: (g) => void g(0).seed({ a: "1" }).always("write", "fail").script("deleteAll", "fail", "fail"),
+    async run(w) {
+      await w.names();
+      await w.save("b=2");
+      expect(w.store.generation).toBe(1);
+      await w.pass(375);
+      expect(w.generation(0).data.size).toBeGreaterThan(0);
+      await w.pass(50);
+      expect(w.generation(0).data.size).toBe(0);
+      expect(w.generation(0).calls.filter((c) => c === "deleteAll")).toHaveLength(3);
+    },
+    events: ["cookie-store-rotated"],
+  },
+  {
+    name: "a second store of the same directory waits for the first to leave memory, 0.3 s while a writer is out",
+    prepare: (g) => {
+      g(0).seed({ a: "1" }).script("write", "hang");
+      for (const n of [1, 2, 3]) g(n).always("init", "fail");
+    },
+    async run(w) {
+      await w.names();
+      void watch(w.save("b=2"));
+      await w.pass(5025);
+      expect([w.store.memoryOnly, w.store.outstandingWriters]).toEqual([true, 1]);
+      const second = watch(
+        DurableCookieStore.open({
+          supportPath: w.support,
+          origin,
+          files: w.files,
+          clock: w.clock,
+          storageAt: (dir) => w.generation(path.basename(dir) === "cookies" ? 0 : 9),
+        }),
+      );
+      await w.pass(275);
+      expect(second.state).toBe("pending");
+      await w.pass(50);
+      expect(second.state).toBe("resolved");
+    },
+    events: ["cookie-store-memory-only"],
+  },
+  {
+    name: "the quarantine marker goes to the second path when the first holds other text or its write stalls 2 s",
+    prepare: (g) => {
+      g(0).seed({ a: "1" }).always("write", "fail").script("deleteAll", "hang");
+      for (const n of [1, 2, 3]) g(n).always("init", "fail");
+    },
+    async run(w) {
+      await w.names();
+      const first = `${w.support}/cookies.quarantine`;
+      const second = `${w.support}/cookies.quarantined`;
+      await w.files.write(first, new TextEncoder().encode("keep"));
+      void watch(w.save("b=2"));
+      await w.pass(25);
+      expect([w.files.text(first), w.files.text(second)]).toEqual(["keep", marker]);
+
+      const stalled = await world((g) => {
+        g(0).seed({ a: "1" }).always("write", "fail").script("deleteAll", "hang");
+        for (const n of [1, 2, 3]) g(n).always("init", "fail");
+      });
+      const write = stalled.files.write.bind(stalled.files);
+      stalled.files.write = (p, data) =>
+        p.endsWith("/cookies.quarantine") ? new Promise(() => {}) : write(p, data);
+      await stalled.names();
+      void watch(stalled.save("b=2"));
+      await stalled.pass(1975);
+      expect(stalled.files.text(`${stalled.support}/cookies.quarantined`)).toBeNull();
+      await stalled.pass(50);
+      expect(stalled.files.text(`${stalled.support}/cookies.quarantined`)).toBe(marker);
+    },
+    events: ["cookie-store-memory-only"],
+  },
+  {
+    name: "a return to disk that stalls fails after 5 s as a time-out and is tried again once it ends",
+    prepare: (g) => {
+      // The quarantine's wipe, then the first return's rewrite.
+      g(0).seed({ a: "1" }).script("write", "fail").script("deleteAll", "ok", "hang");
+      for (const n of [1, 2, 3]) g(n).always("init", "fail");
+    },
+    async run(w) {
+      await w.names();
+      await w.save("b=2");
+      await w.pass(4950);
+      expect(w.events.map(([n]) => n)).toEqual(["cookie-store-memory-only"]);
+      await w.pass(100);
+      expect(w.events.at(-1)).toEqual(["cookie-store-recovery-failed", { cause: "timeout" }]);
+      expect([w.store.memoryOnly, w.store.outstandingWriters]).toEqual([true, 1]);
+      w.generation(0).release();
+      await w.pass(25);
+      expect(w.store.memoryOnly).toBe(false);
+      expect(w.generation(0).stored().sort()).toEqual(["a=1", "b=2"]);
+    },
+    events: ["cookie-store-memory-only", "cookie-store-recovery-failed", "cookie-store-recovered"],
+  },
+  {
     name: "operations start their jobs in the order they were asked for, whatever their kinds",
     async run(w) {
       const order: string[] = [];

@@ -209,6 +209,21 @@ describe("the sealed cookie files", () => {
   ])("probes a keystore that %s", async (_, make, expected) => {
     expect(await probeKeystore(make())).toBe(expected);
   });
+
+  it.each([
+    [2999, true],
+    [3001, false],
+  ])("gives a keystore 3 s in all: one that seals after %i ms counts as %s", async (ms, expected) => {
+    const clock = new FakeClock();
+    const slow: SecretBox = {
+      seal: (b) => new Promise((resolve) => clock.setTimeout(() => resolve(new Uint8Array([1, ...b])), ms)),
+      open: (b) => Promise.resolve(b.slice(1)),
+    };
+    const probe = probeKeystore(slow, clock);
+    await clock.advance(ms);
+    await clock.advance(3001 - ms);
+    expect(await probe).toBe(expected);
+  });
 });
 
 describe("the lease", () => {
