@@ -54,37 +54,31 @@ export function startupOverrides(parts: StartupParts): Override[] {
 
 /** Resolves with the root container once the root view has been handed over. */
 export async function main(options: StartOptions): Promise<ProviderContainer> {
-  // 1. The UI binding: platform channels and assets must answer before the first frame.
+  // Platform channels and assets must answer before the first frame.
   const platform = io();
-  // 2.
   const directory = await platform.files.directory("applicationSupport");
-  // 3. Loads the lines of earlier runs.
+  // Loads the lines of earlier runs.
   await DiagnosticsLog.shared.attach(new FileDiagnosticsSink(directory));
-  // 4. "problems.log", with the journal of earlier runs.
+  // "problems.log", with the journal of earlier runs.
   await ProblemLedger.shared.attach(problemJournalSink(directory));
-  // 5.
   DiagnosticsLog.shared.event(DiagArea.app, "start", { ver: appVersion, os: "android" });
-  // 6. From here on a failure of start-up is recorded as a crash.
+  // From here on a failure of start-up is recorded as a crash.
   new CrashGuard().install();
-  // 7. The one step allowed to fail: start-up goes on without the host's records.
+  // The one step allowed to fail: start-up goes on without the host's records.
   try {
     await NativeCrashImport.run(directory);
   } catch {
     // Dropped on purpose.
   }
-  // 8.
   await NativeCore.init();
-  // 9.
   coreInit(directory);
-  // 10. Every event of the client and its cookie store goes to the log as it is. The directory of step 2
+  // Every event of the client and its cookie store goes to the log as it is. Handing it the directory
   // saves the client asking the platform again.
   const apiClient = await ApiClient.create(
     (name, fields) => DiagnosticsLog.shared.event(DiagArea.auth, name, fields),
     { supportDirectory: directory },
   );
-  // 11.
   const container = new ProviderContainer({ overrides: startupOverrides({ apiClient, directory }) });
-  // 12.
   options.mount(
     createElement(
       ProviderScope,
