@@ -127,12 +127,6 @@ export class BridgeSession {
     this.#log = log;
     this.#facilities = this.#makeFacilities();
     const host: HostFunctions = {
-      hello: () => ({
-        lifecycle: profile.io.lifecycle.current(),
-        animationsDisabled: profile.io.motion.animationsDisabled(),
-        headlessRun: profile.io.environment.headlessRun(),
-        deployment,
-      }),
       call: (facility, method, args) => this.#call(facility, method, args),
       note: (facility, method, args) => this.#note(facility, method, args),
     };
@@ -167,6 +161,15 @@ export class BridgeSession {
             details: null,
           })),
     );
+    // The page waits for this before its first call; every later change follows it on the same socket.
+    void this.#page.device
+      .asEvent({
+        lifecycle: profile.io.lifecycle.current(),
+        animationsDisabled: profile.io.motion.animationsDisabled(),
+        headlessRun: profile.io.environment.headlessRun(),
+        deployment,
+      })
+      .catch(() => undefined);
     this.#unsubscribe.push(
       profile.io.lifecycle.onChange((s) => void this.#page.lifecycle.asEvent(s).catch(() => undefined)),
       profile.io.motion.onChange((d) => void this.#page.motion.asEvent(d).catch(() => undefined)),

@@ -1,5 +1,7 @@
-// What a page learns of its device at the bridge's hello: the animation switch and the headless-run fact.
+// What a page learns of its device when the bridge opens: the animation switch and the headless-run fact,
+// announced by the host unasked as its first message.
 import path from "node:path";
+import { decode } from "@msgpack/msgpack";
 import { WebSocket } from "ws";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startHost } from "./server";
@@ -12,7 +14,7 @@ import { tempDir } from "../test-kit/temp-dir";
 
 const Ws = WebSocket as unknown as WebSocketFactory;
 
-describe("device facts in the bridge's hello", () => {
+describe("device facts announced when the bridge opens", () => {
   let host: RunningHost | null = null;
 
   afterEach(async () => {
@@ -48,6 +50,50 @@ describe("device facts in the bridge's hello", () => {
       expect(bridge.io.motion.animationsDisabled()).toBe(disabled);
     } finally {
       bridge.close();
+    }
+  });
+
+  it("announces the device as its first message, before the page has sent anything", async () => {
+    vi.stubEnv("QUELLAN_HEADLESS_RUN", undefined);
+    const h = await start(true);
+    const raw = new WebSocket(h.bridgeUrl());
+    const first = new Promise<unknown>((resolve) => raw.once("message", (d: Buffer) => resolve(decode(d))));
+    try {
+      expect(await first).toEqual({
+        t: "q",
+        m: "device",
+        a: [{ lifecycle: "resumed", animationsDisabled: true, headlessRun: false, deployment: null }],
+      });
+    } finally {
+      raw.close();
+    }
+  });
+
+  it("opens the page's bridge without a call of its own, and refuses one that closes before the announcement", async () => {
+    const h = await start();
+    let sent = 0;
+    class Counting extends WebSocket {
+      override send(data: Parameters<WebSocket["send"]>[0]): void {
+        sent++;
+        super.send(data);
+      }
+    }
+    const bridge = await connectBridge(h.bridgeUrl(), { WebSocket: Counting as unknown as WebSocketFactory });
+    expect(sent).toBe(0);
+    bridge.close();
+
+    // A server that accepts the socket and closes it without a word.
+    const { WebSocketServer } = await import("ws");
+    const silent = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    silent.on("connection", (ws) => ws.close());
+    await new Promise((r) => silent.once("listening", r));
+    const port = (silent.address() as { port: number }).port;
+    try {
+      await expect(connectBridge(`ws://127.0.0.1:${port}/bridge`, { WebSocket: Ws })).rejects.toMatchObject({
+        code: "bridge-closed",
+      });
+    } finally {
+      silent.close();
     }
   });
 

@@ -56,13 +56,14 @@ describe("the host", () => {
     const bridge = await connectBridge(host.bridgeUrl(), { WebSocket: Ws });
     // A raw socket beside the bridge, on a device of its own, speaking garbage to the same host.
     const raw = new WebSocket(host.bridgeUrl("garbage"));
-    await new Promise((r) => raw.once("open", r));
     const replies: Buffer[] = [];
     raw.on("message", (d) => replies.push(d as Buffer));
+    await new Promise((r) => raw.once("open", r));
     raw.send(Buffer.from([0xc1, 0x53, 0x45, 0x43, 0x52, 0x45, 0x54]));
     raw.send(Buffer.from(encode({ hello: "SECRET-PAYLOAD" })));
     raw.send("SECRET-PAYLOAD as text");
-    await expect.poll(() => replies.length).toBe(3);
+    // The device's announcement, then one refusal for each.
+    await expect.poll(() => replies.length).toBe(4);
     expect(logged.filter((l) => l.includes("refused a message"))).toHaveLength(3);
     expect(logged.join("\n")).not.toContain("SECRET");
     raw.close();

@@ -1,3 +1,4 @@
+import { Profiler } from "react";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installIo } from "../../io";
@@ -90,6 +91,32 @@ describe("the star backdrop view", () => {
     act(() => v.rerender(0xff6c9eff));
     expect(v.backFills() - still).toBe(5);
     expect(frames.pending).toBe(0);
+  });
+
+  it.each([
+    ["the window's size, known before its first commit", 1024, 768, 1],
+    ["a size of its own, measured after mounting", 412, 915, 2],
+  ])("a backdrop of %s draws each layer once, at its measured size", (_what, w, h, commits) => {
+    // jsdom's window is 1024 × 768.
+    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockReturnValue({
+      width: w,
+      height: h,
+    } as DOMRect);
+    let committed = 0;
+    render(
+      <Profiler id="backdrop" onRender={() => committed++}>
+        <BackdropFramesProvider value={frames}>
+          <SpaceBackground accent={null} />
+        </BackdropFramesProvider>
+      </Profiler>,
+    );
+    expect(committed).toBe(commits);
+    const canvases = [...screen.getByTestId("space-background").querySelectorAll("canvas")];
+    expect(canvases.map((c) => [c.width, c.height])).toEqual([
+      [w, h],
+      [w, h],
+    ]);
+    expect(contexts.map((c) => c.calls.filter((d) => d.op === "fill").length)).toEqual([80, 4]);
   });
 
   it("with motion off no frame is ever asked for, and the sky still stands drawn", () => {

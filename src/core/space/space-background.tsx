@@ -42,12 +42,21 @@ function context(canvas: HTMLCanvasElement | null, size: Size): BackdropContext 
   return ctx;
 }
 
+function sameSize(a: Size, b: Size | null): boolean {
+  return b !== null && a.w === b.w && a.h === b.h && a.dpr === b.dpr;
+}
+
 function fit(canvas: HTMLCanvasElement | null, size: Size): void {
   if (canvas === null) return;
   const w = Math.round(size.w * size.dpr);
   const h = Math.round(size.h * size.dpr);
   if (canvas.width !== w) canvas.width = w;
   if (canvas.height !== h) canvas.height = h;
+}
+
+function windowSize(): Size {
+  if (typeof window === "undefined") return { w: 0, h: 0, dpr: 1 };
+  return { w: window.innerWidth, h: window.innerHeight, dpr: window.devicePixelRatio || 1 };
 }
 
 export function SpaceBackground({ children, accent = null }: SpaceBackgroundProps): ReactElement {
@@ -57,7 +66,11 @@ export function SpaceBackground({ children, accent = null }: SpaceBackgroundProp
   const back = useRef<HTMLCanvasElement | null>(null);
   const front = useRef<HTMLCanvasElement | null>(null);
   const [state] = useState(() => new _SpaceBackgroundState(frames));
-  const [size, setSize] = useState<Size>({ w: 0, h: 0, dpr: 1 });
+  // Most backdrops fill the window: starting from its size, the measurement usually confirms it and the
+  // first commit needs no second render (which would also run every pending effect before the first paint).
+  const [size, setSize] = useState<Size>(windowSize);
+  // What the element measured last; the layers draw only at a measured size, never at the guess.
+  const measured = useRef<Size | null>(null);
   // The accent as painted now; it glides to the wanted one.
   const painted = useRef<number>(accent ?? 0);
 
@@ -67,6 +80,7 @@ export function SpaceBackground({ children, accent = null }: SpaceBackgroundProp
     const read = () => {
       const box = el.getBoundingClientRect();
       const dpr = el.ownerDocument.defaultView?.devicePixelRatio ?? 1;
+      measured.current = { w: box.width, h: box.height, dpr };
       setSize((s) =>
         s.w === box.width && s.h === box.height && s.dpr === dpr ? s : { w: box.width, h: box.height, dpr },
       );
@@ -86,6 +100,7 @@ export function SpaceBackground({ children, accent = null }: SpaceBackgroundProp
 
   // The stars: on every notification of the clock, and once after a resize.
   useEffect(() => {
+    if (!sameSize(size, measured.current)) return;
     fit(front.current, size);
     const draw = () => {
       const ctx = context(front.current, size);
@@ -99,6 +114,7 @@ export function SpaceBackground({ children, accent = null }: SpaceBackgroundProp
 
   // The gradient layer: at once without motion, else a 900 ms glide of the accent.
   useEffect(() => {
+    if (!sameSize(size, measured.current)) return;
     fit(back.current, size);
     const draw = (colour: number) => {
       painted.current = colour;

@@ -24,31 +24,8 @@ export {
 } from "./auth-state";
 export type { AuthState } from "./auth-state";
 export { MeOutcome, Session } from "./session";
-// The sign-in screens are left out: the router loads them only when it shows them.
-export { loginOffersTelegramProvider, qrDeviceLabel, signInDeviceProvider } from "./sign-in-device";
-export type { SignInDevice } from "./sign-in-device";
-export {
-  MobileToken,
-  TelegramAuthState,
-  TelegramLoginFlow,
-  deviceLabelQuery,
-  isAuthTokenShape,
-  parseQrAuthStart,
-  pollTelegramAuth,
-  startQrAuth,
-  startTelegramAuth,
-  telegramAuthLinks,
-  telegramAuthTexts,
-} from "./telegram-login";
-export type {
-  AuthTransport,
-  QrAuthBegin,
-  QrAuthRoute,
-  QrAuthStart,
-  TelegramAuthLinks,
-  TelegramAuthStage,
-  TelegramLoginFlowOptions,
-} from "./telegram-login";
+// The sign-in screens and their flows (the bot and QR sign-in, the device they open links on) are left out:
+// nothing outside this feature uses them, and the router loads them only when it shows a sign-in screen.
 export {
   AccountSecurityRepository,
   SecurityResult,

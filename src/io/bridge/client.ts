@@ -26,7 +26,14 @@ import type {
 } from "../types";
 import { releasedWhenFinished } from "../byte-source";
 import { decodeMessage, encodeMessage, hostEventNames, isEnvelope } from "./protocol";
-import type { BridgeResult, HostFunctions, PageFunctions, StreamEvent, StreamInfo } from "./protocol";
+import type {
+  BridgeResult,
+  DeviceSnapshot,
+  HostFunctions,
+  PageFunctions,
+  StreamEvent,
+  StreamInfo,
+} from "./protocol";
 
 /** The parts of a WebSocket the binding uses: the browser's own, or the `ws` package's in Node tests. */
 export interface WebSocketLike {
@@ -191,8 +198,13 @@ class Bridge {
   isClosed = false;
   #nextOp = 1;
 
-  constructor(post: (bytes: Uint8Array) => void, subscribe: (fn: (message: unknown) => void) => void) {
+  constructor(
+    post: (bytes: Uint8Array) => void,
+    subscribe: (fn: (message: unknown) => void) => void,
+    announced: (snapshot: DeviceSnapshot) => void,
+  ) {
     const page: PageFunctions = {
+      device: (snapshot) => announced(snapshot),
       stream: (id, event) => this.streams.get(id)?.deliver(event),
       channelCall: async (channel, method, args): Promise<ChannelReply> => {
         const handler = this.channelHandlers.get(channel);
@@ -489,11 +501,19 @@ export async function connectBridge(
   let receive: ((message: unknown) => void) | null = null;
   let markClosed!: () => void;
   const closed = new Promise<void>((resolve) => (markClosed = resolve));
+  let announce!: (snapshot: DeviceSnapshot) => void;
+  let refuse!: (error: IoFailure) => void;
+  // The host's first message; only the first counts.
+  const announced = new Promise<DeviceSnapshot>((resolve, reject) => {
+    announce = resolve;
+    refuse = reject;
+  });
   const bridge = new Bridge(
     (bytes) => {
       if (ws.readyState === 1) ws.send(bytes);
     },
     (fn) => (receive = fn),
+    (snapshot) => announce(snapshot),
   );
   ws.addEventListener("message", (event) => {
     const bytes = toBytes(event.data);
@@ -510,16 +530,11 @@ export async function connectBridge(
     bridge.shutDown();
     markClosed();
   });
-  await new Promise<void>((resolve, reject) => {
-    ws.addEventListener("open", () => resolve());
-    ws.addEventListener("error", () =>
-      reject(new IoFailure({ ...closedError, message: "The host refused the bridge" })),
-    );
-    ws.addEventListener("close", () =>
-      reject(new IoFailure({ ...closedError, message: "The host refused the bridge" })),
-    );
-  });
-  const snapshot = await bridge.rpc.hello();
+  // Gone before the host told the device: refused. Once it has, the rejection no longer counts.
+  const refused = () => refuse(new IoFailure({ ...closedError, message: "The host refused the bridge" }));
+  ws.addEventListener("error", refused);
+  ws.addEventListener("close", refused);
+  const snapshot = await announced;
   bridge.lifecycle = snapshot.lifecycle;
   bridge.animationsDisabled = snapshot.animationsDisabled;
   // A host that predates the fact sends nothing for it: absent.

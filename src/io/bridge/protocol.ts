@@ -25,7 +25,6 @@ export interface DeviceSnapshot {
 
 /** Functions the host offers the page. */
 export interface HostFunctions {
-  hello(): DeviceSnapshot;
   /** Every facility call: `facility.method(...args)`, answered as data, never thrown. */
   call(facility: string, method: string, args: unknown[]): Promise<BridgeResult>;
   /** Fire-and-forget notes: stream credit and cancellation. */
@@ -41,6 +40,11 @@ export type StreamEvent =
 
 /** Functions the page offers the host. */
 export interface PageFunctions {
+  /**
+   * The device as it stands when the page connects: the host's first message on every connection, sent
+   * unasked, so the page's start-up need not wait for a round trip before its first call.
+   */
+  device(snapshot: DeviceSnapshot): void;
   stream(id: number, event: StreamEvent): void;
   channelCall(channel: string, method: string, args: CodecValue): Promise<ChannelReply>;
   lifecycle(state: LifecycleState): void;
@@ -53,7 +57,7 @@ export interface PageFunctions {
 export const streamWindow = 1024 * 1024;
 
 export const hostEventNames = ["note"] as const;
-export const pageEventNames = ["stream", "lifecycle", "motion", "bridgeError"] as const;
+export const pageEventNames = ["device", "stream", "lifecycle", "motion", "bridgeError"] as const;
 
 export function encodeMessage(message: unknown): Uint8Array {
   return encode(message, { ignoreUndefined: false });
