@@ -7,7 +7,6 @@ import { _members } from "./android-session-guard";
 import type { AndroidDegradedReason } from "./android-session-guard";
 import type { AndroidConnectionError, AndroidConnectionPhase } from "./android-connection-controller";
 
-
 export const androidSetupProblems = [
   "sourceMissing",
   "subscriptionUnavailable",
