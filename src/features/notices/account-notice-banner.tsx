@@ -8,6 +8,7 @@ import { useContainer, useWatch } from "../../core/state";
 import { AppHaptics } from "../../core/ui/feedback";
 import { useKitClock } from "../../core/ui/kit-clock";
 import { FocusTap } from "../../core/widgets/focus-tap";
+import { LineIcon } from "../../core/widgets/line-icon";
 import { TextButton } from "../../core/widgets/theme-buttons";
 import { accountNoticesProvider } from "../connection";
 import styles from "./account-notice-banner.module.css";
@@ -19,24 +20,6 @@ export const noticeShownMs = { expireSoon: 7_000, lowTraffic: 6_000 } as const;
 
 const bell = "M6 16V11a6 6 0 1 1 12 0v5l2 2H4z M10 20a2 2 0 0 0 4 0";
 const cross = "M6 6l12 12 M18 6L6 18";
-
-function Glyph({ path, size }: { path: string; size: number }): ReactElement {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-    >
-      <path d={path} />
-    </svg>
-  );
-}
 
 export function AccountNoticeBanner({
   action,
@@ -65,7 +48,7 @@ export function AccountNoticeBanner({
   return (
     <div className={styles.banner} data-testid={`account-notice-${notice.kind}`} role="status">
       <span className={styles.icon} style={{ color: colourCss(warning) }}>
-        <Glyph path={bell} size={20} />
+        <LineIcon path={bell} size={20} name="bell" />
       </span>
       <span className={styles.text}>
         <span className={styles.title}>{notice.title}</span>
@@ -83,7 +66,7 @@ export function AccountNoticeBanner({
       </TextButton>
       <span className={styles.close} title="Закрыть">
         <FocusTap testId="account-notice-close" label="Закрыть" radius={18} padding={8} onTap={dismiss}>
-          <Glyph path={cross} size={18} />
+          <LineIcon path={cross} size={18} name="close" />
         </FocusTap>
       </span>
     </div>
