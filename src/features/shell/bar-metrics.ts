@@ -1,5 +1,6 @@
 // What both bar looks share: the text scale they grow with, the tab texts screen readers hear, the tab
 // colours and the tap rule.
+import { AppSection } from "../../core/links";
 import { ConnectionStatus, otherTabsAccent } from "../../core/models/connection-status";
 import { AppHaptics } from "../../core/ui/feedback";
 import type { NavTab } from "./nav-tab";
@@ -72,4 +73,34 @@ export interface NavBarProps {
   onTap: (index: number) => void;
   status: ConnectionStatus;
   centreIndex: number;
+}
+
+/** One tab as either look draws it: where it stands, its colours and what its item says and does. */
+export interface BarTab {
+  tab: NavTab;
+  current: boolean;
+  centre: boolean;
+  key: number;
+  colour: number;
+  item: { slug: string; label: string; value: string | undefined; current: boolean; onTap: () => void };
+}
+
+export function barTabs(
+  { tabs, currentIndex, onTap, status, centreIndex }: NavBarProps,
+  inactive: number,
+): BarTab[] {
+  return tabs.map((tab, i) => {
+    const current = i === currentIndex;
+    const centre = i === centreIndex;
+    const { key, item: colour } = tabColours(centre, current, status, inactive);
+    const speech = tabSpeech(tab, i, tabs.length, centre, status);
+    const item = {
+      slug: AppSection.values[i]?.slug ?? String(i),
+      label: speech.label,
+      value: speech.value,
+      current,
+      onTap: () => tapTab(i, currentIndex, onTap),
+    };
+    return { tab, current, centre, key, colour, item };
+  });
 }

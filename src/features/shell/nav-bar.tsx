@@ -1,13 +1,12 @@
 // The bottom bar: the space bar under the space look, else the classic blurred bar with the status orb
 // in its centre.
 import type { ReactElement } from "react";
-import { AppSection } from "../../core/links";
 import { colourCss, colourWithAlphaCss } from "../../core/space/space-palette";
 import { useSpaceTheme } from "../../core/theme/space-theme";
 import { useAnimationsDisabled } from "../../core/ui/platform-motion";
 import { NavItem } from "./nav-item";
 import { StatusOrb } from "../../core/widgets/status-orb";
-import { bottomInset, tabColours, tabSpeech, tapTab } from "./bar-metrics";
+import { barTabs, bottomInset } from "./bar-metrics";
 import { useBarTextScale } from "./bar-text-scale";
 import type { NavBarProps } from "./bar-metrics";
 import { NavIcon } from "./nav-icons";
@@ -21,7 +20,8 @@ export function AppNavBar(props: NavBarProps): ReactElement {
   return space ? <SpaceNavBar {...props} /> : <ClassicBar {...props} />;
 }
 
-function ClassicBar({ tabs, currentIndex, onTap, status, centreIndex }: NavBarProps): ReactElement {
+function ClassicBar(props: NavBarProps): ReactElement {
+  const { status } = props;
   const scale = useBarTextScale();
   const instant = useAnimationsDisabled();
   return (
@@ -34,47 +34,33 @@ function ClassicBar({ tabs, currentIndex, onTap, status, centreIndex }: NavBarPr
         paddingBottom: bottomInset,
       }}
     >
-      {tabs.map((tab, i) => {
-        const current = i === currentIndex;
-        const centre = i === centreIndex;
-        const { key, item: colour } = tabColours(centre, current, status, inactiveGrey);
-        const speech = tabSpeech(tab, i, tabs.length, centre, status);
-        return (
-          <NavItem
-            key={i}
-            slug={AppSection.values[i]?.slug ?? String(i)}
-            label={speech.label}
-            value={speech.value}
-            current={current}
-            className={styles.item ?? ""}
-            onTap={() => tapTab(i, currentIndex, onTap)}
-          >
-            {centre ? (
-              <StatusOrb status={status} size={22} />
-            ) : (
-              <span style={{ color: colourCss(colour), display: "flex" }}>
-                <NavIcon name={tab.icon} size={22} />
-              </span>
-            )}
-            <span className={styles.label} style={{ color: colourCss(colour) }}>
-              {tab.label}
+      {barTabs(props, inactiveGrey).map(({ tab, current, centre, key, colour, item }, i) => (
+        <NavItem key={i} {...item} className={styles.item ?? ""}>
+          {centre ? (
+            <StatusOrb status={status} size={22} />
+          ) : (
+            <span style={{ color: colourCss(colour), display: "flex" }}>
+              <NavIcon name={tab.icon} size={22} />
             </span>
-            {tab.second !== null && (
-              <span className={styles.second} style={{ color: colourWithAlphaCss(colour, 0.78) }}>
-                {tab.second}
-              </span>
-            )}
-            <span
-              className={styles.dot}
-              style={{
-                background: colourCss(key),
-                boxShadow: `0 0 8px ${colourCss(key)}`,
-                opacity: current ? 1 : 0,
-              }}
-            />
-          </NavItem>
-        );
-      })}
+          )}
+          <span className={styles.label} style={{ color: colourCss(colour) }}>
+            {tab.label}
+          </span>
+          {tab.second !== null && (
+            <span className={styles.second} style={{ color: colourWithAlphaCss(colour, 0.78) }}>
+              {tab.second}
+            </span>
+          )}
+          <span
+            className={styles.dot}
+            style={{
+              background: colourCss(key),
+              boxShadow: `0 0 8px ${colourCss(key)}`,
+              opacity: current ? 1 : 0,
+            }}
+          />
+        </NavItem>
+      ))}
     </nav>
   );
 }

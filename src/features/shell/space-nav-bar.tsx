@@ -1,10 +1,9 @@
 // The space look's bottom bar: a sliding indicator over the current tab, glowing icons, the status orb in
 // the centre and a dot under the current tab.
 import type { ReactElement } from "react";
-import { AppSection } from "../../core/links";
 import { colourCss, colourWithAlphaCss } from "../../core/space/space-palette";
 import { useSpaceMotion } from "../../core/space/space-motion";
-import { bottomInset, keyColour, tabColours, tabSpeech, tapTab } from "./bar-metrics";
+import { barTabs, bottomInset, keyColour } from "./bar-metrics";
 import { useBarTextScale } from "./bar-text-scale";
 import type { NavBarProps } from "./bar-metrics";
 import { NavIcon } from "./nav-icons";
@@ -14,7 +13,8 @@ import styles from "./space-nav-bar.module.css";
 
 const inactiveGrey = 0xffa3a7c2;
 
-export function SpaceNavBar({ tabs, currentIndex, onTap, status, centreIndex }: NavBarProps): ReactElement {
+export function SpaceNavBar(props: NavBarProps): ReactElement {
+  const { tabs, currentIndex, status, centreIndex } = props;
   const scale = useBarTextScale();
   const motion = useSpaceMotion();
   const slot = 100 / tabs.length;
@@ -38,57 +38,43 @@ export function SpaceNavBar({ tabs, currentIndex, onTap, status, centreIndex }: 
           boxShadow: `0 0 10px ${colourWithAlphaCss(indicator, 0.55)}`,
         }}
       />
-      {tabs.map((tab, i) => {
-        const current = i === currentIndex;
-        const centre = i === centreIndex;
-        const { key, item: colour } = tabColours(centre, current, status, inactiveGrey);
-        const speech = tabSpeech(tab, i, tabs.length, centre, status);
-        return (
-          <NavItem
-            key={i}
-            slug={AppSection.values[i]?.slug ?? String(i)}
-            label={speech.label}
-            value={speech.value}
-            current={current}
-            className={styles.item ?? ""}
-            onTap={() => tapTab(i, currentIndex, onTap)}
+      {barTabs(props, inactiveGrey).map(({ tab, current, centre, key, colour, item }, i) => (
+        <NavItem key={i} {...item} className={styles.item ?? ""}>
+          <span
+            className={styles.figure}
+            style={{
+              transform: `scale(${current ? 1.08 : 1})`,
+              color: colourCss(colour),
+              filter: current && !centre ? `drop-shadow(0 0 6px ${colourWithAlphaCss(key, 0.38)})` : "none",
+            }}
           >
-            <span
-              className={styles.figure}
-              style={{
-                transform: `scale(${current ? 1.08 : 1})`,
-                color: colourCss(colour),
-                filter: current && !centre ? `drop-shadow(0 0 6px ${colourWithAlphaCss(key, 0.38)})` : "none",
-              }}
-            >
-              {centre ? (
-                <SpaceNavOrb status={status} current={current} />
-              ) : (
-                <NavIcon name={tab.icon} size={23} />
-              )}
-            </span>
-            <span
-              className={styles.label}
-              style={{ color: colourCss(colour), fontWeight: current ? 600 : 500 }}
-            >
-              {tab.label}
-            </span>
-            {tab.second !== null && (
-              <span className={styles.second} style={{ color: colourWithAlphaCss(colour, 0.72) }}>
-                {tab.second}
-              </span>
+            {centre ? (
+              <SpaceNavOrb status={status} current={current} />
+            ) : (
+              <NavIcon name={tab.icon} size={23} />
             )}
-            <span
-              className={styles.dot}
-              style={{
-                background: colourCss(key),
-                boxShadow: `0 0 5px ${colourWithAlphaCss(key, 0.7)}`,
-                transform: `scale(${current ? 1 : 0})`,
-              }}
-            />
-          </NavItem>
-        );
-      })}
+          </span>
+          <span
+            className={styles.label}
+            style={{ color: colourCss(colour), fontWeight: current ? 600 : 500 }}
+          >
+            {tab.label}
+          </span>
+          {tab.second !== null && (
+            <span className={styles.second} style={{ color: colourWithAlphaCss(colour, 0.72) }}>
+              {tab.second}
+            </span>
+          )}
+          <span
+            className={styles.dot}
+            style={{
+              background: colourCss(key),
+              boxShadow: `0 0 5px ${colourWithAlphaCss(key, 0.7)}`,
+              transform: `scale(${current ? 1 : 0})`,
+            }}
+          />
+        </NavItem>
+      ))}
     </nav>
   );
 }
