@@ -1,7 +1,7 @@
 // Controls of the service's side of an account, as its operators see it: the devices it holds in either
 // form and a device added to either, the switch that turns the device-slots feature off, and how many of
 // its sessions are still honoured, so that a journey can tell a sign-out reached the service.
-import { refusal } from "./control";
+import { emailField, isEmailText, refusal } from "./control";
 import type { ControlAnswer, ControlRoute } from "./control";
 import type { RunningWorld } from "../sim";
 
@@ -55,7 +55,6 @@ export function accountDeskOf(world: Pick<RunningWorld, "session" | "devices">):
   };
 }
 
-const maxEmailLength = 320;
 const maxFieldLength = 64;
 
 const shortText = (v: unknown) => typeof v === "string" && v.length <= maxFieldLength;
@@ -75,7 +74,7 @@ const deviceForms = {
     required: ["ip", "client_email"],
     fields: {
       ip: (v: unknown) => shortText(v) && v !== "",
-      client_email: (v: unknown) => typeof v === "string" && v !== "" && v.length <= maxEmailLength,
+      client_email: isEmailText,
       name: shortText,
       model: shortText,
       last_seen: shortText,
@@ -107,9 +106,8 @@ function deviceOf(
 }
 
 function accountOf(desk: AccountDesk, fields: Readonly<Record<string, unknown>>): number | ControlAnswer {
-  const email = fields["email"];
-  if (typeof email !== "string" || email === "" || email.length > maxEmailLength)
-    return refusal(400, "email must be the account's address");
+  const email = emailField(fields);
+  if (email === null) return refusal(400, "email must be the account's address");
   return desk.uidOf(email) ?? refusal(404, "no such account");
 }
 

@@ -9,7 +9,7 @@ import { linksChannel, updatesChannel } from "./device-settings";
 import { serviceControls } from "./control-service";
 import { readControlFile, writeControlFile } from "./control-file";
 import { signInControls } from "./control-sign-in";
-import { letterControls } from "./control-account";
+import { letterControls } from "./control-security";
 import { connectBridge } from "../src/io/bridge/client";
 import type { BridgeConnection, WebSocketFactory } from "../src/io/bridge/client";
 import { MethodChannel } from "../src/io/method-channel";

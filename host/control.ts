@@ -46,6 +46,19 @@ export function deviceField(fields: Readonly<Record<string, unknown>>): string |
   return typeof device === "string" && isProfileName(device) ? device : null;
 }
 
+const maxEmailLength = 320;
+
+/** Whether a value is an e-mail address of a usable length. */
+export function isEmailText(value: unknown): value is string {
+  return typeof value === "string" && value !== "" && value.length <= maxEmailLength;
+}
+
+/** The "email" field as an address; none when it is not one. */
+export function emailField(fields: Readonly<Record<string, unknown>>): string | null {
+  const email = fields["email"];
+  return isEmailText(email) ? email : null;
+}
+
 function reply(res: http.ServerResponse, answer: ControlAnswer): void {
   res.writeHead(answer.status, { "Content-Type": "application/json", "Cache-Control": "no-store" });
   res.end(JSON.stringify(answer.body));

@@ -11,7 +11,7 @@ import { controlStagePath, stageControls } from "./control-stage";
 import { stagePagePath } from "./stage-page";
 import { headlessRunVariable } from "../src/io/node";
 import { controlConfirmPath, controlSignInsPath, signInControls } from "./control-sign-in";
-import { controlConfirmLetterPath, letterControls } from "./control-account";
+import { controlConfirmLetterPath, letterControls } from "./control-security";
 import { controlLinksPath, controlTelegramPath } from "./control-devices";
 import { controlShareRefusedPath, controlSharedPath } from "./control-share";
 import { controlServicePath, serviceControls } from "./control-service";

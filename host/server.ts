@@ -11,7 +11,7 @@ import { BridgeSession } from "./bridge-session";
 import { Profiles, isProfileName, openPage } from "./profiles";
 import { controlTable, handleControl, isControlRequest } from "./control";
 import type { ControlRoute } from "./control";
-import { accountDeviceControls } from "./control-account";
+import { accountDeviceControls } from "./control-security";
 import { deviceControls } from "./control-devices";
 import { shareControls } from "./control-share";
 import { noticeControls } from "./control-notices";

@@ -1,6 +1,6 @@
 // Controls for the account's security journeys: follow a confirmation letter the service "mailed", and
 // read what a device's window guard and clipboard hold, as a person looking at the phone would see it.
-import { deviceField, refusal } from "./control";
+import { deviceField, emailField, refusal } from "./control";
 import type { ControlRoute } from "./control";
 
 export const controlConfirmLetterPath = "/control/letters/confirm";
@@ -16,17 +16,14 @@ export interface LetterDesk {
   confirm(token: string): boolean;
 }
 
-const maxEmailLength = 320;
-
 export function letterControls(desk: LetterDesk): readonly ControlRoute[] {
   return [
     {
       method: "POST",
       path: controlConfirmLetterPath,
       handle(fields, context) {
-        const email = fields["email"];
-        if (typeof email !== "string" || email === "" || email.length > maxEmailLength)
-          return refusal(400, "email must be the address the letter went to");
+        const email = emailField(fields);
+        if (email === null) return refusal(400, "email must be the address the letter went to");
         const kind = fields["kind"];
         if (kind !== undefined && !(letterKinds as readonly unknown[]).includes(kind))
           return refusal(400, `kind must be one of ${letterKinds.join(", ")}`);
