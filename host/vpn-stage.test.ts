@@ -1,6 +1,6 @@
 // The whole stage through the bridge, as a page sees it: a tunnel started over the tunnel channel
 // carries the page's connections through the node, and the stage's controls turn its knobs.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startWorld } from "../sim";
 import type { RunningWorld } from "../sim";
 import { isIoFailure } from "../src/io/types";
@@ -14,7 +14,8 @@ import { engineConfig } from "../test-kit/host-sim";
 import { startBridgedVpnDevice } from "../test-kit/vpn-device";
 import type { RunningHost } from "./server";
 import { stageControls } from "./control-stage";
-import type { HostSim } from "./host-sim";
+import { defaultKnobs } from "./host-sim";
+import type { HostSim, Knobs } from "./host-sim";
 import { tunnelChannel } from "./tunnel-channel";
 import { VpnStage, stageWorldOf } from "./vpn-stage";
 
@@ -118,6 +119,59 @@ describe("the VPN stage through the bridge", () => {
     ["an account that is no number", "/control/stage/account-status", { uid: "1001", status: {} }, {}, 400],
   ])("answers %s with %i", async (_what, path, body, call, status) => {
     expect((await api(path, body, call)).status).toBe(status);
+  });
+
+  describe("checks each device knob's shape", () => {
+    const reset = () => stage.sim("phone")!.set({ ...defaultKnobs });
+    beforeEach(reset);
+    afterEach(reset);
+    const wrong: [keyof Knobs, unknown][] = [
+      ["consent", "maybe"],
+      ["consent", { error: 5 }],
+      ["startDelayMs", -1],
+      ["startDelayMs", "5"],
+      ["startError", "engine:tun"],
+      ["startError", { code: "vpn_start_failed" }],
+      ["health", "never"],
+      ["health", { kind: "healthy" }],
+      ["inspectDelayMs", null],
+      ["inspect", "hang"],
+      ["inspect", { kind: "error" }],
+      ["stop", "hang"],
+      ["stop", { kind: "refuse" }],
+      ["stop", { kind: "slow", ms: "1" }],
+      ["stop", { kind: "ok", extra: 1 }],
+      ["adopt", { kind: "bare" }],
+      ["release", "ok"],
+      ["leak", [5]],
+      ["leak", "4"],
+      ["ipv6", "sometimes"],
+      ["deviceIpv6", 1],
+      ["node", "sideways"],
+      ["node", { mode: "up" }],
+    ];
+    it.each(wrong)("refuses %s as %j with 400, naming the knob, and changes nothing", async (knob, value) => {
+      const answer = await api("/control/stage/knobs", { knobs: { [knob]: value } });
+      expect(answer).toMatchObject({
+        status: 400,
+        body: { error: expect.stringContaining(knob) as unknown },
+      });
+      expect(stage.sim("phone")!.knobs).toEqual(defaultKnobs);
+    });
+
+    const right: Partial<Knobs>[] = [
+      { consent: "ask", startDelayMs: 1500, startError: { code: "vpn_start_failed", message: "engine:tun" } },
+      { consent: { error: "vpn_consent_failed" }, startError: null },
+      { health: { kind: "healthy", afterMs: 2000 }, inspect: { kind: "malformed", field: "instance" } },
+      { health: { kind: "engine-down" }, inspect: { kind: "error", code: "vpn_no_session" } },
+      { stop: { kind: "bare" }, adopt: { kind: "refuse", times: 2 }, release: { kind: "late", ms: 10 } },
+      { stop: { kind: "error", code: "vpn_stop_failed" }, adopt: { kind: "missing" } },
+      { leak: [4, 6], ipv6: "direct", deviceIpv6: false, node: "blackhole", inspectDelayMs: 0 },
+    ];
+    it.each(right)("takes %j", async (knobs) => {
+      expect((await api("/control/stage/knobs", { knobs })).status).toBe(200);
+      expect(stage.sim("phone")!.knobs).toMatchObject(knobs);
+    });
   });
 
   it("takes the token only as a bearer header, never from the address or the page's cookie", async () => {
