@@ -4,7 +4,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startWorld } from "../sim";
 import type { RunningWorld } from "../sim";
 import { isIoFailure } from "../src/io/types";
-import type { BridgeConnection } from "../src/io/bridge/client";
+import { WebSocket } from "ws";
+import { connectBridge } from "../src/io/bridge/client";
+import type { BridgeConnection, WebSocketFactory } from "../src/io/bridge/client";
 import type { BridgedDevice } from "../test-kit/bridged-device";
 import { askHost } from "../test-kit/control-client";
 import type { ControlCall } from "../test-kit/control-client";
@@ -233,5 +235,51 @@ describe("the VPN stage through the bridge", () => {
     expect(String(shown.body)).toContain("<title>Стенд VPN</title>");
     const cookie = `quellan_host_${host.port}=${host.token}`;
     expect((await page("", { Cookie: cookie })).status).toBe(200);
+  });
+  // Last: the new page this opens closes the one the tests above share.
+  it("an app killed while its start is under way comes back to a free slot: release, then a start succeeds", async () => {
+    const sim = stage.sim("phone")!;
+    const port = await freeLoopbackPort();
+    const inbound = { port, user: "k".repeat(32), password: "q".repeat(32) };
+    const startOf = (io: BridgeConnection["io"], session: string) =>
+      io.channels.invoke(tunnelChannel, "start", {
+        session,
+        config: engineConfig(inbound),
+        socksPort: port,
+        socksUser: inbound.user,
+        socksPassword: inbound.password,
+        routes: ["0.0.0.0/0"],
+      });
+    expect((await api("/control/stage/knobs", { knobs: { startDelayMs: 2000 } })).status).toBe(200);
+    void startOf(bridge.io, "dead0001-1").catch(() => undefined);
+    // The host logs a call when it answers: give the start time to reach it.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await api("/control/stage/kill-app", {})).status).toBe(200);
+    const run = sim.run;
+    const again = await connectBridge(host.bridgeUrl("phone"), {
+      WebSocket: WebSocket as unknown as WebSocketFactory,
+    });
+    try {
+      await expect.poll(() => sim.run).toBe(run + 1);
+      expect((await api("/control/stage/knobs", { knobs: { startDelayMs: 0 } })).status).toBe(200);
+      expect(await again.io.channels.invoke(tunnelChannel, "releaseOrphan", null)).toEqual({
+        kind: "ok",
+        value: true,
+      });
+      expect(await startOf(again.io, "beef0002-1")).toMatchObject({
+        kind: "ok",
+        value: { session: "beef0002-1" },
+      });
+      // The dead run's start answers at last, to nobody, and takes nothing.
+      await expect
+        .poll(() => sim.calls.find((c) => c.session === "dead0001-1")?.outcome, { timeout: 5000 })
+        .toBe("error:vpn_start_failed");
+      expect(sim.tunnel).toMatchObject({ session: "beef0002-1", run: run + 1 });
+      expect(await echoAddress(again.io, "ipv4.echo.test")).toBe("198.51.100.1");
+      const stopped = await again.io.channels.invoke(tunnelChannel, "stop", { session: "beef0002-1" });
+      expect(stopped).toMatchObject({ kind: "ok", value: { released: true } });
+    } finally {
+      again.close();
+    }
   });
 });
