@@ -93,7 +93,10 @@ function deviceKnobsFrom(value: unknown): { knobs: Partial<Knobs> } | { error: s
   return { knobs: value };
 }
 
-/** Checks a partial set of knobs against the defaults: only known names, each of its default's kind. */
+/**
+ * Checks a partial set of service knobs against the defaults: only known names, each of a kind its
+ * default could take; a map or a text is accepted where the default is either.
+ */
 function knobsFrom<T extends object>(value: unknown, defaults: T): { knobs: Partial<T> } | { error: string } {
   if (!isMap(value)) return { error: "knobs must be a map" };
   const out: Record<string, unknown> = {};
@@ -101,8 +104,9 @@ function knobsFrom<T extends object>(value: unknown, defaults: T): { knobs: Part
     if (!Object.hasOwn(defaults, key)) return { error: `unknown knob ${key}` };
     const want = kindOf((defaults as Record<string, unknown>)[key]);
     const got = kindOf(v);
-    if (got !== want && !(want === "null" && got === "object"))
-      return { error: `knob ${key} must be a ${want}` };
+    const wordOrMap = (k: string) => k === "string" || k === "object";
+    const fits = got === want || (wordOrMap(want) && wordOrMap(got)) || (want === "null" && got === "object");
+    if (!fits) return { error: `knob ${key} must be a ${want}` };
     out[key] = v;
   }
   return { knobs: out as Partial<T> };
