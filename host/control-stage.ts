@@ -3,7 +3,7 @@
 // page. Each change answers the whole stage as it then stands.
 import { deviceField, refusal } from "./control";
 import type { ControlAnswer, ControlRoute } from "./control";
-import { HostSim, defaultKnobs } from "./host-sim";
+import { HostSim } from "./host-sim";
 import type { Knobs, NodeMode } from "./host-sim";
 import type { VpnStage } from "./vpn-stage";
 import type { RunningWorld, VpnKnobs } from "../sim";
@@ -17,14 +17,88 @@ function kindOf(v: unknown): string {
   return Array.isArray(v) ? "list" : v === null ? "null" : typeof v;
 }
 
+type Shape = (v: unknown) => boolean;
+
+function isMap(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+const oneOf =
+  (...words: string[]): Shape =>
+  (v) =>
+    typeof v === "string" && words.includes(v);
+const isText: Shape = (v) => typeof v === "string";
+const isMs: Shape = (v) => typeof v === "number" && Number.isFinite(v) && v >= 0;
+const isCount: Shape = (v) => Number.isInteger(v) && (v as number) >= 0;
+
+/** A map whose "kind" is one of `kinds`, each with the shapes of its other fields, and no other field. */
+function variant(kinds: Readonly<Record<string, Readonly<Record<string, Shape>>>>): Shape {
+  return (v) => {
+    if (!isMap(v) || typeof v["kind"] !== "string" || !Object.hasOwn(kinds, v["kind"])) return false;
+    const fields = kinds[v["kind"]]!;
+    const names = Object.keys(v).filter((k) => k !== "kind");
+    return (
+      names.every((k) => Object.hasOwn(fields, k)) &&
+      Object.entries(fields).every(([k, shape]) => shape(v[k]))
+    );
+  };
+}
+
+const outcome = (bare: boolean): Shape =>
+  variant({
+    ok: {},
+    refuse: { times: isCount },
+    hang: {},
+    error: { code: isText },
+    ...(bare ? { bare: {} } : {}),
+    slow: { ms: isMs },
+    late: { ms: isMs },
+    missing: {},
+  });
+
+/** Each knob of a device's stage with the shape its value must have. */
+const knobShapes: Readonly<Record<keyof Knobs, Shape>> = {
+  consent: (v) =>
+    oneOf("granted", "denied", "ask", "missing")(v) ||
+    (isMap(v) && Object.keys(v).length === 1 && isText(v["error"])),
+  startDelayMs: isMs,
+  startError: (v) =>
+    v === null || (isMap(v) && Object.keys(v).length === 2 && isText(v["code"]) && isText(v["message"])),
+  health: variant({ healthy: { afterMs: isMs }, never: {}, "engine-down": {} }),
+  inspectDelayMs: isMs,
+  inspect: variant({
+    ok: {},
+    hang: {},
+    error: { code: isText },
+    "other-session": {},
+    malformed: { field: isText },
+    "stale-revision": {},
+  }),
+  stop: outcome(true),
+  adopt: outcome(false),
+  release: outcome(false),
+  leak: (v) => Array.isArray(v) && v.every((f) => f === 4 || f === 6),
+  ipv6: oneOf("routes", "blocked", "direct", "tunnel"),
+  deviceIpv6: (v) => typeof v === "boolean",
+  node: oneOf(...nodeModes),
+};
+
+/** A device's knobs to change: only known names, each of its own shape. */
+function deviceKnobsFrom(value: unknown): { knobs: Partial<Knobs> } | { error: string } {
+  if (!isMap(value)) return { error: "knobs must be a map" };
+  for (const [key, v] of Object.entries(value)) {
+    if (!Object.hasOwn(knobShapes, key)) return { error: `unknown knob ${key}` };
+    if (!knobShapes[key as keyof Knobs](v)) return { error: `knob ${key} has the wrong shape` };
+  }
+  return { knobs: value };
+}
+
 /**
- * Checks a partial set of knobs against the defaults: only known names, each of a kind its default
- * could take. Several knobs are either a word or a map ("consent", the outcomes), so a map or a text
- * is accepted where the default is either.
+ * Checks a partial set of service knobs against the defaults: only known names, each of a kind its
+ * default could take; a map or a text is accepted where the default is either.
  */
 function knobsFrom<T extends object>(value: unknown, defaults: T): { knobs: Partial<T> } | { error: string } {
-  if (typeof value !== "object" || value === null || Array.isArray(value))
-    return { error: "knobs must be a map" };
+  if (!isMap(value)) return { error: "knobs must be a map" };
   const out: Record<string, unknown> = {};
   for (const [key, v] of Object.entries(value)) {
     if (!Object.hasOwn(defaults, key)) return { error: `unknown knob ${key}` };
@@ -99,7 +173,7 @@ export function stageControls(stage: VpnStage, world: StageSide): readonly Contr
     change("knobs", (fields) => {
       const sim = simOf(fields);
       if (!(sim instanceof HostSim)) return sim;
-      const read = knobsFrom<Knobs>(fields["knobs"], defaultKnobs);
+      const read = deviceKnobsFrom(fields["knobs"]);
       if ("error" in read) return refusal(400, read.error);
       sim.set(read.knobs);
       return undefined;

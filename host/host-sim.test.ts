@@ -305,7 +305,11 @@ const rules: [string, (h: HostSimBench) => Promise<void>][] = [
       });
       expect(h.sim.path().tunnel?.socksPort).toBe(20000);
       h.sim.set({ health: { kind: "never" } });
-      expect(status(await h.call("inspect", { session: "aaaa0001-1" }))["tunEstablished"]).toBe(false);
+      expect(status(await h.call("inspect", { session: "aaaa0001-1" }))).toMatchObject({
+        engineRunning: true,
+        tunEstablished: false,
+        forwarderRunning: false,
+      });
       ok(await h.call("stop", { session: "aaaa0001-1" }));
       h.sim.set({ health: { kind: "engine-down" } });
       const down = status(await h.start("bbbb0002-1"));
@@ -372,6 +376,144 @@ const rules: [string, (h: HostSimBench) => Promise<void>][] = [
     },
   ],
   [
+    "a start that outlives its run becomes that run's orphan, never the next run's tunnel",
+    async (h) => {
+      h.sim.attach();
+      h.sim.set({ startDelayMs: 5000 });
+      const late = h.start("aaaa0001-1");
+      await h.advance(1000);
+      h.sim.killApp();
+      h.sim.attach();
+      h.sim.set({ startDelayMs: 0 });
+      expect(seen(await h.start("bbbb0002-1"))).toMatchObject({ error: "vpn_orphan_present" });
+      await h.advance(4000);
+      ok(await late);
+      expect(h.sim.tunnel).toMatchObject({ session: "aaaa0001-1", run: 1 });
+      expect(seen(await h.call("inspect", { session: "aaaa0001-1" }))).toMatchObject({
+        error: "vpn_no_session",
+      });
+      expect(seen(await h.start("bbbb0002-2"))).toMatchObject({ error: "vpn_orphan_present" });
+      expect(ok(await h.call("adoptOrphan", { session: "bbbb0002-3" }))).toBe(true);
+      expect(h.sim.tunnel).toMatchObject({ session: "bbbb0002-3", run: 2 });
+      await h.sim.endSession();
+      expect(h.events).toEqual(["sessionEnded revoked"]);
+    },
+  ],
+  [
+    "an earlier run's late tunnel is released by the next run, telling the app nothing",
+    async (h) => {
+      h.sim.attach();
+      h.sim.set({ startDelayMs: 5000 });
+      const late = h.start("aaaa0001-1");
+      await h.advance(1000);
+      h.sim.killApp();
+      h.sim.attach();
+      await h.advance(4000);
+      ok(await late);
+      expect(ok(await h.call("releaseOrphan"))).toBe(true);
+      expect(h.sim.tunnel).toBeNull();
+      expect(h.engines.live.size).toBe(0);
+      expect(h.events).toEqual([]);
+    },
+  ],
+  [
+    "releaseOrphan while an earlier run's start is under way: the slot is free, the late tunnel is torn down",
+    async (h) => {
+      h.sim.attach();
+      h.sim.set({ startDelayMs: 5000 });
+      const late = h.start("aaaa0001-1");
+      await h.advance(1000);
+      h.sim.killApp();
+      h.sim.attach();
+      h.sim.set({ startDelayMs: 0 });
+      expect(ok(await h.call("releaseOrphan"))).toBe(true);
+      expect(status(await h.start("bbbb0002-1"))["session"]).toBe("bbbb0002-1");
+      await h.advance(4000);
+      expect(seen(await late)).toMatchObject({ error: "vpn_start_failed" });
+      expect(h.sim.tunnel).toMatchObject({ session: "bbbb0002-1", run: 2 });
+      expect(h.engines.live.size).toBe(1);
+    },
+  ],
+  [
+    "a release refused while an earlier run's start is under way leaves that start to land as the orphan",
+    async (h) => {
+      h.sim.attach();
+      h.sim.set({ startDelayMs: 5000 });
+      const late = h.start("aaaa0001-1");
+      await h.advance(1000);
+      h.sim.killApp();
+      h.sim.attach();
+      h.sim.set({ release: { kind: "refuse", times: 1 } });
+      expect(ok(await h.call("releaseOrphan"))).toBe(false);
+      await h.advance(4000);
+      ok(await late);
+      expect(h.sim.tunnel?.run).toBe(1);
+    },
+  ],
+  [
+    "no sessionEnded for a session the app stopped before its start answered",
+    async (h) => {
+      h.sim.attach();
+      h.sim.set({ startDelayMs: 5000 });
+      const start = h.start("aaaa0001-1");
+      await h.advance(1000);
+      expect(ok(await h.call("stop", { session: "aaaa0001-1" }))).toMatchObject({ released: true });
+      await h.advance(4000);
+      ok(await start);
+      await h.sim.endSession();
+      expect(h.events).toEqual([]);
+      expect(h.sim.tunnel).toBeNull();
+    },
+  ],
+  [
+    "the node knob sets the node's mode with or without a tunnel, back to up included",
+    async (h) => {
+      h.sim.attach();
+      ok(await h.start("aaaa0001-1"));
+      h.sim.set({ node: "blackhole" });
+      ok(await h.call("stop", { session: "aaaa0001-1" }));
+      h.sim.set({ node: "down" });
+      h.sim.set({ node: "up" });
+      h.sim.set({ node: "up" });
+      expect(h.nodeModes).toEqual([
+        "nl1.vpn.quellan.test blackhole",
+        "nl1.vpn.quellan.test down",
+        "nl1.vpn.quellan.test up",
+      ]);
+      h.sim.set({ node: "blackhole" });
+      ok(await h.start("aaaa0001-2"));
+      h.sim.set({ node: "up" });
+      expect(h.nodeModes.slice(3)).toEqual(["nl1.vpn.quellan.test blackhole", "nl1.vpn.quellan.test up"]);
+    },
+  ],
+  [
+    "our start takes the slot back from another VPN app: never both active",
+    async (h) => {
+      h.sim.attach();
+      ok(await h.start("aaaa0001-1"));
+      await h.sim.foreignTakesSlot();
+      ok(await h.start("aaaa0001-2"));
+      expect(ok(await h.call("foreignVpn"))).toBe(false);
+      expect(h.sim.tunnel?.session).toBe("aaaa0001-2");
+      expect(h.events).toEqual(["foreignVpnChanged true", "sessionEnded revoked", "foreignVpnChanged false"]);
+    },
+  ],
+  [
+    "an inspect answers only the current run's tunnel; a second start while one is starting is busy",
+    async (h) => {
+      await orphanRun(h);
+      expect(seen(await h.call("inspect", { session: "aaaa0001-1" }))).toMatchObject({
+        error: "vpn_no_session",
+      });
+      ok(await h.call("releaseOrphan"));
+      h.sim.set({ startDelayMs: 1000 });
+      const first = h.start("bbbb0002-1");
+      expect(seen(await h.start("bbbb0002-2"))).toMatchObject({ error: "vpn_busy" });
+      await h.advance(1000);
+      expect(status(await first)["session"]).toBe("bbbb0002-1");
+    },
+  ],
+  [
     "a network change raises the generation, tells the app, and blips tunnel traffic",
     async (h) => {
       h.sim.attach();
@@ -412,6 +554,21 @@ const rules: [string, (h: HostSimBench) => Promise<void>][] = [
 describe("HostSim", () => {
   it.each(rules)("%s", async (_rule, script) => {
     await script(hostSimBench());
+  });
+
+  it("close cancels every timer it owns and arms none after", async () => {
+    const h = hostSimBench({ startDelayMs: 5000, inspectDelayMs: 5000 });
+    h.sim.attach();
+    void h.start("aaaa0001-1");
+    void h.call("inspect", { session: "aaaa0001-1" });
+    void h.call("forceStop");
+    await h.advance(0);
+    expect(h.clock.pending).toBe(3);
+    await h.sim.close();
+    expect(h.clock.pending).toBe(0);
+    void h.call("inspect", { session: "aaaa0001-1" });
+    await h.advance(0);
+    expect(h.clock.pending).toBe(0);
   });
 
   it("logs every call by method, session and outcome, never a credential or a configuration", async () => {

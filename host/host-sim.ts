@@ -8,12 +8,15 @@
 // - "revision" rises with every status reply, across runs, so a stale reply is told by its revision;
 // - "sessionEnded" carries no session id, so it is never sent for a session the app asked to stop, nor
 //   for a tunnel of an earlier run: it can only mean the live session;
+// - a start belongs to the run that asked for it: one that answers after its run ended leaves that run's
+//   orphan, never the next run's tunnel;
+// - the system has one VPN slot: our tunnel taking it ends another app's VPN, and the reverse;
 // - IPv6 is blocked while the tunnel's routes lack "::/0" (the `ipv6` knob can show the leak instead).
 import { HostError } from "./device";
 import type { DeviceHost } from "./device";
 import { tunnelChannel } from "./tunnel-channel";
 import type { DevicePath, Family, Ipv6Mode, TunnelRoute } from "./device-network";
-import type { Clock } from "../src/io/clock";
+import type { Clock, TimerHandle } from "../src/io/clock";
 import type { CodecValue } from "../src/io/types";
 import { TunnelEngine } from "./tunnel-engine";
 
@@ -135,6 +138,16 @@ interface Tunnel {
   stopAsked: boolean;
 }
 
+/** A start not answered yet. */
+interface PendingStart {
+  session: string;
+  run: number;
+  /** Stopped before it answered: its tunnel, once up, is no live session of the app's. */
+  stopAsked: boolean;
+  /** Released with an earlier run's orphan: it must not take the slot when it lands. */
+  abandoned: boolean;
+}
+
 export interface HostSimOptions {
   device: DeviceHost;
   clock: HostClock;
@@ -229,12 +242,15 @@ export class HostSim {
   #network = 1;
   #engineStarts = 0;
   #tunnel: Tunnel | null = null;
-  /** Sessions whose start has not answered yet. */
-  readonly #starting = new Set<string>();
+  readonly #starting = new Set<PendingStart>();
   #refusals = new Map<"stop" | "adopt" | "release", number>();
   #blipUntil = -Infinity;
   #consentWaiters: ((granted: boolean) => void)[] = [];
   #foreign = false;
+  /** Nodes whose mode the `node` knob has set away from "up", so that "up" can undo it. */
+  #nodeHosts = new Set<string>();
+  readonly #timers = new Set<TimerHandle>();
+  #closed = false;
 
   readonly #methods: Record<string, (args: CodecValue) => Promise<CodecValue>>;
 
@@ -292,7 +308,11 @@ export class HostSim {
     const nodeChanged = knobs.node !== undefined && knobs.node !== this.knobs.node;
     this.knobs = { ...this.knobs, ...knobs };
     for (const kind of ["stop", "adopt", "release"] as const) if (knobs[kind]) this.#refusals.delete(kind);
-    if (nodeChanged && this.#tunnel) this.#applyNodeMode(this.#tunnel.node.host);
+    if (nodeChanged) {
+      const hosts = new Set(this.#nodeHosts);
+      if (this.#tunnel) hosts.add(this.#tunnel.node.host);
+      this.#applyNodeMode(hosts);
+    }
     this.#install();
   }
 
@@ -384,8 +404,11 @@ export class HostSim {
     };
   }
 
-  /** Releases everything at the end of the host's life. */
+  /** Releases everything at the end of the host's life: the tunnel and every timer; calls then hang. */
   async close(): Promise<void> {
+    this.#closed = true;
+    for (const timer of this.#timers) timer.cancel();
+    this.#timers.clear();
     const t = this.#tunnel;
     this.#tunnel = null;
     await t?.engine?.close();
@@ -417,8 +440,19 @@ export class HostSim {
   }
 
   #wait(ms: number): Promise<void> {
+    if (this.#closed) return this.#hang();
     if (ms <= 0) return Promise.resolve();
-    return new Promise((resolve) => this.#o.clock.setTimeout(resolve, ms));
+    return new Promise((resolve) => this.#after(ms, resolve));
+  }
+
+  /** A timer of this host's, cancelled by `close`. */
+  #after(ms: number, callback: () => void): void {
+    if (this.#closed) return;
+    const timer = this.#o.clock.setTimeout(() => {
+      this.#timers.delete(timer);
+      callback();
+    }, ms);
+    this.#timers.add(timer);
   }
 
   /** The app takes stage entries only as integers, and a real clock reads in fractions of a millisecond. */
@@ -466,22 +500,31 @@ export class HostSim {
   async #start(raw: CodecValue): Promise<CodecValue> {
     const args = startArgs(raw);
     const began = this.#o.clock.monotonic();
-    // A start refused for the orphan is no use of the run: the app may still release the orphan.
-    if (this.#tunnel && this.#tunnel.run !== this.#run)
-      throw new HostError("vpn_orphan_present", "A tunnel of an earlier run is still running");
+    // A start refused for the orphan is no use of the run: the app may still release the orphan. An
+    // earlier run's start still under way is that orphan to be.
+    const earlier = (this.#tunnel !== null && this.#tunnel.run !== this.#run) || this.#startingEarlier();
+    if (earlier) throw new HostError("vpn_orphan_present", "A tunnel of an earlier run is still running");
     this.#usedInRun = true;
     if (this.#tunnel || this.#starting.size > 0)
       throw new HostError("vpn_busy", "A tunnel is already running");
-    this.#starting.add(args.session);
+    const pending: PendingStart = {
+      session: args.session,
+      run: this.#run,
+      stopAsked: false,
+      abandoned: false,
+    };
+    this.#starting.add(pending);
+    const released = () => new HostError("vpn_start_failed", "engine:released");
     try {
       await this.#wait(this.knobs.startDelayMs);
       if (this.knobs.startError)
         throw new HostError(this.knobs.startError.code, this.knobs.startError.message);
+      if (pending.abandoned) throw released();
       const node = engineNode(args.config, args.route);
       if (!node) throw new HostError("vpn_start_failed", "engine:config");
       const t: Tunnel = {
         session: args.session,
-        run: this.#run,
+        run: pending.run,
         route: args.route,
         node,
         engine: null,
@@ -494,20 +537,34 @@ export class HostSim {
       } catch {
         throw new HostError("vpn_start_failed", "engine:bind");
       }
-      if (this.knobs.health.kind === "engine-down") {
+      if (this.knobs.health.kind === "engine-down" || pending.abandoned) {
         await t.engine.close();
         t.engine = null;
       }
+      if (pending.abandoned) throw released();
+      t.stopAsked = pending.stopAsked;
       this.#tunnel = t;
-      if (this.knobs.node !== "up") this.#applyNodeMode(node.host);
+      this.#takeSlot();
+      if (this.knobs.node !== "up") this.#applyNodeMode([node.host]);
       // A stop that came ahead of this reply was answered at once; the tunnel waits for another.
       return {
         ...this.#status(t, args.session),
         stages: { "start.total": this.#elapsedMs(began) },
       };
     } finally {
-      this.#starting.delete(args.session);
+      this.#starting.delete(pending);
     }
+  }
+
+  #startingEarlier(): boolean {
+    return [...this.#starting].some((p) => p.run !== this.#run);
+  }
+
+  /** Our tunnel is up: a VPN of another app that held the system's one slot is no longer active. */
+  #takeSlot(): void {
+    if (!this.#foreign) return;
+    this.#foreign = false;
+    this.#event("foreignVpnChanged", false);
   }
 
   #status(t: Tunnel, session: string): { [key: string]: CodecValue } {
@@ -591,6 +648,7 @@ export class HostSim {
     if (!t || t.session !== session) {
       // Nothing of this session runs (yet): released at once. A start still under way will leave
       // its tunnel for a second stop.
+      for (const p of this.#starting) if (p.session === session) p.stopAsked = true;
       return { released: true, stages: { "stop.total": 0 } };
     }
     t.stopAsked = true;
@@ -642,6 +700,11 @@ export class HostSim {
       "release",
       async () => {
         this.#releasedInRun = true;
+        for (const p of [...this.#starting]) {
+          if (p.run === this.#run) continue;
+          p.abandoned = true;
+          this.#starting.delete(p);
+        }
         if (t && t.run !== this.#run) {
           if (this.#tunnel === t) this.#tunnel = null;
           await t.engine?.close();
@@ -652,12 +715,17 @@ export class HostSim {
   }
 
   /** A node that cannot change its mode keeps the old one; the host itself goes on. */
-  #applyNodeMode(host: string): void {
-    this.#o.setNodeMode?.(host, this.knobs.node).catch(() => undefined);
+  #applyNodeMode(hosts: Iterable<string>): void {
+    const mode = this.knobs.node;
+    for (const host of hosts) {
+      this.#o.setNodeMode?.(host, mode).catch(() => undefined);
+      if (mode === "up") this.#nodeHosts.delete(host);
+      else this.#nodeHosts.add(host);
+    }
   }
 
   #forceStop(): Promise<CodecValue> {
-    this.#o.clock.setTimeout(() => void this.#endTunnel("force-stop").catch(() => undefined), 100);
+    this.#after(100, () => void this.#endTunnel("force-stop").catch(() => undefined));
     return Promise.resolve(null);
   }
 

@@ -1,10 +1,12 @@
 // The whole stage through the bridge, as a page sees it: a tunnel started over the tunnel channel
 // carries the page's connections through the node, and the stage's controls turn its knobs.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startWorld } from "../sim";
 import type { RunningWorld } from "../sim";
 import { isIoFailure } from "../src/io/types";
-import type { BridgeConnection } from "../src/io/bridge/client";
+import { WebSocket } from "ws";
+import { connectBridge } from "../src/io/bridge/client";
+import type { BridgeConnection, WebSocketFactory } from "../src/io/bridge/client";
 import type { BridgedDevice } from "../test-kit/bridged-device";
 import { askHost } from "../test-kit/control-client";
 import type { ControlCall } from "../test-kit/control-client";
@@ -14,7 +16,8 @@ import { engineConfig } from "../test-kit/host-sim";
 import { startBridgedVpnDevice } from "../test-kit/vpn-device";
 import type { RunningHost } from "./server";
 import { stageControls } from "./control-stage";
-import type { HostSim } from "./host-sim";
+import { defaultKnobs } from "./host-sim";
+import type { HostSim, Knobs } from "./host-sim";
 import { tunnelChannel } from "./tunnel-channel";
 import { VpnStage, stageWorldOf } from "./vpn-stage";
 
@@ -120,6 +123,59 @@ describe("the VPN stage through the bridge", () => {
     expect((await api(path, body, call)).status).toBe(status);
   });
 
+  describe("checks each device knob's shape", () => {
+    const reset = () => stage.sim("phone")!.set({ ...defaultKnobs });
+    beforeEach(reset);
+    afterEach(reset);
+    const wrong: [keyof Knobs, unknown][] = [
+      ["consent", "maybe"],
+      ["consent", { error: 5 }],
+      ["startDelayMs", -1],
+      ["startDelayMs", "5"],
+      ["startError", "engine:tun"],
+      ["startError", { code: "vpn_start_failed" }],
+      ["health", "never"],
+      ["health", { kind: "healthy" }],
+      ["inspectDelayMs", null],
+      ["inspect", "hang"],
+      ["inspect", { kind: "error" }],
+      ["stop", "hang"],
+      ["stop", { kind: "refuse" }],
+      ["stop", { kind: "slow", ms: "1" }],
+      ["stop", { kind: "ok", extra: 1 }],
+      ["adopt", { kind: "bare" }],
+      ["release", "ok"],
+      ["leak", [5]],
+      ["leak", "4"],
+      ["ipv6", "sometimes"],
+      ["deviceIpv6", 1],
+      ["node", "sideways"],
+      ["node", { mode: "up" }],
+    ];
+    it.each(wrong)("refuses %s as %j with 400, naming the knob, and changes nothing", async (knob, value) => {
+      const answer = await api("/control/stage/knobs", { knobs: { [knob]: value } });
+      expect(answer).toMatchObject({
+        status: 400,
+        body: { error: expect.stringContaining(knob) as unknown },
+      });
+      expect(stage.sim("phone")!.knobs).toEqual(defaultKnobs);
+    });
+
+    const right: Partial<Knobs>[] = [
+      { consent: "ask", startDelayMs: 1500, startError: { code: "vpn_start_failed", message: "engine:tun" } },
+      { consent: { error: "vpn_consent_failed" }, startError: null },
+      { health: { kind: "healthy", afterMs: 2000 }, inspect: { kind: "malformed", field: "instance" } },
+      { health: { kind: "engine-down" }, inspect: { kind: "error", code: "vpn_no_session" } },
+      { stop: { kind: "bare" }, adopt: { kind: "refuse", times: 2 }, release: { kind: "late", ms: 10 } },
+      { stop: { kind: "error", code: "vpn_stop_failed" }, adopt: { kind: "missing" } },
+      { leak: [4, 6], ipv6: "direct", deviceIpv6: false, node: "blackhole", inspectDelayMs: 0 },
+    ];
+    it.each(right)("takes %j", async (knobs) => {
+      expect((await api("/control/stage/knobs", { knobs })).status).toBe(200);
+      expect(stage.sim("phone")!.knobs).toMatchObject(knobs);
+    });
+  });
+
   it("takes the token only as a bearer header, never from the address or the page's cookie", async () => {
     const token = encodeURIComponent(host.token);
     const cookie = `quellan_host_${host.port}=${host.token}`;
@@ -179,5 +235,51 @@ describe("the VPN stage through the bridge", () => {
     expect(String(shown.body)).toContain("<title>Стенд VPN</title>");
     const cookie = `quellan_host_${host.port}=${host.token}`;
     expect((await page("", { Cookie: cookie })).status).toBe(200);
+  });
+  // Last: the new page this opens closes the one the tests above share.
+  it("an app killed while its start is under way comes back to a free slot: release, then a start succeeds", async () => {
+    const sim = stage.sim("phone")!;
+    const port = await freeLoopbackPort();
+    const inbound = { port, user: "k".repeat(32), password: "q".repeat(32) };
+    const startOf = (io: BridgeConnection["io"], session: string) =>
+      io.channels.invoke(tunnelChannel, "start", {
+        session,
+        config: engineConfig(inbound),
+        socksPort: port,
+        socksUser: inbound.user,
+        socksPassword: inbound.password,
+        routes: ["0.0.0.0/0"],
+      });
+    expect((await api("/control/stage/knobs", { knobs: { startDelayMs: 2000 } })).status).toBe(200);
+    void startOf(bridge.io, "dead0001-1").catch(() => undefined);
+    // The host logs a call when it answers: give the start time to reach it.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await api("/control/stage/kill-app", {})).status).toBe(200);
+    const run = sim.run;
+    const again = await connectBridge(host.bridgeUrl("phone"), {
+      WebSocket: WebSocket as unknown as WebSocketFactory,
+    });
+    try {
+      await expect.poll(() => sim.run).toBe(run + 1);
+      expect((await api("/control/stage/knobs", { knobs: { startDelayMs: 0 } })).status).toBe(200);
+      expect(await again.io.channels.invoke(tunnelChannel, "releaseOrphan", null)).toEqual({
+        kind: "ok",
+        value: true,
+      });
+      expect(await startOf(again.io, "beef0002-1")).toMatchObject({
+        kind: "ok",
+        value: { session: "beef0002-1" },
+      });
+      // The dead run's start answers at last, to nobody, and takes nothing.
+      await expect
+        .poll(() => sim.calls.find((c) => c.session === "dead0001-1")?.outcome, { timeout: 5000 })
+        .toBe("error:vpn_start_failed");
+      expect(sim.tunnel).toMatchObject({ session: "beef0002-1", run: run + 1 });
+      expect(await echoAddress(again.io, "ipv4.echo.test")).toBe("198.51.100.1");
+      const stopped = await again.io.channels.invoke(tunnelChannel, "stop", { session: "beef0002-1" });
+      expect(stopped).toMatchObject({ kind: "ok", value: { released: true } });
+    } finally {
+      again.close();
+    }
   });
 });

@@ -2,7 +2,7 @@
 // calls, and the events the host pushes, in order.
 import { DeviceHost } from "../host/device";
 import { HostSim } from "../host/host-sim";
-import type { Engine, EngineFactory, EngineSpec, Knobs } from "../host/host-sim";
+import type { Engine, EngineFactory, EngineSpec, Knobs, NodeMode } from "../host/host-sim";
 import { tunnelChannel } from "../host/tunnel-channel";
 import type { ChannelReply, CodecValue } from "../src/io/types";
 import { FakeClock } from "./fake-clock";
@@ -47,6 +47,8 @@ export interface HostSimBench {
   engines: ReturnType<typeof fakeEngines>;
   /** Host → app calls on the tunnel channel, as "method" or "method arg". */
   events: string[];
+  /** The node modes HostSim set, as "host mode", in order. */
+  nodeModes: string[];
   call(method: string, args?: CodecValue): Promise<ChannelReply>;
   /** Starts `session` with fresh credentials on `port` through the default node. */
   start(session: string, port?: number): Promise<ChannelReply>;
@@ -58,10 +60,15 @@ export function hostSimBench(knobs: Partial<Knobs> = {}): HostSimBench {
   const clock = new FakeClock();
   const device = new DeviceHost();
   const engines = fakeEngines();
+  const nodeModes: string[] = [];
   const sim = new HostSim({
     device,
     clock,
     engines,
+    setNodeMode: (host: string, mode: NodeMode) => {
+      nodeModes.push(`${host} ${mode}`);
+      return Promise.resolve();
+    },
     name: "phone",
   });
   sim.set(knobs);
@@ -77,6 +84,7 @@ export function hostSimBench(knobs: Partial<Knobs> = {}): HostSimBench {
     device,
     engines,
     events,
+    nodeModes,
     call,
     start: (session, port = 20000) => {
       const inbound = {

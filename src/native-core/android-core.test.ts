@@ -1,5 +1,8 @@
+import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { hostSimBench } from "../../test-kit/host-sim";
+import { tcpProbe } from "../features/connection/server-selection";
+import { NodeNet } from "../io/node";
 import {
   StandInCore,
   decodeBase64Strict,
@@ -18,6 +21,8 @@ const grpc = "vless://e1a2b3c4-d5e6-4f70-8192-a3b4c5d6e7f8@us1.vpn.quellan.test?
 const stub =
   "vless://00000000-0000-0000-0000-000000000000@127.0.0.1:443#%D0%A2%D0%B5%D1%85%D0%BD%D0%B8%D1%87%D0%B5%D1%81%D0%BA%D0%B8%D0%B5";
 const untagged = "vless://id-1@fi1.vpn.quellan.test:2053";
+const v6 = "vless://id-6@[2001:DB8::1]:8443?type=tcp#V6";
+const v6untagged = "vless://id-7@[2001:db8::2]";
 const body = [
   "#profile-title: Quellan",
   "#profile-update-interval: 12",
@@ -26,6 +31,8 @@ const body = [
   stub,
   de,
   untagged,
+  v6,
+  v6untagged,
   "",
 ].join("\n");
 
@@ -37,7 +44,22 @@ describe("listServers", () => {
       { tag: "Технические", transport: "raw", host: "127.0.0.1", port: 443 },
       { tag: "DE Frankfurt", transport: "xhttp", host: "de1.vpn.quellan.test", port: 8443 },
       { tag: "fi1.vpn.quellan.test:2053", transport: "raw", host: "fi1.vpn.quellan.test", port: 2053 },
+      { tag: "V6", transport: "raw", host: "2001:db8::1", port: 8443 },
+      { tag: "[2001:db8::2]:443", transport: "raw", host: "2001:db8::2", port: 443 },
     ]);
+  });
+
+  it("lists an IPv6 node by its bare address, which the probe dials", async () => {
+    const server = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => server.listen(0, "::1", resolve));
+    try {
+      const { port } = server.address() as net.AddressInfo;
+      const [node] = listServers(`vless://id-6@[::1]:${port}#Local`);
+      expect(node).toMatchObject({ host: "::1", port });
+      expect((await tcpProbe(node!, { net: new NodeNet() })).latency).not.toBeNull();
+    } finally {
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it("reads a Base64-wrapped body through its decoded text, with CR LF or CR line ends", () => {
@@ -118,6 +140,7 @@ describe("engineConfiguration", () => {
   it.each([
     ["the exact tag", "DE Frankfurt", "de1.vpn.quellan.test"],
     ["a stub asked for by its tag", "Технические", "127.0.0.1"],
+    ["an IPv6 node, by its bare address", "V6", "2001:db8::1"],
     ["no tag: the first raw or xhttp server", null, "nl1.vpn.quellan.test"],
   ])("builds the configuration for %s", (_what, tag, host) => {
     const answer = engineConfiguration(request(tag));

@@ -80,12 +80,14 @@ function readLine(line: string): NodeLine | null {
   if (!m) return null;
   const authority = hostPort.exec(m[2]!);
   if (!authority) return null;
-  const host = authority[1]!.toLowerCase();
+  const written = authority[1]!.toLowerCase();
+  // The brackets only set an IPv6 address apart from the port: a dialler takes the bare address.
+  const host = written.startsWith("[") ? written.slice(1, -1) : written;
   const port = authority[2] === undefined ? 443 : Number(authority[2]);
   if (host === "" || port < 1 || port > 65535) return null;
   const query = new URLSearchParams(m[4]?.slice(1) ?? "");
   const fragment = m[5]?.slice(1) ?? "";
-  const tag = fragment === "" ? `${host}:${port}` : decodeTag(fragment);
+  const tag = fragment === "" ? `${written}:${port}` : decodeTag(fragment);
   if (tag === null) return null;
   const id = decodeTag(m[1]!);
   if (id === null) return null;

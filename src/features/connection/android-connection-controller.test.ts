@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { Knobs } from "../../../host/host-sim";
 import { World, directIpv4, directIpv6, fleetExits, loadWorldPlan } from "../../../sim";
-import { flushMicrotasks } from "../../../test-kit/fake-clock";
+import { FakeClock, flushMicrotasks } from "../../../test-kit/fake-clock";
 import { engineConfig, hostSimBench } from "../../../test-kit/host-sim";
 import type { HostSimBench } from "../../../test-kit/host-sim";
 import { pathOracle } from "../../../test-kit/path-oracle";
@@ -17,6 +17,14 @@ import type { ChannelReply, Channels } from "../../io/types";
 import { AndroidConnectionController, AndroidConnectionState } from "./android-connection-controller";
 import type { AndroidConnectionStateFields } from "./android-connection-controller";
 import { AndroidChannelTunnelPort, AndroidTunnelProfile, tunnelChannelName } from "./android-tunnel-port";
+import { AndroidTunCounters } from "./android-session-guard";
+import type { AndroidSessionTicket } from "./android-session-guard";
+import type {
+  AndroidAdoptableTunnelPort,
+  AndroidNativeObservation,
+  AndroidTunnelProbe,
+} from "./android-tunnel-port";
+import type { Clock } from "../../core/clock";
 import type { AndroidExitObserver } from "./exit-observer";
 
 const plan = loadWorldPlan();
@@ -380,6 +388,72 @@ const scenarios: Scenario[] = [
     retries: [[1, 5000]],
   },
   {
+    name: "a retry refused with budget left is not retried again: one retry at most",
+    stopRefusals: [2000, 2000],
+    script: ["connect", { to: 1 }, "disconnect", { to: 25 }],
+    states: [...connectedAtZero, "stopping @1", "error stopFailed @5.3"],
+    results: ["connect connected @0", "disconnect false @5.3"],
+    calls: [...consentAndStart, ...probed(0), "stop 1→3", "stop 3.3→5.3"],
+    retries: [[1, 2000]],
+    tunnel: true,
+    idle: true,
+  },
+  {
+    name: "a released stop of a connected attempt leaves no timer at once, its poll and expiry included",
+    script: ["connect", { to: 1 }, "disconnect", "timers", { to: 2 }],
+    states: [...connectedAtZero, "stopping @1", "stopped idle @1"],
+    results: ["connect connected @0", "disconnect true @1", "timers 0 @1"],
+    calls: [...consentAndStart, ...probed(0), "stop 1→1"],
+    tunnel: false,
+  },
+  {
+    name: "disconnect and connect each clear the error stored before",
+    knobs: { consent: "denied" },
+    script: [
+      "connect",
+      { to: 1 },
+      "disconnect",
+      { to: 2 },
+      "connect",
+      { to: 3 },
+      { set: { consent: "granted" } },
+      "connect",
+      { to: 4 },
+    ],
+    states: [
+      "preparing @0",
+      "stopping @0",
+      "stopped idle @0",
+      "error permissionDenied idle @0",
+      "stopped idle @1",
+      "preparing @2",
+      "stopping @2",
+      "stopped idle @2",
+      "error permissionDenied idle @2",
+      ...connectedAtZero.map((st) => st.replace("@0", "@3")),
+    ],
+    results: ["connect denied @0", "disconnect true @1", "connect denied @2", "connect connected @3"],
+    calls: ["prepare 0→0", "prepare 2→2", "prepare 3→3", "start 3→3", ...probed(3)],
+  },
+  {
+    name: "health asked for while the start is still running asks the host nothing",
+    knobs: { startDelayMs: 5000 },
+    script: ["connect", { to: 1 }, "refreshHealth", "onResume", { to: 2 }],
+    states: ["preparing @0", "starting @0"],
+    results: ["refreshHealth done @1", "onResume done @1"],
+    calls: [...consentAndStart.slice(0, 1), "start 0→…"],
+  },
+  {
+    name: "an adoption whose settling a disconnect cancels answers false",
+    orphan: true,
+    knobs: { health: { kind: "never" } },
+    script: ["adopt", { to: 2.5 }, "disconnect", { to: 3 }],
+    states: ["starting @0", "stopping @2.5", "stopped idle @2.5"],
+    results: ["adopt false @2.5", "disconnect true @2.5"],
+    calls: ["adoptOrphan 0→0", "inspect 0→0", "inspect 1→1", "inspect 2→2", "stop 2.5→2.5"],
+    tunnel: false,
+  },
+  {
     name: "a stop that hangs is not released within the budget",
     knobs: { stop: { kind: "hang" } },
     script: ["connect", { to: 1 }, "disconnect", { to: 25 }],
@@ -485,6 +559,60 @@ describe("the attempt controller on the device's VPN service", () => {
     if (scenario.retries) expect(b.retries).toEqual(scenario.retries);
     if (scenario.tunnel !== undefined) expect(b.h.sim.tunnel !== null).toBe(scenario.tunnel);
     if (scenario.idle) expect(b.h.clock.pending).toBe(0);
+  });
+});
+
+describe("coming back to the foreground", () => {
+  /** A host that answers healthy and confirms every probe, or leaves inspects unanswered. */
+  class AnsweringPort implements AndroidAdoptableTunnelPort {
+    inspectHangs = false;
+    #revision = 0;
+    prepare = () => Promise.resolve(true);
+    start = () => Promise.resolve();
+    stop = () => Promise.resolve(true);
+    adopt = () => Promise.resolve(false);
+    inspect = (ticket: AndroidSessionTicket): Promise<AndroidNativeObservation> => {
+      if (this.inspectHangs) return new Promise(() => undefined);
+      this.#revision += 1;
+      return Promise.resolve({
+        ticket,
+        revision: this.#revision,
+        network: 1,
+        resources: { engineRunning: true, tunEstablished: true, forwarderRunning: true },
+        counters: new AndroidTunCounters(this.#revision, this.#revision),
+      });
+    };
+    probe = (ticket: AndroidSessionTicket): Promise<AndroidTunnelProbe> =>
+      Promise.resolve({
+        ticket,
+        path: "applicationTun",
+        verdict: "confirmed",
+        counters: new AndroidTunCounters(1_000_000, 1_000_000),
+        leakKind: null,
+        leakedAddress: null,
+        noExit: false,
+      });
+  }
+
+  it("onResume shows what expired while the device slept, before its health round answers", async () => {
+    const time = new FakeClock();
+    // Asleep, the device fires no timer: only the clock moves.
+    const asleep: Clock = {
+      now: () => time.now(),
+      monotonic: () => time.monotonic(),
+      setTimeout: () => ({ cancel: () => undefined }),
+      setInterval: () => ({ cancel: () => undefined }),
+    };
+    const port = new AnsweringPort();
+    const controller = new AndroidConnectionController(port, () => undefined, asleep);
+    const states: string[] = [];
+    controller.changes.subscribe({ next: (st) => states.push(stateText(st)) });
+    expect(await controller.connect()).toBe("connected");
+    await time.advance(31_000);
+    port.inspectHangs = true;
+    void controller.onResume();
+    await flushMicrotasks(50);
+    expect(states.at(-1)).toBe("degraded nativeExpired");
   });
 });
 

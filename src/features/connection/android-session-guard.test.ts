@@ -679,6 +679,22 @@ describe("the session guard", () => {
     expect(b.guard.snapshot()).toMatchObject({ phase: "protected", leakProven: false, leakedAddress: null });
   });
 
+  it("a confirming probe that ends exactly at its window's end proves nothing: the leak stays proven", () => {
+    const b = from.proofPending();
+    b.startProbe();
+    b.finish("leaking", { kind: "baselineAddress", address: "203.0.113.10" });
+    b.startProbe();
+    for (const t of [20, 20, 20, 20, 10]) b.after(t).reply();
+    expect(b.finish("confirmed")).toBe(true);
+    expect(b.guard.snapshot()).toMatchObject({
+      phase: "degraded",
+      degradedReason: "proofExpired",
+      leakProven: true,
+      leakedAddress: "203.0.113.10",
+      proofExpiry: null,
+    });
+  });
+
   it("numbers sessions 1, then 3 after a stop", () => {
     const b = new Bench();
     expect(b.guard.beginSession().number).toBe(1);

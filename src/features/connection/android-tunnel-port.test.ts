@@ -273,6 +273,11 @@ describe("status replies", () => {
     ["a list", [status()], "vpn_reply_missing"],
     ["no session", { ...status(), session: null }, "vpn_session_mismatch"],
     [
+      "no session key at all",
+      Object.fromEntries(Object.entries(status()).filter(([k]) => k !== "session")),
+      "vpn_session_mismatch",
+    ],
+    [
       "another session before any other check",
       status({ revision: "3", uploadedBytes: -1 }, `${tag}-2`),
       "vpn_session_mismatch",
@@ -560,10 +565,12 @@ describe("probe", () => {
 });
 
 describe("a stop during a probe", () => {
-  async function probing(): Promise<{ p: AndroidChannelTunnelPort; probe: Promise<unknown> }> {
+  async function probing(
+    stopReply: CodecValue = true,
+  ): Promise<{ p: AndroidChannelTunnelPort; probe: Promise<unknown> }> {
     script("start", status());
     script("inspect", status());
-    script("stop", true);
+    script("stop", stopReply);
     const p = port();
     await p.start(one);
     observer.holdUntilClosed = true;
@@ -594,6 +601,17 @@ describe("a stop during a probe", () => {
     await stopping;
     expect(answered).toBe(false);
     expect(lines().at(-1)).toBe(`vpn stop-ack a=${tag} rel=1 drain=0`);
+    expect(clock.pending).toBe(0);
+  });
+
+  it("not released, answers at once without waiting for the probe", async () => {
+    observer.ignoreClose = true;
+    const { p } = await probing(false);
+    let answered: boolean | null = null;
+    void p.stop(one).then((r) => (answered = r));
+    await flushMicrotasks();
+    expect(answered).toBe(false);
+    expect(lines().at(-1)).toBe(`vpn stop-ack a=${tag} rel=0`);
     expect(clock.pending).toBe(0);
   });
 });
@@ -673,7 +691,9 @@ describe("class-level calls", () => {
     expect(await AndroidChannelTunnelPort.foreignVpn({ channel: channel() })).toBe(true);
     script("foreignVpn", fail("x"));
     expect(await AndroidChannelTunnelPort.foreignVpn({ channel: channel() })).toBe(false);
-    expect(calls.map(([m]) => m)).toEqual(["forceStop", "foreignVpn", "foreignVpn"]);
+    script("foreignVpn", null);
+    expect(await AndroidChannelTunnelPort.foreignVpn({ channel: channel() })).toBe(false);
+    expect(calls.map(([m]) => m)).toEqual(["forceStop", "foreignVpn", "foreignVpn", "foreignVpn"]);
   });
 });
 
@@ -760,6 +780,20 @@ describe("classifyExits", () => {
     ["the IPv4 exit twice, for a device without IPv6", {}, v4, v4, confirmed],
     ["the direct IPv4 address", {}, "203.0.113.10", v6, leak("baselineAddress", "203.0.113.10")],
     ["the direct IPv6 address alone", {}, null, "2001:db8::10", leak("baselineAddress", "2001:db8::10")],
+    [
+      "both direct addresses: the IPv4 one is named",
+      {},
+      "203.0.113.10",
+      "2001:db8::10",
+      leak("baselineAddress", "203.0.113.10"),
+    ],
+    [
+      "a direct address seen, beside a private baseline entry that is also a fleet entry: no overlap",
+      { fleetExitIps: [...fleet, "10.0.0.5"] },
+      "203.0.113.10",
+      v6,
+      leak("baselineAddress", "203.0.113.10"),
+    ],
     [
       "a direct IPv6 address before the outside rule",
       {},

@@ -227,6 +227,18 @@ describe("DioExitObserver", () => {
     expect(o.source).toBe(source);
   });
 
+  it.each<[number, string]>([
+    [199, "public"],
+    [200, "own"],
+    [299, "own"],
+    [300, "public"],
+  ])("takes the own endpoint's reply of status %i, answered by %s", async (code, source) => {
+    own.handler = (_q, res, s) => json(res, { ip: world.publicAddress(s) }, code);
+    const o = observer();
+    expect(await o.observe()).toEqual({ ipv4: directIpv4, ipv6: directIpv6 });
+    expect(o.source).toBe(source);
+  });
+
   it("trusts the own endpoint only under the pinned roots", async () => {
     const underP = await startIpService("vpn.quellan.test", pki.leaves.serviceP);
     const real = own;
@@ -405,6 +417,7 @@ describe("DioExitObserver with an injected transport", () => {
       { ipv4: null, ipv6: null },
       { ipv4: null, ipv6: null },
     ]);
+    expect(retiredReason).toBe("vpn_session_retired");
     expect(transport.signals.map((s) => s.reason as unknown)).toEqual(Array(4).fill(retiredReason));
     expect(transport.asked).toHaveLength(4);
     expect(transport.closes).toBe(1);
