@@ -79,8 +79,30 @@ export interface VpnKnobs {
   subscription: SubscriptionKnob;
 }
 
+const isFlag = (v: unknown) => typeof v === "boolean";
+const textUpTo = (n: number) => (v: unknown) => typeof v === "string" && v.length <= n;
+const gigabytes = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v >= 0;
+const wholeDays = (v: unknown) => Number.isInteger(v) && (v as number) >= 0;
+
 /** The keys of an account's status that the control side may set, each with the check of its value. */
 const accountStatusKeys: Readonly<Record<string, (v: unknown) => boolean>> = {
+  plan_type: textUpTo(32),
+  paywall_activated: isFlag,
+  had_subscription_before: isFlag,
+  trial_used: isFlag,
+  new_trial_model_enabled: isFlag,
+  is_legacy: isFlag,
+  subscription_url: textUpTo(512),
+  servers_label_short: textUpTo(64),
+  // Room past the client's 64 items of 128 units, so its caps can be seen at work.
+  vpn_ips: (v) => Array.isArray(v) && v.length <= 128 && v.every(textUpTo(256)),
+  bz_has_subscription: isFlag,
+  bz_traffic_used_gb: gigabytes,
+  bz_traffic_limit_gb: gigabytes,
+  referral_bonus_days: wholeDays,
+  encrypted_key: textUpTo(4096),
+  v2rayn_key: textUpTo(4096),
+  trial_3d_duration_days: wholeDays,
   active: (v) => typeof v === "boolean",
   days_left: (v) => Number.isInteger(v),
   end_date: (v) => typeof v === "string" && v.length <= 64,
