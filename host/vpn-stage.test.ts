@@ -128,6 +128,7 @@ describe("the VPN stage through the bridge", () => {
           bz_traffic_limit_gb: 20.5,
           trial_3d_duration_days: 3,
           encrypted_key: "happ://crypt/x",
+          email_verified: false,
         },
       },
       {},

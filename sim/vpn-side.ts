@@ -122,6 +122,7 @@ const accountStatusKeys: Readonly<Record<string, (v: unknown) => boolean>> = {
   username: (v) => typeof v === "string" && v.length <= 64,
   is_admin: (v) => typeof v === "boolean",
   bz_is_active: (v) => typeof v === "boolean",
+  email_verified: isFlag,
   // The plan's catalogue: a few entries of short texts and whole numbers.
   servers: (v) =>
     Array.isArray(v) &&
