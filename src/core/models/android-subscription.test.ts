@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { ed25519 } from "@noble/curves/ed25519.js";
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { signBody, simDeployment, subscriptionKeys } from "../../../sim";
+import { loadWorldPlan, nodeLineOf, signBody, simDeployment, subscriptionKeys } from "../../../sim";
 import { installDeployment } from "../deployment";
 import {
   SubscriptionUsage,
@@ -146,6 +146,12 @@ describe("stub node lines", () => {
     ["vless://a1@nl1.quellan.test:99999", true],
   ])("%s → %s", (line, stub) => {
     expect(isStubNodeLine(line)).toBe(stub);
+  });
+
+  it("tells the simulated world's placeholder nodes from its real ones", () => {
+    const nodes = loadWorldPlan().nodes;
+    expect(nodes.some((n) => n.number === null)).toBe(true);
+    for (const node of nodes) expect(isStubNodeLine(nodeLineOf(node))).toBe(node.number === null);
   });
 });
 

@@ -232,6 +232,39 @@ describe.each(vpnDeviceBindings)("downloads over the %s binding", (_name, make) 
   });
 });
 
+describe("a service that never answers", () => {
+  let device: StageDevice;
+  beforeAll(async () => {
+    device = await vpnDeviceBindings[0]![1](world, stage);
+    installIo(device.io);
+  });
+  afterAll(async () => {
+    world.vpn.set({ subscription: defaultVpnKnobs.subscription });
+    await device.close();
+  });
+
+  it("is given up after the 8 s receive time-out, as no connection", async () => {
+    const transport = new PinnedSubscriptionTransport({
+      trust: new PinnedTrustStore(
+        () => device.io.assets,
+        () => simDeployment.pinnedRootAssets,
+      ),
+    });
+    world.vpn.set({ subscription: "stall" });
+    const before = world.vpn.abandonedDownloads.length;
+    const started = Date.now();
+    try {
+      expect(await fetchAndroidSubscription(subUrl, null, transport.send)).toMatchObject(offline);
+    } finally {
+      transport.close();
+    }
+    const took = Date.now() - started;
+    expect(took).toBeGreaterThanOrEqual(7900);
+    expect(took).toBeLessThan(12_000);
+    await waitUntil(() => world.vpn.abandonedDownloads.length > before);
+  }, 20_000);
+});
+
 describe("the redirect rule", () => {
   const current = new URL("https://sub.quellan.test/sub/1001");
   it.each<[number, string | null, string | null]>([

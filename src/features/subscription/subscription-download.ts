@@ -194,7 +194,8 @@ export async function fetchAndroidSubscription(
 
   const requested = new Set<string>();
   let last: URL | null = null;
-  for (let attempt = 0; attempt < maxRequests; attempt++) {
+  // Every pass returns or redirects; the third request's redirect ends the loop.
+  for (let attempt = 0; ; attempt++) {
     const uri: URL = current;
     if (requested.has(uri.href)) {
       return new SubscriptionFetchResult({ status: "failed", uri: last, message: subscriptionTexts.loop });
@@ -225,6 +226,4 @@ export async function fetchAndroidSubscription(
     if (next === null) return answered("failed", subscriptionTexts.badRedirect);
     current = next;
   }
-  // Every attempt above returns; the loop's bound only caps the requests.
-  throw new Error("unreachable");
 }
