@@ -1,7 +1,7 @@
 // The profile tab as the demo account meets it: the name and plan, the ID copied, the plain-text support
 // report shared or, with sharing refused, copied, the support and invite links, its devices renamed and
 // freed in both forms of the card, and signing out; an administrator on a free plan reaches the cabinet's
-// admin view.
+// admin view, and sees only their own plan when the previous account's slow status lands late.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { askControl, chromiumOrSkip, journeyStack, phonePage, setAccountStatus } from "./harness";
@@ -197,5 +197,47 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
       .toEqual(["https://app.quellan.test/?tab=admin"]);
     expect(errors).toEqual([]);
     await page.context().close();
+  });
+
+  it("shows only the admin's plan and ID when the demo account's slow status lands after the admin signed in", async () => {
+    const { stack } = journey;
+    const knobs = (status: Record<string, unknown>) =>
+      askControl(stack, "POST", "/control/stage/service-knobs", { knobs: { status } });
+    const delayMs = 2000;
+    await setAccountStatus(stack, admin.uid, { plan: "free", active: false, days_left: 0 });
+    await setAccountStatus(stack, 1001, { email_verified: false });
+    const { page, errors } = await phonePage(journey.browser);
+    try {
+      await signInToShell(page, stack.url, "profile-switch", demo);
+      await openProfile(page, "devices-section");
+      expect(await page.getByTestId("profile-plan-pill").textContent()).toBe("Premium");
+
+      // The e-mail re-check asks for the status again; the service takes its time to answer.
+      expect((await knobs({ delayMs })).status).toBe(200);
+      await page.getByTestId("account-verified-check").scrollIntoViewIfNeeded();
+      await page.getByTestId("account-verified-check").click();
+      await page.getByText("Состояние почты обновлено").waitFor();
+      const asked = Date.now();
+      await knobs({ delayMs: 0 });
+
+      await page.getByTestId("profile-logout").scrollIntoViewIfNeeded();
+      await page.getByTestId("profile-logout").click();
+      const login = new LoginPage(page);
+      await login.screen.waitFor();
+      await login.signIn(admin.email, admin.password);
+      await openProfile(page, "devices-section");
+      expect(Date.now() - asked).toBeLessThan(delayMs);
+      // Past the moment the service answers the demo account's request.
+      await page.waitForTimeout(asked + delayMs + 500 - Date.now());
+      await shot(page, "profile-after-switch.png");
+      expect(await page.getByTestId("profile-plan-pill").textContent()).toBe("Бесплатный");
+      expect(await page.getByTestId("profile-id-ID").textContent()).toBe(`ID${admin.uid}`);
+      expect(await page.getByTestId("profile-subscription").innerText()).toContain("Без подписки");
+      expect(errors).toEqual([]);
+    } finally {
+      await knobs({ delayMs: 0 });
+      await setAccountStatus(stack, 1001, { email_verified: null });
+      await page.context().close();
+    }
   });
 });

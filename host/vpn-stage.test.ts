@@ -119,6 +119,39 @@ describe("the VPN stage through the bridge", () => {
       400,
     ],
     ["an account that is no number", "/control/stage/account-status", { uid: "1001", status: {} }, {}, 400],
+    [
+      "the status's further keys",
+      "/control/stage/account-status",
+      {
+        uid: 1001,
+        status: {
+          plan_type: "year",
+          trial_used: true,
+          vpn_ips: ["198.51.100.1", ""],
+          bz_traffic_limit_gb: 20.5,
+          trial_3d_duration_days: 3,
+          encrypted_key: "happ://crypt/x",
+          email_verified: false,
+        },
+      },
+      {},
+      200,
+    ],
+    [
+      "exit addresses that are no texts",
+      "/control/stage/account-status",
+      { uid: 1001, status: { vpn_ips: [1] } },
+      {},
+      400,
+    ],
+    [
+      "a trial length with a fraction",
+      "/control/stage/account-status",
+      { uid: 1001, status: { trial_3d_duration_days: 2.5 } },
+      {},
+      400,
+    ],
+    ["a status delay", "/control/stage/service-knobs", { knobs: { status: { delayMs: 10 } } }, {}, 200],
   ])("answers %s with %i", async (_what, path, body, call, status) => {
     expect((await api(path, body, call)).status).toBe(status);
   });

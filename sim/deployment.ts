@@ -27,4 +27,5 @@ export const simDeployment = {
   contentDeliveryHost: "cdn.quellan.test",
   exitEchoUrls,
   telegramBotHandle: "QuellanSimBot",
+  maintenanceHost: "maintenance.quellan.test",
 } as const;

@@ -41,6 +41,8 @@ export interface ServiceRequest {
   remoteAddress: string;
   /** The first value of a header, by name in any case. */
   header(name: string): string | undefined;
+  /** Settles when the client's connection closes before the reply was sent whole. */
+  abandoned: Promise<void>;
 }
 
 export interface ServiceResponse {
@@ -201,7 +203,13 @@ async function answer(routes: Routes, req: IncomingMessage, res: ServerResponse)
   for (let i = 0; i + 1 < req.rawHeaders.length; i += 2) {
     headers.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
   }
+  const abandoned = new Promise<void>((resolve) =>
+    res.once("close", () => {
+      if (!res.writableFinished) resolve();
+    }),
+  );
   const request: ServiceRequest = {
+    abandoned,
     method: req.method ?? "GET",
     path: q < 0 ? target : target.slice(0, q),
     query: new URLSearchParams(q < 0 ? "" : target.slice(q + 1)),

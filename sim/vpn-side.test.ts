@@ -175,6 +175,14 @@ describe("the subscription", () => {
     check(await get("sub.quellan.test", subPath));
   });
 
+  it("keeps each download's request headers as received, beside its path", async () => {
+    const before = world.vpn.downloads.length;
+    await reply("sub.quellan.test", subPath);
+    expect(world.vpn.downloads.slice(before)).toEqual([subPath]);
+    expect(world.vpn.downloadHeads).toHaveLength(world.vpn.downloads.length);
+    expect(world.vpn.downloadHeads.at(-1)).toContainEqual(["Host", "sub.quellan.test"]);
+  });
+
   it.each<[SubscriptionKnob, string[], number]>([
     ["loop", ["/next", ""], 302],
     ["redirect-once", ["/next"], 200],
@@ -268,6 +276,15 @@ describe("the account status", () => {
     expect([page.status, page.headers["content-type"]]).toEqual([200, "text/html; charset=utf-8"]);
     world.vpn.set({ status: { override: null, html: false, serverError: 502 } });
     expect((await reply("app.quellan.test", "/webapp/api/status", { cookie })).status).toBe(502);
+  });
+
+  it("holds its reply back by the delay knob, keeping the other status knobs", async () => {
+    world.vpn.set({ status: { override: { plan: "trial" } } });
+    world.vpn.set({ status: { delayMs: 300 } });
+    const started = Date.now();
+    const r = await reply("app.quellan.test", "/webapp/api/status", { cookie });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(290);
+    expect(JSON.parse(r.body.toString())).toMatchObject({ plan: "trial" });
   });
 });
 

@@ -38,6 +38,10 @@ export type SubscriptionKnob =
   | "content-length-oversize"
   | "empty"
   | "oversize"
+  /** A signed body of exactly the largest size the client takes. */
+  | "largest"
+  /** No reply until the client gives up; a client that closes is counted in `abandonedDownloads`. */
+  | "stall"
   | "unsigned"
   | "blank-signature"
   | "short-signature"
@@ -56,6 +60,8 @@ export interface StatusKnob {
   html: boolean;
   /** A server error with this status in place of the reply. */
   serverError: number | null;
+  /** Milliseconds the reply waits before it is sent. */
+  delayMs: number;
 }
 
 export interface IpInfoKnob {
@@ -73,8 +79,30 @@ export interface VpnKnobs {
   subscription: SubscriptionKnob;
 }
 
+const isFlag = (v: unknown) => typeof v === "boolean";
+const textUpTo = (n: number) => (v: unknown) => typeof v === "string" && v.length <= n;
+const gigabytes = (v: unknown) => typeof v === "number" && Number.isFinite(v) && v >= 0;
+const wholeDays = (v: unknown) => Number.isInteger(v) && (v as number) >= 0;
+
 /** The keys of an account's status that the control side may set, each with the check of its value. */
 const accountStatusKeys: Readonly<Record<string, (v: unknown) => boolean>> = {
+  plan_type: textUpTo(32),
+  paywall_activated: isFlag,
+  had_subscription_before: isFlag,
+  trial_used: isFlag,
+  new_trial_model_enabled: isFlag,
+  is_legacy: isFlag,
+  subscription_url: textUpTo(512),
+  servers_label_short: textUpTo(64),
+  // Room past the client's 64 items of 128 units, so its caps can be seen at work.
+  vpn_ips: (v) => Array.isArray(v) && v.length <= 128 && v.every(textUpTo(256)),
+  bz_has_subscription: isFlag,
+  bz_traffic_used_gb: gigabytes,
+  bz_traffic_limit_gb: gigabytes,
+  referral_bonus_days: wholeDays,
+  encrypted_key: textUpTo(4096),
+  v2rayn_key: textUpTo(4096),
+  trial_3d_duration_days: wholeDays,
   active: (v) => typeof v === "boolean",
   days_left: (v) => Number.isInteger(v),
   end_date: (v) => typeof v === "string" && v.length <= 64,
@@ -94,6 +122,7 @@ const accountStatusKeys: Readonly<Record<string, (v: unknown) => boolean>> = {
   username: (v) => typeof v === "string" && v.length <= 64,
   is_admin: (v) => typeof v === "boolean",
   bz_is_active: (v) => typeof v === "boolean",
+  email_verified: isFlag,
   // The plan's catalogue: a few entries of short texts and whole numbers.
   servers: (v) =>
     Array.isArray(v) &&
@@ -113,7 +142,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 export class AccountStatusError extends Error {}
 
 export const defaultVpnKnobs: VpnKnobs = {
-  status: { override: null, html: false, serverError: null },
+  status: { override: null, html: false, serverError: null, delayMs: 0 },
   ipinfo: { private: false, status: 200, oversize: false, delayMs: 0 },
   subscription: "ok",
 };
@@ -185,6 +214,10 @@ export class VpnSide {
   readonly photos = new Map<number, string>([[demoAccount.uid, demoPhoto]]);
   /** The subscription downloads answered, by path, for tests that count requests. */
   readonly downloads: string[] = [];
+  /** Each download's request headers as received, in order, beside `downloads`. */
+  readonly downloadHeads: HeaderPairs[] = [];
+  /** Paths of the stalled downloads whose client closed the connection while waiting. */
+  readonly abandonedDownloads: string[] = [];
 
   readonly #now: () => number;
 
@@ -194,8 +227,10 @@ export class VpnSide {
     this.#now = now;
   }
 
-  set(knobs: Partial<VpnKnobs>): void {
-    this.knobs = { ...this.knobs, ...knobs };
+  /** Replaces the knobs given; the status knob's fields are laid over the current ones. */
+  set(knobs: Partial<Omit<VpnKnobs, "status">> & { status?: Partial<StatusKnob> }): void {
+    const status = { ...this.knobs.status, ...knobs.status };
+    this.knobs = { ...this.knobs, ...knobs, status };
   }
 
   /**
@@ -241,12 +276,13 @@ export class VpnSide {
     }
   }
 
-  #status(r: ServiceRequest): ServiceResponse {
+  async #status(r: ServiceRequest): Promise<ServiceResponse> {
     const s = this.#session.sessionOf(r);
     if (!s) return json(401, { error: "Требуется вход" });
     const asked = r.query.get("user_id");
     if (asked !== null && asked !== String(s.account.uid)) return json(403, { error: "Нет доступа" });
     const k = this.knobs.status;
+    if (k.delayMs > 0) await sleep(k.delayMs);
     if (k.serverError !== null) return json(k.serverError, { error: "internal" });
     if (k.html) {
       return {
@@ -340,8 +376,9 @@ export class VpnSide {
     };
   }
 
-  #subscription(r: ServiceRequest, path: string): ServiceResponse {
+  async #subscription(r: ServiceRequest, path: string): Promise<ServiceResponse> {
     this.downloads.push(r.path);
+    this.downloadHeads.push(r.headers);
     const k = this.knobs.subscription;
     const redirect = (location: string, status = 302): ServiceResponse => ({
       status,
@@ -378,6 +415,20 @@ export class VpnSide {
         return { status: 200, headers: [["Content-Type", "text/plain"]], body: "" };
       case "oversize":
         return this.#signed(body.padEnd(524289, "#"), subscriptionKeys.test);
+      case "largest":
+        return this.#signed(body.padEnd(524288, "#"), subscriptionKeys.test);
+      case "stall": {
+        const gaveUp = await new Promise<boolean>((resolve) => {
+          const bound = setTimeout(() => resolve(false), 30_000);
+          bound.unref();
+          void r.abandoned.then(() => {
+            clearTimeout(bound);
+            resolve(true);
+          });
+        });
+        if (gaveUp) this.abandonedDownloads.push(r.path);
+        return { status: 0, drop: true };
+      }
       case "unsigned":
         return { status: 200, headers: [["Content-Type", "text/plain"]], body };
       case "blank-signature":

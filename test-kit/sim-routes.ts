@@ -40,6 +40,8 @@ export async function askRoutes(
     body: new TextEncoder().encode(request.body === undefined ? "" : JSON.stringify(request.body)),
     remoteAddress: request.remoteAddress ?? "127.0.0.1",
     header: (name) => headers.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1],
+    // Asked in process, there is no connection to lose.
+    abandoned: new Promise<void>(() => {}),
   });
   const text =
     typeof reply.body === "string" ? reply.body : new TextDecoder().decode(reply.body ?? new Uint8Array());

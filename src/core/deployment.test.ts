@@ -29,6 +29,11 @@ describe("the deployment's VPN settings", () => {
       {},
     ],
     ["one echo service", { exitEchoUrls: ["https://ipv4.echo.test/"] }, {}],
+    [
+      "a maintenance host",
+      { maintenanceHost: "Maintenance.Quellan.Test" },
+      { maintenanceHost: "maintenance.quellan.test" },
+    ],
   ])("takes %s only when well formed", (_what, data, expected) => {
     expect(deploymentFrom(data)).toEqual(expected);
   });

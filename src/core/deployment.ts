@@ -22,6 +22,8 @@ export interface Deployment {
   exitEchoUrls: readonly string[];
   /** The handle of the service's Telegram bot, without "@". */
   telegramBotHandle: string;
+  /** The host that stub node lines name while the service's servers are under maintenance. */
+  maintenanceHost: string;
 }
 
 export const productionDeployment: Deployment = Object.freeze({
@@ -37,6 +39,7 @@ export const productionDeployment: Deployment = Object.freeze({
   contentDeliveryHost: "cdn.quellanvpn.com",
   exitEchoUrls: Object.freeze(["https://api.ipify.org/", "https://api64.ipify.org/"]),
   telegramBotHandle: "QuellanVPNBot",
+  maintenanceHost: "maintenance.quellanvpn.com",
 });
 
 let current: Deployment = productionDeployment;
@@ -54,6 +57,7 @@ const textKeys = [
   "vpnHost",
   "telegramLinkHost",
   "contentDeliveryHost",
+  "maintenanceHost",
 ] as const;
 
 const publicKeyHex = /^[0-9a-f]{64}$/i;

@@ -3,22 +3,9 @@
 // page's hooks and the tests do.
 import { Notifier, notifierProvider, provider } from "../../core/state";
 import type { ConnectionStatus } from "../../core/models/connection-status";
-import { _members } from "./android-session-guard";
+import type { AndroidSetupProblem } from "./android-account";
 import type { AndroidDegradedReason } from "./android-session-guard";
 import type { AndroidConnectionError, AndroidConnectionPhase } from "./android-connection-controller";
-
-export const androidSetupProblems = [
-  "sourceMissing",
-  "subscriptionUnavailable",
-  "subscriptionRefused",
-  "profileUnusable",
-  "recoveryRequired",
-  "signedOut",
-  "blockZoneMaintenance",
-  "blockZoneUnavailable",
-] as const;
-export type AndroidSetupProblem = (typeof androidSetupProblems)[number];
-export const AndroidSetupProblem = _members(androidSetupProblems);
 
 export interface AndroidVpnState {
   readonly phase: AndroidConnectionPhase;

@@ -43,16 +43,29 @@ export type {
   TcpProbeOptions,
 } from "./server-selection";
 export {
-  AndroidSetupProblem,
   AndroidVpnController,
   AndroidVpnState,
   androidNavStatusProvider,
   androidReportWakeProvider,
-  androidSetupProblems,
   androidUpdateReconnectProvider,
   androidVpnControllerProvider,
   navStatusOf,
 } from "./android-vpn-controller";
+export {
+  AndroidAccountController,
+  AndroidManualStops,
+  AndroidSetupFailure,
+  AndroidSetupProblem,
+  androidAccountProvider,
+  androidAuthSettledProvider,
+  androidFleetExitIpsProvider,
+  androidManualStopProvider,
+  androidSetupProblems,
+  androidTrustedStatusProvider,
+  androidTunnelEngaged,
+  resolveOwner,
+} from "./android-account";
+export type { AndroidOwner } from "./android-account";
 export { AndroidConnectionScreen } from "./android-connection-screen";
 export type { AndroidConnectionScreenProps } from "./android-connection-screen";
 export { ConnectionStatus } from "../../core/models/connection-status";
@@ -111,10 +124,12 @@ export type {
 export {
   ConnectedDevice,
   ServerCard,
+  StatusRepository,
   VpnStatus,
   signedInAccountProvider,
   statusOfAccount,
   statusProvider,
+  statusRepositoryProvider,
 } from "./vpn-status";
 export { accountEventNoticesProvider, accountNoticesProvider, noticeSources } from "./notice-providers";
 export { AndroidHeldTunnelNotice } from "./android-held-tunnel-notice";

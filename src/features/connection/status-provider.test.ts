@@ -100,13 +100,45 @@ describe("statusProvider on the simulated service", () => {
     }
   });
 
-  it("passes a server error on as the API client gives it", async () => {
-    world.vpn.set({ status: { ...defaultVpnKnobs.status, serverError: 503 } });
+  it.each([502, 503])("passes a server error %i on as the API client gives it", async (code) => {
+    world.vpn.set({ status: { ...defaultVpnKnobs.status, serverError: code } });
     try {
       const { error } = await statusFor(new AuthAuthenticated(demo));
-      expect(isAxiosError(error) && error.response?.status).toBe(503);
+      expect(isAxiosError(error) && error.response?.status).toBe(code);
     } finally {
       world.vpn.set({ status: defaultVpnKnobs.status });
+    }
+  });
+
+  it("passes a lost connection on as the API client gives it", async () => {
+    await world.service.setReachable(false);
+    try {
+      const { error } = await statusFor(new AuthAuthenticated(demo));
+      expect(isAxiosError(error) && error.response).toBe(undefined);
+      expect(error).not.toBeInstanceOf(StateError);
+    } finally {
+      await world.service.setReachable(true);
+    }
+  });
+
+  it("reads the keys the service sends for the account", async () => {
+    world.vpn.setAccountStatus(demoAccount.uid, {
+      plan_type: "year",
+      trial_used: true,
+      vpn_ips: ["198.51.100.1", "", "x".repeat(129)],
+      trial_3d_duration_days: 3,
+    });
+    try {
+      const { value } = await statusFor(new AuthAuthenticated(demo));
+      expect(value).toMatchObject({
+        planType: "year",
+        trialUsed: true,
+        vpnIps: ["198.51.100.1", ""],
+        trial3dDurationDays: 3,
+        subscriptionUrl: `https://sub.quellan.test/sub/${demoAccount.uid}`,
+      });
+    } finally {
+      world.vpn.accountStatus.clear();
     }
   });
 });

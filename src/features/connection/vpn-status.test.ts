@@ -1,5 +1,6 @@
 // The account status: the keys and their defaults, the capped lists, and a kept status counting only for
 // the account that fetched it.
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { deployment } from "../../core/deployment";
 import { AsyncValue } from "../../core/state";
@@ -167,5 +168,154 @@ describe("statusOfAccount", () => {
     ["none yet", AsyncValue.loading<VpnStatus>(), new AuthAuthenticated(new Session({ uid: 7 })), false],
   ])("%s", (_, value, auth, counts) => {
     expect(statusOfAccount(value, auth as AuthAuthenticated)).toBe(counts ? status : null);
+  });
+});
+
+describe("the rest of the status's keys", () => {
+  const empty = VpnStatus.fromJson({});
+  it("gives an inactive free snapshot for an empty object", () => {
+    expect(empty).toMatchObject({
+      planType: "",
+      paywallActivated: false,
+      hadSubscriptionBefore: false,
+      trialUsed: false,
+      newTrialModelEnabled: false,
+      isLegacy: false,
+      subscriptionUrl: "",
+      serversLabelShort: "",
+      vpnIps: [],
+      bzHasSubscription: false,
+      bzTrafficUsedGb: 0,
+      bzTrafficLimitGb: 0,
+      referralBonusDays: 0,
+      encryptedKey: "",
+      v2raynKey: "",
+      trial3dDurationDays: 0,
+      wallet: null,
+      unlimited: false,
+      trafficExhausted: false,
+      trafficPct: 0,
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, Partial<VpnStatus>]>([
+    [
+      "each key of its kind",
+      {
+        plan_type: "3months",
+        paywall_activated: true,
+        had_subscription_before: true,
+        trial_used: true,
+        new_trial_model_enabled: true,
+        is_legacy: true,
+        subscription_url: "https://sub.quellan.test/sub/5",
+        servers_label_short: "NL · DE",
+        bz_has_subscription: true,
+        bz_traffic_used_gb: 1.5,
+        bz_traffic_limit_gb: 20,
+        referral_bonus_days: 7.9,
+        encrypted_key: "happ://crypt/x",
+        v2rayn_key: "vless://k",
+        trial_3d_duration_days: 3,
+      },
+      {
+        planType: "3months",
+        paywallActivated: true,
+        hadSubscriptionBefore: true,
+        trialUsed: true,
+        newTrialModelEnabled: true,
+        isLegacy: true,
+        subscriptionUrl: "https://sub.quellan.test/sub/5",
+        serversLabelShort: "NL · DE",
+        bzHasSubscription: true,
+        bzTrafficUsedGb: 1.5,
+        bzTrafficLimitGb: 20,
+        referralBonusDays: 7,
+        encryptedKey: "happ://crypt/x",
+        v2raynKey: "vless://k",
+        trial3dDurationDays: 3,
+      },
+    ],
+    [
+      "each key of another kind",
+      {
+        plan_type: 3,
+        paywall_activated: "true",
+        trial_used: 1,
+        subscription_url: null,
+        bz_traffic_limit_gb: "20",
+        trial_3d_duration_days: "3",
+        vpn_ips: "203.0.113.1",
+      },
+      {
+        planType: "",
+        paywallActivated: false,
+        trialUsed: false,
+        subscriptionUrl: "",
+        bzTrafficLimitGb: 0,
+        trial3dDurationDays: 0,
+        vpnIps: [],
+      },
+    ],
+    [
+      "paid, 12 GB of 10 used",
+      { plan: "paid", traffic_used_gb: 12, traffic_limit_gb: 10 },
+      { trafficExhausted: true, trafficPct: 1, unlimited: false },
+    ],
+    [
+      "the top tier, 12 GB of 10 used",
+      { plan: "tavrin", traffic_used_gb: 12, traffic_limit_gb: 10 },
+      { trafficExhausted: false, unlimited: true },
+    ],
+    ["paid without a limit", { plan: "paid", traffic_limit_gb: 0 }, { unlimited: true, trafficPct: 0 }],
+    ["a trial without a limit", { plan: "trial", traffic_limit_gb: 0 }, { unlimited: false }],
+    [
+      "a day-counted trial without a limit",
+      { plan: "trial", new_trial_model_enabled: true, traffic_limit_gb: 0 },
+      { unlimited: true },
+    ],
+    [
+      "a legacy day-counted trial",
+      { plan: "trial", new_trial_model_enabled: true, is_legacy: true },
+      { unlimited: false },
+    ],
+    ["a plan in capitals", { plan: "Paid", traffic_limit_gb: 0 }, { unlimited: false }],
+    ["a quarter used", { plan: "paid", traffic_used_gb: 2.5, traffic_limit_gb: 10 }, { trafficPct: 0.25 }],
+    ["a negative use", { plan: "paid", traffic_used_gb: -3, traffic_limit_gb: 10 }, { trafficPct: 0 }],
+  ])("reads %s", (_, json, expected) => {
+    expect(VpnStatus.fromJson(json)).toMatchObject(expected);
+  });
+
+  it("keeps the first 64 exit addresses of at most 128 units, skipping others without counting them", () => {
+    const ips = Array.from({ length: 70 }, (_, i) => `198.51.100.${i}`);
+    const long = "a".repeat(129);
+    const edge = "b".repeat(128);
+    const s = VpnStatus.fromJson({ vpn_ips: [ips[0], long, 7, null, edge, ...ips.slice(1)] });
+    expect(s.vpnIps).toHaveLength(64);
+    expect(s.vpnIps.slice(0, 3)).toEqual([ips[0], edge, ips[1]]);
+    expect(s.vpnIps.at(-1)).toBe(ips[62]);
+    expect(Object.isFrozen(s.vpnIps)).toBe(true);
+  });
+
+  it("never throws on any JSON object", () => {
+    const keys = fc.constantFrom(
+      "plan",
+      "vpn_ips",
+      "referral_earned",
+      "wallet",
+      "partner_v2",
+      "connected_devices",
+      "servers",
+      "traffic_limit_gb",
+      "traffic_used_gb",
+      "active",
+    );
+    fc.assert(
+      fc.property(fc.dictionary(keys, fc.jsonValue()), fc.dictionary(fc.string(), fc.jsonValue()), (a, b) => {
+        const s = VpnStatus.fromJson({ ...b, ...a });
+        void [s.unlimited, s.trafficExhausted, s.trafficPct, s.referralWebLink, s.supportContact];
+        for (const d of s.connectedDevices) void d.title;
+      }),
+    );
   });
 });

@@ -1,9 +1,11 @@
-// The account status ("/webapp/api/status") with the keys the notices, the host's snapshot, the profile
-// tab and its cards read, fetched for the signed-in account and tagged with the account that fetched it.
+// The account status ("/webapp/api/status"): one immutable snapshot per fetch, read key by key with
+// defaults for anything missing or mistyped, fetched for the signed-in account and tagged with it.
 import { StateError, futureProvider, provider } from "../../core/state";
 import { deployment } from "../../core/deployment";
 import { apiClientProvider } from "../../core/net/api-client-provider";
 import { isJsonObject, jsonMap } from "../../core/net/api-client";
+import type { ApiClient } from "../../core/net/api-client";
+import { clientVersion } from "../../core/build-info/build-info";
 import type { NoticeStatus } from "../../core/notifications";
 import type { AsyncValue } from "../../core/state";
 import { AuthAuthenticated, AuthOffline, authControllerProvider, signedInSession } from "../auth";
@@ -80,9 +82,36 @@ export class ServerCard {
 
 export type PlanCode = "free" | "paid" | "trial" | "tavrin" | (string & {});
 
+/** The most exit addresses kept, and the longest one, in UTF-16 code units. */
+const maxVpnIps = 64;
+const maxVpnIpLength = 128;
+
 export class VpnStatus implements NoticeStatus {
   readonly active: boolean;
   readonly plan: PlanCode;
+  /** The tariff bought, such as "3months" or "year". */
+  readonly planType: string;
+  readonly paywallActivated: boolean;
+  readonly hadSubscriptionBefore: boolean;
+  readonly trialUsed: boolean;
+  /** The trial is counted by days. */
+  readonly newTrialModelEnabled: boolean;
+  readonly isLegacy: boolean;
+  /** The account's signed subscription address. */
+  readonly subscriptionUrl: string;
+  readonly serversLabelShort: string;
+  /** Exit addresses of the service's fleet. */
+  readonly vpnIps: readonly string[];
+  readonly bzHasSubscription: boolean;
+  readonly bzTrafficUsedGb: number;
+  readonly bzTrafficLimitGb: number;
+  /** Bonus days of the referral programme. */
+  readonly referralBonusDays: number;
+  /** The access key as the Happ client imports it. */
+  readonly encryptedKey: string;
+  /** The access key as the v2rayN client imports it. */
+  readonly v2raynKey: string;
+  readonly trial3dDurationDays: number;
   readonly daysLeft: number;
   readonly endDate: string;
   readonly trafficUsedGb: number;
@@ -116,6 +145,22 @@ export class VpnStatus implements NoticeStatus {
   ) {
     this.active = flag(json["active"]);
     this.plan = typeof json["plan"] === "string" ? json["plan"] : "free";
+    this.planType = text(json["plan_type"]);
+    this.paywallActivated = flag(json["paywall_activated"]);
+    this.hadSubscriptionBefore = flag(json["had_subscription_before"]);
+    this.trialUsed = flag(json["trial_used"]);
+    this.newTrialModelEnabled = flag(json["new_trial_model_enabled"]);
+    this.isLegacy = flag(json["is_legacy"]);
+    this.subscriptionUrl = text(json["subscription_url"]);
+    this.serversLabelShort = text(json["servers_label_short"]);
+    this.vpnIps = Object.freeze(vpnIpsOf(json["vpn_ips"]));
+    this.bzHasSubscription = flag(json["bz_has_subscription"]);
+    this.bzTrafficUsedGb = real(json["bz_traffic_used_gb"]);
+    this.bzTrafficLimitGb = real(json["bz_traffic_limit_gb"]);
+    this.referralBonusDays = integer(json["referral_bonus_days"]);
+    this.encryptedKey = text(json["encrypted_key"]);
+    this.v2raynKey = text(json["v2rayn_key"]);
+    this.trial3dDurationDays = integer(json["trial_3d_duration_days"]);
     this.daysLeft = integer(json["days_left"]);
     this.endDate = text(json["end_date"]);
     this.trafficUsedGb = real(json["traffic_used_gb"]);
@@ -148,6 +193,23 @@ export class VpnStatus implements NoticeStatus {
     Object.freeze(this);
   }
 
+  /** No traffic allowance applies: the top tier, a paid plan without a limit, or a day-counted trial without one. */
+  get unlimited(): boolean {
+    if (this.plan === "tavrin") return true;
+    if (this.trafficLimitGb === 0 && this.plan === "paid") return true;
+    return this.plan === "trial" && this.newTrialModelEnabled && !this.isLegacy && this.trafficLimitGb === 0;
+  }
+
+  get trafficExhausted(): boolean {
+    return this.trafficLimitGb > 0 && this.trafficUsedGb >= this.trafficLimitGb && this.plan !== "tavrin";
+  }
+
+  /** The share of the allowance used, 0 … 1; 0 without an allowance. */
+  get trafficPct(): number {
+    if (this.trafficLimitGb < 1) return 0;
+    return Math.min(1, Math.max(0, this.trafficUsedGb / this.trafficLimitGb));
+  }
+
   get hasTelegramLink(): boolean {
     return this.username !== "";
   }
@@ -170,22 +232,32 @@ export class VpnStatus implements NoticeStatus {
   }
 }
 
-/** The app's version, sent with every status request. */
-const clientVersion = "1.0.10";
+/** The status endpoint's client, over the shared API client and its session. */
+export class StatusRepository {
+  constructor(readonly client: ApiClient) {}
+
+  /** The account's status, tagged with that account; fails in the words the screens show. */
+  async fetch(uid: number): Promise<VpnStatus> {
+    const reply = await this.client.transport.get<unknown>("/webapp/api/status", {
+      params: { user_id: uid, client: clientVersion },
+    });
+    if (reply.status < 200 || reply.status > 299) throw new Error(`status ${reply.status}`);
+    if (!isJsonObject(reply)) throw new Error("ответ не является JSON — вероятно, страница блокировки");
+    return VpnStatus.fromJson(jsonMap(reply), uid);
+  }
+}
+
+export const statusRepositoryProvider = provider<StatusRepository>(
+  (ref) => new StatusRepository(ref.watch(apiClientProvider)),
+  { name: "statusRepositoryProvider" },
+);
 
 /** The status of the signed-in account; fetched again whenever the sign-in state changes. */
 export const statusProvider = futureProvider<VpnStatus>(
   async (ref) => {
     const state = ref.watch(authControllerProvider);
     if (!(state instanceof AuthAuthenticated)) throw new StateError("Требуется авторизация");
-    const uid = state.session.uid;
-    const client = ref.watch(apiClientProvider);
-    const reply = await client.transport.get<unknown>("/webapp/api/status", {
-      params: { user_id: uid, client: clientVersion },
-    });
-    if (reply.status < 200 || reply.status > 299) throw new Error(`status ${reply.status}`);
-    if (!isJsonObject(reply)) throw new Error("ответ не является JSON — вероятно, страница блокировки");
-    return VpnStatus.fromJson(jsonMap(reply), uid);
+    return ref.watch(statusRepositoryProvider).fetch(state.session.uid);
   },
   { name: "statusProvider" },
 );
@@ -204,6 +276,17 @@ export function statusOfAccount(value: AsyncValue<VpnStatus>, auth: AuthState): 
   const status = value.valueOrNull;
   const session = auth instanceof AuthAuthenticated || auth instanceof AuthOffline ? auth.session : null;
   return status !== null && session !== null && status.uid === session.uid ? status : null;
+}
+
+/** The first 64 texts of at most 128 code units; other items are skipped and do not count. */
+function vpnIpsOf(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  const out: string[] = [];
+  for (const item of value as unknown[]) {
+    if (out.length === maxVpnIps) break;
+    if (typeof item === "string" && item.length <= maxVpnIpLength) out.push(item);
+  }
+  return out;
 }
 
 /** The objects among the first `limit` items of a list; none for anything else. */

@@ -1,0 +1,154 @@
+// The one transport of subscription downloads: the app's own HTTP/1.1 client under the pinned roots,
+// no cookie and no session of the web API (the subscription URL names the account), no redirects
+// followed, identity encoding only, and replies of at most 524288 bytes. Closing it abandons every
+// request in flight.
+import axios, { AxiosError, AxiosHeaders, isCancel } from "axios";
+import type { AxiosInstance, AxiosResponse } from "axios";
+import { parseInt64 } from "../../core/models/android-subscription";
+import { OwnedTransportAdapter } from "../../core/net/http/owned-transport-adapter";
+import { PinnedTls } from "../../core/net/pinned-tls";
+import type { TlsTrust } from "../../core/net/pinned-tls";
+import { StateError } from "../../core/state";
+import { subscriptionBodyLimit } from "./subscription-download";
+import type { SubscriptionHttpResponse } from "./subscription-download";
+
+/** Milliseconds for each of connecting (with the handshake), sending and receiving. */
+export const subscriptionTimeoutMs = 8000;
+
+export const subscriptionCancelReasons = {
+  abandoned: "subscription_abandoned",
+  tooLarge: "subscription_body_too_large",
+  encoding: "unexpected_content_encoding",
+} as const;
+
+export interface PinnedSubscriptionTransportOptions {
+  /** The pinned roots; the app's own unless given. */
+  trust?: { context(): Promise<TlsTrust> };
+}
+
+const utf8 = new TextEncoder();
+
+export class PinnedSubscriptionTransport {
+  readonly #trust: { context(): Promise<TlsTrust> };
+  readonly #client: AxiosInstance;
+  readonly #live = new Set<AbortController>();
+  #adapter: Promise<OwnedTransportAdapter> | null = null;
+  #made: OwnedTransportAdapter | null = null;
+  #closed = false;
+
+  constructor(options: PinnedSubscriptionTransportOptions = {}) {
+    this.#trust = options.trust ?? PinnedTls;
+    this.#client = axios.create({
+      connectTimeout: subscriptionTimeoutMs,
+      sendTimeout: subscriptionTimeoutMs,
+      receiveTimeout: subscriptionTimeoutMs,
+      responseType: "arraybuffer",
+      maxRedirects: 0,
+      validateStatus: (status) => status < 600,
+      // No cookie, no credentials: the web API's session never rides along.
+      withCredentials: false,
+    });
+    // axios's default Accept would take the first place of the caller's ordered headers.
+    delete this.#client.defaults.headers.common["Accept"];
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** The transport function of a download. */
+  readonly send = async (
+    url: URL,
+    headers: readonly (readonly [string, string])[],
+  ): Promise<SubscriptionHttpResponse> => {
+    this.#checkOpen();
+    const adapter = await this.#install();
+    this.#checkOpen();
+    const cancel = new AbortController();
+    this.#live.add(cancel);
+    try {
+      let reply: AxiosResponse<unknown>;
+      try {
+        reply = await this.#client.get<unknown>(url.href, {
+          adapter: adapter.adapter,
+          headers: Object.fromEntries([...headers, ["Accept-Encoding", "identity"]]),
+          signal: cancel.signal,
+        });
+      } catch (e) {
+        // A reply that came back as an error is still a reply; a cancellation never is.
+        if (e instanceof AxiosError && e.response !== undefined && !isCancel(e)) reply = e.response;
+        else throw e;
+      }
+      return this.#judge(reply, cancel);
+    } finally {
+      this.#live.delete(cancel);
+    }
+  };
+
+  /** Abandons every request in flight; later ones fail at once. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    for (const cancel of this.#live) cancel.abort(subscriptionCancelReasons.abandoned);
+    this.#live.clear();
+    this.#made?.close();
+  }
+
+  #checkOpen(): void {
+    if (this.#closed) throw new StateError("subscription transport closed");
+  }
+
+  #install(): Promise<OwnedTransportAdapter> {
+    if (this.#adapter === null) {
+      const pending = this.#trust.context().then((context) => {
+        const adapter = new OwnedTransportAdapter(subscriptionBodyLimit, { context });
+        this.#made = adapter;
+        if (this.#closed) adapter.close();
+        return adapter;
+      });
+      this.#adapter = pending;
+      // Roots that failed to load are asked for again by the next request.
+      pending.catch(() => {
+        if (this.#adapter === pending) this.#adapter = null;
+      });
+    }
+    return this.#adapter;
+  }
+
+  #judge(reply: AxiosResponse<unknown>, cancel: AbortController): SubscriptionHttpResponse {
+    const headers = new Map<string, string>();
+    let location: string | null = null;
+    for (const [rawName, value] of Object.entries(
+      AxiosHeaders.from(reply.headers as AxiosHeaders).toJSON(),
+    )) {
+      if (value === null || value === undefined) continue;
+      const name = rawName.toLowerCase();
+      const values = Array.isArray(value) ? value.map(String) : [String(value)];
+      if (name === "location" && location === null) location = values[0] ?? null;
+      const before = headers.get(name);
+      headers.set(name, before === undefined ? values.join(",") : `${before},${values.join(",")}`);
+    }
+    const encoding = headers.get("content-encoding");
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== "identity") {
+      cancel.abort(subscriptionCancelReasons.encoding);
+      throw new StateError("unexpected content encoding");
+    }
+    const length = headers.get("content-length");
+    const announced = length === undefined ? null : parseInt64(length.trim());
+    if (announced !== null && announced > BigInt(subscriptionBodyLimit)) {
+      cancel.abort(subscriptionCancelReasons.tooLarge);
+      throw new StateError("subscription body too large");
+    }
+    const data = reply.data;
+    const body =
+      data instanceof ArrayBuffer
+        ? new Uint8Array(data)
+        : ArrayBuffer.isView(data)
+          ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+          : typeof data === "string"
+            ? utf8.encode(data)
+            : new Uint8Array(0);
+    if (body.length > subscriptionBodyLimit) throw new StateError("subscription body too large");
+    return { statusCode: reply.status ?? 0, body, headers, location };
+  }
+}
