@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import type { ReactElement } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceHost } from "../../../host/device";
 import { installWindowGuard } from "../../../host/window-guard";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
@@ -463,6 +463,34 @@ describe("one action at a time, and none after the card went away", () => {
     expect(screen.queryAllByTestId(/^app-toast-/)).toEqual([]);
     expect(calls).toEqual([["logoutEverywhere"]]);
   });
+
+  it.each([
+    ["codes", "account-recovery-codes", "account-codes-sheet"],
+    ["export", "account-export", "account-export-sheet"],
+  ])(
+    "opens no %s sheet when the card went while the window guard was asked, and lets the guard go",
+    async (_, button, sheet) => {
+      const applied = held<"secured">();
+      const hold = vi.spyOn(ScreenGuard, "hold").mockReturnValue(applied.promise);
+      const release = vi.spyOn(ScreenGuard, "release").mockResolvedValue();
+      try {
+        const card = mount(emailAccount);
+        press(button);
+        press("account-confirm");
+        await waitFor(() => expect(hold).toHaveBeenCalledTimes(1));
+        card.remove();
+        await act(async () => {
+          applied.settle("secured");
+          await new Promise((r) => setTimeout(r, 20));
+        });
+        expect(screen.queryByTestId(sheet)).toBeNull();
+        expect(release).toHaveBeenCalledTimes(1);
+      } finally {
+        hold.mockRestore();
+        release.mockRestore();
+      }
+    },
+  );
 
   it("re-reads the e-mail state and says so whatever it found", async () => {
     mount({ ...emailAccount, email_verified: false });
