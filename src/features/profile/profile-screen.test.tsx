@@ -162,6 +162,21 @@ describe("the profile's views", () => {
     expect(calls).toEqual(["reconnect"]);
   });
 
+  it("'Обновить' fetches the status again, and reconnects only when signed in offline", async () => {
+    let fetches = 0;
+    setUp(() => {
+      fetches++;
+      return Promise.reject(new Error("Нет связи с сервером"));
+    });
+    render(<Tree />);
+    await screen.findByTestId("profile-unavailable");
+    const before = fetches;
+    press("profile-reload");
+    await act(() => Promise.resolve());
+    expect(fetches).toBe(before + 1);
+    expect(calls).toEqual([]);
+  });
+
   it("shows the first-load view while the status is fetched, and never another account's kept status", async () => {
     let settle!: (s: VpnStatus) => void;
     setUp(() => new Promise((r) => (settle = r)));
