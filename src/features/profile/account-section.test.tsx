@@ -28,7 +28,7 @@ import {
   authControllerProvider,
 } from "../auth";
 import type { AuthState } from "../auth";
-import { VpnStatus } from "../connection";
+import { VpnStatus, statusProvider } from "../connection";
 import { AccountSection, supportLink } from "./account-section";
 
 /** A held answer the test settles. */
@@ -492,10 +492,24 @@ describe("one action at a time, and none after the card went away", () => {
     },
   );
 
-  it("re-reads the e-mail state and says so whatever it found", async () => {
+  it("re-reads the e-mail state, fetches the status again and says so whatever it found", async () => {
+    let fetches = 0;
+    container = new ProviderContainer({
+      overrides: [
+        authControllerProvider.overrideWith(() => new FakeAuth()),
+        accountSecurityProvider.overrideWithValue(repository as never),
+        statusProvider.overrideWith(() => {
+          fetches++;
+          return Promise.resolve(VpnStatus.fromJson(emailAccount));
+        }),
+      ],
+    });
+    await container.read(statusProvider.future);
     mount({ ...emailAccount, email_verified: false });
     press("account-verified-check");
     expect(await toastText("success")).toBe("Состояние почты обновлено");
     expect(calls).toEqual([["refresh"]]);
+    await container.read(statusProvider.future);
+    expect(fetches).toBe(2);
   });
 });
