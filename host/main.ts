@@ -83,8 +83,8 @@ const host = await startHost({
 // `npm run link` finds the running host here.
 await writeControlFile(path.resolve(values.data), { port: host.port, token: host.token });
 const control = `http://127.0.0.1:${host.port}`;
-// This run's control routes, one a line, in a file beside the control address: the console keeps to
-// what a person starting the app needs.
+// The control routes used most, with this run's address, one a line in a file beside the control
+// address: the console keeps to what a person starting the app needs.
 const controlsFile = path.join(path.resolve(values.data), "host", "controls.txt");
 await fs.writeFile(
   controlsFile,
@@ -110,7 +110,7 @@ await fs.writeFile(
   { mode: 0o600 },
 );
 console.error(
-  `control: ${control}/control/… with the run's token, see docs/control.md; this run's routes: ${controlsFile}`,
+  `control: ${control}/control/… with the run's token, every route in docs/control.md, the common ones with this address in ${controlsFile}`,
 );
 console.error(`sim: the VPN stage is at ${control}${stagePagePath}?token=${encodeURIComponent(host.token)}`);
 // Last and alone on its line: the address to open.
