@@ -127,7 +127,7 @@ export class AccountCardSequence {
   }
 
   /** One operation with its toast; answers whether it succeeded while the card is still shown. */
-  async _run(operation: () => Promise<SecurityResult>): Promise<boolean> {
+  private async _run(operation: () => Promise<SecurityResult>): Promise<boolean> {
     if (this.#busy) return false;
     this.#setBusy(true);
     const result = await operation();
