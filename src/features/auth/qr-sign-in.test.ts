@@ -155,6 +155,23 @@ describe("the QR sign-in", () => {
     expect(r.log).not.toContain("pop");
   });
 
+  it("a completion that answers after a cancel changes nothing and closes nothing more", async () => {
+    const done = held<AuthResult>();
+    const q = qr({
+      check: () => ({ ok: true, status: "confirmed", mobile_token: key }),
+      complete: () => done.promise,
+      canPop: false,
+    });
+    void q.sequence.begin();
+    await q.clock.advance(4000);
+    q.sequence.cancel();
+    const seen = q.views.length;
+    done.settle(new AuthResult("Сервер не принял ключ"));
+    await flushMicrotasks();
+    expect(q.views.length).toBe(seen);
+    expect(q.sequence.view.error).toBeNull();
+  });
+
   it("a screen that went changes nothing more and polls no more", async () => {
     const q = qr({ check: () => ({ ok: true, status: "confirmed", mobile_token: key }) });
     void q.sequence.begin();

@@ -203,6 +203,16 @@ describe("answers that come after the card went away", () => {
     question.settle(true);
     await running;
     expect(c.names()).toEqual(["confirm"]);
+
+    const challenge = held<Credentials>();
+    const d = card({ deleteChallenge: () => challenge.promise });
+    const challenged = d.sequence.deleteAccount(false);
+    await flush();
+    d.remove();
+    challenge.settle({ email: "a@x.ru", password: "pw" });
+    await challenged;
+    expect(d.names()).toEqual(["confirm", "deleteChallenge"]);
+    expect(d.sequence.busy).toBe(false);
   });
 
   it.each([
