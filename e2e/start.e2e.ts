@@ -42,6 +42,22 @@ describe.skipIf(chromiumPath === null)("starting the app in Chromium", () => {
     expect(errors).toEqual([]);
   });
 
+  it("prints the address under one plain line, and leaves the control routes in a file beside the run's data", async () => {
+    const output = journey.stack.output.join("");
+    const lines = output.split("\n");
+    const at = lines.findIndex((l) => l.trim() === journey.stack.url);
+    expect(lines[at - 1]).toBe(
+      "Quellan VPN is running. Open this address in Chromium, in a 412 × 915 window:",
+    );
+    expect(output).toContain("docs/control.md");
+    const origin = new URL(journey.stack.url).origin;
+    const routes = await fs.readFile(path.join(journey.stack.dataRoot, "host", "controls.txt"), "utf8");
+    expect(routes.split("\n")).toContainEqual(
+      expect.stringMatching(new RegExp(`^POST ${origin}/control/link `)),
+    );
+    expect(routes).not.toContain(new URL(journey.stack.url).searchParams.get("token"));
+  });
+
   it("serves no document without the run's token, and no bridge to a page without it", async () => {
     const { page: refusedPage } = await phonePage(journey.browser);
     const withoutToken = journey.stack.url.replace(/token=[^&]+/, "token=wrong");

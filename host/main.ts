@@ -1,4 +1,5 @@
 // `npm start`: the simulated world and the stand-in host on loopback; prints the one address to open.
+import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
@@ -82,26 +83,39 @@ const host = await startHost({
 // `npm run link` finds the running host here.
 await writeControlFile(path.resolve(values.data), { port: host.port, token: host.token });
 const control = `http://127.0.0.1:${host.port}`;
-console.error(`control: npm run link -- '<link>' sends a link to the app (POST ${control}/control/link)`);
-console.error(
-  `control: pending sign-ins GET ${control}${controlSignInsPath}; confirm one POST ${control}${controlConfirmPath} ` +
-    `{"token", "email" or "telegram"}; a device's Telegram POST ${control}${controlTelegramPath} ` +
-    `{"device", "installed"}, its opened links GET ${control}${controlLinksPath}?device=phone; ` +
-    `its share sheet POST ${control}${controlShareRefusedPath} {"device", "refused"}, what it shared GET ` +
-    `${control}${controlSharedPath}?device=phone; ` +
-    `the service's reachability POST ${control}${controlServicePath} {"reachable"}; ` +
-    `follow a letter POST ${control}${controlConfirmLetterPath} {"email", "kind"}; an account's devices GET ` +
-    `${control}${controlAccountDevicesPath}?email=, add one POST ${control}${controlAddDevicePath} {"email", "form": ` +
-    `"slot" or "connected", "device"}, its open sessions GET ${control}${controlAccountSessionsPath}` +
-    `?email=; the device-slots feature POST ${control}${controlDeviceSlotsPath} {"enabled"}; ` +
-    `the VPN stage GET ${control}${controlStagePath}, its knobs POST ${control}${controlStagePath}/knobs ` +
-    `{"device", "knobs"}, an account's status POST ${control}${controlStagePath}/account-status {"uid", "status"}`,
+// The control routes used most, with this run's address, one a line in a file beside the control
+// address: the console keeps to what a person starting the app needs.
+const controlsFile = path.join(path.resolve(values.data), "host", "controls.txt");
+await fs.writeFile(
+  controlsFile,
+  [
+    `POST ${control}/control/link {"link"}   (npm run link -- '<link>')`,
+    `GET  ${control}${controlSignInsPath}`,
+    `POST ${control}${controlConfirmPath} {"token", "email" or "telegram"}`,
+    `POST ${control}${controlTelegramPath} {"device", "installed"}`,
+    `GET  ${control}${controlLinksPath}?device=phone`,
+    `POST ${control}${controlShareRefusedPath} {"device", "refused"}`,
+    `GET  ${control}${controlSharedPath}?device=phone`,
+    `POST ${control}${controlServicePath} {"reachable"}`,
+    `POST ${control}${controlConfirmLetterPath} {"email", "kind"}`,
+    `GET  ${control}${controlAccountDevicesPath}?email=`,
+    `POST ${control}${controlAddDevicePath} {"email", "form", "device"}`,
+    `GET  ${control}${controlAccountSessionsPath}?email=`,
+    `POST ${control}${controlDeviceSlotsPath} {"enabled"}`,
+    `GET  ${control}${controlStagePath}`,
+    `POST ${control}${controlStagePath}/knobs {"device", "knobs"}`,
+    `POST ${control}${controlStagePath}/account-status {"uid", "status"}`,
+    "",
+  ].join("\n"),
+  { mode: 0o600 },
 );
-
+console.error(
+  `control: ${control}/control/… with the run's token, every route in docs/control.md, the common ones with this address in ${controlsFile}`,
+);
+console.error(`sim: the VPN stage is at ${control}${stagePagePath}?token=${encodeURIComponent(host.token)}`);
+// Last and alone on its line: the address to open.
+console.log("\nQuellan VPN is running. Open this address in Chromium, in a 412 × 915 window:");
 console.log(host.url(values.device === "phone" ? undefined : values.device));
-console.error(
-  `sim: the VPN stage is at http://127.0.0.1:${host.port}${stagePagePath}?token=${encodeURIComponent(host.token)}`,
-);
 
 let stopping = false;
 const stop = () => {

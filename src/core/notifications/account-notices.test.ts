@@ -46,6 +46,13 @@ describe("the notices a status calls for", () => {
     ["an inactive subscription", { active: false, daysLeft: 3, trafficLimitGb: 50, trafficUsedGb: 49 }, []],
     ["50 GB, 41.0 used: 18 % left", { trafficLimitGb: 50, trafficUsedGb: 41.0 }, [low("9.0", "41.0", 50)]],
     ["50 GB, 30 used", { trafficLimitGb: 50, trafficUsedGb: 30 }, []],
+    ["100 GB, 80 used: exactly 20 % left", { trafficLimitGb: 100, trafficUsedGb: 80 }, []],
+    ["10 GB, 8 used: exactly 20 % and 2 GB left", { trafficLimitGb: 10, trafficUsedGb: 8 }, []],
+    [
+      "100 GB, 80.5 used: under 20 %",
+      { trafficLimitGb: 100, trafficUsedGb: 80.5 },
+      [low("19.5", "80.5", 100)],
+    ],
     ["10 GB, 0.4 used", { trafficLimitGb: 10, trafficUsedGb: 0.4 }, []],
     ["2 GB, 0.5 used: not above 0.5", { trafficLimitGb: 2, trafficUsedGb: 0.5 }, []],
     ["2 GB, 0.55 used: under 2 GB left", { trafficLimitGb: 2, trafficUsedGb: 0.55 }, [low("1.4", "0.6", 2)]],

@@ -240,6 +240,54 @@ describe("LoginScreen", () => {
     expect(email.inputMode).toBe("email");
   });
 
+  it("switching the mode clears the error and the notice and keeps both texts", async () => {
+    const { calls } = mountLogin();
+    type("login-email", "a@b.c");
+    type("login-password", "secret");
+    await press("login-submit");
+    await settle();
+    expect(screen.getByTestId("login-error")).toBeTruthy();
+    await press("login-mode-switch");
+    expect(screen.queryByTestId("login-error")).toBeNull();
+    await press("login-mode-switch");
+    calls.resetResult = AuthResult.success;
+    await press("login-forgot");
+    await settle();
+    expect(screen.getByTestId("login-notice").textContent).toBe(
+      "Если аккаунт существует — на почту отправлена ссылка для сброса.",
+    );
+    await press("login-mode-switch");
+    expect(screen.queryByTestId("login-notice")).toBeNull();
+    expect(screen.getByTestId("login-subtitle").textContent).toBe("Создайте аккаунт для доступа к VPN");
+    await press("login-mode-switch");
+    expect(screen.queryByTestId("login-notice")).toBeNull();
+    expect(screen.getByTestId<HTMLInputElement>("login-email").value).toBe("a@b.c");
+    expect(screen.getByTestId<HTMLInputElement>("login-password").value).toBe("secret");
+  });
+
+  it("the recovery screen adds the service's wait to its error, and a changed password comes back as a notice", async () => {
+    const { calls } = mountLogin();
+    type("login-email", " ann@quellan.test ");
+    await press("login-recover-access");
+    expect(screen.getByTestId<HTMLInputElement>("recover-email").value).toBe("ann@quellan.test");
+    type("recover-code", "ABCDE-12345");
+    type("recover-password", "1234567890");
+    calls.recoverResult = new AuthResult("Код не подошёл", 42);
+    await press("recover-submit");
+    await settle();
+    expect(screen.getByTestId("recover-error").textContent).toBe("Код не подошёл (подождите 42 с)");
+    calls.recoverResult = new AuthResult("Код не подошёл");
+    await press("recover-submit");
+    await settle();
+    expect(screen.getByTestId("recover-error").textContent).toBe("Код не подошёл");
+    calls.recoverResult = AuthResult.success;
+    await press("recover-submit");
+    await settle();
+    expect(screen.queryByTestId("recover-access")).toBeNull();
+    expect(screen.getByTestId("login-notice").textContent).toBe("Пароль изменён. Войдите с новым паролем.");
+    expect(screen.getByTestId<HTMLInputElement>("login-password").value).toBe("");
+  });
+
   it("moves on with Enter in the e-mail field and submits with Enter in the password field only when valid", async () => {
     const { calls } = mountLogin();
     type("login-email", "a@b.c");
@@ -484,6 +532,39 @@ describe("QrLoginScreen", () => {
     expect(told).toEqual(["cancel"]);
     expect(screen.queryByTestId("qr-login-screen")).toBeNull();
     expect(screen.getByTestId("login-screen")).toBeTruthy();
+  });
+
+  it("says 'Подтверждено — входим' under the code while the confirmed sign-in completes, then closes", async () => {
+    const script: Scripted = {
+      requests: [],
+      reply: (method) =>
+        method === "POST"
+          ? new AuthHttpResponse(200, JSON.stringify({ ok: true, token: "abcdefghijklmnop1234" }))
+          : new AuthHttpResponse(
+              200,
+              JSON.stringify({
+                ok: true,
+                status: "confirmed",
+                mobile_token: `7:1900000000:${"ab".repeat(12)}`,
+              }),
+            ),
+    };
+    const { app } = mountLogin({ script });
+    let finish!: (result: AuthResult) => void;
+    app.auth.completeTelegramLogin = () => new Promise((r) => (finish = r));
+    await press("login-qr-button");
+    app.frame();
+    await settle();
+    await app.advance(4_000);
+    await settle();
+    expect(screen.getByTestId("qr-login-info").textContent).toBe("Подтверждено — входим");
+    expect(screen.getByTestId("qr-login-countdown")).toBeTruthy();
+    await act(async () => {
+      finish(AuthResult.success);
+      await Promise.resolve();
+    });
+    await settle();
+    expect(screen.queryByTestId("qr-login-screen")).toBeNull();
   });
 
   it("takes a confirmation without a usable key as not confirmed", async () => {

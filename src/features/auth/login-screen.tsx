@@ -23,7 +23,8 @@ import { GlassField } from "./glass-field";
 import { QrLoginScreen } from "./qr-login-screen";
 import { RecoverAccessScreen } from "./recover-access-screen";
 import { loginOffersTelegramProvider, signInDeviceProvider } from "./sign-in-device";
-import { TelegramLoginFlow, telegramAuthLinks } from "./telegram-login";
+import { TelegramLoginFlow } from "./telegram-login";
+import { BotSignIn } from "./bot-sign-in";
 import { flowOptions } from "./flow-clock";
 import styles from "./login-screen.module.css";
 
@@ -42,11 +43,6 @@ const texts = {
   resetNeedsEmail: "Введите email для сброса пароля",
   resetSent: "Если аккаунт существует — на почту отправлена ссылка для сброса.",
   passwordChanged: "Пароль изменён. Войдите с новым паролем.",
-  botStartFailed: "Не удалось начать вход через Telegram",
-  botOpenFailed: "Не удалось открыть Telegram. Установите приложение или откройте бота вручную",
-  botWaiting: "Подтвердите вход в Telegram — приложение ждёт",
-  botUnconfirmed: "Вход не подтверждён",
-  botFailed: "Вход через Telegram не удался",
 } as const;
 
 const accentBorder = "1px solid #6c9eff";
@@ -67,8 +63,9 @@ export function LoginScreen(): ReactElement {
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const [waiting, setWaiting] = useState(false);
-  const botAttempt = useRef(0);
   const mounted = useRef(true);
+  const formBusy = useRef(false);
+  formBusy.current = busy;
   // Pages this screen pushed, so a sign-in completing under one of them does not leave it over the shell.
   const pushed = useRef(new Set<number>());
   useEffect(() => {
@@ -157,66 +154,26 @@ export function LoginScreen(): ReactElement {
     pushed.current.clear();
   };
 
-  const startBot = async () => {
-    if (busy || waiting) return;
-    blur();
-    const attempt = ++botAttempt.current;
-    setWaiting(true);
-    setError(null);
-    setNotice(null);
-    const live = () => mounted.current && botAttempt.current === attempt;
-    try {
-      const flow = new TelegramLoginFlow(container.read(apiClientProvider), flowOptions(clock));
-      const started = await flow.begin();
-      if (!live()) return;
-      if (started.stage !== "pending" || started.token === null) {
-        setWaiting(false);
-        setError(started.error ?? texts.botStartFailed);
-        return;
-      }
-      const links = telegramAuthLinks(started.token);
-      const device = container.read(signInDeviceProvider);
-      const open = (url: string) => device.openExternal(url).catch(() => false);
-      let opened = await open(links.appLink);
-      if (!live()) return;
-      if (!opened) {
-        opened = await open(links.webLink);
-        if (!live()) return;
-      }
-      if (!opened) {
-        setWaiting(false);
-        setError(texts.botOpenFailed);
-        return;
-      }
-      setNotice(texts.botWaiting);
-      const state = await flow.awaitConfirmation(started.token, () => !live());
-      if (!live()) return;
-      if (state.stage !== "confirmed" || state.mobileToken === null) {
-        setWaiting(false);
-        setNotice(null);
-        setError(state.error ?? texts.botUnconfirmed);
-        return;
-      }
-      const result = await auth().completeTelegramLogin(state.mobileToken);
-      if (result.ok) closePushed();
-      if (!live()) return;
-      setWaiting(false);
-      setNotice(null);
-      setError(result.error);
-    } catch {
-      if (!mounted.current) return;
-      setWaiting(false);
-      setNotice(null);
-      setError(texts.botFailed);
-    }
-  };
-
-  const cancelBot = () => {
-    botAttempt.current += 1;
-    auth().cancelLoginAttempt();
-    setWaiting(false);
-    setNotice(null);
-  };
+  const [bot] = useState(
+    () =>
+      new BotSignIn({
+        flow: () => new TelegramLoginFlow(container.read(apiClientProvider), flowOptions(clock)),
+        openExternal: (url) => container.read(signInDeviceProvider).openExternal(url),
+        auth: {
+          completeTelegramLogin: (token) => auth().completeTelegramLogin(token),
+          cancelLoginAttempt: () => auth().cancelLoginAttempt(),
+        },
+        mounted: () => mounted.current,
+        formBusy: () => formBusy.current,
+        blur,
+        show: (change) => {
+          if (change.waiting !== undefined) setWaiting(change.waiting);
+          if (change.error !== undefined) setError(change.error);
+          if (change.notice !== undefined) setNotice(change.notice);
+        },
+        signedIn: closePushed,
+      }),
+  );
 
   const switchMode = () => {
     setMode(mode === "login" ? "register" : "login");
@@ -240,7 +197,7 @@ export function LoginScreen(): ReactElement {
           {offersTelegram && (
             <>
               <OutlinedButton
-                onPressed={busy ? null : waiting ? cancelBot : () => void startBot()}
+                onPressed={busy ? null : waiting ? () => bot.cancel() : () => void bot.start()}
                 height={52}
                 fullWidth
                 idleBorder={accentBorder}

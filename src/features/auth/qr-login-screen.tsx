@@ -1,11 +1,10 @@
 // Signs this device in by a code scanned with another phone: starts a QR sign-in, shows the link as a
 // QR code with its countdown, waits for the confirmation elsewhere, completes the sign-in and closes.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ReactElement } from "react";
 import { deployment } from "../../core/deployment";
 import { apiClientProvider } from "../../core/net/api-client-provider";
 import { useContainer } from "../../core/state";
-import type { TimerHandle } from "../../core/clock";
 import { useAfterFrame } from "../../core/ui/frames";
 import { useKitClock } from "../../core/ui/kit-clock";
 import { useNavigator } from "../../core/ui/navigator";
@@ -17,10 +16,8 @@ import { AccessQrCode } from "../osv2";
 import { showReportSheet } from "../report";
 import { AuthIcon } from "./auth-icons";
 import { authControllerProvider } from "./auth-controller";
-import { flowOptions } from "./flow-clock";
-import { qrDeviceLabel, signInDeviceProvider } from "./sign-in-device";
-import { TelegramLoginFlow, startQrAuth } from "./telegram-login";
-import type { QrAuthStart } from "./telegram-login";
+import { QrSignIn } from "./qr-sign-in";
+import { signInDeviceProvider } from "./sign-in-device";
 import styles from "./qr-login-screen.module.css";
 
 /** "4:05" with whole minutes, "42 с" under a minute. */
@@ -37,9 +34,6 @@ export function qrSide(width: number, height: number): number {
 }
 
 const texts = {
-  unconfirmed: "Вход не подтверждён",
-  failed: "Вход не удался. Попробуйте ещё раз",
-  confirmed: "Подтверждено — входим",
   cabinetHint:
     "Наведите камеру телефона на код и выберите на телефоне, как войти — через Telegram или личный кабинет. Это устройство войдёт само.",
   botHint:
@@ -62,84 +56,31 @@ export function QrLoginScreen(): ReactElement {
   const clock = useKitClock();
   const afterFrame = useAfterFrame();
   const screen = useScreenSize();
-  const [start, setStart] = useState<QrAuthStart | null>(null);
-  const [error, setError] = useState<string | null>(null);
-  const [info, setInfo] = useState<string | null>(null);
-  const [timeLeft, setTimeLeft] = useState(0);
-  const attempt = useRef(0);
   const mounted = useRef(false);
-  const countdown = useRef<TimerHandle | null>(null);
   const begun = useRef(false);
-
-  const stopCountdown = () => {
-    countdown.current?.cancel();
-    countdown.current = null;
-  };
-
-  const begin = async () => {
-    const mine = ++attempt.current;
-    const current = () => mounted.current && attempt.current === mine;
-    setStart(null);
-    setError(null);
-    setInfo(null);
-    const client = container.read(apiClientProvider);
-    try {
-      const device = container.read(signInDeviceProvider);
-      const version = await device.operatingSystemVersion().catch(() => "");
-      if (!current()) return;
-      const result = await startQrAuth(client, qrDeviceLabel(version));
-      if (!current()) return;
-      if (result.kind === "error") {
-        setError(result.error);
-        return;
-      }
-      setStart(result);
-      let left = result.ttlMs;
-      setTimeLeft(left);
-      stopCountdown();
-      const timer = clock.setInterval(() => {
-        if (!current()) {
-          timer.cancel();
-          return;
-        }
-        left = Math.max(0, left - 1000);
-        setTimeLeft(left);
-        if (left <= 0) timer.cancel();
-      }, 1000);
-      countdown.current = timer;
-      const flow = new TelegramLoginFlow(client, flowOptions(clock));
-      const state = await flow.awaitConfirmation(result.token, () => !current(), result.ttlMs);
-      if (!current()) return;
-      if (state.stage !== "confirmed" || state.mobileToken === null) {
-        setStart(null);
-        setError(state.error ?? texts.unconfirmed);
-        return;
-      }
-      setInfo(texts.confirmed);
-      try {
-        const done = await container
-          .read(authControllerProvider.notifier)
-          .completeTelegramLogin(state.mobileToken);
-        if (!current()) return;
-        if (done.error !== null) {
-          setStart(null);
-          setInfo(null);
-          setError(done.error);
-        } else if (mounted.current && navigator.canPop()) {
-          navigator.pop();
-        }
-      } catch {
-        if (!current()) return;
-        setStart(null);
-        setInfo(null);
-        setError(texts.failed);
-      }
-    } catch {
-      if (!current()) return;
-      setStart(null);
-      setError(texts.unconfirmed);
-    }
-  };
+  const [sequence] = useState(
+    () =>
+      new QrSignIn({
+        transport: container.read(apiClientProvider),
+        clock,
+        operatingSystemVersion: () => container.read(signInDeviceProvider).operatingSystemVersion(),
+        auth: {
+          completeTelegramLogin: (token) =>
+            container.read(authControllerProvider.notifier).completeTelegramLogin(token),
+          cancelLoginAttempt: () => container.read(authControllerProvider.notifier).cancelLoginAttempt(),
+        },
+        navigator,
+        mounted: () => mounted.current,
+      }),
+  );
+  const {
+    start,
+    error,
+    info,
+    timeLeftMs: timeLeft,
+  } = useSyncExternalStore(sequence.subscribe, () => sequence.view);
+  const begin = () => void sequence.begin();
+  const cancel = () => sequence.cancel();
 
   useEffect(() => {
     mounted.current = true;
@@ -148,23 +89,15 @@ export function QrLoginScreen(): ReactElement {
     if (!begun.current) {
       begun.current = true;
       afterFrame(() => {
-        if (mounted.current) void begin();
+        if (mounted.current) begin();
       });
     }
     return () => {
       mounted.current = false;
-      stopCountdown();
+      sequence.dispose();
     };
     // The screen's own start, once after its first frame.
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
-
-  const cancel = () => {
-    attempt.current += 1;
-    stopCountdown();
-    container.read(authControllerProvider.notifier).cancelLoginAttempt();
-    if (navigator.canPop()) navigator.pop();
-    else setStart(null);
-  };
 
   const settings = deployment();
   const side = qrSide(screen.width, screen.height);
@@ -180,7 +113,7 @@ export function QrLoginScreen(): ReactElement {
         </p>
         <GradientButton
           label="Попробовать снова"
-          onPressed={() => void begin()}
+          onPressed={begin}
           autofocus
           height={50}
           testId="qr-login-retry"
@@ -238,7 +171,7 @@ export function QrLoginScreen(): ReactElement {
           <GradientButton
             key="refresh"
             label="Показать новый код"
-            onPressed={() => void begin()}
+            onPressed={begin}
             autofocus
             height={50}
             testId="qr-login-refresh"

@@ -237,10 +237,15 @@ describe("the card's forms", () => {
       statusOf(2, 3, [
         device("1", { name: "Мой", ip: "" }),
         device("2", { model: "", clientEmail: "", trafficGb: 0, lastSeen: "" }),
+        device("3", { trafficGb: 2, lastSeen: "" }),
+        device("4", { trafficGb: 0.04 }),
       ]),
     );
     expect(text("legacy-device-1")).toBe("Мой1.5 ГБ · вчера");
     expect(text("legacy-device-2")).toBe("Устройство 2");
+    // Always one decimal: a whole number keeps its ".0", and a trace rounds to "0.0" rather than vanishing.
+    expect(text("legacy-device-3")).toBe("Pixel 82.0 ГБ");
+    expect(text("legacy-device-4")).toBe("Pixel 80.0 ГБ · вчера");
     expect([disabled("legacy-device-rename-1"), disabled("legacy-device-disconnect-1")]).toEqual([
       true,
       false,

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { StrictMode } from "react";
 import type { ReactElement } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DeviceHost } from "../../../host/device";
 import { installWindowGuard } from "../../../host/window-guard";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
@@ -28,7 +28,7 @@ import {
   authControllerProvider,
 } from "../auth";
 import type { AuthState } from "../auth";
-import { VpnStatus } from "../connection";
+import { VpnStatus, statusProvider } from "../connection";
 import { AccountSection, supportLink } from "./account-section";
 
 /** A held answer the test settles. */
@@ -464,10 +464,52 @@ describe("one action at a time, and none after the card went away", () => {
     expect(calls).toEqual([["logoutEverywhere"]]);
   });
 
-  it("re-reads the e-mail state and says so whatever it found", async () => {
+  it.each([
+    ["codes", "account-recovery-codes", "account-codes-sheet"],
+    ["export", "account-export", "account-export-sheet"],
+  ])(
+    "opens no %s sheet when the card went while the window guard was asked, and lets the guard go",
+    async (_, button, sheet) => {
+      const applied = held<"secured">();
+      const hold = vi.spyOn(ScreenGuard, "hold").mockReturnValue(applied.promise);
+      const release = vi.spyOn(ScreenGuard, "release").mockResolvedValue();
+      try {
+        const card = mount(emailAccount);
+        press(button);
+        press("account-confirm");
+        await waitFor(() => expect(hold).toHaveBeenCalledTimes(1));
+        card.remove();
+        await act(async () => {
+          applied.settle("secured");
+          await new Promise((r) => setTimeout(r, 20));
+        });
+        expect(screen.queryByTestId(sheet)).toBeNull();
+        expect(release).toHaveBeenCalledTimes(1);
+      } finally {
+        hold.mockRestore();
+        release.mockRestore();
+      }
+    },
+  );
+
+  it("re-reads the e-mail state, fetches the status again and says so whatever it found", async () => {
+    let fetches = 0;
+    container = new ProviderContainer({
+      overrides: [
+        authControllerProvider.overrideWith(() => new FakeAuth()),
+        accountSecurityProvider.overrideWithValue(repository as never),
+        statusProvider.overrideWith(() => {
+          fetches++;
+          return Promise.resolve(VpnStatus.fromJson(emailAccount));
+        }),
+      ],
+    });
+    await container.read(statusProvider.future);
     mount({ ...emailAccount, email_verified: false });
     press("account-verified-check");
     expect(await toastText("success")).toBe("Состояние почты обновлено");
     expect(calls).toEqual([["refresh"]]);
+    await container.read(statusProvider.future);
+    expect(fetches).toBe(2);
   });
 });

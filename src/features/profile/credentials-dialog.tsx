@@ -5,11 +5,7 @@ import { AppDialog, DialogField } from "../../core/ui/app-dialog";
 import type { CloseRoute } from "../../core/ui/navigator";
 import { GradientButton } from "../../core/widgets/gradient-button";
 import { TextButton } from "../../core/widgets/theme-buttons";
-
-export interface Credentials {
-  email: string;
-  password: string;
-}
+import type { Credentials } from "./account-card-sequence";
 
 export interface CredentialsDialogProps {
   title: string;

@@ -7,7 +7,7 @@ import type { CloseRoute } from "../../core/ui/navigator";
 import { GradientButton, redGradient } from "../../core/widgets/gradient-button";
 import { TextButton } from "../../core/widgets/theme-buttons";
 import { emailFieldAttributes } from "./credentials-dialog";
-import type { Credentials } from "./credentials-dialog";
+import type { Credentials } from "./account-card-sequence";
 
 const word = "УДАЛИТЬ";
 

@@ -24,6 +24,7 @@ import type { AuthState } from "../auth";
 import { AndroidVpnController, VpnStatus, androidVpnControllerProvider, statusProvider } from "../connection";
 import { devicesProvider } from "../devices";
 import { DevicesList } from "../devices";
+import { profilePhotoProvider } from "./profile-photo";
 import { ProfileScreen, botSupportLink } from "./profile-screen";
 
 const calls: string[] = [];
@@ -63,6 +64,12 @@ let device: DeviceHost;
 let container: ProviderContainer;
 let ledger: ProblemLedger;
 const opened: string[] = [];
+const signedInUid = (state: AuthState) => (state instanceof AuthAuthenticated ? state.session.uid : 0);
+function held<T>() {
+  let settle!: (value: T) => void;
+  const promise = new Promise<T>((r) => (settle = r));
+  return { promise, settle };
+}
 const signedIn = (uid: number) => new AuthAuthenticated(new Session({ uid, emailMasked: "" }));
 
 function setUp(status: () => Promise<VpnStatus>) {
@@ -155,6 +162,21 @@ describe("the profile's views", () => {
     expect(calls).toEqual(["reconnect"]);
   });
 
+  it("'Обновить' fetches the status again, and reconnects only when signed in offline", async () => {
+    let fetches = 0;
+    setUp(() => {
+      fetches++;
+      return Promise.reject(new Error("Нет связи с сервером"));
+    });
+    render(<Tree />);
+    await screen.findByTestId("profile-unavailable");
+    const before = fetches;
+    press("profile-reload");
+    await act(() => Promise.resolve());
+    expect(fetches).toBe(before + 1);
+    expect(calls).toEqual([]);
+  });
+
   it("shows the first-load view while the status is fetched, and never another account's kept status", async () => {
     let settle!: (s: VpnStatus) => void;
     setUp(() => new Promise((r) => (settle = r)));
@@ -175,6 +197,45 @@ describe("the profile's views", () => {
     } finally {
       errors.mockRestore();
     }
+  });
+
+  it("shows the next account's initial, not the last account's photo, until its own photo has loaded", async () => {
+    const photos = new Map([
+      [7, held<Uint8Array | null>()],
+      [8, held<Uint8Array | null>()],
+    ]);
+    setUp(() => Promise.resolve(statusOf({ first_name: "Анна" })));
+    container = new ProviderContainer({
+      overrides: [
+        authControllerProvider.overrideWith(() => new FakeAuth()),
+        statusProvider.overrideWith((ref) => {
+          const uid = signedInUid(ref.watch(authControllerProvider));
+          return Promise.resolve(statusOf({ first_name: uid === 7 ? "Анна" : "Борис" }, uid));
+        }),
+        profilePhotoProvider.overrideWith(
+          (ref) => photos.get(signedInUid(ref.watch(authControllerProvider)))!.promise,
+        ),
+        devicesProvider.overrideWith(() => Promise.resolve(new DevicesList([], 0, 0))),
+        problemLedgerProvider.overrideWithValue(ledger),
+      ],
+    });
+    render(<Tree />);
+    await screen.findByTestId("profile-list");
+    expect(text("profile-avatar-initial")).toBe("А");
+    await act(async () => {
+      photos.get(7)!.settle(new Uint8Array([1, 2, 3]));
+      await photos.get(7)!.promise;
+    });
+    await screen.findByTestId("profile-avatar-photo");
+    act(() => (container.read(authControllerProvider.notifier) as FakeAuth).show(signedIn(8)));
+    await waitFor(() => expect(text("profile-name")).toBe("Борис"));
+    expect(screen.queryByTestId("profile-avatar-photo")).toBeNull();
+    expect(text("profile-avatar-initial")).toBe("Б");
+    await act(async () => {
+      photos.get(8)!.settle(new Uint8Array([4, 5]));
+      await photos.get(8)!.promise;
+    });
+    await screen.findByTestId("profile-avatar-photo");
   });
 
   it.each<[string, Record<string, unknown>, string, string]>([

@@ -145,7 +145,9 @@ export function ProfileScreen({
   const context = useViewContext();
   const auth = useWatch(authControllerProvider);
   const statusValue = useWatch(statusProvider);
-  const photo = useWatch(profilePhotoProvider).valueOrNull;
+  const photoValue = useWatch(profilePhotoProvider);
+  // While it reloads for a new sign-in the provider still holds the previous account's photo.
+  const photo = photoValue.kind === "data" ? photoValue.value : null;
   const reportsAvailable = useWatch(reportAvailableProvider);
   const autoSend = useWatch(problemAutoSendProvider);
   const ledgerCount = useWatch(problemLedgerCountProvider);
