@@ -62,7 +62,15 @@ describe("device facts announced when the bridge opens", () => {
       expect(await first).toEqual({
         t: "q",
         m: "device",
-        a: [{ lifecycle: "resumed", animationsDisabled: true, headlessRun: false, deployment: null }],
+        a: [
+          {
+            lifecycle: "resumed",
+            animationsDisabled: true,
+            headlessRun: false,
+            variables: {},
+            deployment: null,
+          },
+        ],
       });
     } finally {
       raw.close();

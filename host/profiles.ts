@@ -7,7 +7,7 @@ import { installTunnelBasics } from "./tunnel-channel";
 import { installWindowGuard } from "./window-guard";
 import { ConfinedFiles } from "./confined-files";
 import type { ShareKnob, SharedText } from "./tunnel-channel";
-import { applyPageOptions, installDeviceSettings } from "./device-settings";
+import { applyPageOptions, applyPageVariables, installDeviceSettings } from "./device-settings";
 import type { DeviceSettings } from "./device-settings";
 import type { SecretSealer } from "./secret-sealer";
 import { DeviceNotices } from "./notices-channel";
@@ -86,21 +86,27 @@ export class Profiles {
     const settings: DeviceSettings = { television: this.#options.television ?? false, initialLink: null };
     installDeviceSettings(device, settings);
     const vpn = this.#options.vpn?.(name, device);
+    const node = createNodeIo({
+      directories,
+      bundleRoot: this.#options.bundleRoot,
+      ...(this.#options.assetMounts ? { assetMounts: this.#options.assetMounts } : {}),
+      ...(this.#options.platformRoots ? { platformRoots: this.#options.platformRoots } : {}),
+      network: {
+        localAddress: "127.0.0.1",
+        ...(this.#options.route ? { route: this.#options.route } : {}),
+        ...vpn,
+      },
+      device: device.services(),
+    });
     const io: Io = {
-      ...createNodeIo({
-        directories,
-        bundleRoot: this.#options.bundleRoot,
-        ...(this.#options.assetMounts ? { assetMounts: this.#options.assetMounts } : {}),
-        ...(this.#options.platformRoots ? { platformRoots: this.#options.platformRoots } : {}),
-        network: {
-          localAddress: "127.0.0.1",
-          ...(this.#options.route ? { route: this.#options.route } : {}),
-          ...vpn,
-        },
-        device: device.services(),
-      }),
+      ...node,
       // What the page reaches: the device's own folder, no link followed.
       files: new ConfinedFiles(root, directories),
+      // The host's run flag, but the device's own variables.
+      environment: {
+        headlessRun: () => node.environment.headlessRun(),
+        variables: () => ({ ...device.variables }),
+      },
     };
     // The background check asks the service over the device's own network, as the platform would.
     const notices = new DeviceNotices(device, { http: () => io.http, webAppOrigin });
@@ -115,5 +121,6 @@ export function openPage(profiles: Profiles, name: string, params: URLSearchPara
   const profile = profiles.get(name);
   applyPageOptions(profile.settings, params, { television: profiles.television });
   profile.notices.applyPageOptions(params);
+  applyPageVariables(profile.device, params);
   return profile;
 }

@@ -33,7 +33,14 @@ export const headlessRunVariable = "QUELLAN_HEADLESS_RUN";
 export function nodeEnvironment(
   env: Readonly<Record<string, string | undefined>> = process.env,
 ): Environment {
-  return { headlessRun: () => env[headlessRunVariable] !== undefined };
+  return {
+    headlessRun: () => env[headlessRunVariable] !== undefined,
+    variables: () => {
+      const out: Record<string, string> = {};
+      for (const [name, value] of Object.entries(env)) if (value !== undefined) out[name] = value;
+      return out;
+    },
+  };
 }
 
 export const nodeRandom: SecureRandom = {
