@@ -44,6 +44,49 @@ describe("ReportRedactor.redact", () => {
 });
 
 describe("the support report through the redactor", () => {
+  it("hides what a real log carries, the device's own facts included, and keeps every stamp", async () => {
+    const entries = [
+      "27.12 07:00:01 app start ver=1.0.10 core=1.8.24.1",
+      "27.12 07:00:05 sub fetched url=https://vpn.quellan.test/sub_block/8812345 nodes=4",
+      "27.12 07:00:06 auth recover code=ABCDE-12345",
+      "27.12 07:00:07 auth recover entered QWERT-YUIOP",
+      "27.12 07:00:09 vpn link vless://0f8fad5b-d9cb-469f-a165-70867728950e@198.51.100.7:443?sni=x",
+      "27.12 07:00:10 report saved /data/user/0/com.quellan.vpn/files/reports",
+    ];
+    const clock = new FakeClock(new Date(2026, 11, 27, 7, 1, 0).getTime());
+    const text = await buildDiagnosticsReport(
+      "1.0.10+10",
+      { channel: "direct", signedIn: false },
+      { entries },
+      {
+        share: () => Promise.resolve(true),
+        deviceInfo: () =>
+          Promise.resolve({
+            manufacturer: "Quellan",
+            model: "Q1 anna@mail.test 10.1.2.3",
+            release: "15",
+            sdk: 35,
+          }),
+      },
+      { fullTunnel: true, ruDirect: false },
+      { phase: "stopped" },
+      { redact: (t) => ReportRedactor.redact(t), clock },
+    );
+    expect(text.split("\n").slice(1, 4)).toEqual([
+      "Составлен: 27.12.2026 07:01",
+      "Приложение: 1.0.10+10 (клиент 1.0.10), канал direct",
+      "Устройство: Quellan Q1 <email> <ip>, Android 15 (API 35)",
+    ]);
+    expect(text.split("\n").slice(-6)).toEqual([
+      "27.12 07:00:01 app start ver=1.0.10 core=<ip>",
+      "27.12 07:00:05 sub fetched url=<ссылка-подписки> nodes=4",
+      "27.12 07:00:06 auth recover code=<скрыто>",
+      "27.12 07:00:07 auth recover entered <скрыто>",
+      "27.12 07:00:09 vpn link <ссылка-доступа>",
+      "27.12 07:00:10 report saved <путь>",
+    ]);
+  });
+
   it("leaves no e-mail, IPv4 address or session cookie, while every stamp survives", async () => {
     const entries = [
       "05.03 09:00:01 app start ver=1.0.10 os=android",
