@@ -283,11 +283,14 @@ describe("redaction of random prose", () => {
     token.map((t) => ({ text: `https://vpn.test/a?token=${t}`, secret: t })),
     token.map((t) => ({ text: `https://me:${t}@vpn.test/a`, secret: t })),
     token.map((t) => ({ text: `https://x.test/r?u=https%3A%2F%2Fvpn.test%2Fsub%2F${t}`, secret: t })),
+    token.map((t) => ({ text: `https%3A%2F%2Fsub.vpn.test%2F${t}`, secret: t })),
+    token.map((t) => ({ text: `https%253A%252F%252Fvpn.test%252Fsub_block%252F${t}`, secret: t })),
     token.map((t) => ({ text: `authorization: Digest ${t}`, secret: t, endsLine: true })),
     token.map((t) => ({ text: `{"authorization": "${t}"}`, secret: t })),
     token.map((t) => ({ text: `Bearer ${t}`, secret: t })),
     token.map((t) => ({ text: `Cookie: quellan_session=${t}`, secret: t, endsLine: true })),
     token.map((t) => ({ text: `client_secret=${t}`, secret: t })),
+    token.map((t) => ({ text: `{"refresh_token": "${t}"}`, secret: t })),
     token.map((t) => ({ text: `"password": '${t}'`, secret: t })),
     token.map((t) => ({ text: `пароль: ${t}`, secret: t })),
     token.map((t) => ({ text: `токен ${t}`, secret: t })),
@@ -300,6 +303,7 @@ describe("redaction of random prose", () => {
       .filter((b) => /[0-9+=]/.test(b) && /^[^/]/.test(b))
       .map((b) => ({ text: b, secret: b })),
     token.map((t) => ({ text: `/data/user/0/com.quellan.vpn/${t}`, secret: t })),
+    token.map((t) => ({ text: `C:\\Users\\Anna B\\${t}.txt`, secret: t })),
     token.map((t) => ({
       text: `${t.toLowerCase()}@mail.test`,
       secret: `${t.toLowerCase()}@mail.test`,
