@@ -4,7 +4,7 @@ import { describe, expect, it } from "vitest";
 import { AccountAuthority } from "../auth";
 import { AuthorityReportAccountSource, reportAccountTag } from "./report-account";
 
-const golden = (account: number) =>
+const golden = (account: number | string) =>
   `a${createHash("sha256").update(`vqlm.zxkrt7.bnwhy4pc2d:${account}`, "utf8").digest("hex").slice(0, 16)}`;
 
 describe("the report account tag", () => {

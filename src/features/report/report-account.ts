@@ -9,7 +9,9 @@ const tagPrefix = "vqlm.zxkrt7.bnwhy4pc2d:";
 /** "a" and 16 lower-case hexadecimal digits; none for no account. */
 export function reportAccountTag(account: number | null | undefined): string | null {
   if (account === null || account === undefined) return null;
-  const digest = sha256(utf8ToBytes(`${tagPrefix}${String(account)}`));
+  // Plain decimal digits also past 2^53, where the number's own text turns to an exponent.
+  const digits = Number.isInteger(account) ? BigInt(account).toString() : String(account);
+  const digest = sha256(utf8ToBytes(`${tagPrefix}${digits}`));
   return `a${bytesToHex(digest.subarray(0, 8))}`;
 }
 
