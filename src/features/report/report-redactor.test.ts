@@ -158,6 +158,11 @@ describe("both redactions", () => {
       ...same("next=<ссылка-подписки>."),
     ],
     [
+      "an encoded subscription link after a malformed byte and a lone percent",
+      "https://x.test/r?u=%FF%%C3https%3A%2F%2Fsub.vpn.test%2Fx",
+      ...same("<ссылка-подписки>"),
+    ],
+    [
       "an encoded ordinary link, user information included",
       "go https%3A%2F%2Fuser%3Apw%40quellan.test%2Fhelp",
       ...same("go https%3A%2F%2Fuser%3Apw%40quellan.test%2Fhelp"),
