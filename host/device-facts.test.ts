@@ -109,4 +109,14 @@ describe("device facts announced when the bridge opens", () => {
     expect(nodeEnvironment({ QUELLAN_HEADLESS_RUN: "yes" }).headlessRun()).toBe(true);
     expect(nodeEnvironment({ OTHER: "1" }).headlessRun()).toBe(false);
   });
+
+  it("gives the variables of the environment, or of the device's own source without the host's", () => {
+    expect(nodeEnvironment({ USER: "root", GONE: undefined }).variables()).toEqual({ USER: "root" });
+    const own: Record<string, string> = { USER: "anna" };
+    const environment = nodeEnvironment({ USER: "root", QUELLAN_HEADLESS_RUN: "1" }, () => own);
+    expect(environment.variables()).toEqual({ USER: "anna" });
+    expect(environment.headlessRun()).toBe(true);
+    environment.variables()["USER"] = "changed";
+    expect(own).toEqual({ USER: "anna" });
+  });
 });

@@ -86,27 +86,22 @@ export class Profiles {
     const settings: DeviceSettings = { television: this.#options.television ?? false, initialLink: null };
     installDeviceSettings(device, settings);
     const vpn = this.#options.vpn?.(name, device);
-    const node = createNodeIo({
-      directories,
-      bundleRoot: this.#options.bundleRoot,
-      ...(this.#options.assetMounts ? { assetMounts: this.#options.assetMounts } : {}),
-      ...(this.#options.platformRoots ? { platformRoots: this.#options.platformRoots } : {}),
-      network: {
-        localAddress: "127.0.0.1",
-        ...(this.#options.route ? { route: this.#options.route } : {}),
-        ...vpn,
-      },
-      device: device.services(),
-    });
     const io: Io = {
-      ...node,
+      ...createNodeIo({
+        directories,
+        bundleRoot: this.#options.bundleRoot,
+        ...(this.#options.assetMounts ? { assetMounts: this.#options.assetMounts } : {}),
+        ...(this.#options.platformRoots ? { platformRoots: this.#options.platformRoots } : {}),
+        network: {
+          localAddress: "127.0.0.1",
+          ...(this.#options.route ? { route: this.#options.route } : {}),
+          ...vpn,
+        },
+        device: device.services(),
+        variables: () => device.variables,
+      }),
       // What the page reaches: the device's own folder, no link followed.
       files: new ConfinedFiles(root, directories),
-      // The host's run flag, but the device's own variables.
-      environment: {
-        headlessRun: () => node.environment.headlessRun(),
-        variables: () => ({ ...device.variables }),
-      },
     };
     // The background check asks the service over the device's own network, as the platform would.
     const notices = new DeviceNotices(device, { http: () => io.http, webAppOrigin });
