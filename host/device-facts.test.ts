@@ -116,7 +116,7 @@ describe("device facts announced when the bridge opens", () => {
     const environment = nodeEnvironment({ USER: "root", QUELLAN_HEADLESS_RUN: "1" }, () => own);
     expect(environment.variables()).toEqual({ USER: "anna" });
     expect(environment.headlessRun()).toBe(true);
-    environment.variables()["USER"] = "changed";
+    (environment.variables() as Record<string, string>)["USER"] = "changed";
     expect(own).toEqual({ USER: "anna" });
   });
 });
