@@ -78,6 +78,9 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
       .poll(async () => (await control("GET", "/control/device/clipboard", {})).body["text"])
       .toBe(uid);
 
+    // A model name that carries personal data: the shared report names the device without it.
+    const model = { model: "Q1 owner.name@mail.test 10.20.30.40" };
+    expect((await control("POST", "/control/device/facts", model)).status).toBe(200);
     await page.getByTestId("profile-diagnostics").scrollIntoViewIfNeeded();
     await page.getByTestId("profile-diagnostics").click();
     await expect
@@ -93,6 +96,8 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
     expect(report!.text).toMatch(/^Quellan VPN — отчёт для поддержки\nСоставлен: /);
     expect(report!.text).toContain("\nКабинет: вход выполнен\n");
     expect(report!.text).not.toContain(demo[0]);
+    expect(report!.text).toContain("\nУстройство: Quellan Q1 <email> <ip>, Android 14 (API 34)\n");
+    for (const personal of ["owner.name@mail.test", "10.20.30.40"]) expect(report!.text).not.toContain(personal);
 
     await control("POST", "/control/device/share-refused", { refused: true });
     await page.getByTestId("profile-diagnostics").click();

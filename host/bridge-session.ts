@@ -167,6 +167,7 @@ export class BridgeSession {
         lifecycle: profile.io.lifecycle.current(),
         animationsDisabled: profile.io.motion.animationsDisabled(),
         headlessRun: profile.io.environment.headlessRun(),
+        variables: { ...profile.io.environment.variables() },
         deployment,
       })
       .catch(() => undefined);

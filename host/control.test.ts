@@ -266,6 +266,54 @@ describe("the host's control side and device options", () => {
     expect(reachability).toEqual([false, true]);
   });
 
+  it("answers deviceInfo with the facts the control side set, refusing facts of the wrong kind", async () => {
+    const bridge = await page("tablet");
+    const tunnel = new MethodChannel("com.quellan.vpn/tunnel", bridge.io.channels);
+    expect(await tunnel.invokeMethod("deviceInfo")).toEqual({
+      manufacturer: "Quellan",
+      model: "Stand-in Phone",
+      release: "14",
+      sdk: 34,
+    });
+    const facts = { device: "tablet", model: "Q1 anna@mail.test 10.1.2.3", release: "15", sdk: 35 };
+    expect((await post(facts, { path: "/control/device/facts" }))[0]).toBe(200);
+    expect(await tunnel.invokeMethod("deviceInfo")).toEqual({
+      manufacturer: "Quellan",
+      model: "Q1 anna@mail.test 10.1.2.3",
+      release: "15",
+      sdk: 35,
+    });
+    expect(await bridge.io.app.operatingSystemVersion()).toBe("15");
+    for (const bad of [{ sdk: 3.5 }, { sdk: "35" }, { model: 7 }, { release: "x".repeat(300) }])
+      expect((await post({ device: "tablet", ...bad }, { path: "/control/device/facts" }))[0]).toBe(400);
+    expect(logged.join("\n")).not.toContain("anna@mail.test");
+  });
+
+  it("announces each device's own environment variables, none by default and never the host's", async () => {
+    expect((await page("phone")).io.environment.variables()).toEqual({});
+    const set = await post(
+      { device: "tv", variables: { USER: "jean-luc", LOGNAME: "jl" } },
+      {
+        path: "/control/device/environment",
+      },
+    );
+    expect(set).toEqual([200, { names: ["USER", "LOGNAME"] }]);
+    expect((await page("tv")).io.environment.variables()).toEqual({ USER: "jean-luc", LOGNAME: "jl" });
+    // A page's address replaces the set; one without it keeps it.
+    expect((await page("tv", "&env=USERNAME%3DAnna%20B&env=EMPTY")).io.environment.variables()).toEqual({
+      USERNAME: "Anna B",
+      EMPTY: "",
+    });
+    expect((await page("tv")).io.environment.variables()).toEqual({ USERNAME: "Anna B", EMPTY: "" });
+    expect((await page("tv", "&env=1BAD%3Dx")).io.environment.variables()).toEqual({
+      USERNAME: "Anna B",
+      EMPTY: "",
+    });
+    expect(host.profile("phone").io.environment.variables()).toEqual({});
+    for (const bad of [{ variables: ["USER"] }, { variables: { "A B": "x" } }, { variables: { USER: 1 } }])
+      expect((await post({ device: "tv", ...bad }, { path: "/control/device/environment" }))[0]).toBe(400);
+  });
+
   it("applies a page's starting link and television option before its first call, afresh for each page", async () => {
     const ask = async (bridge: BridgeConnection) => [
       await new MethodChannel(linksChannel, bridge.io.channels).invokeMethod("initialLink"),

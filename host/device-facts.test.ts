@@ -62,7 +62,15 @@ describe("device facts announced when the bridge opens", () => {
       expect(await first).toEqual({
         t: "q",
         m: "device",
-        a: [{ lifecycle: "resumed", animationsDisabled: true, headlessRun: false, deployment: null }],
+        a: [
+          {
+            lifecycle: "resumed",
+            animationsDisabled: true,
+            headlessRun: false,
+            variables: {},
+            deployment: null,
+          },
+        ],
       });
     } finally {
       raw.close();
@@ -100,5 +108,15 @@ describe("device facts announced when the bridge opens", () => {
   it("reads the flag from the environment it is given", () => {
     expect(nodeEnvironment({ QUELLAN_HEADLESS_RUN: "yes" }).headlessRun()).toBe(true);
     expect(nodeEnvironment({ OTHER: "1" }).headlessRun()).toBe(false);
+  });
+
+  it("gives the variables of the environment, or of the device's own source without the host's", () => {
+    expect(nodeEnvironment({ USER: "root", GONE: undefined }).variables()).toEqual({ USER: "root" });
+    const own: Record<string, string> = { USER: "anna" };
+    const environment = nodeEnvironment({ USER: "root", QUELLAN_HEADLESS_RUN: "1" }, () => own);
+    expect(environment.variables()).toEqual({ USER: "anna" });
+    expect(environment.headlessRun()).toBe(true);
+    (environment.variables() as Record<string, string>)["USER"] = "changed";
+    expect(own).toEqual({ USER: "anna" });
   });
 });

@@ -40,3 +40,41 @@ export function applyPageOptions(
   const tv = params.get("tv");
   settings.television = tv === null ? defaults.television : tv === "1";
 }
+
+const variableName = /^[A-Za-z_][A-Za-z0-9_]{0,63}$/;
+export const maxVariables = 32;
+export const maxVariableLength = 4096;
+
+/**
+ * The environment variables of a control's object or a page's "env=NAME=value" options, or an error
+ * text: a name a shell would take, a value of text, a bounded count and length.
+ */
+export function variablesOf(
+  entries: readonly (readonly [string, unknown])[],
+): Record<string, string> | string {
+  if (entries.length > maxVariables) return `at most ${maxVariables} variables`;
+  const out: Record<string, string> = {};
+  for (const [name, value] of entries) {
+    if (!variableName.test(name)) return `${JSON.stringify(name.slice(0, 70))} is no variable name`;
+    if (typeof value !== "string" || value.length > maxVariableLength)
+      return `${name} must be a text of at most ${maxVariableLength} characters`;
+    out[name] = value;
+  }
+  return out;
+}
+
+/**
+ * The "env" options of a page's address set the device's environment variables; an address without
+ * any keeps those the device has, so a control's setting survives a reload. A malformed set changes
+ * nothing.
+ */
+export function applyPageVariables(device: DeviceHost, params: URLSearchParams): void {
+  const given = params.getAll("env");
+  if (given.length === 0) return;
+  const entries = given.map((pair): [string, string] => {
+    const at = pair.indexOf("=");
+    return at < 0 ? [pair, ""] : [pair.slice(0, at), pair.slice(at + 1)];
+  });
+  const variables = variablesOf(entries);
+  if (typeof variables !== "string") device.variables = variables;
+}

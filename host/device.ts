@@ -118,6 +118,14 @@ export const defaultPackageInfo: PackageInfo = {
 
 export const defaultAndroidRelease = "14";
 
+/** What the device tells of itself: "deviceInfo" answers these. */
+export interface DeviceFacts {
+  manufacturer: string;
+  model: string;
+  release: string;
+  sdk: number;
+}
+
 /** Haptics kept per device; older ones fall off, so a page tapping in a loop cannot grow the list. */
 export const keptHaptics = 200;
 
@@ -138,10 +146,22 @@ export class DeviceHost {
   clipboardFails = false;
   /** The window's flag against screen capture. */
   windowSecure = false;
+  readonly facts: DeviceFacts;
+  /**
+   * The environment variables of the app's process on this device, none unless set: never the host's own,
+   * whose user name would show up in the app as the device owner's.
+   */
+  variables: Record<string, string> = {};
 
   constructor(options: DeviceOptions = {}) {
     this.#options = options;
     this.#animationsDisabled = options.animationsDisabled ?? false;
+    this.facts = {
+      manufacturer: "Quellan",
+      model: "Stand-in Phone",
+      release: options.androidRelease ?? defaultAndroidRelease,
+      sdk: 34,
+    };
   }
 
   /** One output line of the host about this device. */
@@ -260,7 +280,7 @@ export class DeviceHost {
       },
       app: {
         packageInfo: () => Promise.resolve({ ...(this.#options.packageInfo ?? defaultPackageInfo) }),
-        operatingSystemVersion: () => Promise.resolve(this.#options.androidRelease ?? defaultAndroidRelease),
+        operatingSystemVersion: () => Promise.resolve(this.facts.release),
       },
       lifecycle: {
         current: () => this.#lifecycle,

@@ -7,7 +7,7 @@ import { installTunnelBasics } from "./tunnel-channel";
 import { installWindowGuard } from "./window-guard";
 import { ConfinedFiles } from "./confined-files";
 import type { ShareKnob, SharedText } from "./tunnel-channel";
-import { applyPageOptions, installDeviceSettings } from "./device-settings";
+import { applyPageOptions, applyPageVariables, installDeviceSettings } from "./device-settings";
 import type { DeviceSettings } from "./device-settings";
 import type { SecretSealer } from "./secret-sealer";
 import { DeviceNotices } from "./notices-channel";
@@ -98,6 +98,7 @@ export class Profiles {
           ...vpn,
         },
         device: device.services(),
+        variables: () => device.variables,
       }),
       // What the page reaches: the device's own folder, no link followed.
       files: new ConfinedFiles(root, directories),
@@ -115,5 +116,6 @@ export function openPage(profiles: Profiles, name: string, params: URLSearchPara
   const profile = profiles.get(name);
   applyPageOptions(profile.settings, params, { television: profiles.television });
   profile.notices.applyPageOptions(params);
+  applyPageVariables(profile.device, params);
   return profile;
 }

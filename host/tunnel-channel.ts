@@ -1,5 +1,5 @@
 // The parts of the tunnel channel that do not concern the VPN itself.
-import { HostError, defaultAndroidRelease, mapArgs, noArgs } from "./device";
+import { HostError, mapArgs, noArgs } from "./device";
 import type { DeviceHost } from "./device";
 import type { SecretSealer } from "./secret-sealer";
 
@@ -33,7 +33,7 @@ export function installTunnelBasics(
   device.handle(tunnelChannel, "secretOpen", (args) => sealer.open(mapArgs(args, { data: "bytes" }).data));
   device.handle(tunnelChannel, "deviceInfo", (args) => {
     noArgs(args);
-    return { manufacturer: "Quellan", model: "Stand-in Phone", release: defaultAndroidRelease, sdk: 34 };
+    return { ...device.facts };
   });
   device.handle(tunnelChannel, "shareText", (args) => {
     const { title, text } = mapArgs(args, { title: "text", text: "text" });

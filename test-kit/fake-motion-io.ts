@@ -25,6 +25,7 @@ export function fakeMotionIo(
         if (options.headless === "throws") throw new Error("environment unreadable");
         return options.headless === true;
       },
+      variables: () => ({}),
     },
   } as unknown as Io;
   return {

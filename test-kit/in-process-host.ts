@@ -65,6 +65,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
     platformRoots: options.platformRoots ?? platformStore,
     network: { localAddress: "127.0.0.1", ...(options.route ? { route: options.route } : {}) },
     device: device.services(),
+    variables: () => device.variables,
   });
   return {
     io,

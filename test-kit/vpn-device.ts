@@ -45,6 +45,7 @@ export async function startVpnDevice(world: RunningWorld, stage: VpnStage, name:
     platformRoots: platformStore,
     network: { localAddress: "127.0.0.1", route: (n, p) => world.world.resolve(n, p) ?? null, ...hooks },
     device: device.services(),
+    variables: () => device.variables,
   });
   return { io, device, sim, close: data.remove };
 }

@@ -276,6 +276,8 @@ export interface MotionSwitch {
 export interface Environment {
   /** The headless-run flag: a run with no one watching (screenshots, automated checks). */
   headlessRun(): boolean;
+  /** The process's environment variables, read at once: the platform hands them over with the device. */
+  variables(): Readonly<Record<string, string>>;
 }
 
 export interface SecureRandom {

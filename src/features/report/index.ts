@@ -13,6 +13,49 @@ export const problemAutoSendPromptDueProvider = provider<boolean>(() => false, {
 });
 // Problem reports: what other features may use.
 export { ReportRedactor } from "./report-redactor";
+export {
+  ReportCategory,
+  ReportEntry,
+  ReportFailure,
+  ReportLogInfo,
+  ReportReceipt,
+  ReportRecord,
+  ReportRejection,
+  ReportRemoteState,
+  ReportRemoteStatus,
+  ReportShotInfo,
+  ReportState,
+  cleanServerText,
+  kReportTimeMax,
+  kReportTimeMin,
+  newReportId,
+  reportIdPattern,
+  reportTimestamp,
+} from "./report-records";
+export type {
+  ReportAccepted,
+  ReportBlob,
+  ReportFailureKind,
+  ReportInterrupted,
+  ReportNeedsSignIn,
+  ReportPayload,
+  ReportRefused,
+  ReportRetryLater,
+  ReportSendOutcome,
+  ReportStatus,
+  ReportTime,
+} from "./report-records";
+export { AuthorityReportAccountSource, reportAccountTag } from "./report-account";
+export type { ReportAccountSource } from "./report-account";
+export { PackageReportAppInfoSource, UnknownReportTunnelHint, reportPersonalTerms } from "./report-context";
+export type {
+  ReportAppFacts,
+  ReportAppInfo,
+  ReportAppInfoSource,
+  ReportContextSource,
+  ReportTunnelHint,
+  ReportTunnelState,
+} from "./report-context";
 export { reportAvailableProvider, showReportSheet } from "./report-sheet";
 export {
   ProblemAutoSendController,

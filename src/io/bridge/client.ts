@@ -195,6 +195,7 @@ class Bridge {
   lifecycle: LifecycleState = "resumed";
   animationsDisabled = false;
   headlessRun = false;
+  variables: Readonly<Record<string, string>> = {};
   isClosed = false;
   #nextOp = 1;
 
@@ -486,8 +487,16 @@ function makeIo(bridge: Bridge): Io {
       },
     },
     errors: windowErrorHooks,
-    environment: { headlessRun: () => bridge.headlessRun },
+    environment: { headlessRun: () => bridge.headlessRun, variables: () => ({ ...bridge.variables }) },
   };
+}
+
+/** Only the names with text values of what the host announced; none from a host that sends none. */
+function textMap(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return out;
+  for (const [name, v] of Object.entries(value)) if (typeof v === "string") out[name] = v;
+  return out;
 }
 
 /** Opens the bridge at `url` (it carries the run's token) and gives the binding over it. */
@@ -539,6 +548,7 @@ export async function connectBridge(
   bridge.animationsDisabled = snapshot.animationsDisabled;
   // A host that predates the fact sends nothing for it: absent.
   bridge.headlessRun = snapshot.headlessRun === true;
+  bridge.variables = textMap(snapshot.variables);
   return {
     io: makeIo(bridge),
     closed,

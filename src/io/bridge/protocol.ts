@@ -19,6 +19,8 @@ export interface DeviceSnapshot {
   animationsDisabled: boolean;
   /** The host's environment carries the headless-run flag. */
   headlessRun: boolean;
+  /** The environment variables of the app's process on this device. */
+  variables: Record<string, string>;
   /** The deployment this environment's service stands for; none for the built-in one. */
   deployment: Record<string, unknown> | null;
 }

@@ -25,6 +25,11 @@ export interface NodeIoOptions {
   device: DeviceServices;
   /** The environment whose flags the app sees; this process's own by default. */
   env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * The variables of the app's process, when they are not those of `env`: a simulated device's own,
+   * so that the user name of whoever runs the host never passes for the device owner's.
+   */
+  variables?: () => Readonly<Record<string, string>>;
 }
 
 /** The environment variable whose presence marks a headless run. */
@@ -32,8 +37,17 @@ export const headlessRunVariable = "QUELLAN_HEADLESS_RUN";
 
 export function nodeEnvironment(
   env: Readonly<Record<string, string | undefined>> = process.env,
+  variables?: () => Readonly<Record<string, string>>,
 ): Environment {
-  return { headlessRun: () => env[headlessRunVariable] !== undefined };
+  return {
+    headlessRun: () => env[headlessRunVariable] !== undefined,
+    variables: () => {
+      if (variables !== undefined) return { ...variables() };
+      const out: Record<string, string> = {};
+      for (const [name, value] of Object.entries(env)) if (value !== undefined) out[name] = value;
+      return out;
+    },
+  };
 }
 
 export const nodeRandom: SecureRandom = {
@@ -58,6 +72,6 @@ export function createNodeIo(options: NodeIoOptions): Io {
     http: new NodeHttp(net, options.platformRoots),
     random: nodeRandom,
     errors: nodeErrorHooks,
-    environment: nodeEnvironment(options.env),
+    environment: nodeEnvironment(options.env, options.variables),
   };
 }

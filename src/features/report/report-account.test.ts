@@ -1,0 +1,59 @@
+import { createHash } from "node:crypto";
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { AccountAuthority } from "../auth";
+import { AuthorityReportAccountSource, reportAccountTag } from "./report-account";
+
+const golden = (account: number | string) =>
+  `a${createHash("sha256").update(`vqlm.zxkrt7.bnwhy4pc2d:${account}`, "utf8").digest("hex").slice(0, 16)}`;
+
+describe("the report account tag", () => {
+  it("is the first eight bytes of the prefixed id's digest, the same every time", () => {
+    expect(reportAccountTag(null)).toBeNull();
+    for (const account of [0, 1, 42, -7, 2 ** 53 - 1])
+      expect(reportAccountTag(account)).toBe(golden(account));
+    fc.assert(
+      fc.property(fc.integer(), (account) => {
+        const tag = reportAccountTag(account)!;
+        expect(tag).toMatch(/^a[0-9a-f]{16}$/);
+        expect(tag).toBe(golden(account));
+      }),
+    );
+  });
+});
+
+describe("AuthorityReportAccountSource", () => {
+  it("follows the authority: each publish calls back, a double publish twice, a removed listener never", () => {
+    const authority = new AccountAuthority();
+    const source = new AuthorityReportAccountSource(authority);
+    const heard: (string | null)[] = [];
+    const other: (string | null)[] = [];
+    expect(source.currentTag).toBeNull();
+    const remove = source.listen((tag) => heard.push(tag));
+    const keep = source.listen((tag) => other.push(tag));
+    authority.publish(7);
+    authority.publish(7);
+    expect(source.currentTag).toBe(golden(7));
+    expect(heard).toEqual([golden(7), golden(7)]);
+    remove();
+    remove();
+    authority.publish(null);
+    expect(heard).toHaveLength(2);
+    expect(other).toEqual([golden(7), golden(7), null]);
+    expect(source.currentTag).toBeNull();
+    keep();
+  });
+
+  it("removes only its own listener, also when called twice after the same callback was added again", () => {
+    const authority = new AccountAuthority();
+    const source = new AuthorityReportAccountSource(authority);
+    const heard: (string | null)[] = [];
+    const callback = (tag: string | null) => heard.push(tag);
+    const first = source.listen(callback);
+    source.listen(callback);
+    first();
+    first();
+    authority.publish(3);
+    expect(heard).toEqual([golden(3)]);
+  });
+});
