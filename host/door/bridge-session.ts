@@ -2,19 +2,19 @@
 // socket and body data as events within a credit window, and releases everything when the page goes.
 import { createBirpc } from "birpc";
 import type { BirpcReturn } from "birpc";
-import { IoFailure } from "../src/io/types";
-import type { ByteSource, HttpRequest, IoErrorData, Socket, TrustRoots } from "../src/io/types";
-import { toIoFailure } from "../src/io/node";
-import { checkCodecValue } from "../src/io/method-channel";
+import { IoFailure } from "../../src/io/types";
+import type { ByteSource, HttpRequest, IoErrorData, Socket, TrustRoots } from "../../src/io/types";
+import { toIoFailure } from "../../src/io/node";
+import { checkCodecValue } from "../../src/io/method-channel";
 import {
   decodeMessage,
   encodeMessage,
   isEnvelope,
   pageEventNames,
   streamWindow,
-} from "../src/io/bridge/protocol";
-import type { BridgeResult, HostFunctions, PageFunctions, StreamInfo } from "../src/io/bridge/protocol";
-import type { DeviceProfile } from "./profiles";
+} from "../../src/io/bridge/protocol";
+import type { BridgeResult, HostFunctions, PageFunctions, StreamInfo } from "../../src/io/bridge/protocol";
+import type { DeviceProfile } from "../device/profiles";
 
 type Log = (line: string) => void;
 

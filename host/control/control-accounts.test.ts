@@ -1,8 +1,8 @@
 // The controls of the service's accounts over the simulated service itself: what they read follows the
 // service's own state, and the slots switch changes what the app is answered.
 import { describe, expect, it } from "vitest";
-import { DevicesSide, Routes, SessionSide, adminAccount, demoAccount, webAppOrigin } from "../sim";
-import { askRoutes } from "../test-kit/sim-routes";
+import { DevicesSide, Routes, SessionSide, adminAccount, demoAccount, webAppOrigin } from "../../sim";
+import { askRoutes } from "../../test-kit/sim-routes";
 import { accountControls, accountDeskOf } from "./control-accounts";
 import type { ControlContext } from "./control";
 

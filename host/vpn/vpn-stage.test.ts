@@ -1,21 +1,21 @@
 // The whole stage through the bridge, as a page sees it: a tunnel started over the tunnel channel
 // carries the page's connections through the node, and the stage's controls turn its knobs.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startWorld } from "../sim";
-import type { RunningWorld } from "../sim";
-import { isIoFailure } from "../src/io/types";
-import type { BridgeConnection } from "../src/io/bridge/client";
-import type { BridgedDevice } from "../test-kit/bridged-device";
-import { askHost } from "../test-kit/control-client";
-import type { ControlCall } from "../test-kit/control-client";
-import { echoAddress } from "../test-kit/echo-client";
-import { freeLoopbackPort } from "../test-kit/free-port";
-import { engineConfig } from "../test-kit/host-sim";
-import { startBridgedVpnDevice } from "../test-kit/vpn-device";
-import type { RunningHost } from "./server";
-import { stageControls } from "./control-stage";
+import { startWorld } from "../../sim";
+import type { RunningWorld } from "../../sim";
+import { isIoFailure } from "../../src/io/types";
+import type { BridgeConnection } from "../../src/io/bridge/client";
+import type { BridgedDevice } from "../../test-kit/bridged-device";
+import { askHost } from "../../test-kit/control-client";
+import type { ControlCall } from "../../test-kit/control-client";
+import { echoAddress } from "../../test-kit/echo-client";
+import { freeLoopbackPort } from "../../test-kit/free-port";
+import { engineConfig } from "../../test-kit/host-sim";
+import { startBridgedVpnDevice } from "../../test-kit/vpn-device";
+import type { RunningHost } from "../door/server";
+import { stageControls } from "../control/control-stage";
 import type { HostSim } from "./host-sim";
-import { tunnelChannel } from "./tunnel-channel";
+import { tunnelChannel } from "../device/tunnel-channel";
 import { VpnStage, stageWorldOf } from "./vpn-stage";
 
 let world: RunningWorld;

@@ -5,15 +5,15 @@ import { encode } from "@msgpack/msgpack";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startHost } from "./server";
 import type { RunningHost } from "./server";
-import { SecretSealer } from "./secret-sealer";
-import { tunnelChannel } from "./tunnel-channel";
-import { DeviceHost, keptHaptics, mapArgs, noArgs } from "./device";
-import { connectBridge } from "../src/io/bridge/client";
-import type { WebSocketFactory } from "../src/io/bridge/client";
-import { MethodChannel } from "../src/io/method-channel";
-import { isIoFailure } from "../src/io/types";
-import { projectRoot } from "../test-kit/in-process-host";
-import { tempDir } from "../test-kit/temp-dir";
+import { SecretSealer } from "../device/secret-sealer";
+import { tunnelChannel } from "../device/tunnel-channel";
+import { DeviceHost, keptHaptics, mapArgs, noArgs } from "../device/device";
+import { connectBridge } from "../../src/io/bridge/client";
+import type { WebSocketFactory } from "../../src/io/bridge/client";
+import { MethodChannel } from "../../src/io/method-channel";
+import { isIoFailure } from "../../src/io/types";
+import { projectRoot } from "../../test-kit/in-process-host";
+import { tempDir } from "../../test-kit/temp-dir";
 
 const Ws = WebSocket as unknown as WebSocketFactory;
 

@@ -5,9 +5,9 @@
 // to the engine's inbound with the credentials the tunnel started with; the engine and the node do the
 // rest, so where the bytes leave from is what the echo services see.
 import type net from "node:net";
-import { IoFailure } from "../src/io/types";
-import type { AddressFamily, IoErrorCode } from "../src/io/types";
-import type { Dialer, NodeNetworkOptions, RouteTarget } from "../src/io/node";
+import { IoFailure } from "../../src/io/types";
+import type { AddressFamily, IoErrorCode } from "../../src/io/types";
+import type { Dialer, NodeNetworkOptions, RouteTarget } from "../../src/io/node";
 import { socksConnect } from "./socks5";
 
 export type Family = AddressFamily;

@@ -3,9 +3,9 @@
 // payment page, the service's bot or a person's other phone would, and turn the VPN stage's knobs.
 // Every control shares this door: the token as a bearer header, one bounded JSON body, one refusal shape.
 import type http from "node:http";
-import { isProfileName } from "./profiles";
-import type { Profiles } from "./profiles";
-import { linksChannel, maxLinkLength } from "./device-settings";
+import { isProfileName } from "../device/profiles";
+import type { Profiles } from "../device/profiles";
+import { linksChannel, maxLinkLength } from "../device/device-settings";
 
 export const controlLinkPath = "/control/link";
 

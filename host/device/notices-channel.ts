@@ -5,7 +5,7 @@
 import { HostError, mapArgs, noArgs } from "./device";
 import type { DeviceHost } from "./device";
 import { linksChannel } from "./device-settings";
-import type { ChannelReply, CodecValue, HttpTransport } from "../src/io/types";
+import type { ChannelReply, CodecValue, HttpTransport } from "../../src/io/types";
 
 export const noticesChannel = "com.quellan.vpn/notices";
 

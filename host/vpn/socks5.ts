@@ -3,8 +3,8 @@
 // credentials is never offered, so a client that cannot authenticate is refused before any relay.
 import net from "node:net";
 import crypto from "node:crypto";
-import { IoFailure } from "../src/io/types";
-import type { IoErrorCode } from "../src/io/types";
+import { IoFailure } from "../../src/io/types";
+import type { IoErrorCode } from "../../src/io/types";
 
 const version = 5;
 const methodUserPassword = 2;

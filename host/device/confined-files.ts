@@ -4,10 +4,10 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import util from "node:util";
-import { IoFailure } from "../src/io/types";
+import { IoFailure } from "../../src/io/types";
 import type { Stats } from "node:fs";
-import type { DirEntry, DirectoryKind, FileStat, Files, WriteOptions } from "../src/io/types";
-import { NodeFiles, toIoFailure } from "../src/io/node";
+import type { DirEntry, DirectoryKind, FileStat, Files, WriteOptions } from "../../src/io/types";
+import { NodeFiles, toIoFailure } from "../../src/io/node";
 
 const reasons = new Map([...util.getSystemErrorMap().values()]);
 

@@ -3,7 +3,7 @@
 // its sessions are still honoured, so that a journey can tell a sign-out reached the service.
 import { emailField, isEmailText, refusal } from "./control";
 import type { ControlAnswer, ControlRoute } from "./control";
-import type { RunningWorld } from "../sim";
+import type { RunningWorld } from "../../sim";
 
 export const controlAccountDevicesPath = "/control/accounts/devices";
 export const controlAddDevicePath = "/control/accounts/devices/add";

@@ -9,12 +9,12 @@
 // - "sessionEnded" carries no session id, so it is never sent for a session the app asked to stop, nor
 //   for a tunnel of an earlier run: it can only mean the live session;
 // - IPv6 is blocked while the tunnel's routes lack "::/0" (the `ipv6` knob can show the leak instead).
-import { HostError } from "./device";
-import type { DeviceHost } from "./device";
-import { tunnelChannel } from "./tunnel-channel";
+import { HostError } from "../device/device";
+import type { DeviceHost } from "../device/device";
+import { tunnelChannel } from "../device/tunnel-channel";
 import type { DevicePath, Family, Ipv6Mode, TunnelRoute } from "./device-network";
-import type { Clock } from "../src/io/clock";
-import type { CodecValue } from "../src/io/types";
+import type { Clock } from "../../src/io/clock";
+import type { CodecValue } from "../../src/io/types";
 import { TunnelEngine } from "./tunnel-engine";
 
 /** The part of the platform's clock HostSim runs on. */

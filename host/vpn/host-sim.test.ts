@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { ChannelReply, CodecValue } from "../src/io/types";
-import { hostSimBench } from "../test-kit/host-sim";
-import type { HostSimBench } from "../test-kit/host-sim";
+import type { ChannelReply, CodecValue } from "../../src/io/types";
+import { hostSimBench } from "../../test-kit/host-sim";
+import type { HostSimBench } from "../../test-kit/host-sim";
 import { callLogLimit, engineNode } from "./host-sim";
 
 type Seen = { ok: unknown } | { error: string; message?: string | null } | "missing" | "pending";

@@ -8,17 +8,17 @@ import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
 import { BridgeSession } from "./bridge-session";
-import { Profiles, isProfileName, openPage } from "./profiles";
-import { controlTable, handleControl, isControlRequest } from "./control";
-import type { ControlRoute } from "./control";
-import { accountDeviceControls } from "./control-security";
-import { deviceControls } from "./control-devices";
-import { shareControls } from "./control-share";
-import { noticeControls } from "./control-notices";
-import type { ProfileOptions, DeviceProfile } from "./profiles";
-import { SecretSealer } from "./secret-sealer";
+import { Profiles, isProfileName, openPage } from "../device/profiles";
+import { controlTable, handleControl, isControlRequest } from "../control/control";
+import type { ControlRoute } from "../control/control";
+import { accountDeviceControls } from "../control/control-security";
+import { deviceControls } from "../control/control-devices";
+import { shareControls } from "../control/control-share";
+import { noticeControls } from "../control/control-notices";
+import type { ProfileOptions, DeviceProfile } from "../device/profiles";
+import { SecretSealer } from "../device/secret-sealer";
 import { frontDoor, requestUrl, sameToken } from "./front-door";
-import { stagePage, stagePagePath } from "./stage-page";
+import { stagePage, stagePagePath } from "../vpn/stage-page";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",

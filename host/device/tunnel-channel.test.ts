@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { tempDir } from "../test-kit/temp-dir";
+import { tempDir } from "../../test-kit/temp-dir";
 import { DeviceHost } from "./device";
 import { SecretSealer } from "./secret-sealer";
 import { installTunnelBasics, keptShares, maxShareText, tunnelChannel } from "./tunnel-channel";

@@ -11,10 +11,10 @@ import { applyPageOptions, installDeviceSettings } from "./device-settings";
 import type { DeviceSettings } from "./device-settings";
 import type { SecretSealer } from "./secret-sealer";
 import { DeviceNotices } from "./notices-channel";
-import { webAppOrigin } from "../sim/session";
-import { createNodeIo } from "../src/io/node";
-import type { NodeNetworkOptions, Route } from "../src/io/node";
-import type { DirectoryKind, Io } from "../src/io/types";
+import { webAppOrigin } from "../../sim/session";
+import { createNodeIo } from "../../src/io/node";
+import type { NodeNetworkOptions, Route } from "../../src/io/node";
+import type { DirectoryKind, Io } from "../../src/io/types";
 
 export const directoryFolders: Record<DirectoryKind, string> = {
   applicationSupport: "application-support",

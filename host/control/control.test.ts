@@ -3,19 +3,19 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { WebSocket } from "ws";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { startHost } from "./server";
-import type { RunningHost } from "./server";
-import { linksChannel, updatesChannel } from "./device-settings";
+import { startHost } from "../door/server";
+import type { RunningHost } from "../door/server";
+import { linksChannel, updatesChannel } from "../device/device-settings";
 import { serviceControls } from "./control-service";
 import { readControlFile, writeControlFile } from "./control-file";
 import { signInControls } from "./control-sign-in";
 import { letterControls } from "./control-security";
-import { connectBridge } from "../src/io/bridge/client";
-import type { BridgeConnection, WebSocketFactory } from "../src/io/bridge/client";
-import { MethodChannel } from "../src/io/method-channel";
-import { askHost } from "../test-kit/control-client";
-import { projectRoot } from "../test-kit/in-process-host";
-import { tempDir } from "../test-kit/temp-dir";
+import { connectBridge } from "../../src/io/bridge/client";
+import type { BridgeConnection, WebSocketFactory } from "../../src/io/bridge/client";
+import { MethodChannel } from "../../src/io/method-channel";
+import { askHost } from "../../test-kit/control-client";
+import { projectRoot } from "../../test-kit/in-process-host";
+import { tempDir } from "../../test-kit/temp-dir";
 
 const Ws = WebSocket as unknown as WebSocketFactory;
 

@@ -3,19 +3,19 @@
 import path from "node:path";
 import { WebSocket } from "ws";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startHost } from "./server";
-import type { RunningHost } from "./server";
+import { startHost } from "../door/server";
+import type { RunningHost } from "../door/server";
 import { linksChannel } from "./device-settings";
 import { DeviceNotices, keptSnapshots, maxPosted, noticesChannel } from "./notices-channel";
 import { DeviceHost } from "./device";
-import { demoAccount, platformStore, startWorld } from "../sim";
-import type { RunningWorld } from "../sim";
-import { connectBridge } from "../src/io/bridge/client";
-import type { BridgeConnection, WebSocketFactory } from "../src/io/bridge/client";
-import { MethodChannel } from "../src/io/method-channel";
-import type { CodecValue } from "../src/io/types";
-import { projectRoot } from "../test-kit/in-process-host";
-import { tempDir } from "../test-kit/temp-dir";
+import { demoAccount, platformStore, startWorld } from "../../sim";
+import type { RunningWorld } from "../../sim";
+import { connectBridge } from "../../src/io/bridge/client";
+import type { BridgeConnection, WebSocketFactory } from "../../src/io/bridge/client";
+import { MethodChannel } from "../../src/io/method-channel";
+import type { CodecValue } from "../../src/io/types";
+import { projectRoot } from "../../test-kit/in-process-host";
+import { tempDir } from "../../test-kit/temp-dir";
 
 const Ws = WebSocket as unknown as WebSocketFactory;
 

@@ -3,11 +3,11 @@
 // page. Each change answers the whole stage as it then stands.
 import { deviceField, refusal } from "./control";
 import type { ControlAnswer, ControlRoute } from "./control";
-import { HostSim, defaultKnobs } from "./host-sim";
-import type { Knobs, NodeMode } from "./host-sim";
-import type { VpnStage } from "./vpn-stage";
-import type { RunningWorld, VpnKnobs } from "../sim";
-import { AccountStatusError, defaultVpnKnobs } from "../sim";
+import { HostSim, defaultKnobs } from "../vpn/host-sim";
+import type { Knobs, NodeMode } from "../vpn/host-sim";
+import type { VpnStage } from "../vpn/vpn-stage";
+import type { RunningWorld, VpnKnobs } from "../../sim";
+import { AccountStatusError, defaultVpnKnobs } from "../../sim";
 
 export const controlStagePath = "/control/stage";
 

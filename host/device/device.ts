@@ -1,6 +1,6 @@
 // One simulated phone as the app sees it from below: its method channels, link opener, clipboard,
 // haptics, package facts, lifecycle and animation switch. Tests and the host program share it.
-import { IoFailure } from "../src/io/types";
+import { IoFailure } from "../../src/io/types";
 import type {
   ChannelHandler,
   ChannelReply,
@@ -9,7 +9,7 @@ import type {
   HapticKind,
   LifecycleState,
   PackageInfo,
-} from "../src/io/types";
+} from "../../src/io/types";
 import { LinkOpener } from "./link-opener";
 
 /** Thrown by a host handler to answer with a platform error. */

@@ -4,13 +4,13 @@ import path from "node:path";
 import { decode } from "@msgpack/msgpack";
 import { WebSocket } from "ws";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startHost } from "./server";
-import type { RunningHost } from "./server";
-import { connectBridge } from "../src/io/bridge/client";
-import type { WebSocketFactory } from "../src/io/bridge/client";
-import { nodeEnvironment } from "../src/io/node";
-import { projectRoot } from "../test-kit/in-process-host";
-import { tempDir } from "../test-kit/temp-dir";
+import { startHost } from "../door/server";
+import type { RunningHost } from "../door/server";
+import { connectBridge } from "../../src/io/bridge/client";
+import type { WebSocketFactory } from "../../src/io/bridge/client";
+import { nodeEnvironment } from "../../src/io/node";
+import { projectRoot } from "../../test-kit/in-process-host";
+import { tempDir } from "../../test-kit/temp-dir";
 
 const Ws = WebSocket as unknown as WebSocketFactory;
 

@@ -3,12 +3,12 @@
 import { DeviceNetwork } from "./device-network";
 import { HostSim, socketEngines } from "./host-sim";
 import type { HostClock, NodeMode } from "./host-sim";
-import type { DeviceHost } from "./device";
-import { systemClock } from "../src/io/clock";
-import type { NodeNetworkOptions } from "../src/io/node";
+import type { DeviceHost } from "../device/device";
+import { systemClock } from "../../src/io/clock";
+import type { NodeNetworkOptions } from "../../src/io/node";
 import type { NetworkWorld } from "./device-network";
-import { deviceSources } from "../sim";
-import type { RunningWorld } from "../sim";
+import { deviceSources } from "../../sim";
+import type { RunningWorld } from "../../sim";
 
 /** What the stage needs of the simulated world. */
 export interface StageWorld extends NetworkWorld {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CodecValue } from "../src/io/types";
+import type { CodecValue } from "../../src/io/types";
 import { DeviceHost } from "./device";
 import { installWindowGuard, windowGuardChannel } from "./window-guard";
 
