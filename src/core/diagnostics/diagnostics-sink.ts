@@ -5,7 +5,7 @@ import { dirname, io, joinPath } from "../../io";
 import type { Files } from "../../io";
 import { systemClock } from "../clock";
 import type { Clock } from "../clock";
-import { timeStamp } from "./diagnostics-log";
+import { timeStamp } from "./time-stamp";
 
 export interface FileDiagnosticsSinkOptions {
   fileName?: string;
