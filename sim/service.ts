@@ -7,8 +7,8 @@ import type { Socket } from "node:net";
 import { pki, type LeafPem } from "./pki";
 import type { World } from "./world";
 import { ContentSide } from "./content";
-import { Routes, json } from "./routes";
-import type { RouteHandler, ServiceRequest, ServiceResponse } from "./routes";
+import { Routes } from "./routes";
+import type { RouteHandler, ServiceRequest } from "./routes";
 
 export { Routes, json } from "./routes";
 export type { HeaderPairs, RouteHandler, ServiceRequest, ServiceResponse } from "./routes";
