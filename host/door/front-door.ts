@@ -28,12 +28,17 @@ export function sameToken(given: string | null | undefined, token: string): bool
   return a.length === b.length && crypto.timingSafeEqual(a, b);
 }
 
-function cookieValue(req: http.IncomingMessage, name: string): string | null {
+/**
+ * Every value sent under `name`. Cookies do not keep ports apart: a page on another loopback port can set
+ * one of this name with a narrower path, and the browser sends that one first.
+ */
+function cookieValues(req: http.IncomingMessage, name: string): string[] {
+  const values: string[] = [];
   for (const part of (req.headers.cookie ?? "").split(";")) {
     const eq = part.indexOf("=");
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+    if (eq > 0 && part.slice(0, eq).trim() === name) values.push(part.slice(eq + 1).trim());
   }
-  return null;
+  return values;
 }
 
 /** The request's path and query; none for a target that is no URL at all ("http://["). */
@@ -75,8 +80,13 @@ export function frontDoor(token: string, port: () => number): FrontDoor {
       const foreign = this.foreignRefusal(req);
       if (foreign) return foreign;
       // A token in the address is the one that counts, even beside a good cookie.
-      const given = queryToken(req) ?? cookieValue(req, cookieName());
-      if (!sameToken(given, token)) return { status: 403, reason: "without this run's token" };
+      const inQuery = queryToken(req);
+      // Every value is compared, so the time taken tells nothing of which one (if any) was the token.
+      const admitted =
+        inQuery !== null
+          ? sameToken(inQuery, token)
+          : cookieValues(req, cookieName()).reduce((ok, value) => sameToken(value, token) || ok, false);
+      if (!admitted) return { status: 403, reason: "without this run's token" };
       return null;
     },
   };

@@ -57,6 +57,11 @@ export interface RunningHost {
   close(): Promise<void>;
 }
 
+const framingHeaders: readonly (readonly [string, string])[] = [
+  ["Content-Security-Policy", "frame-ancestors 'none'"],
+  ["X-Frame-Options", "DENY"],
+];
+
 /** The host's own pages by path, beside the built web app. */
 const ownPages: Readonly<Record<string, string>> = { [stagePagePath]: stagePage };
 
@@ -125,6 +130,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // The control side shows the token as a bearer header and checks it itself; the rest of the door
     // holds for it as for every request.
     const isControl = isControlRequest(req);
+    // No page of another site, on this address or not, may frame the app to steer its clicks.
+    if (!isControl) for (const [name, value] of framingHeaders) res.setHeader(name, value);
     const refusal = isControl ? door.foreignRefusal(req) : door.refusal(req);
     if (refusal) {
       log(`front door: refused a request ${refusal.reason}`);
