@@ -129,8 +129,11 @@ describe("the host's control side and device options", () => {
       },
     ]);
     // Another device has its own Telegram and its own record.
-    expect(await get("/control/device/links?device=tablet")).toEqual([200, { links: [] }]);
     expect(await (await page("tablet")).io.links.open(tg)).toBe(false);
+    expect(await get("/control/device/links?device=tablet")).toEqual([
+      200,
+      { links: [{ link: tg, opened: false }] },
+    ]);
     expect((await post({ device: "phone", installed: "yes" }, { path: "/control/device/telegram" }))[0]).toBe(
       400,
     );
@@ -204,10 +207,34 @@ describe("the host's control side and device options", () => {
       ["link", link],
       ["link", "quellanvpn://app?tab=home"],
     ]);
-    // No page of that device: nobody listens.
-    expect(await post({ device: "other", link })).toEqual([200, { reply: "missing" }]);
+    // A device whose page went away is still known, but nobody listens.
+    (await page("other")).close();
+    await expect.poll(async () => (await post({ device: "other", link }))[1]).toEqual({ reply: "missing" });
     expect(logged.join("\n")).not.toContain("payment=success");
   });
+
+  it.each([
+    ["POST", "/control/link", { link: "quellanvpn://app?tab=home" }],
+    ["POST", "/control/device/telegram", { installed: true }],
+    ["GET", "/control/device/links", {}],
+    ["POST", "/control/device/share-refused", { refused: true }],
+    ["GET", "/control/device/shared", {}],
+    ["GET", "/control/device/window-guard", {}],
+    ["GET", "/control/device/clipboard", {}],
+    ["GET", "/control/notices", {}],
+    ["POST", "/control/notices/check", {}],
+    ["POST", "/control/notices/tap", { id: 1 }],
+  ] as const)(
+    "answers %s %s for a device no page has opened with 404, making it no profile",
+    async (method, at, fields) => {
+      const device = "never-opened";
+      const query = method === "GET" ? `?${new URLSearchParams({ device })}` : "";
+      const [status, body] = await post({ device, ...fields }, { method, path: `${at}${query}` });
+      expect([status, body]).toEqual([404, { error: "no such device" }]);
+      expect(host.profiles.known(device)).toBeNull();
+      await expect(fs.stat(path.join(data, "devices", device))).rejects.toThrow();
+    },
+  );
 
   it.each([
     ["no token", {}, { token: null }, 401],
@@ -316,6 +343,7 @@ describe("the host's control side and device options", () => {
       await bridge.io.channels.invoke("com.quellan.vpn/window_guard", "setSecure", { secure: true }),
     ).toEqual({ kind: "ok", value: true });
     expect(await get("/control/device/window-guard?device=phone")).toEqual([200, { secure: true }]);
+    await page("tablet");
     expect(await get("/control/device/window-guard?device=tablet")).toEqual([200, { secure: false }]);
     expect(await get("/control/device/clipboard")).toEqual([200, { text: null }]);
     await bridge.io.clipboard.setText("AAAAA-11111\nBBBBB-22222");

@@ -4,7 +4,7 @@
 // Every control shares this door: the token as a bearer header, one bounded JSON body, one refusal shape.
 import type http from "node:http";
 import { isProfileName } from "../device/profiles";
-import type { Profiles } from "../device/profiles";
+import type { DeviceProfile, Profiles } from "../device/profiles";
 import { linksChannel, maxLinkLength } from "../device/device-settings";
 
 export const controlLinkPath = "/control/link";
@@ -12,10 +12,16 @@ export const controlLinkPath = "/control/link";
 // Room for the largest control's fields (an account's status with its plan's servers), and no more.
 export const maxBodyBytes = 64 * 1024;
 
+/** The devices a control may act on. */
+export interface ControlDevices {
+  get(name: string): DeviceProfile;
+}
+
 export interface ControlContext {
   /** Whether the given text is this run's token. */
   isToken(given: string | null): boolean;
-  profiles: Profiles;
+  /** A control sees only the devices whose page has opened: naming another makes no profile for it. */
+  profiles: ControlDevices;
   log: (line: string) => void;
   /** Controls beyond the host's own, such as the simulated service's. */
   controls?: readonly ControlRoute[];
@@ -139,11 +145,24 @@ async function fieldsOf(req: http.IncomingMessage, method: string): Promise<Fiel
   return { kind: "fields", fields: fields as Record<string, unknown> };
 }
 
+/** Thrown for a device the host does not know, and answered 404 for the whole control. */
+class UnknownDevice extends Error {}
+
 export async function handleControl(
   req: http.IncomingMessage,
   res: http.ServerResponse,
-  context: ControlContext,
+  door: Omit<ControlContext, "profiles"> & { profiles: Profiles },
 ): Promise<void> {
+  const context: ControlContext = {
+    ...door,
+    profiles: {
+      get(name) {
+        const profile = door.profiles.known(name);
+        if (profile === null) throw new UnknownDevice();
+        return profile;
+      },
+    },
+  };
   if (!context.isToken(bearer(req))) {
     context.log("control: refused a request without this run's token");
     req.resume();
@@ -164,5 +183,14 @@ export async function handleControl(
     return;
   }
   const read = await fieldsOf(req, control.method);
-  reply(res, read.kind === "refused" ? read.answer : await control.handle(read.fields, context));
+  if (read.kind === "refused") {
+    reply(res, read.answer);
+    return;
+  }
+  try {
+    reply(res, await control.handle(read.fields, context));
+  } catch (e) {
+    if (!(e instanceof UnknownDevice)) throw e;
+    reply(res, refusal(404, "no such device"));
+  }
 }

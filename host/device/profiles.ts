@@ -69,6 +69,11 @@ export class Profiles {
     return this.#options.television ?? false;
   }
 
+  /** The device's profile if it has one already; none is made. */
+  known(name: string): DeviceProfile | null {
+    return this.#profiles.get(name) ?? null;
+  }
+
   get(name: string): DeviceProfile {
     if (!isProfileName(name)) throw new Error("Bad device profile name");
     let profile = this.#profiles.get(name);
