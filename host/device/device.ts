@@ -233,7 +233,8 @@ export class DeviceHost {
         },
       },
       links: {
-        open: (url) => Promise.resolve(this.links.open(url)),
+        // A refused link rejects rather than throwing at the caller.
+        open: (url) => new Promise((resolve) => resolve(this.links.open(url))),
       },
       clipboard: {
         setText: (text) => {
