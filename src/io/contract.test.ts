@@ -38,6 +38,24 @@ let route: Route;
 let cutting: ScriptedTlsServer;
 /** The port of app.quellan.test that reaches `cutting`. */
 const cutPort = 4443;
+/** Answers with a head that promises 512 MiB and sends it as fast as the client takes it. */
+let endless: ScriptedTlsServer;
+let endlessSent = 0;
+const endlessPort = 4444;
+const MiB = 1024 * 1024;
+
+/** The most the process's array buffers grew above where they stood, sampled until `stop`. */
+function arrayBufferPeak(): { stop(): number } {
+  const base = process.memoryUsage().arrayBuffers;
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 2);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(peak, process.memoryUsage().arrayBuffers) - base;
+    },
+  };
+}
 
 async function readAll(s: { read(): Promise<Uint8Array | null> }): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
@@ -58,9 +76,25 @@ beforeAll(async () => {
       c.destroy();
     },
   });
+  endless = await startScriptedTlsServer({
+    onConnection: async (c) => {
+      await c.waitFor("\r\n\r\n");
+      const chunk = new Uint8Array(MiB);
+      try {
+        await c.write(`HTTP/1.1 200 OK\r\nContent-Length: ${512 * MiB}\r\n\r\n`);
+        for (let i = 0; i < 512; i++) {
+          await c.write(chunk);
+          endlessSent += MiB;
+        }
+      } catch {
+        // The client hung up.
+      }
+    },
+  });
   const slow = new Map<string, number>([["slow.test", 10_000]]);
   route = async (name, port) => {
     if (name === "app.quellan.test" && port === cutPort) return { host: "127.0.0.1", port: cutting.port };
+    if (name === "app.quellan.test" && port === endlessPort) return { host: "127.0.0.1", port: endless.port };
     const delay = slow.get(name);
     if (delay !== undefined) await new Promise((r) => setTimeout(r, delay));
     return world.world.resolve(name, port) ?? null;
@@ -78,6 +112,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cutting.close();
+  await endless.close();
   await world.close();
 });
 
@@ -338,6 +373,26 @@ describe.each(bindings)("the %s binding", (name, make) => {
         expect(getEventListeners(shared.signal, "abort")).toHaveLength(0);
       },
     );
+
+    it("fails a buffered reply past 64 MiB with an error of its own, stops reading it and holds no more", async () => {
+      endlessSent = 0;
+      const memory = arrayBufferPeak();
+      const failed = await b.io.http
+        .request({
+          method: "GET",
+          url: `https://app.quellan.test:${endlessPort}/`,
+          headers: [],
+          body: null,
+          roots: trusted,
+        })
+        .catch((e: unknown) => e);
+      const grown = memory.stop();
+      expect(isIoFailure(failed) && failed.code).toBe("too-large");
+      expect(grown).toBeLessThan(128 * MiB);
+      // The connection is dropped, so the server stops well short of its 512 MiB.
+      await endless.established.at(-1)!.closed;
+      expect(endlessSent).toBeLessThan(128 * MiB);
+    });
 
     it("fails a streamed body whose signal aborts before it is read, and lets go of the signal", async () => {
       const controller = new AbortController();

@@ -24,6 +24,8 @@ export type IoErrorCode =
   | "unknown-facility"
   | "bad-message"
   | "bridge-closed"
+  /** A reply larger than the platform gathers in memory. */
+  | "too-large"
   | "io";
 
 /** An error as it crosses the seam: plain data, since the bridge cannot carry exceptions. */
