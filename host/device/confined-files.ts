@@ -6,7 +6,14 @@ import path from "node:path";
 import util from "node:util";
 import { IoFailure } from "../../src/io/types";
 import type { Stats } from "node:fs";
-import type { DirEntry, DirectoryKind, FileStat, Files, WriteOptions } from "../../src/io/types";
+import type {
+  DirEntry,
+  DirectoryKind,
+  FileStat,
+  Files,
+  RenameOptions,
+  WriteOptions,
+} from "../../src/io/types";
 import { NodeFiles, toIoFailure } from "../../src/io/node";
 
 const reasons = new Map([...util.getSystemErrorMap().values()]);
@@ -122,10 +129,10 @@ export class ConfinedFiles implements Files {
     return this.#run(() => this.#inner.write(at, data, options));
   }
 
-  async rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string, options?: RenameOptions): Promise<void> {
     const a = await this.#place(from);
     const b = await this.#place(to);
-    return this.#run(() => this.#inner.rename(a, b));
+    return this.#run(() => this.#inner.rename(a, b, options));
   }
 
   async remove(p: string, options?: { recursive?: boolean }): Promise<void> {

@@ -399,7 +399,10 @@ export class BridgeSession {
             flush: o["flush"] === true,
           });
         },
-        rename: (a, b) => files.rename(str(a, "path"), str(b, "path")),
+        rename: (a, b, options) => {
+          const o = options === null || options === undefined ? {} : record(options, "options");
+          return files.rename(str(a, "path"), str(b, "path"), { flush: o["flush"] === true });
+        },
         remove: (p, options) => {
           const o = options === null || options === undefined ? {} : record(options, "options");
           return files.remove(str(p, "path"), { recursive: o["recursive"] === true });

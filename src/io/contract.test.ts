@@ -4,7 +4,7 @@ import { getEventListeners } from "node:events";
 import fs from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { simContentText, startWorld } from "../../sim";
 import type { RunningWorld } from "../../sim";
 import type { DeviceHost } from "../../host/device/device";
@@ -171,6 +171,37 @@ describe.each(bindings)("the %s binding", (name, make) => {
       await b.io.files.rename(`${dir}/target.tmp`, `${dir}/target`);
       expect(dec.decode(await b.io.files.read(`${dir}/target`))).toBe("new");
       expect(await b.io.files.stat(`${dir}/target.tmp`)).toBeNull();
+    });
+
+    it.each([
+      ["syncs the folder after the rename when asked", { flush: true }, true],
+      ["leaves the folder alone when not asked", {}, false],
+    ] as const)("renames over an existing file and %s", async (_, options, syncs) => {
+      await b.io.files.write(`${dir}/durable`, enc.encode("old"));
+      await b.io.files.write(`${dir}/durable.tmp`, enc.encode("new"), { flush: true });
+      // Every sync in the process, with where it synced and whether the rename had happened by then.
+      const synced: { at: string; renamed: boolean }[] = [];
+      const open = fs.open.bind(fs);
+      const spy = vi.spyOn(fs, "open").mockImplementation(async (...args: Parameters<typeof fs.open>) => {
+        const handle = await open(...args);
+        const sync = handle.sync.bind(handle);
+        handle.sync = async () => {
+          const renamed = await fs.stat(path.join(b.supportDir, "durable.tmp")).then(
+            () => false,
+            () => true,
+          );
+          synced.push({ at: String(args[0]), renamed });
+          return sync();
+        };
+        return handle;
+      });
+      try {
+        await b.io.files.rename(`${dir}/durable.tmp`, `${dir}/durable`, options);
+      } finally {
+        spy.mockRestore();
+      }
+      expect(dec.decode(await b.io.files.read(`${dir}/durable`))).toBe("new");
+      expect(synced).toEqual(syncs ? [{ at: b.supportDir, renamed: true }] : []);
     });
 
     it("appends and reads the last N bytes", async () => {

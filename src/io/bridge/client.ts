@@ -363,7 +363,8 @@ function makeIo(bridge: Bridge): Io {
       readTail: (path, maxBytes) => call<Uint8Array>("files", "readTail", path, maxBytes),
       write: (path, data, options?: WriteOptions) =>
         call<null>("files", "write", path, data, options ?? {}).then(() => undefined),
-      rename: (from, to) => call<null>("files", "rename", from, to).then(() => undefined),
+      rename: (from, to, options) =>
+        call<null>("files", "rename", from, to, options ?? {}).then(() => undefined),
       remove: (path, options) => call<null>("files", "remove", path, options ?? {}).then(() => undefined),
       stat: (path) => call<FileStat | null>("files", "stat", path),
       lstat: (path) => call<FileStat | null>("files", "lstat", path),
