@@ -99,8 +99,30 @@ type Facility = Record<string, (...args: unknown[]) => unknown>;
  */
 const maxUnsentBytes = 4 * 1024 * 1024;
 
+/** Calls of one page running at once; more wait their turn, so a burst of them starts no more. */
+export const maxCallsInFlight = 64;
+/**
+ * Calls whose answer carries a whole body (a file, an asset, a buffered reply) running at once. They
+ * start only while the page's socket has room, so a page that stops reading holds at most these.
+ */
+export const maxBulkInFlight = 2;
+const bulkCalls = new Set(["files.read", "files.readTail", "assets.load", "http.request"]);
+/** Calls waiting their turn above which the page's socket is no longer read. */
+const maxWaitingCalls = 256;
+
 /** Hands bytes to the page's socket; `written` is called once they have left (or never will). */
 export type PostToPage = (bytes: Uint8Array, written: () => void) => void;
+
+/** Stops and restarts reading frames from the page's socket. */
+export interface PageIntake {
+  pause(): void;
+  resume(): void;
+}
+
+interface WaitingCall {
+  bulk: boolean;
+  start: () => void;
+}
 
 export class BridgeSession {
   readonly #profile: DeviceProfile;
@@ -116,15 +138,22 @@ export class BridgeSession {
   #unsent = 0;
   /** Pumps waiting for the page's socket to take what it was handed. */
   #roomWaiters: (() => void)[] = [];
+  readonly #intake: PageIntake | null;
+  #intakePaused = false;
+  #inFlight = 0;
+  #bulkInFlight = 0;
+  readonly #waiting: WaitingCall[] = [];
 
   constructor(
     profile: DeviceProfile,
     post: PostToPage,
     log: Log,
     deployment: Record<string, unknown> | null = null,
+    intake: PageIntake | null = null,
   ) {
     this.#profile = profile;
     this.#log = log;
+    this.#intake = intake;
     this.#facilities = this.#makeFacilities();
     const host: HostFunctions = {
       call: (facility, method, args) => this.#call(facility, method, args),
@@ -133,9 +162,13 @@ export class BridgeSession {
     this.#page = createBirpc<PageFunctions, HostFunctions>(host, {
       post: (data: Uint8Array) => {
         this.#unsent += data.byteLength;
+        this.#checkIntake();
         post(data, () => {
           this.#unsent -= data.byteLength;
-          if (this.#unsent <= maxUnsentBytes) this.#wakeRoomWaiters();
+          if (this.#unsent <= maxUnsentBytes) {
+            this.#wakeRoomWaiters();
+            this.#startWaiting();
+          }
         });
       },
       on: (fn) => {
@@ -223,6 +256,8 @@ export class BridgeSession {
     }
     this.#pumps.clear();
     this.#wakeRoomWaiters();
+    // Every waiting call starts and finds the session closed; reading resumes so the close is seen.
+    this.#startWaiting();
     for (const u of this.#unsubscribe) u();
     this.#releasePeer();
   }
@@ -237,6 +272,59 @@ export class BridgeSession {
     const waiters = this.#roomWaiters;
     this.#roomWaiters = [];
     for (const wake of waiters) wake();
+  }
+
+  #mayStart(bulk: boolean): boolean {
+    if (this.#closed) return true;
+    if (this.#inFlight >= maxCallsInFlight) return false;
+    return !bulk || (this.#bulkInFlight < maxBulkInFlight && this.#unsent <= maxUnsentBytes);
+  }
+
+  /** Settles when the call may run: within the session's limits of calls at once and unsent bytes. */
+  #turn(bulk: boolean): Promise<void> {
+    return new Promise((start) => {
+      this.#waiting.push({ bulk, start });
+      this.#startWaiting();
+    });
+  }
+
+  #begin(bulk: boolean): void {
+    this.#inFlight++;
+    if (bulk) this.#bulkInFlight++;
+  }
+
+  #end(bulk: boolean): void {
+    this.#inFlight--;
+    if (bulk) this.#bulkInFlight--;
+    this.#startWaiting();
+  }
+
+  /** Starts waiting calls in order; a bulk call held for room does not hold back small ones behind it. */
+  #startWaiting(): void {
+    for (let i = 0; i < this.#waiting.length;) {
+      const call = this.#waiting[i]!;
+      if (!this.#mayStart(call.bulk)) {
+        if (this.#inFlight >= maxCallsInFlight) break;
+        i++;
+        continue;
+      }
+      this.#waiting.splice(i, 1);
+      this.#begin(call.bulk);
+      call.start();
+    }
+    this.#checkIntake();
+  }
+
+  /**
+   * Reads no more of the page's frames while its answers pile up unsent or its calls pile up waiting:
+   * the socket's own flow control then holds the page back, and nothing here grows.
+   */
+  #checkIntake(): void {
+    const hold = !this.#closed && (this.#unsent > maxUnsentBytes || this.#waiting.length >= maxWaitingCalls);
+    if (hold === this.#intakePaused || this.#intake === null) return;
+    this.#intakePaused = hold;
+    if (hold) this.#intake.pause();
+    else this.#intake.resume();
   }
 
   async #call(facility: string, method: string, args: unknown): Promise<BridgeResult> {
@@ -260,12 +348,20 @@ export class BridgeSession {
       };
     }
     if (!Array.isArray(args)) return { ok: false, error: bad("Arguments must be a list").toData() };
+    const bulk = bulkCalls.has(`${facility}.${method}`);
+    await this.#turn(bulk);
     try {
+      if (this.#closed)
+        throw new IoFailure({ code: "bridge-closed", message: "The page went away", details: null });
       const value = await fn(...(args as unknown[]));
       return { ok: true, value: value ?? null };
     } catch (e) {
       const f = toIoFailure(e);
       return { ok: false, error: f.toData() };
+    } finally {
+      // Only once birpc has handed the answer to the socket (in the microtasks after this returns) does
+      // the room it takes count against the next bulk call.
+      setImmediate(() => this.#end(bulk));
     }
   }
 

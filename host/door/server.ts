@@ -183,6 +183,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       },
       log,
       options.deployment ?? null,
+      { pause: () => ws.pause(), resume: () => ws.resume() },
     );
     const page = { ws, session };
     pages.set(profile.name, page);

@@ -60,7 +60,12 @@ export const hostEventNames = ["note"] as const;
 export const pageEventNames = ["device", "stream", "lifecycle", "motion", "bridgeError"] as const;
 
 export function encodeMessage(message: unknown): Uint8Array {
-  return encode(message, { ignoreUndefined: false });
+  const bytes = encode(message, { ignoreUndefined: false });
+  // The encoder hands out a view of its buffer, which it grows by doubling: a large message waiting in a
+  // socket's queue would hold up to twice its size. Past a megabyte, keep only the message itself.
+  return bytes.byteLength > 1024 * 1024 && bytes.buffer.byteLength > bytes.byteLength * 1.25
+    ? bytes.slice()
+    : bytes;
 }
 
 /** As deep as the encoder itself will nest; a message of ours never holds more values. */
