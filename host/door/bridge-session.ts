@@ -6,14 +6,14 @@ import { IoFailure } from "../../src/io/types";
 import type { ByteSource, HttpRequest, IoErrorData, Socket, TrustRoots } from "../../src/io/types";
 import { toIoFailure } from "../../src/io/node";
 import { checkCodecValue } from "../../src/io/method-channel";
-import {
-  decodeMessage,
-  encodeMessage,
-  isEnvelope,
-  pageEventNames,
-  streamWindow,
+import { encodeMessage, pageEventNames, readFrame, streamWindow } from "../../src/io/bridge/protocol";
+import type {
+  BridgeResult,
+  HostFunctions,
+  PageFunctions,
+  ReadFrame,
+  StreamInfo,
 } from "../../src/io/bridge/protocol";
-import type { BridgeResult, HostFunctions, PageFunctions, StreamInfo } from "../../src/io/bridge/protocol";
 import type { DeviceProfile } from "../device/profiles";
 
 type Log = (line: string) => void;
@@ -143,6 +143,8 @@ export class BridgeSession {
   #inFlight = 0;
   #bulkInFlight = 0;
   readonly #waiting: WaitingCall[] = [];
+  /** Hands a frame to the page's socket, counting it as unsent until it has left. */
+  readonly #postFrame: (data: Uint8Array) => void;
 
   constructor(
     profile: DeviceProfile,
@@ -159,18 +161,19 @@ export class BridgeSession {
       call: (facility, method, args) => this.#call(facility, method, args),
       note: (facility, method, args) => this.#note(facility, method, args),
     };
+    this.#postFrame = (data: Uint8Array) => {
+      this.#unsent += data.byteLength;
+      this.#checkIntake();
+      post(data, () => {
+        this.#unsent -= data.byteLength;
+        if (this.#unsent <= maxUnsentBytes) {
+          this.#wakeRoomWaiters();
+          this.#startWaiting();
+        }
+      });
+    };
     this.#page = createBirpc<PageFunctions, HostFunctions>(host, {
-      post: (data: Uint8Array) => {
-        this.#unsent += data.byteLength;
-        this.#checkIntake();
-        post(data, () => {
-          this.#unsent -= data.byteLength;
-          if (this.#unsent <= maxUnsentBytes) {
-            this.#wakeRoomWaiters();
-            this.#startWaiting();
-          }
-        });
-      },
+      post: this.#postFrame,
       on: (fn) => {
         this.#dispatch = fn;
       },
@@ -216,32 +219,36 @@ export class BridgeSession {
    * with stays here: one message must never end the host.
    */
   receive(data: Uint8Array, isBinary: boolean): void {
-    let message: unknown;
-    try {
-      if (!isBinary) throw new Error("text frame");
-      message = decodeMessage(data);
-    } catch {
-      this.refuse(
-        { code: "bad-message", message: "The message does not decode", details: null },
-        data.byteLength,
-      );
+    const frame: ReadFrame = isBinary
+      ? readFrame(data)
+      : {
+          kind: "refused",
+          error: { code: "bad-message", message: "The message does not decode", details: null },
+          callId: null,
+        };
+    if (frame.kind === "refused") {
+      this.refuse(frame.error, data.byteLength, frame.callId);
       return;
     }
-    if (!isEnvelope(message)) {
-      this.refuse({ code: "bad-message", message: "Not a call", details: null }, data.byteLength);
-      return;
-    }
-    Promise.resolve(this.#dispatch?.(message)).catch((e: unknown) => {
+    Promise.resolve(this.#dispatch?.(frame.message)).catch((e: unknown) => {
       this.#log(
         `bridge: a message of ${data.byteLength} bytes failed (${e instanceof Error ? e.name : "error"})`,
       );
     });
   }
 
-  /** Tells the page its message could not be read; the payload itself is never logged. */
-  refuse(error: IoErrorData, size: number): void {
+  /**
+   * Tells the page its message could not be read: as the answer to its call when the call's id could be
+   * read, so that call settles, else as a refusal naming none. The payload itself is never logged.
+   */
+  refuse(error: IoErrorData, size: number, callId: string | null = null): void {
     this.#log(`bridge: refused a message of ${size} bytes (${error.code})`);
-    this.#page.bridgeError.asEvent(error).catch(() => undefined);
+    if (callId === null) {
+      this.#page.bridgeError.asEvent(error).catch(() => undefined);
+      return;
+    }
+    const answer: BridgeResult = { ok: false, error };
+    this.#postFrame(encodeMessage({ t: "s", i: callId, r: answer }));
   }
 
   close(): void {

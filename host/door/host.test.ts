@@ -1,7 +1,7 @@
 import path from "node:path";
 import fs from "node:fs/promises";
 import { WebSocket } from "ws";
-import { encode } from "@msgpack/msgpack";
+import { decode, encode } from "@msgpack/msgpack";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startHost } from "./server";
 import type { RunningHost } from "./server";
@@ -81,11 +81,29 @@ describe("the host", () => {
     await new Promise((r) => raw.once("open", r));
     const reply = new Promise<unknown>((resolve) => raw.once("message", (d) => resolve(d)));
     raw.send(Buffer.from(encode({ t: "q", i: "1", m: "call", a: ["shell", "exec", ["rm -rf /"]] })));
-    const { decode } = await import("@msgpack/msgpack");
     expect(decode((await reply) as Buffer)).toMatchObject({
       t: "s",
       i: "1",
       r: { ok: false, error: { code: "unknown-facility" } },
+    });
+    raw.close();
+  });
+
+  it.each([
+    ["arguments that are no list", { t: "q", i: "call-7", m: "call", a: "files" }],
+    ["a method name past 64 characters", { t: "q", i: "call-7", m: "c".repeat(65), a: [] }],
+  ])("refuses a call with %s by an answer naming the call", async (_, message) => {
+    const raw = new WebSocket(host.bridgeUrl("refused-call"));
+    const replies: unknown[] = [];
+    raw.on("message", (d) => replies.push(decode(d as Buffer)));
+    await new Promise((r) => raw.once("open", r));
+    raw.send(Buffer.from(encode(message)));
+    // The device's announcement, then the refusal.
+    await expect.poll(() => replies.length).toBe(2);
+    expect(replies[1]).toEqual({
+      t: "s",
+      i: "call-7",
+      r: { ok: false, error: { code: "bad-message", message: "Not a call", details: null } },
     });
     raw.close();
   });

@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import { WebSocketServer } from "ws";
 import type { WebSocket } from "ws";
 import { BridgeSession } from "./bridge-session";
+import { maxFrameBytes } from "../../src/io/bridge/protocol";
 import { Profiles, isProfileName, openPage } from "../device/profiles";
 import { controlTable, handleControl, isControlRequest } from "../control/control";
 import type { ControlRoute } from "../control/control";
@@ -148,7 +149,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.end();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
 
   server.on("upgrade", (req, socket, head) => {
     const url = requestUrl(req);

@@ -18,7 +18,7 @@ import { startScriptedTlsServer } from "../../test-kit/tls-server";
 import type { ScriptedTlsServer } from "../../test-kit/tls-server";
 import { MethodChannel, MissingPluginException, PlatformException } from "./method-channel";
 import { isIoFailure } from "./types";
-import type { Io, Socket } from "./types";
+import type { CodecValue, Io, Socket } from "./types";
 import type { Route } from "./node";
 
 const enc = new TextEncoder();
@@ -443,6 +443,40 @@ describe.each(bindings)("the %s binding", (name, make) => {
 
   describe("method channels", () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+
+    // Only the bridge has frames to refuse; the host's refusal of one it cannot read could name no call,
+    // and one past its frame limit would end the connection.
+    it.runIf(name === "bridge").each([
+      [
+        "a map with a __proto__ member",
+        () => JSON.parse('{"__proto__": 1}') as CodecValue,
+        "does not decode",
+      ],
+      ["over a million values", () => new Array<CodecValue>(1_000_001).fill(0), "does not decode"],
+      ["past 64 MiB", () => new Uint8Array(64 * MiB + 1), "is larger than"],
+    ])(
+      "settles a call whose frame the host would refuse at once, with the refusal: %s",
+      async (_, args, why) => {
+        let heard = 0;
+        b.device.handle("contract/refused", "take", () => {
+          heard++;
+          return null;
+        });
+        const started = Date.now();
+        const failed = await b.io.channels
+          .invoke("contract/refused", "take", args())
+          .catch((e: unknown) => e);
+        expect(isIoFailure(failed) && failed.code).toBe("bad-message");
+        expect((failed as Error).message).toContain(why);
+        expect(Date.now() - started).toBeLessThan(1000);
+        expect(heard).toBe(0);
+        // The bridge serves on.
+        expect(await b.io.channels.invoke("contract/refused", "take", { ok: 1 })).toEqual({
+          kind: "ok",
+          value: null,
+        });
+      },
+    );
 
     it("carries byte arrays both ways unchanged", async () => {
       b.device.handle("contract/echo", "echo", (args) => {
