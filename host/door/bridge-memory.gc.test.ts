@@ -63,6 +63,14 @@ describe("a page that stops reading", () => {
     await fs.writeFile(path.join(host.profile("reader").directories.applicationSupport, "big.bin"), content);
     const before = await heldBuffers();
 
+    const files = host.profile("reader").io.files;
+    const read = files.read.bind(files);
+    let readsDone = 0;
+    files.read = async (p) => {
+      const bytes = await read(p);
+      readsDone++;
+      return bytes;
+    };
     page.pause();
     let whole = 0;
     const reads = Array.from({ length: 48 }, () =>
@@ -70,9 +78,9 @@ describe("a page that stops reading", () => {
         if (Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).equals(content)) whole++;
       }),
     );
-    // Calls sent while the answers wait are not even read, let alone started.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const files = host.profile("reader").io.files;
+    // Calls sent once answers wait are not even read, let alone started.
+    await expect.poll(() => readsDone).toBeGreaterThanOrEqual(maxBulkInFlight);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     const stat = files.stat.bind(files);
     let statted = 0;
     files.stat = (p) => {
