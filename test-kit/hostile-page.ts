@@ -354,7 +354,11 @@ export const hostileCases: HostileCase[] = [
     async run(target) {
       const { token } = doorOf(target);
       const problems: string[] = [];
-      for (const p of [`/?token=${token}`, `/index.html?token=${token}`, `/bridge-start.ts?token=${token}`]) {
+      const doc = await get(target, `/?token=${token}`);
+      // The first script or style the document loads, whichever build serves it.
+      const asset = /(?:src|href)="\.?(\/[^"?]+)"/.exec(doc.body.toString("utf8"))?.[1];
+      if (asset === undefined) problems.push("the document loads no asset");
+      for (const p of [`/?token=${token}`, `/index.html?token=${token}`, `${asset}?token=${token}`]) {
         const a = await get(target, p);
         if (a.status !== 200) problems.push(`${p}: ${a.status}`);
         if (!/(^|;)\s*frame-ancestors 'none'\s*(;|$)/.test(String(a.headers["content-security-policy"])))
