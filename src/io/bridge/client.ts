@@ -25,14 +25,7 @@ import type {
   ErrorHooks,
 } from "../types";
 import { releasedWhenFinished } from "../byte-source";
-import {
-  decodeMessage,
-  encodeMessage,
-  hostEventNames,
-  isEnvelope,
-  maxFrameBytes,
-  readFrame,
-} from "./protocol";
+import { encodeMessage, hostEventNames, maxFrameBytes, readFrame } from "./protocol";
 import type {
   BridgeResult,
   DeviceSnapshot,
@@ -545,13 +538,8 @@ export async function connectBridge(
   ws.addEventListener("message", (event) => {
     const bytes = toBytes(event.data);
     if (bytes === null || receive === null) return;
-    let message: unknown;
-    try {
-      message = decodeMessage(bytes);
-    } catch {
-      return;
-    }
-    if (isEnvelope(message)) receive(message);
+    const frame = readFrame(bytes);
+    if (frame.kind === "call") receive(frame.message);
   });
   ws.addEventListener("close", () => {
     bridge.shutDown();
