@@ -15,7 +15,7 @@ import { build } from "vite";
 import react from "@vitejs/plugin-react";
 import type { Browser, Page } from "playwright-core";
 import { findChromium, launchBrowser, startStack } from "../e2e/harness";
-import { startHost } from "../host/server";
+import { startHost } from "../host/door/server";
 
 const RUNS = 7;
 const CPU_SLOWDOWN = 6;

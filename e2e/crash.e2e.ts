@@ -9,7 +9,7 @@ import {
   nativeCrashFile,
   sampleCrashRecords,
   writeCrashRecords,
-} from "../host/crash-records";
+} from "../host/device/crash-records";
 
 const chromiumPath = chromiumOrSkip();
 

@@ -97,7 +97,8 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
     expect(report!.text).toContain("\nКабинет: вход выполнен\n");
     expect(report!.text).not.toContain(demo[0]);
     expect(report!.text).toContain("\nУстройство: Quellan Q1 <email> <ip>, Android 14 (API 34)\n");
-    for (const personal of ["owner.name@mail.test", "10.20.30.40"]) expect(report!.text).not.toContain(personal);
+    for (const personal of ["owner.name@mail.test", "10.20.30.40"])
+      expect(report!.text).not.toContain(personal);
 
     await control("POST", "/control/device/share-refused", { refused: true });
     await page.getByTestId("profile-diagnostics").click();

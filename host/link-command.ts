@@ -3,8 +3,8 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { readControlFile } from "./control-file";
-import { controlLinkPath } from "./control";
+import { readControlFile } from "./control/control-file";
+import { controlLinkPath } from "./control/control";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 

@@ -4,18 +4,18 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { platformStore, simAssetMounts, simDeployment, startWorld } from "../sim";
-import { startHost } from "./server";
-import { seedCrashRecords } from "./crash-records";
-import { writeControlFile } from "./control-file";
-import { VpnStage, stageWorldOf } from "./vpn-stage";
-import { controlStagePath, stageControls } from "./control-stage";
-import { stagePagePath } from "./stage-page";
+import { startHost } from "./door/server";
+import { seedCrashRecords } from "./device/crash-records";
+import { writeControlFile } from "./control/control-file";
+import { VpnStage, stageWorldOf } from "./vpn/vpn-stage";
+import { controlStagePath, stageControls } from "./control/control-stage";
+import { stagePagePath } from "./vpn/stage-page";
 import { headlessRunVariable } from "../src/io/node";
-import { controlConfirmPath, controlSignInsPath, signInControls } from "./control-sign-in";
-import { controlConfirmLetterPath, letterControls } from "./control-security";
-import { controlLinksPath, controlTelegramPath } from "./control-devices";
-import { controlShareRefusedPath, controlSharedPath } from "./control-share";
-import { controlServicePath, serviceControls } from "./control-service";
+import { controlConfirmPath, controlSignInsPath, signInControls } from "./control/control-sign-in";
+import { controlConfirmLetterPath, letterControls } from "./control/control-security";
+import { controlLinksPath, controlTelegramPath } from "./control/control-devices";
+import { controlShareRefusedPath, controlSharedPath } from "./control/control-share";
+import { controlServicePath, serviceControls } from "./control/control-service";
 import {
   accountControls,
   accountDeskOf,
@@ -23,7 +23,7 @@ import {
   controlAccountSessionsPath,
   controlAddDevicePath,
   controlDeviceSlotsPath,
-} from "./control-accounts";
+} from "./control/control-accounts";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 

@@ -161,3 +161,42 @@ describe("the account card's calls", () => {
     expect(s.session.accounts.has("later@quellan.test")).toBe(false);
   });
 });
+
+describe("the change of address", () => {
+  it("locks the account's password out after three wrong ones, even for the right one, the sign-in with it", async () => {
+    let now = 1_000_000;
+    const session = new SessionSide({ now: () => now, log: () => undefined });
+    const security = new AccountSecuritySide(session, { now: () => now, log: () => undefined });
+    const routes = new Routes();
+    session.install(routes);
+    security.install(routes);
+    const ask = (path: string, request: RouteRequest = {}) =>
+      askRoutes(routes, path, { ...request, defaultOrigin: webAppOrigin });
+    const cookie = `quellan_session=${session.openSession(demoAccount.uid)}`;
+    const csrf = (await ask("/api/auth/me", { method: "GET", cookie })).body["csrf_token"] as string;
+    const change = (password: string) =>
+      ask("/api/auth/change-email", {
+        cookie,
+        csrf,
+        body: { new_email: "moved@quellan.test", current_password: password },
+      });
+    expect((await change("wrong-1")).status).toBe(403);
+    expect((await change("wrong-2")).status).toBe(403);
+    const third = await change("wrong-3");
+    expect([third.status, third.body["error"]]).toEqual([429, "Слишком много попыток ввода пароля"]);
+    expect(third.headers).toContainEqual(["Retry-After", "12"]);
+    now += 5_000;
+    const locked = await change(demoAccount.password);
+    expect(locked.status).toBe(429);
+    expect(locked.headers).toContainEqual(["Retry-After", "7"]);
+    // One password, one count: the guesses made here lock its sign-in too.
+    const login = await ask("/api/auth/login", {
+      body: { email: demoAccount.email, password: demoAccount.password },
+    });
+    expect(login.status).toBe(429);
+    expect(security.pendingLetter("moved@quellan.test")).toBeNull();
+    now += 7_000;
+    expect((await change(demoAccount.password)).status).toBe(200);
+    expect(security.pendingLetter("moved@quellan.test", "change")).not.toBeNull();
+  });
+});

@@ -5,7 +5,7 @@
 import crypto from "node:crypto";
 import { json } from "./service";
 import type { Routes, ServiceRequest, ServiceResponse } from "./service";
-import { maskEmail, recoveryCode, webAppOrigin } from "./session";
+import { maskEmail, recoveryCode, tooMany, webAppOrigin } from "./session";
 import type { Account, SessionSide } from "./session";
 
 export type LetterKind = "verification" | "change" | "merge";
@@ -234,8 +234,9 @@ export class AccountSecuritySide {
     const body = bodyOf(r);
     const email = text(body, "new_email").trim().toLowerCase();
     if (c.account.authProvider === "telegram") return json(400, { error: "К аккаунту не привязана почта" });
-    if (text(body, "current_password") !== c.account.password)
-      return json(403, { error: "Неверный текущий пароль" });
+    const guess = this.#session.passwordGuess(c.account, text(body, "current_password"));
+    if (typeof guess === "object") return tooMany("Слишком много попыток ввода пароля", guess.wait);
+    if (guess === "wrong") return json(403, { error: "Неверный текущий пароль" });
     if (!emailForm.test(email)) return json(400, { error: "Введите корректный e-mail" });
     if (email === c.account.email.toLowerCase()) return json(400, { error: "Это ваш текущий адрес" });
     if (!this.#emailFree(email)) return json(409, { error: "Этот e-mail уже зарегистрирован" });

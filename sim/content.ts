@@ -1,7 +1,7 @@
 // The service's public content endpoint: texts it overrides in the app, nested as the service keeps
 // them. Tests switch it into the failures a real deployment shows.
-import { json } from "./service";
-import type { Routes, ServiceResponse } from "./service";
+import { json } from "./routes";
+import type { Routes, ServiceResponse } from "./routes";
 
 export type ContentMode = "normal" | "error" | "html" | "list" | "slow" | "drop";
 

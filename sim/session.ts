@@ -131,7 +131,7 @@ class Guesses {
   }
 }
 
-function tooMany(error: string, wait: number): ServiceResponse {
+export function tooMany(error: string, wait: number): ServiceResponse {
   return json(429, { error }, [["Retry-After", String(wait)]]);
 }
 
@@ -381,6 +381,22 @@ export class SessionSide {
       has_tg: s.account.hasTelegram,
       csrf_token: s.record.csrf,
     });
+  }
+
+  /**
+   * A guess at an account's password made beside the sign-in (a signed-in call that asks for it again):
+   * counted with the sign-in's guesses, so wrong ones lock the address out alike, wherever made.
+   */
+  passwordGuess(account: Account, given: string): "right" | "wrong" | { wait: number } {
+    const address = account.email.toLowerCase();
+    const wait = this.#signIns.waitOf(address);
+    if (wait !== null) return { wait };
+    if (given !== account.password) {
+      const locked = this.#signIns.wrong(address);
+      return locked !== null ? { wait: locked } : "wrong";
+    }
+    this.#signIns.right(address);
+    return "right";
   }
 
   #login(r: ServiceRequest): ServiceResponse {

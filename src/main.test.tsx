@@ -14,7 +14,7 @@ import {
   nativeCrashFile,
   sampleCrashRecords,
   writeCrashRecords,
-} from "../host/crash-records";
+} from "../host/device/crash-records";
 
 async function waitFor<T>(probe: () => Promise<T | undefined>, ms = 3000): Promise<T> {
   const until = Date.now() + ms;

@@ -2,8 +2,8 @@
 // bridge over a real WebSocket.
 import path from "node:path";
 import { WebSocket } from "ws";
-import { startHost } from "../host/server";
-import type { HostOptions, RunningHost } from "../host/server";
+import { startHost } from "../host/door/server";
+import type { HostOptions, RunningHost } from "../host/door/server";
 import { connectBridge } from "../src/io/bridge/client";
 import type { BridgeConnection, WebSocketFactory } from "../src/io/bridge/client";
 import type { Io } from "../src/io/types";

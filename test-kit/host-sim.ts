@@ -1,9 +1,9 @@
 // HostSim on a fake clock: engines that open no socket, the app's side of the tunnel channel as plain
 // calls, and the events the host pushes, in order.
-import { DeviceHost } from "../host/device";
-import { HostSim } from "../host/host-sim";
-import type { Engine, EngineFactory, EngineSpec, Knobs, NodeMode } from "../host/host-sim";
-import { tunnelChannel } from "../host/tunnel-channel";
+import { DeviceHost } from "../host/device/device";
+import { HostSim } from "../host/vpn/host-sim";
+import type { Engine, EngineFactory, EngineSpec, Knobs, NodeMode } from "../host/vpn/host-sim";
+import { tunnelChannel } from "../host/device/tunnel-channel";
 import type { ChannelReply, CodecValue } from "../src/io/types";
 import { FakeClock } from "./fake-clock";
 

@@ -329,6 +329,47 @@ export const hostileCases: HostileCase[] = [
     },
   },
   {
+    name: "a cookie another loopback page set under the same name does not lock the page out",
+    async run(target) {
+      const { token } = doorOf(target);
+      const page = await get(target, `/?token=${token}`);
+      const pair = ((page.headers["set-cookie"] ?? [])[0] ?? "").split(";")[0] ?? "";
+      const name = pair.split("=")[0] ?? "";
+      const problems: string[] = [];
+      // Cookies do not keep ports apart, and the more specific path is sent first.
+      for (const [what, cookie, status] of [
+        ["shadowed first", `${name}=x; ${pair}`, 200],
+        ["shadowed on both sides", `${name}=x; ${pair}; ${name}=y`, 200],
+        ["only shadows", `${name}=x; ${name}=${token.slice(1)}`, 403],
+        ["the token under another name", `other=${token}; ${name}=x`, 403],
+      ] as const) {
+        const a = await get(target, "/index.html", { Cookie: cookie });
+        if (a.status !== status) problems.push(`${what}: ${a.status}`);
+      }
+      return problems;
+    },
+  },
+  {
+    name: "no page of another site may frame the host's documents or assets",
+    async run(target) {
+      const { token } = doorOf(target);
+      const problems: string[] = [];
+      const doc = await get(target, `/?token=${token}`);
+      // The first script or style the document loads, whichever build serves it.
+      const asset = /(?:src|href)="\.?(\/[^"?]+)"/.exec(doc.body.toString("utf8"))?.[1];
+      if (asset === undefined) problems.push("the document loads no asset");
+      for (const p of [`/?token=${token}`, `/index.html?token=${token}`, `${asset}?token=${token}`]) {
+        const a = await get(target, p);
+        if (a.status !== 200) problems.push(`${p}: ${a.status}`);
+        if (!/(^|;)\s*frame-ancestors 'none'\s*(;|$)/.test(String(a.headers["content-security-policy"])))
+          problems.push(`${p}: Content-Security-Policy ${String(a.headers["content-security-policy"])}`);
+        if (a.headers["x-frame-options"] !== "DENY")
+          problems.push(`${p}: X-Frame-Options ${String(a.headers["x-frame-options"])}`);
+      }
+      return problems;
+    },
+  },
+  {
     name: "the bridge refuses foreign pages that hold the token",
     async run(target) {
       const { port } = doorOf(target);

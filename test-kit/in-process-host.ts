@@ -2,13 +2,13 @@
 // channels with handlers a test registers per channel and method, and faults to script.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { DeviceHost, HostError } from "../host/device";
-import type { DeviceOptions, HostMethodHandler } from "../host/device";
-import { directoryFolders } from "../host/profiles";
-import { SecretSealer } from "../host/secret-sealer";
-import { installTunnelBasics } from "../host/tunnel-channel";
-import { installWindowGuard } from "../host/window-guard";
-import type { SharedText } from "../host/tunnel-channel";
+import { DeviceHost, HostError } from "../host/device/device";
+import type { DeviceOptions, HostMethodHandler } from "../host/device/device";
+import { directoryFolders } from "../host/device/profiles";
+import { SecretSealer } from "../host/device/secret-sealer";
+import { installTunnelBasics } from "../host/device/tunnel-channel";
+import { installWindowGuard } from "../host/device/window-guard";
+import type { SharedText } from "../host/device/tunnel-channel";
 import { createNodeIo } from "../src/io/node";
 import type { Route } from "../src/io/node";
 import type { CodecValue, DirectoryKind, Io } from "../src/io/types";

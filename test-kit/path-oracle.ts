@@ -2,9 +2,9 @@
 // services would see by the same path model the device network routes by (HostSim's path, the node's
 // mode and exits), and moves the fake engine's counters only as a forwarding node would: a black hole
 // takes the request and answers nothing, a node that is down takes nothing.
-import { wayOf } from "../host/device-network";
-import type { Family } from "../host/device-network";
-import type { HostSim } from "../host/host-sim";
+import { wayOf } from "../host/vpn/device-network";
+import type { Family } from "../host/vpn/device-network";
+import type { HostSim } from "../host/vpn/host-sim";
 import { World, deviceSources, nodeSource } from "../sim/world";
 import type { WorldPlan } from "../sim/world-file";
 import type { fakeEngines } from "./host-sim";

@@ -3,7 +3,7 @@ import { FakeClock } from "./fake-clock";
 import { startInProcessHost } from "./in-process-host";
 import type { Fault } from "./in-process-host";
 import { MethodChannel, MissingPluginException, PlatformException } from "../src/io/method-channel";
-import { tunnelChannel } from "../host/tunnel-channel";
+import { tunnelChannel } from "../host/device/tunnel-channel";
 import { loadWorldPlan } from "../sim/world-file";
 import { hostSimBench } from "./host-sim";
 import { observationBytes, pathOracle } from "./path-oracle";

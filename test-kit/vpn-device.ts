@@ -3,11 +3,11 @@
 // to a real host on the stage. Also the tunnel profile a connect would assemble for one node: a free
 // loopback port, random credentials, the stand-in core's configuration and the world's fleet.
 import path from "node:path";
-import { DeviceHost } from "../host/device";
-import type { HostSim } from "../host/host-sim";
-import { directoryFolders } from "../host/profiles";
-import type { VpnStage } from "../host/vpn-stage";
-import type { HostOptions } from "../host/server";
+import { DeviceHost } from "../host/device/device";
+import type { HostSim } from "../host/vpn/host-sim";
+import { directoryFolders } from "../host/device/profiles";
+import type { VpnStage } from "../host/vpn/vpn-stage";
+import type { HostOptions } from "../host/door/server";
 import { fleetExits, nodeLineOf, platformStore, simAssetMounts } from "../sim";
 import type { RunningWorld } from "../sim";
 import { hexOfBytes } from "../src/core/net/ip-address";

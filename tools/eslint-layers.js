@@ -6,6 +6,17 @@ import { builtinModules } from "node:module";
 
 const builtins = new Set(builtinModules);
 
+// The host's rooms, lowest first: a room's modules import their own room and the rooms below it, so the
+// device knows nothing of the VPN, the control side or the door, and only the door sees everything.
+// Tests reach across rooms freely; the two programs at host/ itself start the whole host.
+const hostRooms = ["device", "vpn", "control", "door"];
+const hostPrograms = new Set(["host/main.ts", "host/link-command.ts"]);
+
+function hostRoomOf(file) {
+  const m = /^host\/([^/]+)\//.exec(file);
+  return m ? hostRooms.indexOf(m[1]) : -1;
+}
+
 function isNodeModule(spec) {
   return spec.startsWith("node:") || builtins.has(spec) || builtins.has(spec.split("/")[0]);
 }
@@ -54,6 +65,26 @@ function check(context, node, spec) {
   ) {
     report(`host/ and sim/ may use only the platform seam src/io, not "${spec}".`);
   }
+  const fromRoom = hostRoomOf(file);
+  const toRoom = hostRoomOf(target);
+  if (fromRoom >= 0 && toRoom > fromRoom && !/\.test\.tsx?$/.test(file)) {
+    report(
+      `host/${hostRooms[fromRoom]} sits below host/${hostRooms[toRoom]} and must not import it ("${spec}"); move the shared part down.`,
+    );
+  }
+}
+
+// Every host module lives in one of the rooms; only the two programs stand at host/ itself.
+function checkHostRoom(context, node) {
+  const file = toPosix(path.relative(context.cwd, context.filename));
+  const m = /^host\/([^/]+)(\/.*)?$/.exec(file);
+  if (!m || hostPrograms.has(file)) return;
+  if (m[2] === undefined || !hostRooms.includes(m[1])) {
+    context.report({
+      node,
+      message: `A host module belongs in one of host/${hostRooms.join(", host/")} ("${file}").`,
+    });
+  }
 }
 
 // A name the system marks private with a leading underscore may be shared by the modules of one folder
@@ -84,6 +115,7 @@ const layers = {
       checkPrivateNames(context, node);
     };
     return {
+      Program: (node) => checkHostRoom(context, node),
       ImportDeclaration: fromSource,
       ExportNamedDeclaration: fromSource,
       ExportAllDeclaration: fromSource,

@@ -4,11 +4,11 @@ import { getEventListeners } from "node:events";
 import fs from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { simContentText, startWorld } from "../../sim";
 import type { RunningWorld } from "../../sim";
-import type { DeviceHost } from "../../host/device";
-import { HostError } from "../../host/device";
+import type { DeviceHost } from "../../host/device/device";
+import { HostError } from "../../host/device/device";
 import { startInProcessHost } from "../../test-kit/in-process-host";
 import type { InProcessHost } from "../../test-kit/in-process-host";
 import { pki } from "../../test-kit/pki";
@@ -18,7 +18,7 @@ import { startScriptedTlsServer } from "../../test-kit/tls-server";
 import type { ScriptedTlsServer } from "../../test-kit/tls-server";
 import { MethodChannel, MissingPluginException, PlatformException } from "./method-channel";
 import { isIoFailure } from "./types";
-import type { Io, Socket } from "./types";
+import type { CodecValue, Io, Socket } from "./types";
 import type { Route } from "./node";
 
 const enc = new TextEncoder();
@@ -38,6 +38,24 @@ let route: Route;
 let cutting: ScriptedTlsServer;
 /** The port of app.quellan.test that reaches `cutting`. */
 const cutPort = 4443;
+/** Answers with a head that promises 512 MiB and sends it as fast as the client takes it. */
+let endless: ScriptedTlsServer;
+let endlessSent = 0;
+const endlessPort = 4444;
+const MiB = 1024 * 1024;
+
+/** The most the process's array buffers grew above where they stood, sampled until `stop`. */
+function arrayBufferPeak(): { stop(): number } {
+  const base = process.memoryUsage().arrayBuffers;
+  let peak = base;
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage().arrayBuffers)), 2);
+  return {
+    stop() {
+      clearInterval(timer);
+      return Math.max(peak, process.memoryUsage().arrayBuffers) - base;
+    },
+  };
+}
 
 async function readAll(s: { read(): Promise<Uint8Array | null> }): Promise<Uint8Array> {
   const parts: Uint8Array[] = [];
@@ -58,9 +76,25 @@ beforeAll(async () => {
       c.destroy();
     },
   });
+  endless = await startScriptedTlsServer({
+    onConnection: async (c) => {
+      await c.waitFor("\r\n\r\n");
+      const chunk = new Uint8Array(MiB);
+      try {
+        await c.write(`HTTP/1.1 200 OK\r\nContent-Length: ${512 * MiB}\r\n\r\n`);
+        for (let i = 0; i < 512; i++) {
+          await c.write(chunk);
+          endlessSent += MiB;
+        }
+      } catch {
+        // The client hung up.
+      }
+    },
+  });
   const slow = new Map<string, number>([["slow.test", 10_000]]);
   route = async (name, port) => {
     if (name === "app.quellan.test" && port === cutPort) return { host: "127.0.0.1", port: cutting.port };
+    if (name === "app.quellan.test" && port === endlessPort) return { host: "127.0.0.1", port: endless.port };
     const delay = slow.get(name);
     if (delay !== undefined) await new Promise((r) => setTimeout(r, delay));
     return world.world.resolve(name, port) ?? null;
@@ -78,6 +112,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await cutting.close();
+  await endless.close();
   await world.close();
 });
 
@@ -136,6 +171,37 @@ describe.each(bindings)("the %s binding", (name, make) => {
       await b.io.files.rename(`${dir}/target.tmp`, `${dir}/target`);
       expect(dec.decode(await b.io.files.read(`${dir}/target`))).toBe("new");
       expect(await b.io.files.stat(`${dir}/target.tmp`)).toBeNull();
+    });
+
+    it.each([
+      ["syncs the folder after the rename when asked", { flush: true }, true],
+      ["leaves the folder alone when not asked", {}, false],
+    ] as const)("renames over an existing file and %s", async (_, options, syncs) => {
+      await b.io.files.write(`${dir}/durable`, enc.encode("old"));
+      await b.io.files.write(`${dir}/durable.tmp`, enc.encode("new"), { flush: true });
+      // Every sync in the process, with where it synced and whether the rename had happened by then.
+      const synced: { at: string; renamed: boolean }[] = [];
+      const open = fs.open.bind(fs);
+      const spy = vi.spyOn(fs, "open").mockImplementation(async (...args: Parameters<typeof fs.open>) => {
+        const handle = await open(...args);
+        const sync = handle.sync.bind(handle);
+        handle.sync = async () => {
+          const renamed = await fs.stat(path.join(b.supportDir, "durable.tmp")).then(
+            () => false,
+            () => true,
+          );
+          synced.push({ at: String(args[0]), renamed });
+          return sync();
+        };
+        return handle;
+      });
+      try {
+        await b.io.files.rename(`${dir}/durable.tmp`, `${dir}/durable`, options);
+      } finally {
+        spy.mockRestore();
+      }
+      expect(dec.decode(await b.io.files.read(`${dir}/durable`))).toBe("new");
+      expect(synced).toEqual(syncs ? [{ at: b.supportDir, renamed: true }] : []);
     });
 
     it("appends and reads the last N bytes", async () => {
@@ -339,6 +405,26 @@ describe.each(bindings)("the %s binding", (name, make) => {
       },
     );
 
+    it("fails a buffered reply past 64 MiB with an error of its own, stops reading it and holds no more", async () => {
+      endlessSent = 0;
+      const memory = arrayBufferPeak();
+      const failed = await b.io.http
+        .request({
+          method: "GET",
+          url: `https://app.quellan.test:${endlessPort}/`,
+          headers: [],
+          body: null,
+          roots: trusted,
+        })
+        .catch((e: unknown) => e);
+      const grown = memory.stop();
+      expect(isIoFailure(failed) && failed.code).toBe("too-large");
+      expect(grown).toBeLessThan(128 * MiB);
+      // The connection is dropped, so the server stops well short of its 512 MiB.
+      await endless.established.at(-1)!.closed;
+      expect(endlessSent).toBeLessThan(128 * MiB);
+    });
+
     it("fails a streamed body whose signal aborts before it is read, and lets go of the signal", async () => {
       const controller = new AbortController();
       const reply = await b.io.http.stream({
@@ -357,6 +443,40 @@ describe.each(bindings)("the %s binding", (name, make) => {
 
   describe("method channels", () => {
     const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+
+    // Only the bridge has frames to refuse; the host's refusal of one it cannot read could name no call,
+    // and one past its frame limit would end the connection.
+    it.runIf(name === "bridge").each([
+      [
+        "a map with a __proto__ member",
+        () => JSON.parse('{"__proto__": 1}') as CodecValue,
+        "does not decode",
+      ],
+      ["over a million values", () => new Array<CodecValue>(1_000_001).fill(0), "does not decode"],
+      ["past 64 MiB", () => new Uint8Array(64 * MiB + 1), "is larger than"],
+    ])(
+      "settles a call whose frame the host would refuse at once, with the refusal: %s",
+      async (_, args, why) => {
+        let heard = 0;
+        b.device.handle("contract/refused", "take", () => {
+          heard++;
+          return null;
+        });
+        const started = Date.now();
+        const failed = await b.io.channels
+          .invoke("contract/refused", "take", args())
+          .catch((e: unknown) => e);
+        expect(isIoFailure(failed) && failed.code).toBe("bad-message");
+        expect((failed as Error).message).toContain(why);
+        expect(Date.now() - started).toBeLessThan(1000);
+        expect(heard).toBe(0);
+        // The bridge serves on.
+        expect(await b.io.channels.invoke("contract/refused", "take", { ok: 1 })).toEqual({
+          kind: "ok",
+          value: null,
+        });
+      },
+    );
 
     it("carries byte arrays both ways unchanged", async () => {
       b.device.handle("contract/echo", "echo", (args) => {

@@ -24,6 +24,8 @@ export type IoErrorCode =
   | "unknown-facility"
   | "bad-message"
   | "bridge-closed"
+  /** A reply larger than the platform gathers in memory. */
+  | "too-large"
   | "io";
 
 /** An error as it crosses the seam: plain data, since the bridge cannot carry exceptions. */
@@ -84,6 +86,14 @@ export interface WriteOptions {
   flush?: boolean;
 }
 
+export interface RenameOptions {
+  /**
+   * Reach the storage device before the promise settles: the folder holding the target is synced after
+   * the move, so a power loss cannot bring back the file it replaced.
+   */
+  flush?: boolean;
+}
+
 export interface Files {
   /** Absolute path of one of the app's four directories; it exists once this resolves. */
   directory(kind: DirectoryKind): Promise<string>;
@@ -92,7 +102,7 @@ export interface Files {
   readTail(path: string, maxBytes: number): Promise<Uint8Array>;
   write(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Moves `from` to `to`, replacing an existing file at `to` in one step. */
-  rename(from: string, to: string): Promise<void>;
+  rename(from: string, to: string, options?: RenameOptions): Promise<void>;
   /** Removes a file, or a directory with `recursive`; a missing path is not an error. */
   remove(path: string, options?: { recursive?: boolean }): Promise<void>;
   /** Follows links; none when nothing is there. */

@@ -4,6 +4,9 @@ import { systemClock } from "../clock";
 import type { Clock } from "../clock";
 import type { FileDiagnosticsSink } from "./diagnostics-sink";
 import { clip, redact } from "./redaction";
+import { timeStamp } from "./time-stamp";
+
+export { timeStamp } from "./time-stamp";
 
 /** The areas of events, in index order. */
 export const diagAreas = ["app", "auth", "sub", "vpn", "probe", "perm", "update", "route", "crash"] as const;
@@ -18,16 +21,6 @@ export type DiagFields = ReadonlyMap<string, unknown> | Readonly<Record<string, 
 export const ringLimit = 400;
 
 const repeatSuffix = "  x";
-
-function two(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-/** Local time as day.month hour:minute:second, two digits each. */
-export function timeStamp(ms: number): string {
-  const d = new Date(ms);
-  return `${two(d.getDate())}.${two(d.getMonth() + 1)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
 
 /** The text form of a field value: texts as they are, plain objects and lists as JSON. */
 export function fieldText(value: unknown): string {

@@ -6,6 +6,7 @@ import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
 import type { Files, WriteOptions } from "../../io";
 import { FileDiagnosticsSink } from "./diagnostics-sink";
+import { recordingFiles, undurableReplacements } from "../../../test-kit/recording-files";
 
 /** The real files, with writes that can be made to fail, whole or after half of their bytes. */
 class FlakyFiles {
@@ -21,7 +22,7 @@ class FlakyFiles {
       directory: (k) => real.directory(k),
       read: (p) => real.read(p),
       readTail: (p, n) => real.readTail(p, n),
-      rename: (a, b) => real.rename(a, b),
+      rename: (a, b, o) => real.rename(a, b, o),
       remove: (p, o) => real.remove(p, o),
       stat: (p) => real.stat(p),
       lstat: (p) => real.lstat(p),
@@ -244,6 +245,18 @@ describe.each([
     await fs.rmdir(`${target}.new`);
     expect(await sink.appendConfirmed(["b"])).toBe(true);
     expect(await sink.load()).toEqual([...old.slice(4000 - keepLines + 2), "a", "b"]);
+  });
+});
+
+describe("rewriting the file", () => {
+  it("makes the trim and the whole replacement durable: the new file flushed, its folder synced after the move", async () => {
+    const recorded = recordingFiles(host.io.files);
+    const sink = new FileDiagnosticsSink(dir, { keepLines: 10, maxBytes: 200, files: recorded.files });
+    await fs.writeFile(file, `${"x".repeat(60)}\n`.repeat(10));
+    expect(await sink.appendConfirmed(["trimmed"])).toBe(true);
+    expect(await sink.replaceAll(["replaced"])).toBe(true);
+    expect(recorded.steps.filter((s) => s.op === "rename")).toHaveLength(2);
+    expect(undurableReplacements(recorded.steps)).toEqual([]);
   });
 });
 

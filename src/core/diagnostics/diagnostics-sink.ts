@@ -5,7 +5,7 @@ import { dirname, io, joinPath } from "../../io";
 import type { Files } from "../../io";
 import { systemClock } from "../clock";
 import type { Clock } from "../clock";
-import { timeStamp } from "./diagnostics-log";
+import { timeStamp } from "./time-stamp";
 
 export interface FileDiagnosticsSinkOptions {
   fileName?: string;
@@ -155,7 +155,7 @@ export class FileDiagnosticsSink {
           await files.mkdir(dirname(this.path), { recursive: true });
           const next = `${this.path}.new`;
           await files.write(next, encoder.encode(`${copy.join("\n")}\n`), { flush: true });
-          await files.rename(next, this.path);
+          await files.rename(next, this.path, { flush: true });
         }
       } catch {
         this.#cleanEnd = false;
@@ -235,6 +235,6 @@ export class FileDiagnosticsSink {
     const kept = lines.slice(from);
     const next = `${this.path}.new`;
     await files.write(next, encoder.encode(kept.length === 0 ? "" : `${kept.join("\n")}\n`), { flush: true });
-    await files.rename(next, this.path);
+    await files.rename(next, this.path, { flush: true });
   }
 }

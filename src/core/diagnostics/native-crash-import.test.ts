@@ -6,8 +6,8 @@ import {
   formatCrashRecord,
   nativeCrashFile,
   writeCrashRecords,
-} from "../../../host/crash-records";
-import type { CrashRecord } from "../../../host/crash-records";
+} from "../../../host/device/crash-records";
+import type { CrashRecord } from "../../../host/device/crash-records";
 import { FakeClock } from "../../../test-kit/fake-clock";
 import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { InProcessHost } from "../../../test-kit/in-process-host";

@@ -6,11 +6,9 @@ import type { Assets, HttpTransport } from "../../io";
 import { StateError } from "../state/errors";
 import { deployment } from "../deployment";
 import { platformHttpAdapter } from "./platform-http-adapter";
+import type { TlsTrust } from "./tls-trust";
 
-/** The trust of the app's own connections: exactly these roots. */
-export interface TlsTrust {
-  readonly roots: readonly string[];
-}
+export type { TlsTrust } from "./tls-trust";
 
 const pemCertificate = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/;
 

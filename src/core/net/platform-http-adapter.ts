@@ -9,7 +9,7 @@ import {
   settleReply,
   transportError,
 } from "./axios-glue";
-import type { TlsTrust } from "./pinned-tls";
+import type { TlsTrust } from "./tls-trust";
 
 /** An axios adapter over the platform HTTP client, trusting only the given roots. */
 export function platformHttpAdapter(trust: TlsTrust, http: () => HttpTransport): AxiosAdapter {

@@ -7,6 +7,7 @@ import { projectRoot } from "../../../test-kit/in-process-host";
 import { runUntilKilled } from "../../../test-kit/kill-child";
 import { tempDir } from "../../../test-kit/temp-dir";
 import { filesWith } from "../../../test-kit/files-with";
+import { recordingFiles, undurableReplacements } from "../../../test-kit/recording-files";
 import { FileNoticeLedgerStore, NoticeLedger, localIsoText, parseIsoTime } from "./notice-ledger";
 
 const child = path.join(projectRoot, "test-kit", "children", "notice-ledger-crash-child.ts");
@@ -57,6 +58,16 @@ describe("the notice ledger file", () => {
       '{"1001":{"expireSoon":{"shows":1,"last":"2026-12-21T10:00:00.000"},"lowTraffic":{"shows":2,"last":null}}}',
     );
     expect(await fs.readdir(dir)).toEqual(["account_notices.json"]);
+  });
+
+  it("makes each save durable: the new file flushed, its folder synced after the move over the old", async () => {
+    const dir = await tempDir();
+    const recorded = recordingFiles(filesOf(dir));
+    const { store } = storeIn(dir, recorded.files);
+    await store.save(1, ledgerOf([["expireSoon", { shows: 1, last: tenUtc }]]));
+    await store.save(2, ledgerOf([["lowTraffic", { shows: 1, last: tenUtc }]]));
+    expect(recorded.steps.filter((s) => s.op === "rename")).toHaveLength(2);
+    expect(undurableReplacements(recorded.steps)).toEqual([]);
   });
 
   it("keeps the last show's local fields, so each window is as long in every zone", async () => {

@@ -190,7 +190,7 @@ export class FileNoticeLedgerStore implements NoticeLedgerStore {
         temp = `${path}.tmp`;
         const files = this.#files();
         await files.write(temp, encoder.encode(`{${parts.join(",")}}`), { flush: true });
-        await files.rename(temp, path);
+        await files.rename(temp, path, { flush: true });
         temp = null;
       } catch {
         // A failed save leaves the file as it was; the notices go on with the ledger in memory.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { HostError } from "../../../host/device";
-import type { HostMethodHandler } from "../../../host/device";
+import { HostError } from "../../../host/device/device";
+import type { HostMethodHandler } from "../../../host/device/device";
 import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
 import { noticeStatus } from "../../../test-kit/notice-feeds";

@@ -4,7 +4,7 @@ import type { Channels, CodecValue } from "../../io";
 import { provider } from "../state";
 import { accountNoticeKindIndex } from "./account-notice";
 import type { AccountNotice } from "./account-notice";
-import type { AccountSnapshot } from "./account-events";
+import type { AccountSnapshot } from "./account-snapshot";
 
 export interface SystemNotices {
   /** Whether the notice was shown. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { Fault, InProcessHost } from "../../../test-kit/in-process-host";
-import type { HostMethodHandler } from "../../../host/device";
+import type { HostMethodHandler } from "../../../host/device/device";
 import { ProviderContainer } from "../state";
 import { UpdateRepository, televisionProvider, updateRepositoryProvider, updatesChannelName } from ".";
 

@@ -8,6 +8,7 @@ import { SealedFileOwner } from "./sealed-file-owner";
 import { SealedJsonFile } from "./sealed-json-file";
 import type { SealedJsonFileOptions } from "./sealed-json-file";
 import { AndroidSecretBox } from "./secret-box";
+import { recordingFiles, undurableReplacements } from "../../../test-kit/recording-files";
 
 const tunnel = "com.quellan.vpn/tunnel";
 const fileName = "account.bin";
@@ -63,7 +64,7 @@ function filesWith(overrides: Partial<Files>): Files {
     read: (p) => real.read(p),
     readTail: (p, n) => real.readTail(p, n),
     write: (p, d, o) => real.write(p, d, o),
-    rename: (a, b) => real.rename(a, b),
+    rename: (a, b, o) => real.rename(a, b, o),
     remove: (p, o) => real.remove(p, o),
     stat: (p) => real.stat(p),
     lstat: (p) => real.lstat(p),
@@ -104,6 +105,14 @@ describe("saving and loading", () => {
     expect(raw[0]).toBe(1);
     expect(raw.includes(Buffer.from('"uid"'))).toBe(false);
     expect(await store().load()).toEqual({ uid: 42 });
+  });
+
+  it("makes each save durable: the sealed file flushed, and its folder synced after the move over the old", async () => {
+    const recorded = recordingFiles(host.io.files);
+    expect(await store({ files: recorded.files }).save({ uid: 1 })).toBe(true);
+    expect(await store({ files: recorded.files }).save({ uid: 2 })).toBe(true);
+    expect(recorded.steps.filter((s) => s.op === "rename")).toHaveLength(2);
+    expect(undurableReplacements(recorded.steps)).toEqual([]);
   });
 
   it("without a secret box holds nothing and touches nothing", async () => {

@@ -76,7 +76,7 @@ export class SealedJsonFile<T> {
         }
         // The move replaces the committed file in one step; removing it first would lose the file to a
         // crash between the two.
-        await files.rename(temp, this.path);
+        await files.rename(temp, this.path, { flush: true });
         this.owner.claim(token);
         if (this.owner.generation === generation) return true;
         // A clear came in during the move: what was just moved in must not outlive it.

@@ -4,7 +4,7 @@ import { useEffect } from "react";
 import type { ReactElement } from "react";
 import { installIo } from "../../io";
 import type { Io } from "../../io";
-import { DeviceHost } from "../../../host/device";
+import { DeviceHost } from "../../../host/device/device";
 import { FakeClock } from "../../../test-kit/fake-clock";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import { KitClockProvider } from "./kit-clock";

@@ -3,7 +3,7 @@
 // script of calls, host knobs and clock steps, held against the states published, the results and the
 // calls the app made (issued → answered, in seconds; "…" when never answered).
 import { describe, expect, it } from "vitest";
-import type { Knobs } from "../../../host/host-sim";
+import type { Knobs } from "../../../host/vpn/host-sim";
 import { World, directIpv4, directIpv6, fleetExits, loadWorldPlan } from "../../../sim";
 import { FakeClock, flushMicrotasks } from "../../../test-kit/fake-clock";
 import { engineConfig, hostSimBench } from "../../../test-kit/host-sim";

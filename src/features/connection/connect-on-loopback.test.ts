@@ -4,8 +4,8 @@
 // exit endpoint answers from where the bytes really left.
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { defaultKnobs } from "../../../host/host-sim";
-import { VpnStage, stageWorldOf } from "../../../host/vpn-stage";
+import { defaultKnobs } from "../../../host/vpn/host-sim";
+import { VpnStage, stageWorldOf } from "../../../host/vpn/vpn-stage";
 import { directIpv4, directIpv6, simDeployment, startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
 import { handMadeProfile, vpnDeviceBindings } from "../../../test-kit/vpn-device";

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { adminAccount, demoAccount, startWorld, webAppOrigin } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
-import { DeviceNotices } from "../../../host/notices-channel";
+import { DeviceNotices } from "../../../host/device/notices-channel";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
 import { apiClientOn, startWorldHost } from "../../../test-kit/sim-device";
 import { installIo } from "../../io";

@@ -2,7 +2,7 @@
 // binding in process, and the bridge through a real WebSocket to the host on loopback. The events come
 // from HostSim's own controls, on a tunnel the port started.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { VpnStage, stageWorldOf } from "../../../host/vpn-stage";
+import { VpnStage, stageWorldOf } from "../../../host/vpn/vpn-stage";
 import { startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
 import { waitUntil } from "../../../test-kit/wait-until";

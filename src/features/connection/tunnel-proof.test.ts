@@ -3,9 +3,9 @@
 // path, and the own endpoint and echo services answer from where the bytes really left. Nothing here is
 // scripted but the knobs.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { defaultKnobs } from "../../../host/host-sim";
-import type { HostSim, Knobs } from "../../../host/host-sim";
-import { VpnStage, stageWorldOf } from "../../../host/vpn-stage";
+import { defaultKnobs } from "../../../host/vpn/host-sim";
+import type { HostSim, Knobs } from "../../../host/vpn/host-sim";
+import { VpnStage, stageWorldOf } from "../../../host/vpn/vpn-stage";
 import { defaultVpnKnobs, directIpv4, directIpv6, simDeployment, startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
 import { handMadeProfile, startVpnDevice } from "../../../test-kit/vpn-device";

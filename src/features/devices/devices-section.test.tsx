@@ -2,7 +2,7 @@
 // dialogs and busy flags, reloads after success, toasts after failure, and rows gone mid-action.
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DeviceHost } from "../../../host/device";
+import { DeviceHost } from "../../../host/device/device";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import { installIo } from "../../io";
 import { readJson } from "../../core/json/ordered-json";

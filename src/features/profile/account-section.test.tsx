@@ -2,8 +2,8 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testi
 import { StrictMode } from "react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeviceHost } from "../../../host/device";
-import { installWindowGuard } from "../../../host/window-guard";
+import { DeviceHost } from "../../../host/device/device";
+import { installWindowGuard } from "../../../host/device/window-guard";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import { scriptedFrames } from "../../../test-kit/scripted-frames";
 import type { ScriptedFrames } from "../../../test-kit/scripted-frames";

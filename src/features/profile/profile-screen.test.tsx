@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { DeviceHost } from "../../../host/device";
-import { installWindowGuard } from "../../../host/window-guard";
+import { DeviceHost } from "../../../host/device/device";
+import { installWindowGuard } from "../../../host/device/window-guard";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import { scriptedFrames } from "../../../test-kit/scripted-frames";
 import { productionDeployment } from "../../core/deployment";

@@ -3,7 +3,7 @@
 // judges it, the request head on the wire, the hardware id, redirects, the transport's refusals, and a
 // close that abandons a request the service still holds.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { VpnStage, stageWorldOf } from "../../../host/vpn-stage";
+import { VpnStage, stageWorldOf } from "../../../host/vpn/vpn-stage";
 import { defaultVpnKnobs, demoAccount, simDeployment, startWorld, subscriptionKeys } from "../../../sim";
 import type { RunningWorld, SubscriptionKnob } from "../../../sim";
 import { waitUntil } from "../../../test-kit/wait-until";

@@ -1,7 +1,7 @@
 // The browser binding: every facility is a call across the host's WebSocket.
 import { createBirpc } from "birpc";
 import type { BirpcReturn } from "birpc";
-import { IoFailure } from "../types";
+import { IoFailure, isIoFailure } from "../types";
 import type {
   AddressFamily,
   ChannelHandler,
@@ -25,7 +25,7 @@ import type {
   ErrorHooks,
 } from "../types";
 import { releasedWhenFinished } from "../byte-source";
-import { decodeMessage, encodeMessage, hostEventNames, isEnvelope } from "./protocol";
+import { encodeMessage, hostEventNames, maxFrameBytes, readFrame } from "./protocol";
 import type {
   BridgeResult,
   DeviceSnapshot,
@@ -65,6 +65,24 @@ const closedError: IoErrorData = {
   message: "The connection to the host is closed",
   details: null,
 };
+
+/**
+ * A message encoded as the host will read it. What the host would refuse fails here, with the host's own
+ * refusal: its refusal of a frame it cannot read names no call, so that call would wait for ever.
+ */
+function checkedFrame(message: unknown): Uint8Array {
+  const bytes = encodeMessage(message);
+  if (bytes.byteLength > maxFrameBytes) {
+    throw new IoFailure({
+      code: "bad-message",
+      message: `The message is larger than ${maxFrameBytes} bytes`,
+      details: null,
+    });
+  }
+  const frame = readFrame(bytes);
+  if (frame.kind === "refused") throw new IoFailure(frame.error);
+  return bytes;
+}
 
 function toBytes(data: unknown): Uint8Array | null {
   if (data instanceof ArrayBuffer) return new Uint8Array(data);
@@ -226,7 +244,7 @@ class Bridge {
     this.rpc = createBirpc<HostFunctions, PageFunctions>(page, {
       post: (data: Uint8Array) => post(data),
       on: (fn) => subscribe(fn),
-      serialize: encodeMessage,
+      serialize: checkedFrame,
       deserialize: (m: unknown) => m,
       eventNames: [...hostEventNames],
       timeout: -1,
@@ -244,8 +262,9 @@ class Bridge {
     let result: BridgeResult;
     try {
       result = await this.rpc.call(facility, method, args);
-    } catch {
-      throw new IoFailure(closedError);
+    } catch (e) {
+      // Refused before it was sent; anything else means the connection is gone.
+      throw isIoFailure(e, "bad-message") ? e : new IoFailure(closedError);
     }
     if (!result.ok) throw new IoFailure(result.error);
     return result.value as T;
@@ -364,7 +383,8 @@ function makeIo(bridge: Bridge): Io {
       readTail: (path, maxBytes) => call<Uint8Array>("files", "readTail", path, maxBytes),
       write: (path, data, options?: WriteOptions) =>
         call<null>("files", "write", path, data, options ?? {}).then(() => undefined),
-      rename: (from, to) => call<null>("files", "rename", from, to).then(() => undefined),
+      rename: (from, to, options) =>
+        call<null>("files", "rename", from, to, options ?? {}).then(() => undefined),
       remove: (path, options) => call<null>("files", "remove", path, options ?? {}).then(() => undefined),
       stat: (path) => call<FileStat | null>("files", "stat", path),
       lstat: (path) => call<FileStat | null>("files", "lstat", path),
@@ -527,13 +547,8 @@ export async function connectBridge(
   ws.addEventListener("message", (event) => {
     const bytes = toBytes(event.data);
     if (bytes === null || receive === null) return;
-    let message: unknown;
-    try {
-      message = decodeMessage(bytes);
-    } catch {
-      return;
-    }
-    if (isEnvelope(message)) receive(message);
+    const frame = readFrame(bytes);
+    if (frame.kind === "call") receive(frame.message);
   });
   ws.addEventListener("close", () => {
     bridge.shutDown();

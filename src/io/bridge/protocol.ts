@@ -55,6 +55,9 @@ export interface PageFunctions {
   bridgeError(error: IoErrorData): void;
 }
 
+/** The largest frame the host takes from a page; a larger one ends the page's connection. */
+export const maxFrameBytes = 64 * 1024 * 1024;
+
 /** Bytes the host may push on a stream before the page has consumed them. */
 export const streamWindow = 1024 * 1024;
 
@@ -62,7 +65,12 @@ export const hostEventNames = ["note"] as const;
 export const pageEventNames = ["device", "stream", "lifecycle", "motion", "bridgeError"] as const;
 
 export function encodeMessage(message: unknown): Uint8Array {
-  return encode(message, { ignoreUndefined: false });
+  const bytes = encode(message, { ignoreUndefined: false });
+  // The encoder hands out a view of its buffer, which it grows by doubling: a large message waiting in a
+  // socket's queue would hold up to twice its size. Past a megabyte, keep only the message itself.
+  return bytes.byteLength > 1024 * 1024 && bytes.buffer.byteLength > bytes.byteLength * 1.25
+    ? bytes.slice()
+    : bytes;
 }
 
 /** As deep as the encoder itself will nest; a message of ours never holds more values. */
@@ -146,6 +154,43 @@ export const maxEnvelopeText = 64;
 
 function shortText(v: unknown): v is string {
   return typeof v === "string" && v.length <= maxEnvelopeText;
+}
+
+/** The call a message that is no envelope was meant to be, when its id can be read. */
+function callIdOf(message: unknown): string | null {
+  if (typeof message !== "object" || message === null || Array.isArray(message)) return null;
+  const { t, i } = message as { t?: unknown; i?: unknown };
+  return t === "q" && shortText(i) ? i : null;
+}
+
+export type ReadFrame =
+  | { kind: "call"; message: { t: "q" | "s"; i?: string; m?: string } }
+  | { kind: "refused"; error: IoErrorData; callId: string | null };
+
+/**
+ * A frame as the host reads it: an envelope to dispatch, or the refusal to send, naming the call when its
+ * id could be read. The page runs the same reading over what it is about to send, so a call the host
+ * would refuse fails at once instead of waiting for an answer that names no call.
+ */
+export function readFrame(bytes: Uint8Array): ReadFrame {
+  let message: unknown;
+  try {
+    message = decodeMessage(bytes);
+  } catch {
+    return {
+      kind: "refused",
+      error: { code: "bad-message", message: "The message does not decode", details: null },
+      callId: null,
+    };
+  }
+  if (!isEnvelope(message)) {
+    return {
+      kind: "refused",
+      error: { code: "bad-message", message: "Not a call", details: null },
+      callId: callIdOf(message),
+    };
+  }
+  return { kind: "call", message };
 }
 
 /**

@@ -3,7 +3,16 @@ import { constants } from "node:fs";
 import path from "node:path";
 import { toIoFailure, failure } from "./errors";
 import { IoFailure } from "../types";
-import type { Assets, DirEntry, DirectoryKind, EntryType, FileStat, Files, WriteOptions } from "../types";
+import type {
+  Assets,
+  DirEntry,
+  DirectoryKind,
+  EntryType,
+  FileStat,
+  Files,
+  RenameOptions,
+  WriteOptions,
+} from "../types";
 import type { Dirent, Stats } from "node:fs";
 
 function typeOf(s: Stats | Dirent): EntryType {
@@ -99,8 +108,18 @@ export class NodeFiles implements Files {
     });
   }
 
-  rename(from: string, to: string): Promise<void> {
-    return wrap(() => fs.rename(from, to));
+  rename(from: string, to: string, options: RenameOptions = {}): Promise<void> {
+    return wrap(async () => {
+      await fs.rename(from, to);
+      if (!options.flush) return;
+      // The move is an entry of the folder: only syncing the folder makes it outlast a power loss.
+      const folder = await fs.open(path.dirname(to), constants.O_RDONLY | constants.O_DIRECTORY);
+      try {
+        await folder.sync();
+      } finally {
+        await folder.close();
+      }
+    });
   }
 
   remove(p: string, options: { recursive?: boolean } = {}): Promise<void> {

@@ -14,6 +14,12 @@ function pairs(raw: string[]): HeaderList {
   return out;
 }
 
+/**
+ * The most of a reply `request` gathers: what one bridge frame may carry. A larger or endless body would
+ * otherwise take all the memory of whoever buffers it; such replies are for `stream`.
+ */
+export const maxBufferedReply = 64 * 1024 * 1024;
+
 /** The platform HTTP client: one connection per request, opened through the device network. */
 export class NodeHttp implements HttpTransport {
   readonly #net: NodeNet;
@@ -31,6 +37,11 @@ export class NodeHttp implements HttpTransport {
     for (;;) {
       const chunk = await reply.body.read();
       if (chunk === null) break;
+      if (size + chunk.byteLength > maxBufferedReply) {
+        // Drops the connection, so the server is read no further.
+        reply.body.cancel();
+        throw failure("too-large", `The reply is larger than ${maxBufferedReply} bytes`);
+      }
       chunks.push(chunk);
       size += chunk.byteLength;
     }

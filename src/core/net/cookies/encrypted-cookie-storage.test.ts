@@ -98,7 +98,7 @@ describe("the sealed cookie files", () => {
     expect(await storage.read("a")).toBe("{}");
   });
 
-  it("writes beside the key and moves the file over it, so the committed file is never torn", async () => {
+  it("writes beside the key and moves the file over it durably, so the committed file is never torn", async () => {
     const { dir, storage } = await storageIn(new ScriptedBox());
     await storage.init();
     await storage.write("a", "first");
@@ -109,14 +109,14 @@ describe("the sealed cookie files", () => {
         steps.push(`write ${path.basename(p)}${o?.flush ? " flushed" : ""}`);
         return files.write(p, d, o);
       },
-      rename: (a: string, b: string) => {
-        steps.push(`move ${path.basename(a)} over ${path.basename(b)}`);
-        return files.rename(a, b);
+      rename: (a: string, b: string, o?: { flush?: boolean }) => {
+        steps.push(`move ${path.basename(a)} over ${path.basename(b)}${o?.flush ? " synced" : ""}`);
+        return files.rename(a, b, o);
       },
     });
     const second = new EncryptedCookieStorage(dir, { secretBox: new ScriptedBox(), files: watched });
     await second.write("a", "second");
-    expect(steps).toEqual(["write YQ==.tmp flushed", "move YQ==.tmp over YQ=="]);
+    expect(steps).toEqual(["write YQ==.tmp flushed", "move YQ==.tmp over YQ== synced"]);
     expect(await second.read("a")).toBe("second");
   });
 

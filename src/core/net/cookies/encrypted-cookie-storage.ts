@@ -132,7 +132,7 @@ export class EncryptedCookieStorage implements CookieStorage {
       // file whole, or the next start would find it torn and drop the person's session.
       const temporary = `${path}${temporarySuffix}`;
       await files.write(temporary, sealed, { flush: true });
-      await files.rename(temporary, path);
+      await files.rename(temporary, path, { flush: true });
     });
   }
 

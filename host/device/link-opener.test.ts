@@ -1,0 +1,45 @@
+import { describe, expect, it } from "vitest";
+import { LinkOpener } from "./link-opener";
+import { DeviceHost } from "./device";
+import { isIoFailure } from "../../src/io/types";
+
+describe("the device's link opener", () => {
+  it("keeps the latest 200 attempts only", () => {
+    const opener = new LinkOpener();
+    for (let i = 0; i < 250; i++) opener.open(`https://example.test/${i}`);
+    expect(opener.attempts).toHaveLength(200);
+    expect(opener.attempts[0]).toEqual({ link: "https://example.test/50", opened: true });
+  });
+
+  it("takes the scheme in any case, and a caller cannot change the record it read", () => {
+    const opener = new LinkOpener();
+    opener.telegramInstalled = true;
+    expect(opener.open("TG://resolve?domain=x")).toBe(true);
+    expect(opener.open("HTTPS://t.me/x")).toBe(true);
+    const read = opener.attempts as unknown as { opened: boolean }[];
+    read[0]!.opened = false;
+    expect(opener.attempts[0]!.opened).toBe(true);
+  });
+});
+
+describe("a link longer than an intent can carry", () => {
+  it.each([
+    ["through the opener", (o: LinkOpener, link: string) => Promise.resolve().then(() => o.open(link))],
+    [
+      "through the device's io",
+      (_: LinkOpener, link: string, d: DeviceHost) => d.services().links.open(link),
+    ],
+  ])("is refused as a bad argument %s, and nothing of it is kept", async (_, open) => {
+    const device = new DeviceHost();
+    const opener = device.links;
+    const limit = 64 * 1024;
+    const link = (n: number) => `https://example.test/${"a".repeat(n - "https://example.test/".length)}`;
+    expect(await open(opener, link(limit), device)).toBe(true);
+    const refused = await open(opener, link(4 * 1024 * 1024), device).catch((e: unknown) => e);
+    expect(isIoFailure(refused) && refused.code).toBe("invalid-argument");
+    // Past the limit in bytes, not in characters.
+    const wide = `https://example.test/${"я".repeat(limit / 2)}`;
+    expect(isIoFailure(await open(opener, wide, device).catch((e: unknown) => e))).toBe(true);
+    expect(opener.attempts.map((a) => a.link.length)).toEqual([limit]);
+  });
+});
