@@ -134,5 +134,3 @@ export {
 export { accountEventNoticesProvider, accountNoticesProvider, noticeSources } from "./notice-providers";
 export { AndroidHeldTunnelNotice } from "./android-held-tunnel-notice";
 export type { PlanCode } from "./vpn-status";
-export { RoutingSection, RoutingSettingsController, routingSettingsProvider } from "./routing-settings";
-export type { RoutingSettings } from "./routing-settings";
