@@ -134,3 +134,33 @@ export {
 export { accountEventNoticesProvider, accountNoticesProvider, noticeSources } from "./notice-providers";
 export { AndroidHeldTunnelNotice } from "./android-held-tunnel-notice";
 export type { PlanCode } from "./vpn-status";
+export {
+  AndroidAdoptionRecord,
+  FileAdoptionStore,
+  FilePauseStore,
+  FileUpdateReconnectStore,
+  FileUserStopStore,
+  MemoryAdoptionStore,
+  MemoryPauseStore,
+  MemoryUpdateReconnectStore,
+  MemoryUserStopStore,
+  adoptionFileName,
+  androidAdoptionStoreProvider,
+  androidPauseStoreProvider,
+  androidUpdateReconnectStoreProvider,
+  androidUserStopStoreProvider,
+  pauseFileName,
+  updateReconnectFileName,
+  userStopFileName,
+} from "./tunnel-records";
+export type {
+  AndroidAccountId,
+  AndroidAdoptionRecordFields,
+  AndroidAdoptionStore,
+  AndroidPauseRecord,
+  AndroidPauseStore,
+  AndroidUpdateReconnectRecord,
+  AndroidUpdateReconnectStore,
+  AndroidUserStopStore,
+  RecordFileOptions,
+} from "./tunnel-records";

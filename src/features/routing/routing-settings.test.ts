@@ -73,7 +73,11 @@ describe("restoring the stored choice", () => {
     ["text that is not JSON", "full_tunnel=true", [false, true, true]],
     ["a torn object", '{"full_tunnel":true,"ru_di', [false, true, true]],
     ["wrong types", '{"full_tunnel":"true","ru_direct":0,"gaming_direct":null}', [false, true, true]],
-    ["all three as written", '{"full_tunnel":true,"ru_direct":false,"gaming_direct":false}', [true, false, false]],
+    [
+      "all three as written",
+      '{"full_tunnel":true,"ru_direct":false,"gaming_direct":false}',
+      [true, false, false],
+    ],
     ["keys beyond the three", '{"v":1,"ru_direct":false,"extra":true}', [false, false, true]],
   ])("%s gives %j", async (_what, text, expected) => {
     const dir = await tempDir();
@@ -194,10 +198,7 @@ describe("changing the choice", () => {
     const dir = await tempDir();
     await fs.writeFile(path.join(dir, routingSettingsFileName), '{"ru_direct":false}');
     const files = filesOf(dir);
-    const b = bench(
-      dir,
-      filesWith(files, { rename: () => Promise.reject(new Error("the disk is full")) }),
-    );
+    const b = bench(dir, filesWith(files, { rename: () => Promise.reject(new Error("the disk is full")) }));
     await b.controller().ready;
     const full = new RoutingSettings({ fullTunnel: true });
     await expect(b.controller().update(full, false)).rejects.toThrow("the disk is full");
