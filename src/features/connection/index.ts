@@ -164,3 +164,10 @@ export type {
   AndroidUserStopStore,
   RecordFileOptions,
 } from "./tunnel-records";
+export {
+  AndroidBootRecovery,
+  AndroidBootRecoveryController,
+  androidBootRecoveryProvider,
+  androidOrphanSweepProvider,
+  androidRecoverySupportedProvider,
+} from "./android-boot-recovery";
