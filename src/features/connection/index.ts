@@ -171,3 +171,21 @@ export {
   androidOrphanSweepProvider,
   androidRecoverySupportedProvider,
 } from "./android-boot-recovery";
+export {
+  AndroidServerChoice,
+  BlockZoneFeed,
+  ConnectionChoice,
+  FileServerChoiceStore,
+  MemoryServerChoiceStore,
+  androidServerChoiceProvider,
+  androidServerChoiceStoreProvider,
+  blockZoneFeedOf,
+  blockZoneFeeds,
+  doubleVpnRetiredProvider,
+  serverChoiceFileName,
+} from "./server-choice";
+export type {
+  ConnectionChoiceChange,
+  FileServerChoiceStoreOptions,
+  ServerChoiceStore,
+} from "./server-choice";
