@@ -1,7 +1,10 @@
 // The profile tab as the demo account meets it: the name and plan, the ID copied, the plain-text support
 // report shared or, with sharing refused, copied, the support and invite links, its devices renamed and
 // freed in both forms of the card, and signing out; an administrator on a free plan reaches the cabinet's
-// admin view, and sees only their own plan when the previous account's slow status lands late.
+// admin view, and sees only their own plan when the previous account's slow status lands late; the
+// routing choice outlives a reload, on screen and in its file.
+import fs from "node:fs/promises";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { askControl, chromiumOrSkip, journeyStack, phonePage, setAccountStatus } from "./harness";
@@ -9,6 +12,7 @@ import { shot } from "./shots";
 import type { Stack } from "./harness";
 import { rootView } from "./pages/root";
 import { LoginPage, signInToShell } from "./pages/login-page";
+import { RoutingSectionPage } from "./pages/routing-section";
 import { ShellPage } from "./pages/shell-page";
 
 const chromiumPath = chromiumOrSkip();
@@ -164,6 +168,40 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
     await new LoginPage(page).screen.waitFor();
     await expect.poll(() => openSessions(stack, demo[0])).toBe(0);
     expect(errors).toEqual([]);
+  });
+
+  it("keeps all traffic through the VPN across a reload, and lets it go again", async () => {
+    const { stack } = journey;
+    const device = "profile-routing";
+    const { page, errors } = await phonePage(journey.browser);
+    const file = path.join(stack.supportDir(device), "routing_settings.json");
+    const stored = async () => JSON.parse(await fs.readFile(file, "utf8")) as Record<string, unknown>;
+    const routing = new RoutingSectionPage(page);
+    const reopen = async () => {
+      await page.reload();
+      await openProfile(page, "routing-section");
+    };
+    try {
+      await signInToShell(page, stack.url, device, demo);
+      await openProfile(page, "routing-section");
+      expect(await routing.fullTunnelOn()).toBe(false);
+
+      await routing.toggleFullTunnel();
+      await expect.poll(() => routing.fullTunnelOn()).toBe(true);
+      await expect.poll(stored).toEqual({ full_tunnel: true, ru_direct: true, gaming_direct: true });
+      await reopen();
+      await expect.poll(() => routing.fullTunnelOn()).toBe(true);
+      await routing.section.scrollIntoViewIfNeeded();
+      await shot(page, "profile-routing-full.png");
+
+      await routing.toggleFullTunnel();
+      await expect.poll(stored).toEqual({ full_tunnel: false, ru_direct: true, gaming_direct: true });
+      await reopen();
+      await expect.poll(() => routing.fullTunnelOn()).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.context().close();
+    }
   });
 
   it("shows an administrator on a free plan the admin card, which opens the cabinet's admin view", async () => {

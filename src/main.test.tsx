@@ -7,6 +7,13 @@ import { installIo } from "./io";
 import { appVersion, main, startupOverrides } from "./main";
 import type { ApiClient } from "./core/net/api-client";
 import { ChannelSystemNotices, FileNoticeLedgerStore } from "./core/notifications";
+import {
+  FileAdoptionStore,
+  FilePauseStore,
+  FileServerChoiceStore,
+  FileUpdateReconnectStore,
+  FileUserStopStore,
+} from "./features/connection";
 import { startInProcessHost } from "../test-kit/in-process-host";
 import type { InProcessHost } from "../test-kit/in-process-host";
 import {
@@ -80,6 +87,18 @@ describe("start-up", () => {
       "systemNoticesProvider",
       "appSupportDirectoryProvider",
       "deepLinkSourceProvider",
+      "androidServerChoiceStoreProvider",
+      "androidAdoptionStoreProvider",
+      "androidPauseStoreProvider",
+      "androidUserStopStoreProvider",
+      "androidUpdateReconnectStoreProvider",
+    ]);
+    expect(overrides.slice(5).map((o) => o.value?.constructor)).toEqual([
+      FileServerChoiceStore,
+      FileAdoptionStore,
+      FilePauseStore,
+      FileUserStopStore,
+      FileUpdateReconnectStore,
     ]);
   });
 });

@@ -23,6 +23,18 @@ import {
   noticeLedgerStoreProvider,
   systemNoticesProvider,
 } from "./core/notifications";
+import {
+  FileAdoptionStore,
+  FilePauseStore,
+  FileServerChoiceStore,
+  FileUpdateReconnectStore,
+  FileUserStopStore,
+  androidAdoptionStoreProvider,
+  androidPauseStoreProvider,
+  androidServerChoiceStoreProvider,
+  androidUpdateReconnectStoreProvider,
+  androidUserStopStoreProvider,
+} from "./features/connection";
 import { QuellanApp } from "./app";
 import { clientVersion } from "./core/build-info/build-info";
 
@@ -49,6 +61,12 @@ export function startupOverrides(parts: StartupParts): Override[] {
     systemNoticesProvider.overrideWithValue(new ChannelSystemNotices()),
     appSupportDirectoryProvider.overrideWithValue(parts.directory),
     deepLinkSourceProvider.overrideWithValue(new ChannelDeepLinkSource()),
+    // The VPN connection's files, each found in the application-support directory when first used.
+    androidServerChoiceStoreProvider.overrideWithValue(new FileServerChoiceStore()),
+    androidAdoptionStoreProvider.overrideWithValue(new FileAdoptionStore()),
+    androidPauseStoreProvider.overrideWithValue(new FilePauseStore()),
+    androidUserStopStoreProvider.overrideWithValue(new FileUserStopStore()),
+    androidUpdateReconnectStoreProvider.overrideWithValue(new FileUpdateReconnectStore()),
   ];
 }
 

@@ -5,6 +5,7 @@ export { SealedFileOwner } from "./sealed-file-owner";
 export { SealedJsonFile } from "./sealed-json-file";
 export type { SealedJsonFileOptions } from "./sealed-json-file";
 export { SerialQueue } from "./serial-queue";
+export { replaceFile } from "./replace-file";
 export { NoopFleetExitCache } from "./fleet-exit-cache";
 export type { FleetExitCache } from "./fleet-exit-cache";
 export { FileLocalAccountStore, accountFileName } from "./local-account-store";

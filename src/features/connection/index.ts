@@ -134,5 +134,58 @@ export {
 export { accountEventNoticesProvider, accountNoticesProvider, noticeSources } from "./notice-providers";
 export { AndroidHeldTunnelNotice } from "./android-held-tunnel-notice";
 export type { PlanCode } from "./vpn-status";
-export { RoutingSection, RoutingSettingsController, routingSettingsProvider } from "./routing-settings";
-export type { RoutingSettings } from "./routing-settings";
+export {
+  AndroidAdoptionRecord,
+  FileAdoptionStore,
+  FilePauseStore,
+  FileUpdateReconnectStore,
+  FileUserStopStore,
+  MemoryAdoptionStore,
+  MemoryPauseStore,
+  MemoryUpdateReconnectStore,
+  MemoryUserStopStore,
+  adoptionFileName,
+  androidAdoptionStoreProvider,
+  androidPauseStoreProvider,
+  androidUpdateReconnectStoreProvider,
+  androidUserStopStoreProvider,
+  pauseFileName,
+  updateReconnectFileName,
+  userStopFileName,
+} from "./tunnel-records";
+export type {
+  AndroidAccountId,
+  AndroidAdoptionRecordFields,
+  AndroidAdoptionStore,
+  AndroidPauseRecord,
+  AndroidPauseStore,
+  AndroidUpdateReconnectRecord,
+  AndroidUpdateReconnectStore,
+  AndroidUserStopStore,
+  RecordFileOptions,
+} from "./tunnel-records";
+export {
+  AndroidBootRecovery,
+  AndroidBootRecoveryController,
+  androidBootRecoveryProvider,
+  androidOrphanSweepProvider,
+  androidRecoverySupportedProvider,
+} from "./android-boot-recovery";
+export {
+  AndroidServerChoice,
+  BlockZoneFeed,
+  ConnectionChoice,
+  FileServerChoiceStore,
+  MemoryServerChoiceStore,
+  androidServerChoiceProvider,
+  androidServerChoiceStoreProvider,
+  blockZoneFeedOf,
+  blockZoneFeeds,
+  doubleVpnRetiredProvider,
+  serverChoiceFileName,
+} from "./server-choice";
+export type {
+  ConnectionChoiceChange,
+  FileServerChoiceStoreOptions,
+  ServerChoiceStore,
+} from "./server-choice";

@@ -27,14 +27,13 @@ import type { PackageInfo } from "../../io";
 import { AdminScreen } from "../admin";
 import { AuthAuthenticated, AuthOffline, authControllerProvider, signedInSession } from "../auth";
 import {
-  RoutingSection,
   androidVpnControllerProvider,
-  routingSettingsProvider,
   statusOfAccount,
   statusProvider,
 } from "../connection";
 import type { VpnStatus } from "../connection";
 import { DevicesSection } from "../devices";
+import { RoutingSection, routingSettingsProvider } from "../routing";
 import {
   ReportRedactor,
   problemAutoSendProvider,
@@ -196,7 +195,7 @@ export function ProfileScreen({
       },
       container.read(diagnosticsLogProvider),
       platform,
-      container.read(routingSettingsProvider),
+      container.read(routingSettingsProvider).settings,
       {
         phase: vpn.phase,
         degradedReason: vpn.degradedReason,

@@ -1,0 +1,26 @@
+// The profile tab's routing group: what goes through the tunnel.
+import type { Locator, Page } from "playwright-core";
+
+export class RoutingSectionPage {
+  constructor(readonly page: Page) {}
+
+  get section(): Locator {
+    return this.page.getByTestId("routing-section");
+  }
+
+  /** The "Весь трафик через VPN" switch, found by what a person reads on it. */
+  get fullTunnel(): Locator {
+    return this.section.getByText("Весь трафик через VPN");
+  }
+
+  /** Whether the switch reads on. */
+  async fullTunnelOn(): Promise<boolean> {
+    const text = await this.page.getByTestId("routing-full-tunnel").innerText();
+    return text.endsWith("Вкл");
+  }
+
+  async toggleFullTunnel(): Promise<void> {
+    await this.fullTunnel.scrollIntoViewIfNeeded();
+    await this.fullTunnel.click();
+  }
+}

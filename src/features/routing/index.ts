@@ -1,0 +1,12 @@
+// The routing choice: what goes through the tunnel, kept across restarts, and its controls.
+export {
+  RoutingSettings,
+  RoutingSettingsController,
+  RoutingSettingsState,
+  RoutingSettingsStore,
+  gamesDirectAvailableProvider,
+  routingSettingsFileName,
+  routingSettingsProvider,
+} from "./routing-settings";
+export type { RoutingSettingsFields, RoutingSettingsStoreOptions } from "./routing-settings";
+export { RoutingSection } from "./routing-section";
