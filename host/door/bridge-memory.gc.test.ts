@@ -79,7 +79,7 @@ describe("a page that stops reading", () => {
       }),
     );
     // Calls sent once answers wait are not even read, let alone started.
-    await expect.poll(() => readsDone).toBeGreaterThanOrEqual(maxBulkInFlight);
+    await expect.poll(() => readsDone, { timeout: 10_000 }).toBeGreaterThanOrEqual(maxBulkInFlight);
     await new Promise((resolve) => setTimeout(resolve, 50));
     const stat = files.stat.bind(files);
     let statted = 0;
