@@ -136,3 +136,4 @@ export { AndroidHeldTunnelNotice } from "./android-held-tunnel-notice";
 export type { PlanCode } from "./vpn-status";
 export { RoutingSection, RoutingSettingsController, routingSettingsProvider } from "./routing-settings";
 export type { RoutingSettings } from "./routing-settings";
+export { androidClockProvider } from "./android-clock";
