@@ -80,6 +80,9 @@ describe("start-up", () => {
       "systemNoticesProvider",
       "appSupportDirectoryProvider",
       "deepLinkSourceProvider",
+      "androidSubscriptionSourceProvider",
+      "installHwidProvider",
+      "androidBlockZoneSourceProvider",
     ]);
   });
 });

@@ -23,6 +23,11 @@ import {
   noticeLedgerStoreProvider,
   systemNoticesProvider,
 } from "./core/notifications";
+import {
+  androidBlockZoneSourceOverride,
+  androidSubscriptionSourceOverride,
+  installHwidProvider,
+} from "./features/subscription";
 import { QuellanApp } from "./app";
 import { clientVersion } from "./core/build-info/build-info";
 
@@ -49,6 +54,11 @@ export function startupOverrides(parts: StartupParts): Override[] {
     systemNoticesProvider.overrideWithValue(new ChannelSystemNotices()),
     appSupportDirectoryProvider.overrideWithValue(parts.directory),
     deepLinkSourceProvider.overrideWithValue(new ChannelDeepLinkSource()),
+    // Both subscription slots, the hardware id between them. The problem reports keep no install id
+    // yet, so the id stays none.
+    androidSubscriptionSourceOverride,
+    installHwidProvider.overrideWith(() => () => Promise.resolve(null)),
+    androidBlockZoneSourceOverride,
   ];
 }
 
