@@ -408,7 +408,7 @@ describe("the own exit-address endpoint", () => {
     expect(verifiesUnder(twin, subscriptionKeys.test.publicKey)).toBe(true);
   });
 
-  it("holds a hung download past the stall's bound, until the client goes", async () => {
+  it("holds a hung download without a reply until the client goes", async () => {
     world.vpn.set({ subscription: "hang" });
     const before = world.vpn.abandonedDownloads.length;
     const endpoint = world.world.resolve("sub.quellan.test", 443)!;

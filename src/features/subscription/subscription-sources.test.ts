@@ -14,6 +14,7 @@ import type { InProcessHost } from "../../../test-kit/in-process-host";
 import { startVpnDevice } from "../../../test-kit/vpn-device";
 import type { VpnDevice } from "../../../test-kit/vpn-device";
 import { waitUntil } from "../../../test-kit/wait-until";
+import { DiagnosticsFacts } from "../../core/diagnostics/diagnostics-facts";
 import { DiagnosticsLog, withFields } from "../../core/diagnostics/diagnostics-log";
 import { ProblemLedger } from "../../core/diagnostics/problem-ledger";
 import { installDeployment } from "../../core/deployment";
@@ -228,6 +229,17 @@ describe("the caching source against the service", () => {
       expect(events.filter((e) => e.startsWith("loaded"))).toHaveLength(1);
     }
     expect(run.main.lastLoadedAt).toEqual(new Date(run.clock.now()));
+    expect(DiagnosticsFacts.shared.subscriptionAt).toEqual(new Date(run.clock.now()));
+  });
+
+  it("uses a body stored under another URL only while the status gives none", async () => {
+    const run = await freshRun();
+    const stored = await run.connect();
+    await world.service.setReachable(false);
+    run.container.read(run.statusUrl.notifier).state = "https://sub.quellan.test/sub/1";
+    expect(await failureOf(run.connect())).toMatchObject({ problem: "subscriptionUnavailable" });
+    run.container.read(run.statusUrl.notifier).state = "";
+    expect(await run.connect()).toBe(stored);
   });
 
   it("deletes the stored body on a 403 and fails; the next load asks the service again", async () => {
@@ -465,6 +477,18 @@ describe("the wiring", () => {
       const failure = await failureOf(container.read(provider).load(stays));
       expect([failure.problem, failure.transient]).toEqual(["sourceMissing", false]);
     }
+  });
+
+  it("makes a pinned source good for one load only", async () => {
+    const source = new AndroidPinnedSubscriptionSource(subUrl, null, { clock: new FakeClock() });
+    expect(await source.load(stays)).toMatch(/^#profile-title: Quellan VPN\n/);
+    expect(source.closed).toBe(true);
+    const again = await downloadsOf(() => failureOf(source.load(stays)));
+    expect([again.value.problem, again.value.transient, again.paths]).toEqual([
+      "subscriptionUnavailable",
+      false,
+      [],
+    ]);
   });
 
   it("forgets refusals at every publication of the account, changed or not", async () => {
