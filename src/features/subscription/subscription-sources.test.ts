@@ -22,7 +22,11 @@ import { Notifier, ProviderContainer, notifierProvider } from "../../core/state"
 import type { Override } from "../../core/state";
 import { FileSubscriptionCache, FileSubscriptionCacheStore } from "../../core/storage/subscription-cache";
 import type { CachedSubscription } from "../../core/storage/subscription-cache";
-import { appSupportDirectoryProvider, secretBoxProvider } from "../../core/storage/storage-providers";
+import {
+  appSupportDirectoryProvider,
+  secretBoxProvider,
+  subscriptionCacheProvider,
+} from "../../core/storage/storage-providers";
 import { AndroidSecretBox } from "../../core/storage/secret-box";
 import { installIo } from "../../io";
 import { accountAuthorityProvider } from "../auth";
@@ -446,12 +450,17 @@ describe("overlapping loads of one slot", () => {
       overrides: [subscriptionLoaderFactoryProvider.overrideWithValue(network.factory)],
     });
     const source = run.main;
-    const loads = [source.load(stays), source.load(stays)];
+    // Which load reaches the network first depends on its read of the store: bodies are taken as
+    // they come back, whichever load brings them.
+    const bodies: string[] = [];
+    const loads = [source.load(stays), source.load(stays)].map((load) =>
+      load.then((body) => void bodies.push(body)),
+    );
     await waitUntil(() => network.started() === 2);
     for (const [i, download] of order.entries()) {
-      // Each waiting load takes the next scripted end: the first load gets the first.
       network.finish(download);
-      expect(await loads[i]!).toBe(download.body);
+      await waitUntil(() => bodies.length === i + 1);
+      expect(bodies[i]).toBe(download.body);
       const record = await cacheRecord(run);
       expect(record).toMatchObject({
         body: download.body,
@@ -459,6 +468,29 @@ describe("overlapping loads of one slot", () => {
         verifiedKey: download.keyId,
       });
     }
+    await Promise.all(loads);
+  });
+
+  it("saves with the generation and the time read at the start of the load", async () => {
+    const network = scripted();
+    const run = await freshRun({
+      overrides: [subscriptionLoaderFactoryProvider.overrideWithValue(network.factory)],
+    });
+    const began = run.clock.now();
+    const first = run.main.load(stays);
+    await waitUntil(() => network.started() === 1);
+    await run.clock.advance(hour);
+    network.finish(plain);
+    await first;
+    expect((await cacheRecord(run))?.fetchedAt).toEqual(new Date(began));
+    // A clear that begins while a download runs voids its save.
+    run.main.requestRefresh();
+    const second = run.main.load(stays);
+    await waitUntil(() => network.started() === 1);
+    await run.container.read(subscriptionCacheProvider)!.clear();
+    network.finish(redirected);
+    expect(await second).toBe(redirected.body);
+    expect(await run.file()).toBe(false);
   });
 });
 
