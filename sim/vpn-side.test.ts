@@ -8,6 +8,7 @@ import { pki } from "./pki";
 import { subscriptionKeys } from "./signing";
 import { defaultVpnKnobs, serviceDate } from "./vpn-side";
 import type { SubscriptionKnob } from "./vpn-side";
+import { waitUntil } from "../test-kit/wait-until";
 
 let world: RunningWorld;
 let cookie: string;
@@ -114,6 +115,7 @@ describe("the subscription", () => {
   const rows: Row[] = [
     ["loop", status(302, /^\/sub\/1001\/next$/)],
     ["redirect-once", status(302, /^\/sub\/1001\/next$/)],
+    ["moved", status(302, /^\/sub\/91001$/)],
     ["redirect-chain", status(302, /^\/sub\/1001\/next$/)],
     ["redirect-301", status(301, /^\/sub\/1001\/next$/)],
     ["redirect-other-host", status(302, /^https:\/\/backup\.quellan\.test\/sub\//)],
@@ -390,5 +392,42 @@ describe("the own exit-address endpoint", () => {
     const r = await reply("cdn.quellan.test", "/webapp/api/ipinfo?format=json");
     expect(performance.now() - began).toBeGreaterThanOrEqual(140);
     expect([r.status, r.body.length]).toEqual([503, 16385]);
+  });
+
+  it("serves a moved subscription the same signed body at its new path, with its Double VPN twin", async () => {
+    const before = await reply("sub.quellan.test", subPath);
+    world.vpn.set({ subscription: "moved" });
+    const moved = await reply("sub.quellan.test", "/sub/91001");
+    expect(moved.status).toBe(200);
+    expect(verifiesUnder(moved, subscriptionKeys.test.publicKey)).toBe(true);
+    // The bodies differ only in the expiry line, which follows the clock.
+    const withoutExpiry = (r: Reply) => r.body.toString().replace(/expire=\d+/, "");
+    expect(withoutExpiry(moved)).toBe(withoutExpiry(before));
+    const twin = await reply("sub.quellan.test", "/sub_block/91001");
+    expect(twin.body.toString()).toBe((await reply("sub.quellan.test", "/sub_block/1001")).body.toString());
+    expect(verifiesUnder(twin, subscriptionKeys.test.publicKey)).toBe(true);
+  });
+
+  it("holds a hung download without a reply until the client goes", async () => {
+    world.vpn.set({ subscription: "hang" });
+    const before = world.vpn.abandonedDownloads.length;
+    const endpoint = world.world.resolve("sub.quellan.test", 443)!;
+    const req = https.request({
+      ...endpoint,
+      servername: "sub.quellan.test",
+      path: subPath,
+      ca: [pki.roots.a, pki.roots.b],
+      agent: false,
+      headers: { Host: "sub.quellan.test" },
+    });
+    let answered = false;
+    req.on("response", () => (answered = true));
+    req.on("error", () => {});
+    req.end();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(answered).toBe(false);
+    req.destroy();
+    await waitUntil(() => world.vpn.abandonedDownloads.length > before);
+    expect(world.vpn.abandonedDownloads.at(-1)).toBe(subPath);
   });
 });

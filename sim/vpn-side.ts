@@ -42,6 +42,13 @@ export type SubscriptionKnob =
   | "largest"
   /** No reply until the client gives up; a client that closes is counted in `abandonedDownloads`. */
   | "stall"
+  /** As "stall", without the service's own bound: no reply for as long as the client stays. */
+  | "hang"
+  /**
+   * The account's "/sub/<digits>" answers 302 to its moved path ("/sub/9<digits>"), which serves the
+   * same signed body, beside its "/sub_block/" twin.
+   */
+  | "moved"
   | "unsigned"
   | "blank-signature"
   | "short-signature"
@@ -198,6 +205,11 @@ export function fleetExits(world: World): string[] {
   return out;
 }
 
+/** Where the "moved" knob sends an account's "/sub/<digits>": another subscription path of digits. */
+export function movedSubscriptionPath(path: string): string {
+  return path.replace(/^\/sub\/([0-9]+)$/, "/sub/9$1");
+}
+
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -271,8 +283,12 @@ export class VpnSide {
       for (const at of [path, `${path}/next`, `${path}/again`, `${path}/last`]) {
         routes.route("GET", at, (r) => this.#subscription(r, path));
       }
-      const block = path.replace(/^\/sub\//, "/sub_block/");
-      routes.route("GET", block, () => this.#signed(this.#blockBody(), subscriptionKeys.test));
+      const moved = movedSubscriptionPath(path);
+      routes.route("GET", moved, (r) => this.#subscription(r, path));
+      for (const at of [path, moved]) {
+        const block = at.replace(/^\/sub\//, "/sub_block/");
+        routes.route("GET", block, () => this.#signed(this.#blockBody(), subscriptionKeys.test));
+      }
     }
   }
 
@@ -417,18 +433,21 @@ export class VpnSide {
         return this.#signed(body.padEnd(524289, "#"), subscriptionKeys.test);
       case "largest":
         return this.#signed(body.padEnd(524288, "#"), subscriptionKeys.test);
-      case "stall": {
+      case "stall":
+      case "hang": {
         const gaveUp = await new Promise<boolean>((resolve) => {
-          const bound = setTimeout(() => resolve(false), 30_000);
-          bound.unref();
+          const bound = k === "stall" ? setTimeout(() => resolve(false), 30_000) : null;
+          bound?.unref();
           void r.abandoned.then(() => {
-            clearTimeout(bound);
+            if (bound !== null) clearTimeout(bound);
             resolve(true);
           });
         });
         if (gaveUp) this.abandonedDownloads.push(r.path);
         return { status: 0, drop: true };
       }
+      case "moved":
+        return first ? redirect(movedSubscriptionPath(path)) : this.#signed(body, subscriptionKeys.test);
       case "unsigned":
         return { status: 200, headers: [["Content-Type", "text/plain"]], body };
       case "blank-signature":

@@ -87,13 +87,16 @@ describe("start-up", () => {
       "systemNoticesProvider",
       "appSupportDirectoryProvider",
       "deepLinkSourceProvider",
+      "androidSubscriptionSourceProvider",
+      "installHwidProvider",
+      "androidBlockZoneSourceProvider",
       "androidServerChoiceStoreProvider",
       "androidAdoptionStoreProvider",
       "androidPauseStoreProvider",
       "androidUserStopStoreProvider",
       "androidUpdateReconnectStoreProvider",
     ]);
-    expect(overrides.slice(5).map((o) => o.value?.constructor)).toEqual([
+    expect(overrides.slice(8).map((o) => o.value?.constructor)).toEqual([
       FileServerChoiceStore,
       FileAdoptionStore,
       FilePauseStore,

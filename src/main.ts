@@ -35,6 +35,11 @@ import {
   androidUpdateReconnectStoreProvider,
   androidUserStopStoreProvider,
 } from "./features/connection";
+import {
+  androidBlockZoneSourceOverride,
+  androidSubscriptionSourceOverride,
+  installHwidProvider,
+} from "./features/subscription";
 import { QuellanApp } from "./app";
 import { clientVersion } from "./core/build-info/build-info";
 
@@ -61,6 +66,11 @@ export function startupOverrides(parts: StartupParts): Override[] {
     systemNoticesProvider.overrideWithValue(new ChannelSystemNotices()),
     appSupportDirectoryProvider.overrideWithValue(parts.directory),
     deepLinkSourceProvider.overrideWithValue(new ChannelDeepLinkSource()),
+    // Both subscription slots, the hardware id between them. The problem reports keep no install id
+    // yet, so the id stays none.
+    androidSubscriptionSourceOverride,
+    installHwidProvider.overrideWith(() => () => Promise.resolve(null)),
+    androidBlockZoneSourceOverride,
     // The VPN connection's files, each found in the application-support directory when first used.
     androidServerChoiceStoreProvider.overrideWithValue(new FileServerChoiceStore()),
     androidAdoptionStoreProvider.overrideWithValue(new FileAdoptionStore()),

@@ -14,8 +14,24 @@ export type {
   LocalAccountStore,
   RememberedAccount,
 } from "./local-account-store";
-export { NoopSubscriptionCache } from "./subscription-cache";
-export type { SubscriptionCache, SubscriptionCacheStore, SubscriptionSlot } from "./subscription-cache";
+export {
+  CachedSubscription,
+  FileSubscriptionCache,
+  FileSubscriptionCacheStore,
+  NoopSubscriptionCache,
+  SubscriptionRefreshPolicy,
+  subscriptionRefreshDecisions,
+  subscriptionSlotFiles,
+  subscriptionSlots,
+} from "./subscription-cache";
+export type {
+  CachedSubscriptionFields,
+  FileSubscriptionCacheOptions,
+  SubscriptionCache,
+  SubscriptionCacheStore,
+  SubscriptionRefreshDecision,
+  SubscriptionSlot,
+} from "./subscription-cache";
 export {
   appSupportDirectoryProvider,
   fleetExitCacheProvider,

@@ -6,6 +6,7 @@ import { tempDir } from "../../../test-kit/temp-dir";
 import { runUntilKilled } from "../../../test-kit/kill-child";
 import { AndroidSecretBox } from "./secret-box";
 import { SealedJsonFile } from "./sealed-json-file";
+import { FileSubscriptionCacheStore } from "./subscription-cache";
 
 const child = path.join(projectRoot, "test-kit", "children", "sealed-file-crash-child.ts");
 const fileName = "subscription.bin";
@@ -20,9 +21,9 @@ const roundsPerLane = 5;
  * `afterFirstSave`, from its first commit (so a busy machine cannot make every kill land before any
  * save); gives the last value it saw committed.
  */
-async function crashRound(root: string, afterFirstSave: boolean): Promise<number | null> {
+async function crashRound(root: string, kind: Kind, afterFirstSave: boolean): Promise<number | null> {
   let armed = false;
-  const { lines } = await runUntilKilled(child, [root, fileName], (line, kill) => {
+  const { lines } = await runUntilKilled(child, [root, fileName, kind], (line, kill) => {
     const trigger = afterFirstSave ? line.startsWith("committed ") : line === "ready";
     if (trigger && !armed) {
       armed = true;
@@ -33,8 +34,13 @@ async function crashRound(root: string, afterFirstSave: boolean): Promise<number
   return committed.length > 0 ? Number(committed.at(-1)) : null;
 }
 
-function counterStore(host: InProcessHost): SealedJsonFile<number> {
-  return new SealedJsonFile<number>({
+type Kind = "counter" | "subscription";
+
+/** The value the child's store holds, read as the app would read it. */
+type Reader = (host: InProcessHost) => Promise<number | null>;
+
+const counterStore: Reader = (host) =>
+  new SealedJsonFile<number>({
     directory: host.directories.applicationSupport,
     fileName,
     secretBox: new AndroidSecretBox(host.io.channels),
@@ -44,8 +50,23 @@ function counterStore(host: InProcessHost): SealedJsonFile<number> {
       const { n, pad: p } = json as { n: unknown; pad: unknown };
       return typeof n === "number" && Number.isInteger(n) && n > 0 && p === pad ? n : null;
     },
-  });
-}
+  }).load();
+
+/** The subscription record's value is in its body and its fetch time; both must agree. */
+const subscriptionStore: Reader = async (host) => {
+  const record = await new FileSubscriptionCacheStore({
+    directory: host.directories.applicationSupport,
+    fileName,
+    secretBox: new AndroidSecretBox(host.io.channels),
+    files: host.io.files,
+  }).load("42");
+  if (record === null) return null;
+  const n = record.fetchedAt.getTime() - 1_700_000_000_000;
+  expect(record.body).toBe(`#profile-title: ${n}\n${pad}`);
+  return n;
+};
+
+const readers: Record<Kind, Reader> = { counter: counterStore, subscription: subscriptionStore };
 
 interface Round {
   /** The last value the child saw committed, or the value loaded before this round when it saw none. */
@@ -55,7 +76,7 @@ interface Round {
   afterFirstSave: boolean;
 }
 
-async function lane(): Promise<Round[]> {
+async function lane(kind: Kind): Promise<Round[]> {
   const root = await tempDir("quellan-crash-");
   // The same device folder and host key as the child's, in this process.
   const host = await startInProcessHost({ root });
@@ -63,18 +84,21 @@ async function lane(): Promise<Round[]> {
   const rounds: Round[] = [];
   for (let round = 0; round < roundsPerLane; round++) {
     const afterFirstSave = round % 2 === 1;
-    const acked = await crashRound(root, afterFirstSave);
-    const loaded = await counterStore(host).load();
+    const acked = await crashRound(root, kind, afterFirstSave);
+    const loaded = await readers[kind](host);
     rounds.push({ floor: acked ?? committed, loaded, sawSave: acked !== null, afterFirstSave });
     committed = loaded;
   }
   return rounds;
 }
 
-describe("a sealed file under a killed writer", () => {
+describe.each([
+  ["a sealed file", "counter"],
+  ["the subscription cache's slot", "subscription"],
+] as const)("%s under a killed writer", (_what, kind) => {
   it("holds the old or the new value after every kill, never garbage and never nothing", async () => {
     // Every lane finishes before anything is judged, so no child still writes when the folders go.
-    const settled = await Promise.allSettled(Array.from({ length: lanes }, () => lane()));
+    const settled = await Promise.allSettled(Array.from({ length: lanes }, () => lane(kind)));
     const rounds = settled.flatMap((s) => {
       if (s.status === "rejected") throw s.reason;
       return s.value;

@@ -10,7 +10,8 @@ import { NoopFleetExitCache } from "./fleet-exit-cache";
 import type { LocalAccountStore } from "./local-account-store";
 import { AndroidSecretBox } from "./secret-box";
 import type { SecretBox } from "./secret-box";
-import { NoopSubscriptionCache } from "./subscription-cache";
+import { CachedSubscription } from "./subscription-cache";
+import type { SubscriptionCache } from "./subscription-cache";
 import {
   appSupportDirectoryProvider,
   fleetExitCacheProvider,
@@ -43,8 +44,25 @@ const stores: [
   [
     "subscriptionCacheProvider",
     subscriptionCacheProvider,
-    // Inert until the subscription sources bring the cache's file form: it keeps nothing.
-    (store) => Promise.resolve(void expect(store).toBeInstanceOf(NoopSubscriptionCache)),
+    async (store, directory) => {
+      const cache = store as SubscriptionCache;
+      const record = new CachedSubscription({
+        userId: "7",
+        url: "https://sub.quellan.test/sub/7",
+        body: "#profile-title: secret-body",
+        fetchedAt: new Date(1_700_000_000_000),
+        signature: "valid",
+        verifiedKey: null,
+      });
+      const main = cache.store("main");
+      expect(await main.save(record, main.generation)).toBe(true);
+      expect(await main.load("7")).toEqual(record);
+      const sealed = await fs.readFile(path.join(directory, "subscription.bin"));
+      expect(sealed[0]).toBe(1);
+      expect(sealed.toString("latin1")).not.toContain("secret-body");
+      await cache.clear();
+      expect(await fs.readdir(directory)).not.toContain("subscription.bin");
+    },
   ],
   [
     "localAccountStoreProvider",

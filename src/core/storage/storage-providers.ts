@@ -5,7 +5,7 @@ import { FileLocalAccountStore } from "./local-account-store";
 import type { LocalAccountStore } from "./local-account-store";
 import { AndroidSecretBox } from "./secret-box";
 import type { SecretBox } from "./secret-box";
-import { NoopSubscriptionCache } from "./subscription-cache";
+import { FileSubscriptionCache } from "./subscription-cache";
 import type { SubscriptionCache } from "./subscription-cache";
 
 /** The application-support directory; none until start-up puts it in. */
@@ -21,11 +21,12 @@ export const secretBoxProvider = provider<SecretBox | null>(() => new AndroidSec
 // The stores below exist only once the directory is known, and are made again when what they are built
 // from changes.
 
+/** The sealed subscription cache of both slots, "subscription.bin" and "subscription_bz.bin". */
 export const subscriptionCacheProvider = provider<SubscriptionCache | null>(
   (ref) => {
     const directory = ref.watch(appSupportDirectoryProvider);
-    ref.watch(secretBoxProvider);
-    return directory === null ? null : new NoopSubscriptionCache();
+    const secretBox = ref.watch(secretBoxProvider);
+    return directory === null ? null : new FileSubscriptionCache({ directory, secretBox });
   },
   { name: "subscriptionCacheProvider" },
 );

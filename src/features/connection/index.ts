@@ -189,3 +189,4 @@ export type {
   FileServerChoiceStoreOptions,
   ServerChoiceStore,
 } from "./server-choice";
+export { androidClockProvider } from "./android-clock";

@@ -26,11 +26,7 @@ import { io } from "../../io";
 import type { PackageInfo } from "../../io";
 import { AdminScreen } from "../admin";
 import { AuthAuthenticated, AuthOffline, authControllerProvider, signedInSession } from "../auth";
-import {
-  androidVpnControllerProvider,
-  statusOfAccount,
-  statusProvider,
-} from "../connection";
+import { androidVpnControllerProvider, statusOfAccount, statusProvider } from "../connection";
 import type { VpnStatus } from "../connection";
 import { DevicesSection } from "../devices";
 import { RoutingSection, routingSettingsProvider } from "../routing";

@@ -1,4 +1,4 @@
-// The shop and the account status re-poll: what other features may use.
+// The shop, the account status re-poll and the subscription sources: what other features may use.
 export { StatusFreshness, partnerEnabledProvider, statusFreshnessProvider } from "./status-freshness";
 export { SubscriptionScreen } from "./subscription-screen";
 export {
@@ -14,3 +14,39 @@ export type {
   SubscriptionTransport,
 } from "./subscription-download";
 export { PinnedSubscriptionTransport } from "./pinned-subscription-transport";
+export {
+  AndroidPinnedSubscriptionSource,
+  CachingSubscriptionSource,
+  hwidTimeoutMs,
+  refusalScopeOf,
+  subscriptionLoadBudgetMs,
+  unwiredSubscriptionSource,
+} from "./subscription-sources";
+export type {
+  AndroidSubscriptionSource,
+  CachingSourceOptions,
+  CancelSignal,
+  HwidFunction,
+  PinnedSourceOptions,
+  RefusalMemory,
+  SubscriptionDownload,
+  SubscriptionNetworkSource,
+} from "./subscription-sources";
+export {
+  SubscriptionAddressBook,
+  SubscriptionMigrations,
+  SubscriptionRefusals,
+  SubscriptionRevision,
+  androidBlockZoneSourceOverride,
+  androidBlockZoneSourceProvider,
+  androidSubscriptionSourceOverride,
+  androidSubscriptionSourceProvider,
+  blockZoneSubscriptionUrl,
+  installHwidProvider,
+  subscriptionAddressBookProvider,
+  subscriptionLoaderFactoryProvider,
+  subscriptionMigrationsProvider,
+  subscriptionRefusalsProvider,
+  subscriptionRevisionProvider,
+} from "./subscription-source-providers";
+export type { SubscriptionLoaderFactory } from "./subscription-source-providers";
