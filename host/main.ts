@@ -15,6 +15,7 @@ import { controlConfirmLetterPath, letterControls } from "./control-security";
 import { controlLinksPath, controlTelegramPath } from "./control-devices";
 import { controlShareRefusedPath, controlSharedPath } from "./control-share";
 import { controlServicePath, serviceControls } from "./control-service";
+import { adminControls, adminDeskOf, controlAdminPath, controlAdminRequestsPath } from "./control-admin";
 import {
   accountControls,
   accountDeskOf,
@@ -77,6 +78,7 @@ const host = await startHost({
     ...letterControls(world.security),
     ...stageControls(stage, world),
     ...accountControls(accountDeskOf(world)),
+    ...adminControls(adminDeskOf(world)),
   ],
 });
 // `npm run link` finds the running host here.
@@ -95,7 +97,9 @@ console.error(
     `"slot" or "connected", "device"}, its open sessions GET ${control}${controlAccountSessionsPath}` +
     `?email=; the device-slots feature POST ${control}${controlDeviceSlotsPath} {"enabled"}; ` +
     `the VPN stage GET ${control}${controlStagePath}, its knobs POST ${control}${controlStagePath}/knobs ` +
-    `{"device", "knobs"}, an account's status POST ${control}${controlStagePath}/account-status {"uid", "status"}`,
+    `{"device", "knobs"}, an account's status POST ${control}${controlStagePath}/account-status {"uid", "status"}; ` +
+    `the admin API's knobs POST ${control}${controlAdminPath} {"telegramOnly", "path", "reply", "dashboard"}, ` +
+    `its calls GET ${control}${controlAdminRequestsPath}`,
 );
 
 console.log(host.url(values.device === "phone" ? undefined : values.device));
