@@ -310,7 +310,7 @@ export class AdminSide {
       subscriptions: user.daysLeft > 0 ? [{ id: 1 }] : [],
       payments: Array.from({ length: user.payments }, (_v, i) => ({
         created_at: `2026-${String(1 + (i % 12)).padStart(2, "0")}-0${1 + (i % 9)}`,
-        amount: i % 2 === 0 ? 199 : 149.0,
+        amount: i % 2 === 0 ? 199 : 149.5,
         plan_type: "month",
         status: "paid",
       })),
