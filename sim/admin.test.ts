@@ -43,7 +43,8 @@ function side() {
   return { routes, session, admin, ask, login, viaBot };
 }
 
-const cookieOf = (pairs: readonly (string | null | undefined)[]) => pairs.filter((p) => p !== null).join("; ");
+const cookieOf = (pairs: readonly (string | null | undefined)[]) =>
+  pairs.filter((p) => p !== null).join("; ");
 
 describe("the simulated admin API", () => {
   it("answers only an admin's session carrying the signature its sign-in was given", async () => {

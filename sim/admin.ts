@@ -89,7 +89,7 @@ function seedUsers(): SimUser[] {
       trafficGb: i % 5 === 4 ? null : Math.round(i * 13.7) / 10,
       referrals: i % 6 === 1 ? 1 + (i % 4) : 0,
       reset: i === 12,
-      payments: i === 7 ? 25 : states[i % states.length] === "paid_active" ? 2 : 0,
+      payments: i === 40 ? 25 : states[i % states.length] === "paid_active" ? 2 : 0,
     });
   }
   // Past 2^53: a client that reads it as a double asks for another user's card.
