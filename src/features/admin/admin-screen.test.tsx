@@ -378,7 +378,10 @@ describe("the users tab", () => {
     expect(screen.getByTestId("admin-users-next").getAttribute("aria-disabled")).toBe("true");
     // The pager still moves within the new selection.
     await tap("admin-users-category-nokey");
-    await admin.release("users", usersPage(`{"users": [${userRows(20)}], "page": 1, "pages": 2, "total": 21}`));
+    await admin.release(
+      "users",
+      usersPage(`{"users": [${userRows(20)}], "page": 1, "pages": 2, "total": 21}`),
+    );
     await tap("admin-users-next");
     expect(admin.calls.at(-1)).toBe('users nokey 2 ""');
     expect(container.read(adminTabProvider)).toBe(AdminTab.users);

@@ -72,6 +72,8 @@ function Tabs({ current }: { current: AdminTab }): ReactElement {
           key={tab.name}
           testId={`admin-tab-${tab.name}`}
           className={styles.chip}
+          // The chip's own padding, not the tap's.
+          style={{ padding: undefined }}
           radius={9999}
           label={tab.label}
           current={tab === current}

@@ -5,6 +5,7 @@ import { Fragment, useEffect, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import type { TimerHandle } from "../../core/clock";
 import { useContainer, useWatch } from "../../core/state";
+import { AppSheet } from "../../core/ui/app-dialog";
 import { useKitClock } from "../../core/ui/kit-clock";
 import { useNavigator } from "../../core/ui/navigator";
 import { FocusTap } from "../../core/widgets/focus-tap";
@@ -20,7 +21,6 @@ import {
   adminUsersProvider,
 } from "./admin-repository";
 import {
-  Heading,
   Refused,
   Secondary,
   Unavailable,
@@ -187,6 +187,8 @@ export function Users(): ReactElement {
               key={c.key}
               testId={`admin-users-category-${c.key}`}
               className={styles.chip}
+              // The chip's own padding, not the tap's.
+              style={{ padding: undefined }}
               radius={9999}
               current={c.key === category}
               dataset={{ "data-selected": String(c.key === category) }}
@@ -229,12 +231,10 @@ function UserSheet({ userId, displayName }: { userId: bigint; displayName: strin
   const detail = adminUserDetailProvider(userId);
   const state = useWatch(detail);
   return (
-    <div
-      className={[adminViewStyles.column, styles.sheet].join(" ")}
-      data-testid={`admin-user-sheet-${userId}`}
-    >
-      <Heading>{displayName}</Heading>
-      {_outcome(state, detailView, "admin-user-detail", () => container.invalidate(detail))}
-    </div>
+    <AppSheet title={displayName} testId={`admin-user-sheet-${userId}`}>
+      <div className={adminViewStyles.column}>
+        {_outcome(state, detailView, "admin-user-detail", () => container.invalidate(detail))}
+      </div>
+    </AppSheet>
   );
 }
