@@ -174,7 +174,8 @@ export function Users(): ReactElement {
           autoComplete="off"
           autoCapitalize="none"
           spellCheck={false}
-          enterKeyHint="search"
+          // The remote leaves a text field by its action key: the arrows stay with the caret.
+          enterKeyHint="next"
           value={text}
           onChange={(e) => _onSearch(e.target.value)}
         />
