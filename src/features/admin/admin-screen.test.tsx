@@ -273,6 +273,30 @@ describe("the overview", () => {
     expect(shown("admin-backups")).toBe(true);
   });
 
+  it("keeps a section's last outcome on screen while a change of its inputs reloads it", async () => {
+    const admin = new ScriptedAdmin();
+    admin.auto.set("dashboard", fullDashboard);
+    const { container } = mount(admin);
+    await settle();
+    await admin.release("backups", AdminUnavailable.instance);
+    expect(shown("admin-backups-unavailable")).toBe(true);
+    act(() => {
+      container.read(gateProvider.notifier).set(false);
+    });
+    await settle();
+    expect(shown("admin-dashboard-refused")).toBe(true);
+    act(() => {
+      container.read(gateProvider.notifier).set(true);
+    });
+    await settle();
+    // The overview has its new outcome; the backups card keeps the one it last had while it reloads.
+    expect(text("admin-total-users")).toBe("45");
+    expect(admin.held("backups")).toBe(1);
+    expect(shown("admin-backups-refused")).toBe(true);
+    await admin.release("backups", someBackups);
+    expect(shown("admin-backups")).toBe(true);
+  });
+
   it.each<[string, AdminOutcome<unknown>, string]>([
     ["refused", AdminForbidden.instance, "admin-backups-refused"],
     ["unavailable", AdminUnavailable.instance, "admin-backups-unavailable"],
