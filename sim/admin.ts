@@ -9,6 +9,7 @@ import type { SessionSide } from "./session";
 
 export const adminApiPrefix = "/admin/api/";
 const pageSize = 20;
+const maxLoggedRequests = 5000;
 
 /** A scripted reply in place of a path's own: the status and raw body text, after a delay, or a drop. */
 export interface AdminReply {
@@ -204,6 +205,9 @@ export class AdminSide {
       };
     else response = own(r);
     this.requests.push({ path: r.path, query: r.query.toString(), status: response.status });
+    // A long run keeps the recent calls, not every call it ever answered.
+    if (this.requests.length > maxLoggedRequests)
+      this.requests.splice(0, this.requests.length - maxLoggedRequests);
     return response;
   }
 
