@@ -411,6 +411,25 @@ describe("the users tab", () => {
     expect(container.read(adminTabProvider)).toBe(AdminTab.users);
   });
 
+  it("hands the focus to the other pager button when the pressed one ends the pages", async () => {
+    const admin = new ScriptedAdmin();
+    admin.auto.set("counts", counts(`{}`));
+    await openUsers(admin);
+    await admin.release(
+      "users",
+      usersPage(`{"users": [${userRows(20)}], "page": 1, "pages": 2, "total": 21}`),
+    );
+    const next = screen.getByTestId("admin-users-next");
+    next.focus();
+    fireEvent.keyDown(next, { key: "Enter" });
+    await settle();
+    await admin.release(
+      "users",
+      usersPage(`{"users": [${userRows(1, 21)}], "page": 2, "pages": 2, "total": 21}`),
+    );
+    expect(document.activeElement).toBe(screen.getByTestId("admin-users-prev"));
+  });
+
   it("shows nobody found without a pager, RESET and friends on rows, and the counts", async () => {
     const admin = new ScriptedAdmin();
     admin.auto.set("counts", counts(`{"all": 5, "paid_tavrin": 2}`));

@@ -68,6 +68,8 @@ export function Users(): ReactElement {
   // The field shows the search the list is filtered by, read once when the tab opens.
   const [text, setText] = useState(() => container.read(adminUserSearchProvider));
   const timer = useRef<TimerHandle | null>(null);
+  const pagerRef = useRef<HTMLDivElement | null>(null);
+  const lastPagerPress = useRef<Element | null>(null);
   useEffect(
     () => () => {
       // An edit still waiting when the tab goes is dropped with it.
@@ -120,25 +122,42 @@ export function Users(): ReactElement {
   );
 
   const _pager = (page: AdminUsersPage): ReactElement => {
-    const pages = container.read(adminUserPageProvider.notifier);
+    const pager = (to: number) => {
+      lastPagerPress.current = pagerRef.current?.ownerDocument.activeElement ?? null;
+      container.read(adminUserPageProvider.notifier).go(to);
+    };
     return (
-      <div className={styles.pager} data-testid="admin-users-pager">
+      <div className={styles.pager} data-testid="admin-users-pager" ref={pagerRef}>
         <IconButton
           icon="‹"
           tooltip="Предыдущая страница"
           testId="admin-users-prev"
-          onPressed={page.page >= 2 ? () => pages.go(page.page - 1) : null}
+          onPressed={page.page >= 2 ? () => pager(page.page - 1) : null}
         />
         <Secondary>{`${page.page} / ${page.pages} (${page.total})`}</Secondary>
         <IconButton
           icon="›"
           tooltip="Следующая страница"
           testId="admin-users-next"
-          onPressed={page.page < page.pages ? () => pages.go(page.page + 1) : null}
+          onPressed={page.page < page.pages ? () => pager(page.page + 1) : null}
         />
       </div>
     );
   };
+
+  // A pager button pressed on the last (or first) page is disabled under the remote's focus: the focus
+  // goes to the other one instead of falling out of the page.
+  useEffect(() => {
+    const pager = pagerRef.current;
+    const doc = pager?.ownerDocument;
+    if (pager === null || doc === undefined || !pager.contains(lastPagerPress.current)) return;
+    const active = doc.activeElement;
+    const lost =
+      active === doc.body ||
+      (active !== null && pager.contains(active) && active.getAttribute("aria-disabled") === "true");
+    if (!lost) return;
+    pager.querySelector<HTMLElement>("[role='button'][tabindex]")?.focus();
+  }, [usersOutcome]);
 
   let list: ReactElement;
   if (usersOutcome === null) list = <Secondary>Загружаем список…</Secondary>;
