@@ -229,6 +229,8 @@ describe.skipIf(chromiumPath === null)("the profile tab in Chromium", () => {
     ).toEqual(keys);
 
     await page.getByTestId("profile-admin").click();
+    // Overview and users are read here in full; a section tab leads to the cabinet.
+    await page.getByTestId("admin-tab-broadcast").click();
     await page.getByTestId("admin-open-web").click();
     await expect
       .poll(async () =>

@@ -16,6 +16,7 @@ import { controlConfirmLetterPath, letterControls } from "./control/control-secu
 import { controlLinksPath, controlTelegramPath } from "./control/control-devices";
 import { controlShareRefusedPath, controlSharedPath } from "./control/control-share";
 import { controlServicePath, serviceControls } from "./control/control-service";
+import { adminControls, adminDeskOf, controlAdminPath, controlAdminRequestsPath } from "./control/control-admin";
 import {
   accountControls,
   accountDeskOf,
@@ -78,6 +79,7 @@ const host = await startHost({
     ...letterControls(world.security),
     ...stageControls(stage, world),
     ...accountControls(accountDeskOf(world)),
+    ...adminControls(adminDeskOf(world)),
   ],
 });
 // `npm run link` finds the running host here.
@@ -105,6 +107,8 @@ await fs.writeFile(
     `GET  ${control}${controlStagePath}`,
     `POST ${control}${controlStagePath}/knobs {"device", "knobs"}`,
     `POST ${control}${controlStagePath}/account-status {"uid", "status"}`,
+    `POST ${control}${controlAdminPath} {"telegramOnly", "path", "reply", "dashboard"}`,
+    `GET  ${control}${controlAdminRequestsPath}`,
     "",
   ].join("\n"),
   { mode: 0o600 },

@@ -14,6 +14,7 @@ import { AccountSecuritySide } from "./account-security";
 import { DevicesSide } from "./devices";
 import type { SimNode } from "./nodes";
 import { TelegramAuthSide } from "./telegram-auth";
+import { AdminSide } from "./admin";
 
 export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
 export type { BindProbe } from "./world";
@@ -48,6 +49,8 @@ export { AccountSecuritySide } from "./account-security";
 export type { LetterKind, SecurityLetter } from "./account-security";
 export { DevicesSide } from "./devices";
 export type { ConnectedDevice, SlotDevice } from "./devices";
+export { AdminSide, adminApiPrefix } from "./admin";
+export type { AdminReply, AdminRequestRecord, DashboardStats } from "./admin";
 
 export interface RunningWorld {
   world: World;
@@ -57,6 +60,8 @@ export interface RunningWorld {
   vpn: VpnSide;
   security: AccountSecuritySide;
   devices: DevicesSide;
+  /** The admin API with its knobs and its log of calls. */
+  admin: AdminSide;
   /** The VPN nodes by number. */
   nodes: ReadonlyMap<number, SimNode>;
   /** Sign-ins confirmed elsewhere: the bot's and the cabinet's side. */
@@ -98,6 +103,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     const devices = new DevicesSide(session);
     devices.install(service.routes);
     vpn.statusParts.push((account) => devices.statusOf(account.uid));
+    const admin = new AdminSide(session);
+    admin.install(service.routes);
     return {
       world,
       service,
@@ -107,6 +114,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
       vpn,
       security,
       devices,
+      admin,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };

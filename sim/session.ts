@@ -26,6 +26,8 @@ interface SessionRecord {
   csrf: string;
   /** Milliseconds since the epoch after which the session is refused; none for no limit. */
   expiresAt: number | null;
+  /** The admin signature its sign-in handed out; the admin API asks for it on every call. */
+  adminSignature: string | null;
 }
 
 /** What the service would have sent by mail: tests and the demo read the codes here. */
@@ -150,6 +152,8 @@ export class SessionSide {
   readonly registered: ((account: Account) => void)[] = [];
   /** A knob: a right password is answered 200 without any session cookie. */
   loginWithoutCookie = false;
+  /** A knob: only a sign-in through Telegram hands out the admin signature, never the e-mail form. */
+  adminSignatureTelegramOnly = false;
   readonly #sessions = new Map<string, SessionRecord>();
   readonly #signIns: Guesses;
   readonly #recoveries: Guesses;
@@ -244,10 +248,23 @@ export class SessionSide {
   }
 
   /** Opens a session for an account outside the sign-in form (the bot and QR flows use it). */
-  openSession(uid: number, options: { token?: string; expiresAt?: number } = {}): string {
+  openSession(
+    uid: number,
+    options: { token?: string; expiresAt?: number; adminSignature?: string } = {},
+  ): string {
     const t = options.token ?? token();
-    this.#sessions.set(t, { uid, csrf: token(), expiresAt: options.expiresAt ?? null });
+    this.#sessions.set(t, {
+      uid,
+      csrf: token(),
+      expiresAt: options.expiresAt ?? null,
+      adminSignature: options.adminSignature ?? null,
+    });
     return t;
+  }
+
+  /** A fresh admin signature for a sign-in of the account, or none when that sign-in gets none. */
+  adminSignatureFor(account: Account, viaTelegram: boolean): string | null {
+    return account.admin && (viaTelegram || !this.adminSignatureTelegramOnly) ? token() : null;
   }
 
   /** Ends every session of an account on the service's side, as a sign-out elsewhere would. */
@@ -414,10 +431,11 @@ export class SessionSide {
     }
     this.#signIns.right(email);
     if (this.loginWithoutCookie) return json(200, { ok: true });
-    const session = this.openSession(account.uid);
+    const signature = this.adminSignatureFor(account, false);
+    const session = this.openSession(account.uid, signature === null ? {} : { adminSignature: signature });
     const headers: HeaderPairs = [
       sessionCookie("quellan_session", session),
-      ...(account.admin ? [sessionCookie("quellan_admin_sig", token())] : []),
+      ...(signature !== null ? [sessionCookie("quellan_admin_sig", signature)] : []),
     ];
     return json(200, { ok: true }, headers);
   }

@@ -156,11 +156,16 @@ export class TelegramAuthSide {
     if (account === null) return json(200, { ok: false, status: "invalid" });
     const expirySeconds = Math.floor((now + mobileKeyLifetimeMs) / 1000);
     const key = `${account.uid}:${expirySeconds}:${crypto.randomBytes(12).toString("hex")}`;
-    this.#session.openSession(account.uid, { token: key, expiresAt: expirySeconds * 1000 });
+    const signature = this.#session.adminSignatureFor(account, true);
+    this.#session.openSession(account.uid, {
+      token: key,
+      expiresAt: expirySeconds * 1000,
+      ...(signature === null ? {} : { adminSignature: signature }),
+    });
     return json(
       200,
       { ok: true, status: "confirmed", mobile_token: key },
-      account.admin ? [sessionCookie("quellan_admin_sig", crypto.randomBytes(24).toString("base64url"))] : [],
+      signature === null ? [] : [sessionCookie("quellan_admin_sig", signature)],
     );
   }
 

@@ -277,6 +277,30 @@ describe("watch", () => {
     expect(seen).toEqual([3]);
   });
 
+  it("hands out the new instance after a rebuild whose first state equals the old one's", async () => {
+    const counter = notifierProvider(() => new Counter());
+    class Paging extends Notifier<number> {
+      build(): number {
+        this.ref.watch(counter);
+        return 1;
+      }
+      go(page: number): void {
+        this.state = page;
+      }
+    }
+    const paging = notifierProvider(() => new Paging());
+    const c = makeContainer();
+    c.listen(paging, () => {});
+    const first = c.read(paging.notifier);
+    c.read(counter.notifier).set(1);
+    await macrotask();
+    expect(c.read(paging)).toBe(1);
+    const second = c.read(paging.notifier);
+    expect([second === first, second.mounted]).toEqual([false, true]);
+    second.go(2);
+    expect(c.read(paging)).toBe(2);
+  });
+
   it("throws a StateError for a provider that depends on itself", () => {
     const a: ProviderListenable<number> = provider((ref) => ref.watch(b) + 1, { name: "a" });
     const b: ProviderListenable<number> = provider((ref) => ref.watch(a) + 1, { name: "b" });

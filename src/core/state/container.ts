@@ -557,8 +557,13 @@ class Engine {
     let value: unknown;
     el.building = true;
     try {
-      if (kind === "notifier" || kind === "asyncNotifier") value = this.attach(el, build, create).build();
-      else if (kind === "futureOf") value = this.deferredOf(build.depend(def.source!)).promise;
+      if (kind === "notifier" || kind === "asyncNotifier") {
+        const replaced = el.notifier !== null;
+        const notifier = this.attach(el, build, create);
+        // The handle must name the new instance even when its first state equals the old one's.
+        if (replaced) this.invalidateHandles(el);
+        value = notifier.build();
+      } else if (kind === "futureOf") value = this.deferredOf(build.depend(def.source!)).promise;
       else if (kind === "notifierOf") value = this.notifierOf(build.depend(def.source!));
       else value = create(build);
     } catch (e) {
@@ -728,6 +733,14 @@ class Engine {
       } catch (e) {
         this.report(e);
       }
+    }
+  }
+
+  private invalidateHandles(el: Element): void {
+    const ds = el.dependents;
+    for (let i = 0; i < ds.length; i++) {
+      const d = ds[i]!;
+      if (d.def.kind === "notifierOf") d.engine.markDirty(d, "dependency");
     }
   }
 

@@ -317,6 +317,8 @@ describe("the profile's views", () => {
     expect(order().slice(0, head.length)).toEqual(head);
     if (!admin) return;
     press("profile-admin");
+    // Overview and users read in full here; a section tab sends its changes to the cabinet.
+    fireEvent.click(await screen.findByTestId("admin-tab-broadcast"));
     fireEvent.click(await screen.findByTestId("admin-open-web"));
     await waitFor(() => expect(opened).toEqual([`https://${productionDeployment.webAppHost}/?tab=admin`]));
   });

@@ -222,7 +222,7 @@ export function ProfileScreen({
     void navigator.pushPage<void>(() => (
       <div className={styles.page}>
         <h1 className={styles.pageTitle}>Админ-панель</h1>
-        <AdminScreen onOpenCabinet={() => void openAllowed(cabinetAdminLink(), serviceHosts())} />
+        <AdminScreen onOpenWeb={() => void openAllowed(cabinetAdminLink(), serviceHosts())} />
       </div>
     ));
 

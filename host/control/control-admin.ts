@@ -1,0 +1,102 @@
+// Controls of the simulated service's admin API: whether only a Telegram sign-in hands out the admin
+// signature, a path's reply replaced (status, raw body, delay, drop) or restored, the overview's
+// statistics, and the log of admin calls with their query and status.
+import { refusal } from "./control";
+import type { ControlRoute } from "./control";
+
+export const controlAdminPath = "/control/admin";
+export const controlAdminRequestsPath = "/control/admin/requests";
+
+const adminPathPrefix = "/admin/api/";
+const dashboardStats = ["full", "missing", "error"] as const;
+const maxDelayMs = 60_000;
+
+/** The service's admin side, as the world the host stands in provides it. */
+export interface AdminDesk {
+  setTelegramOnly(on: boolean): void;
+  /** None restores the path's own reply. */
+  setReply(
+    path: string,
+    reply: { status?: number; body?: string; delayMs?: number; drop?: boolean } | null,
+  ): void;
+  setDashboardStats(stats: (typeof dashboardStats)[number]): void;
+  requests(): readonly { path: string; query: string; status: number }[];
+}
+
+/** The desk over a running world's session and admin sides. */
+export function adminDeskOf(world: {
+  session: { adminSignatureTelegramOnly: boolean };
+  admin: {
+    replies: Map<string, object>;
+    dashboardStats: string;
+    requests: readonly { path: string; query: string; status: number }[];
+  };
+}): AdminDesk {
+  return {
+    setTelegramOnly: (on) => void (world.session.adminSignatureTelegramOnly = on),
+    setReply(path, reply) {
+      if (reply === null) world.admin.replies.delete(path);
+      else world.admin.replies.set(path, reply);
+    },
+    setDashboardStats: (stats) => void (world.admin.dashboardStats = stats),
+    requests: () => [...world.admin.requests],
+  };
+}
+
+type Reply = { status?: number; body?: string; delayMs?: number; drop?: boolean };
+
+function replyField(value: unknown): Reply | null | "bad" {
+  if (value === null) return null;
+  if (typeof value !== "object" || Array.isArray(value)) return "bad";
+  const { status, body, delayMs, drop } = value as Record<string, unknown>;
+  const out: Reply = {};
+  if (status !== undefined) {
+    if (!Number.isInteger(status) || (status as number) < 100 || (status as number) > 599) return "bad";
+    out.status = status as number;
+  }
+  if (body !== undefined) {
+    if (typeof body !== "string") return "bad";
+    out.body = body;
+  }
+  if (delayMs !== undefined) {
+    if (!Number.isInteger(delayMs) || (delayMs as number) < 0 || (delayMs as number) > maxDelayMs)
+      return "bad";
+    out.delayMs = delayMs as number;
+  }
+  if (drop !== undefined) {
+    if (typeof drop !== "boolean") return "bad";
+    out.drop = drop;
+  }
+  return out;
+}
+
+export function adminControls(desk: AdminDesk): readonly ControlRoute[] {
+  return [
+    {
+      method: "POST",
+      path: controlAdminPath,
+      handle(fields, context) {
+        const { telegramOnly, path, reply, dashboard } = fields;
+        if (telegramOnly !== undefined && typeof telegramOnly !== "boolean")
+          return refusal(400, "telegramOnly must be true or false");
+        if (dashboard !== undefined && !(dashboardStats as readonly unknown[]).includes(dashboard))
+          return refusal(400, `dashboard must be one of ${dashboardStats.join(", ")}`);
+        const scripted = reply === undefined ? undefined : replyField(reply);
+        if (scripted === "bad")
+          return refusal(400, "reply must be null or {status 100-599, body text, delayMs, drop}");
+        if (scripted !== undefined && (typeof path !== "string" || !path.startsWith(adminPathPrefix)))
+          return refusal(400, `path must be an admin path under ${adminPathPrefix}`);
+        if (telegramOnly !== undefined) desk.setTelegramOnly(telegramOnly);
+        if (dashboard !== undefined) desk.setDashboardStats(dashboard as (typeof dashboardStats)[number]);
+        if (scripted !== undefined) desk.setReply(path as string, scripted);
+        context.log(`control: admin knobs ${JSON.stringify({ telegramOnly, path, dashboard })}`);
+        return { status: 200, body: { ok: true } };
+      },
+    },
+    {
+      method: "GET",
+      path: controlAdminRequestsPath,
+      handle: () => ({ status: 200, body: { requests: desk.requests() } }),
+    },
+  ];
+}
