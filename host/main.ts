@@ -16,7 +16,12 @@ import { controlConfirmLetterPath, letterControls } from "./control/control-secu
 import { controlLinksPath, controlTelegramPath } from "./control/control-devices";
 import { controlShareRefusedPath, controlSharedPath } from "./control/control-share";
 import { controlServicePath, serviceControls } from "./control/control-service";
-import { adminControls, adminDeskOf, controlAdminPath, controlAdminRequestsPath } from "./control/control-admin";
+import {
+  adminControls,
+  adminDeskOf,
+  controlAdminPath,
+  controlAdminRequestsPath,
+} from "./control/control-admin";
 import {
   accountControls,
   accountDeskOf,
