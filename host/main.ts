@@ -69,6 +69,7 @@ const host = await startHost({
   device: { animationsDisabled: values["animations-off"] },
   platformRoots: platformStore,
   vpn: stage.profile,
+  vpnActive: stage.vpnActive,
   onAttach: stage.attach,
   log: (line) => console.error(line),
   television: values.tv,
