@@ -16,6 +16,7 @@ import { controlConfirmLetterPath, letterControls } from "./control-security";
 import { controlLinksPath, controlTelegramPath } from "./control-devices";
 import { controlShareRefusedPath, controlSharedPath } from "./control-share";
 import { controlServicePath, serviceControls } from "./control-service";
+import { reportControls } from "./control-reports";
 import {
   accountControls,
   accountDeskOf,
@@ -79,6 +80,7 @@ const host = await startHost({
     ...letterControls(world.security),
     ...stageControls(stage, world),
     ...accountControls(accountDeskOf(world)),
+    ...reportControls(world.reports),
   ],
 });
 // `npm run link` finds the running host here.

@@ -14,6 +14,7 @@ import { AccountSecuritySide } from "./account-security";
 import { DevicesSide } from "./devices";
 import type { SimNode } from "./nodes";
 import { TelegramAuthSide } from "./telegram-auth";
+import { SupportReportsSide } from "./support-reports";
 
 export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
 export type { BindProbe } from "./world";
@@ -47,6 +48,8 @@ export type { ContentMode } from "./content";
 export { AccountSecuritySide } from "./account-security";
 export type { LetterKind, SecurityLetter } from "./account-security";
 export { DevicesSide } from "./devices";
+export { SupportReportsSide, maskCookies, supportReportPath } from "./support-reports";
+export type { ReceivedReport, ScriptedReportReply } from "./support-reports";
 export type { ConnectedDevice, SlotDevice } from "./devices";
 
 export interface RunningWorld {
@@ -61,6 +64,8 @@ export interface RunningWorld {
   nodes: ReadonlyMap<number, SimNode>;
   /** Sign-ins confirmed elsewhere: the bot's and the cabinet's side. */
   telegram: TelegramAuthSide;
+  /** The support-report intake. */
+  reports: SupportReportsSide;
   close(): Promise<void>;
 }
 
@@ -98,6 +103,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     const devices = new DevicesSide(session);
     devices.install(service.routes);
     vpn.statusParts.push((account) => devices.statusOf(account.uid));
+    const reports = new SupportReportsSide(session, options.session?.now);
+    reports.install(service.routes);
     return {
       world,
       service,
@@ -107,6 +114,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
       vpn,
       security,
       devices,
+      reports,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };

@@ -66,12 +66,22 @@ export function json(status: number, value: unknown, headers: HeaderPairs = []):
 
 export class Routes {
   readonly #table = new Map<string, RouteHandler>();
+  readonly #prefixes: { method: string; prefix: string; handler: RouteHandler }[] = [];
   /** Told of every answer by method, path and status (never a body), for the service's own log. */
   onAnswer: ((method: string, path: string, status: number) => void) | null = null;
 
   /** Answers `method` `path` (exact, without query) with `handler`, replacing an earlier one. */
   route(method: string, path: string, handler: RouteHandler): void {
     this.#table.set(`${method.toUpperCase()} ${path}`, handler);
+  }
+
+  /** Answers `method` for every path under `prefix` that no exact route answers; the longest prefix wins. */
+  prefix(method: string, prefix: string, handler: RouteHandler): void {
+    const m = method.toUpperCase();
+    const at = this.#prefixes.findIndex((p) => p.method === m && p.prefix === prefix);
+    if (at >= 0) this.#prefixes.splice(at, 1);
+    this.#prefixes.push({ method: m, prefix, handler });
+    this.#prefixes.sort((a, b) => b.prefix.length - a.prefix.length);
   }
 
   async handle(request: ServiceRequest): Promise<ServiceResponse> {
@@ -81,7 +91,10 @@ export class Routes {
   }
 
   async #answer(request: ServiceRequest): Promise<ServiceResponse> {
-    const handler = this.#table.get(`${request.method.toUpperCase()} ${request.path}`);
+    const method = request.method.toUpperCase();
+    const handler =
+      this.#table.get(`${method} ${request.path}`) ??
+      this.#prefixes.find((p) => p.method === method && request.path.startsWith(p.prefix))?.handler;
     if (!handler) return json(404, { error: "not found" });
     try {
       return await handler(request);
