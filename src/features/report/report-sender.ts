@@ -504,6 +504,9 @@ export class HttpReportSender implements ReportSender, ReportStatusSource {
       );
       const made = adapter;
       const client = axios.create({ adapter: made.adapter });
+      // The request names every header itself, in its own order.
+      for (const name of Object.keys(client.defaults.headers.common))
+        delete client.defaults.headers.common[name];
       const requestHeaders = new AxiosHeaders();
       for (const [name, value] of headers) requestHeaders.set(name, value);
       if (form !== null) requestHeaders.set("Content-Type", form.contentType);
