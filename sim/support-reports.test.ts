@@ -61,9 +61,9 @@ async function upload(s: ReturnType<typeof side>, u: Upload = {}) {
   };
   const form = new FormData();
   form.append("meta", new Blob([JSON.stringify(meta)], { type: "application/json" }));
-  if (u.log) form.append("logs", new Blob([u.log.bytes], { type: u.log.type }), u.log.file);
+  if (u.log) form.append("logs", new Blob([new Uint8Array(u.log.bytes)], { type: u.log.type }), u.log.file);
   for (const shot of u.shots ?? [])
-    form.append(shot.name, new Blob([shot.bytes], { type: shot.type }), shot.file);
+    form.append(shot.name, new Blob([new Uint8Array(shot.bytes)], { type: shot.type }), shot.file);
   const encoded = new Response(form);
   const body = new Uint8Array(await encoded.arrayBuffer());
   const headers: [string, string][] = u.headers ?? [
