@@ -201,6 +201,24 @@ describe.each(vpnDeviceBindings)("a report's routes over the %s binding", (_name
     }
   });
 
+  it("ends a stalled upload on the own client at 60 s as a time-out, and on a cancel as interrupted", async () => {
+    const clock = new FakeClock();
+    const s = sender("protected", { clock });
+    world.reports.received.length = 0;
+    expect((await control("next", { replies: [{ kind: "stall" }, { kind: "stall" }] })).status).toBe(200);
+    const pending = s.send(entry(), noPayload);
+    await waitUntil(() => world.reports.received.length === 1);
+    await clock.advance(60_000);
+    expect(await pending).toEqual({ kind: "retryLater", failure: "timeout", http: null, retryAfterMs: null });
+
+    const cancel = new AbortController();
+    const cancelled = s.send(entry(), noPayload, cancel.signal);
+    await waitUntil(() => world.reports.received.length === 2);
+    cancel.abort();
+    expect(await cancelled).toEqual({ kind: "interrupted", reason: "cancelled" });
+    world.reports.script.length = 0;
+  });
+
   it("reads the handling state the service's controls set", async () => {
     const s = sender("protected");
     const sent = entry();
