@@ -27,6 +27,7 @@ import type { ReportPlatform } from "./report-platform";
 import { utf8Size } from "./report-log";
 import {
   ReportForm,
+  announcedLength,
   classifyReportResponse,
   classifyStatusResponse,
   reportAppBlock,
@@ -530,12 +531,8 @@ export class HttpReportSender implements ReportSender, ReportStatusSource {
       );
       const replied = AxiosHeaders.from(reply.headers as AxiosHeaders);
       const length = replied.get("content-length");
-      // An integer only as a whole text: "70000abc" announces no length at all.
-      if (
-        typeof length === "string" &&
-        /^\d+$/.test(length.trim()) &&
-        Number(length.trim()) > reportReplyLimit
-      )
+      const announced = announcedLength(typeof length === "string" ? length : null);
+      if (announced !== null && announced > reportReplyLimit)
         return { kind: "failed", failure: "unexpected" };
       const bytes = new Uint8Array(reply.data);
       if (bytes.length > reportReplyLimit) return { kind: "failed", failure: "unexpected" };

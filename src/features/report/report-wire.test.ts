@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
 import {
+  announcedLength,
   classifyReportResponse,
   classifyStatusResponse,
   parseHttpDate,
@@ -145,6 +146,19 @@ describe("classifyReportResponse", () => {
     expect(severalRetryAfter("Sun, 06 Nov 1994 08:49:37 GMT")).toBe(false);
     expect(severalRetryAfter("120")).toBe(false);
     expect(parseHttpDate("Sun, 06 Nov 1994 08:49:37 UTC", now)).toBeNull();
+  });
+});
+
+describe("announcedLength", () => {
+  it.each([
+    ["70000", 70_000],
+    [" 65536 ", 65_536],
+    ["70000abc", null],
+    ["1e5", null],
+    ["-1", null],
+    ["", null],
+  ])("%j gives %j", (value, expected) => {
+    expect(announcedLength(value)).toBe(expected);
   });
 });
 

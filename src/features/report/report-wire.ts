@@ -196,6 +196,12 @@ export function parseHttpDate(text: string, now: number): number | null {
 
 const wholeInteger = /^[+-]?\d+$/;
 
+/** A reply's announced body length; none unless the whole value is a decimal integer. */
+export function announcedLength(value: string | null | undefined): number | null {
+  const text = value?.trim() ?? "";
+  return /^\d+$/.test(text) ? Number(text) : null;
+}
+
 /** The delay a Retry-After value asks for, in milliseconds; none when it is neither seconds nor a date. */
 function _parseRetryAfter(value: string | null | undefined, now: number): number | null {
   const text = value?.trim() ?? "";
