@@ -131,6 +131,10 @@ describe("the host's report channel", () => {
     expect(codeOf(await direct(device, "rpt-1", { url: "http://app.quellan.test/" }))).toBe("refused");
     expect(codeOf(await direct(device, "rpt-1", { method: "get me" }))).toBe("refused");
     expect(codeOf(await direct(device, "rpt-1", { timeoutMs: "soon" }))).toBe("bad-args");
+    expect(codeOf(await direct(device, "rpt-1", { headers: { "X-A": "1\r\nX-Injected: 2" } }))).toBe(
+      "refused",
+    );
+    expect(codeOf(await direct(device, "rpt-2", { headers: { "bad name": "1" } }))).toBe("refused");
   });
 
   it("follows its knobs: no handler, silence, one failure code", async () => {

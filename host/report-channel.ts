@@ -211,17 +211,24 @@ export class HostReportChannel {
         this.#inFlight.delete(id);
         resolve(result);
       };
-      const request = https.request({
-        host: endpoint.host,
-        port: endpoint.port,
-        servername: url.hostname,
-        localAddress: this.#options.source,
-        ca: [...this.#options.roots],
-        agent: false,
-        method,
-        path: `${url.pathname}${url.search}`,
-        headers: Object.fromEntries([["Host", url.host], ...headers]),
-      });
+      let request: ReturnType<typeof https.request>;
+      try {
+        request = https.request({
+          host: endpoint.host,
+          port: endpoint.port,
+          servername: url.hostname,
+          localAddress: this.#options.source,
+          ca: [...this.#options.roots],
+          agent: false,
+          method,
+          path: `${url.pathname}${url.search}`,
+          headers: Object.fromEntries([["Host", url.host], ...headers]),
+        });
+      } catch {
+        // A header name or value no HTTP request may carry.
+        resolve({ code: "refused" });
+        return;
+      }
       const abort = (code: string) => {
         finish({ code });
         request.destroy();

@@ -254,15 +254,11 @@ export class HttpReportSender implements ReportSender, ReportStatusSource {
       const session = await attempt.run(() => this.#o.sessions.forAccount(owner));
       if (session === null) return { kind: "interrupted", reason: "account-changed" };
       if (owner !== null && !session.signedIn) return { kind: "needsSignIn", http: null };
-      const version = entry.record.app["version"];
       const headers: [string, string][] = [
         ["Idempotency-Key", entry.record.id],
         ["X-Report-Contract", "1"],
         ["Accept", "application/json"],
-        [
-          "User-Agent",
-          typeof version === "string" && version !== "" ? `QuellanAndroid/${version}` : "QuellanAndroid",
-        ],
+        ["User-Agent", userAgent(entry)],
         ["Origin", this.#o.origin],
         ["Referer", `${this.#o.origin}/`],
         ...(owner === null ? ([["X-Report-Anonymous", "1"]] as [string, string][]) : []),
@@ -305,13 +301,9 @@ export class HttpReportSender implements ReportSender, ReportStatusSource {
       const session = await attempt.run(() => this.#o.sessions.forAccount(owner));
       if (session === null) return { kind: "unavailable", failure: "unexpected" };
       if (!session.signedIn) return { kind: "signIn" };
-      const version = entry.record.app["version"];
       const headers: [string, string][] = [
         ["Accept", "application/json"],
-        [
-          "User-Agent",
-          typeof version === "string" && version !== "" ? `QuellanAndroid/${version}` : "QuellanAndroid",
-        ],
+        ["User-Agent", userAgent(entry)],
         ["Origin", this.#o.origin],
         ...Object.entries(session.headers),
       ];
@@ -564,6 +556,12 @@ function clientFailure(e: AxiosError): ReportFailureKind {
   if (typeof cause === "object" && cause !== null && (cause as { code?: unknown }).code === "tls-certificate")
     return "tls";
   return "offline";
+}
+
+/** "QuellanAndroid", with the report's app version when it has one. */
+function userAgent(entry: ReportEntry): string {
+  const version = entry.record.app["version"];
+  return typeof version === "string" && version !== "" ? `QuellanAndroid/${version}` : "QuellanAndroid";
 }
 
 function codePoints(text: string): number {
