@@ -219,6 +219,17 @@ describe.each(vpnDeviceBindings)("a report's routes over the %s binding", (_name
     world.reports.script.length = 0;
   });
 
+  it("tells the VPN as running while the tunnel is up, unless the control side says otherwise", async () => {
+    const platform = new ChannelReportPlatform(new MethodChannel(reportChannelName, device.io.channels));
+    expect((await platform.environment()).vpnActive).toBe(true);
+    device.reports.vpnActiveOverride = false;
+    try {
+      expect((await platform.environment()).vpnActive).toBe(false);
+    } finally {
+      device.reports.vpnActiveOverride = null;
+    }
+  });
+
   it("reads the handling state the service's controls set", async () => {
     const s = sender("protected");
     const sent = entry();
