@@ -23,12 +23,21 @@ function replyOf(value: unknown): ScriptedReportReply | string {
     case "status": {
       if (status === null) return "status must be 100 to 599";
       const retryAfter = v["retryAfter"];
-      if (retryAfter !== undefined && typeof retryAfter !== "string") return "retryAfter must be a text";
+      if (
+        retryAfter !== undefined &&
+        typeof retryAfter !== "string" &&
+        !(
+          Array.isArray(retryAfter) &&
+          retryAfter.length <= 4 &&
+          retryAfter.every((v) => typeof v === "string")
+        )
+      )
+        return "retryAfter must be a text or a list of at most 4";
       return {
         kind: "status",
         status,
         ...(v["body"] === undefined ? {} : { body: v["body"] }),
-        ...(retryAfter === undefined ? {} : { retryAfter }),
+        ...(retryAfter === undefined ? {} : { retryAfter: retryAfter }),
       };
     }
     case "html":

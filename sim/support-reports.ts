@@ -28,7 +28,7 @@ const clientIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}
 
 /** One scripted reply to the next upload or status query, in place of the intake's own answer. */
 export type ScriptedReportReply =
-  | { kind: "status"; status: number; body?: unknown; retryAfter?: string }
+  | { kind: "status"; status: number; body?: unknown; retryAfter?: string | string[] }
   | { kind: "html"; status: number }
   /** 2xx whose receipt number breaks its pattern. */
   | { kind: "badReceipt"; status: number }
@@ -135,7 +135,9 @@ export class SupportReportsSide {
         return json(
           next.status,
           next.body ?? {},
-          next.retryAfter === undefined ? [] : [["Retry-After", next.retryAfter]],
+          (next.retryAfter === undefined ? [] : [next.retryAfter].flat()).map(
+            (v) => ["Retry-After", v] as const,
+          ),
         );
       case "html":
         return {

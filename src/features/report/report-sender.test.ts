@@ -117,6 +117,47 @@ function appHeaders(r: ReceivedReport): string[] {
   return r.headers.map(([n]) => n).filter((n) => own.has(n.toLowerCase()));
 }
 
+describe("ApiReportSessionSource", () => {
+  const snapshot = {
+    cookie: "other=1; quellan_session=s1; quellan_mobile_token=; quellan_admin_sig=x",
+    "X-CSRF-Token": "csrf-1",
+  };
+
+  it("hands the owner's session with only the session-proof cookies", async () => {
+    const source = new ApiReportSessionSource(
+      () => ({ sessionHeadersSnapshot: () => Promise.resolve(snapshot) }),
+      {
+        currentTag: ownTag,
+      },
+    );
+    expect(await source.forAccount(ownTag)).toEqual({
+      headers: { "X-CSRF-Token": "csrf-1", cookie: "quellan_session=s1" },
+      signedIn: true,
+    });
+    expect(await source.forAccount(null)).toEqual({ headers: {}, signedIn: false });
+    expect(await source.forAccount("a0000000000000000")).toBeNull();
+    const bare = new ApiReportSessionSource(
+      () => ({ sessionHeadersSnapshot: () => Promise.resolve({ cookie: "other=1" }) }),
+      { currentTag: ownTag },
+    );
+    expect(await bare.forAccount(ownTag)).toEqual({ headers: {}, signedIn: false });
+  });
+
+  it("gives none when the account changes while the cookies are read", async () => {
+    const accounts = { currentTag: ownTag };
+    const source = new ApiReportSessionSource(
+      () => ({
+        sessionHeadersSnapshot: () => {
+          accounts.currentTag = null;
+          return Promise.resolve(snapshot);
+        },
+      }),
+      accounts,
+    );
+    expect(await source.forAccount(ownTag)).toBeNull();
+  });
+});
+
 describe("HttpReportSender against the simulated service", () => {
   it.each(["protected", "unknown"] as const)(
     "uploads an owned report as the service reads it, tunnel %s",
@@ -290,6 +331,23 @@ describe("HttpReportSender against the simulated service", () => {
         },
       ]);
     }
+  });
+
+  it("reads several Retry-After values as a fault on the own client; the host passes the first on", async () => {
+    const twice = { kind: "status" as const, status: 503, retryAfter: ["120", "130"] };
+    world.reports.script.push(twice);
+    expect(await senderFor("protected").send(entryOf(), payload(null))).toMatchObject({
+      kind: "retryLater",
+      failure: "unexpected",
+      http: null,
+    });
+    world.reports.script.push(twice);
+    expect(await senderFor("unknown").send(entryOf(), payload(null))).toMatchObject({
+      kind: "retryLater",
+      failure: "server",
+      http: 503,
+      retryAfterMs: 120_000,
+    });
   });
 
   it("strips raw secrets from the log, the message and the steps before they leave", async () => {
