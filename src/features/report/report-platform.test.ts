@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { MethodChannel } from "../../io";
+import { ProviderContainer } from "../../core/state";
 import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
 import { FakeClock, flushMicrotasks } from "../../../test-kit/fake-clock";
@@ -9,7 +10,9 @@ import {
   ReportEnvironment,
   ReportImage,
   ReportPlatformException,
+  reportCapabilitiesProvider,
   reportChannelName,
+  reportPlatformProvider,
 } from "./report-platform";
 
 const methods = [
@@ -238,5 +241,29 @@ describe("the report channel", () => {
     expect(env.flavor).toBeUndefined();
     expect(ReportEnvironment.fromMap(null)).toBe(ReportEnvironment.empty);
     expect(env.withTelevision(true).isTelevision).toBe(true);
+  });
+
+  it("gives one port for the run, and asks the host for capabilities once", async () => {
+    const { platform, calls } = await platformOn(true);
+    const container = new ProviderContainer({
+      overrides: [reportPlatformProvider.overrideWithValue(platform)],
+    });
+    try {
+      expect(await container.read(reportCapabilitiesProvider.future)).toEqual({
+        canPickImages: false,
+        isTelevision: false,
+      });
+      await container.read(reportCapabilitiesProvider.future);
+      expect(calls).toEqual(["capabilities"]);
+    } finally {
+      container.dispose();
+    }
+    const plain = new ProviderContainer();
+    try {
+      expect(plain.read(reportPlatformProvider)).toBe(plain.read(reportPlatformProvider));
+      expect(plain.read(reportPlatformProvider)).toBeInstanceOf(ChannelReportPlatform);
+    } finally {
+      plain.dispose();
+    }
   });
 });
