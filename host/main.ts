@@ -22,6 +22,7 @@ import {
   controlAdminPath,
   controlAdminRequestsPath,
 } from "./control/control-admin";
+import { reportControls } from "./control/control-reports";
 import {
   accountControls,
   accountDeskOf,
@@ -75,6 +76,7 @@ const host = await startHost({
   device: { animationsDisabled: values["animations-off"] },
   platformRoots: platformStore,
   vpn: stage.profile,
+  vpnActive: stage.vpnActive,
   onAttach: stage.attach,
   log: (line) => console.error(line),
   television: values.tv,
@@ -85,6 +87,7 @@ const host = await startHost({
     ...stageControls(stage, world),
     ...accountControls(accountDeskOf(world)),
     ...adminControls(adminDeskOf(world)),
+    ...reportControls(world.reports),
   ],
 });
 // `npm run link` finds the running host here.

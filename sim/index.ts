@@ -15,6 +15,7 @@ import { DevicesSide } from "./devices";
 import type { SimNode } from "./nodes";
 import { TelegramAuthSide } from "./telegram-auth";
 import { AdminSide } from "./admin";
+import { SupportReportsSide } from "./support-reports";
 
 export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
 export type { BindProbe } from "./world";
@@ -48,6 +49,8 @@ export type { ContentMode } from "./content";
 export { AccountSecuritySide } from "./account-security";
 export type { LetterKind, SecurityLetter } from "./account-security";
 export { DevicesSide } from "./devices";
+export { SupportReportsSide, maskCookies, supportReportPath } from "./support-reports";
+export type { ReceivedReport, ScriptedReportReply } from "./support-reports";
 export type { ConnectedDevice, SlotDevice } from "./devices";
 export { AdminSide, adminApiPrefix } from "./admin";
 export type { AdminReply, AdminRequestRecord, DashboardStats } from "./admin";
@@ -66,6 +69,8 @@ export interface RunningWorld {
   nodes: ReadonlyMap<number, SimNode>;
   /** Sign-ins confirmed elsewhere: the bot's and the cabinet's side. */
   telegram: TelegramAuthSide;
+  /** The support-report intake. */
+  reports: SupportReportsSide;
   close(): Promise<void>;
 }
 
@@ -105,6 +110,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     vpn.statusParts.push((account) => devices.statusOf(account.uid));
     const admin = new AdminSide(session);
     admin.install(service.routes);
+    const reports = new SupportReportsSide(session, options.session?.now);
+    reports.install(service.routes);
     return {
       world,
       service,
@@ -115,6 +122,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
       security,
       devices,
       admin,
+      reports,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };

@@ -2,7 +2,9 @@
 // channels with handlers a test registers per channel and method, and faults to script.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { DeviceHost, HostError } from "../host/device/device";
+import { DeviceHost, HostError, defaultPackageInfo } from "../host/device/device";
+import { installReportChannel } from "../host/device/report-channel";
+import type { HostReportChannel } from "../host/device/report-channel";
 import type { DeviceOptions, HostMethodHandler } from "../host/device/device";
 import { directoryFolders } from "../host/device/profiles";
 import { SecretSealer } from "../host/device/secret-sealer";
@@ -13,7 +15,7 @@ import { createNodeIo } from "../src/io/node";
 import type { Route } from "../src/io/node";
 import type { CodecValue, DirectoryKind, Io } from "../src/io/types";
 import { makeTempDir } from "./temp-dir";
-import { platformStore } from "../sim/pki";
+import { pki, platformStore } from "../sim/pki";
 
 export const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -32,6 +34,8 @@ export interface InProcessHost {
   root: string;
   directories: Record<DirectoryKind, string>;
   shared: SharedText[];
+  /** The report channel's knobs and what it saw. */
+  reports: HostReportChannel;
   handle(channel: string, method: string, handler: HostMethodHandler): void;
   fault(channel: string, method: string, fault: Fault): void;
   close(): Promise<void>;
@@ -58,6 +62,14 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
   const shared: SharedText[] = [];
   installTunnelBasics(device, await SecretSealer.open(path.join(root, "host", "secret.key")), shared);
   installWindowGuard(device);
+  const reports = installReportChannel(device, {
+    resolve: (name, port) => options.route?.(name, port, 4) ?? null,
+    source: "127.0.0.1",
+    roots: [pki.roots.a, pki.roots.b],
+    television: () => false,
+    vpnActive: () => false,
+    packageInfo: () => options.device?.packageInfo ?? defaultPackageInfo,
+  });
   const io = createNodeIo({
     directories,
     bundleRoot: projectRoot,
@@ -73,6 +85,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
     root,
     directories,
     shared,
+    reports,
     handle: (channel, method, handler) => device.handle(channel, method, handler),
     fault(channel, method, fault) {
       const current = device.handlerOf(channel, method);

@@ -3,12 +3,14 @@
 // to a real host on the stage. Also the tunnel profile a connect would assemble for one node: a free
 // loopback port, random credentials, the stand-in core's configuration and the world's fleet.
 import path from "node:path";
-import { DeviceHost } from "../host/device/device";
+import { DeviceHost, defaultPackageInfo } from "../host/device/device";
+import { installReportChannel } from "../host/device/report-channel";
+import type { HostReportChannel } from "../host/device/report-channel";
 import type { HostSim } from "../host/vpn/host-sim";
 import { directoryFolders } from "../host/device/profiles";
 import type { VpnStage } from "../host/vpn/vpn-stage";
 import type { HostOptions } from "../host/door/server";
-import { fleetExits, nodeLineOf, platformStore, simAssetMounts } from "../sim";
+import { fleetExits, nodeLineOf, pki, platformStore, simAssetMounts } from "../sim";
 import type { RunningWorld } from "../sim";
 import { hexOfBytes } from "../src/core/net/ip-address";
 import { AndroidTunnelProfile } from "../src/features/connection/android-tunnel-port";
@@ -31,6 +33,7 @@ export interface VpnDevice {
   io: Io;
   device: DeviceHost;
   sim: HostSim;
+  reports: HostReportChannel;
   close(): Promise<void>;
 }
 
@@ -40,6 +43,15 @@ export async function startVpnDevice(world: RunningWorld, stage: VpnStage, name:
   const hooks = stage.profile(name, device);
   const sim = stage.sim(name)!;
   sim.attach();
+  const route = (n: string, p: number) => world.world.resolve(n, p) ?? null;
+  const reports = installReportChannel(device, {
+    resolve: route,
+    source: "127.0.0.1",
+    roots: [pki.roots.a, pki.roots.b],
+    television: () => false,
+    vpnActive: () => stage.vpnActive(name),
+    packageInfo: () => defaultPackageInfo,
+  });
   const data = await makeTempDir("quellan-vpn-device-");
   const io = createNodeIo({
     directories: Object.fromEntries(
@@ -48,11 +60,11 @@ export async function startVpnDevice(world: RunningWorld, stage: VpnStage, name:
     bundleRoot: projectRoot,
     assetMounts: simAssetMounts,
     platformRoots: platformStore,
-    network: { localAddress: "127.0.0.1", route: (n, p) => world.world.resolve(n, p) ?? null, ...hooks },
+    network: { localAddress: "127.0.0.1", route, ...hooks },
     device: device.services(),
     variables: () => device.variables,
   });
-  return { io, device, sim, close: data.remove };
+  return { io, device, sim, reports, close: data.remove };
 }
 
 /** The device `name` on the stage behind a real host on loopback, reached over the bridge. */
@@ -61,21 +73,22 @@ export async function startBridgedVpnDevice(
   stage: VpnStage,
   name: string,
   options: Partial<Omit<HostOptions, "dataRoot">> = {},
-): Promise<BridgedDevice & { sim: HostSim }> {
+): Promise<BridgedDevice & { sim: HostSim; reports: HostReportChannel }> {
   const bridged = await startBridgedDevice(name, {
     assetMounts: simAssetMounts,
     route: (n, p) => world.world.resolve(n, p) ?? null,
     platformRoots: platformStore,
     vpn: stage.profile,
+    vpnActive: stage.vpnActive,
     onAttach: stage.attach,
     ...options,
   });
   // The stage made the device's VPN service when the bridge asked for its profile.
-  return { ...bridged, sim: stage.sim(name)! };
+  return { ...bridged, sim: stage.sim(name)!, reports: bridged.host.profile(name).reports };
 }
 
 /** What a test sees of a device on the stage whichever binding reaches it. */
-export type StageDevice = Pick<VpnDevice, "io" | "sim" | "close">;
+export type StageDevice = Pick<VpnDevice, "io" | "sim" | "reports" | "close">;
 
 /** A device on the stage over each binding, for tests that hold for both. */
 export const vpnDeviceBindings: readonly [

@@ -1,7 +1,7 @@
 // Each device profile is one simulated phone: its own folder with the app's four directories, its own
 // channels and small services, and the Node binding confined to that folder.
 import path from "node:path";
-import { DeviceHost } from "./device";
+import { DeviceHost, defaultPackageInfo } from "./device";
 import type { DeviceOptions } from "./device";
 import { installTunnelBasics } from "./tunnel-channel";
 import { installWindowGuard } from "./window-guard";
@@ -12,6 +12,9 @@ import type { DeviceSettings } from "./device-settings";
 import type { SecretSealer } from "./secret-sealer";
 import { DeviceNotices } from "./notices-channel";
 import { webAppOrigin } from "../../sim/session";
+import { pki } from "../../sim/pki";
+import { installReportChannel } from "./report-channel";
+import type { HostReportChannel } from "./report-channel";
 import { createNodeIo } from "../../src/io/node";
 import type { NodeNetworkOptions, Route } from "../../src/io/node";
 import type { DirectoryKind, Io } from "../../src/io/types";
@@ -33,6 +36,7 @@ export interface DeviceProfile {
   sharing: ShareKnob;
   settings: DeviceSettings;
   notices: DeviceNotices;
+  reports: HostReportChannel;
 }
 
 const profileName = /^[a-z0-9][a-z0-9-]{0,31}$/;
@@ -55,6 +59,8 @@ export interface ProfileOptions {
   platformRoots?: readonly string[];
   /** A device's VPN side: it installs its tunnel methods on the device and answers its network's hooks. */
   vpn?: (name: string, device: DeviceHost) => Pick<NodeNetworkOptions, "resolve" | "dialer">;
+  /** Whether a VPN runs on the device now, as its VPN side knows; none when it has none. */
+  vpnActive?: (name: string) => boolean;
 }
 
 export class Profiles {
@@ -110,7 +116,16 @@ export class Profiles {
     };
     // The background check asks the service over the device's own network, as the platform would.
     const notices = new DeviceNotices(device, { http: () => io.http, webAppOrigin });
-    profile = { name, root, directories, device, io, shared, sharing, settings, notices };
+    const route = this.#options.route;
+    const reports = installReportChannel(device, {
+      resolve: (host, port) => route?.(host, port, 4) ?? null,
+      source: "127.0.0.1",
+      roots: [pki.roots.a, pki.roots.b],
+      television: () => settings.television,
+      vpnActive: () => this.#options.vpnActive?.(name) ?? false,
+      packageInfo: () => this.#options.device?.packageInfo ?? defaultPackageInfo,
+    });
+    profile = { name, root, directories, device, io, shared, sharing, settings, notices, reports };
     this.#profiles.set(name, profile);
     return profile;
   }

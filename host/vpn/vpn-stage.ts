@@ -69,6 +69,9 @@ export class VpnStage {
     this.#sims.get(name)?.attach();
   };
 
+  /** Whether the device's tunnel carries its traffic now. */
+  readonly vpnActive = (name: string): boolean => this.#sims.get(name)?.path().tunnel != null;
+
   sim(name: string): HostSim | undefined {
     return this.#sims.get(name);
   }

@@ -56,6 +56,35 @@ export type {
   ReportTunnelHint,
   ReportTunnelState,
 } from "./report-context";
+export {
+  ChannelReportPlatform,
+  DirectRequestException,
+  ReportEnvironment,
+  ReportImage,
+  ReportPlatformException,
+  reportCapabilitiesProvider,
+  reportPlatformProvider,
+} from "./report-platform";
+export type { DirectReply, ReportCapabilities, ReportPlatform } from "./report-platform";
+export {
+  ReportLogService,
+  ReportLogSnapshot,
+  composeReportLog,
+  parseReportStamp,
+  reportPassport,
+} from "./report-log";
+export { MemoryReportInstallIdStore } from "./report-install-id";
+export type { ReportInstallIdStore } from "./report-install-id";
+export { ApiReportSessionSource, HttpReportSender } from "./report-sender";
+export type { ReportSender, ReportSession, ReportSessionSource, ReportStatusSource } from "./report-sender";
+export {
+  classifyReportResponse,
+  classifyStatusResponse,
+  reportAppBlock,
+  reportBackoff,
+  reportDeviceBlock,
+} from "./report-wire";
+export type { ReportStatusOutcome } from "./report-wire";
 export { reportAvailableProvider, showReportSheet } from "./report-sheet";
 export {
   ProblemAutoSendController,
