@@ -15,7 +15,12 @@ import { AndroidTunnelProfile } from "../src/features/connection/android-tunnel-
 import type { AndroidTunnelProfileFields } from "../src/features/connection/android-tunnel-port";
 import { createNodeIo } from "../src/io/node";
 import type { DirectoryKind, Io } from "../src/io/types";
-import { engineConfiguration } from "../src/native-core";
+import {
+  AndroidRoutingSettings,
+  AndroidSocksInbound,
+  bundledAssetsDir,
+  engineConfiguration,
+} from "../src/native-core";
 import { startBridgedDevice } from "./bridged-device";
 import type { BridgedDevice } from "./bridged-device";
 import { freeLoopbackPort } from "./free-port";
@@ -91,14 +96,18 @@ export async function handMadeProfile(
   const node = world.world.plan.nodes.find((n) => n.number === number);
   if (!node) throw new Error(`The world has no node ${number}`);
   const secret = () => hexOfBytes(io.random.bytes(16));
-  const inbound = { port: await freeLoopbackPort(), user: secret(), password: secret() };
+  const inbound = new AndroidSocksInbound({
+    port: await freeLoopbackPort(),
+    user: secret(),
+    password: secret(),
+  });
   const config = engineConfiguration({
     subscriptionContent: world.world.plan.nodes.map(nodeLineOf).join("\n"),
     inbound,
     selectedTag: node.tag,
-    assetsDir: "",
+    assetsDir: bundledAssetsDir,
     profile: "full",
-    settings: null,
+    settings: new AndroidRoutingSettings(true, true),
   });
   if (!config.ok) throw new Error(config.error);
   return new AndroidTunnelProfile({

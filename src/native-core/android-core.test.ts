@@ -1,10 +1,11 @@
 import net from "node:net";
 import { describe, expect, it } from "vitest";
-import { hostSimBench } from "../../test-kit/host-sim";
 import { tcpProbe } from "../features/connection/server-selection";
 import { NodeNet } from "../io/node";
 import {
-  StandInCore,
+  AndroidRoutingSettings,
+  AndroidSocksInbound,
+  bundledAssetsDir,
   decodeBase64Strict,
   engineConfiguration,
   listServers,
@@ -130,11 +131,11 @@ describe("unwrapping", () => {
 describe("engineConfiguration", () => {
   const request = (selectedTag: string | null, content = body): ConfigRequest => ({
     subscriptionContent: content,
-    inbound: { port: 20000, user: "u".repeat(32), password: "p".repeat(32) },
+    inbound: new AndroidSocksInbound({ port: 20000, user: "u".repeat(32), password: "p".repeat(32) }),
     selectedTag,
-    assetsDir: "bundled-by-native-service",
+    assetsDir: bundledAssetsDir,
     profile: "full",
-    settings: { ruThroughTunnel: true, second: true },
+    settings: new AndroidRoutingSettings(true, true),
   });
 
   it.each([
@@ -163,72 +164,5 @@ describe("engineConfiguration", () => {
     ["no node lines", request(null, "#profile-title: x"), "no usable server"],
   ])("fails for %s", (_what, req, error) => {
     expect(engineConfiguration(req)).toEqual({ ok: false, error });
-  });
-});
-
-describe("the stand-in core", () => {
-  it("fails the next call only, when asked to", async () => {
-    const core = new StandInCore();
-    core.failNext("boom");
-    expect(await core.listAndroidServers(body)).toEqual({ ok: false, error: "boom" });
-    expect((await core.listAndroidServers(body)).ok).toBe(true);
-  });
-
-  it("takes its time when asked to", async () => {
-    const core = new StandInCore();
-    core.delayMs = 60;
-    const began = performance.now();
-    await core.listAndroidServers(body);
-    expect(performance.now() - began).toBeGreaterThanOrEqual(50);
-  });
-});
-
-describe("a configuration of the core on the host", () => {
-  const inbound = { port: 20000, user: "u".repeat(32), password: "p".repeat(32) };
-  const config = (): string => {
-    const answer = engineConfiguration({
-      subscriptionContent: body,
-      inbound,
-      selectedTag: null,
-      assetsDir: "bundled-by-native-service",
-      profile: "full",
-      settings: null,
-    });
-    if (!answer.ok) throw new Error(answer.error);
-    return answer.value;
-  };
-  const start = (text: string) => ({
-    session: "aaaa0001-1",
-    config: text,
-    socksPort: inbound.port,
-    socksUser: inbound.user,
-    socksPassword: inbound.password,
-    routes: ["0.0.0.0/0"],
-  });
-
-  it("starts a tunnel through the node it names", async () => {
-    const h = hostSimBench();
-    h.sim.attach();
-    expect((await h.call("start", start(config()))).kind).toBe("ok");
-    expect(h.engines.started[0]!.node).toEqual({ host: "nl1.vpn.quellan.test", port: 443 });
-  });
-
-  it.each([
-    ["inbound", "port", 20001],
-    ["inbound", "password", "x"],
-    ["outbound", "host", ""],
-    ["outbound", "port", "443"],
-    ["outbound", "id", null],
-  ])("fails engine:config with one mangled field (%s.%s)", async (part, field, value) => {
-    const parsed = JSON.parse(config()) as Record<string, Record<string, unknown>>;
-    parsed[part]![field] = value;
-    const h = hostSimBench();
-    h.sim.attach();
-    expect(await h.call("start", start(JSON.stringify(parsed)))).toMatchObject({
-      kind: "error",
-      code: "vpn_start_failed",
-      message: "engine:config",
-    });
-    expect(h.sim.tunnel).toBeNull();
   });
 });

@@ -5,27 +5,70 @@ import { decodeBase64Strict } from "../core/base64";
 
 export { decodeBase64Strict };
 
-export interface AndroidServer {
-  tag: string;
-  transport: string;
-  host: string;
-  port: number;
+/** One server of a subscription. */
+export class AndroidServer {
+  readonly tag: string;
+  readonly transport: string;
+  readonly host: string;
+  readonly port: number;
+
+  constructor(fields: { tag: string; transport: string; host: string; port: number }) {
+    this.tag = fields.tag;
+    this.transport = fields.transport;
+    this.host = fields.host;
+    this.port = fields.port;
+    Object.freeze(this);
+  }
+
+  equals(other: AndroidServer): boolean {
+    return (
+      this.tag === other.tag &&
+      this.transport === other.transport &&
+      this.host === other.host &&
+      this.port === other.port
+    );
+  }
 }
 
-export interface AndroidSocksInbound {
-  port: number;
-  user: string;
-  password: string;
+/** The local SOCKS inbound the engine must offer. */
+export class AndroidSocksInbound {
+  readonly port: number;
+  readonly user: string;
+  readonly password: string;
+
+  constructor(fields: { port: number; user: string; password: string }) {
+    this.port = fields.port;
+    this.user = fields.user;
+    this.password = fields.password;
+    Object.freeze(this);
+  }
+
+  equals(other: AndroidSocksInbound): boolean {
+    return this.port === other.port && this.user === other.user && this.password === other.password;
+  }
 }
 
 /** Russian destinations go through the tunnel; the second flag is always set by the app. */
-export interface AndroidRoutingSettings {
-  ruThroughTunnel: boolean;
-  second: boolean;
+export class AndroidRoutingSettings {
+  constructor(
+    readonly ruThroughTunnel: boolean,
+    readonly second: boolean,
+  ) {
+    Object.freeze(this);
+  }
+
+  equals(other: AndroidRoutingSettings): boolean {
+    return this.ruThroughTunnel === other.ruThroughTunnel && this.second === other.second;
+  }
 }
 
-export type AndroidEngineProfile = "full";
+export const androidEngineProfiles = ["full"] as const;
+export type AndroidEngineProfile = (typeof androidEngineProfiles)[number];
 
+/** The only assets directory the app names: the engine's rule files ship with the host's VPN service. */
+export const bundledAssetsDir = "bundled-by-native-service";
+
+/** The named arguments of a configuration generation. */
 export interface ConfigRequest {
   subscriptionContent: string;
   inbound: AndroidSocksInbound;
@@ -38,7 +81,11 @@ export interface ConfigRequest {
 /** What the library answers: the result, or the error data of a failure. */
 export type CoreAnswer<T> = { ok: true; value: T } | { ok: false; error: string };
 
-interface NodeLine extends AndroidServer {
+interface NodeLine {
+  tag: string;
+  transport: string;
+  host: string;
+  port: number;
   id: string;
 }
 
@@ -107,18 +154,31 @@ function nodeLines(subscriptionContent: string): NodeLine[] {
 
 /** Every node line of the subscription in its order, stubs included; lines it cannot read skipped. */
 export function listServers(subscriptionContent: string): AndroidServer[] {
-  return nodeLines(subscriptionContent).map(({ tag, transport, host, port }) => ({
-    tag,
-    transport,
-    host,
-    port,
-  }));
+  return nodeLines(subscriptionContent).map(
+    ({ tag, transport, host, port }) => new AndroidServer({ tag, transport, host, port }),
+  );
 }
 
 const usable = new Set(["raw", "xhttp"]);
 
+/**
+ * What the app must never send, named; none when the request is one the app may make. The core refuses
+ * rather than guess, so a caller's slip shows as a failed start and not as a tunnel built on defaults.
+ */
+export function refusedArgument(request: ConfigRequest): string | null {
+  if (request.assetsDir !== bundledAssetsDir) return `assetsDir not supported: ${request.assetsDir}`;
+  if (!(androidEngineProfiles as readonly string[]).includes(request.profile))
+    return `profile not supported: ${String(request.profile)}`;
+  if (request.settings === null || request.settings === undefined) return "settings missing";
+  const { port } = request.inbound;
+  if (!Number.isInteger(port) || port < 1024 || port > 65535) return `inbound port out of range: ${port}`;
+  return null;
+}
+
 /** The engine configuration for the selected server, or the first usable one. */
 export function engineConfiguration(request: ConfigRequest): CoreAnswer<string> {
+  const refused = refusedArgument(request);
+  if (refused !== null) return { ok: false, error: refused };
   const lines = nodeLines(request.subscriptionContent);
   let chosen: NodeLine | undefined;
   if (request.selectedTag !== null) {
@@ -129,6 +189,7 @@ export function engineConfiguration(request: ConfigRequest): CoreAnswer<string> 
     if (!chosen) return { ok: false, error: "no usable server" };
   }
   const { port, user, password } = request.inbound;
+  const settings = request.settings!;
   return {
     ok: true,
     value: JSON.stringify({
@@ -140,35 +201,9 @@ export function engineConfiguration(request: ConfigRequest): CoreAnswer<string> 
         port: chosen.port,
         id: chosen.id,
       },
-      routing: request.settings,
+      routing: { ruThroughTunnel: settings.ruThroughTunnel, second: settings.second },
       assetsDir: request.assetsDir,
       profile: request.profile,
     }),
   };
-}
-
-/** The two operations with the knobs tests turn: the next call fails, every call takes its time. */
-export class StandInCore {
-  #failNext: string | null = null;
-  delayMs = 0;
-
-  /** Makes the next operation fail with `error`. */
-  failNext(error = "core failure"): void {
-    this.#failNext = error;
-  }
-
-  async #answer<T>(run: () => CoreAnswer<T>): Promise<CoreAnswer<T>> {
-    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
-    const failing = this.#failNext;
-    this.#failNext = null;
-    return failing === null ? run() : { ok: false, error: failing };
-  }
-
-  listAndroidServers(subscriptionContent: string): Promise<CoreAnswer<AndroidServer[]>> {
-    return this.#answer(() => ({ ok: true, value: listServers(subscriptionContent) }));
-  }
-
-  generateAndroidConfig(request: ConfigRequest): Promise<CoreAnswer<string>> {
-    return this.#answer(() => engineConfiguration(request));
-  }
 }

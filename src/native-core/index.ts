@@ -1,12 +1,14 @@
-export { NativeCore, NativeCoreBridge, bridgeContentHash, coreInit } from "./native-core";
-export type { LibraryLoader } from "./native-core";
+export { NativeCore, NativeCoreBridge, NativeCoreFailure, bridgeContentHash, coreInit } from "./native-core";
+export type { LibraryLoader, NativeCoreOperation } from "./native-core";
+export { StandInCore, nativeCoreFileName } from "./library";
 export type { NativeCoreLibrary } from "./library";
-export { StandInCore, engineConfiguration, listServers } from "./android-core";
-export type {
-  AndroidEngineProfile,
+export {
   AndroidRoutingSettings,
   AndroidServer,
   AndroidSocksInbound,
-  ConfigRequest,
-  CoreAnswer,
+  androidEngineProfiles,
+  bundledAssetsDir,
+  engineConfiguration,
+  listServers,
 } from "./android-core";
+export type { AndroidEngineProfile, ConfigRequest, CoreAnswer } from "./android-core";

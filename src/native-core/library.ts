@@ -1,5 +1,7 @@
 // The native core library. On a phone it is a shared object loaded by file name; here it is this module,
 // loaded through the same narrow door so the bridge checks it the same way.
+import { engineConfiguration, listServers } from "./android-core";
+import type { AndroidServer, ConfigRequest, CoreAnswer } from "./android-core";
 
 /** The file name the bridge loads. */
 export const nativeCoreFileName = "libquellan_core.so";
@@ -14,11 +16,18 @@ export interface NativeCoreLibrary {
   initialise(): void;
   /** Tells the core where the app keeps its files. */
   coreInit(appSupportDir: string): void;
+  /** The servers of a subscription text, in the text's order. */
+  listAndroidServers(subscriptionContent: string): Promise<CoreAnswer<AndroidServer[]>>;
+  /** The engine configuration text, or the core's error text. */
+  generateAndroidConfig(request: ConfigRequest): Promise<CoreAnswer<string>>;
 }
 
-class BundledCore implements NativeCoreLibrary {
+/** Our own library, with the knobs tests turn: the next call fails, every call takes its time. */
+export class StandInCore implements NativeCoreLibrary {
   #initialised = false;
   #appSupportDir: string | null = null;
+  #failNext: string | null = null;
+  delayMs = 0;
 
   contentHash(): number {
     return libraryContentHash;
@@ -37,6 +46,27 @@ class BundledCore implements NativeCoreLibrary {
   get appSupportDir(): string | null {
     return this.#appSupportDir;
   }
+
+  /** Makes the next operation fail with `error`. */
+  failNext(error = "core failure"): void {
+    this.#failNext = error;
+  }
+
+  async #answer<T>(run: () => CoreAnswer<T>): Promise<CoreAnswer<T>> {
+    if (this.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, this.delayMs));
+    if (!this.#initialised) return { ok: false, error: "core: not initialised" };
+    const failing = this.#failNext;
+    this.#failNext = null;
+    return failing === null ? run() : { ok: false, error: failing };
+  }
+
+  listAndroidServers(subscriptionContent: string): Promise<CoreAnswer<AndroidServer[]>> {
+    return this.#answer(() => ({ ok: true, value: listServers(subscriptionContent) }));
+  }
+
+  generateAndroidConfig(request: ConfigRequest): Promise<CoreAnswer<string>> {
+    return this.#answer(() => engineConfiguration(request));
+  }
 }
 
 /** Opens the library by file name, as the platform's loader would. */
@@ -44,5 +74,5 @@ export function openNativeCoreLibrary(fileName: string): Promise<NativeCoreLibra
   if (fileName !== nativeCoreFileName) {
     return Promise.reject(new Error(`Failed to load dynamic library '${fileName}': not found`));
   }
-  return Promise.resolve(new BundledCore());
+  return Promise.resolve(new StandInCore());
 }
