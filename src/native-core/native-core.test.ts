@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { engineNode } from "../../host/host-sim";
+import { engineNode } from "../../host/vpn/host-sim";
 import { hostSimBench } from "../../test-kit/host-sim";
 import { StateError } from "../core/state/errors";
 import { NativeCoreBridge, NativeCoreFailure, bridgeContentHash } from "./native-core";
