@@ -165,7 +165,8 @@ export function isStubNodeLine(
   } catch {
     return true;
   }
-  if (isStubNodeAddress(uri.hostname, uri.port === "" ? null : Number(uri.port), maintenanceHost)) return true;
+  if (isStubNodeAddress(uri.hostname, uri.port === "" ? null : Number(uri.port), maintenanceHost))
+    return true;
   const userInfo = uri.password === "" ? uri.username : `${uri.username}:${uri.password}`;
   const clientId = userInfo.replaceAll("-", "");
   return clientId !== "" && /^0+$/.test(clientId);

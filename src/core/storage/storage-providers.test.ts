@@ -65,7 +65,9 @@ const stores: [
       const cache = store as FleetExitCache;
       await cache.save("7", ["198.51.100.1"]);
       expect(await cache.load("7")).toEqual(["198.51.100.1"]);
-      expect(JSON.parse(await fs.readFile(path.join(directory, "fleet-exit-ips.json"), "utf8"))).toMatchObject({
+      expect(
+        JSON.parse(await fs.readFile(path.join(directory, "fleet-exit-ips.json"), "utf8")),
+      ).toMatchObject({
         owner: "7",
         ips: ["198.51.100.1"],
       });
