@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installAppShortcuts } from "../widgets/app-shortcuts";
 import { RootOverlay } from "./root-overlay";
+import { useTickerEnabled } from "./ticker-mode";
 import { Navigator, NavigatorKey } from "./navigator";
 import type { NavigatorState, RouteKind } from "./navigator";
 
@@ -124,5 +125,37 @@ describe("Navigator", () => {
     const sheet = push(nav, "sheet", "sheet");
     act(() => nav.close(nav.routes[0]!.id, "page-result"));
     expect(await Promise.all([page, sheet])).toEqual(["page-result", undefined]);
+  });
+
+  it("mutes the tickers of every route a page covers, not of those under a dialog or sheet only", async () => {
+    function Ticking({ name }: { name: string }) {
+      return <span data-testid={`ticks-${name}`} data-ticking={useTickerEnabled()} />;
+    }
+    render(
+      <Navigator navKey={key}>
+        <Ticking name="first" />
+      </Navigator>,
+    );
+    const nav = key.currentState!;
+    const open = (kind: RouteKind, name: string) => {
+      act(() => void nav.push(kind, () => <Ticking name={name} />));
+    };
+    const ticking = () =>
+      [...document.querySelectorAll<HTMLElement>("[data-ticking]")].map(
+        (el) => `${el.dataset["testid"]}:${el.dataset["ticking"]}`,
+      );
+    open("sheet", "sheet");
+    expect(ticking()).toEqual(["ticks-first:true", "ticks-sheet:true"]);
+    open("page", "page");
+    open("dialog", "dialog");
+    expect(ticking()).toEqual([
+      "ticks-first:false",
+      "ticks-sheet:false",
+      "ticks-page:true",
+      "ticks-dialog:true",
+    ]);
+    act(() => nav.pop());
+    act(() => nav.pop());
+    expect(ticking()).toEqual(["ticks-first:true", "ticks-sheet:true"]);
   });
 });
