@@ -47,6 +47,28 @@ describe.skipIf(chromiumPath === null)("the visual kit in Chromium", () => {
     },
   );
 
+  it("cuts a long address with an ellipsis inside its card", async () => {
+    const { page, errors } = await phonePage(journey.browser);
+    const kit = new KitGalleryPage(page);
+    await kit.open(journey.stack.url, "space");
+    const value = page.getByTestId("kit-ip-long-value");
+    await value.scrollIntoViewIfNeeded();
+    const fit = await value.evaluate((el) => {
+      const card = el.closest('[data-testid="kit-ip-long"]')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { inside: box.right <= card.right, cut: el.scrollWidth > el.clientWidth };
+    });
+    expect(fit).toEqual({ inside: true, cut: true });
+    await shot(page, "kit-ip-long.png", {
+      clip: await page
+        .getByTestId("kit-ip-long")
+        .boundingBox()
+        .then((b) => b!),
+    });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("a touch on a control's padding presses it only when its whole box takes touches", async () => {
     const { page, errors } = await phonePage(journey.browser);
     const kit = new KitGalleryPage(page);

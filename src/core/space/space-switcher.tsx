@@ -20,8 +20,10 @@ interface Item {
   enters: boolean;
 }
 
-const stack: CSSProperties = { display: "grid" };
-const cell: CSSProperties = { gridArea: "1 / 1" };
+// One cell as wide as the switcher's box, not as its child's text: a value cut with an ellipsis stays
+// inside what holds it.
+const stack: CSSProperties = { display: "grid", gridTemplateColumns: "minmax(0, 1fr)", minWidth: 0 };
+const cell: CSSProperties = { gridArea: "1 / 1", minWidth: 0 };
 
 /** A cancelled animation rejects its promise; nobody waits on it here. */
 function quiet(a: Animation): void {

@@ -17,7 +17,7 @@ import { useNavigator } from "../../core/ui/navigator";
 import { useViewContext } from "../../core/ui/root-overlay";
 import { FocusTap } from "../../core/widgets/focus-tap";
 import { GlassCard } from "../../core/widgets/glass-card";
-import { LineIcon } from "../../core/widgets/line-icon";
+import { LineIcon, cloudOffPath } from "../../core/widgets/line-icon";
 import { PulseDot } from "../../core/widgets/pulse-dot";
 import { revealAll } from "../../core/widgets/reveal";
 import { Spinner } from "../../core/widgets/spinner";
@@ -275,7 +275,7 @@ export function ProfileScreen({
         <div className={styles.screen}>
           <div className={styles.unavailable} data-testid="profile-unavailable">
             <span className={styles.cloudOff} aria-hidden="true">
-              ☁︎
+              <LineIcon path={cloudOffPath} size={56} name="cloudOff" />
             </span>
             <p className={styles.unavailableText}>Не удалось загрузить профиль</p>
             <OutlinedButton onPressed={reload} testId="profile-reload">
