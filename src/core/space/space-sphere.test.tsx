@@ -187,7 +187,7 @@ describe("the switcher", () => {
         const first = keyframes[0]?.opacity;
         runs.push(`${this.textContent} ${first === 0 ? "in" : "out"}`);
         return { finished: Promise.resolve(), cancel() {} } as unknown as Animation;
-      } as typeof original;
+      };
     });
     afterEach(() => {
       HTMLElement.prototype.animate = original;

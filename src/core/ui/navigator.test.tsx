@@ -127,7 +127,7 @@ describe("Navigator", () => {
     expect(await Promise.all([page, sheet])).toEqual(["page-result", undefined]);
   });
 
-  it("mutes the tickers of every route a page covers, not of those under a dialog or sheet only", async () => {
+  it("mutes the tickers of every route a page covers, not of those under a dialog or sheet only", () => {
     function Ticking({ name }: { name: string }) {
       return <span data-testid={`ticks-${name}`} data-ticking={useTickerEnabled()} />;
     }
