@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installAppShortcuts } from "../widgets/app-shortcuts";
 import { RootOverlay } from "./root-overlay";
 import { useTickerEnabled } from "./ticker-mode";
+import { FocusTap } from "../widgets/focus-tap";
+import { installIo } from "../../io";
+import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import { Navigator, NavigatorKey } from "./navigator";
 import type { NavigatorState, RouteKind } from "./navigator";
 
@@ -106,6 +109,37 @@ describe("Navigator", () => {
     expect(document.activeElement).toBe(screen.getByTestId("dialog"));
     act(() => nav.pop("given"));
     await expect(dialog).resolves.toBe("given");
+    await act(() => Promise.resolve());
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("a route opened while its opener was disabled by a busy action returns focus to it", async () => {
+    installIo(fakeMotionIo().io);
+    function Opener({ busy }: { busy: boolean }) {
+      return <FocusTap onTap={busy ? null : () => undefined} testId="busy-opener" />;
+    }
+    const view = render(
+      <Navigator navKey={key}>
+        <Opener busy={false} />
+      </Navigator>,
+    );
+    const nav = key.currentState!;
+    const opener = screen.getByTestId("busy-opener");
+    opener.focus();
+    view.rerender(
+      <Navigator navKey={key}>
+        <Opener busy />
+      </Navigator>,
+    );
+    opener.blur();
+    const sheet = push(nav, "sheet", "sheet");
+    view.rerender(
+      <Navigator navKey={key}>
+        <Opener busy={false} />
+      </Navigator>,
+    );
+    act(() => nav.pop());
+    await sheet;
     await act(() => Promise.resolve());
     expect(document.activeElement).toBe(opener);
   });

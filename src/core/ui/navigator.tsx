@@ -5,6 +5,7 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ReactElement, ReactNode } from "react";
 import { registerDismissible } from "../widgets/app-shortcuts";
+import { strandedFocus } from "../widgets/focus-tap";
 import { TickerMode } from "./ticker-mode";
 import styles from "./navigator.module.css";
 
@@ -67,7 +68,9 @@ export class NavigatorState {
     options: RouteOptions = {},
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const opener = typeof document === "undefined" ? null : document.activeElement;
+      const active = typeof document === "undefined" ? null : document.activeElement;
+      // Opened by a control its busy action disabled: focus went to the page, and comes back to it.
+      const opener = active === null || active === document.body ? (strandedFocus() ?? active) : active;
       const route: Route = {
         id: this.#next++,
         kind,
