@@ -262,6 +262,9 @@ describe("the profile's views", () => {
     press("profile-admin");
     fireEvent.click(await screen.findByTestId("admin-open-web"));
     await waitFor(() => expect(opened).toEqual([`https://${productionDeployment.webAppHost}/?tab=admin`]));
+    // The page's bar leads back to the profile.
+    fireEvent.click(screen.getByTestId("admin-back"));
+    await waitFor(() => expect(screen.queryByTestId("admin-screen")).toBeNull());
   });
 });
 

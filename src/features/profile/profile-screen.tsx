@@ -18,6 +18,7 @@ import { useViewContext } from "../../core/ui/root-overlay";
 import { FocusTap } from "../../core/widgets/focus-tap";
 import { GlassCard } from "../../core/widgets/glass-card";
 import { LineIcon, cloudOffPath } from "../../core/widgets/line-icon";
+import { PageBar } from "../../core/widgets/page-bar";
 import { PulseDot } from "../../core/widgets/pulse-dot";
 import { revealAll } from "../../core/widgets/reveal";
 import { Spinner } from "../../core/widgets/spinner";
@@ -222,9 +223,9 @@ export function ProfileScreen({
   };
 
   const openAdmin = () =>
-    void navigator.pushPage<void>(() => (
+    void navigator.pushPage<void>((close) => (
       <div className={styles.page}>
-        <h1 className={styles.pageTitle}>Админ-панель</h1>
+        <PageBar title="Админ-панель" onBack={() => close()} backTestId="admin-back" />
         <AdminScreen onOpenCabinet={() => void openAllowed(cabinetAdminLink(), serviceHosts())} />
       </div>
     ));
