@@ -182,10 +182,13 @@ export function nearestInDirection<T>(
   const horizontal = direction === "left" || direction === "right";
   const sign = direction === "right" || direction === "down" ? 1 : -1;
   const centre = (b: Box) => (horizontal ? (b.top + b.bottom) / 2 : (b.left + b.right) / 2);
-  const mid = (b: Box) => (horizontal ? (b.left + b.right) / 2 : (b.top + b.bottom) / 2);
   let best: { item: T; rank: [number, number, number] } | null = null;
+  // Beyond that way means both its edges are further that way than this box's, as the platform's focus
+  // search has it: a full-width row has nothing to its right, not even a tab of the bar at the far side.
+  const near = (b: Box) => (horizontal ? (sign > 0 ? b.left : -b.right) : sign > 0 ? b.top : -b.bottom);
+  const far = (b: Box) => (horizontal ? (sign > 0 ? b.right : -b.left) : sign > 0 ? b.bottom : -b.top);
   for (const { item, box } of candidates) {
-    if ((mid(box) - mid(from)) * sign <= 0.5) continue;
+    if (!(near(box) > near(from) && far(box) > far(from))) continue;
     const lead = horizontal
       ? sign > 0
         ? box.left - from.right

@@ -194,6 +194,13 @@ describe("arrows and the app's shortcuts", () => {
     expect(
       nearestInDirection(from, "left", [{ item: "x", box: { left: 300, top: 0, right: 340, bottom: 40 } }]),
     ).toBeNull();
+    // A full-width row has nothing to its right: a tab far right on the bar below is not beyond it.
+    const row: Box = { left: 0, top: 100, right: 960, bottom: 150 };
+    expect(
+      nearestInDirection(row, "right", [
+        { item: "tab", box: { left: 780, top: 480, right: 940, bottom: 540 } },
+      ]),
+    ).toBeNull();
   });
 });
 

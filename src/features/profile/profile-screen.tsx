@@ -384,7 +384,9 @@ export function ProfileScreen({
       <GlassCard key="servers" testId="profile-servers">
         {status.servers.map((s, i) => (
           <div key={i} className={styles.server}>
-            <span className={styles.flag}>{s.flag}</span>
+            <span className={styles.flag} data-flag="">
+              {s.flag}
+            </span>
             <span className={styles.rowText}>
               <span className={styles.rowTitle}>{s.city !== "" ? `${s.name} · ${s.city}` : s.name}</span>
               {s.type !== "" && <span className={styles.rowLine}>{s.type}</span>}
