@@ -265,6 +265,25 @@ describe.skipIf(chromiumPath === null)("the remote and the text scale in Chromiu
     });
     const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
     expect(fonts.map((f) => f.familyName)).toEqual(["Noto Color Emoji"]);
+    // And it draws them in colour: the Dutch flag drawn in that face has red and blue in it.
+    const colours = await page.evaluate(async () => {
+      await document.fonts.load("48px 'Noto Color Emoji'", "🇳🇱");
+      const canvas = document.createElement("canvas");
+      canvas.width = canvas.height = 64;
+      const g = canvas.getContext("2d")!;
+      g.font = "48px 'Noto Color Emoji'";
+      g.textBaseline = "top";
+      g.fillText("🇳🇱", 4, 4);
+      const px = g.getImageData(0, 0, 64, 64).data;
+      let red = 0;
+      let blue = 0;
+      for (let i = 0; i < px.length; i += 4) {
+        if (px[i]! > 150 && px[i + 1]! < 90 && px[i + 2]! < 90) red++;
+        if (px[i + 2]! > 100 && px[i]! < 90) blue++;
+      }
+      return { red: red > 20, blue: blue > 20 };
+    });
+    expect(colours).toEqual({ red: true, blue: true });
     await servers.scrollIntoViewIfNeeded();
     await shot(page, "profile-servers-flags.png", { clip: (await servers.boundingBox())! });
     await page.context().close();
