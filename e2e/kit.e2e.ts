@@ -156,7 +156,7 @@ describe.skipIf(chromiumPath === null)("the visual kit in Chromium", () => {
       await page.keyboard.press(key);
       expect(await kit.focused(), `${key} to ${id}`).toBe(id);
     }
-    // In a text field the arrows are the field's; its "next" Enter and Tab leave it.
+    // In a one-line field Left and Right are the field's; its "next" Enter and Tab leave it.
     await page.keyboard.press("Enter");
     expect(await kit.focused()).toBe("kit-tv-row-0");
     await page.keyboard.press("Shift+Tab");
