@@ -200,7 +200,7 @@ describe.skipIf(chromiumPath === null)("the remote and the text scale in Chromiu
     await page.context().close();
   });
 
-  it("grows every text with a text scale of 1.3, the bar within its clamp, and cuts no label", async () => {
+  it("grows every text with a text scale of 1.3 and cuts no label", async () => {
     const sizes = async (page: Page, ids: readonly string[]) =>
       page.evaluate(
         (all) =>

@@ -152,9 +152,25 @@ export function FocusTap(props: FocusTapProps): ReactElement {
     if ((now === null || now === doc.body || now === el) && el.closest("[inert]") === null)
       el.focus({ preventScroll: true });
   }, [enabled]);
-  useEffect(
+  // A control that goes away under focus (its row replaced once the action is done) leaves focus with its
+  // card: the card's first control takes it, rather than the page.
+  useLayoutEffect(
     () => () => {
-      if (stranded === element.current) stranded = null;
+      const el = element.current;
+      if (stranded === el) stranded = null;
+      if (el === null) return;
+      const doc = el.ownerDocument;
+      if (!held.current && doc.activeElement !== el) return;
+      const card = el.closest("[data-focus-card]");
+      if (card === null) return;
+      queueMicrotask(() => {
+        const now = doc.activeElement;
+        if (!card.isConnected || (now !== null && now !== doc.body && now.isConnected)) return;
+        const next = [...card.querySelectorAll<HTMLElement>("[data-focus-tap][tabindex]")].find(
+          (c) => c.tabIndex >= 0 && c.closest("[inert]") === null,
+        );
+        next?.focus({ preventScroll: true });
+      });
     },
     [],
   );

@@ -8,6 +8,7 @@ import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import { SpaceTheme } from "../theme/space-theme";
 import { FocusTap, strandedFocus } from "./focus-tap";
 import { GradientButton, redGradient } from "./gradient-button";
+import { GlassCard } from "./glass-card";
 import { installAppShortcuts, nearestInDirection, registerDismissible } from "./app-shortcuts";
 import { FullLoaderView } from "../ui/feedback";
 import type { Box } from "./app-shortcuts";
@@ -251,6 +252,22 @@ describe("small pieces", () => {
     expect(strandedFocus()).toBe(control);
     view.rerender(<Busy on />);
     expect([document.activeElement, strandedFocus()]).toEqual([control, null]);
+  });
+
+  it("a control that goes away under focus leaves it with its card's first control", async () => {
+    function Card({ done }: { done: boolean }) {
+      return (
+        <GlassCard>
+          <FocusTap onTap={() => undefined} testId="stays" />
+          {!done && <FocusTap onTap={() => undefined} testId="goes" />}
+        </GlassCard>
+      );
+    }
+    const view = render(<Card done={false} />);
+    screen.getByTestId("goes").focus();
+    view.rerender(<Card done />);
+    await act(() => Promise.resolve());
+    expect(document.activeElement).toBe(screen.getByTestId("stays"));
   });
 
   it("autofocus focuses an enabled control on creation only", () => {
