@@ -47,6 +47,28 @@ describe.skipIf(chromiumPath === null)("the visual kit in Chromium", () => {
     },
   );
 
+  it("cuts a long address with an ellipsis inside its card", async () => {
+    const { page, errors } = await phonePage(journey.browser);
+    const kit = new KitGalleryPage(page);
+    await kit.open(journey.stack.url, "space");
+    const value = page.getByTestId("kit-ip-long-value");
+    await value.scrollIntoViewIfNeeded();
+    const fit = await value.evaluate((el) => {
+      const card = el.closest('[data-testid="kit-ip-long"]')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { inside: box.right <= card.right, cut: el.scrollWidth > el.clientWidth };
+    });
+    expect(fit).toEqual({ inside: true, cut: true });
+    await shot(page, "kit-ip-long.png", {
+      clip: await page
+        .getByTestId("kit-ip-long")
+        .boundingBox()
+        .then((b) => b!),
+    });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it("a touch on a control's padding presses it only when its whole box takes touches", async () => {
     const { page, errors } = await phonePage(journey.browser);
     const kit = new KitGalleryPage(page);
@@ -134,7 +156,7 @@ describe.skipIf(chromiumPath === null)("the visual kit in Chromium", () => {
       await page.keyboard.press(key);
       expect(await kit.focused(), `${key} to ${id}`).toBe(id);
     }
-    // In a text field the arrows are the field's; its "next" Enter and Tab leave it.
+    // In a one-line field Left and Right are the field's; its "next" Enter and Tab leave it.
     await page.keyboard.press("Enter");
     expect(await kit.focused()).toBe("kit-tv-row-0");
     await page.keyboard.press("Shift+Tab");

@@ -166,4 +166,42 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
     expect(height).toBeCloseTo(64 * 1.3 + 24, 0);
     await shot(page, "shell-text-scale-1.3.png");
   });
+
+  it("shows the current screen after each of a few hundred tab switches at a person's pace, motion on", async () => {
+    const { page, errors } = await phonePage(journey.browser);
+    const shell = await signInToShell(page, journey.stack.url, "shell-switches", demo);
+    await page.getByTestId("profile-list").waitFor({ state: "attached" });
+    const screens: Record<(typeof tabSlugs)[number], string> = {
+      key: "osv2-screen",
+      referral: "referral-screen",
+      home: "connection-screen",
+      subscription: "subscription-screen",
+      profile: "profile-list",
+    };
+    // A fixed seed: a failing run replays the same taps.
+    let seed = 30;
+    const random = () => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed / 2147483648;
+    };
+    const blank: string[] = [];
+    for (let i = 0; i < 300; i++) {
+      const slug = tabSlugs[Math.floor(random() * tabSlugs.length)]!;
+      await shell.tab(slug).click();
+      // A look at once, during the entrance, or after it ended.
+      await page.waitForTimeout(Math.floor(random() * 3) * 150);
+      // Taken at the screen's centre, where a tap would land: painted content that takes no tap counts as blank.
+      const shows = await page.evaluate((id) => {
+        const el = document.querySelector(`[data-testid="${id}"]`);
+        if (el === null) return false;
+        const box = el.getBoundingClientRect();
+        const y = (Math.max(box.top, 0) + Math.min(box.bottom, window.innerHeight)) / 2;
+        const hit = document.elementFromPoint((box.left + box.right) / 2, y);
+        return hit !== null && el.contains(hit);
+      }, screens[slug]);
+      if (!shows) blank.push(`${i}: ${slug}`);
+    }
+    expect(blank).toEqual([]);
+    expect(errors).toEqual([]);
+  });
 });

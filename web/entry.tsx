@@ -1,7 +1,9 @@
 // The browser entry. Its imports are all fetched at once; the bridge's module comes first, so the socket to
 // the host opens before the rest of the page's code evaluates, and the two overlap.
 import "../src/core/theme/fonts";
+import { installEmojiFont } from "./emoji-font";
 import { bridge, params } from "./bridge-start";
 import { boot } from "./page";
 
+installEmojiFont(document.fonts);
 void bridge.then((connection) => boot(params, connection));

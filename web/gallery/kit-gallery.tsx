@@ -282,6 +282,8 @@ function PhoneKit({ space }: { space: boolean }): ReactElement {
             caption="АДРЕС БЕЗ VPN"
             value="2001:db8:85a3:0000:0000:8a2e:0370:7334"
             detail="Утечка: трафик идёт мимо туннеля"
+            testId="kit-ip-long"
+            valueTestId="kit-ip-long-value"
           />
         </Section>
         <Section title="Главный экран">

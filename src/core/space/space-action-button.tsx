@@ -37,7 +37,8 @@ function LabelRow(props: { label: string; icon: ReactNode; upperCase: boolean })
       ref={fit}
       className={styles.actionRow}
       style={{
-        fontSize: actionLabelSize(props.label),
+        // In rem, so the label follows the device's text scale.
+        fontSize: `${actionLabelSize(props.label) / 16}rem`,
         letterSpacing: props.upperCase ? 0.6 : 0.2,
         transform: scale < 1 ? `scale(${scale})` : undefined,
       }}

@@ -75,8 +75,8 @@ describe("travelling lights", () => {
 
 describe("space buttons", () => {
   it.each([
-    [22, "15px"],
-    [23, "14px"],
+    [22, "0.9375rem"],
+    [23, "0.875rem"],
   ])("a label of %i characters is set at %s", (n, size) => {
     render(<SpaceActionButton label={"ж".repeat(n)} colours={triple} onPressed={() => undefined} />);
     expect(screen.getByTestId("space-action-label").style.fontSize).toBe(size);

@@ -19,7 +19,7 @@ export function SpaceGlass(props: SpaceGlassProps): ReactElement {
   const motion = useSpaceMotion();
   if (accent === null) {
     return (
-      <div data-testid={testId} style={{ ...spaceGlassDecoration({ radius }), padding }}>
+      <div data-testid={testId} data-focus-card="" style={{ ...spaceGlassDecoration({ radius }), padding }}>
         {children}
       </div>
     );
@@ -27,6 +27,7 @@ export function SpaceGlass(props: SpaceGlassProps): ReactElement {
   return (
     <div
       data-testid={testId}
+      data-focus-card=""
       className={[styles.glass, motion ? "" : styles.instant].join(" ")}
       style={{ "--tone": colourCss(accent), padding, borderRadius: radius } as CSSProperties}
     >

@@ -177,4 +177,52 @@ describe("the switcher", () => {
       vi.useRealTimers();
     }
   });
+
+  describe("which children fade", () => {
+    let runs: string[];
+    const original = HTMLElement.prototype.animate;
+    beforeEach(() => {
+      runs = [];
+      HTMLElement.prototype.animate = function (this: HTMLElement, keyframes: Keyframe[]) {
+        const first = keyframes[0]?.opacity;
+        runs.push(`${this.textContent} ${first === 0 ? "in" : "out"}`);
+        return { finished: Promise.resolve(), cancel() {} } as unknown as Animation;
+      };
+    });
+    afterEach(() => {
+      HTMLElement.prototype.animate = original;
+    });
+    const view = (text: string) => (
+      <SpaceSwitcher duration={300}>
+        <span key={text}>{text}</span>
+      </SpaceSwitcher>
+    );
+
+    it("fades in every incoming child, the first one's key coming back included, but not the first", () => {
+      const shown = render(view("один"));
+      shown.rerender(view("два"));
+      shown.rerender(view("один"));
+      expect(runs.slice(0, 2).sort()).toEqual(["два in", "один out"]);
+      expect(runs.slice(2).sort()).toEqual(["два out", "один in"]);
+    });
+
+    it("keeps only the current child while motion is off, and lets it stand when motion returns", async () => {
+      vi.useFakeTimers();
+      try {
+        const shown = render(view("один"));
+        act(() => platform.setAnimationsDisabled(true));
+        shown.rerender(view("два"));
+        shown.rerender(view("три"));
+        act(() => platform.setAnimationsDisabled(false));
+        expect(screen.getByText("три")).toBeTruthy();
+        expect([screen.queryByText("один"), screen.queryByText("два")]).toEqual([null, null]);
+        await act(() => vi.advanceTimersByTimeAsync(301));
+        expect(runs).toEqual([]);
+        shown.rerender(view("четыре"));
+        expect(runs.sort()).toEqual(["три out", "четыре in"]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+  });
 });

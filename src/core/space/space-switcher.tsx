@@ -16,10 +16,14 @@ interface Item {
   key: string;
   node: ReactElement;
   leaving: boolean;
+  /** It came in while motion ran, so it fades in; the child shown first, or when motion returns, stands. */
+  enters: boolean;
 }
 
-const stack: CSSProperties = { display: "grid" };
-const cell: CSSProperties = { gridArea: "1 / 1" };
+// One cell as wide as the switcher's box, not as its child's text: a value cut with an ellipsis stays
+// inside what holds it.
+const stack: CSSProperties = { display: "grid", gridTemplateColumns: "minmax(0, 1fr)", minWidth: 0 };
+const cell: CSSProperties = { gridArea: "1 / 1", minWidth: 0 };
 
 /** A cancelled animation rejects its promise; nobody waits on it here. */
 function quiet(a: Animation): void {
@@ -73,13 +77,19 @@ function Animated(props: {
 export function SpaceSwitcher({ children, duration, slide = false }: SpaceSwitcherProps): ReactElement {
   const motion = useSpaceMotion();
   const key = keyOf(children);
-  const [items, setItems] = useState<Item[]>([{ key, node: children, leaving: false }]);
-  const first = useRef(key);
+  const [items, setItems] = useState<Item[]>([{ key, node: children, leaving: false, enters: false }]);
 
   const current = items.find((i) => !i.leaving);
-  if (current?.key !== key || current.node !== children) {
+  if (!motion) {
+    // Nothing is kept for later: a child replaced meanwhile must not fade out over this one once motion
+    // returns, and this one then stands as it is.
+    if (items.length !== 1 || current?.node !== children || current.enters)
+      setItems([{ key, node: children, leaving: false, enters: false }]);
+  } else if (current?.key !== key) {
     const next = items.filter((i) => i.key !== key).map((i) => ({ ...i, leaving: true }));
-    setItems([...next, { key, node: children, leaving: false }]);
+    setItems([...next, { key, node: children, leaving: false, enters: true }]);
+  } else if (current.node !== children) {
+    setItems(items.map((i) => (i === current ? { ...i, node: children } : i)));
   }
 
   const [onGone] = useState(
@@ -95,7 +105,7 @@ export function SpaceSwitcher({ children, duration, slide = false }: SpaceSwitch
           item={item}
           duration={duration}
           slide={slide}
-          entering={!item.leaving && item.key !== first.current}
+          entering={!item.leaving && item.enters}
           onGone={onGone}
         />
       ))}

@@ -6,7 +6,7 @@ import styles from "./space-controls.module.css";
 export function SpaceTitle({ text, fontSize = 21 }: { text: string; fontSize?: number }): ReactElement {
   const light = useTravellingLight(titleShine);
   return (
-    <div className={styles.title} style={{ fontSize }} data-testid="space-title">
+    <div className={styles.title} style={{ fontSize: `${fontSize / 16}rem` }} data-testid="space-title">
       <span className={styles.titleText}>{text}</span>
       <span
         ref={light.ref}

@@ -17,6 +17,9 @@ export interface AppThemeData {
 
 const ring = colourCss(focusRingColour);
 
+/** The last fallback of every stack: flags and badges in colour where the system has no emoji font. */
+const emojiFont = '"Noto Color Emoji"';
+
 const dark: AppThemeData = {
   name: "dark",
   variables: {
@@ -30,7 +33,8 @@ const dark: AppThemeData = {
     "--q-on-surface": colourCss(0xffeaeaea),
     "--q-background": colourCss(0xff0a0a1a),
     "--q-text": colourCss(0xffeaeaea),
-    "--q-font": "Inter, system-ui, sans-serif",
+    "--q-font": `Inter, system-ui, sans-serif, ${emojiFont}`,
+    "--q-font-mono": `JetBrainsMono, "JetBrains Mono", monospace, ${emojiFont}`,
     "--q-focus-ring": ring,
     "--q-focus-colour": colourWithAlphaCss(focusRingColour, 0.25),
     "--q-focus-overlay": colourWithAlphaCss(focusRingColour, 0.22),

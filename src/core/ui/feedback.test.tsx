@@ -68,6 +68,18 @@ describe("toasts", () => {
     },
   );
 
+  it.each(["success", "error", "info"] as const)(
+    "a %s toast lays its tint over the theme's opaque surface, so it reads over any content",
+    (kind) => {
+      install(false);
+      mount();
+      act(() => showAppToast(ctx, "Готово", { kind }));
+      const style = screen.getByTestId(`app-toast-${kind}`).style;
+      expect(style.backgroundColor).toMatch(/^var\(--q-surface, (#0a0a1a|rgb\(10, 10, 26\))\)$/);
+      expect(style.backgroundImage).toMatch(/^linear-gradient\(/);
+    },
+  );
+
   it("a second toast removes the first at once and goes 400 ms after its own hide", async () => {
     mount();
     act(() => showAppToast(ctx, "первый"));

@@ -40,6 +40,9 @@ const looks: Readonly<Record<ToastKind, { fill: string; text: string; border: st
 
 export const toastRemovalMs = 400;
 
+// The tints are see-through: laid over the theme's opaque surface, a toast reads over any content.
+const toastBase = `var(--q-surface, ${colourCss(0xff0a0a1a)})`;
+
 interface ToastViewProps {
   message: string;
   kind: ToastKind;
@@ -81,7 +84,12 @@ function ToastView({ message, kind, durationMs, dismiss }: ToastViewProps): Reac
         role="status"
         aria-live="polite"
         aria-label={message}
-        style={{ background: look.fill, color: look.text, borderColor: look.border }}
+        style={{
+          backgroundColor: toastBase,
+          backgroundImage: `linear-gradient(${look.fill}, ${look.fill})`,
+          color: look.text,
+          borderColor: look.border,
+        }}
       >
         <span aria-hidden="true">{message}</span>
       </div>

@@ -2,6 +2,10 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installAppShortcuts } from "../widgets/app-shortcuts";
 import { RootOverlay } from "./root-overlay";
+import { useTickerEnabled } from "./ticker-mode";
+import { FocusTap } from "../widgets/focus-tap";
+import { installIo } from "../../io";
+import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import { Navigator, NavigatorKey } from "./navigator";
 import type { NavigatorState, RouteKind } from "./navigator";
 
@@ -109,6 +113,37 @@ describe("Navigator", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it("a route opened while its opener was disabled by a busy action returns focus to it", async () => {
+    installIo(fakeMotionIo().io);
+    function Opener({ busy }: { busy: boolean }) {
+      return <FocusTap onTap={busy ? null : () => undefined} testId="busy-opener" />;
+    }
+    const view = render(
+      <Navigator navKey={key}>
+        <Opener busy={false} />
+      </Navigator>,
+    );
+    const nav = key.currentState!;
+    const opener = screen.getByTestId("busy-opener");
+    opener.focus();
+    view.rerender(
+      <Navigator navKey={key}>
+        <Opener busy />
+      </Navigator>,
+    );
+    opener.blur();
+    const sheet = push(nav, "sheet", "sheet");
+    view.rerender(
+      <Navigator navKey={key}>
+        <Opener busy={false} />
+      </Navigator>,
+    );
+    act(() => nav.pop());
+    await sheet;
+    await act(() => Promise.resolve());
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("keeps the overlay's toasts above every route", () => {
     const nav = mount();
     void push(nav, "page", "page");
@@ -124,5 +159,37 @@ describe("Navigator", () => {
     const sheet = push(nav, "sheet", "sheet");
     act(() => nav.close(nav.routes[0]!.id, "page-result"));
     expect(await Promise.all([page, sheet])).toEqual(["page-result", undefined]);
+  });
+
+  it("mutes the tickers of every route a page covers, not of those under a dialog or sheet only", () => {
+    function Ticking({ name }: { name: string }) {
+      return <span data-testid={`ticks-${name}`} data-ticking={useTickerEnabled()} />;
+    }
+    render(
+      <Navigator navKey={key}>
+        <Ticking name="first" />
+      </Navigator>,
+    );
+    const nav = key.currentState!;
+    const open = (kind: RouteKind, name: string) => {
+      act(() => void nav.push(kind, () => <Ticking name={name} />));
+    };
+    const ticking = () =>
+      [...document.querySelectorAll<HTMLElement>("[data-ticking]")].map(
+        (el) => `${el.dataset["testid"]}:${el.dataset["ticking"]}`,
+      );
+    open("sheet", "sheet");
+    expect(ticking()).toEqual(["ticks-first:true", "ticks-sheet:true"]);
+    open("page", "page");
+    open("dialog", "dialog");
+    expect(ticking()).toEqual([
+      "ticks-first:false",
+      "ticks-sheet:false",
+      "ticks-page:true",
+      "ticks-dialog:true",
+    ]);
+    act(() => nav.pop());
+    act(() => nav.pop());
+    expect(ticking()).toEqual(["ticks-first:true", "ticks-sheet:true"]);
   });
 });

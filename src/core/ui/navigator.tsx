@@ -5,6 +5,8 @@
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ReactElement, ReactNode } from "react";
 import { registerDismissible } from "../widgets/app-shortcuts";
+import { strandedFocus } from "../widgets/focus-tap";
+import { TickerMode } from "./ticker-mode";
 import styles from "./navigator.module.css";
 
 export type RouteKind = "page" | "dialog" | "sheet";
@@ -66,7 +68,9 @@ export class NavigatorState {
     options: RouteOptions = {},
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
-      const opener = typeof document === "undefined" ? null : document.activeElement;
+      const active = typeof document === "undefined" ? null : document.activeElement;
+      // Opened by a control its busy action disabled: focus went to the page, and comes back to it.
+      const opener = active === null || active === document.body ? (strandedFocus() ?? active) : active;
       const route: Route = {
         id: this.#next++,
         kind,
@@ -153,10 +157,12 @@ function RouteLayer({
   route,
   state,
   top,
+  covered,
 }: {
   route: Route;
   state: NavigatorState;
   top: boolean;
+  covered: boolean;
 }): ReactElement {
   const layer = useRef<HTMLDivElement | null>(null);
   const [close] = useState(() => (result?: unknown) => state.close(route.id, result));
@@ -178,7 +184,7 @@ function RouteLayer({
   }, [route]);
   useEffect(() => (top ? registerDismissible(() => close()) : undefined), [top, close]);
 
-  const content = route.build(close);
+  const content = <TickerMode enabled={!covered}>{route.build(close)}</TickerMode>;
   const common = {
     "data-route": route.kind,
     inert: !top,
@@ -241,14 +247,23 @@ export function Navigator({ navKey, children }: NavigatorProps): ReactElement {
     };
   }, [key, state]);
   const routes = state.routes as readonly Route[];
+  // A page hides every route under it, as a hidden tab is hidden: their loops and lights stop meanwhile.
+  // Dialogs and sheets leave what is under them in sight.
+  const lastPage = routes.findLastIndex((r) => r.kind === "page");
   return (
     <StateContext.Provider value={state}>
       <div className={styles.navigator} data-navigator="">
         <div className={styles.route} data-route="first" inert={routes.length > 0}>
-          {children}
+          <TickerMode enabled={lastPage < 0}>{children}</TickerMode>
         </div>
         {routes.map((r, i) => (
-          <RouteLayer key={r.id} route={r} state={state} top={i === routes.length - 1} />
+          <RouteLayer
+            key={r.id}
+            route={r}
+            state={state}
+            top={i === routes.length - 1}
+            covered={i < lastPage}
+          />
         ))}
       </div>
     </StateContext.Provider>

@@ -102,16 +102,27 @@ const defaultRectOf: RectOf = (el) => el.getBoundingClientRect();
 const focusableSelector =
   "[tabindex], a[href], button, input, select, textarea, [contenteditable=''], [contenteditable='true']";
 
+/** A one-line text input: Left and Right move its caret, Up and Down have nothing to do in it. */
+function isOneLineField(el: Element): boolean {
+  if (el.tagName !== "INPUT") return false;
+  const type = (el as HTMLInputElement).type;
+  return !["button", "checkbox", "radio", "submit", "reset", "image", "range", "color"].includes(type);
+}
+
 /** A field in which the arrows move the caret or the choice, not the focus. */
 export function isTextField(el: Element | null): boolean {
   if (el === null) return false;
   const tag = el.tagName;
   if (tag === "TEXTAREA" || tag === "SELECT") return true;
-  if (tag === "INPUT") {
-    const type = (el as HTMLInputElement).type;
-    return !["button", "checkbox", "radio", "submit", "reset", "image", "range", "color"].includes(type);
-  }
+  if (isOneLineField(el)) return true;
   return (el as HTMLElement).isContentEditable === true;
+}
+
+/** Whether an arrow that way stays with the focused field instead of moving focus. */
+export function fieldKeepsArrow(el: Element | null, direction: Direction): boolean {
+  if (!isTextField(el)) return false;
+  // A remote's Up and Down must leave a one-line field, or the field traps it.
+  return !(isOneLineField(el!) && (direction === "up" || direction === "down"));
 }
 
 function topmostModal(doc: Document): Element {
@@ -171,10 +182,13 @@ export function nearestInDirection<T>(
   const horizontal = direction === "left" || direction === "right";
   const sign = direction === "right" || direction === "down" ? 1 : -1;
   const centre = (b: Box) => (horizontal ? (b.top + b.bottom) / 2 : (b.left + b.right) / 2);
-  const mid = (b: Box) => (horizontal ? (b.left + b.right) / 2 : (b.top + b.bottom) / 2);
   let best: { item: T; rank: [number, number, number] } | null = null;
+  // Beyond that way means both its edges are further that way than this box's, as the platform's focus
+  // search has it: a full-width row has nothing to its right, not even a tab of the bar at the far side.
+  const near = (b: Box) => (horizontal ? (sign > 0 ? b.left : -b.right) : sign > 0 ? b.top : -b.bottom);
+  const far = (b: Box) => (horizontal ? (sign > 0 ? b.right : -b.left) : sign > 0 ? b.bottom : -b.top);
   for (const { item, box } of candidates) {
-    if ((mid(box) - mid(from)) * sign <= 0.5) continue;
+    if (!(near(box) > near(from) && far(box) > far(from))) continue;
     const lead = horizontal
       ? sign > 0
         ? box.left - from.right
@@ -200,18 +214,67 @@ export function nearestInDirection<T>(
   return best?.item ?? null;
 }
 
-/** Moves focus to the nearest control that way; with nothing focused, to the first control. */
+/** The nearest element around `from` that scrolls along the direction's axis. */
+function scrollerAround(from: Element, direction: Direction): Element | null {
+  const vertical = direction === "up" || direction === "down";
+  for (let el = from.parentElement; el !== null; el = el.parentElement) {
+    if (isScroller(el, vertical)) return el;
+  }
+  return null;
+}
+
+/** Whether a scroller has reached its edge that way. */
+function atEdge(scroller: Element, direction: Direction): boolean {
+  switch (direction) {
+    case "up":
+      return scroller.scrollTop <= 0;
+    case "down":
+      return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+    case "left":
+      return scroller.scrollLeft <= 0;
+    case "right":
+      return scroller.scrollLeft + scroller.clientWidth >= scroller.scrollWidth - 1;
+  }
+}
+
+/**
+ * Moves focus to the nearest control that way; with nothing focused, to the first control. Inside a
+ * scroller the next control of that scroller wins, even scrolled out of sight (focus scrolls it in), over a
+ * nearer one outside such as a fixed bar; with none left that way the scroller scrolls on, and only at its
+ * edge does focus leave it.
+ */
 export function moveFocus(doc: Document, direction: Direction, rectOf: RectOf = defaultRectOf): boolean {
   const candidates = focusCandidates(doc, rectOf);
   const current = doc.activeElement;
   const from = current !== null && current !== doc.body && candidates.includes(current as HTMLElement);
-  const target = from
-    ? nearestInDirection(
-        rectOf(current),
-        direction,
-        candidates.filter((c) => c !== current).map((c) => ({ item: c, box: rectOf(c) })),
-      )
-    : (candidates[0] ?? null);
+  if (!from) {
+    const first = candidates[0];
+    first?.focus();
+    return first !== undefined;
+  }
+  const box = rectOf(current);
+  const nearest = (among: readonly HTMLElement[]) =>
+    nearestInDirection(
+      box,
+      direction,
+      among.filter((c) => c !== current).map((c) => ({ item: c, box: rectOf(c) })),
+    );
+  const scroller = scrollerAround(current, direction);
+  if (scroller !== null) {
+    const inside = nearest(candidates.filter((c) => scroller.contains(c)));
+    if (inside !== null) {
+      inside.focus();
+      return true;
+    }
+    if (!atEdge(scroller, direction)) {
+      const vertical = direction === "up" || direction === "down";
+      const step = (vertical ? scroller.clientHeight : scroller.clientWidth) / 2;
+      const sign = direction === "down" || direction === "right" ? 1 : -1;
+      scroller.scrollBy(vertical ? { top: step * sign } : { left: step * sign });
+      return true;
+    }
+  }
+  const target = nearest(candidates);
   if (target === null) return false;
   target.focus();
   return true;
@@ -309,7 +372,7 @@ export function installAppShortcuts(
         return;
       }
       case "moveFocus":
-        if (isTextField(doc.activeElement)) return;
+        if (fieldKeepsArrow(doc.activeElement, intent.direction)) return;
         e.preventDefault();
         moveFocus(doc, intent.direction, options.rectOf);
         return;

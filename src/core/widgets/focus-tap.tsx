@@ -1,7 +1,7 @@
 // The base of every pressable control: focusable while it has an action, pressed once by a remote's OK,
 // Enter, Space, Select or a game-pad's A however long it is held, and ringed only while it has focus in
 // keyboard mode.
-import { Children, useCallback, useEffect, useRef, useState } from "react";
+import { Children, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { CSSProperties, KeyboardEvent, ReactElement, ReactNode } from "react";
 import { useAnimationsDisabled } from "../ui/platform-motion";
 import { trackFocusMode, useKeyboardMode } from "./focus-mode";
@@ -46,6 +46,16 @@ const activators = new WeakMap<Element, () => void>();
 
 export function activatorOf(element: Element | null): (() => void) | null {
   return element === null ? null : (activators.get(element) ?? null);
+}
+
+/**
+ * The control that held focus when it was disabled (a busy action took its action away) and has not had
+ * it back: the browser dropped focus to the page meanwhile. A route opened now returns focus here.
+ */
+let stranded: HTMLElement | null = null;
+
+export function strandedFocus(): HTMLElement | null {
+  return stranded?.isConnected === true ? stranded : null;
 }
 
 export type TapSource = "key" | "click";
@@ -118,6 +128,52 @@ export function FocusTap(props: FocusTapProps): ReactElement {
     activators.set(el, () => press("key"));
     return () => void activators.delete(el);
   }, [enabled]);
+
+  // A control disabled under the remote's focus leaves it on the page; it takes it back once enabled again,
+  // unless focus has gone elsewhere meanwhile.
+  const held = useRef(false);
+  const lostFocus = useRef(false);
+  held.current = focused;
+  useLayoutEffect(() => {
+    const el = element.current;
+    if (el === null) return;
+    const doc = el.ownerDocument;
+    if (!enabled) {
+      if (held.current || doc.activeElement === el) {
+        lostFocus.current = true;
+        stranded = el;
+      }
+      return;
+    }
+    if (!lostFocus.current) return;
+    lostFocus.current = false;
+    if (stranded === el) stranded = null;
+    const now = doc.activeElement;
+    if ((now === null || now === doc.body || now === el) && el.closest("[inert]") === null)
+      el.focus({ preventScroll: true });
+  }, [enabled]);
+  // A control that goes away under focus (its row replaced once the action is done) leaves focus with its
+  // card: the card's first control takes it, rather than the page.
+  useLayoutEffect(
+    () => () => {
+      const el = element.current;
+      if (stranded === el) stranded = null;
+      if (el === null) return;
+      const doc = el.ownerDocument;
+      if (!held.current && doc.activeElement !== el) return;
+      const card = el.closest("[data-focus-card]");
+      if (card === null) return;
+      queueMicrotask(() => {
+        const now = doc.activeElement;
+        if (!card.isConnected || (now !== null && now !== doc.body && now.isConnected)) return;
+        const next = [...card.querySelectorAll<HTMLElement>("[data-focus-tap][tabindex]")].find(
+          (c) => c.tabIndex >= 0 && c.closest("[inert]") === null,
+        );
+        next?.focus({ preventScroll: true });
+      });
+    },
+    [],
+  );
 
   useEffect(() => {
     if (enabled && autofocus) element.current?.focus();

@@ -16,13 +16,22 @@ export function GlassCard({ children, padding = 16, radius = 20, testId }: Glass
   const space = useSpaceTheme();
   if (space) {
     return (
-      <div data-testid={testId} style={{ ...spaceGlassDecoration({ radius: 22 }), padding }}>
+      <div
+        data-testid={testId}
+        data-focus-card=""
+        style={{ ...spaceGlassDecoration({ radius: 22 }), padding }}
+      >
         {children}
       </div>
     );
   }
   return (
-    <div data-testid={testId} className={styles.glassCard} style={{ padding, borderRadius: radius }}>
+    <div
+      data-testid={testId}
+      data-focus-card=""
+      className={styles.glassCard}
+      style={{ padding, borderRadius: radius }}
+    >
       {children}
     </div>
   );

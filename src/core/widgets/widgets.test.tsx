@@ -6,8 +6,9 @@ import type { ReactElement } from "react";
 import { installIo } from "../../io";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import { SpaceTheme } from "../theme/space-theme";
-import { FocusTap } from "./focus-tap";
+import { FocusTap, strandedFocus } from "./focus-tap";
 import { GradientButton, redGradient } from "./gradient-button";
+import { GlassCard } from "./glass-card";
 import { installAppShortcuts, nearestInDirection, registerDismissible } from "./app-shortcuts";
 import { FullLoaderView } from "../ui/feedback";
 import type { Box } from "./app-shortcuts";
@@ -162,12 +163,17 @@ describe("arrows and the app's shortcuts", () => {
     );
   }
 
-  it("arrows stay with a focused text field and move between controls elsewhere", async () => {
+  it("a one-line field keeps Left and Right, Up and Down leave it; arrows move between controls elsewhere", async () => {
     const user = userEvent.setup();
     layout();
-    screen.getByTestId("field").focus();
+    const field = screen.getByTestId("field");
+    field.focus();
+    await user.keyboard("{ArrowLeft}{ArrowRight}");
+    expect(document.activeElement).toBe(field);
     await user.keyboard("{ArrowDown}");
-    expect(document.activeElement).toBe(screen.getByTestId("field"));
+    expect(document.activeElement).toBe(screen.getByTestId("a"));
+    await user.keyboard("{ArrowUp}");
+    expect(document.activeElement).toBe(field);
     screen.getByTestId("a").focus();
     await user.keyboard("{ArrowRight}");
     expect(document.activeElement).toBe(screen.getByTestId("b"));
@@ -188,6 +194,13 @@ describe("arrows and the app's shortcuts", () => {
     expect(pick).toBe("below-far");
     expect(
       nearestInDirection(from, "left", [{ item: "x", box: { left: 300, top: 0, right: 340, bottom: 40 } }]),
+    ).toBeNull();
+    // A full-width row has nothing to its right: a tab far right on the bar below is not beyond it.
+    const row: Box = { left: 0, top: 100, right: 960, bottom: 150 };
+    expect(
+      nearestInDirection(row, "right", [
+        { item: "tab", box: { left: 780, top: 480, right: 940, bottom: 540 } },
+      ]),
     ).toBeNull();
   });
 });
@@ -224,6 +237,37 @@ describe("small pieces", () => {
     expect(red!.lastElementChild!.getAttribute("fill")).toBe("rgb(248, 113, 113)");
     expect(amber!.dataset["turning"]).toBe("true");
     expect(amber!.lastElementChild!.getAttribute("fill")).toBe("rgb(251, 191, 36)");
+  });
+
+  it("a control disabled under focus takes it back once enabled", () => {
+    function Busy({ on }: { on: boolean }) {
+      return <FocusTap onTap={on ? () => undefined : null} testId="busy" />;
+    }
+    const view = render(<Busy on />);
+    const control = screen.getByTestId("busy");
+    control.focus();
+    view.rerender(<Busy on={false} />);
+    // The browser drops focus from a control that is no longer focusable.
+    control.blur();
+    expect(strandedFocus()).toBe(control);
+    view.rerender(<Busy on />);
+    expect([document.activeElement, strandedFocus()]).toEqual([control, null]);
+  });
+
+  it("a control that goes away under focus leaves it with its card's first control", async () => {
+    function Card({ done }: { done: boolean }) {
+      return (
+        <GlassCard>
+          <FocusTap onTap={() => undefined} testId="stays" />
+          {!done && <FocusTap onTap={() => undefined} testId="goes" />}
+        </GlassCard>
+      );
+    }
+    const view = render(<Card done={false} />);
+    screen.getByTestId("goes").focus();
+    view.rerender(<Card done />);
+    await act(() => Promise.resolve());
+    expect(document.activeElement).toBe(screen.getByTestId("stays"));
   });
 
   it("autofocus focuses an enabled control on creation only", () => {
@@ -275,6 +319,58 @@ describe("what arrows can reach", () => {
     screen.getByTestId("row").focus();
     await user.keyboard("{ArrowDown}");
     expect(document.activeElement).toBe(screen.getByTestId("below-row"));
+  });
+
+  it("a many-line field keeps every arrow", async () => {
+    const user = userEvent.setup();
+    rects.set("notes", { left: 0, top: 0, right: 400, bottom: 96 });
+    rects.set("below", { left: 0, top: 120, right: 400, bottom: 168 });
+    render(
+      <>
+        <textarea data-testid="notes" />
+        <FocusTap onTap={() => undefined} testId="below" />
+      </>,
+    );
+    screen.getByTestId("notes").focus();
+    await user.keyboard("{ArrowDown}{ArrowUp}{ArrowRight}");
+    expect(document.activeElement).toBe(screen.getByTestId("notes"));
+  });
+
+  it("in a scroller the next row wins over a nearer bar, then the scroller scrolls on, and only at its edge does focus leave", async () => {
+    const user = userEvent.setup();
+    rects.set("list", { left: 0, top: 0, right: 400, bottom: 800 });
+    rects.set("row", { left: 0, top: 600, right: 400, bottom: 648 });
+    // Scrolled out below the list's box, behind the fixed bar.
+    rects.set("next-row", { left: 0, top: 900, right: 400, bottom: 948 });
+    rects.set("bar", { left: 0, top: 820, right: 400, bottom: 880 });
+    render(
+      <>
+        <div data-testid="list" style={{ overflowY: "auto" }}>
+          <FocusTap onTap={() => undefined} testId="row" />
+          <FocusTap onTap={() => undefined} testId="next-row" />
+        </div>
+        <FocusTap onTap={() => undefined} testId="bar" />
+      </>,
+    );
+    const list = screen.getByTestId("list");
+    let top = 0;
+    const scrolled: number[] = [];
+    Object.defineProperties(list, {
+      scrollHeight: { value: 2000 },
+      clientHeight: { value: 800 },
+      scrollTop: { get: () => top },
+    });
+    list.scrollBy = ((o: ScrollToOptions) => scrolled.push(o.top ?? 0)) as typeof list.scrollBy;
+    screen.getByTestId("row").focus();
+    await user.keyboard("{ArrowDown}");
+    expect(document.activeElement).toBe(screen.getByTestId("next-row"));
+    await user.keyboard("{ArrowDown}");
+    expect([document.activeElement, scrolled]).toEqual([screen.getByTestId("next-row"), [400]]);
+    // Scrolled to its end, the row stands above the bar.
+    top = 1200;
+    rects.set("next-row", { left: 0, top: 700, right: 400, bottom: 748 });
+    await user.keyboard("{ArrowDown}");
+    expect(document.activeElement).toBe(screen.getByTestId("bar"));
   });
 
   it("behind the full loader nothing is reached; Escape closes the topmost dismissible", async () => {

@@ -55,26 +55,33 @@ export function GlassField(props: GlassFieldProps): ReactElement {
   return (
     <label className={styles.field} data-enabled={enabled}>
       <span className={styles.icon}>{props.icon}</span>
-      <input
-        ref={input}
-        className={styles.input}
-        data-glass-field=""
-        data-testid={props.testId}
-        // A text input even for e-mail: an e-mail input trims the value and rewrites a non-ASCII domain.
-        type={obscure ? "password" : "text"}
-        inputMode={keyboard === "email" ? "email" : undefined}
-        enterKeyHint={action === "next" ? "next" : action === "done" ? "done" : undefined}
-        autoComplete={props.autoComplete ?? "off"}
-        autoCapitalize={plain ? "none" : undefined}
-        autoCorrect={plain ? "off" : undefined}
-        spellCheck={plain ? false : undefined}
-        placeholder={props.hint}
-        aria-label={props.hint}
-        value={controller.text}
-        disabled={!enabled}
-        onChange={(e) => controller.set(e.target.value)}
-        onKeyDown={onKeyDown}
-      />
+      <span className={styles.slot}>
+        <input
+          ref={input}
+          className={styles.input}
+          data-glass-field=""
+          data-testid={props.testId}
+          // A text input even for e-mail: an e-mail input trims the value and rewrites a non-ASCII domain.
+          type={obscure ? "password" : "text"}
+          inputMode={keyboard === "email" ? "email" : undefined}
+          enterKeyHint={action === "next" ? "next" : action === "done" ? "done" : undefined}
+          autoComplete={props.autoComplete ?? "off"}
+          autoCapitalize={plain ? "none" : undefined}
+          autoCorrect={plain ? "off" : undefined}
+          spellCheck={plain ? false : undefined}
+          aria-label={props.hint}
+          value={controller.text}
+          disabled={!enabled}
+          onChange={(e) => controller.set(e.target.value)}
+          onKeyDown={onKeyDown}
+        />
+        {/* Not the input's placeholder, which keeps to one line and is cut: a long hint wraps instead. */}
+        {controller.text === "" && (
+          <span className={styles.hint} aria-hidden="true" data-field-hint="">
+            {props.hint}
+          </span>
+        )}
+      </span>
       {props.suffix !== undefined && <span className={styles.suffix}>{props.suffix}</span>}
     </label>
   );

@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { cloudOffPath } from "../../core/widgets/line-icon";
 import { DeviceHost } from "../../../host/device/device";
 import { installWindowGuard } from "../../../host/device/window-guard";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
@@ -158,6 +159,9 @@ describe("the profile's views", () => {
       expect(screen.getByTestId(id)).toBeTruthy();
     expect(screen.queryByTestId("profile-version")).toBeNull();
     expect(screen.queryByTestId("account-section")).toBeNull();
+    // The mark is the offline banner's struck-through cloud, not a plain cloud glyph.
+    const mark = screen.getByTestId("profile-unavailable").querySelector("[data-icon] path");
+    expect(mark?.getAttribute("d")).toBe(cloudOffPath);
     press("profile-reload");
     expect(calls).toEqual(["reconnect"]);
   });
@@ -321,6 +325,9 @@ describe("the profile's views", () => {
     fireEvent.click(await screen.findByTestId("admin-tab-broadcast"));
     fireEvent.click(await screen.findByTestId("admin-open-web"));
     await waitFor(() => expect(opened).toEqual([`https://${productionDeployment.webAppHost}/?tab=admin`]));
+    // The page's bar leads back to the profile.
+    fireEvent.click(screen.getByTestId("admin-back"));
+    await waitFor(() => expect(screen.queryByTestId("admin-screen")).toBeNull());
   });
 });
 

@@ -17,7 +17,8 @@ import { useNavigator } from "../../core/ui/navigator";
 import { useViewContext } from "../../core/ui/root-overlay";
 import { FocusTap } from "../../core/widgets/focus-tap";
 import { GlassCard } from "../../core/widgets/glass-card";
-import { LineIcon } from "../../core/widgets/line-icon";
+import { LineIcon, cloudOffPath } from "../../core/widgets/line-icon";
+import { PageBar } from "../../core/widgets/page-bar";
 import { PulseDot } from "../../core/widgets/pulse-dot";
 import { revealAll } from "../../core/widgets/reveal";
 import { Spinner } from "../../core/widgets/spinner";
@@ -219,9 +220,9 @@ export function ProfileScreen({
   };
 
   const openAdmin = () =>
-    void navigator.pushPage<void>(() => (
+    void navigator.pushPage<void>((close) => (
       <div className={styles.page}>
-        <h1 className={styles.pageTitle}>Админ-панель</h1>
+        <PageBar title="Админ-панель" onBack={() => close()} backTestId="admin-back" />
         <AdminScreen onOpenWeb={() => void openAllowed(cabinetAdminLink(), serviceHosts())} />
       </div>
     ));
@@ -272,7 +273,7 @@ export function ProfileScreen({
         <div className={styles.screen}>
           <div className={styles.unavailable} data-testid="profile-unavailable">
             <span className={styles.cloudOff} aria-hidden="true">
-              ☁︎
+              <LineIcon path={cloudOffPath} size={56} name="cloudOff" />
             </span>
             <p className={styles.unavailableText}>Не удалось загрузить профиль</p>
             <OutlinedButton onPressed={reload} testId="profile-reload">
@@ -380,7 +381,9 @@ export function ProfileScreen({
       <GlassCard key="servers" testId="profile-servers">
         {status.servers.map((s, i) => (
           <div key={i} className={styles.server}>
-            <span className={styles.flag}>{s.flag}</span>
+            <span className={styles.flag} data-flag="">
+              {s.flag}
+            </span>
             <span className={styles.rowText}>
               <span className={styles.rowTitle}>{s.city !== "" ? `${s.name} · ${s.city}` : s.name}</span>
               {s.type !== "" && <span className={styles.rowLine}>{s.type}</span>}

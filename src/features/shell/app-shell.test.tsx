@@ -208,6 +208,9 @@ describe("AppShell", () => {
     await act(() => Promise.resolve());
     expect(second().getAttribute("aria-label")).toBe("Вкладка Партнёрка, 2 из 5");
     expect(second().querySelector("[data-icon]")?.getAttribute("data-icon")).toBe("handshake");
+    // The profile's gear is one toothed outline round a hub, not a sun's separate rays.
+    const gear = screen.getByTestId("nav-tab-profile").querySelector("[data-icon='gear'] path");
+    expect(gear?.getAttribute("d")?.match(/M/g)?.length).toBe(2);
     expect(currentTab()).toBe("home");
   });
 

@@ -113,23 +113,13 @@ export function AppShell({ initialIndex = homeTabIndex }: { initialIndex?: numbe
           <AccountNoticeBanner action={() => goTo(AppSection.subscription.tabIndex)} />
         </div>
         <div className={styles.tabs}>
-          {panels.map((panel, i) => {
-            const current = i === index;
-            return (
-              <div
-                key={i}
-                className={styles.panel}
-                data-testid={`tab-${AppSection.values[i]!.slug}`}
-                data-current={current}
-                inert={!current}
-                aria-hidden={!current || undefined}
-              >
-                <TickerMode enabled={current}>
-                  <TabEnter current={current}>{panel}</TabEnter>
-                </TickerMode>
-              </div>
-            );
-          })}
+          {panels.map((panel, i) => (
+            <TickerMode key={i} enabled={i === index}>
+              <TabEnter current={i === index} testId={`tab-${AppSection.values[i]!.slug}`}>
+                {panel}
+              </TabEnter>
+            </TickerMode>
+          ))}
         </div>
         <AppNavBar tabs={tabs} currentIndex={index} onTap={goTo} status={status} centreIndex={homeTabIndex} />
       </div>
@@ -140,8 +130,21 @@ export function AppShell({ initialIndex = homeTabIndex }: { initialIndex?: numbe
 const enterMs = 220;
 const easeOutCubic = "cubic-bezier(0.33, 1, 0.68, 1)";
 
-/** Fades a tab in and lifts it into place as it becomes the current one, when motion is allowed. */
-function TabEnter({ current, children }: { current: boolean; children: ReactNode }): ReactElement {
+/**
+ * One tab's panel: shown while current, else hidden, inert and out of focus's reach; it fades in and lifts
+ * into place as it becomes the current one, when motion is allowed. The panel that changes state is the
+ * element that animates: Chromium can keep an animated element's inherited values (hidden, inert) from
+ * before the switch for the whole run and after, which left a tab blank or deaf to taps.
+ */
+function TabEnter({
+  current,
+  testId,
+  children,
+}: {
+  current: boolean;
+  testId: string;
+  children: ReactNode;
+}): ReactElement {
   const space = useSpaceTheme();
   // A hidden tab's ticker is muted; the one entering is current, so its ticker runs again.
   const motion = useSpaceMotion();
@@ -174,7 +177,14 @@ function TabEnter({ current, children }: { current: boolean; children: ReactNode
     el.dataset["enter"] = "animating";
   }, [current, allowed]);
   return (
-    <div ref={element} className={styles.enter}>
+    <div
+      ref={element}
+      className={styles.panel}
+      data-testid={testId}
+      data-current={current}
+      inert={!current}
+      aria-hidden={!current || undefined}
+    >
       {children}
     </div>
   );
