@@ -211,8 +211,12 @@ describe("changing the choice", () => {
     const dir = await tempDir();
     const store = new RoutingSettingsStore({ files: () => filesOf(dir) });
     for (let round = 0; round < 10; round++) {
+      // Armed at the first completed save, so a kill on a loaded machine never lands before a file exists.
+      let armed = false;
       await runUntilKilled(child, [dir], (line, kill) => {
-        if (line === "ready") setTimeout(kill, 20 + Math.random() * 100);
+        if (armed || !line.startsWith("saved")) return;
+        armed = true;
+        setTimeout(kill, Math.random() * 100);
       });
       const loaded = await store.load();
       expect(loaded.fullTunnel).toBe(true);
