@@ -248,10 +248,23 @@ describe.skipIf(chromiumPath === null)("the visual kit in Chromium", () => {
     const pill = page.getByRole("group", { name: "Защищено" }).first();
     const line = () => pill.evaluate((el) => getComputedStyle(el.firstElementChild!).backgroundImage);
     const before = await line();
+    // The glide is held at its midpoint, then finished, so a loaded machine cannot make it skip a sample.
+    const glide = (at: "midway" | "end") =>
+      pill.evaluate((el, at) => {
+        const glides = el.getAnimations({ subtree: true });
+        for (const g of glides) {
+          if (at === "midway") {
+            g.pause();
+            g.currentTime = 300;
+          } else g.finish();
+        }
+        return glides.length;
+      }, at);
     await pill.evaluate((el) => (el as HTMLElement).style.setProperty("--tone", "rgb(255, 0, 0)"));
-    await page.waitForTimeout(300);
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
+    expect(await glide("midway")).toBeGreaterThan(0);
     const midway = await line();
-    await page.waitForTimeout(600);
+    await glide("end");
     const after = await line();
     expect(after).toContain("srgb 1 0 0 / 0.8");
     expect([midway === before, midway === after]).toEqual([false, false]);

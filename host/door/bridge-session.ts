@@ -106,7 +106,16 @@ export const maxCallsInFlight = 64;
  * start only while the page's socket has room, so a page that stops reading holds at most these.
  */
 export const maxBulkInFlight = 2;
-const bulkCalls = new Set(["files.read", "files.readTail", "assets.load", "http.request"]);
+const bulkCalls = new Set(["files.read", "files.readTail", "assets.load"]);
+/**
+ * Buffered HTTP replies running at once. They count apart from the local reads: such a call mostly
+ * waits on the far side, and one slow service must not hold back the app's other requests.
+ */
+export const maxNetworkInFlight = 8;
+const networkCalls = new Set(["http.request"]);
+
+/** How a call counts against the session's limits. */
+type CallKind = "small" | "bulk" | "network";
 /** Calls waiting their turn above which the page's socket is no longer read. */
 const maxWaitingCalls = 256;
 
@@ -120,7 +129,7 @@ export interface PageIntake {
 }
 
 interface WaitingCall {
-  bulk: boolean;
+  kind: CallKind;
   start: () => void;
 }
 
@@ -142,6 +151,7 @@ export class BridgeSession {
   #intakePaused = false;
   #inFlight = 0;
   #bulkInFlight = 0;
+  #networkInFlight = 0;
   readonly #waiting: WaitingCall[] = [];
   /** Hands a frame to the page's socket, counting it as unsent until it has left. */
   readonly #postFrame: (data: Uint8Array) => void;
@@ -282,28 +292,32 @@ export class BridgeSession {
     for (const wake of waiters) wake();
   }
 
-  #mayStart(bulk: boolean): boolean {
+  #mayStart(kind: CallKind): boolean {
     if (this.#closed) return true;
     if (this.#inFlight >= maxCallsInFlight) return false;
-    return !bulk || (this.#bulkInFlight < maxBulkInFlight && this.#unsent <= maxUnsentBytes);
+    if (kind === "small") return true;
+    if (this.#unsent > maxUnsentBytes) return false;
+    return kind === "bulk" ? this.#bulkInFlight < maxBulkInFlight : this.#networkInFlight < maxNetworkInFlight;
   }
 
   /** Settles when the call may run: within the session's limits of calls at once and unsent bytes. */
-  #turn(bulk: boolean): Promise<void> {
+  #turn(kind: CallKind): Promise<void> {
     return new Promise((start) => {
-      this.#waiting.push({ bulk, start });
+      this.#waiting.push({ kind, start });
       this.#startWaiting();
     });
   }
 
-  #begin(bulk: boolean): void {
+  #begin(kind: CallKind): void {
     this.#inFlight++;
-    if (bulk) this.#bulkInFlight++;
+    if (kind === "bulk") this.#bulkInFlight++;
+    if (kind === "network") this.#networkInFlight++;
   }
 
-  #end(bulk: boolean): void {
+  #end(kind: CallKind): void {
     this.#inFlight--;
-    if (bulk) this.#bulkInFlight--;
+    if (kind === "bulk") this.#bulkInFlight--;
+    if (kind === "network") this.#networkInFlight--;
     this.#startWaiting();
   }
 
@@ -311,13 +325,13 @@ export class BridgeSession {
   #startWaiting(): void {
     for (let i = 0; i < this.#waiting.length;) {
       const call = this.#waiting[i]!;
-      if (!this.#mayStart(call.bulk)) {
+      if (!this.#mayStart(call.kind)) {
         if (this.#inFlight >= maxCallsInFlight) break;
         i++;
         continue;
       }
       this.#waiting.splice(i, 1);
-      this.#begin(call.bulk);
+      this.#begin(call.kind);
       call.start();
     }
     this.#checkIntake();
@@ -356,8 +370,9 @@ export class BridgeSession {
       };
     }
     if (!Array.isArray(args)) return { ok: false, error: bad("Arguments must be a list").toData() };
-    const bulk = bulkCalls.has(`${facility}.${method}`);
-    await this.#turn(bulk);
+    const name = `${facility}.${method}`;
+    const kind: CallKind = bulkCalls.has(name) ? "bulk" : networkCalls.has(name) ? "network" : "small";
+    await this.#turn(kind);
     try {
       if (this.#closed)
         throw new IoFailure({ code: "bridge-closed", message: "The page went away", details: null });
@@ -369,7 +384,7 @@ export class BridgeSession {
     } finally {
       // Only once birpc has handed the answer to the socket (in the microtasks after this returns) does
       // the room it takes count against the next bulk call.
-      setImmediate(() => this.#end(bulk));
+      setImmediate(() => this.#end(kind));
     }
   }
 

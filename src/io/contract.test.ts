@@ -369,6 +369,31 @@ describe.each(bindings)("the %s binding", (name, make) => {
       expect(dec.decode(reply.body)).toBe("two cookies");
     });
 
+    it("answers a request while three others wait on a service that holds its replies", async () => {
+      let release!: () => void;
+      const released = new Promise<void>((r) => (release = r));
+      world.service.route("GET", "/contract/held", async () => {
+        await released;
+        return { status: 200, body: enc.encode("held") };
+      });
+      const ask = (path: string) =>
+        b.io.http.request({
+          method: "GET",
+          url: `https://app.quellan.test${path}`,
+          headers: [],
+          body: null,
+          roots: trusted,
+        });
+      const held = [ask("/contract/held"), ask("/contract/held"), ask("/contract/held")];
+      const quick = await Promise.race([
+        ask("/contract/cookies"),
+        new Promise<null>((r) => setTimeout(() => r(null), 5000)),
+      ]);
+      release();
+      expect(quick?.status).toBe(200);
+      for (const reply of await Promise.all(held)) expect(dec.decode(reply.body)).toBe("held");
+    });
+
     it("streams a body and refuses a host outside the given roots", async () => {
       const reply = await b.io.http.stream({
         method: "GET",
