@@ -297,7 +297,9 @@ export class BridgeSession {
     if (this.#inFlight >= maxCallsInFlight) return false;
     if (kind === "small") return true;
     if (this.#unsent > maxUnsentBytes) return false;
-    return kind === "bulk" ? this.#bulkInFlight < maxBulkInFlight : this.#networkInFlight < maxNetworkInFlight;
+    return kind === "bulk"
+      ? this.#bulkInFlight < maxBulkInFlight
+      : this.#networkInFlight < maxNetworkInFlight;
   }
 
   /** Settles when the call may run: within the session's limits of calls at once and unsent bytes. */
