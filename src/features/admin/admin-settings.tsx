@@ -27,7 +27,7 @@ const lockMark = (
 export function SettingsBody({ settings }: { settings: AdminSettings }): ReactElement {
   if (settings.fieldCount === 0) return <Secondary>Сервер не назвал ни одного поля</Secondary>;
   return (
-    <div className={adminViewStyles.column}>
+    <div className={[adminViewStyles.column, styles.wide].join(" ")}>
       {settings.groups
         .filter((g) => g.fields.length > 0)
         .map((g) => (
@@ -70,7 +70,7 @@ export function SettingsTab({ tab }: { tab: AdminTab }): ReactElement {
       {_outcome(
         state,
         (s) => (
-          <div className={adminViewStyles.column} data-testid={prefix}>
+          <div className={[adminViewStyles.column, styles.wide].join(" ")} data-testid={prefix}>
             <SettingsBody settings={s} />
             <Secondary>{notes[namespace] ?? ""}</Secondary>
           </div>
