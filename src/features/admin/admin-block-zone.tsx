@@ -82,7 +82,7 @@ function subCard(sub: AdminBlockZoneSub, index: number): ReactElement {
 
 function listView(z: AdminBlockZone): ReactElement {
   return (
-    <div className={adminViewStyles.column} data-testid="admin-bz-list">
+    <div className={[adminViewStyles.column, styles.wide].join(" ")} data-testid="admin-bz-list">
       <Secondary testId="admin-bz-stats">
         {`Активных ${z.active} · истекших ${z.expired} · всего ${z.total} · ${(z.totalUploadGb + z.totalDownloadGb).toFixed(1)} ГБ`}
       </Secondary>

@@ -57,7 +57,7 @@ function ServerStatus({ id }: { id: string }): ReactElement {
       {_outcome(
         state,
         (s) => (
-          <div className={adminViewStyles.column} data-testid={prefix}>
+          <div className={[adminViewStyles.column, styles.wide].join(" ")} data-testid={prefix}>
             {statusRows(s).map(([label, value]) => (
               <div key={label} className={styles.wide}>
                 {_kv(label, value)}
@@ -93,6 +93,7 @@ function ServerCard({ server }: { server: AdminServer }): ReactElement {
           testId={toggle}
           className={styles.toggle}
           radius={10}
+          padding={6}
           label={server.name}
           dataset={{ "data-expanded": String(expanded) }}
           onTap={() => setExpanded((e) => !e)}
