@@ -259,6 +259,9 @@ describe("the block-zone tab", () => {
       "Cактивна30.0 из 100 ГБ · до 2027-01-08",
       "Dистекла7.5 из 0 ГБ",
     ]);
+    const stateTone = (id: number) =>
+      screen.getByTestId(`admin-bz-sub-${id}`).querySelector("[data-tone]")!.getAttribute("data-tone");
+    expect([1, 2, 4].map(stateTone)).toEqual(["green", "green", "grey"]);
     expect(text("admin-bz-list")).toContain("сообщения пользователю Revov Ived — в кабинете.");
   });
 
