@@ -1,7 +1,9 @@
 // The admin console as an administrator meets it: signed in through the bot as the admin's Telegram user,
 // the overview with the service's figures and servers, backups failing and back, the users with their
 // counts, a search, a category, a second page and a card, the selection kept across leaving, and the way
-// into the cabinet. Signed in by e-mail while only Telegram sign-ins carry the admin signature, the console
+// into the cabinet; the section tabs: a server's status fetched on each expansion, the bills' due lines
+// on a fixed day, the block zone's bars, the subscription preview selectable, settings forms fetched once,
+// a failed section and its retry. Signed in by e-mail while only Telegram sign-ins carry the admin signature, the console
 // shows its refused card; the demo account sees no console and calls no admin path.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
@@ -141,6 +143,118 @@ describe.skipIf(chromiumPath === null)("the admin console in Chromium", () => {
     } finally {
       await adminKnobs(stack, { dashboard: "full" });
     }
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("walks an administrator through the section tabs", async () => {
+    const { stack } = journey;
+    const { page, errors } = await phonePage(journey.browser);
+    const device = "admin-sections";
+    await signInByBot(page, stack.url, device, "quellan_admin", stack);
+    // One day for the page's clock and the service's bills, whatever the hour the journey runs at.
+    const now = new Date();
+    const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+    await page.clock.setFixedTime(new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12, 0));
+    await adminKnobs(stack, { billingToday: day });
+    const console_ = new AdminPage(page);
+    await console_.open();
+    const calls = async (path: string) => (await adminCalls(stack)).filter((c) => c.path === path).length;
+
+    // Servers: a node's live status, fetched again after collapsing; an id with a slash and a space.
+    await console_.tab("servers").click();
+    await console_.byId("admin-servers").waitFor();
+    expect(await console_.byId("admin-server-toggle-fi-3").locator("svg").count()).toBe(0);
+    await console_.byId("admin-server-toggle-nl-1").click();
+    await console_.byId("admin-server-status-nl-1").waitFor();
+    expect(await console_.byId("admin-server-status-nl-1").innerText()).toContain("в сети · в норме");
+    await shot(page, "admin-servers.png");
+    await console_.byId("admin-server-toggle-nl-1").click();
+    await console_.byId("admin-server-status-nl-1").waitFor({ state: "detached" });
+    await console_.byId("admin-server-toggle-nl-1").click();
+    await console_.byId("admin-server-status-nl-1").waitFor();
+    expect(await calls("/admin/api/server/nl-1/status")).toBe(2);
+    await console_.byId("admin-server-toggle-msk/edge 1").click();
+    await console_.byId("admin-server-status-msk/edge 1").waitFor();
+    expect(await calls("/admin/api/server/msk%2Fedge%201/status")).toBe(1);
+
+    // Billing on the fixed day: the total at the server's rates and the four kinds of due line.
+    await console_.tab("billing").click();
+    await console_.byId("admin-billing").waitFor();
+    expect(await console_.byId("admin-billing-total").textContent()).toBe("2124 ₽ по курсам сервера");
+    const due = async (id: string) => {
+      const line = console_.byId(`admin-billing-due-${id}`);
+      return [await line.textContent(), await line.evaluate((el) => getComputedStyle(el).color)];
+    };
+    const plus = (n: number) => {
+      const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() + n);
+      return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
+    };
+    expect(await Promise.all(["nl-1", "de-2", "fi-3", "ru-entry", "msk/edge 1"].map(due))).toEqual([
+      ["Просрочено 1 д.", "rgb(239, 68, 68)"],
+      [`0 д. осталось · до ${day}`, "rgb(245, 158, 11)"],
+      [`8 д. осталось · до ${plus(8)}`, "rgb(34, 197, 94)"],
+      ["Pay-as-you-go", "rgba(255, 255, 255, 0.5)"],
+      ["Pay-as-you-go", "rgba(255, 255, 255, 0.5)"],
+    ]);
+    await shot(page, "admin-billing.png");
+
+    // The block zone: its entry points and the three colours of the traffic bar.
+    await console_.tab("blockzone").click();
+    await console_.byId("admin-bz-list").waitFor();
+    await console_.byId("admin-bz-health").waitFor();
+    const bar = (id: number) =>
+      console_.byId(`admin-bz-bar-${id}`).evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(await Promise.all([1, 2, 3].map(bar))).toEqual([
+      "rgb(108, 158, 255)",
+      "rgb(245, 158, 11)",
+      "rgb(239, 68, 68)",
+    ]);
+    await shot(page, "admin-blockzone.png");
+
+    // The subscription: the form and the preview, whose text a double tap selects.
+    await console_.tab("subparams").click();
+    const preview = console_.byId("admin-sub-preview-text");
+    await preview.waitFor();
+    await preview.dblclick({ position: { x: 12, y: 8 } });
+    expect(await page.evaluate(() => window.getSelection()?.toString() ?? "")).not.toBe("");
+    await page.evaluate(() => window.getSelection()?.removeAllRanges());
+    await shot(page, "admin-subparams.png");
+
+    // Two settings tabs back and forth: one request each.
+    for (const tab of ["pricing", "texts", "pricing", "texts"]) {
+      await console_.tab(tab).click();
+      await console_.byId(`admin-settings-${tab}`).waitFor();
+      if (tab === "pricing") await shot(page, "admin-pricing.png");
+    }
+    expect([await calls("/admin/api/settings/pricing"), await calls("/admin/api/settings/texts")]).toEqual([
+      1, 1,
+    ]);
+    await shot(page, "admin-texts.png");
+
+    // A section the service fails: its card with the cabinet button under it, then back after a retry.
+    await adminKnobs(stack, {
+      path: "/admin/api/settings/notifications",
+      reply: { status: 500, body: "{}" },
+    });
+    await console_.tab("notifications").click();
+    await console_.byId("admin-settings-notifications-unavailable").waitFor();
+    expect(await console_.openWeb.isVisible()).toBe(true);
+    await shot(page, "admin-section-down.png");
+    await adminKnobs(stack, { path: "/admin/api/settings/notifications", reply: null });
+    await console_.byId("admin-settings-notifications-unavailable-retry").click();
+    await console_.byId("admin-settings-notifications").waitFor();
+    expect(await console_.openWeb.isVisible()).toBe(true);
+    await shot(page, "admin-notifications.png");
+    for (const tab of ["content", "site", "demo"]) {
+      await console_.tab(tab).click();
+      await console_.byId(`admin-settings-${tab}`).waitFor();
+      await shot(page, `admin-${tab}.png`);
+    }
+    expect(await console_.byId("admin-settings-demo").innerText()).toContain(
+      "Сервер не назвал ни одного поля",
+    );
+    await adminKnobs(stack, { billingToday: null });
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -12,6 +12,16 @@ const adminPaths = [
   "/admin/api/users",
   "/admin/api/users/counts",
   "/admin/api/user/100000",
+  "/admin/api/servers",
+  "/admin/api/server/nl-1/status",
+  "/admin/api/billing",
+  "/admin/api/blockzone",
+  "/admin/api/bz-health",
+  "/admin/api/sub-params",
+  "/admin/api/sub-preview",
+  ...["pricing", "notifications", "texts", "content", "site", "demo"].map(
+    (ns) => `/admin/api/settings/${ns}`,
+  ),
 ];
 
 function side() {
@@ -161,6 +171,48 @@ describe("the simulated admin API", () => {
       status: 200,
     });
     expect(s.admin.requests.map((r) => r.status).slice(0, 4)).toEqual([500, 0, 401, 200]);
+  });
+
+  it("finds a server's status by its one percent-encoded segment, and six settings namespaces", async () => {
+    const s = side();
+    const cookie = cookieOf(await s.login(adminAccount));
+    const status = async (path: string) => (await s.ask(path, { cookie })).status;
+    expect(
+      await Promise.all(
+        [
+          "/admin/api/server/msk%2Fedge%201/status",
+          "/admin/api/server/msk/edge%201/status",
+          "/admin/api/server/%E0%A4%A/status",
+          "/admin/api/server/fi-3/status",
+          "/admin/api/settings/demo",
+          "/admin/api/settings/other",
+        ].map(status),
+      ),
+    ).toEqual([200, 404, 404, 404, 200, 404]);
+  });
+
+  it("dates the bills around the knob's day, and names the rouble's rate only when asked", async () => {
+    const s = side();
+    const cookie = cookieOf(await s.login(adminAccount));
+    const billing = async () => (await s.ask("/admin/api/billing", { cookie })).body;
+    const due = (b: Record<string, unknown>) =>
+      (b["billing"] as { paid_until?: string }[]).map((r) => r.paid_until);
+    s.admin.billingToday = "2026-03-01";
+    expect(due(await billing())).toEqual([
+      "2026-02-28",
+      "2026-03-01",
+      "2026-03-09",
+      "",
+      "в конце месяца",
+      undefined,
+    ]);
+    expect((await billing())["rates"]).toEqual({ USD: 90, eur: 97.5, EUR: 98 });
+    s.admin.billingRubRate = true;
+    expect((await billing())["rates"]).toMatchObject({ RUB: 1 });
+    s.admin.billingToday = null;
+    const today = new Date();
+    const local = `${today.getFullYear()}-${String(today.getMonth() + 1).padStart(2, "0")}-${String(today.getDate()).padStart(2, "0")}`;
+    expect(due(await billing())[1]).toBe(local);
   });
 
   it("routes by the longest prefix, and an exact route before any prefix", async () => {

@@ -1,7 +1,9 @@
-// The admin API of the simulated service: the overview, backups and the user list with its counts and
-// one user's card, answered only to a live session of an admin account that carries the signature its
-// sign-in was given. Knobs replace a path's reply and the overview's statistics; every call is logged
-// with its query and status, so a journey can count what the app asked.
+// The admin API of the simulated service: the overview, backups, the user list with its counts and one
+// user's card, and the sections (servers with their live status, billing, the block-zone service and its
+// entry points, the subscription parameters and preview, the settings of six namespaces), answered only
+// to a live session of an admin account that carries the signature its sign-in was given. Knobs replace a
+// path's reply, the overview's statistics and the day billing counts from; every call is logged with its
+// query and status, so a journey can count what the app asked.
 import { json } from "./service";
 import type { Routes, ServiceRequest, ServiceResponse } from "./service";
 import { cookiesOf } from "./session";
@@ -153,6 +155,10 @@ export class AdminSide {
   /** Replies scripted per path (exact, without query). */
   readonly replies = new Map<string, AdminReply>();
   dashboardStats: DashboardStats = "full";
+  /** The local date ("YYYY-MM-DD") the seeded bills are due around; none for the real today. */
+  billingToday: string | null = null;
+  /** Whether the billing rates name the rouble too. */
+  billingRubRate = false;
   readonly #session: SessionSide;
 
   constructor(session: SessionSide) {
@@ -186,6 +192,25 @@ export class AdminSide {
       "GET",
       "/admin/api/user/",
       answer((r) => this.#user(r)),
+    );
+    const sections: [string, () => ServiceResponse][] = [
+      ["/admin/api/servers", () => jsonReply({ servers: seededServers })],
+      ["/admin/api/billing", () => this.#billing()],
+      ["/admin/api/blockzone", () => jsonReply(seededBlockZone)],
+      ["/admin/api/bz-health", () => jsonReply(seededBzHealth)],
+      ["/admin/api/sub-params", () => jsonReply(seededSubParams)],
+      ["/admin/api/sub-preview", () => jsonReply({ preview: seededPreview })],
+    ];
+    for (const [path, own] of sections) routes.route("GET", path, answer(own));
+    routes.routePrefix(
+      "GET",
+      "/admin/api/server/",
+      answer((r) => serverStatus(r.path)),
+    );
+    routes.routePrefix(
+      "GET",
+      "/admin/api/settings/",
+      answer((r) => settingsOf(r.path)),
     );
   }
 
@@ -290,6 +315,58 @@ export class AdminSide {
     });
   }
 
+  #billing(): ServiceResponse {
+    const today = this.billingToday ?? localDate(new Date());
+    const day = (offset: number) => {
+      const [y, m, d] = today.split("-").map(Number) as [number, number, number];
+      return localDate(new Date(y, m - 1, d + offset));
+    };
+    return jsonReply({
+      billing: [
+        {
+          server_id: "nl-1",
+          server_name: "Нидерланды",
+          provider: "Hetzner",
+          plan: "CX22",
+          price: 9.99,
+          currency: "USD",
+          paid_until: day(-1),
+          notes: "",
+        },
+        {
+          server_id: "de-2",
+          server_name: "Германия",
+          provider: "Contabo",
+          price: 12.5,
+          currency: "eur",
+          paid_until: day(0),
+        },
+        {
+          server_id: "fi-3",
+          server_name: "",
+          provider: "UpCloud",
+          plan: "2 ГБ",
+          price: 500,
+          currency: "",
+          paid_until: day(8),
+          notes: "Счёт приходит на почту",
+        },
+        { server_id: "ru-entry", server_name: "Москва", price: 1490, currency: "RUB", paid_until: "" },
+        {
+          server_id: "msk/edge 1",
+          server_name: "Край Москвы",
+          price: 300,
+          currency: "RUB",
+          paid_until: "в конце месяца",
+          custom: true,
+        },
+        "не счёт",
+      ],
+      // Two spellings of the euro: the later one is the rate.
+      rates: { USD: 90, eur: 97.5, EUR: 98, ...(this.billingRubRate ? { RUB: 1 } : {}) },
+    });
+  }
+
   #user(r: ServiceRequest): ServiceResponse {
     const digits = r.path.slice("/admin/api/user/".length);
     const user = /^[0-9]+$/.test(digits) ? this.users.find((u) => String(u.id) === digits) : undefined;
@@ -321,4 +398,220 @@ export class AdminSide {
       referrals: Array.from({ length: user.referrals }, (_v, i) => ({ user_id: 200_000 + i })),
     });
   }
+}
+
+/** A date as local "YYYY-MM-DD". */
+function localDate(d: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+// With and without the live status, a local one, and an id that must travel as one path segment.
+const seededServers = [
+  {
+    id: "nl-1",
+    server_id: "ignored",
+    name: "Нидерланды",
+    location: "Амстердам",
+    role_ru: "выход",
+    features: ["status", "logs", "status", 7],
+  },
+  { id: "ru-entry", name: "Москва", location: "Москва", role_ru: "вход", features: ["status"] },
+  { id: "msk/edge 1", name: "Край Москвы", role_ru: "вход", features: ["status"] },
+  { id: "fi-3", name: "Финляндия", location: "Хельсинки", features: ["logs"] },
+  { server_id: "bot", name: "Бот", local: true, features: "status" },
+  { name: "без id", features: ["status"] },
+];
+
+const seededStatuses = new Map<string, unknown>([
+  [
+    "nl-1",
+    {
+      online: true,
+      health: { light_ru: "в норме", disk_ru: "места хватает" },
+      xray: { version: "25.3.6", state: "работает" },
+      cpu: 37.6,
+      memory: { percent: 41.2, used_gb: 3.24, total_gb: 8 },
+      disk: { percent: 63, used_gb: 25.2, total_gb: 40 },
+      uptime: { days: 12, hours: 0, minutes: 7 },
+      connections: { tcp: 412, udp: 37, active: 128 },
+    },
+  ],
+  [
+    "ru-entry",
+    {
+      online: false,
+      health: { light_ru: "нет ответа от xray" },
+      xray: { version: "25.3.6", state: "" },
+      memory: { percent: 77.5 },
+      uptime_seconds: 90061,
+      type: "xray_api",
+    },
+  ],
+  ["msk/edge 1", { online: "yes", cpu: "12", connections: {} }],
+]);
+
+/** "/admin/api/server/<id>/status", the id one percent-encoded segment. */
+function serverStatus(path: string): ServiceResponse {
+  const m = /^\/admin\/api\/server\/([^/]+)\/status$/.exec(path);
+  let id: string | null = null;
+  try {
+    id = m === null ? null : decodeURIComponent(m[1]!);
+  } catch {
+    id = null;
+  }
+  const status = id === null ? undefined : seededStatuses.get(id);
+  return status === undefined ? json(404, { error: "Сервер не найден" }) : jsonReply(status);
+}
+
+const seededBlockZone = {
+  stats: { total: 6, active: 4, expired: 2, total_upload_gb: 12.34, total_download_gb: 120.5 },
+  subscriptions: [
+    {
+      id: 1,
+      display_name: "Мария",
+      is_active: true,
+      traffic_limit_gb: 100,
+      used_gb: 30,
+      days_left: 12,
+      end_date: "2027-01-08",
+    },
+    {
+      id: 2,
+      username: "petya",
+      is_active: 1,
+      traffic_limit_gb: 100,
+      used_gb: 60,
+      days_left: 0,
+      end_date: "2026-12-28",
+    },
+    { id: 3, user_id: 42, is_active: true, traffic_limit_gb: 100, used_gb: 85.25, days_left: 3 },
+    { id: 4, display_name: "Безлимит", is_active: true, traffic_limit_gb: 0, used_gb: 7.46, days_left: 30 },
+    {
+      id: 5,
+      display_name: "Ольга",
+      is_active: false,
+      traffic_limit_gb: 50,
+      used_gb: 50,
+      days_left: 0,
+      end_date: "2026-11-30",
+    },
+    "не подписка",
+  ],
+};
+
+const seededBzHealth = {
+  alive: 3,
+  total: 5,
+  summary_ru: "",
+  first_check_done: false,
+  points: [
+    { id: "spb-1", label_ru: "Санкт-Петербург", alive: true, state_ru: "отвечает", latency_ms: 18 },
+    { id: "msk-2", label_ru: "Москва, ЦОД 2", alive: true, state_ru: "отвечает", latency_ms: 9.7 },
+    { id: "ekb-1", label_ru: "", alive: true, state_ru: "", latency_ms: 41 },
+    {
+      id: "nsk-1",
+      label_ru: "Новосибирск",
+      alive: false,
+      state_ru: "не отвечает",
+      hint_ru: "проверить порт",
+    },
+    { id: "kzn-1", label_ru: "Казань", alive: "true", state_ru: "ещё не проверена" },
+  ],
+};
+
+const seededSubParams = {
+  params: { fragment: true, mux_concurrency: 8, fingerprint: "chrome", dns: "" },
+  catalog: {
+    fragment: {
+      label_ru: "Фрагментация TLS",
+      type: "bool",
+      group: "transport",
+      desc_ru: "Дробит приветствие TLS",
+    },
+    mux_concurrency: {
+      label_ru: "Потоков mux",
+      type: "int",
+      group: "transport",
+      warn_ru: "Больше 16 ломает старые клиенты",
+    },
+    fingerprint: {
+      label: "Fingerprint",
+      type: "text",
+      group: "tls",
+      editable: false,
+      reason: "Задаётся узлом",
+    },
+    dns: { type: "text", group: "dns" },
+  },
+  groups: [
+    { id: "transport", label_ru: "Транспорт", hint_ru: "Уходит в каждый профиль" },
+    { id: "tls", label: "TLS" },
+  ],
+};
+
+const seededPreview = [
+  "vless://8f2c…@nl-1.quellan.test:443?security=reality&fp=chrome#Нидерланды",
+  "vless://8f2c…@ru-entry.quellan.test:443?security=reality&fp=chrome#Москва",
+  "# fragment=1 · mux=8",
+].join("\n");
+
+// Member order as sent, integer-like keys included; 50 beside 50.0; a group the list does not name.
+const seededSettings = new Map<string, string>([
+  [
+    "pricing",
+    `{"values": {"month_price": 199, "2": 379, "10": 1690, "trial_days": 3, "traffic_gb": 50,
+      "traffic_gb_trial": 50.0, "shop_open": true, "currency_note": "", "promo": null},
+    "catalog": {
+      "month_price": {"label_ru": "Месяц", "type": "price", "group": "prices", "desc_ru": "Цена одного месяца"},
+      "2": {"label_ru": "Два месяца", "type": "price", "group": "prices"},
+      "10": {"label_ru": "Десять месяцев", "type": "price", "group": "prices",
+        "warn_ru": "Дешевле месячной цены в пересчёте"},
+      "trial_days": {"label_ru": "Пробный период, дней", "type": "int", "group": "trial", "editable": false,
+        "reason": "Меняется только вместе с ботом"},
+      "traffic_gb": {"label_ru": "Лимит трафика, ГБ", "type": "int", "group": "limits"},
+      "traffic_gb_trial": {"label_ru": "Лимит пробного, ГБ", "type": "float", "group": "limits"},
+      "shop_open": {"label_ru": "Витрина открыта", "type": "bool", "group": "shop"},
+      "currency_note": {"label_ru": "Пояснение к валюте", "type": "text", "group": "shop"},
+      "promo": {"label_ru": "Промокод недели", "type": "text", "group": "promo"}},
+    "groups": [{"id": "prices", "label_ru": "Цены", "hint_ru": "За весь срок сразу"},
+      {"id": "trial", "label_ru": "Пробный период"}, {"id": "limits", "label": "Лимиты"},
+      {"id": "shop", "label_ru": "Витрина"}, {"id": "empty", "label_ru": "Пустая группа"}]}`,
+  ],
+  [
+    "notifications",
+    `{"values": {"remind_days": [3, 1], "remind_on": true},
+    "catalog": {"remind_on": {"label_ru": "Напоминать об оплате", "group": "remind"},
+      "remind_days": {"label_ru": "За сколько дней", "group": "remind", "desc_ru": "Дни до конца подписки"}},
+    "groups": [{"id": "remind", "label_ru": "Напоминания"}]}`,
+  ],
+  [
+    "texts",
+    `{"values": {"start": "Привет! Я помогу подключиться.", "help": "Напишите в поддержку: @quellan_help"},
+    "catalog": {"start": {"label_ru": "Приветствие", "group": "bot"}, "help": {"label_ru": "Помощь", "group": "bot",
+      "warn_ru": "Ссылка на поддержку должна работать"}},
+    "groups": [{"id": "bot", "label_ru": "Фразы бота"}]}`,
+  ],
+  [
+    "content",
+    `{"values": {"home_title": "Свободный интернет", "faq_url": "https://quellan.test/faq"},
+    "catalog": {"home_title": {"label_ru": "Заголовок главной", "group": "home"},
+      "faq_url": {"label_ru": "Ссылка на вопросы", "group": "home", "editable": false, "reason": "Задаётся сайтом"}},
+    "groups": [{"id": "home", "label_ru": "Главная"}]}`,
+  ],
+  [
+    "site",
+    `{"values": {"hero": "VPN, который просто работает", "footer": {"year": 2026, "links": 3}},
+    "catalog": {"hero": {"label_ru": "Главный текст", "group": "landing"}, "footer": {"label_ru": "Подвал", "group": "landing"}},
+    "groups": [{"id": "landing", "label_ru": "Лендинг"}]}`,
+  ],
+  ["demo", `{"values": {}, "catalog": {}, "groups": [{"id": "sandbox", "label_ru": "Песочница"}]}`],
+]);
+
+/** "/admin/api/settings/<namespace>" for the six namespaces the service keeps. */
+function settingsOf(path: string): ServiceResponse {
+  const body = seededSettings.get(path.slice("/admin/api/settings/".length));
+  return body === undefined
+    ? json(404, { error: "Нет такого раздела" })
+    : { status: 200, headers: [["Content-Type", "application/json"]], body };
 }

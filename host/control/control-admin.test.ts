@@ -48,11 +48,19 @@ describe("the admin API's controls", () => {
     expect((await app("/admin/api/users/counts", cookie)).status).toBe(503);
     await ask("POST", "/control/admin", { path: "/admin/api/users/counts", reply: null });
     expect((await app("/admin/api/users/counts", cookie)).status).toBe(200);
+    await ask("POST", "/control/admin", { billingToday: "2026-03-28", billingRubRate: true });
+    const billing = (await app("/admin/api/billing", cookie)).body;
+    expect((billing["billing"] as { paid_until: string }[])[1]!.paid_until).toBe("2026-03-28");
+    expect(billing["rates"]).toMatchObject({ RUB: 1 });
+    await ask("POST", "/control/admin", { billingToday: null, billingRubRate: false });
+    expect((await app("/admin/api/billing", cookie)).body["rates"]).not.toHaveProperty("RUB");
     await ask("POST", "/control/admin", { dashboard: "missing" });
     expect((await app("/admin/api/dashboard", cookie)).body["bot_stats"]).toBeUndefined();
     expect((await ask("GET", "/control/admin/requests")).body["requests"]).toEqual([
       { path: "/admin/api/users/counts", query: "", status: 503 },
       { path: "/admin/api/users/counts", query: "", status: 200 },
+      { path: "/admin/api/billing", query: "", status: 200 },
+      { path: "/admin/api/billing", query: "", status: 200 },
       { path: "/admin/api/dashboard", query: "", status: 200 },
     ]);
   });
@@ -66,13 +74,18 @@ describe("the admin API's controls", () => {
     ["a body that is no text", { path: "/admin/api/users", reply: { body: { a: 1 } } }],
     ["a delay past a minute", { path: "/admin/api/users", reply: { delayMs: 120_000 } }],
     ["a good knob beside a bad one", { telegramOnly: true, dashboard: "half" }],
+    ["a billing day that is no date", { billingToday: "2026-02-30" }],
+    ["a billing day in another form", { billingToday: "01.03.2026" }],
+    ["a rouble rate knob that is no flag", { billingRubRate: 1 }],
   ])("refuse %s and change nothing", async (_name, fields) => {
     const { ask, session, admin } = service();
     expect((await ask("POST", "/control/admin", fields)).status).toBe(400);
-    expect([session.adminSignatureTelegramOnly, admin.dashboardStats, admin.replies.size]).toEqual([
-      false,
-      "full",
-      0,
-    ]);
+    expect([
+      session.adminSignatureTelegramOnly,
+      admin.dashboardStats,
+      admin.replies.size,
+      admin.billingToday,
+      admin.billingRubRate,
+    ]).toEqual([false, "full", 0, null, false]);
   });
 });

@@ -1,6 +1,7 @@
 // Controls of the simulated service's admin API: whether only a Telegram sign-in hands out the admin
 // signature, a path's reply replaced (status, raw body, delay, drop) or restored, the overview's
-// statistics, and the log of admin calls with their query and status.
+// statistics, the day the bills are due around and whether their rates name the rouble, and the log of
+// admin calls with their query and status.
 import { refusal } from "./control";
 import type { ControlRoute } from "./control";
 
@@ -20,6 +21,9 @@ export interface AdminDesk {
     reply: { status?: number; body?: string; delayMs?: number; drop?: boolean } | null,
   ): void;
   setDashboardStats(stats: (typeof dashboardStats)[number]): void;
+  /** A local date "YYYY-MM-DD", or none for the real today. */
+  setBillingToday(day: string | null): void;
+  setBillingRubRate(on: boolean): void;
   requests(): readonly { path: string; query: string; status: number }[];
 }
 
@@ -29,6 +33,8 @@ export function adminDeskOf(world: {
   admin: {
     replies: Map<string, object>;
     dashboardStats: string;
+    billingToday: string | null;
+    billingRubRate: boolean;
     requests: readonly { path: string; query: string; status: number }[];
   };
 }): AdminDesk {
@@ -39,11 +45,21 @@ export function adminDeskOf(world: {
       else world.admin.replies.set(path, reply);
     },
     setDashboardStats: (stats) => void (world.admin.dashboardStats = stats),
+    setBillingToday: (day) => void (world.admin.billingToday = day),
+    setBillingRubRate: (on) => void (world.admin.billingRubRate = on),
     requests: () => [...world.admin.requests],
   };
 }
 
 type Reply = { status?: number; body?: string; delayMs?: number; drop?: boolean };
+
+/** A real calendar date written "YYYY-MM-DD". */
+function isDay(value: unknown): value is string {
+  const m = typeof value === "string" ? /^(\d{4})-(\d\d)-(\d\d)$/.exec(value) : null;
+  if (m === null) return false;
+  const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
+  return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
+}
 
 function replyField(value: unknown): Reply | null | "bad" {
   if (value === null) return null;
@@ -76,11 +92,15 @@ export function adminControls(desk: AdminDesk): readonly ControlRoute[] {
       method: "POST",
       path: controlAdminPath,
       handle(fields, context) {
-        const { telegramOnly, path, reply, dashboard } = fields;
+        const { telegramOnly, path, reply, dashboard, billingToday, billingRubRate } = fields;
         if (telegramOnly !== undefined && typeof telegramOnly !== "boolean")
           return refusal(400, "telegramOnly must be true or false");
         if (dashboard !== undefined && !(dashboardStats as readonly unknown[]).includes(dashboard))
           return refusal(400, `dashboard must be one of ${dashboardStats.join(", ")}`);
+        if (billingToday !== undefined && billingToday !== null && !isDay(billingToday))
+          return refusal(400, "billingToday must be null or a date YYYY-MM-DD");
+        if (billingRubRate !== undefined && typeof billingRubRate !== "boolean")
+          return refusal(400, "billingRubRate must be true or false");
         const scripted = reply === undefined ? undefined : replyField(reply);
         if (scripted === "bad")
           return refusal(400, "reply must be null or {status 100-599, body text, delayMs, drop}");
@@ -89,7 +109,11 @@ export function adminControls(desk: AdminDesk): readonly ControlRoute[] {
         if (telegramOnly !== undefined) desk.setTelegramOnly(telegramOnly);
         if (dashboard !== undefined) desk.setDashboardStats(dashboard as (typeof dashboardStats)[number]);
         if (scripted !== undefined) desk.setReply(path as string, scripted);
-        context.log(`control: admin knobs ${JSON.stringify({ telegramOnly, path, dashboard })}`);
+        if (billingToday !== undefined) desk.setBillingToday(billingToday);
+        if (billingRubRate !== undefined) desk.setBillingRubRate(billingRubRate);
+        context.log(
+          `control: admin knobs ${JSON.stringify({ telegramOnly, path, dashboard, billingToday, billingRubRate })}`,
+        );
         return { status: 200, body: { ok: true } };
       },
     },

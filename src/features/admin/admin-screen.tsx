@@ -10,6 +10,10 @@ import { adminDashboardProvider } from "./admin-repository";
 import type { AdminBackups } from "./admin-sections";
 import { adminBackupsProvider } from "./admin-sections";
 import { AdminTab, adminTabProvider } from "./admin-tab";
+import { Billing } from "./admin-billing";
+import { BlockZone } from "./admin-block-zone";
+import { Servers } from "./admin-servers";
+import { SettingsTab, SubParams } from "./admin-settings";
 import { Users } from "./admin-users";
 import {
   Heading,
@@ -54,11 +58,19 @@ function bodyOf(tab: AdminTab): ReactNode {
       return <Dashboard />;
     case AdminTab.users:
       return <Users />;
+    case AdminTab.servers:
+      return <Servers />;
     case AdminTab.broadcast:
       return <Broadcast />;
+    case AdminTab.billing:
+      return <Billing />;
+    case AdminTab.blockzone:
+      return <BlockZone />;
+    case AdminTab.subparams:
+      return <SubParams />;
     default:
-      // The section tabs read in the cabinet until their own views land here.
-      return null;
+      // Keyed by tab: each settings tab is a view of its own namespace.
+      return tab.settingsNamespace === null ? null : <SettingsTab key={tab.name} tab={tab} />;
   }
 }
 
