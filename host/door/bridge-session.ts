@@ -538,6 +538,7 @@ export class BridgeSession {
             }
             return this.#info(this.#register(socket, socket), socket);
           }),
+        freePort: () => io.net.freePort(),
       },
       tls: {
         connect: (id, options, op) =>

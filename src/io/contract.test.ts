@@ -248,6 +248,25 @@ describe.each(bindings)("the %s binding", (name, make) => {
       expect(Date.now() - started).toBeLessThan(1000);
     });
 
+    it("gives a loopback port that nothing holds once answered, and that a listener can then take", async () => {
+      const port = await b.io.net.freePort();
+      expect(port).toBeGreaterThanOrEqual(1024);
+      expect(port).toBeLessThanOrEqual(65535);
+      // The binding closed its own socket: nothing answers there until someone binds it.
+      await expect(b.io.net.dial("127.0.0.1", port)).rejects.toSatisfy((e) => isIoFailure(e, "refused"));
+      const server = net.createServer((s) => s.destroy());
+      await new Promise<void>((resolve, reject) => {
+        server.once("error", reject);
+        server.listen(port, "127.0.0.1", resolve);
+      });
+      try {
+        const socket = await b.io.net.dial("127.0.0.1", port);
+        socket.close();
+      } finally {
+        await new Promise((resolve) => server.close(resolve));
+      }
+    });
+
     it("cancels a pending dial", async () => {
       const controller = new AbortController();
       const pending = b.io.net.dial("slow.test", 443, { signal: controller.signal });

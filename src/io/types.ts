@@ -174,6 +174,11 @@ export interface Net {
   lookup(host: string, family?: AddressFamily): Promise<string[]>;
   /** Opens a TCP connection through the device's network. */
   dial(host: string, port: number, options?: DialOptions): Promise<Socket>;
+  /**
+   * A loopback port free at this moment: binds 127.0.0.1 port 0, reads the port the system gave and
+   * closes the socket again. Another listener may take it before the caller binds it.
+   */
+  freePort(): Promise<number>;
 }
 
 export interface Tls {

@@ -135,6 +135,25 @@ export function parseAndroidSubscription(
 
 const loopbackHosts = new Set(["127.0.0.1", "localhost", "::1", "[::1]"]);
 
+/**
+ * Whether a node's address is a placeholder: empty, loopback (127.x, "localhost", ::1), the maintenance
+ * host, or port 0. None for the port when the line gives none.
+ */
+export function isStubNodeAddress(
+  host: string,
+  port: number | null,
+  maintenanceHost: string = deployment().maintenanceHost,
+): boolean {
+  const name = host.toLowerCase();
+  if (name === "") return true;
+  if (loopbackHosts.has(name) || name === maintenanceHost.toLowerCase()) return true;
+  if (name.startsWith("127.")) {
+    const parts = name.split(".");
+    if (parts.length === 4 && parts.every((p) => parseInt64(p) !== null)) return true;
+  }
+  return port === 0;
+}
+
 /** Whether a node line carries no usable node: a placeholder the service sends in place of one. */
 export function isStubNodeLine(
   line: string,
@@ -146,17 +165,11 @@ export function isStubNodeLine(
   } catch {
     return true;
   }
-  const host = uri.hostname.toLowerCase();
-  if (host === "") return true;
-  if (loopbackHosts.has(host) || host === maintenanceHost.toLowerCase()) return true;
-  if (host.startsWith("127.")) {
-    const parts = host.split(".");
-    if (parts.length === 4 && parts.every((p) => parseInt64(p) !== null)) return true;
-  }
+  if (isStubNodeAddress(uri.hostname, uri.port === "" ? null : Number(uri.port), maintenanceHost))
+    return true;
   const userInfo = uri.password === "" ? uri.username : `${uri.username}:${uri.password}`;
   const clientId = userInfo.replaceAll("-", "");
-  if (clientId !== "" && /^0+$/.test(clientId)) return true;
-  return uri.port === "0";
+  return clientId !== "" && /^0+$/.test(clientId);
 }
 
 export interface SignatureCheck {

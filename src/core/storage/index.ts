@@ -6,8 +6,13 @@ export { SealedJsonFile } from "./sealed-json-file";
 export type { SealedJsonFileOptions } from "./sealed-json-file";
 export { SerialQueue } from "./serial-queue";
 export { replaceFile } from "./replace-file";
-export { NoopFleetExitCache } from "./fleet-exit-cache";
-export type { FleetExitCache } from "./fleet-exit-cache";
+export {
+  FileFleetExitCache,
+  fleetExitFileName,
+  fleetExitLimit,
+  fleetExitMaxAgeMs,
+} from "./fleet-exit-cache";
+export type { FileFleetExitCacheOptions, FleetExitCache } from "./fleet-exit-cache";
 export { FileLocalAccountStore, accountFileName } from "./local-account-store";
 export type {
   FileLocalAccountStoreOptions,

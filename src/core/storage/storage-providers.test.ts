@@ -6,7 +6,7 @@ import type { InProcessHost } from "../../../test-kit/in-process-host";
 import { installIo } from "../../io";
 import { Notifier, ProviderContainer, notifierProvider } from "../state";
 import type { ProviderListenable } from "../state";
-import { NoopFleetExitCache } from "./fleet-exit-cache";
+import type { FleetExitCache } from "./fleet-exit-cache";
 import type { LocalAccountStore } from "./local-account-store";
 import { AndroidSecretBox } from "./secret-box";
 import type { SecretBox } from "./secret-box";
@@ -79,7 +79,17 @@ const stores: [
   [
     "fleetExitCacheProvider",
     fleetExitCacheProvider,
-    (store) => Promise.resolve(void expect(store).toBeInstanceOf(NoopFleetExitCache)),
+    async (store, directory) => {
+      const cache = store as FleetExitCache;
+      await cache.save("7", ["198.51.100.1"]);
+      expect(await cache.load("7")).toEqual(["198.51.100.1"]);
+      expect(
+        JSON.parse(await fs.readFile(path.join(directory, "fleet-exit-ips.json"), "utf8")),
+      ).toMatchObject({
+        owner: "7",
+        ips: ["198.51.100.1"],
+      });
+    },
   ],
 ];
 

@@ -1,5 +1,5 @@
 import { provider } from "../state";
-import { NoopFleetExitCache } from "./fleet-exit-cache";
+import { FileFleetExitCache } from "./fleet-exit-cache";
 import type { FleetExitCache } from "./fleet-exit-cache";
 import { FileLocalAccountStore } from "./local-account-store";
 import type { LocalAccountStore } from "./local-account-store";
@@ -41,7 +41,11 @@ export const localAccountStoreProvider = provider<LocalAccountStore | null>(
   { name: "localAccountStoreProvider" },
 );
 
+/** The fleet's exit addresses, on "fleet-exit-ips.json" in the directory. */
 export const fleetExitCacheProvider = provider<FleetExitCache | null>(
-  (ref) => (ref.watch(appSupportDirectoryProvider) === null ? null : new NoopFleetExitCache()),
+  (ref) => {
+    const directory = ref.watch(appSupportDirectoryProvider);
+    return directory === null ? null : new FileFleetExitCache({ directory });
+  },
   { name: "fleetExitCacheProvider" },
 );

@@ -172,6 +172,18 @@ export {
   androidRecoverySupportedProvider,
 } from "./android-boot-recovery";
 export {
+  AndroidProfileAssembler,
+  androidProfileAssemblerProvider,
+  randomSocksSecret,
+  socksSecretAlphabet,
+  socksSecretLength,
+} from "./android-profile-assembler";
+export type {
+  AndroidProfileAssemblerOptions,
+  AssembleRequest,
+  AssemblerRoutingSettings,
+} from "./android-profile-assembler";
+export {
   AndroidServerChoice,
   BlockZoneFeed,
   ConnectionChoice,

@@ -378,6 +378,7 @@ describe("tcpProbe", () => {
     const sockets: { complete: () => void; closed: boolean; signal: AbortSignal | undefined }[] = [];
     const netStub: Net = {
       lookup: () => Promise.resolve([]),
+      freePort: () => Promise.reject(new Error("Probes bind no port")),
       dial: (_host, _port, options) =>
         new Promise<Socket>((resolve) => {
           const entry = {

@@ -404,6 +404,7 @@ function makeIo(bridge: Bridge): Io {
         );
         return bridge.stream(info);
       },
+      freePort: () => call<number>("net", "freePort"),
     },
     tls: {
       connect: async (socket: Socket, options: TlsOptions): Promise<TlsSocket> => {

@@ -181,6 +181,20 @@ export class NodeNet implements Net {
     return new NodeSocket(await this.dialRaw(host, port, options));
   }
 
+  freePort(): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
+      const server = net.createServer();
+      server.once("error", (e) => reject(toIoFailure(e)));
+      server.listen({ host: "127.0.0.1", port: 0, exclusive: true }, () => {
+        const address = server.address();
+        const port = typeof address === "object" && address !== null ? address.port : 0;
+        server.close(() =>
+          port > 0 ? resolve(port) : reject(failure("invalid-argument", "No port was assigned")),
+        );
+      });
+    });
+  }
+
   dialRaw(host: string, port: number, options: DialOptions = {}): Promise<net.Socket> {
     if (!Number.isInteger(port) || port <= 0 || port > 65535) {
       return Promise.reject(failure("invalid-argument", `Bad port ${port}`));

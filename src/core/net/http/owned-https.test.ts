@@ -404,6 +404,7 @@ describe("connecting", () => {
     // A network that takes longer than the time-out and does not heed the cancel.
     const net: Net = {
       lookup: (host, family) => device.io.net.lookup(host, family),
+      freePort: () => device.io.net.freePort(),
       dial: async (host, port) => {
         await sleep(T);
         late = await device.io.net.dial(host, port);
@@ -434,6 +435,7 @@ describe("connecting", () => {
         return Promise.resolve(family === 4 ? ["127.0.0.9", "127.0.0.8"] : []);
       },
       dial: (host, port, options) => device.io.net.dial(host, port, options),
+      freePort: () => device.io.net.freePort(),
     };
     const owned = client({ net });
     expect(text(await owned.request("GET", "https://app.quellan.test/", [], 100, { family: 4 }))).toBe(
