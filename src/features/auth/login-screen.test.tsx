@@ -1,5 +1,6 @@
 // The sign-in, recovery and QR screens over the root view with a fake sign-in state, fake account calls, a
 // scripted sign-in transport and a fake clock.
+import { fakeVpnOf } from "../../../test-kit/fake-vpn-controller";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { ProviderContainer, ProviderScope } from "../../core/state";
@@ -343,8 +344,8 @@ describe("the held-tunnel notice", () => {
     ["error", "recoveryRequired", true, "Повторить"],
   ] as const)("phase %s, problem %s, busy %s: %s", async (phase, problem, busy, button) => {
     const { app } = mountLogin();
-    const vpn = app.container.read(androidVpnControllerProvider.notifier);
-    act(() => vpn.set(AndroidVpnState.of(phase, { setupProblem: problem, busy })));
+    const vpn = fakeVpnOf(app.container);
+    act(() => vpn.set(AndroidVpnState.of(phase, { problem, busy })));
     if (button === null) {
       expect(screen.queryByTestId("android-held-tunnel")).toBeNull();
       return;
@@ -353,7 +354,7 @@ describe("the held-tunnel notice", () => {
     expect(stop.textContent).toBe(button);
     expect(stop.getAttribute("aria-disabled")).toBe(busy ? "true" : null);
     await press("android-held-tunnel-stop");
-    expect(app.container.read(androidVpnControllerProvider).setupProblem).toBe(busy ? problem : null);
+    expect(app.container.read(androidVpnControllerProvider).problem).toBe(busy ? problem : null);
   });
 });
 

@@ -4,11 +4,8 @@ import type { ConnectionStatus } from "../../core/models/connection-status";
 import { ProviderContainer } from "../../core/state";
 import { androidConnectionPhases } from "./android-connection-controller";
 import type { AndroidConnectionPhase } from "./android-connection-controller";
-import {
-  AndroidVpnState,
-  androidNavStatusProvider,
-  androidVpnControllerProvider,
-} from "./android-vpn-controller";
+import { AndroidVpnState, androidNavStatusProvider } from "./android-vpn-controller";
+import { fakeVpnOf, fakeVpnOverride } from "../../../test-kit/fake-vpn-controller";
 
 describe("the navigation status", () => {
   const expected: Record<AndroidConnectionPhase, ConnectionStatus> = {
@@ -25,11 +22,11 @@ describe("the navigation status", () => {
   it.each(androidConnectionPhases.map((phase) => [phase, expected[phase]] as const))(
     "is %s → %s, and follows the controller",
     (phase, status) => {
-      const container = new ProviderContainer();
+      const container = new ProviderContainer({ overrides: [fakeVpnOverride()] });
       try {
         const seen: ConnectionStatus[] = [];
         container.listen(androidNavStatusProvider, (_, next) => seen.push(next), { fireImmediately: true });
-        container.read(androidVpnControllerProvider.notifier).set(AndroidVpnState.of(phase));
+        fakeVpnOf(container).set(AndroidVpnState.of(phase));
         expect(container.read(androidNavStatusProvider)).toBe(status);
         expect(seen[0]).toBe("unprotected");
       } finally {
