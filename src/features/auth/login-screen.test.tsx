@@ -10,7 +10,12 @@ import { Navigator, NavigatorKey } from "../../core/ui/navigator";
 import { FakeClock } from "../../../test-kit/fake-clock";
 import { scriptedFrames } from "../../../test-kit/scripted-frames";
 import { QrLoginScreen } from "./qr-login-screen";
-import { AndroidVpnState, androidVpnControllerProvider } from "../connection";
+import {
+  AndroidVpnState,
+  androidBootRecoveryProvider,
+  androidStartupSweptProvider,
+  androidVpnControllerProvider,
+} from "../connection";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installIo } from "../../io";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
@@ -355,6 +360,23 @@ describe("the held-tunnel notice", () => {
     expect(stop.getAttribute("aria-disabled")).toBe(busy ? "true" : null);
     await press("android-held-tunnel-stop");
     expect(app.container.read(androidVpnControllerProvider).problem).toBe(busy ? problem : null);
+  });
+});
+
+describe("the held-tunnel notice after a sign-out that replaced the failed sweep's problem", () => {
+  it("shows the release form once start-up has swept without releasing", () => {
+    const { app } = mountLogin();
+    act(() => fakeVpnOf(app.container).set(AndroidVpnState.stopped("signedOut")));
+    expect(app.container.read(androidBootRecoveryProvider).ready).toBe(false);
+    // Before start-up has swept, a recovery not yet ready is no orphan held.
+    expect(screen.queryByTestId("android-held-tunnel")).toBeNull();
+    act(() => app.container.read(androidStartupSweptProvider.notifier).mark());
+    expect(screen.getByTestId("android-held-tunnel").textContent).toContain(
+      "Прежний туннель ещё не освобождён.",
+    );
+    expect(screen.getByTestId("android-held-tunnel-stop").textContent).toBe("Повторить");
+    act(() => void app.container.read(androidBootRecoveryProvider.notifier).markAdopted());
+    expect(screen.queryByTestId("android-held-tunnel")).toBeNull();
   });
 });
 
