@@ -99,7 +99,7 @@ export class FileFleetExitCache implements FleetExitCache {
         await files.mkdir(this.#directory, { recursive: true });
         await replaceFile(files, this.#path, data);
       } catch {
-        // A list not kept is fetched again with the next status; the chain goes on.
+        // The previous list stays; the next save tries again.
       }
     });
   }
