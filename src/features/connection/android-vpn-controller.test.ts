@@ -154,6 +154,10 @@ interface Options {
   stopRefusals?: number;
   /** Store writes never complete. */
   writesHang?: boolean;
+  /** The native core cannot write a configuration. */
+  coreFails?: boolean;
+  /** Each subscription load fails without a setup problem of its own. */
+  loadFails?: boolean;
   /** Store writes fail, this long after they began. */
   writesFailAfterMs?: number;
 }
@@ -200,6 +204,7 @@ function world(o: Options = {}) {
   const adoption = {
     read: () => stores.adoption.read(),
     write: (r: AndroidAdoptionRecord | null) => {
+      calls.push(r === null ? "adoption-clear" : "adoption-write");
       adoptionWrites.push(r === null ? null : (r.selectedTag ?? "-"));
       return stores.adoption.write(r);
     },
@@ -216,12 +221,14 @@ function world(o: Options = {}) {
         ),
       ),
     generateConfig: (r) =>
-      Promise.resolve(
-        engineConfig(
-          { port: r.inbound.port, user: r.inbound.user, password: r.inbound.password },
-          { host: hostOfTag(r.selectedTag), port: 443, id: "5f0c2a3e-8d4b-4b7e-9a51-0e3c6d2b7a11" },
-        ),
-      ),
+      o.coreFails
+        ? Promise.reject(new Error("core: no outbound"))
+        : Promise.resolve(
+            engineConfig(
+              { port: r.inbound.port, user: r.inbound.user, password: r.inbound.password },
+              { host: hostOfTag(r.selectedTag), port: 443, id: "5f0c2a3e-8d4b-4b7e-9a51-0e3c6d2b7a11" },
+            ),
+          ),
     freePort: () => Promise.resolve(port++),
     probe: async (candidate) => {
       const ms = o.rtt?.[candidate.host] ?? (candidate.host === NL ? 10 : 50);
@@ -239,6 +246,7 @@ function world(o: Options = {}) {
     requestRefresh: () => undefined,
     async load(cancel: Promise<unknown>): Promise<string> {
       loads += 1;
+      if (o.loadFails) throw new Error("connection reset");
       if (o.loadMs) {
         let timer = { cancel: () => undefined as void };
         const done = new Promise<boolean>(
@@ -562,6 +570,34 @@ const scenarios: Scenario[] = [
     },
   },
   {
+    name: "a core that cannot write the configuration: profileUnusable, noted, without a problem line",
+    options: { coreFails: true },
+    script: (w) => connectAndSettle(w),
+    last: "stopped problem=profileUnusable",
+    noLines: ["vpn problem="],
+    journal: ["connect-failed .*problem=profileUnusable"],
+    check: (w) => expect(w.calls).not.toContain("start"),
+  },
+  {
+    name: "a load that fails on its own: subscriptionUnavailable with its line",
+    options: { loadFails: true },
+    script: (w) => connectAndSettle(w),
+    last: "stopped problem=subscriptionUnavailable",
+    lines: ["vpn problem=subscriptionUnavailable"],
+  },
+  {
+    name: "reconnect overtaken by a stop: no second start",
+    script: async (w) => {
+      await connectAndSettle(w);
+      const again = w.vpn().reconnect();
+      const stopped = w.vpn().disconnect();
+      await w.run(20_000);
+      await Promise.all([again, stopped]);
+    },
+    last: "stopped",
+    check: (w) => expect(w.calls.filter((c) => c === "start")).toHaveLength(1),
+  },
+  {
     name: "a released stop retires the session and clears the adoption record",
     script: async (w) => {
       await connectAndSettle(w);
@@ -571,7 +607,10 @@ const scenarios: Scenario[] = [
     },
     last: "stopped",
     check: async (w) => {
+      expect(w.calls.indexOf("adoption-write")).toBeLessThan(w.calls.indexOf("start"));
       expect(w.adoptionWrites.at(-1)).toBeNull();
+      // Nothing of the stopped session waits on the clock.
+      expect(w.h.clock.pending).toBe(0);
       expect(await w.stores.adoption.read()).toBeNull();
       expect(w.h.sim.tunnel).toBeNull();
       expect(w.container.read(androidVpnControllerProvider).busy).toBe(false);
