@@ -5,7 +5,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { chromiumOrSkip, journeyStack, phonePage, seenTestIds, sendLink } from "./harness";
+import { askControl, chromiumOrSkip, journeyStack, phonePage, seenTestIds, sendLink } from "./harness";
 import { shot } from "./shots";
 import type { Stack } from "./harness";
 import { hooksReady, rootView, viewsOf } from "./pages/root";
@@ -81,14 +81,21 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
 
     await shell.tab("home").click();
     await hooksReady(page);
-    for (const [phase, name] of [
-      ["connected", "shell-home-protected.png"],
-      ["preparing", "shell-home-checking.png"],
-      ["stopped", "shell-home-unprotected.png"],
-    ] as const) {
-      await page.evaluate((p) => window.__quellanHooks!.setVpn!(p), phase);
-      await shot(page, name);
-    }
+    // Real states of a real tunnel: up, then a start the host holds, then stopped.
+    const vpnState = () => page.getByTestId("connection-state").textContent();
+    await page.getByTestId("connection-connect").click();
+    await expect.poll(vpnState, { timeout: 30_000 }).toBe("connected");
+    await shot(page, "shell-home-protected.png");
+    const knobs = (knobs: Record<string, unknown>) =>
+      askControl(journey.stack, "POST", "/control/stage/knobs", { device: "shell-new", knobs });
+    expect((await knobs({ startDelayMs: 600_000 })).status).toBe(200);
+    await page.getByTestId("connection-reconnect").click();
+    await expect.poll(vpnState, { timeout: 30_000 }).toMatch(/^(preparing|starting) busy$/);
+    await shot(page, "shell-home-checking.png");
+    await page.getByTestId("connection-disconnect").click();
+    await expect.poll(vpnState, { timeout: 30_000 }).toBe("stopped");
+    expect((await knobs({ startDelayMs: 0 })).status).toBe(200);
+    await shot(page, "shell-home-unprotected.png");
 
     const faces = await page.evaluate(async () => {
       await document.fonts.ready;

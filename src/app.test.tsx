@@ -6,6 +6,7 @@ import type { Provider } from "./core/state";
 import { installIo } from "./io";
 import { fakeMotionIo } from "../test-kit/fake-motion-io";
 import { mountApp, shownView, SetAuth } from "../test-kit/app-harness";
+import { FakeVpnController, fakeVpnOf } from "../test-kit/fake-vpn-controller";
 import type { AppHarness } from "../test-kit/app-harness";
 import {
   AuthAuthenticated,
@@ -27,7 +28,6 @@ import {
 import type { DeepLinkSource } from "./core/links";
 import { AccountEventNotices, NotificationService, notificationServiceProvider } from "./core/notifications";
 import {
-  AndroidVpnController,
   AndroidVpnState,
   accountEventNoticesProvider,
   androidReportWakeProvider,
@@ -215,7 +215,7 @@ describe("the router", () => {
         created.push(name);
         return value;
       });
-    class LoggedVpn extends AndroidVpnController {
+    class LoggedVpn extends FakeVpnController {
       override build(): AndroidVpnState {
         created.push("vpn");
         return super.build();
@@ -257,7 +257,7 @@ describe("the router", () => {
     ]);
     act(() => h.auth.show(signedOut));
     const login = screen.getByTestId("login-screen");
-    act(() => h.container.read(androidVpnControllerProvider.notifier).set(AndroidVpnState.of("connected")));
+    act(() => fakeVpnOf(h.container).set(AndroidVpnState.of("connected")));
     expect(screen.getByTestId("login-screen")).toBe(login);
     for (const p of [pendingReferralProvider, pendingOsProvider, pendingEmailSecurityProvider]) {
       expect(h.container.read(p)).toBeNull();

@@ -10,6 +10,7 @@ import { ChannelSystemNotices, FileNoticeLedgerStore } from "./core/notification
 import {
   FileAdoptionStore,
   FilePauseStore,
+  AndroidStopEscalation,
   FileServerChoiceStore,
   FileUpdateReconnectStore,
   FileUserStopStore,
@@ -93,6 +94,7 @@ describe("start-up", () => {
       "androidServerChoiceStoreProvider",
       "androidAdoptionStoreProvider",
       "androidPauseStoreProvider",
+      "androidStopEscalationProvider",
       "androidUserStopStoreProvider",
       "androidUpdateReconnectStoreProvider",
     ]);
@@ -100,6 +102,7 @@ describe("start-up", () => {
       FileServerChoiceStore,
       FileAdoptionStore,
       FilePauseStore,
+      AndroidStopEscalation,
       FileUserStopStore,
       FileUpdateReconnectStore,
     ]);

@@ -32,6 +32,7 @@ import {
   androidAdoptionStoreProvider,
   androidPauseStoreProvider,
   androidServerChoiceStoreProvider,
+  androidStopEscalationOverride,
   androidUpdateReconnectStoreProvider,
   androidUserStopStoreProvider,
 } from "./features/connection";
@@ -75,6 +76,7 @@ export function startupOverrides(parts: StartupParts): Override[] {
     androidServerChoiceStoreProvider.overrideWithValue(new FileServerChoiceStore()),
     androidAdoptionStoreProvider.overrideWithValue(new FileAdoptionStore()),
     androidPauseStoreProvider.overrideWithValue(new FilePauseStore()),
+    androidStopEscalationOverride,
     androidUserStopStoreProvider.overrideWithValue(new FileUserStopStore()),
     androidUpdateReconnectStoreProvider.overrideWithValue(new FileUpdateReconnectStore()),
   ];

@@ -1,5 +1,6 @@
 // The root view on fake parts: the sign-in state, the update state and the auto-send flag set by the test,
 // prompts that record when they were called, a fake clock, frames the test steps, and stub tab screens.
+import { fakeVpnOverride } from "./fake-vpn-controller";
 import { act, render } from "@testing-library/react";
 import { useLayoutEffect } from "react";
 import type { ReactElement } from "react";
@@ -119,6 +120,7 @@ export function mountApp(
       problemAutoSendPromptDueProvider.overrideWith((ref) => ref.watch(dueFlagProvider)),
       rootPromptsProvider.overrideWithValue(rootPrompts),
       tabScreensProvider.overrideWithValue(options.screens ?? stubScreens),
+      fakeVpnOverride(),
       ...(options.overrides ?? []),
     ],
   });

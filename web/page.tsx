@@ -17,8 +17,6 @@ import {
 import { televisionProvider } from "../src/core/platform";
 import { cabinetContentProvider } from "../src/core/content";
 import { describeBuildRevision } from "../src/core/build-info/build-info";
-import { AndroidVpnState, androidVpnControllerProvider } from "../src/features/connection";
-import type { AndroidConnectionPhase, AndroidDegradedReason } from "../src/features/connection";
 import { statusFreshnessProvider } from "../src/features/subscription";
 import { suffixListReady } from "../src/core/net/cookies/suffix-list";
 
@@ -46,7 +44,6 @@ export interface QuellanHooks {
   revision?: () => string | null;
   signOut?: () => Promise<void>;
   /** Sets the VPN controller's phase (and degraded reason), as the tunnel's events would. */
-  setVpn?: (phase: string, degradedReason?: string | null) => void;
   /** The times of the payment hand-offs the shell marked. */
   expectedPayments?: () => number[];
 }
@@ -117,12 +114,6 @@ export async function boot(params: URLSearchParams, bridge: BridgeConnection): P
     hooks.content = async () => (await container.read(cabinetContentProvider.future)).toJSON();
     hooks.revision = () => describeBuildRevision();
     hooks.signOut = () => container.read(authControllerProvider.notifier).logout();
-    hooks.setVpn = (phase, degradedReason = null) =>
-      container.read(androidVpnControllerProvider.notifier).set(
-        AndroidVpnState.of(phase as AndroidConnectionPhase, {
-          degradedReason: degradedReason as AndroidDegradedReason | null,
-        }),
-      );
     hooks.expectedPayments = () => [...container.read(statusFreshnessProvider.notifier).expected];
   }
 }

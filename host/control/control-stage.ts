@@ -63,7 +63,13 @@ const knobShapes: Readonly<Record<keyof Knobs, Shape>> = {
     (isMap(v) && Object.keys(v).length === 1 && isText(v["error"])),
   startDelayMs: isMs,
   startError: (v) =>
-    v === null || (isMap(v) && Object.keys(v).length === 2 && isText(v["code"]) && isText(v["message"])),
+    v === null ||
+    (isMap(v) &&
+      isText(v["code"]) &&
+      isText(v["message"]) &&
+      Object.keys(v).every((k) => ["code", "message", "times", "host"].includes(k)) &&
+      (v["times"] === undefined || (isCount(v["times"]) && (v["times"] as number) > 0)) &&
+      (v["host"] === undefined || isText(v["host"]))),
   health: variant({ healthy: { afterMs: isMs }, never: {}, "engine-down": {} }),
   inspectDelayMs: isMs,
   inspect: variant({

@@ -350,6 +350,23 @@ const rules: [string, (h: HostSimBench) => Promise<void>][] = [
     },
   ],
   [
+    "start: an error for the next two starts only, then one for another node's starts only",
+    async (h) => {
+      h.sim.attach();
+      h.sim.set({ startError: { code: "vpn_start_failed", message: "engine:tun", times: 2 } });
+      for (const session of ["cccc0001-1", "cccc0001-2"])
+        expect(seen(await h.start(session))).toEqual({ error: "vpn_start_failed", message: "engine:tun" });
+      expect(h.sim.knobs.startError).toBeNull();
+      expect(seen(await h.start("cccc0001-3"))).not.toHaveProperty("error");
+      expect(seen(await h.call("stop", { session: "cccc0001-3" }))).not.toHaveProperty("error");
+      h.sim.set({
+        startError: { code: "vpn_start_failed", message: "engine:tun", host: "de1.vpn.quellan.test" },
+      });
+      expect(seen(await h.start("cccc0001-4"))).not.toHaveProperty("error");
+      expect(h.sim.knobs.startError).not.toBeNull();
+    },
+  ],
+  [
     "start: a delay, an error, a mangled configuration, a second tunnel",
     async (h) => {
       h.sim.attach();

@@ -84,11 +84,21 @@ export type InspectMode =
 
 export type NodeMode = "up" | "blackhole" | "down";
 
+export interface StartError {
+  code: string;
+  message: string;
+  times?: number;
+  host?: string;
+}
+
 export interface Knobs {
   consent: Consent;
   startDelayMs: number;
-  /** Fails the start with this code and message, once the delay has passed. */
-  startError: { code: string; message: string } | null;
+  /**
+   * Fails the start with this code and message, once the delay has passed: every start, or only the
+   * next `times` starts (counted down as they fail), or only starts through the node `host`.
+   */
+  startError: StartError | null;
   health: Health;
   inspectDelayMs: number;
   inspect: InspectMode;
@@ -517,10 +527,16 @@ export class HostSim {
     const released = () => new HostError("vpn_start_failed", "engine:released");
     try {
       await this.#wait(this.knobs.startDelayMs);
-      if (this.knobs.startError)
-        throw new HostError(this.knobs.startError.code, this.knobs.startError.message);
-      if (pending.abandoned) throw released();
       const node = engineNode(args.config, args.route);
+      const failure = this.knobs.startError;
+      if (failure && (failure.host === undefined || failure.host === node?.host)) {
+        if (failure.times !== undefined) {
+          const left = failure.times - 1;
+          this.knobs = { ...this.knobs, startError: left > 0 ? { ...failure, times: left } : null };
+        }
+        throw new HostError(failure.code, failure.message);
+      }
+      if (pending.abandoned) throw released();
       if (!node) throw new HostError("vpn_start_failed", "engine:config");
       const t: Tunnel = {
         session: args.session,

@@ -15,14 +15,22 @@ export function ScreenPlaceholder({
   title,
   testId,
   actions = [],
+  line,
 }: {
   title: string;
   testId: string;
   actions?: readonly PlaceholderAction[];
+  /** One line of state under the title. */
+  line?: { text: string; testId: string };
 }): ReactElement {
   return (
     <div className={styles.screen} data-testid={testId}>
       <SpaceTitle text={title} />
+      {line && (
+        <p className={styles.line} data-testid={line.testId}>
+          {line.text}
+        </p>
+      )}
       {actions.map((a) => (
         <SpaceGhostButton
           key={a.testId}

@@ -1,5 +1,6 @@
 // The sign-in, recovery and QR screens over the root view with a fake sign-in state, fake account calls, a
 // scripted sign-in transport and a fake clock.
+import { fakeVpnOf } from "../../../test-kit/fake-vpn-controller";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { StrictMode } from "react";
 import { ProviderContainer, ProviderScope } from "../../core/state";
@@ -9,7 +10,12 @@ import { Navigator, NavigatorKey } from "../../core/ui/navigator";
 import { FakeClock } from "../../../test-kit/fake-clock";
 import { scriptedFrames } from "../../../test-kit/scripted-frames";
 import { QrLoginScreen } from "./qr-login-screen";
-import { AndroidVpnState, androidVpnControllerProvider } from "../connection";
+import {
+  AndroidVpnState,
+  androidBootRecoveryProvider,
+  androidStartupSweptProvider,
+  androidVpnControllerProvider,
+} from "../connection";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installIo } from "../../io";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
@@ -343,8 +349,8 @@ describe("the held-tunnel notice", () => {
     ["error", "recoveryRequired", true, "Повторить"],
   ] as const)("phase %s, problem %s, busy %s: %s", async (phase, problem, busy, button) => {
     const { app } = mountLogin();
-    const vpn = app.container.read(androidVpnControllerProvider.notifier);
-    act(() => vpn.set(AndroidVpnState.of(phase, { setupProblem: problem, busy })));
+    const vpn = fakeVpnOf(app.container);
+    act(() => vpn.set(AndroidVpnState.of(phase, { problem, busy })));
     if (button === null) {
       expect(screen.queryByTestId("android-held-tunnel")).toBeNull();
       return;
@@ -353,7 +359,24 @@ describe("the held-tunnel notice", () => {
     expect(stop.textContent).toBe(button);
     expect(stop.getAttribute("aria-disabled")).toBe(busy ? "true" : null);
     await press("android-held-tunnel-stop");
-    expect(app.container.read(androidVpnControllerProvider).setupProblem).toBe(busy ? problem : null);
+    expect(app.container.read(androidVpnControllerProvider).problem).toBe(busy ? problem : null);
+  });
+});
+
+describe("the held-tunnel notice after a sign-out that replaced the failed sweep's problem", () => {
+  it("shows the release form once start-up has swept without releasing", () => {
+    const { app } = mountLogin();
+    act(() => fakeVpnOf(app.container).set(AndroidVpnState.stopped("signedOut")));
+    expect(app.container.read(androidBootRecoveryProvider).ready).toBe(false);
+    // Before start-up has swept, a recovery not yet ready is no orphan held.
+    expect(screen.queryByTestId("android-held-tunnel")).toBeNull();
+    act(() => app.container.read(androidStartupSweptProvider.notifier).mark());
+    expect(screen.getByTestId("android-held-tunnel").textContent).toContain(
+      "Прежний туннель ещё не освобождён.",
+    );
+    expect(screen.getByTestId("android-held-tunnel-stop").textContent).toBe("Повторить");
+    act(() => void app.container.read(androidBootRecoveryProvider.notifier).markAdopted());
+    expect(screen.queryByTestId("android-held-tunnel")).toBeNull();
   });
 });
 

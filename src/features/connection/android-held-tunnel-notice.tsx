@@ -3,13 +3,19 @@
 import type { ReactElement } from "react";
 import { useContainer, useWatch } from "../../core/state";
 import { OutlinedButton } from "../../core/widgets/theme-buttons";
-import { androidVpnControllerProvider } from "./android-vpn-controller";
+import { androidBootRecoveryProvider } from "./android-boot-recovery";
+import { androidStartupSweptProvider, androidVpnControllerProvider } from "./android-vpn-controller";
 import styles from "./android-held-tunnel-notice.module.css";
 
 export function AndroidHeldTunnelNotice(): ReactElement | null {
   const container = useContainer();
   const state = useWatch(androidVpnControllerProvider);
-  const recovery = state.setupProblem === "recoveryRequired";
+  // A sign-out replaces the problem with its own, yet the orphan may still be held: once start-up has
+  // swept, the recovery's own readiness says so too.
+  const swept = useWatch(androidStartupSweptProvider);
+  const bootReady = useWatch(androidBootRecoveryProvider).ready;
+  const unreleased = swept && !bootReady;
+  const recovery = state.problem === "recoveryRequired" || unreleased;
   if (state.phase === "stopped" && !recovery) return null;
   const retry = () => {
     void container

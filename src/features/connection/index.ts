@@ -43,13 +43,35 @@ export type {
   TcpProbeOptions,
 } from "./server-selection";
 export {
+  AndroidChannelNetworkEvents,
+  AndroidChannelSessionEvents,
+  AndroidSelectionMemory,
+  AndroidStartupSwept,
+  AndroidStopEscalation,
   AndroidVpnController,
   AndroidVpnState,
+  androidExitObserverProvider,
+  androidKeyPropagationPauseProvider,
   androidNavStatusProvider,
+  androidNetworkEventsProvider,
+  androidProblemClockProvider,
   androidReportWakeProvider,
+  androidSelectionMemoryProvider,
+  androidSessionEventsProvider,
+  androidSlowRecoveryScheduleProvider,
+  androidStartupSweptProvider,
+  androidStopEscalationOverride,
+  androidStopEscalationProvider,
+  androidTunnelPortOptionsProvider,
   androidUpdateReconnectProvider,
   androidVpnControllerProvider,
+  forceStopWriteBoundMs,
   navStatusOf,
+} from "./android-vpn-controller";
+export type {
+  AndroidNetworkEvents,
+  AndroidSessionEvents,
+  AndroidVpnStateFields,
 } from "./android-vpn-controller";
 export {
   AndroidAccountController,
@@ -202,3 +224,14 @@ export type {
   ServerChoiceStore,
 } from "./server-choice";
 export { androidClockProvider } from "./android-clock";
+export {
+  androidBlockZoneSourceProvider,
+  androidSubscriptionSourceProvider,
+  isRefreshableSource,
+  unwiredSubscriptionSource,
+} from "./android-subscription-slots";
+export type {
+  AndroidRefreshableSource,
+  AndroidSubscriptionSource,
+  CancelSignal,
+} from "./android-subscription-slots";

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { FakeVpnController } from "../../../test-kit/fake-vpn-controller";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { cloudOffPath } from "../../core/widgets/line-icon";
@@ -22,7 +23,7 @@ import {
   authControllerProvider,
 } from "../auth";
 import type { AuthState } from "../auth";
-import { AndroidVpnController, VpnStatus, androidVpnControllerProvider, statusProvider } from "../connection";
+import { VpnStatus, androidVpnControllerProvider, statusProvider } from "../connection";
 import { devicesProvider } from "../devices";
 import { DevicesList } from "../devices";
 import { profilePhotoProvider } from "./profile-photo";
@@ -54,10 +55,10 @@ class FakeAuth extends AuthController {
 
 let stop: () => Promise<void>;
 
-class FakeVpn extends AndroidVpnController {
-  override disconnect(): Promise<void> {
+class FakeVpn extends FakeVpnController {
+  override disconnect(): Promise<boolean> {
     calls.push("disconnect");
-    return stop();
+    return stop().then(() => true);
   }
 }
 

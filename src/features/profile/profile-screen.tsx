@@ -27,7 +27,12 @@ import { io } from "../../io";
 import type { PackageInfo } from "../../io";
 import { AdminScreen } from "../admin";
 import { AuthAuthenticated, AuthOffline, authControllerProvider, signedInSession } from "../auth";
-import { androidVpnControllerProvider, statusOfAccount, statusProvider } from "../connection";
+import {
+  androidTunnelEngaged,
+  androidVpnControllerProvider,
+  statusOfAccount,
+  statusProvider,
+} from "../connection";
 import type { VpnStatus } from "../connection";
 import { DevicesSection } from "../devices";
 import { RoutingSection, routingSettingsProvider } from "../routing";
@@ -196,8 +201,8 @@ export function ProfileScreen({
       {
         phase: vpn.phase,
         degradedReason: vpn.degradedReason,
-        error: vpn.connectionError,
-        setupProblem: vpn.setupProblem,
+        error: vpn.error,
+        setupProblem: vpn.problem,
       },
       { redact: (t) => ReportRedactor.redact(t) },
     );
@@ -431,7 +436,7 @@ export function ProfileScreen({
         onTap={onOpenSetup}
       />
     </div>,
-    <RoutingSection key="routing" />,
+    <ProfileRouting key="routing" />,
     <DevicesSection key="devices" onAdd={onOpenSetup} />,
     <AccountSection key={`account-${uid}`} status={status} />,
     logoutButton,
@@ -551,4 +556,10 @@ function ActionRow(props: {
       </GlassCard>
     </FocusTap>
   );
+}
+
+/** The routing group, told whether a tunnel is engaged: a change made then waits for the next connect. */
+function ProfileRouting(): ReactElement {
+  const phase = useWatch(androidVpnControllerProvider).phase;
+  return <RoutingSection tunnelEngaged={androidTunnelEngaged(phase)} />;
 }

@@ -3,17 +3,20 @@ import type { ReactElement } from "react";
 import { useContainer, useWatch } from "../../core/state";
 import { GlassCard } from "../../core/widgets/glass-card";
 import { FocusTap } from "../../core/widgets/focus-tap";
-import { androidTunnelEngaged, androidVpnControllerProvider } from "../connection";
 import { routingSettingsProvider } from "./routing-settings";
 
-export function RoutingSection(): ReactElement {
+export interface RoutingSectionProps {
+  /** A tunnel is up or on its way: a change then waits for the next connect. */
+  tunnelEngaged: boolean;
+}
+
+export function RoutingSection({ tunnelEngaged }: RoutingSectionProps): ReactElement {
   const { settings } = useWatch(routingSettingsProvider);
-  const phase = useWatch(androidVpnControllerProvider).phase;
   const container = useContainer();
   const toggle = () => {
     container
       .read(routingSettingsProvider.notifier)
-      .update(settings.copyWith({ fullTunnel: !settings.fullTunnel }), androidTunnelEngaged(phase))
+      .update(settings.copyWith({ fullTunnel: !settings.fullTunnel }), tunnelEngaged)
       // The choice stays in effect for this run; the next change writes the file again.
       .catch(() => undefined);
   };

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { fakeVpnOverride } from "../../../test-kit/fake-vpn-controller";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReactElement } from "react";
 import { installIo } from "../../io";
@@ -72,6 +73,7 @@ function mount(options: { initialLink?: string; notices?: ShownNotices } = {}) {
     overrides: [
       authControllerProvider.overrideWith(() => new SetAuth()),
       tabScreensProvider.overrideWithValue(stubs),
+      fakeVpnOverride(),
       partnerEnabledProvider.overrideWith((ref) => ref.watch(partnerFlag)),
       deepLinkSourceProvider.overrideWithValue({
         initial: () => Promise.resolve(options.initialLink ?? null),

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from "@testing-library/react";
+import { fakeVpnOverride } from "../../../test-kit/fake-vpn-controller";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installIo } from "../../io";
@@ -225,7 +226,7 @@ describe("CabinetOfflineBanner", () => {
       }
     }
     const container = new ProviderContainer({
-      overrides: [authControllerProvider.overrideWith(() => new Offline())],
+      overrides: [authControllerProvider.overrideWith(() => new Offline()), fakeVpnOverride()],
     });
     render(
       <ProviderScope container={container}>

@@ -9,14 +9,15 @@ import { accountAuthorityProvider } from "../auth";
 import {
   AndroidSetupFailure,
   androidAccountProvider,
+  androidBlockZoneSourceProvider,
   androidClockProvider,
+  androidSubscriptionSourceProvider,
   androidTrustedStatusProvider,
 } from "../connection";
 import {
   AndroidPinnedSubscriptionSource,
   CachingSubscriptionSource,
   refusalScopeOf,
-  unwiredSubscriptionSource,
 } from "./subscription-sources";
 import type {
   AndroidSubscriptionSource,
@@ -138,14 +139,8 @@ export const subscriptionLoaderFactoryProvider = provider<SubscriptionLoaderFact
 /** The install's hardware id; none until start-up puts in the problem reports' install id. */
 export const installHwidProvider = provider<HwidFunction>(() => noHwid, { name: "installHwidProvider" });
 
-export const androidSubscriptionSourceProvider = provider<AndroidSubscriptionSource>(
-  () => unwiredSubscriptionSource,
-  { name: "androidSubscriptionSourceProvider" },
-);
-export const androidBlockZoneSourceProvider = provider<AndroidSubscriptionSource>(
-  () => unwiredSubscriptionSource,
-  { name: "androidBlockZoneSourceProvider" },
-);
+// Declared by the connection, which reads them; wired here.
+export { androidBlockZoneSourceProvider, androidSubscriptionSourceProvider };
 
 interface PerAttemptFields {
   url: string;

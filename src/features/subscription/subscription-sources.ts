@@ -9,7 +9,8 @@ import { subscriptionUrlWithoutToken } from "../../core/models/android-subscript
 import type { SubscriptionSignature } from "../../core/models/android-subscription";
 import { CachedSubscription, SubscriptionRefreshPolicy } from "../../core/storage/subscription-cache";
 import type { SubscriptionCacheStore, SubscriptionSlot } from "../../core/storage/subscription-cache";
-import { AndroidSetupFailure } from "../connection";
+import { AndroidSetupFailure, unwiredSubscriptionSource } from "../connection";
+import type { AndroidSubscriptionSource, CancelSignal } from "../connection";
 import { PinnedSubscriptionTransport } from "./pinned-subscription-transport";
 import { fetchAndroidSubscription } from "./subscription-download";
 
@@ -21,13 +22,8 @@ export const hwidTimeoutMs = 2000;
 /** Gives the install's hardware id, or none. */
 export type HwidFunction = () => Promise<string | null>;
 
-/** Completes when the caller gives up. */
-export type CancelSignal = Promise<unknown>;
-
-export interface AndroidSubscriptionSource {
-  /** The body of the account's subscription; throws `AndroidSetupFailure`. */
-  load(cancel: CancelSignal): Promise<string>;
-}
+export type { AndroidSubscriptionSource, CancelSignal };
+export { unwiredSubscriptionSource };
 
 /**
  * One download's outcome as one value: a caller that reads the body with the URL and key of another,
@@ -47,11 +43,6 @@ export interface SubscriptionNetworkSource extends AndroidSubscriptionSource {
   readonly url: string;
   fetch(cancel: CancelSignal): Promise<SubscriptionDownload>;
 }
-
-/** What a slot's source is until start-up wires one. */
-export const unwiredSubscriptionSource: AndroidSubscriptionSource = Object.freeze({
-  load: () => Promise.reject(new AndroidSetupFailure("sourceMissing")),
-});
 
 /** The fields of what failed, and whether a stored body stood in. */
 function failureFields(problem: string, kept: boolean): Record<string, unknown> {
