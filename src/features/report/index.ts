@@ -73,7 +73,15 @@ export {
   parseReportStamp,
   reportPassport,
 } from "./report-log";
-export { MemoryReportInstallIdStore } from "./report-install-id";
+export { FileReportInstallIdStore, MemoryReportInstallIdStore } from "./report-install-id";
+export {
+  FileReportOutbox,
+  MemoryReportOutbox,
+  planExpiry,
+  planTrim,
+  reportPastTerm,
+} from "./report-outbox";
+export type { ReportOutbox, ReportTrimPlan } from "./report-outbox";
 export type { ReportInstallIdStore } from "./report-install-id";
 export { ApiReportSessionSource, HttpReportSender } from "./report-sender";
 export type { ReportSender, ReportSession, ReportSessionSource, ReportStatusSource } from "./report-sender";
