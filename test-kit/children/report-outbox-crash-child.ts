@@ -68,6 +68,7 @@ for (let n = 0; ; n++) {
     process.stdout.write(`purged ${record.id}\n`);
   }
   if (n % 3 === 1) {
+    process.stdout.write(`deleting ${record.id}\n`);
     await outbox.delete(record.id);
     process.stdout.write(`deleted ${record.id}\n`);
   }

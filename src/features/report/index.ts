@@ -74,13 +74,7 @@ export {
   reportPassport,
 } from "./report-log";
 export { FileReportInstallIdStore, MemoryReportInstallIdStore } from "./report-install-id";
-export {
-  FileReportOutbox,
-  MemoryReportOutbox,
-  planExpiry,
-  planTrim,
-  reportPastTerm,
-} from "./report-outbox";
+export { FileReportOutbox, MemoryReportOutbox, planExpiry, planTrim, reportPastTerm } from "./report-outbox";
 export type { ReportOutbox, ReportTrimPlan } from "./report-outbox";
 export type { ReportInstallIdStore } from "./report-install-id";
 export { ApiReportSessionSource, HttpReportSender } from "./report-sender";
@@ -100,3 +94,18 @@ export {
   problemLedgerCountProvider,
 } from "./problem-autosend";
 export type { ProblemAutoSendSettings } from "./problem-autosend";
+export {
+  ReportQueue,
+  ReportSubmitException,
+  reportItemStatuses,
+  reportSubmitProblems,
+  sniffImageMime,
+} from "./report-queue";
+export type {
+  ReportAttachment,
+  ReportItem,
+  ReportItemStatus,
+  ReportSubmission,
+  ReportSubmitProblem,
+  ReportSubmitResult,
+} from "./report-queue";

@@ -466,6 +466,8 @@ describe("the file outbox killed at random moments", () => {
           expect(entry).toBeUndefined();
           continue;
         }
+        // A deletion cut short leaves the report whole or gone.
+        if (step === "deleting" && entry === undefined) continue;
         expect(entry, `${step} ${id}`).toBeDefined();
         expect(entry!.state.status).toMatch(step === "created" ? /^(queued|sent)$/ : /^sent$/);
         if (step === "purged" || entry!.state.payloadPurged) {
