@@ -1,8 +1,6 @@
-// The problem-report outbox and the automatic sending of the journal, as the root router keeps them. Until
-// the report subsystem lands they hold nothing, and the consent prompt is never due.
+// The automatic sending of the journal, as the root router keeps it. Until it lands it holds nothing,
+// and the consent prompt is never due.
 import { provider } from "../../core/state";
-
-export const reportQueueProvider = provider<null>(() => null, { name: "reportQueueProvider" });
 
 export const problemAutoSendTriggerProvider = provider<null>(() => null, {
   name: "problemAutoSendTriggerProvider",
@@ -87,7 +85,25 @@ export {
   reportDeviceBlock,
 } from "./report-wire";
 export type { ReportStatusOutcome } from "./report-wire";
-export { reportAvailableProvider, showReportSheet } from "./report-sheet";
+export { showReportSheet } from "./report-sheet";
+export {
+  ReportQueueView,
+  ReportQueueViewNotifier,
+  installHwidOverride,
+  reportAccountProvider,
+  reportAppInfoSourceProvider,
+  reportAvailableProvider,
+  reportHttpSenderProvider,
+  reportInstallIdProvider,
+  reportOutboxProvider,
+  reportQueueProvider,
+  reportQueueViewProvider,
+  reportRemoteStatusProvider,
+  reportSenderProvider,
+  reportSessionProvider,
+  reportStatusSourceProvider,
+  reportTunnelHintProvider,
+} from "./report-providers";
 export {
   ProblemAutoSendController,
   problemAutoSendProvider,

@@ -203,7 +203,9 @@ describe("submitting a report", () => {
     const riff = new Uint8Array(12);
     riff.set([0x52, 0x49, 0x46, 0x46, 0, 0, 0, 0, 0x57, 0x45, 0x42, 0x50]);
     expect(
-      [png(8), new Uint8Array([0xff, 0xd8, 0xff]), riff, png(8).subarray(0, 7), riff.subarray(0, 11)].map(sniffImageMime),
+      [png(8), new Uint8Array([0xff, 0xd8, 0xff]), riff, png(8).subarray(0, 7), riff.subarray(0, 11)].map(
+        sniffImageMime,
+      ),
     ).toEqual(["image/png", "image/jpeg", "image/webp", null, null]);
   });
 });
