@@ -18,6 +18,7 @@ import { ChannelReportPlatform, ReportEnvironment, reportChannelName } from "./r
 import { ReportQueue } from "./report-queue";
 import { ReportCategory } from "./report-records";
 import { ApiReportSessionSource, HttpReportSender } from "./report-sender";
+import { MemoryReportInstallIdStore } from "./report-install-id";
 
 const ownTag = reportAccountTag(demoAccount.uid);
 
@@ -49,17 +50,22 @@ beforeEach(() => {
   world.reports.script.length = 0;
 });
 
-async function queueOnDisk() {
+async function queueOnDisk(tag: string | null = ownTag) {
   const dir = await tempDir();
   const files = new NodeFiles({ applicationSupport: dir, temporary: dir, documents: dir, downloads: dir });
   const clock = new FakeClock(Date.now());
   const platform = new ChannelReportPlatform(new MethodChannel(reportChannelName, host.io.channels));
-  const accounts = { currentTag: ownTag, listen: () => () => undefined };
-  const outbox = new FileReportOutbox(FileReportOutbox.rootIn(dir), { files: () => files, clock, random: host.io.random });
+  const accounts = { currentTag: tag, listen: () => () => undefined };
+  const outbox = new FileReportOutbox(FileReportOutbox.rootIn(dir), {
+    files: () => files,
+    clock,
+    random: host.io.random,
+  });
   const sender = new HttpReportSender({
     platform,
     tunnel: { current: "protected" },
     sessions: new ApiReportSessionSource(() => signedIn, accounts),
+    installIds: new MemoryReportInstallIdStore(null, host.io.random),
     origin: webAppOrigin,
     trust: simulatedTrust(host),
     network: () => ({ net: host.io.net, tls: host.io.tls }),
@@ -75,7 +81,7 @@ async function queueOnDisk() {
     jitter: () => 0,
     ids: host.io.random,
   });
-  return { queue, outbox, clock };
+  return { queue, outbox, clock, accounts };
 }
 
 const submission = {
@@ -114,5 +120,23 @@ describe("the queue against the service", () => {
     await waitUntil(() => queue.entry(id)?.state.status === "sent", 10_000);
     expect(world.reports.received.map((r) => r.status)).toEqual([429, 201]);
     await queue.dispose();
+  });
+
+  it("sends an anonymous report refused for sign-in again once it is adopted", async () => {
+    const { queue, accounts } = await queueOnDisk(null);
+    world.reports.anonymousRefused = true;
+    try {
+      const { id } = await queue.submit({ ...submission, log: null });
+      await waitUntil(() => queue.items[0]?.status === "needsSignIn", 10_000);
+      accounts.currentTag = ownTag;
+      expect(queue.items[0]!.canAdopt).toBe(true);
+      await queue.adoptAnonymous(id);
+      await waitUntil(() => queue.entry(id)?.state.status === "sent", 10_000);
+      expect(world.reports.received.map((r) => r.status)).toEqual([401, 201]);
+      expect(queue.entry(id)!.state.adoptedBy).toBe(ownTag);
+    } finally {
+      world.reports.anonymousRefused = false;
+      await queue.dispose();
+    }
   });
 });
