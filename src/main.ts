@@ -36,11 +36,8 @@ import {
   androidUpdateReconnectStoreProvider,
   androidUserStopStoreProvider,
 } from "./features/connection";
-import {
-  androidBlockZoneSourceOverride,
-  androidSubscriptionSourceOverride,
-  installHwidProvider,
-} from "./features/subscription";
+import { androidBlockZoneSourceOverride, androidSubscriptionSourceOverride } from "./features/subscription";
+import { installHwidOverride } from "./features/report";
 import { QuellanApp } from "./app";
 import { clientVersion } from "./core/build-info/build-info";
 
@@ -67,10 +64,9 @@ export function startupOverrides(parts: StartupParts): Override[] {
     systemNoticesProvider.overrideWithValue(new ChannelSystemNotices()),
     appSupportDirectoryProvider.overrideWithValue(parts.directory),
     deepLinkSourceProvider.overrideWithValue(new ChannelDeepLinkSource()),
-    // Both subscription slots, the hardware id between them. The problem reports keep no install id
-    // yet, so the id stays none.
+    // Both subscription slots, the hardware id between them: the reports' install id once it is stored.
     androidSubscriptionSourceOverride,
-    installHwidProvider.overrideWith(() => () => Promise.resolve(null)),
+    installHwidOverride,
     androidBlockZoneSourceOverride,
     // The VPN connection's files, each found in the application-support directory when first used.
     androidServerChoiceStoreProvider.overrideWithValue(new FileServerChoiceStore()),

@@ -1,8 +1,6 @@
-// The problem-report outbox and the automatic sending of the journal, as the root router keeps them. Until
-// the report subsystem lands they hold nothing, and the consent prompt is never due.
+// The automatic sending of the journal, as the root router keeps it. Until it lands it holds nothing,
+// and the consent prompt is never due.
 import { provider } from "../../core/state";
-
-export const reportQueueProvider = provider<null>(() => null, { name: "reportQueueProvider" });
 
 export const problemAutoSendTriggerProvider = provider<null>(() => null, {
   name: "problemAutoSendTriggerProvider",
@@ -73,7 +71,9 @@ export {
   parseReportStamp,
   reportPassport,
 } from "./report-log";
-export { MemoryReportInstallIdStore } from "./report-install-id";
+export { FileReportInstallIdStore, MemoryReportInstallIdStore } from "./report-install-id";
+export { FileReportOutbox, MemoryReportOutbox, planExpiry, planTrim, reportPastTerm } from "./report-outbox";
+export type { ReportOutbox, ReportTrimPlan } from "./report-outbox";
 export type { ReportInstallIdStore } from "./report-install-id";
 export { ApiReportSessionSource, HttpReportSender } from "./report-sender";
 export type { ReportSender, ReportSession, ReportSessionSource, ReportStatusSource } from "./report-sender";
@@ -85,10 +85,43 @@ export {
   reportDeviceBlock,
 } from "./report-wire";
 export type { ReportStatusOutcome } from "./report-wire";
-export { reportAvailableProvider, showReportSheet } from "./report-sheet";
+export { showReportSheet } from "./report-sheet";
+export {
+  ReportQueueView,
+  ReportQueueViewNotifier,
+  installHwidOverride,
+  reportAccountProvider,
+  reportAppInfoSourceProvider,
+  reportAvailableProvider,
+  reportHttpSenderProvider,
+  reportInstallIdProvider,
+  reportOutboxProvider,
+  reportQueueProvider,
+  reportQueueViewProvider,
+  reportRemoteStatusProvider,
+  reportSenderProvider,
+  reportSessionProvider,
+  reportStatusSourceProvider,
+  reportTunnelHintProvider,
+} from "./report-providers";
 export {
   ProblemAutoSendController,
   problemAutoSendProvider,
   problemLedgerCountProvider,
 } from "./problem-autosend";
 export type { ProblemAutoSendSettings } from "./problem-autosend";
+export {
+  ReportQueue,
+  ReportSubmitException,
+  reportItemStatuses,
+  reportSubmitProblems,
+  sniffImageMime,
+} from "./report-queue";
+export type {
+  ReportAttachment,
+  ReportItem,
+  ReportItemStatus,
+  ReportSubmission,
+  ReportSubmitProblem,
+  ReportSubmitResult,
+} from "./report-queue";

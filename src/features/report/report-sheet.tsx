@@ -1,14 +1,10 @@
 // The way into problem reports from the sign-in screen and the profile: until the report form exists, a
 // page that says so and goes back.
 import type { ReactElement } from "react";
-import { provider } from "../../core/state";
 import type { NavigatorState } from "../../core/ui/navigator";
 import { AuroraBackground } from "../../core/widgets/aurora-background";
 import { OutlinedButton } from "../../core/widgets/theme-buttons";
 import styles from "./report-sheet.module.css";
-
-/** Whether the app offers problem reports; always. */
-export const reportAvailableProvider = provider<boolean>(() => true, { name: "reportAvailableProvider" });
 
 function ReportScreen({ onClose }: { onClose: () => void }): ReactElement {
   return (
