@@ -20,7 +20,6 @@ import { describeBuildRevision } from "../src/core/build-info/build-info";
 import { AndroidVpnState, androidVpnControllerProvider } from "../src/features/connection";
 import type { AndroidConnectionPhase, AndroidDegradedReason } from "../src/features/connection";
 import { statusFreshnessProvider } from "../src/features/subscription";
-import { suffixListReady } from "../src/core/net/cookies/suffix-list";
 
 /** The held link and the pending values, as plain data. */
 export interface LinksSnapshot {
@@ -90,8 +89,6 @@ export async function boot(params: URLSearchParams, bridge: BridgeConnection): P
     if (mountGallery(params, (view) => root.render(view))) return;
   }
   const container = await main({ mount: (view: ReactNode) => root.render(view) });
-  // Held back from the first frame; once it is painted, loaded before the first reply needs it.
-  requestAnimationFrame(() => setTimeout(() => void suffixListReady().catch(() => undefined), 0));
   const hooks = window.__quellanHooks;
   if (hooks) {
     hooks.signIn = async (email, password) => {
