@@ -3,5 +3,8 @@
 import "../src/core/theme/fonts";
 import { bridge, params } from "./bridge-start";
 import { boot } from "./page";
+import { startupMark } from "../src/core/diagnostics/startup-marks";
+
+startupMark("entry");
 
 void bridge.then((connection) => boot(params, connection));

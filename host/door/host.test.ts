@@ -201,6 +201,31 @@ describe("the device's page", () => {
     expect(await device.callApp("test/ping", "now")).toEqual({ kind: "missing" });
   });
 
+  it("lets the browser keep a hashed asset, never the page or an asset named without a hash", async () => {
+    const data = await tempDir("quellan-cache-");
+    const assets = path.join(data, "web", "assets");
+    await fs.mkdir(assets, { recursive: true });
+    await fs.writeFile(path.join(data, "web", "index.html"), "<!doctype html>");
+    for (const name of ["index-B1x_9aZq.js", "index-B1x_9aZq.css", "plain.js"])
+      await fs.writeFile(path.join(assets, name), "x");
+    const web = await startHost({
+      webRoot: path.join(data, "web"),
+      dataRoot: path.join(data, "web-data"),
+      bundleRoot: projectRoot,
+      log: () => undefined,
+    });
+    try {
+      const policy = async (rel: string) =>
+        (await fetch(`http://127.0.0.1:${web.port}${rel}?token=${web.token}`)).headers.get("cache-control");
+      expect(await policy("/assets/index-B1x_9aZq.js")).toBe("public, max-age=31536000, immutable");
+      expect(await policy("/assets/index-B1x_9aZq.css")).toBe("public, max-age=31536000, immutable");
+      expect(await policy("/assets/plain.js")).toBe("no-store");
+      expect(await policy("/")).toBe("no-store");
+    } finally {
+      await web.close();
+    }
+  });
+
   it("keeps only the newest haptics of a page that taps in a loop", async () => {
     const device = new DeviceHost();
     const { haptics } = device.services();

@@ -544,6 +544,7 @@ export async function connectBridge(
     (fn) => (receive = fn),
     (snapshot) => announce(snapshot),
   );
+  ws.addEventListener("open", () => globalThis.performance?.mark?.("startup:socket-open"));
   ws.addEventListener("message", (event) => {
     const bytes = toBytes(event.data);
     if (bytes === null || receive === null) return;
@@ -559,6 +560,7 @@ export async function connectBridge(
   ws.addEventListener("error", refused);
   ws.addEventListener("close", refused);
   const snapshot = await announced;
+  globalThis.performance?.mark?.("startup:announce");
   bridge.lifecycle = snapshot.lifecycle;
   bridge.animationsDisabled = snapshot.animationsDisabled;
   // A host that predates the fact sends nothing for it: absent.
