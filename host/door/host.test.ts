@@ -11,7 +11,7 @@ import { DeviceHost, keptHaptics, mapArgs, noArgs } from "../device/device";
 import { connectBridge } from "../../src/io/bridge/client";
 import type { WebSocketFactory } from "../../src/io/bridge/client";
 import { MethodChannel } from "../../src/io/method-channel";
-import { isIoFailure } from "../../src/io/types";
+import { directoryKinds, isIoFailure } from "../../src/io/types";
 import { projectRoot } from "../../test-kit/in-process-host";
 import { tempDir } from "../../test-kit/temp-dir";
 
@@ -52,6 +52,23 @@ describe("the host", () => {
     expect(logged.some((l) => l.includes("refused"))).toBe(true);
   });
 
+  it("announces the device's directories, each created, and the page answers from them without asking", async () => {
+    const bridge = await connectBridge(host.bridgeUrl("dirs"), { WebSocket: Ws });
+    const expected = await Promise.all(
+      directoryKinds.map((kind) => host.profile("dirs").io.files.directory(kind)),
+    );
+    for (const dir of expected) expect((await fs.stat(dir)).isDirectory()).toBe(true);
+    bridge.close();
+    await bridge.closed;
+    // The socket is gone: only what the host announced can still answer.
+    expect(await Promise.all(directoryKinds.map((kind) => bridge.io.files.directory(kind)))).toEqual(
+      expected,
+    );
+    await expect(bridge.io.files.stat(expected[0]!)).rejects.toSatisfy((e) =>
+      isIoFailure(e, "bridge-closed"),
+    );
+  });
+
   it("answers undecodable and unknown messages with an error value, never logging the payload", async () => {
     const bridge = await connectBridge(host.bridgeUrl(), { WebSocket: Ws });
     // A raw socket beside the bridge, on a device of its own, speaking garbage to the same host.
@@ -79,9 +96,15 @@ describe("the host", () => {
   it("refuses an unknown facility or method as data", async () => {
     const raw = new WebSocket(host.bridgeUrl());
     await new Promise((r) => raw.once("open", r));
-    const reply = new Promise<unknown>((resolve) => raw.once("message", (d) => resolve(d)));
+    // The answer, past the device's announcement, which may come before or after the socket reports open.
+    const reply = new Promise<unknown>((resolve) =>
+      raw.on("message", (d) => {
+        const message = decode(d as Buffer) as { m?: string };
+        if (message.m !== "device") resolve(message);
+      }),
+    );
     raw.send(Buffer.from(encode({ t: "q", i: "1", m: "call", a: ["shell", "exec", ["rm -rf /"]] })));
-    expect(decode((await reply) as Buffer)).toMatchObject({
+    expect(await reply).toMatchObject({
       t: "s",
       i: "1",
       r: { ok: false, error: { code: "unknown-facility" } },
