@@ -31,7 +31,7 @@ export default defineConfig({
           groups: [
             {
               name: "bridge",
-              test: /web[\\/]bridge-(start|url)|src[\\/]io[\\/]bridge[\\/]|node_modules[\\/](@msgpack|birpc)[\\/]/,
+              test: /web[\\/]bridge-start|src[\\/]io[\\/]bridge[\\/]|node_modules[\\/](@msgpack|birpc)[\\/]/,
             },
             { name: "react", test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ },
             { name: "suffix-list", test: /node_modules[\\/]tldts[a-z-]*[\\/]/ },

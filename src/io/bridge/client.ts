@@ -47,13 +47,6 @@ export interface WebSocketLike {
 
 export type WebSocketFactory = new (url: string) => WebSocketLike;
 
-/** A socket to the host opened before the binding's code was in, with what it caught meanwhile. */
-export interface EarlySocket {
-  socket: WebSocketLike;
-  /** Stops catching and hands over, in order, what arrived so far, and whether the socket has closed. */
-  adopt(): { messages: unknown[]; closed: boolean };
-}
-
 export interface BridgeConnection {
   io: Io;
   /** Settles when the socket to the host is gone. */
@@ -533,10 +526,10 @@ function textMap(value: unknown): Record<string, string> {
 /** Opens the bridge at `url` (it carries the run's token) and gives the binding over it. */
 export async function connectBridge(
   url: string,
-  options: { WebSocket?: WebSocketFactory; early?: EarlySocket | undefined } = {},
+  options: { WebSocket?: WebSocketFactory } = {},
 ): Promise<BridgeConnection> {
   const Impl = options.WebSocket ?? (globalThis as unknown as { WebSocket: WebSocketFactory }).WebSocket;
-  const ws = options.early?.socket ?? new Impl(url);
+  const ws = new Impl(url);
   ws.binaryType = "arraybuffer";
   let receive: ((message: unknown) => void) | null = null;
   let markClosed!: () => void;
@@ -556,31 +549,20 @@ export async function connectBridge(
     (snapshot) => announce(snapshot),
   );
   ws.addEventListener("open", () => globalThis.performance?.mark?.("startup:socket-open"));
-  const onMessage = (data: unknown) => {
-    const bytes = toBytes(data);
+  ws.addEventListener("message", (event) => {
+    const bytes = toBytes(event.data);
     if (bytes === null || receive === null) return;
     const frame = readFrame(bytes);
     if (frame.kind === "call") receive(frame.message);
-  };
-  const onClose = () => {
+  });
+  ws.addEventListener("close", () => {
     bridge.shutDown();
     markClosed();
-  };
+  });
   // Gone before the host told the device: refused. Once it has, the rejection no longer counts.
   const refused = () => refuse(new IoFailure({ ...closedError, message: "The host refused the bridge" }));
-  ws.addEventListener("message", (event) => onMessage(event.data));
-  ws.addEventListener("close", onClose);
   ws.addEventListener("error", refused);
   ws.addEventListener("close", refused);
-  if (options.early) {
-    // Taken over in the same turn as the listeners above were added: nothing falls between the two.
-    const caught = options.early.adopt();
-    for (const data of caught.messages) onMessage(data);
-    if (caught.closed) {
-      onClose();
-      refused();
-    }
-  }
   const snapshot = await announced;
   globalThis.performance?.mark?.("startup:announce");
   bridge.lifecycle = snapshot.lifecycle;
