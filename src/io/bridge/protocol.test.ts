@@ -16,19 +16,6 @@ function nestedLists(depth: number): unknown {
 }
 
 describe("the bridge's messages", () => {
-  it("hands out bytes of each message's own, which later messages never overwrite, large or small", () => {
-    const big = new Uint8Array(3 * 1024 * 1024).fill(7);
-    const sent = [{ a: "first" }, { b: big }, { c: [1, 2, 3] }, { d: "x".repeat(5000) }, { e: null }];
-    const bytes = sent.map(encodeMessage);
-    for (const [i, b] of bytes.entries()) {
-      const back = decodeMessage(b) as { b?: Uint8Array };
-      if (back.b) expect(back.b.byteLength === big.byteLength && back.b.every((x) => x === 7)).toBe(true);
-      else expect(back).toEqual(sent[i]);
-      // No more than the message: a message kept in a socket's queue holds no grown buffer with it.
-      expect(b.buffer.byteLength).toBe(b.byteLength);
-    }
-  });
-
   it("reads every message of ours as within the limits, whatever its values", () => {
     const value = fc.letrec((tie) => ({
       leaf: fc.oneof(

@@ -1,6 +1,6 @@
 // What crosses the one WebSocket between the page and the host. Every message is MessagePack, so
 // byte arrays pass as they are; errors travel as data and "none" is always null.
-import { Decoder, Encoder } from "@msgpack/msgpack";
+import { decode, encode } from "@msgpack/msgpack";
 import type { ChannelReply, CodecValue, DirectoryKind, IoErrorData, LifecycleState } from "../types";
 
 export type BridgeResult = { ok: true; value: unknown } | { ok: false; error: IoErrorData };
@@ -66,20 +66,13 @@ export const streamWindow = 1024 * 1024;
 export const hostEventNames = ["note"] as const;
 export const pageEventNames = ["device", "stream", "lifecycle", "motion", "bridgeError"] as const;
 
-// One encoder and one decoder for every message: making them anew for each cost as much as a small message's
-// own coding. Both take a message begun while another is under way (a getter that sends) on a copy of their own.
-const encoderOptions = { ignoreUndefined: false } as const;
-let encoder = new Encoder(encoderOptions);
-const decoder = new Decoder();
-
-/** Past this, the encoder's grown buffer is let go rather than held for the rest of the run. */
-const keptEncoderBytes = 1024 * 1024;
-
 export function encodeMessage(message: unknown): Uint8Array {
-  // A copy of exactly the message's size: the encoder's own buffer is reused by the next message.
-  const bytes = encoder.encode(message);
-  if (bytes.byteLength > keptEncoderBytes) encoder = new Encoder(encoderOptions);
-  return bytes;
+  const bytes = encode(message, { ignoreUndefined: false });
+  // The encoder hands out a view of its buffer, which it grows by doubling: a large message waiting in a
+  // socket's queue would hold up to twice its size. Past a megabyte, keep only the message itself.
+  return bytes.byteLength > 1024 * 1024 && bytes.buffer.byteLength > bytes.byteLength * 1.25
+    ? bytes.slice()
+    : bytes;
 }
 
 /** As deep as the encoder itself will nest; a message of ours never holds more values. */
@@ -155,7 +148,7 @@ export function withinMessageLimits(bytes: Uint8Array): boolean {
 export function decodeMessage(bytes: Uint8Array): unknown {
   if (!withinMessageLimits(bytes))
     throw new RangeError("The message nests too deep or holds too many values");
-  return decoder.decode(bytes);
+  return decode(bytes);
 }
 
 /** Method names and call ids are short texts; anything longer is no call of ours. */
