@@ -1,56 +1,138 @@
-// Start-up: from navigation start to the first painted frame after the root view's first commit, for the
-// app (a fresh device each run, so the whole start-up runs) against a blank React page built by Vite and
-// served by the host alike, each in a fresh browser context with the CPU slowed 6× before navigating; the
-// median of the runs. Then the UI bundle the page loads: the JavaScript and CSS a start-up fetches until its
-// first view has settled, signed out (the sign-in screen) and signed in (the shell), minified and gzipped,
-// fonts left out, with the packages that weigh most in it. Code loaded only later, on a user's way through
-// the app (sheets, the QR sign-in, the development galleries), is not part of it; the whole build is
-// printed beside it.
+// Start-up: from navigation start to the first contentful paint, for the app (a fresh device each load, so
+// the whole start-up runs) beside two references built by Vite and served by the host alike: a blank React
+// page, and the floor page (React, the bridge and the host calls the app's start-up makes before its first
+// frame, recorded from the app in this run, in its order and each awaited). Each load in a fresh browser
+// context with the CPU slowed 6× before navigating; the three pages alternate, so all see the same machine
+// load; medians of 7, three runs. The paint is read from the browser's protocol (its lifecycle event, then
+// the paint entry's time): nothing is injected into the page, which would itself cost time before the paint.
+// The app's start-up marks ("startup:…") give where its milliseconds went. Then the warm start: the second
+// launch of the same device in the same context, the hashed assets kept by the browser's caches, beside the
+// second load of the blank page. Then the UI bundle the page loads: the JavaScript and CSS a start-up
+// fetches until its first view has settled, signed out (the sign-in screen) and signed in (the shell),
+// minified and gzipped, fonts left out, with the packages that weigh most in it. Code loaded only later, on a
+// user's way through the app (sheets, the QR sign-in, the development galleries), is not part of it; the whole
+// build is printed beside it.
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { fileURLToPath } from "node:url";
+import { decode, encode } from "@msgpack/msgpack";
 import { build } from "vite";
 import react from "@vitejs/plugin-react";
-import type { Browser, Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { findChromium, launchBrowser, startStack } from "../e2e/harness";
 import { startHost } from "../host/door/server";
 
-const RUNS = 7;
+// Fewer for a quick look while working; the figures reported are taken with the defaults.
+const RUNS = Number(process.env["STARTUP_RUNS"] ?? 3);
+const LOADS = Number(process.env["STARTUP_LOADS"] ?? 7);
+const WARM_LOADS = LOADS;
 const CPU_SLOWDOWN = 6;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, "..");
 
-/** Set before the page's own scripts: the time of the first painted frame after #root got its first child. */
-function markFirstFrame(): void {
-  const w = window as unknown as { __firstFrame?: number };
-  const observer = new MutationObserver(() => {
-    const root = document.getElementById("root");
-    if (root === null || root.childElementCount === 0) return;
-    observer.disconnect();
-    // The frame callback runs before that frame paints; a task queued from it runs after.
-    requestAnimationFrame(() => setTimeout(() => (w.__firstFrame = performance.now()), 0));
-  });
-  observer.observe(document, { childList: true, subtree: true });
+interface Load {
+  /** First contentful paint, ms from navigation start. */
+  paint: number;
+  /** The page's start-up marks, ms from navigation start. */
+  marks: Record<string, number>;
 }
 
-async function firstFrame(browser: Browser, url: string): Promise<number> {
+/** Settles with the time of the next navigation's first contentful paint, as the browser's protocol tells. */
+function nextPaint(cdp: CDPSession): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let loader: string | null = null;
+    const timer = setTimeout(() => reject(new Error("no first paint within 60 s")), 60_000);
+    const onEvent = (e: { name: string; loaderId: string }) => {
+      if (e.name === "init") loader = e.loaderId;
+      if (e.name === "firstContentfulPaint" && e.loaderId === loader) {
+        clearTimeout(timer);
+        cdp.off("Page.lifecycleEvent", onEvent);
+        resolve();
+      }
+    };
+    cdp.on("Page.lifecycleEvent", onEvent);
+  });
+}
+
+/** The paint entry's time and the start-up marks, read once the paint has happened. */
+function readLoad(page: Page): Promise<Load> {
+  return page.evaluate(() => {
+    const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
+    const marks: Record<string, number> = {};
+    for (const m of performance.getEntriesByType("mark"))
+      if (m.name.startsWith("startup:")) marks[m.name.slice("startup:".length)] = m.startTime;
+    return { paint, marks };
+  });
+}
+
+async function throttledPage(
+  browser: Browser,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  await cdp.send("Page.enable");
+  await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true });
+  return { context, page, cdp };
+}
+
+async function paintOf(page: Page, cdp: CDPSession, go: () => Promise<unknown>): Promise<Load> {
+  const painted = nextPaint(cdp);
+  await go();
+  await painted;
+  return readLoad(page);
+}
+
+/** A cold load: a fresh context, so nothing of an earlier load is in the browser's caches. */
+async function coldLoad(browser: Browser, url: string): Promise<Load> {
+  const { context, page, cdp } = await throttledPage(browser);
   try {
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-    await page.addInitScript(markFirstFrame);
-    await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __firstFrame?: number }).__firstFrame !== undefined,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
-    return await page.evaluate(() => (window as unknown as { __firstFrame: number }).__firstFrame);
+    return await paintOf(page, cdp, () => page.goto(url, { waitUntil: "commit" }));
+  } finally {
+    await context.close();
+  }
+}
+
+/** The second launch in the same context, once the first has settled: the caches hold the first's assets. */
+async function warmLoad(browser: Browser, url: string): Promise<Load> {
+  const { context, page, cdp } = await throttledPage(browser);
+  try {
+    await paintOf(page, cdp, () => page.goto(url, { waitUntil: "commit" }));
+    await page.waitForLoadState("networkidle");
+    // The code cache is written after the script has run a while; leave the first launch time to settle.
+    await page.waitForTimeout(1500);
+    await page.goto("about:blank");
+    return await paintOf(page, cdp, () => page.goto(url, { waitUntil: "commit" }));
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * The host calls the app makes from its first code to its first paint, in order, read from the frames the
+ * page sends over its socket as the browser's protocol reports them.
+ */
+async function recordStartupCalls(browser: Browser, url: string): Promise<unknown[]> {
+  const { context, page, cdp } = await throttledPage(browser);
+  try {
+    const calls: unknown[] = [];
+    let painted = false;
+    await cdp.send("Network.enable");
+    cdp.on("Network.webSocketFrameSent", (e: { response: { opcode: number; payloadData: string } }) => {
+      if (painted || e.response.opcode !== 2) return;
+      const message = decode(Buffer.from(e.response.payloadData, "base64")) as {
+        t?: string;
+        m?: string;
+        a?: unknown[];
+      };
+      if (message.t === "q" && message.m === "call") calls.push(message.a);
+    });
+    await paintOf(page, cdp, () => page.goto(url, { waitUntil: "commit" }));
+    painted = true;
+    return calls;
   } finally {
     await context.close();
   }
@@ -59,6 +141,40 @@ async function firstFrame(browser: Browser, url: string): Promise<number> {
 function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
+}
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+
+/** Each mark's median over the loads, in the order they came, with the gap from the mark before. */
+function phases(loads: Load[]): string {
+  const names = Object.keys(loads[0]?.marks ?? {});
+  const rows = names
+    .map((name) => ({ name, at: median(loads.map((l) => l.marks[name] ?? Number.NaN)) }))
+    .concat([{ name: "paint", at: median(loads.map((l) => l.paint)) }])
+    .sort((a, b) => a.at - b.at);
+  let before = 0;
+  return rows
+    .map((r) => {
+      const text = `${r.name} ${r.at.toFixed(0)} (+${(r.at - before).toFixed(0)})`;
+      before = r.at;
+      return text;
+    })
+    .join(", ");
+}
+
+/** A page of the bench's own, built by Vite as the app is. */
+async function buildPage(dir: string, define: Record<string, string> = {}): Promise<string> {
+  const out = await fs.mkdtemp(path.join(os.tmpdir(), `quellan-${path.basename(dir)}-`));
+  await build({
+    root: dir,
+    configFile: false,
+    mode: "test",
+    logLevel: "warn",
+    plugins: [react()],
+    define,
+    build: { outDir: out, emptyOutDir: true },
+  });
+  return out;
 }
 
 // ---- The bundle --------------------------------------------------------------------------------------------
@@ -194,28 +310,50 @@ export async function run() {
   const chromium = findChromium();
   if (chromium === null) throw new Error("the start-up bench needs Chromium");
   const dist = path.join(projectRoot, "dist");
-  const blankDist = await fs.mkdtemp(path.join(os.tmpdir(), "quellan-blank-"));
-  const blankData = await fs.mkdtemp(path.join(os.tmpdir(), "quellan-blank-data-"));
-  await build({
-    root: path.join(here, "blank"),
-    configFile: false,
-    mode: "test",
-    logLevel: "warn",
-    plugins: [react()],
-    build: { outDir: blankDist, emptyOutDir: true },
-  });
+  const temps: string[] = [];
   const stack = await startStack();
-  const blankHost = await startHost({ webRoot: blankDist, dataRoot: blankData, bundleRoot: projectRoot });
   const browser = await launchBrowser(chromium);
+  const hosts: { close(): Promise<void> }[] = [];
+  const hostFor = async (webRoot: string) => {
+    const dataRoot = await fs.mkdtemp(path.join(os.tmpdir(), "quellan-bench-data-"));
+    temps.push(webRoot, dataRoot);
+    const host = await startHost({ webRoot, dataRoot, bundleRoot: projectRoot, log: () => undefined });
+    hosts.push(host);
+    return host;
+  };
   try {
-    const app: number[] = [];
-    const blank: number[] = [];
-    // Warm the browser and the file cache once each, then alternate so both see the same machine load.
-    await firstFrame(browser, blankHost.url());
-    await firstFrame(browser, `${stack.url}&device=bench-warm`);
-    for (let i = 0; i < RUNS; i++) {
-      blank.push(await firstFrame(browser, blankHost.url()));
-      app.push(await firstFrame(browser, `${stack.url}&device=bench-${i}`));
+    const calls = await recordStartupCalls(browser, `${stack.url}&device=bench-record`);
+    const blankHost = await hostFor(await buildPage(path.join(here, "blank")));
+    const floorHost = await hostFor(
+      await buildPage(path.join(here, "floor"), {
+        __FLOOR_CALLS__: JSON.stringify(Buffer.from(encode(calls)).toString("base64")),
+      }),
+    );
+    let device = 0;
+    const pages = {
+      app: () => `${stack.url}&device=bench-${device++}`,
+      floor: () => `${floorHost.url()}&device=floor-${device++}`,
+      blank: () => blankHost.url(),
+    };
+    // Warm the browser and the file cache once each.
+    for (const url of Object.values(pages)) await coldLoad(browser, url());
+    const runs: { app: Load[]; floor: Load[]; blank: Load[] }[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const run = { app: [] as Load[], floor: [] as Load[], blank: [] as Load[] };
+      const order = ["app", "floor", "blank"] as const;
+      for (let i = 0; i < LOADS; i++) {
+        // A different page first each time, so none always follows the same one.
+        for (let k = 0; k < order.length; k++) {
+          const name = order[(i + k) % order.length]!;
+          run[name].push(await coldLoad(browser, pages[name]()));
+        }
+      }
+      runs.push(run);
+    }
+    const warm = { app: [] as Load[], blank: [] as Load[] };
+    for (let i = 0; i < WARM_LOADS; i++) {
+      const pair = i % 2 === 0 ? (["app", "blank"] as const) : (["blank", "app"] as const);
+      for (const name of pair) warm[name].push(await warmLoad(browser, pages[name]()));
     }
     const code = await startupCode(browser, stack.url);
     const out = await bundle(dist, code.signedOut);
@@ -225,29 +363,52 @@ export async function run() {
     const { minified, gzipped, packages } = signedIn.minified >= out.minified ? signedIn : out;
     const largest = [...packages.entries()]
       .sort((a, b) => b[1] - a[1])
-      .slice(0, 6)
+      .slice(0, 8)
       .map(([p, n]) => `${p} ${kb(n)}`)
       .join(", ");
+    const paint = (loads: Load[]) => median(loads.map((l) => l.paint));
+    const perRun = runs.map((r) => ({
+      app: paint(r.app),
+      floor: paint(r.floor),
+      blank: paint(r.blank),
+    }));
+    const ratios = (of: "floor" | "blank") => perRun.map((r) => r.app / r[of]);
+    const spread = (values: number[]) =>
+      `${values.map((v) => `${v.toFixed(2)}×`).join(", ")} (spread ${(Math.max(...values) - Math.min(...values)).toFixed(2)})`;
+    const figures = perRun
+      .map((r) => `app ${ms(r.app)}, floor ${ms(r.floor)}, blank ${ms(r.blank)}`)
+      .join("; ");
+    const allApp = runs.flatMap((r) => r.app);
     return [
       {
-        name: "start-up to the first frame (6× CPU)",
-        ratio: median(app) / median(blank),
-        detail: `app ${median(app).toFixed(0)} ms against a blank React page ${median(blank).toFixed(0)} ms (median of ${RUNS}); aim ≤ 1.3×`,
+        name: "cold start-up to the first paint against the floor page (6× CPU)",
+        ratio: median(ratios("floor")),
+        detail: `runs ${spread(ratios("floor"))}; ${figures} (medians of ${LOADS}); aim ≤ 1.2×; ${calls.length} host calls before the paint`,
+      },
+      {
+        name: "cold start-up to the first paint against a blank React page (6× CPU)",
+        ratio: median(ratios("blank")),
+        detail: `runs ${spread(ratios("blank"))}; aim ≤ 1.5×; the app's marks (ms, medians of ${allApp.length}): ${phases(allApp)}; the floor's paint ${ms(median(runs.flatMap((r) => r.floor).map((l) => l.paint)))}`,
+      },
+      {
+        name: "warm start-up to the first paint against a warm blank page (6× CPU)",
+        ratio: paint(warm.app) / paint(warm.blank),
+        detail: `app ${ms(paint(warm.app))} against ${ms(paint(warm.blank))} (medians of ${WARM_LOADS}); aim ≤ 1.3×; the app's marks: ${phases(warm.app)}`,
       },
       {
         name: "UI bundle",
-        ratio: minified / (600 * 1024),
+        ratio: minified / (560 * 1024),
         detail:
           `${kb(minified)} minified, ${kb(gzipped)} gzip (JS and CSS a start-up loads, no fonts: signed out ` +
-          `${kb(out.minified)}, signed in ${kb(signedIn.minified)}), against the 600 KB aim; largest: ${largest}; ` +
+          `${kb(out.minified)}, signed in ${kb(signedIn.minified)}), against the 560 KB aim; largest: ${largest}; ` +
+          `the chunks: ${[...(signedIn.minified >= out.minified ? code.signedIn : code.signedOut)].join(", ")}; ` +
           `the whole build ${kb(whole.minified)}`,
       },
     ];
   } finally {
     await browser.close();
-    await blankHost.close();
+    for (const host of hosts) await host.close();
     await stack.stop();
-    await fs.rm(blankDist, { recursive: true, force: true });
-    await fs.rm(blankData, { recursive: true, force: true });
+    for (const dir of temps) await fs.rm(dir, { recursive: true, force: true });
   }
 }

@@ -9,6 +9,7 @@ import { FileDiagnosticsSink } from "./core/diagnostics/diagnostics-sink";
 import { ProblemLedger, problemJournalSink } from "./core/diagnostics/problem-ledger";
 import { CrashGuard } from "./core/diagnostics/crash-guard";
 import { CrashBoundary } from "./core/diagnostics/crash-boundary";
+import { startupMark } from "./core/diagnostics/startup-marks";
 import { NativeCrashImport } from "./core/diagnostics/native-crash-import";
 import { ProviderContainer, ProviderScope } from "./core/state";
 import type { Override } from "./core/state";
@@ -83,10 +84,13 @@ export async function main(options: StartOptions): Promise<ProviderContainer> {
   // Platform channels and assets must answer before the first frame.
   const platform = io();
   const directory = await platform.files.directory("applicationSupport");
+  startupMark("directory");
   // Loads the lines of earlier runs.
   await DiagnosticsLog.shared.attach(new FileDiagnosticsSink(directory));
+  startupMark("diagnostics-log");
   // "problems.log", with the journal of earlier runs.
   await ProblemLedger.shared.attach(problemJournalSink(directory));
+  startupMark("problem-ledger");
   DiagnosticsLog.shared.event(DiagArea.app, "start", { ver: appVersion, os: "android" });
   // From here on a failure of start-up is recorded as a crash.
   new CrashGuard().install();
@@ -96,14 +100,17 @@ export async function main(options: StartOptions): Promise<ProviderContainer> {
   } catch {
     // Dropped on purpose.
   }
+  startupMark("native-crash-import");
   await NativeCore.init();
   coreInit(directory);
+  startupMark("native-core");
   // Every event of the client and its cookie store goes to the log as it is. Handing it the directory
   // saves the client asking the platform again.
   const apiClient = await ApiClient.create(
     (name, fields) => DiagnosticsLog.shared.event(DiagArea.auth, name, fields),
     { supportDirectory: directory },
   );
+  startupMark("api-client");
   const container = new ProviderContainer({ overrides: startupOverrides({ apiClient, directory }) });
   options.mount(
     createElement(

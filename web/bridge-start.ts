@@ -2,6 +2,10 @@
 // the socket's hand-shake then overlaps the evaluation instead of following it.
 import { connectBridge } from "../src/io/bridge/client";
 
+// Written out rather than imported from the app's marks: an import of the app's code would tie this chunk
+// to the app's and hold its socket back until the app's code evaluated.
+performance.mark("startup:bridge-module");
+
 function bridgeUrl(params: URLSearchParams): string {
   const url = new URL("/bridge", window.location.href);
   url.protocol = window.location.protocol === "https:" ? "wss:" : "ws:";

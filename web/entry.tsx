@@ -4,6 +4,9 @@ import "../src/core/theme/fonts";
 import { installEmojiFont } from "./emoji-font";
 import { bridge, params } from "./bridge-start";
 import { boot } from "./page";
+import { startupMark } from "../src/core/diagnostics/startup-marks";
+
+startupMark("entry");
 
 installEmojiFont(document.fonts);
 void bridge.then((connection) => boot(params, connection));

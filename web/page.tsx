@@ -1,6 +1,8 @@
 // The page behind the entry: installs the bridge binding the entry opened, then runs the client's start-up.
 import { createRoot } from "react-dom/client";
-import type { ReactNode } from "react";
+import { Fragment, createElement, useLayoutEffect } from "react";
+import type { ReactElement, ReactNode } from "react";
+import { startupMark } from "../src/core/diagnostics/startup-marks";
 import type { BridgeConnection } from "../src/io/bridge/client";
 import { installIo } from "../src/io";
 import type { Io } from "../src/io";
@@ -18,7 +20,6 @@ import { televisionProvider } from "../src/core/platform";
 import { cabinetContentProvider } from "../src/core/content";
 import { describeBuildRevision } from "../src/core/build-info/build-info";
 import { statusFreshnessProvider } from "../src/features/subscription";
-import { suffixListReady } from "../src/core/net/cookies/suffix-list";
 
 /** The held link and the pending values, as plain data. */
 export interface LinksSnapshot {
@@ -71,6 +72,18 @@ function applyDisplayOptions(params: URLSearchParams): void {
   }
 }
 
+let rendered = false;
+
+/** Marks the root's first render and its first commit on the timeline; passes the view through. */
+function FirstCommitMarks({ view }: { view: ReactNode }): ReactElement {
+  if (!rendered) {
+    rendered = true;
+    startupMark("root-render");
+  }
+  useLayoutEffect(() => startupMark("commit"), []);
+  return createElement(Fragment, null, view);
+}
+
 /** Runs once the page's code is in and the bridge to the host is open. */
 export async function boot(params: URLSearchParams, bridge: BridgeConnection): Promise<void> {
   applyDisplayOptions(params);
@@ -86,9 +99,9 @@ export async function boot(params: URLSearchParams, bridge: BridgeConnection): P
     const { mountGallery } = await import("./gallery/galleries");
     if (mountGallery(params, (view) => root.render(view))) return;
   }
-  const container = await main({ mount: (view: ReactNode) => root.render(view) });
-  // Held back from the first frame; once it is painted, loaded before the first reply needs it.
-  requestAnimationFrame(() => setTimeout(() => void suffixListReady().catch(() => undefined), 0));
+  const container = await main({
+    mount: (view: ReactNode) => root.render(createElement(FirstCommitMarks, { view })),
+  });
   const hooks = window.__quellanHooks;
   if (hooks) {
     hooks.signIn = async (email, password) => {

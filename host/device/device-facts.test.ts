@@ -9,6 +9,7 @@ import type { RunningHost } from "../door/server";
 import { connectBridge } from "../../src/io/bridge/client";
 import type { WebSocketFactory } from "../../src/io/bridge/client";
 import { nodeEnvironment } from "../../src/io/node";
+import { directoryKinds } from "../../src/io/types";
 import { projectRoot } from "../../test-kit/in-process-host";
 import { tempDir } from "../../test-kit/temp-dir";
 
@@ -58,6 +59,8 @@ describe("device facts announced when the bridge opens", () => {
     const h = await start(true);
     const raw = new WebSocket(h.bridgeUrl());
     const first = new Promise<unknown>((resolve) => raw.once("message", (d: Buffer) => resolve(decode(d))));
+    const directories: Record<string, string> = {};
+    for (const kind of directoryKinds) directories[kind] = await h.profile("phone").io.files.directory(kind);
     try {
       expect(await first).toEqual({
         t: "q",
@@ -69,6 +72,7 @@ describe("device facts announced when the bridge opens", () => {
             headlessRun: false,
             variables: {},
             deployment: null,
+            directories,
           },
         ],
       });

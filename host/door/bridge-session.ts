@@ -2,8 +2,15 @@
 // socket and body data as events within a credit window, and releases everything when the page goes.
 import { createBirpc } from "birpc";
 import type { BirpcReturn } from "birpc";
-import { IoFailure } from "../../src/io/types";
-import type { ByteSource, HttpRequest, IoErrorData, Socket, TrustRoots } from "../../src/io/types";
+import { IoFailure, directoryKinds } from "../../src/io/types";
+import type {
+  ByteSource,
+  DirectoryKind,
+  HttpRequest,
+  IoErrorData,
+  Socket,
+  TrustRoots,
+} from "../../src/io/types";
 import { toIoFailure } from "../../src/io/node";
 import { checkCodecValue } from "../../src/io/method-channel";
 import { encodeMessage, pageEventNames, readFrame, streamWindow } from "../../src/io/bridge/protocol";
@@ -153,6 +160,8 @@ export class BridgeSession {
   #bulkInFlight = 0;
   #networkInFlight = 0;
   readonly #waiting: WaitingCall[] = [];
+  /** Frames for the page made before the device was announced; sent right after it. */
+  #held: Uint8Array[] | null = [];
   /** Hands a frame to the page's socket, counting it as unsent until it has left. */
   readonly #postFrame: (data: Uint8Array) => void;
 
@@ -172,6 +181,11 @@ export class BridgeSession {
       note: (facility, method, args) => this.#note(facility, method, args),
     };
     this.#postFrame = (data: Uint8Array) => {
+      // The device's announcement is the page's first message from the host, whatever came before it.
+      if (this.#held !== null) {
+        this.#held.push(data);
+        return;
+      }
       this.#unsent += data.byteLength;
       this.#checkIntake();
       post(data, () => {
@@ -207,19 +221,46 @@ export class BridgeSession {
             details: null,
           })),
     );
-    // The page waits for this before its first call; every later change follows it on the same socket.
+    void this.#announce(deployment);
+  }
+
+  /**
+   * The page waits for this before its first call; every later change follows it on the same socket. The
+   * device's directories go with it, each created first, so the page's start-up need not ask for them one
+   * round trip at a time; one that cannot be made is left out, and the page's own call then reports why.
+   */
+  async #announce(deployment: Record<string, unknown> | null): Promise<void> {
+    const io = this.#profile.io;
+    const found = await Promise.all(
+      directoryKinds.map((kind) =>
+        io.files.directory(kind).then(
+          (dir) => [kind, dir] as const,
+          () => null,
+        ),
+      ),
+    );
+    const directories: Partial<Record<DirectoryKind, string>> = Object.fromEntries(
+      found.filter((entry) => entry !== null),
+    );
+    if (this.#closed) return;
+    const held = this.#held ?? [];
+    this.#held = null;
+    // The state read and the watching begun in one go, so no change falls between the two. birpc hands an
+    // event to the socket before its promise settles, so the announcement leaves before what was held.
     void this.#page.device
       .asEvent({
-        lifecycle: profile.io.lifecycle.current(),
-        animationsDisabled: profile.io.motion.animationsDisabled(),
-        headlessRun: profile.io.environment.headlessRun(),
-        variables: { ...profile.io.environment.variables() },
+        lifecycle: io.lifecycle.current(),
+        animationsDisabled: io.motion.animationsDisabled(),
+        headlessRun: io.environment.headlessRun(),
+        variables: { ...io.environment.variables() },
         deployment,
+        directories,
       })
       .catch(() => undefined);
+    for (const frame of held) this.#postFrame(frame);
     this.#unsubscribe.push(
-      profile.io.lifecycle.onChange((s) => void this.#page.lifecycle.asEvent(s).catch(() => undefined)),
-      profile.io.motion.onChange((d) => void this.#page.motion.asEvent(d).catch(() => undefined)),
+      io.lifecycle.onChange((s) => void this.#page.lifecycle.asEvent(s).catch(() => undefined)),
+      io.motion.onChange((d) => void this.#page.motion.asEvent(d).catch(() => undefined)),
     );
   }
 

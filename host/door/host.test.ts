@@ -11,7 +11,7 @@ import { DeviceHost, keptHaptics, mapArgs, noArgs } from "../device/device";
 import { connectBridge } from "../../src/io/bridge/client";
 import type { WebSocketFactory } from "../../src/io/bridge/client";
 import { MethodChannel } from "../../src/io/method-channel";
-import { isIoFailure } from "../../src/io/types";
+import { directoryKinds, isIoFailure } from "../../src/io/types";
 import { projectRoot } from "../../test-kit/in-process-host";
 import { tempDir } from "../../test-kit/temp-dir";
 
@@ -52,6 +52,23 @@ describe("the host", () => {
     expect(logged.some((l) => l.includes("refused"))).toBe(true);
   });
 
+  it("announces the device's directories, each created, and the page answers from them without asking", async () => {
+    const bridge = await connectBridge(host.bridgeUrl("dirs"), { WebSocket: Ws });
+    const expected = await Promise.all(
+      directoryKinds.map((kind) => host.profile("dirs").io.files.directory(kind)),
+    );
+    for (const dir of expected) expect((await fs.stat(dir)).isDirectory()).toBe(true);
+    bridge.close();
+    await bridge.closed;
+    // The socket is gone: only what the host announced can still answer.
+    expect(await Promise.all(directoryKinds.map((kind) => bridge.io.files.directory(kind)))).toEqual(
+      expected,
+    );
+    await expect(bridge.io.files.stat(expected[0]!)).rejects.toSatisfy((e) =>
+      isIoFailure(e, "bridge-closed"),
+    );
+  });
+
   it("answers undecodable and unknown messages with an error value, never logging the payload", async () => {
     const bridge = await connectBridge(host.bridgeUrl(), { WebSocket: Ws });
     // A raw socket beside the bridge, on a device of its own, speaking garbage to the same host.
@@ -79,9 +96,15 @@ describe("the host", () => {
   it("refuses an unknown facility or method as data", async () => {
     const raw = new WebSocket(host.bridgeUrl());
     await new Promise((r) => raw.once("open", r));
-    const reply = new Promise<unknown>((resolve) => raw.once("message", (d) => resolve(d)));
+    // The answer, past the device's announcement, which may come before or after the socket reports open.
+    const reply = new Promise<unknown>((resolve) =>
+      raw.on("message", (d) => {
+        const message = decode(d as Buffer) as { m?: string };
+        if (message.m !== "device") resolve(message);
+      }),
+    );
     raw.send(Buffer.from(encode({ t: "q", i: "1", m: "call", a: ["shell", "exec", ["rm -rf /"]] })));
-    expect(decode((await reply) as Buffer)).toMatchObject({
+    expect(await reply).toMatchObject({
       t: "s",
       i: "1",
       r: { ok: false, error: { code: "unknown-facility" } },
@@ -199,6 +222,31 @@ describe("the device's page", () => {
     expect(await device.callApp("test/ping", "now")).toEqual({ kind: "ok", value: "newer" });
     newer();
     expect(await device.callApp("test/ping", "now")).toEqual({ kind: "missing" });
+  });
+
+  it("lets the browser keep a hashed asset, never the page or an asset named without a hash", async () => {
+    const data = await tempDir("quellan-cache-");
+    const assets = path.join(data, "web", "assets");
+    await fs.mkdir(assets, { recursive: true });
+    await fs.writeFile(path.join(data, "web", "index.html"), "<!doctype html>");
+    for (const name of ["index-B1x_9aZq.js", "index-B1x_9aZq.css", "plain.js"])
+      await fs.writeFile(path.join(assets, name), "x");
+    const web = await startHost({
+      webRoot: path.join(data, "web"),
+      dataRoot: path.join(data, "web-data"),
+      bundleRoot: projectRoot,
+      log: () => undefined,
+    });
+    try {
+      const policy = async (rel: string) =>
+        (await fetch(`http://127.0.0.1:${web.port}${rel}?token=${web.token}`)).headers.get("cache-control");
+      expect(await policy("/assets/index-B1x_9aZq.js")).toBe("public, max-age=31536000, immutable");
+      expect(await policy("/assets/index-B1x_9aZq.css")).toBe("public, max-age=31536000, immutable");
+      expect(await policy("/assets/plain.js")).toBe("no-store");
+      expect(await policy("/")).toBe("no-store");
+    } finally {
+      await web.close();
+    }
   });
 
   it("keeps only the newest haptics of a page that taps in a loop", async () => {

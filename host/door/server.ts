@@ -79,6 +79,17 @@ async function readStatic(webRoot: string, rel: string): Promise<{ type: string;
   }
 }
 
+/**
+ * A built asset is named by its content's hash, so a name never stands for other bytes: the browser keeps it
+ * and its compiled code from one launch to the next, as a WebView loading the app's own assets does. The page
+ * itself, and anything named without a hash, is asked for again each time.
+ */
+export function cachePolicy(rel: string): string {
+  return /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.(js|css|woff2?|png|svg)$/.test(rel)
+    ? "public, max-age=31536000, immutable"
+    : "no-store";
+}
+
 async function serveStatic(
   webRoot: string,
   req: http.IncomingMessage,
@@ -106,7 +117,7 @@ async function serveStatic(
     res.writeHead(404).end();
     return;
   }
-  res.writeHead(200, { ...extraHeaders, "Content-Type": found.type, "Cache-Control": "no-store" });
+  res.writeHead(200, { ...extraHeaders, "Content-Type": found.type, "Cache-Control": cachePolicy(rel) });
   res.end(req.method === "HEAD" ? undefined : found.body);
 }
 

@@ -1,10 +1,48 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { clip, redact } from "./redaction";
+import { clip, redact, scrub } from "./redaction";
 
 const H = "[скрыто]";
 
 describe("redact", () => {
+  it("answers every text as all its rules would, the lines it returns at once included", () => {
+    const piece = fc.constantFrom(
+      ...[
+        "token",
+        "sig",
+        "user_id",
+        "quellan_session",
+        "=",
+        ":",
+        "@",
+        ".",
+        "1",
+        "7",
+        "a",
+        "Z",
+        "_",
+        "-",
+        "/",
+      ],
+      ...["+", " ", '"', "bearer", "BEARER", "https", "//", "Ф", "é", "0123456789abcdef", "QWErty123456"],
+      ...["deadbeefdeadbeefdeadbeefdeadbeef", "aB3".repeat(14), "192", "ok=1", "name=x", "\t"],
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 24 }), (pieces) => {
+        const text = pieces.join("");
+        expect(redact(text)).toBe(scrub(text));
+      }),
+      { numRuns: 3000 },
+    );
+    // A typical event line passes untouched without the rules running, and one with a secret does not.
+    expect(redact("auth request_done status=200 ms=41 path=/api/v1/status")).toBe(
+      "auth request_done status=200 ms=41 path=/api/v1/status",
+    );
+    expect(redact("auth cookies_saved names=quellan_session token=abc")).toBe(
+      `auth cookies_saved names=quellan_session ${H}`,
+    );
+  });
+
   it.each([
     // Secret pairs: the name, "=" and the value up to a separator.
     ["cookie quellan_session=abc.DEF-1; Path=/; HttpOnly", `cookie ${H}; Path=/; HttpOnly`],

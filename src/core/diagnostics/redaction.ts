@@ -78,8 +78,20 @@ function redactOnce(text: string): string {
   return out;
 }
 
+// What every rule above needs somewhere in a text before it can match: a secret's name before "=", a
+// colon (links, share links, headers, JSON names, colon-separated addresses), an "@" (addresses, handles),
+// a dotted number (IPv4), "bearer", or a run of 32 characters that a hex, base64 or URL-safe token is made
+// of. A text with none of these is returned at once: most log lines are, and none of the rules' patterns
+// then has to run (or be compiled, for the first line of a start-up).
+const mayHide = new RegExp(`(?:${secretNames}|user_id)=|[:@]|\\d\\.\\d|bearer|[A-Za-z0-9+/_-]{32}`, "i");
+
 /** The text with secrets and personal data replaced by "[скрыто]". */
 export function redact(text: string): string {
+  return mayHide.test(text) ? scrub(text) : text;
+}
+
+/** Every rule over the text, with no quick look first; `redact` answers the same for every text. */
+export function scrub(text: string): string {
   // One match can expose another to a rule that ran before it ("vless://id@deadbeef": once the id is
   // hidden, "@deadbeef" reads as a handle), so passes repeat until nothing changes; a text scrubbed once
   // then stays as it is. Every change replaces at least one character that the marker does not contain

@@ -372,13 +372,17 @@ export const windowErrorHooks: ErrorHooks = {
   },
 };
 
-function makeIo(bridge: Bridge): Io {
+function makeIo(bridge: Bridge, directories: Readonly<Record<string, string>>): Io {
   const call = <T>(facility: string, method: string, ...args: unknown[]) =>
     bridge.call<T>(facility, method, args);
   const closeStream = (info: StreamInfo) => bridge.note("stream", "close", [info.id]);
   return {
     files: {
-      directory: (kind: DirectoryKind) => call<string>("files", "directory", kind),
+      // Announced by the host, each already created: no round trip on the way to the first frame.
+      directory: (kind: DirectoryKind) => {
+        const known = Object.hasOwn(directories, kind) ? directories[kind] : undefined;
+        return known !== undefined ? Promise.resolve(known) : call<string>("files", "directory", kind);
+      },
       read: (path) => call<Uint8Array>("files", "read", path),
       readTail: (path, maxBytes) => call<Uint8Array>("files", "readTail", path, maxBytes),
       write: (path, data, options?: WriteOptions) =>
@@ -545,6 +549,7 @@ export async function connectBridge(
     (fn) => (receive = fn),
     (snapshot) => announce(snapshot),
   );
+  ws.addEventListener("open", () => globalThis.performance?.mark?.("startup:socket-open"));
   ws.addEventListener("message", (event) => {
     const bytes = toBytes(event.data);
     if (bytes === null || receive === null) return;
@@ -560,13 +565,14 @@ export async function connectBridge(
   ws.addEventListener("error", refused);
   ws.addEventListener("close", refused);
   const snapshot = await announced;
+  globalThis.performance?.mark?.("startup:announce");
   bridge.lifecycle = snapshot.lifecycle;
   bridge.animationsDisabled = snapshot.animationsDisabled;
   // A host that predates the fact sends nothing for it: absent.
   bridge.headlessRun = snapshot.headlessRun === true;
   bridge.variables = textMap(snapshot.variables);
   return {
-    io: makeIo(bridge),
+    io: makeIo(bridge, textMap(snapshot.directories)),
     closed,
     close: () => ws.close(),
     refusals: bridge.refusals,

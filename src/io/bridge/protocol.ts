@@ -1,7 +1,7 @@
 // What crosses the one WebSocket between the page and the host. Every message is MessagePack, so
 // byte arrays pass as they are; errors travel as data and "none" is always null.
 import { decode, encode } from "@msgpack/msgpack";
-import type { ChannelReply, CodecValue, IoErrorData, LifecycleState } from "../types";
+import type { ChannelReply, CodecValue, DirectoryKind, IoErrorData, LifecycleState } from "../types";
 
 export type BridgeResult = { ok: true; value: unknown } | { ok: false; error: IoErrorData };
 
@@ -23,6 +23,8 @@ export interface DeviceSnapshot {
   variables: Record<string, string>;
   /** The deployment this environment's service stands for; none for the built-in one. */
   deployment: Record<string, unknown> | null;
+  /** The device's directories, each already created; a host that sends none is asked for each. */
+  directories?: Partial<Record<DirectoryKind, string>>;
 }
 
 /** Functions the host offers the page. */

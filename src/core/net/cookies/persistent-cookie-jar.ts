@@ -486,13 +486,14 @@ abstract class MappedCookieJar implements CookieJarPort {
 
   saveFromResponse(uri: string, cookies: readonly Cookie[]): Promise<void> {
     return this.store.batch(async () => {
-      // The public suffix rule needs the list; without it every cookie with a Domain would be dropped.
-      if (!suffixListLoaded()) await suffixListReady();
       const now = new Date(this.#clock.now());
       const host = new URL(uri).hostname;
-      for (const cookie of cookies) {
-        const copy = domainCoversHost(cookie, host) ? cookie.clone() : undefined;
-        if (copy === undefined) continue;
+      const copies = cookies.flatMap((cookie) => (domainCoversHost(cookie, host) ? (cookie.clone() ?? []) : []));
+      // Only a cookie with a Domain is judged against the public suffix list (the jar asks it for no
+      // other), and without the list every such cookie would be dropped. A host-only cookie, the usual
+      // kind, never makes the page fetch the list at all.
+      if (!suffixListLoaded() && copies.some((c) => c.domain)) await suffixListReady();
+      for (const copy of copies) {
         // The cookie rules (a foreign Domain, a public suffix, a Secure cookie over plain http) drop
         // a cookie silently; only the store's own failures reach the caller.
         await this.#jar.setCookie(copy, uri, { now, ignoreError: true });

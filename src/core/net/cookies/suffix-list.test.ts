@@ -31,4 +31,17 @@ describe("the public suffix list", () => {
     const sent = await jar.loadForRequest(uri);
     expect(sent.map((c) => c.key)).toEqual(["good"]);
   });
+
+  it("is never fetched for host-only cookies, and is once a cookie carries a Domain", async () => {
+    const { list, jar, cookie } = await fresh();
+    const uri = "https://app.example.co.uk/";
+    await jar.saveFromResponse(uri, [cookie("session=1; Path=/; Secure; HttpOnly"), cookie("lang=ru")]);
+    expect(list.suffixListLoaded()).toBe(false);
+    expect((await jar.loadForRequest(uri)).map((c) => c.key)).toEqual(["session", "lang"]);
+    // A Domain that the host does not fall under is dropped before the list is asked.
+    await jar.saveFromResponse(uri, [cookie("foreign=1; Domain=other.test")]);
+    expect(list.suffixListLoaded()).toBe(false);
+    await jar.saveFromResponse(uri, [cookie("wide=1; Domain=example.co.uk")]);
+    expect(list.suffixListLoaded()).toBe(true);
+  });
 });

@@ -1,7 +1,7 @@
 // The public suffix list the cookie jar asks when it stores a cookie, under the interface the jar imports.
-// The list is the largest piece of the page's code and nothing before the first screen needs it, so it
-// loads on its own: the jar waits for `suffixListReady` before it stores anything, and the page starts
-// the load once its first frame is painted.
+// The list is the largest piece of the page's code and only a cookie with a Domain attribute needs it, so
+// it loads on its own: the jar waits for `suffixListReady` before it stores such a cookie, and a page
+// that never meets one never fetches it.
 import type { getDomain as listGetDomain } from "tldts-icann";
 
 type SuffixList = { getDomain: typeof listGetDomain };

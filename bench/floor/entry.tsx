@@ -1,0 +1,34 @@
+// The start-up bench's floor: what no start-up of the app can do without. React, the bridge to the host and
+// the host calls the app's start-up makes before its first frame, in the app's order and each awaited, then
+// one element. The calls are recorded from the app in the same bench run and built in.
+import { decode } from "@msgpack/msgpack";
+import { createRoot } from "react-dom/client";
+import { connectBridge } from "../../src/io/bridge/client";
+
+declare const __FLOOR_CALLS__: string;
+
+type Call = [facility: string, method: string, args: unknown[]];
+
+function bridgeUrl(params: URLSearchParams): string {
+  const url = new URL("/bridge", window.location.href);
+  url.protocol = "ws:";
+  url.searchParams.set("token", params.get("token") ?? "");
+  url.searchParams.set("device", params.get("device") ?? "phone");
+  return url.toString();
+}
+
+async function start(): Promise<void> {
+  const calls = decode(Uint8Array.from(atob(__FLOOR_CALLS__), (c) => c.charCodeAt(0))) as Call[];
+  const bridge = await connectBridge(bridgeUrl(new URLSearchParams(window.location.search)));
+  const facilities = bridge.io as unknown as Record<
+    string,
+    Record<string, (...a: unknown[]) => Promise<unknown>>
+  >;
+  for (const [facility, method, args] of calls) {
+    // A failed call (a file not there yet) costs the app the same round trip; its answer is not the point.
+    await facilities[facility]![method]!(...args).catch(() => undefined);
+  }
+  createRoot(document.getElementById("root")!).render(<div>floor</div>);
+}
+
+void start();
