@@ -488,7 +488,9 @@ abstract class MappedCookieJar implements CookieJarPort {
     return this.store.batch(async () => {
       const now = new Date(this.#clock.now());
       const host = new URL(uri).hostname;
-      const copies = cookies.flatMap((cookie) => (domainCoversHost(cookie, host) ? (cookie.clone() ?? []) : []));
+      const copies = cookies.flatMap((cookie) =>
+        domainCoversHost(cookie, host) ? (cookie.clone() ?? []) : [],
+      );
       // Only a cookie with a Domain is judged against the public suffix list (the jar asks it for no
       // other), and without the list every such cookie would be dropped. A host-only cookie, the usual
       // kind, never makes the page fetch the list at all.
