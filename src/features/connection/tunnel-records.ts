@@ -346,18 +346,21 @@ export interface AndroidPauseStore {
   write(record: AndroidPauseRecord | null): Promise<void>;
 }
 
-export class MemoryPauseStore implements AndroidPauseStore {
-  #record: AndroidPauseRecord | null = null;
+/** One record kept in memory, none at first; writing none clears it. */
+class MemoryRecord<T> {
+  #record: T | null = null;
 
-  read(): Promise<AndroidPauseRecord | null> {
+  read(): Promise<T | null> {
     return Promise.resolve(this.#record);
   }
 
-  write(record: AndroidPauseRecord | null): Promise<void> {
+  write(record: T | null): Promise<void> {
     this.#record = record;
     return Promise.resolve();
   }
 }
+
+export class MemoryPauseStore extends MemoryRecord<AndroidPauseRecord> implements AndroidPauseStore {}
 
 export class FilePauseStore implements AndroidPauseStore {
   readonly #file: RecordFile<AndroidPauseRecord>;
@@ -443,18 +446,9 @@ export interface AndroidUpdateReconnectStore {
   write(record: AndroidUpdateReconnectRecord | null): Promise<void>;
 }
 
-export class MemoryUpdateReconnectStore implements AndroidUpdateReconnectStore {
-  #record: AndroidUpdateReconnectRecord | null = null;
-
-  read(): Promise<AndroidUpdateReconnectRecord | null> {
-    return Promise.resolve(this.#record);
-  }
-
-  write(record: AndroidUpdateReconnectRecord | null): Promise<void> {
-    this.#record = record;
-    return Promise.resolve();
-  }
-}
+export class MemoryUpdateReconnectStore
+  extends MemoryRecord<AndroidUpdateReconnectRecord>
+  implements AndroidUpdateReconnectStore {}
 
 export class FileUpdateReconnectStore implements AndroidUpdateReconnectStore {
   readonly #file: RecordFile<AndroidUpdateReconnectRecord>;
