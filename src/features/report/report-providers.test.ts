@@ -233,4 +233,24 @@ describe("the report queue's provider", () => {
     dispose.mockRestore();
     wake.mockRestore();
   });
+
+  it("starts its queue even when the lifecycle cannot be listened to", async () => {
+    installIo({
+      ...host.io,
+      lifecycle: {
+        current: () => "resumed",
+        onChange: () => {
+          throw new Error("no lifecycle");
+        },
+      },
+    });
+    const start = vi.spyOn(ReportQueue.prototype, "start");
+    const container = new ProviderContainer();
+    const queue = container.read(reportQueueProvider);
+    expect(start).toHaveBeenCalledTimes(1);
+    await queue.start();
+    expect(queue.items).toEqual([]);
+    container.dispose();
+    start.mockRestore();
+  });
 });
