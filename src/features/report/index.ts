@@ -87,14 +87,17 @@ export {
 export type { ReportStatusOutcome } from "./report-wire";
 export { showReportSheet } from "./report-sheet";
 export {
+  ProviderReportContextSource,
   ReportQueueView,
   ReportQueueViewNotifier,
   installHwidOverride,
   reportAccountProvider,
   reportAppInfoSourceProvider,
   reportAvailableProvider,
+  reportContextProvider,
   reportHttpSenderProvider,
   reportInstallIdProvider,
+  reportLogServiceProvider,
   reportOutboxProvider,
   reportQueueProvider,
   reportQueueViewProvider,
@@ -104,6 +107,7 @@ export {
   reportStatusSourceProvider,
   reportTunnelHintProvider,
 } from "./report-providers";
+export type { ProviderReader } from "./report-providers";
 export {
   ProblemAutoSendController,
   problemAutoSendProvider,

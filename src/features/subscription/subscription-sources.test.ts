@@ -38,6 +38,7 @@ import {
   androidTrustedStatusProvider,
 } from "../connection";
 import type { VpnStatus } from "../connection";
+import { FileReportInstallIdStore, installHwidOverride } from "../report";
 import {
   androidBlockZoneSourceOverride,
   androidBlockZoneSourceProvider,
@@ -383,6 +384,17 @@ describe("the caching source against the service", () => {
     expect(heads).toHaveLength(1);
     const sent = heads[0]!.find(([name]) => name.toLowerCase() === "x-hwid");
     expect(sent ?? null).toEqual(header);
+  });
+
+  it("sends the reports' stored install id as the hardware id", async () => {
+    const run = await freshRun({ overrides: [installHwidOverride] });
+    const before = world.vpn.downloads.length;
+    await run.connect();
+    const heads = world.vpn.downloadHeads.slice(before);
+    expect(heads).toHaveLength(1);
+    const stored = await fs.readFile(FileReportInstallIdStore.pathIn(run.dir), "utf8");
+    expect(stored).toMatch(/^[0-9a-f-]{36}$/);
+    expect(heads[0]!.find(([name]) => name.toLowerCase() === "x-hwid")).toEqual(["X-Hwid", stored]);
   });
 });
 
