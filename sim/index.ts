@@ -36,7 +36,7 @@ export {
   nodeLineOf,
   defaultVpnKnobs,
 } from "./vpn-side";
-export type { VpnKnobs, SubscriptionKnob, StatusKnob, IpInfoKnob } from "./vpn-side";
+export type { VpnKnobs, SubscriptionKnob, StatusKnob, IpInfoKnob, NodeLine } from "./vpn-side";
 export { subscriptionKeys, signBody } from "./signing";
 export type { SigningKey } from "./signing";
 export type { NodeMode } from "./nodes";

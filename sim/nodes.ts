@@ -20,6 +20,8 @@ export class SimNode {
   #mode: NodeMode = "up";
   /** Relays opened to a destination, for tests that must see nothing was relayed. */
   relays = 0;
+  /** Milliseconds the device's dials to this node wait before they connect: how far away it seems. */
+  dialDelayMs = 0;
 
   constructor(world: World, node: WorldNode & { number: number }) {
     this.#world = world;

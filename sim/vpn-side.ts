@@ -80,6 +80,12 @@ export interface IpInfoKnob {
   delayMs: number;
 }
 
+/** A node's line in the subscription body: the tag it is listed under, and whether it is listed. */
+export interface NodeLine {
+  tag: string;
+  listed: boolean;
+}
+
 export interface VpnKnobs {
   status: StatusKnob;
   ipinfo: IpInfoKnob;
@@ -230,6 +236,8 @@ export class VpnSide {
   readonly downloadHeads: HeaderPairs[] = [];
   /** Paths of the stalled downloads whose client closed the connection while waiting. */
   readonly abandonedDownloads: string[] = [];
+  /** How a node's line stands in the body, by node number: its tag renamed, or left out. */
+  readonly nodeLines = new Map<number, NodeLine>();
 
   readonly #now: () => number;
 
@@ -264,13 +272,30 @@ export class VpnSide {
     else this.accountStatus.set(uid, next);
   }
 
+  /** Renames a node's line or leaves it out of the body (or back in); a field not given stays. */
+  setNodeLine(number: number, line: Partial<NodeLine>): void {
+    const now = this.nodeLineOf(number);
+    this.nodeLines.set(number, { ...now, ...line });
+  }
+
+  /** A node's line as the body writes it now: the world's tag unless renamed, listed unless left out. */
+  nodeLineOf(number: number): NodeLine {
+    const node = this.#world.plan.nodes.find((n) => n.number === number);
+    return this.nodeLines.get(number) ?? { tag: node?.tag ?? "", listed: true };
+  }
+
   /** The subscription body of the world, as the service writes it for every account. */
   subscriptionBody(expiresAtMs: number): string {
+    const nodes = this.#world.plan.nodes.flatMap((n) => {
+      const line = n.number === null ? undefined : this.nodeLines.get(n.number);
+      if (line === undefined) return [n];
+      return line.listed ? [{ ...n, tag: line.tag }] : [];
+    });
     const lines = [
       "#profile-title: Quellan VPN",
       "#profile-update-interval: 12",
       `#subscription-userinfo: upload=0; download=0; total=0; expire=${Math.floor(expiresAtMs / 1000)}`,
-      ...this.#world.plan.nodes.map(nodeLineOf),
+      ...nodes.map(nodeLineOf),
     ];
     return `${lines.join("\n")}\n`;
   }

@@ -135,9 +135,10 @@ function stageState(stage: VpnStage, world: StageSide): Record<string, unknown> 
     })),
     nodes: [...world.nodes.values()].map((n) => ({
       number: n.node.number,
-      tag: n.node.tag,
+      ...world.vpn.nodeLineOf(n.node.number),
       host: n.node.host,
       mode: n.mode,
+      dialDelayMs: n.dialDelayMs,
     })),
     service: world.vpn.knobs,
     accounts: Object.fromEntries([...world.vpn.accountStatus].map(([uid, fields]) => [String(uid), fields])),
@@ -195,11 +196,31 @@ export function stageControls(stage: VpnStage, world: StageSide): readonly Contr
     deviceChange("restart-engine", (sim) => sim.restartEngine()),
     deviceChange("kill-app", (sim) => sim.killApp()),
     deviceChange("consent", (sim, { granted }) => sim.resolveConsent(granted === true)),
-    change("node", async ({ node, mode }) => {
+    // A node's mode, how far the device's dials to it seem, and how its line stands in the
+    // subscription body: renamed, or left out.
+    change("node", async (fields) => {
+      const { node, mode, tag, listed, dialDelayMs } = fields;
       const found = typeof node === "number" ? world.nodes.get(node) : undefined;
-      if (found === undefined || typeof mode !== "string" || !nodeModes.includes(mode))
-        return refusal(400, "give a node's number and a mode of up, blackhole or down");
-      await found.setMode(mode as NodeMode);
+      const fits =
+        found !== undefined &&
+        Object.keys(fields).every((k) => ["node", "mode", "tag", "listed", "dialDelayMs"].includes(k)) &&
+        Object.keys(fields).length > 1 &&
+        (dialDelayMs === undefined || (isMs(dialDelayMs) && (dialDelayMs as number) <= 60_000)) &&
+        (mode === undefined || (typeof mode === "string" && nodeModes.includes(mode))) &&
+        (tag === undefined || (typeof tag === "string" && tag.trim() !== "" && tag.length <= 64)) &&
+        (listed === undefined || typeof listed === "boolean");
+      if (!fits)
+        return refusal(
+          400,
+          "give a node's number and a mode of up, blackhole or down, a tag of 1 to 64 characters, listed or a dial delay of at most 60000 ms",
+        );
+      if (tag !== undefined || listed !== undefined)
+        world.vpn.setNodeLine(found.node.number, {
+          ...(tag !== undefined ? { tag } : {}),
+          ...(listed !== undefined ? { listed } : {}),
+        });
+      if (dialDelayMs !== undefined) found.dialDelayMs = dialDelayMs as number;
+      if (mode !== undefined) await found.setMode(mode as NodeMode);
       return undefined;
     }),
     change("service-knobs", ({ knobs }) => {

@@ -380,6 +380,35 @@ describe("the tunnel's engine", () => {
   });
 });
 
+describe("a node's dial delay", () => {
+  const delayed = () =>
+    new DeviceNetwork({
+      world: world.world,
+      nodeHosts: new Set(world.world.plan.nodes.map((n) => n.host)),
+      path: () => current,
+      sources: deviceSources,
+      dialDelayMs: (name) => (name === "nl1.vpn.quellan.test" ? 300 : 0),
+    });
+
+  it("holds a dial to that node alone, and a cancel ends the wait at once", async () => {
+    const net = delayed();
+    const open = { family: undefined, signal: new AbortController().signal };
+    let started = performance.now();
+    await net.dial("nl1.vpn.quellan.test", 443, open);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(295);
+    started = performance.now();
+    await net.dial("ipv4.echo.test", 443, open);
+    expect(performance.now() - started).toBeLessThan(295);
+
+    const cancel = new AbortController();
+    started = performance.now();
+    const dial = net.dial("nl1.vpn.quellan.test", 443, { family: undefined, signal: cancel.signal });
+    setTimeout(() => cancel.abort(), 20);
+    await expect(dial).rejects.toMatchObject({ code: "cancelled" });
+    expect(performance.now() - started).toBeLessThan(250);
+  });
+});
+
 describe("wayOf", () => {
   const tunnel = { socksPort: 2000, user: "u", password: "p", routes: ["0.0.0.0/0"] };
   it.each([

@@ -85,6 +85,24 @@ export interface DeviceNetworkOptions {
   path: () => DevicePath;
   /** Loopback sources of the device's direct connections. */
   sources: Readonly<Record<Family, string>>;
+  /** Milliseconds a dial to a node's host waits before it connects, as a farther node would. */
+  dialDelayMs?: (name: string) => number;
+}
+
+/** Waits `ms`, or fails as cancelled once `signal` aborts. */
+function delay(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const cancelled = () => {
+      clearTimeout(timer);
+      reject(ioFail("cancelled", "The dial was cancelled"));
+    };
+    const timer = setTimeout(() => {
+      signal.removeEventListener("abort", cancelled);
+      resolve();
+    }, ms);
+    if (signal.aborted) cancelled();
+    else signal.addEventListener("abort", cancelled, { once: true });
+  });
 }
 
 export class DeviceNetwork {
@@ -144,6 +162,8 @@ export class DeviceNetwork {
         : { way: "direct", family: fam }
       : wayOf(fam, path);
     if (way.way === "fail") throw ioFail(way.code, way.reason);
+    const wait = nodeHosts.has(name) ? (this.#options.dialDelayMs?.(name) ?? 0) : 0;
+    if (wait > 0) await delay(wait, signal);
     if (way.way === "direct") return { host: endpoint.host, port: endpoint.port, localAddress: sources[fam] };
     const tunnel = path.tunnel!;
     if (path.blip) throw ioFail("unreachable", "The network is changing");

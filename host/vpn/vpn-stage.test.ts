@@ -101,6 +101,12 @@ describe("the VPN stage through the bridge", () => {
     ["a node's mode", "/control/stage/node", { node: 1, mode: "up" }, {}, 200],
     ["an unknown node mode", "/control/stage/node", { node: 1, mode: "sideways" }, {}, 400],
     ["an unknown node", "/control/stage/node", { node: 99, mode: "up" }, {}, 400],
+    ["a node with nothing to change", "/control/stage/node", { node: 1 }, {}, 400],
+    ["a node's blank tag", "/control/stage/node", { node: 1, tag: " " }, {}, 400],
+    ["a node's listing that is no flag", "/control/stage/node", { node: 1, listed: "no" }, {}, 400],
+    ["a node's unknown field", "/control/stage/node", { node: 1, colour: "red" }, {}, 400],
+    ["a node's negative dial delay", "/control/stage/node", { node: 1, dialDelayMs: -1 }, {}, 400],
+    ["a node's dial delay past a minute", "/control/stage/node", { node: 1, dialDelayMs: 60_001 }, {}, 400],
     ["a service knob", "/control/stage/service-knobs", { knobs: { subscription: "unsigned" } }, {}, 200],
     ["an unknown service knob", "/control/stage/service-knobs", { knobs: { nope: 1 } }, {}, 400],
     [
@@ -154,6 +160,68 @@ describe("the VPN stage through the bridge", () => {
     ["a status delay", "/control/stage/service-knobs", { knobs: { status: { delayMs: 10 } } }, {}, 200],
   ])("answers %s with %i", async (_what, path, body, call, status) => {
     expect((await api(path, body, call)).status).toBe(status);
+  });
+
+  it("renames a node's line or leaves it out of the body, and shows it so", async () => {
+    const linesOf = () =>
+      world.vpn
+        .subscriptionBody(0)
+        .split("\n")
+        .filter((l) => l.startsWith("vless://"));
+    const before = linesOf();
+    try {
+      const renamed = await api("/control/stage/node", { node: 2, tag: "🇩🇪 Берлин" });
+      expect(renamed.body).toMatchObject({
+        nodes: expect.arrayContaining([
+          expect.objectContaining({ number: 2, tag: "🇩🇪 Берлин", listed: true }),
+        ]) as unknown,
+      });
+      expect(linesOf()).toHaveLength(before.length);
+      expect(linesOf().filter((l) => l.endsWith(`#${encodeURIComponent("🇩🇪 Берлин")}`))).toHaveLength(1);
+
+      // Left out, the line goes and the rename is kept for when it comes back.
+      await api("/control/stage/node", { node: 2, listed: false });
+      expect(linesOf()).toHaveLength(before.length - 1);
+      expect(linesOf().some((l) => l.endsWith(`#${encodeURIComponent("🇩🇪 Берлин")}`))).toBe(false);
+      expect(world.nodes.get(2)!.mode).toBe("up");
+      await api("/control/stage/node", { node: 2, listed: true });
+      expect(linesOf().filter((l) => l.endsWith(`#${encodeURIComponent("🇩🇪 Берлин")}`))).toHaveLength(1);
+
+      const refused = await api("/control/stage/node", { node: 2, tag: "", listed: false });
+      expect(refused.status).toBe(400);
+      expect(world.vpn.nodeLineOf(2).listed).toBe(true);
+    } finally {
+      world.vpn.nodeLines.clear();
+    }
+    expect(linesOf()).toEqual(before);
+  });
+
+  it("holds the device's dials to a node for its dial delay, so nodes rank as set", async () => {
+    const timed = async (host: string) => {
+      const started = performance.now();
+      const socket = await bridge.io.net.dial(host, 443, { timeoutMs: 5000 });
+      const ms = performance.now() - started;
+      socket.close();
+      return ms;
+    };
+    try {
+      const answer = await api("/control/stage/node", { node: 1, dialDelayMs: 400 });
+      expect(answer.body).toMatchObject({
+        nodes: expect.arrayContaining([expect.objectContaining({ number: 1, dialDelayMs: 400 })]) as unknown,
+      });
+      await api("/control/stage/node", { node: 2, dialDelayMs: 100 });
+      const [nl, de, us] = [
+        await timed("nl1.vpn.quellan.test"),
+        await timed("de1.vpn.quellan.test"),
+        await timed("us1.vpn.quellan.test"),
+      ];
+      expect(nl).toBeGreaterThanOrEqual(395);
+      expect(de).toBeGreaterThanOrEqual(95);
+      expect(de).toBeLessThan(nl);
+      expect(us).toBeLessThan(de);
+    } finally {
+      for (const node of [1, 2]) await api("/control/stage/node", { node, dialDelayMs: 0 });
+    }
   });
 
   describe("checks each device knob's shape", () => {

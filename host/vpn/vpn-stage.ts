@@ -15,6 +15,8 @@ export interface StageWorld extends NetworkWorld {
   /** Host names of the VPN nodes. */
   nodeHosts: ReadonlySet<string>;
   setNodeMode(host: string, mode: NodeMode): Promise<void>;
+  /** Milliseconds a device's dial to a node's host waits. */
+  dialDelayMs(host: string): number;
   sources: Readonly<Record<4 | 6, string>>;
 }
 
@@ -31,6 +33,7 @@ export function stageWorldOf(running: RunningWorld): StageWorld {
     setNodeMode: async (host, mode) => {
       await nodes.get(host)?.setMode(mode);
     },
+    dialDelayMs: (host) => nodes.get(host)?.dialDelayMs ?? 0,
     sources: deviceSources,
   };
 }
@@ -61,6 +64,7 @@ export class VpnStage {
       nodeHosts: world.nodeHosts,
       path: () => sim.path(),
       sources: world.sources,
+      dialDelayMs: (host) => world.dialDelayMs(host),
     }).hooks();
   };
 

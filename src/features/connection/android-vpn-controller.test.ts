@@ -25,9 +25,11 @@ import { RoutingSettings, RoutingSettingsController, routingSettingsProvider } f
 import type { RoutingSettingsStore } from "../routing";
 import {
   AndroidAccountController,
+  AndroidSetupFailure,
   androidAccountProvider,
   androidFleetExitIpsProvider,
 } from "./android-account";
+import type { AndroidSetupProblem } from "./android-account";
 import { androidOrphanSweepProvider } from "./android-boot-recovery";
 import { androidClockProvider } from "./android-clock";
 import { androidConnectionPhases } from "./android-connection-controller";
@@ -158,6 +160,10 @@ interface Options {
   coreFails?: boolean;
   /** Each subscription load fails without a setup problem of its own. */
   loadFails?: boolean;
+  /** Each subscription load fails with this setup problem. */
+  loadProblem?: AndroidSetupProblem;
+  /** The start-up sweep cannot release the earlier process's tunnel. */
+  sweepFails?: boolean;
   /** Store writes fail, this long after they began. */
   writesFailAfterMs?: number;
 }
@@ -247,6 +253,7 @@ function world(o: Options = {}) {
     async load(cancel: Promise<unknown>): Promise<string> {
       loads += 1;
       if (o.loadFails) throw new Error("connection reset");
+      if (o.loadProblem) throw new AndroidSetupFailure(o.loadProblem);
       if (o.loadMs) {
         let timer = { cancel: () => undefined as void };
         const done = new Promise<boolean>(
@@ -290,7 +297,9 @@ function world(o: Options = {}) {
         random: { bytes: (n) => randomBytes(n) },
       }),
       androidOrphanSweepProvider.overrideWithValue(() =>
-        AndroidChannelTunnelPort.releaseOrphan({ channel, log }),
+        o.sweepFails
+          ? Promise.reject(new Error("release refused"))
+          : AndroidChannelTunnelPort.releaseOrphan({ channel, log }),
       ),
       androidSessionEventsProvider.overrideWithValue({
         listen: (cb) => AndroidChannelTunnelPort.listenForSessionEnds(cb, { channels: device, log }),
@@ -584,6 +593,59 @@ const scenarios: Scenario[] = [
     script: (w) => connectAndSettle(w),
     last: "stopped problem=subscriptionUnavailable",
     lines: ["vpn problem=subscriptionUnavailable"],
+  },
+  ...(
+    [
+      ["the subscription's source missing", { loadProblem: "sourceMissing" }, "sourceMissing"],
+      ["the subscription refused", { loadProblem: "subscriptionRefused" }, "subscriptionRefused"],
+      ["the earlier tunnel not released at start-up", { sweepFails: true }, "recoveryRequired"],
+      ["Double VPN's list not loading", { choice: "double\n", loadFails: true }, "blockZoneUnavailable"],
+      [
+        "Double VPN's list refused",
+        { choice: "double\n", loadProblem: "subscriptionRefused" },
+        "blockZoneUnavailable",
+      ],
+    ] satisfies [string, Options, AndroidSetupProblem][]
+  ).map(([what, options, problem]): Scenario => ({
+    name: `${what}: the problem ${problem} with its line and note, nothing started`,
+    options,
+    script: (w) => connectAndSettle(w),
+    last: `stopped problem=${problem}`,
+    lines: [`vpn problem=${problem}`],
+    journal: [`connect-failed .*problem=${problem}`],
+    check: (w) => expect(w.calls).not.toContain("start"),
+  })),
+  {
+    name: "a retired session's late state changes nothing: a start answered after the stop",
+    options: { knobs: { startDelayMs: 5000 } },
+    script: async (w) => {
+      const done = w.vpn().connect();
+      await w.run(2000);
+      expect(w.calls).toContain("start");
+      expect(await w.vpn().disconnect()).toBe(true);
+      await w.run(10_000);
+      await done;
+    },
+    last: "stopped",
+    noLines: ["vpn connected"],
+    check: (w) => {
+      expect(w.states.slice(w.states.lastIndexOf("stopped"))).toEqual(["stopped"]);
+      expect(w.h.sim.tunnel).toBeNull();
+    },
+  },
+  {
+    name: "disposal while a session is up leaves no timer of the clock",
+    script: (w) => connectAndSettle(w),
+    last: "connected",
+    check: async (w) => {
+      // The session's health polls and proof expiry are armed while it is up.
+      expect(w.h.clock.pending).toBeGreaterThan(0);
+      w.dispose();
+      // Only the bound on the disposal's own stop waits, until the host answers it.
+      await flushMicrotasks(200);
+      expect(w.h.clock.pending).toBe(0);
+      expect(w.h.sim.tunnel).toBeNull();
+    },
   },
   {
     name: "reconnect overtaken by a stop: no second start",
