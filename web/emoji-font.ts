@@ -9,19 +9,16 @@ const files = import.meta.glob<string>(
   { query: "?url", import: "default", eager: true },
 );
 
-export const emojiFamily = "Noto Color Emoji";
+const emojiFamily = "Noto Color Emoji";
 
-/** Adds the faces to a document's font set; answers how many. */
-export function installEmojiFont(fonts: FontFaceSet): number {
-  let added = 0;
+/** Adds the faces to a document's font set. */
+export function installEmojiFont(fonts: FontFaceSet): void {
   for (const [subset, range] of Object.entries(ranges as Record<string, string>)) {
     const name = `noto-color-emoji-${subset.slice(1, -1)}-400-normal.woff`;
-    const url = Object.entries(files).find(([path]) => path.endsWith(`/${name}`))?.[1];
+    const url = files[`../node_modules/@fontsource/noto-color-emoji/files/${name}`];
     if (url === undefined) continue;
     fonts.add(
       new FontFace(emojiFamily, `url(${url}) format("woff")`, { unicodeRange: range, display: "swap" }),
     );
-    added++;
   }
-  return added;
 }

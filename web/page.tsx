@@ -44,7 +44,6 @@ export interface QuellanHooks {
   content?: () => Promise<Record<string, string>>;
   revision?: () => string | null;
   signOut?: () => Promise<void>;
-  /** Sets the VPN controller's phase (and degraded reason), as the tunnel's events would. */
   /** The times of the payment hand-offs the shell marked. */
   expectedPayments?: () => number[];
 }

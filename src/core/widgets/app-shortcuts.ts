@@ -119,7 +119,7 @@ export function isTextField(el: Element | null): boolean {
 }
 
 /** Whether an arrow that way stays with the focused field instead of moving focus. */
-export function fieldKeepsArrow(el: Element | null, direction: Direction): boolean {
+function fieldKeepsArrow(el: Element | null, direction: Direction): boolean {
   if (!isTextField(el)) return false;
   // A remote's Up and Down must leave a one-line field, or the field traps it.
   return !(isOneLineField(el!) && (direction === "up" || direction === "down"));
