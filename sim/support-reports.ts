@@ -321,7 +321,12 @@ export class SupportReportsSide {
   }
 
   #status(r: ServiceRequest): ServiceResponse | Promise<ServiceResponse> {
-    const reportId = decodeURIComponent(r.path.slice(supportReportPath.length + 1));
+    let reportId: string;
+    try {
+      reportId = decodeURIComponent(r.path.slice(supportReportPath.length + 1));
+    } catch {
+      return json(404, { code: "not_found" });
+    }
     const session = this.#session.sessionOf(r);
     this.queries.push({ reportId, signedIn: session !== null, remoteAddress: r.remoteAddress });
     const scripted = this.#scripted();

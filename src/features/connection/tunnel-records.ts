@@ -248,7 +248,7 @@ export class FileAdoptionStore implements AndroidAdoptionStore {
       await files.write(temp, encoder.encode(JSON.stringify(record.toJson())), { flush: true });
       const written = temp;
       await SealedFileOwner.commit(path, () =>
-        this.#clears === clears ? files.rename(written, path) : files.remove(written),
+        this.#clears === clears ? files.rename(written, path, { flush: true }) : files.remove(written),
       );
       temp = null;
     } catch {
