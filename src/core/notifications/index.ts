@@ -19,7 +19,6 @@ export {
   noticeLedgerFileName,
   noticeLedgerStoreProvider,
   noticeLimits,
-  parseIsoTime,
 } from "./notice-ledger";
 export type { FileNoticeLedgerStoreOptions, NoticeLedgerEntry, NoticeLedgerStore } from "./notice-ledger";
 export type { NoticeSources, NoticeStatus } from "./notice-sources";

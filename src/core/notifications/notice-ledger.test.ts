@@ -8,7 +8,8 @@ import { runUntilKilled } from "../../../test-kit/kill-child";
 import { tempDir } from "../../../test-kit/temp-dir";
 import { filesWith } from "../../../test-kit/files-with";
 import { recordingFiles, undurableReplacements } from "../../../test-kit/recording-files";
-import { FileNoticeLedgerStore, NoticeLedger, localIsoText, parseIsoTime } from "./notice-ledger";
+import { FileNoticeLedgerStore, NoticeLedger, localIsoText } from "./notice-ledger";
+import { parseIsoTime } from "../iso-time";
 
 const child = path.join(projectRoot, "test-kit", "children", "notice-ledger-crash-child.ts");
 const savedZone = process.env["TZ"];

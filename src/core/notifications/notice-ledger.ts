@@ -106,8 +106,6 @@ export function localIsoText(ms: number): string {
   return `${date}T${time}.${pad(d.getMilliseconds(), 3)}${micros > 0 ? pad(micros, 3) : ""}`;
 }
 
-export { parseIsoTime };
-
 export interface NoticeLedgerStore {
   load(uid: number): Promise<NoticeLedger>;
   save(uid: number, ledger: NoticeLedger): Promise<void>;

@@ -4,6 +4,7 @@
 // inside it, since the event loop interleaves attempts, taps and account changes at every wait.
 import { DiagArea, DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
 import { io } from "../../io";
+import { SerialQueue } from "../../core/storage/serial-queue";
 import type { SecureRandom } from "../../io";
 import { systemClock } from "../../io/clock";
 import type { Clock, TimerHandle } from "../../io/clock";
@@ -143,15 +144,7 @@ const extensions: Record<ReportShotMime, string> = {
 };
 
 /** Runs actions strictly one after another; a failed action never blocks the next. */
-export class _Mutex {
-  #tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(action: () => Promise<T>): Promise<T> {
-    const result = this.#tail.then(action);
-    this.#tail = result.catch(() => undefined);
-    return result;
-  }
-}
+class _Mutex extends SerialQueue {}
 
 /** A synchronous broadcast of bare events. */
 class Changes {

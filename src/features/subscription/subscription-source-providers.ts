@@ -14,11 +14,7 @@ import {
   androidSubscriptionSourceProvider,
   androidTrustedStatusProvider,
 } from "../connection";
-import {
-  AndroidPinnedSubscriptionSource,
-  CachingSubscriptionSource,
-  refusalScopeOf,
-} from "./subscription-sources";
+import { AndroidPinnedSubscriptionSource, CachingSubscriptionSource } from "./subscription-sources";
 import type {
   AndroidSubscriptionSource,
   CancelSignal,
@@ -51,10 +47,6 @@ export class SubscriptionRefusals extends Notifier<ReadonlyMap<string, number>> 
 
   lastRefusalAt(scope: string): number | null {
     return this.state.get(scope) ?? null;
-  }
-
-  static scopeOf(slot: SubscriptionSlot, url: string, accountId: string): string {
-    return refusalScopeOf(slot, url, accountId);
   }
 }
 
