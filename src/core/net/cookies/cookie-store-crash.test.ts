@@ -20,10 +20,19 @@ interface Killed {
   events: string[];
 }
 
-/** Starts the saving child, kills it at a random moment once it saves, and tells what it saw. */
-async function crashRound(root: string): Promise<Killed> {
+/**
+ * Starts the saving child, kills it at a random moment, and tells what it saw. The clock starts at "ready"
+ * when `early` (so the kill may land before the first save), else at the first commit: a loaded machine can
+ * take longer than the whole window to finish one save, and then no kill would land among the saves.
+ */
+async function crashRound(root: string, early: boolean): Promise<Killed> {
+  let armed = false;
   const { lines, stderr } = await runUntilKilled(child, [root], (line, kill) => {
-    if (line === "ready") setTimeout(kill, Math.random() * 80);
+    if (armed) return;
+    if (early ? line === "ready" : line.startsWith("committed ")) {
+      armed = true;
+      setTimeout(kill, Math.random() * 80);
+    }
   });
   const committed = lines.flatMap((line) => /^committed (\d+)$/.exec(line)?.[1] ?? []);
   return {
@@ -46,7 +55,7 @@ async function lane(): Promise<Round[]> {
   let committed: number | null = null;
   const rounds: Round[] = [];
   for (let round = 0; round < roundsPerLane; round++) {
-    const { acked, events } = await crashRound(root);
+    const { acked, events } = await crashRound(root, round === 0);
     const seen: string[] = [];
     const store = await DurableCookieStore.open({
       supportPath: host.directories.applicationSupport,
