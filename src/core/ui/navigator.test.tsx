@@ -113,6 +113,20 @@ describe("Navigator", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it("leaves focus on a control of the new route that took it itself", () => {
+    installIo(fakeMotionIo().io);
+    const nav = mount();
+    act(() => {
+      void nav.showDialog(() => (
+        <>
+          <FocusTap onTap={() => undefined} testId="no" />
+          <FocusTap onTap={() => undefined} autofocus testId="yes" />
+        </>
+      ));
+    });
+    expect(document.activeElement).toBe(screen.getByTestId("yes"));
+  });
+
   it("a route opened while its opener was disabled by a busy action returns focus to it", async () => {
     installIo(fakeMotionIo().io);
     function Opener({ busy }: { busy: boolean }) {

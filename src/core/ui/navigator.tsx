@@ -168,7 +168,8 @@ function RouteLayer({
   const [close] = useState(() => (result?: unknown) => state.close(route.id, result));
   useEffect(() => {
     const el = layer.current;
-    if (el !== null) {
+    // A control of the route that took focus itself (its autofocus) keeps it.
+    if (el !== null && !el.contains(el.ownerDocument.activeElement)) {
       const first = el.querySelector<HTMLElement>(focusable);
       (first ?? el).focus({ preventScroll: true });
     }
