@@ -245,7 +245,8 @@ export class ProblemAutoSendController extends Notifier<ProblemAutoSendSettings>
       if (!current || !this.mounted) return;
       const now = this.state;
       // A choice the user made while the file was read is newer than the file.
-      this.state = now.enabled || now.asked ? now.copyWith({ loaded: true }) : stored.copyWith({ loaded: true });
+      this.state =
+        now.enabled || now.asked ? now.copyWith({ loaded: true }) : stored.copyWith({ loaded: true });
     });
     return ProblemAutoSendSettings.unloaded;
   }

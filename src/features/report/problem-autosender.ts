@@ -14,7 +14,11 @@ import type { ReportAppInfoSource } from "./report-context";
 import type { ReportLogService } from "./report-log";
 import type { ReportPlatform } from "./report-platform";
 import { reportPlatformProvider } from "./report-platform";
-import { reportAppInfoSourceProvider, reportLogServiceProvider, reportQueueProvider } from "./report-providers";
+import {
+  reportAppInfoSourceProvider,
+  reportLogServiceProvider,
+  reportQueueProvider,
+} from "./report-providers";
 import { ReportCategory } from "./report-records";
 import { ReportSubmitException } from "./report-queue";
 import type { ReportQueue } from "./report-queue";
