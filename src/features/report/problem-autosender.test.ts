@@ -3,16 +3,34 @@
 // runs, a journal emptied or too large for the log, and refusals.
 import { describe, expect, it, vi } from "vitest";
 import { DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
-import { ProblemKind, ProblemLedger } from "../../core/diagnostics/problem-ledger";
+import { ProblemKind, ProblemLedger, problemLedgerProvider } from "../../core/diagnostics/problem-ledger";
+import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
+import { ProviderContainer } from "../../core/state";
 import { FakeClock } from "../../../test-kit/fake-clock";
-import { MemoryProblemAutoSendStore, ProblemAutoSendSettings } from "./problem-autosend";
-import { AutoSendPolicy, ProblemAutoSender } from "./problem-autosender";
+import {
+  MemoryProblemAutoSendStore,
+  ProblemAutoSendSettings,
+  problemAutoSendProvider,
+  problemAutoSendStoreProvider,
+} from "./problem-autosend";
+import {
+  AutoSendPolicy,
+  ProblemAutoSender,
+  problemAutoSendClockProvider,
+  problemAutoSenderProvider,
+} from "./problem-autosender";
 import type { AutoSendDecision, ProblemAutoSenderDeps } from "./problem-autosender";
 import type { ReportAccountSource } from "./report-account";
 import type { ReportAppInfo } from "./report-context";
 import { ReportLogService } from "./report-log";
 import { MemoryReportOutbox } from "./report-outbox";
-import { ReportEnvironment } from "./report-platform";
+import { ReportEnvironment, reportPlatformProvider } from "./report-platform";
+import type { ReportPlatform } from "./report-platform";
+import {
+  reportAppInfoSourceProvider,
+  reportLogServiceProvider,
+  reportQueueProvider,
+} from "./report-providers";
 import { ReportQueue } from "./report-queue";
 import { ReportReceipt } from "./report-records";
 import type { ReportPayload, ReportRecord, ReportSendOutcome, ReportState } from "./report-records";
@@ -152,6 +170,9 @@ function bench(options: { outbox?: MemoryReportOutbox; deps?: Partial<ProblemAut
     written,
     hooks,
     events,
+    log,
+    logService,
+    platform,
     autoSender: new ProblemAutoSender(deps),
   };
 }
@@ -275,6 +296,34 @@ describe("ProblemAutoSender", () => {
     broken = false;
     await b.clock.advance(31 * minute);
     expect(await b.autoSender.maybeSend()).toBe("sent");
+  });
+
+  it("as its provider builds it, puts what it wrote into the controller", async () => {
+    const b = bench();
+    const c = new ProviderContainer({
+      overrides: [
+        problemLedgerProvider.overrideWithValue(b.ledger),
+        reportQueueProvider.overrideWithValue(b.queue),
+        reportLogServiceProvider.overrideWithValue(b.logService),
+        reportPlatformProvider.overrideWithValue(b.platform as unknown as ReportPlatform),
+        reportAppInfoSourceProvider.overrideWithValue({ read: () => Promise.resolve(appInfo) }),
+        problemAutoSendStoreProvider.overrideWithValue(b.store),
+        problemAutoSendClockProvider.overrideWithValue(b.clock),
+        diagnosticsLogProvider.overrideWithValue(b.log),
+      ],
+    });
+    await vi.waitFor(() => expect(c.read(problemAutoSendProvider).loaded).toBe(true));
+    b.ledger.note(ProblemKind.stopEscalate);
+    expect(await c.read(problemAutoSenderProvider).maybeSend()).toBe("sent");
+    expect(c.read(problemAutoSendProvider)).toEqual(
+      new ProblemAutoSendSettings({
+        loaded: true,
+        enabled: true,
+        asked: true,
+        lastSentAt: start,
+        lastAttemptAt: start,
+      }),
+    );
   });
 
   it.each([
