@@ -2,8 +2,8 @@
 // "server-choice.txt" and published before it is written; and the judgement of a Double VPN body.
 import { isStubNodeLine } from "../../core/models/android-subscription";
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider, provider } from "../../core/state";
+import { supportFileLocator } from "../../core/storage/support-file";
 import { io } from "../../io";
-import { joinPath } from "../../io/path";
 import type { Files } from "../../io/types";
 import { _members } from "./android-session-guard";
 
@@ -79,9 +79,7 @@ export class FileServerChoiceStore implements ServerChoiceStore {
 
   constructor(options: FileServerChoiceStoreOptions = {}) {
     this.#files = options.files ?? (() => io().files);
-    this.#locate =
-      options.locate ??
-      (async () => joinPath(await this.#files().directory("applicationSupport"), serverChoiceFileName));
+    this.#locate = options.locate ?? supportFileLocator(this.#files, serverChoiceFileName);
   }
 
   /** None when there is no file, it is blank, or it cannot be read. */
