@@ -27,7 +27,7 @@ export const fleetExitLimit = 256;
  * status's list, and rewriting the same list each time only wears the storage, but its saved time must
  * still follow the rounds that confirmed it, or it would expire while in use.
  */
-export const fleetExitRewriteMs = 86_400_000;
+const fleetExitRewriteMs = 86_400_000;
 
 export interface FileFleetExitCacheOptions {
   /** The application-support directory. */
