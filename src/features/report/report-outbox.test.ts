@@ -288,9 +288,23 @@ describe("the file outbox", () => {
     await outbox.create(record, state, payload);
     const folder = path.join(root, record.id);
     await damage(folder, record);
-    const [entry] = await outbox.load();
+    const listed: string[] = [];
+    const plain = filesOf(dir);
+    const counting = filesWith(plain, {
+      list: (p) => {
+        listed.push(p);
+        return plain.list(p);
+      },
+    });
+    const [entry] = await outboxIn(dir, counting).outbox.load();
     check(entry, await tree(folder));
     if (entry !== undefined) {
+      // The folder is listed once, and its size is what it holds after the repair.
+      expect(listed.filter((p) => p === folder)).toHaveLength(1);
+      const sizes = await Promise.all(
+        (await fs.readdir(folder)).map(async (n) => (await fs.stat(path.join(folder, n))).size),
+      );
+      expect(entry.sizeBytes).toBe(sizes.reduce((a, b) => a + b, 0));
       const again = await outboxIn(dir).outbox.load();
       expect(stateText(again[0]!.state)).toBe(stateText(entry.state));
     }

@@ -190,25 +190,40 @@ export class FileReportOutbox implements ReportOutbox {
     const rawState = await this.#readJson(joinPath(folder, stateFile));
     let state =
       (rawState === undefined ? null : ReportState.tryParse(rawState)) ?? ReportState.fresh(record.createdAt);
+    // One listing serves both the clean-up of interrupted state writes and the size; the names the
+    // repairs below remove or may leave behind are kept in step with it.
+    let names: Set<string> | null;
     try {
-      for (const item of await files.list(folder)) {
-        if (item.name.endsWith(".tmp")) {
-          await files.remove(joinPath(folder, item.name)).catch(() => undefined);
-        }
-      }
+      names = new Set((await files.list(folder)).map((item) => item.name));
     } catch {
-      // An interrupted state write left at worst a stray file; the state in force is read already.
+      names = null;
+    }
+    for (const name of names ?? []) {
+      if (!name.endsWith(".tmp")) continue;
+      try {
+        await files.remove(joinPath(folder, name));
+        names!.delete(name);
+      } catch {
+        // An interrupted state write left at worst a stray file; the state in force is read already.
+      }
     }
     if (state.payloadPurged) {
-      await this.#dropPayload(record, folder);
+      for (const name of await this.#dropPayload(record, folder)) names?.delete(name);
     } else if (
       (state.status === "queued" || state.status === "sending") &&
       !(await this.#payloadWhole(record, folder))
     ) {
       state = state.refused(this.#clock.now(), new ReportRejection("files_lost"));
-      await this.#writeStateIn(folder, state).catch(() => undefined);
+      // A failed write may leave its temporary file: it counts while it is there.
+      if (
+        await this.#writeStateIn(folder, state).then(
+          () => false,
+          () => true,
+        )
+      )
+        names?.add(stateTemp);
     }
-    return new ReportEntry(record, state, await this.#sizeOf(folder));
+    return new ReportEntry(record, state, names === null ? 0 : await this.#sizeOfNames(folder, names));
   }
 
   async #payloadWhole(record: ReportRecord, folder: string): Promise<boolean> {
@@ -221,20 +236,24 @@ export class FileReportOutbox implements ReportOutbox {
     return true;
   }
 
-  async #dropPayload(record: ReportRecord, folder: string): Promise<void> {
+  /** Deletes the log and screenshot files that exist; gives the names that are gone now. */
+  async #dropPayload(record: ReportRecord, folder: string): Promise<string[]> {
     const files = this.#files();
     const names = [
       ...(record.logs === null ? [] : [record.logs.file]),
       ...record.screenshots.map((s) => s.file),
     ];
+    const gone: string[] = [];
     for (const name of names) {
       const path = joinPath(folder, name);
       try {
         if ((await files.lstat(path)) !== null) await files.remove(path);
+        gone.push(name);
       } catch {
         // The next load drops it again.
       }
     }
+    return gone;
   }
 
   async #writeStateIn(folder: string, state: ReportState): Promise<void> {
@@ -302,10 +321,19 @@ export class FileReportOutbox implements ReportOutbox {
     } catch {
       return 0;
     }
+    return this.#sizeOfNames(
+      folder,
+      listing.map((item) => item.name),
+    );
+  }
+
+  /** The sum of the lengths of the regular files of these names in the folder, links not followed. */
+  async #sizeOfNames(folder: string, names: Iterable<string>): Promise<number> {
+    const files = this.#files();
     let sum = 0;
     try {
-      for (const item of listing) {
-        const stat = await files.lstat(joinPath(folder, item.name));
+      for (const name of names) {
+        const stat = await files.lstat(joinPath(folder, name));
         if (stat?.type === "file") sum += stat.size;
       }
     } catch {
