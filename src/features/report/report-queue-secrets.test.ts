@@ -60,7 +60,7 @@ const gap = (p: Plant) => (p.endsLine ? "\n" : " ");
 const sentence = (parts: [string, Plant][]) => parts.map(([p, s]) => `${p} ${s.text}${gap(s)}`).join("");
 /** What a person types may hold their own e-mail and phone: those stay, every other secret goes. */
 const typed = fc.oneof(
-  ...secretPlants,
+  fc.oneof(...secretPlants).filter((p) => p.personal !== true),
   fc.constant<Plant>({ text: "anna.b@mail.test", secret: "anna.b@mail.test", personal: true }),
   fc.constant<Plant>({ text: "+7 912 345-67-89", secret: "345-67-89", personal: true }),
 );
