@@ -2,7 +2,7 @@
 // folder, sending to the simulated service over TLS. In "work" it submits reports with a log and two
 // screenshots in a loop, printing each submission before it is handed over ("submit <mark>"), each one
 // stored ("acked <id> <mark>") and each one the service took ("sent <id> <number>"), until the test kills
-// it. In "drain" it only sends what is stored, prints "drained" once every report is sent, and waits.
+// it. In "drain" it only sends what is stored, prints "drained" once no report waits, and waits.
 import path from "node:path";
 import { demoAccount, simAssetMounts, webAppOrigin } from "../../sim";
 import type { Endpoint } from "../../sim";
@@ -92,7 +92,8 @@ if (mode === "drain") {
   // A report whose attempt failed meanwhile waits out its back-off; here it is tried again at once.
   for (;;) {
     tellSent();
-    const waiting = queue.items.filter((i) => i.status !== "sent");
+    // A refused report ends the drain as well: the test then sees it is not sent.
+    const waiting = queue.items.filter((i) => i.status !== "sent" && i.status !== "rejected");
     if (waiting.length === 0) break;
     for (const item of waiting) if (item.status === "queued") await queue.retryNow(item.id);
     await new Promise((r) => setTimeout(r, 100));
