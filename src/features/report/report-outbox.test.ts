@@ -338,6 +338,25 @@ describe("the file outbox", () => {
     expect((await fs.readdir(root)).filter((n) => n.includes(".tmp"))).toEqual([]);
   });
 
+  it("gives the reports in the order of the folder's listing, however long each takes to read", async () => {
+    const dir = await tempDir();
+    const { root, outbox } = outboxIn(dir);
+    for (let i = 0; i < 9; i++) {
+      const { record, payload } = report();
+      await outbox.create(record, ReportState.fresh(t0), payload);
+    }
+    const plain = filesOf(dir);
+    const slow = filesWith(plain, {
+      read: async (p) => {
+        await new Promise((r) => setTimeout(r, Math.random() * 20));
+        return plain.read(p);
+      },
+    });
+    const listed = (await plain.list(root)).map((item) => item.name);
+    const entries = await outboxIn(dir, slow).outbox.load();
+    expect(entries.map((e) => e.record.id)).toEqual(listed);
+  });
+
   it("loads nothing from a missing root", async () => {
     const { outbox } = outboxIn(await tempDir());
     expect(await outbox.load()).toEqual([]);

@@ -36,6 +36,8 @@ export const outboxFolderName = "outbox";
 const recordFile = "report.json";
 const stateFile = "state.json";
 const stateTemp = `${stateFile}.tmp`;
+/** How many report folders a load reads at once. */
+const loadWidth = 4;
 
 const utf8 = new TextEncoder();
 const lenientUtf8 = new TextDecoder("utf-8");
@@ -150,30 +152,43 @@ export class FileReportOutbox implements ReportOutbox {
     } catch {
       return [];
     }
-    const entries: ReportEntry[] = [];
-    for (const item of listing) {
-      if (item.type !== "directory") continue;
-      const name =
-        item.name
-          .split("/")
-          .filter((s) => s !== "")
-          .at(-1) ?? "";
-      const folder = this.#folder(name);
-      if (reportIdPattern.test(name)) {
-        let entry: ReportEntry | null;
-        try {
-          entry = await this.#loadOne(name, folder);
-        } catch {
-          // Unreadable for another reason than absence: kept, in case it reads another time.
-          continue;
-        }
-        if (entry === null) await files.remove(folder, { recursive: true }).catch(() => undefined);
-        else entries.push(entry);
-      } else if (name.includes(".tmp-")) {
-        await files.remove(folder, { recursive: true }).catch(() => undefined);
+    // A few folders at a time: each waits mostly on its platform calls, so the load takes a fraction of
+    // the time one by one would, while the start-up's own calls still find room beside it.
+    const results: (ReportEntry | null)[] = [];
+    const folders = listing.filter((item) => item.type === "directory");
+    let next = 0;
+    const worker = async () => {
+      while (next < folders.length) {
+        const index = next++;
+        results[index] = await this.#loadFolder(folders[index]!.name);
       }
+    };
+    await Promise.all(Array.from({ length: loadWidth }, worker));
+    return results.filter((entry) => entry !== null);
+  }
+
+  /** One folder of the root: its report, or none when it is not one or was removed. */
+  async #loadFolder(itemName: string): Promise<ReportEntry | null> {
+    const files = this.#files();
+    const name =
+      itemName
+        .split("/")
+        .filter((s) => s !== "")
+        .at(-1) ?? "";
+    const folder = this.#folder(name);
+    if (reportIdPattern.test(name)) {
+      let entry: ReportEntry | null;
+      try {
+        entry = await this.#loadOne(name, folder);
+      } catch {
+        // Unreadable for another reason than absence: kept, in case it reads another time.
+        return null;
+      }
+      if (entry === null) await files.remove(folder, { recursive: true }).catch(() => undefined);
+      return entry;
     }
-    return entries;
+    if (name.includes(".tmp-")) await files.remove(folder, { recursive: true }).catch(() => undefined);
+    return null;
   }
 
   /** Reads a JSON file; none when it is missing or does not decode. Other failures go through. */
