@@ -316,6 +316,20 @@ describe("the host's control side and device options", () => {
     expect(logged.join("\n")).not.toContain("anna@mail.test");
   });
 
+  it("sends the app to the background and back, as the system does, refusing other states", async () => {
+    const bridge = await page("tablet");
+    const seen: string[] = [];
+    bridge.io.lifecycle.onChange((state) => seen.push(state));
+    const init = { path: "/control/device/lifecycle" };
+    expect(await post({ device: "tablet", state: "paused" }, init)).toEqual([200, { state: "paused" }]);
+    expect(await post({ device: "tablet", state: "resumed" }, init)).toEqual([200, { state: "resumed" }]);
+    await expect.poll(() => seen).toEqual(["paused", "resumed"]);
+    expect(bridge.io.lifecycle.current()).toBe("resumed");
+    for (const bad of [{ state: "stopped" }, { state: true }, {}, { device: "../x", state: "paused" }])
+      expect((await post({ device: "tablet", ...bad }, init))[0]).toBe(400);
+    expect(host.profile("phone").io.lifecycle.current()).toBe("resumed");
+  });
+
   it("announces each device's own environment variables, none by default and never the host's", async () => {
     expect((await page("phone")).io.environment.variables()).toEqual({});
     // Only a device the host knows takes a set, and its next page announces it.
