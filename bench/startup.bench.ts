@@ -7,11 +7,11 @@
 // the paint entry's time): nothing is injected into the page, which would itself cost time before the paint.
 // The app's start-up marks ("startup:…") give where its milliseconds went. Then the warm start: the second
 // launch of the same device in the same context, the hashed assets kept by the browser's caches, beside the
-// second load of the blank page. Then the UI bundle the page loads: the JavaScript and CSS a start-up
-// fetches until its first view has settled, signed out (the sign-in screen) and signed in (the shell),
-// minified and gzipped, fonts left out, with the packages that weigh most in it. Code loaded only later, on a
-// user's way through the app (sheets, the QR sign-in, the development galleries), is not part of it; the whole
-// build is printed beside it.
+// second load of the blank page, and the third launch of each, which reads the code cache the second wrote.
+// Then the UI bundle the page loads: the JavaScript and CSS a start-up fetches until its first view has
+// settled, signed out (the sign-in screen) and signed in (the shell), minified and gzipped, fonts left out,
+// with the packages that weigh most in it. Code loaded only later, on a user's way through the app (sheets,
+// the QR sign-in, the development galleries), is not part of it; the whole build is printed beside it.
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -96,16 +96,26 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
   }
 }
 
-/** The second launch in the same context, once the first has settled: the caches hold the first's assets. */
-async function warmLoad(browser: Browser, url: string): Promise<Load> {
+/**
+ * The second and the third launch in the same context, each once the one before has settled: the caches hold
+ * the first's assets. The browser writes a script's code cache on its second run (which pays for writing it)
+ * and reads it from the third on.
+ */
+async function warmLoads(browser: Browser, url: string): Promise<{ warm: Load; hot: Load }> {
   const { context, page, cdp } = await throttledPage(browser);
-  try {
-    await paintOf(page, cdp, () => page.goto(url, { waitUntil: "commit" }));
+  const settled = async () => {
     await page.waitForLoadState("networkidle");
-    // The code cache is written after the script has run a while; leave the first launch time to settle.
+    // The code cache is written after the script has run a while; leave each launch time to settle.
     await page.waitForTimeout(1500);
     await page.goto("about:blank");
-    return await paintOf(page, cdp, () => page.goto(url, { waitUntil: "commit" }));
+  };
+  try {
+    await paintOf(page, cdp, () => page.goto(url, { waitUntil: "commit" }));
+    await settled();
+    const warm = await paintOf(page, cdp, () => page.goto(url, { waitUntil: "commit" }));
+    await settled();
+    const hot = await paintOf(page, cdp, () => page.goto(url, { waitUntil: "commit" }));
+    return { warm, hot };
   } finally {
     await context.close();
   }
@@ -351,9 +361,14 @@ export async function run() {
       runs.push(run);
     }
     const warm = { app: [] as Load[], blank: [] as Load[] };
+    const hot = { app: [] as Load[], blank: [] as Load[] };
     for (let i = 0; i < WARM_LOADS; i++) {
       const pair = i % 2 === 0 ? (["app", "blank"] as const) : (["blank", "app"] as const);
-      for (const name of pair) warm[name].push(await warmLoad(browser, pages[name]()));
+      for (const name of pair) {
+        const loads = await warmLoads(browser, pages[name]());
+        warm[name].push(loads.warm);
+        hot[name].push(loads.hot);
+      }
     }
     const code = await startupCode(browser, stack.url);
     const out = await bundle(dist, code.signedOut);
@@ -394,6 +409,11 @@ export async function run() {
         name: "warm start-up to the first paint against a warm blank page (6× CPU)",
         ratio: paint(warm.app) / paint(warm.blank),
         detail: `app ${ms(paint(warm.app))} against ${ms(paint(warm.blank))} (medians of ${WARM_LOADS}); aim ≤ 1.3×; the app's marks: ${phases(warm.app)}`,
+      },
+      {
+        name: "third start-up, the code cache read, against the blank page's third (6× CPU)",
+        ratio: paint(hot.app) / paint(hot.blank),
+        detail: `app ${ms(paint(hot.app))} against ${ms(paint(hot.blank))} (medians of ${WARM_LOADS}); the app's marks: ${phases(hot.app)}`,
       },
       {
         name: "UI bundle",

@@ -16,9 +16,9 @@ import {
   parseInt64,
   subscriptionKeyKnown,
   subscriptionUrlWithoutToken,
-  verifySignedDigest,
   verifySubscriptionSignatureDetailed,
 } from "./android-subscription";
+import { verifySignedDigest } from "./subscription-signature";
 
 const hourMs = 3_600_000;
 const utf8 = new TextEncoder();

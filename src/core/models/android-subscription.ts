@@ -1,9 +1,9 @@
 // The signed subscription document: what the client reads out of a body (its refresh interval, its
 // traffic and expiry figures, whether a node line is a stub) and the check of its Ed25519 signature
 // against the built-in keys. The body itself goes unchanged to the native core.
-import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { decodeBase64Strict } from "../base64";
+import type { SignatureCheck } from "./subscription-signature";
 import { deployment } from "../deployment";
 import { unwrapSubscription } from "./subscription-text";
 
@@ -156,58 +156,13 @@ export function isStubNodeLine(
   return clientId !== "" && /^0+$/.test(clientId);
 }
 
-export interface SignatureCheck {
-  /** With `valid`: the whole verifying key, lower-cased. */
-  readonly keyId: string | null;
-  readonly outcome: SubscriptionSignature;
-}
+export type { SignatureCheck } from "./subscription-signature";
 
 const invalid: SignatureCheck = Object.freeze({ keyId: null, outcome: "invalid" });
 
-/** The key's bytes when its text is exactly 32 bytes of hexadecimal; none otherwise. */
-function _keyBytes(key: string): Uint8Array | null {
-  if (key.length !== 64 || !/^[0-9a-fA-F]+$/.test(key)) return null;
-  const bytes = new Uint8Array(32);
-  for (let i = 0; i < 32; i++) bytes[i] = parseInt(key.slice(i * 2, i * 2 + 2), 16);
-  return bytes;
-}
-
-/** The id the service names a key by: its first 16 characters. */
-function _keyIdOf(key: string): string {
-  return key.length < 32 ? key : key.slice(0, 16);
-}
-
 /**
- * Checks a decoded signature of `digest` under `keys`, trying first the keys that `keyId` names. A key id
- * that names no key only changes the order; it never rejects a signature by itself.
- */
-export function verifySignedDigest(
-  keys: readonly string[],
-  keyId: string | null,
-  signature: Uint8Array,
-  digest: Uint8Array,
-): SignatureCheck {
-  if (signature.length !== 64) return invalid;
-  const wanted = (keyId ?? "").trim().toLowerCase();
-  const named = wanted === "" ? [] : keys.filter((k) => _keyIdOf(k).toLowerCase() === wanted);
-  const ordered = [...named, ...keys.filter((k) => !named.includes(k))];
-  for (const key of ordered) {
-    const publicKey = _keyBytes(key);
-    if (publicKey === null) continue;
-    let verified = false;
-    try {
-      verified = ed25519.verify(signature, digest, publicKey, { zip215: false });
-    } catch {
-      verified = false;
-    }
-    if (verified) return { keyId: key.toLowerCase(), outcome: "valid" };
-  }
-  return invalid;
-}
-
-/**
- * Checks the signature header over the SHA-256 digest of the body's bytes as received; never fails.
- * The signature binds the bytes only, not an account or a time.
+ * Checks the signature header over the SHA-256 digest of the body's bytes as received; never fails on its
+ * input. The signature binds the bytes only, not an account or a time.
  */
 export async function verifySubscriptionSignatureDetailed(
   body: Uint8Array,
@@ -219,8 +174,9 @@ export async function verifySubscriptionSignatureDetailed(
   if (text === "") return { keyId: null, outcome: "absent" };
   const decoded = decodeBase64Strict(text);
   if (decoded === null || decoded.length !== 64) return invalid;
-  // Settles on a later turn, as the platform's check does.
-  await Promise.resolve();
+  // The curve's code loads at the first check, off the start-up's path; the check settles on a later turn,
+  // as the platform's does.
+  const { verifySignedDigest } = await import("./subscription-signature");
   return verifySignedDigest(keys, keyId, decoded, sha256(body));
 }
 

@@ -4,6 +4,8 @@ import axios from "axios";
 import type { AxiosResponse } from "axios";
 import { describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../../test-kit/fake-clock";
+import { filesWith } from "../../../test-kit/files-with";
+import { pki } from "../../../test-kit/pki";
 import { tempDir } from "../../../test-kit/temp-dir";
 import { NodeFiles } from "../../io/node/node-files";
 import type { Files } from "../../io/types";
@@ -21,6 +23,7 @@ import type { ApiClientDeps } from "./api-client";
 import { apiClientProvider } from "./api-client-provider";
 import { replyHeaders } from "./axios-glue";
 import { fileNameOf } from "./cookies/encrypted-cookie-storage";
+import { PinnedTrustStore } from "./pinned-tls";
 import { ScriptedService } from "../../../test-kit/scripted-service";
 
 const origin = "https://app.quellan.test";
@@ -133,6 +136,39 @@ describe("the API client's HTTP client", () => {
     expect(s.service.last("/p").headers["content-type"]).toBe("application/json");
     const error: unknown = await s.client.transport.get("/p?s=503").catch((e: unknown) => e);
     expect(axios.isAxiosError(error) && error.response?.status).toBe(503);
+  });
+
+  it("reads the pinned roots while the cookie store opens, and still fails for a missing one", async () => {
+    const dir = await tempDir();
+    const pem: Record<string, string> = { "assets/ca/root-a.pem": pki.roots.a };
+    const loads: string[] = [];
+    const trust = new PinnedTrustStore(
+      () => ({
+        load: (key) => {
+          loads.push(key);
+          const text = pem[key];
+          return text === undefined
+            ? Promise.reject(new Error(`no asset ${key}`))
+            : Promise.resolve(new TextEncoder().encode(text));
+        },
+      }),
+      () => ["assets/ca/root-a.pem", "assets/ca/root-b.pem"],
+    );
+    // The store's first reads wait until the roots have been asked for.
+    let opened!: () => void;
+    const gate = new Promise<void>((go) => (opened = go));
+    const plain = nodeFiles();
+    const files = filesWith(plain, { lstat: async (at) => (await gate, plain.lstat(at)) });
+    const create = () =>
+      ApiClient.create(null, { supportDirectory: dir, files, secretBox: new PlainBox(), origin, trust });
+    const failing = create().catch((e: unknown) => e);
+    for (let i = 0; i < 20 && loads.length < 2; i++) await new Promise((go) => setImmediate(go));
+    expect(loads).toEqual(["assets/ca/root-a.pem", "assets/ca/root-b.pem"]);
+    opened();
+    expect(await failing).toBeInstanceOf(StateError);
+    pem["assets/ca/root-b.pem"] = pki.roots.b;
+    const client = await create();
+    expect(typeof client.transport.defaults.adapter).toBe("function");
   });
 });
 

@@ -228,6 +228,10 @@ export class ApiClient {
         // The client never fails for its observer.
       }
     };
+    const trust = deps.adapter ? null : (deps.trust ?? PinnedTls);
+    // The roots are read while the cookie store opens; a failure of the store still comes first.
+    const roots = trust?.context();
+    roots?.catch(() => undefined);
     const store = await DurableCookieStore.open({
       supportPath,
       origin,
@@ -246,8 +250,8 @@ export class ApiClient {
       transitional: { ...axios.defaults.transitional, legacyInterceptorReqResOrdering: false },
       transformResponse: [keepRawText, ...defaultTransforms()],
     });
-    if (deps.adapter) transport.defaults.adapter = deps.adapter;
-    else await (deps.trust ?? PinnedTls).apply(transport, deps.http);
+    if (trust === null) transport.defaults.adapter = deps.adapter;
+    else await trust.apply(transport, deps.http, roots);
     const client = new ApiClient(transport, store, origin, report);
     client.#install();
     return client;

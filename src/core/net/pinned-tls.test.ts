@@ -55,6 +55,26 @@ describe("the pinned trust", () => {
     expect((await store.context()).roots).toHaveLength(2);
   });
 
+  it("shares one read of the roots among callers that ask at once, and reads again after a failure", async () => {
+    const files: Record<string, string> = { "assets/ca/root-a.pem": pki.roots.a };
+    const loads: string[] = [];
+    const counted = assetsOf(files);
+    const store = new PinnedTrustStore(
+      () => ({ load: (key) => (loads.push(key), counted.load(key)) }),
+      () => ["assets/ca/root-a.pem", "assets/ca/root-b.pem"],
+    );
+    const failed = await Promise.all(
+      [store.context(), store.context()].map((p) => p.catch((e: unknown) => e)),
+    );
+    expect(failed[0]).toBeInstanceOf(StateError);
+    expect(failed[1]).toBe(failed[0]);
+    expect(loads).toHaveLength(2);
+    files["assets/ca/root-b.pem"] = pki.roots.b;
+    const [one, two] = await Promise.all([store.context(), store.context()]);
+    expect(two).toBe(one);
+    expect(loads).toHaveLength(4);
+  });
+
   it("refuses an asset that holds no certificate", async () => {
     const store = new PinnedTrustStore(
       () => assetsOf({ "assets/ca/x.pem": "not a certificate" }),

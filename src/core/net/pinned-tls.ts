@@ -17,14 +17,28 @@ export class PinnedTrustStore {
   readonly #assets: () => Assets;
   readonly #keys: () => readonly string[];
   #cached: TlsTrust | null = null;
+  /** The build under way: callers meanwhile share its reads. */
+  #building: Promise<TlsTrust> | null = null;
 
   constructor(assets: () => Assets, keys: () => readonly string[]) {
     this.#assets = assets;
     this.#keys = keys;
   }
 
-  async context(): Promise<TlsTrust> {
-    if (this.#cached) return this.#cached;
+  context(): Promise<TlsTrust> {
+    if (this.#cached) return Promise.resolve(this.#cached);
+    if (this.#building === null) {
+      const building = this.#build();
+      this.#building = building;
+      const done = () => {
+        if (this.#building === building) this.#building = null;
+      };
+      building.then(done, done);
+    }
+    return this.#building;
+  }
+
+  async #build(): Promise<TlsTrust> {
     const roots: string[] = [];
     const keys = this.#keys();
     // Every root is asked for at once; a failure still names the first one missing in the list's order.
@@ -52,9 +66,16 @@ export class PinnedTrustStore {
     return trust;
   }
 
-  /** Makes the client open every connection through the platform HTTP client with this trust only. */
-  async apply(client: AxiosInstance, http: () => HttpTransport = () => io().http): Promise<void> {
-    const trust = await this.context();
+  /**
+   * Makes the client open every connection through the platform HTTP client with this trust only; `built` is
+   * a build of this store's context that the caller started earlier.
+   */
+  async apply(
+    client: AxiosInstance,
+    http: () => HttpTransport = () => io().http,
+    built: Promise<TlsTrust> = this.context(),
+  ): Promise<void> {
+    const trust = await built;
     const adapter: AxiosAdapter = platformHttpAdapter(trust, http);
     client.defaults.adapter = adapter;
   }

@@ -98,8 +98,10 @@ export function SpaceBackground({ children, accent = null }: SpaceBackgroundProp
     state.motionCheck(motion);
   }, [state, motion]);
 
+  // Both layers draw in the commit, so the first frame already shows the sky rather than the plain fill
+  // with the sky a frame later, after every other pending effect of the page.
   // The stars: on every notification of the clock, and once after a resize.
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!sameSize(size, measured.current)) return;
     fit(front.current, size);
     const draw = () => {
@@ -113,7 +115,7 @@ export function SpaceBackground({ children, accent = null }: SpaceBackgroundProp
   }, [state, size]);
 
   // The gradient layer: at once without motion, else a 900 ms glide of the accent.
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!sameSize(size, measured.current)) return;
     fit(back.current, size);
     const draw = (colour: number) => {

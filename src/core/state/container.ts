@@ -166,9 +166,10 @@ class Build implements Ref {
     // A rebuild usually watches what the previous build watched, in the same order.
     const same = this.extra === null ? this.old[this.matched] : undefined;
     if (same !== undefined && same.def === provider && same.mounted) {
-      same.engine.refresh(same);
+      if (same.status !== CLEAN || same.building || same.engine.disposed) same.engine.refresh(same);
       this.matched++;
-      return this.take(same) as T;
+      const value = same.value;
+      return (same.failed || value instanceof Promise ? this.take(same) : value) as T;
     }
     const src = this.engine.resolve(provider);
     this.track(src);
@@ -474,7 +475,7 @@ class Engine {
     el.status = DIRTY;
     el.reason = reason;
     el.gen++;
-    this.cancelRetry(el);
+    if (el.retryTimer !== null) this.cancelRetry(el);
     if (el.build !== null && !el.building) this.endBuild(el);
     if (!wasClean) return; // dependents are already marked
     this.enqueue(el);
@@ -539,7 +540,7 @@ class Engine {
     el.reason = "dependency";
     if (reason !== "retry") el.retries = 0;
     if (el.build !== null) this.endBuild(el);
-    this.cancelRetry(el);
+    if (el.retryTimer !== null) this.cancelRetry(el);
     const build = new Build(this, el, ++el.gen);
     el.build = build;
     el.status = CLEAN;
@@ -557,7 +558,8 @@ class Engine {
     let value: unknown;
     el.building = true;
     try {
-      if (kind === "notifier" || kind === "asyncNotifier") {
+      if (kind === "provider") value = create(build);
+      else if (kind === "notifier" || kind === "asyncNotifier") {
         const replaced = el.notifier !== null;
         const notifier = this.attach(el, build, create);
         // The handle must name the new instance even when its first state equals the old one's.
@@ -695,6 +697,13 @@ class Engine {
   // ---- values -----------------------------------------------------------------------------------------------
 
   set(el: Element, next: unknown): void {
+    if (el.hasValue && !el.failed && el.listeners.length === 0) {
+      // The common case down a chain: nobody to tell, only dependents to invalidate.
+      if (Object.is(el.value, next)) return;
+      el.value = next;
+      this.invalidateDependents(el);
+      return;
+    }
     const prev = el.value;
     const hadValue = el.hasValue;
     const wasFailed = el.failed;
@@ -793,9 +802,10 @@ class Engine {
   }
 
   private cancelRetry(el: Element): void {
-    if (el.retryTimer === null) return;
-    el.retryTimer.cancel();
+    const timer = el.retryTimer;
+    if (timer === null) return;
     el.retryTimer = null;
+    timer.cancel();
   }
 
   /** An async notifier set its own state: `.future` follows, and a pending retry of its build is moot. */

@@ -5,7 +5,6 @@
 // an outcome the queue records.
 import axios, { AxiosError, AxiosHeaders, isCancel } from "axios";
 import type { AxiosResponse } from "axios";
-import { gzipSync } from "fflate";
 import { io } from "../../io";
 import type { Net, Tls } from "../../io";
 import { systemClock } from "../../core/clock";
@@ -247,7 +246,7 @@ export class HttpReportSender implements ReportSender, ReportStatusSource {
     try {
       const owner = entry.state.adoptedBy ?? entry.record.account;
       const installId = owner === null ? await attempt.run(() => this.#installIds.id()) : null;
-      const built = this.#form(entry, payload, owner === null, installId);
+      const built = await this.#form(entry, payload, owner === null, installId);
       if (built instanceof ReportRejection) return { kind: "refused", rejection: built };
       if (built === null)
         return { kind: "retryLater", failure: "unexpected", http: null, retryAfterMs: null };
@@ -335,12 +334,12 @@ export class HttpReportSender implements ReportSender, ReportStatusSource {
   }
 
   /** The upload's form, or the reason it may not be sent; none when it could not be built. */
-  #form(
+  async #form(
     entry: ReportEntry,
     payload: ReportPayload,
     anonymous: boolean,
     installId: string | null,
-  ): ReportForm | ReportRejection | null {
+  ): Promise<ReportForm | ReportRejection | null> {
     const tooLarge = (field: string | null) => new ReportRejection("too_large", field);
     try {
       const { record } = entry;
@@ -386,7 +385,8 @@ export class HttpReportSender implements ReportSender, ReportStatusSource {
                 name: "logs",
                 file: "logs.txt.gz",
                 type: "application/gzip",
-                bytes: gzipSync(logBytes, { level: 6 }),
+                // The compressor's code loads with the first long log, not with the page.
+                bytes: (await import("fflate")).gzipSync(logBytes, { level: 6 }),
               }
             : { name: "logs", file: "logs.txt", type: "text/plain; charset=utf-8", bytes: logBytes },
         );

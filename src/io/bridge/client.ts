@@ -25,7 +25,7 @@ import type {
   ErrorHooks,
 } from "../types";
 import { releasedWhenFinished } from "../byte-source";
-import { encodeMessage, hostEventNames, maxFrameBytes, readFrame } from "./protocol";
+import { encodeMessage, hostEventNames, maxFrameBytes, readFrame, refusalOfEncoded } from "./protocol";
 import type {
   BridgeResult,
   DeviceSnapshot,
@@ -79,8 +79,8 @@ function checkedFrame(message: unknown): Uint8Array {
       details: null,
     });
   }
-  const frame = readFrame(bytes);
-  if (frame.kind === "refused") throw new IoFailure(frame.error);
+  const refusal = refusalOfEncoded(bytes);
+  if (refusal !== null) throw new IoFailure(refusal.error);
   return bytes;
 }
 

@@ -6,6 +6,8 @@ import {
   isEnvelope,
   maxMessageDepth,
   maxMessageValues,
+  readFrame,
+  refusalOfEncoded,
   withinMessageLimits,
 } from "./protocol";
 
@@ -65,6 +67,74 @@ describe("the bridge's messages", () => {
     expect(() => decodeMessage(bytes)).toThrow(RangeError);
     // Decoding them would take tens of seconds and then all the memory; the scan takes a fraction of one.
     expect(performance.now() - started).toBeLessThan(5000);
+  });
+
+  it("refuses from the encoded bytes exactly what the host's reading of them refuses", () => {
+    const text = fc.oneof(
+      fc.constantFrom("q", "s", "call", "\u{1F600}", "\ud800", "__proto__", "t", "i".repeat(64)),
+      fc.string({ maxLength: 70 }),
+      fc.string({ unit: "binary", maxLength: 70 }),
+      fc.string({ minLength: 60, maxLength: 200, unit: fc.constantFrom("я", "\u{1F600}", "a", "\udc00") }),
+    );
+    const leaf = fc.oneof(
+      text,
+      fc.constant(null),
+      fc.constant(undefined),
+      fc.boolean(),
+      fc.integer(),
+      fc.double(),
+      fc.uint8Array({ maxLength: 4 }),
+      fc.date({ noInvalidDate: true }),
+    );
+    const value = fc.letrec((tie) => ({
+      leaf,
+      node: fc.oneof(
+        { depthSize: "small" },
+        tie("leaf"),
+        fc.array(tie("node"), { maxLength: 4 }),
+        fc.dictionary(text, tie("node"), { maxKeys: 4 }),
+        tie("node").map((v) => JSON.parse(`{"__proto__": ${JSON.stringify(v ?? null)}}`) as unknown),
+      ),
+    })).node;
+    // Mostly a sound member, else absent, undefined (sent as nil, which is not absent) or anything.
+    const absent = Symbol("absent");
+    const member = (sound: fc.Arbitrary<unknown>) =>
+      fc.oneof({ arbitrary: sound, weight: 4 }, fc.constant(absent), fc.constant(undefined), text, value);
+    const longest = ["i".repeat(64), "я".repeat(64), "\u{1F600}".repeat(32)];
+    const envelope = fc
+      .record({
+        t: member(fc.constantFrom("q", "s")),
+        i: member(fc.constantFrom("V1StGXR8_Z5jdHi6B-myT", ...longest)),
+        m: member(fc.constantFrom("call", "note", ...longest)),
+        a: member(fc.array(value, { maxLength: 3 })),
+        r: member(value),
+      })
+      .chain((e) => {
+        const entries = Object.entries(e).filter(([, v]) => v !== absent);
+        return fc.shuffledSubarray(entries, { minLength: entries.length });
+      })
+      .map((entries) => Object.fromEntries(entries));
+    fc.assert(
+      fc.property(fc.oneof(envelope, value), (message) => {
+        const bytes = encodeMessage(message);
+        const read = readFrame(bytes);
+        expect(refusalOfEncoded(bytes)).toEqual(
+          read.kind === "call" ? null : { error: read.error, callId: read.callId },
+        );
+      }),
+      { numRuns: 3000 },
+    );
+    // The envelope's members are the outer map's alone.
+    const nested = encodeMessage({ t: "q", i: "1", m: "call", a: [{ t: "x", i: ["y"], m: 2, a: 3 }] });
+    expect(refusalOfEncoded(nested)).toBeNull();
+    // Keys the encoder never writes (it writes an object's own names) but the decoder refuses.
+    for (const key of [0xc0, 0xc3, 0x90, 0x80, 0xc4]) {
+      const bytes = Uint8Array.of(0x82, 0xa1, 0x74, 0xa1, 0x73, key, ...(key === 0xc4 ? [0] : []), 0x01);
+      expect(readFrame(bytes).kind).toBe("refused");
+      expect(refusalOfEncoded(bytes)?.error.message).toBe("The message does not decode");
+    }
+    const tooMany = encodeMessage({ t: "q", m: "call", a: new Array(maxMessageValues).fill(0) });
+    expect(refusalOfEncoded(tooMany)?.error.message).toBe("The message does not decode");
   });
 
   it.each([

@@ -98,29 +98,95 @@ function uint(bytes: Uint8Array, at: number, size: number): number {
   return n;
 }
 
+/** What a scan of a message's bytes found. */
+interface Scan {
+  /** Within the depth and count limits. */
+  within: boolean;
+  /** The decoder takes it: no head byte it refuses, every map key a text other than "__proto__" or a number. */
+  decodes: boolean;
+  /** For a top-level map: where the values of its members "t", "i", "m" and "a" begin (the last one wins). */
+  members: Partial<Record<"t" | "i" | "m" | "a", number>> | null;
+}
+
+const protoKey = [0x5f, 0x5f, 0x70, 0x72, 0x6f, 0x74, 0x6f, 0x5f, 0x5f]; // "__proto__"
+const envelopeKeys: Record<number, "t" | "i" | "m" | "a"> = { 0x74: "t", 0x69: "i", 0x6d: "m", 0x61: "a" };
+
+/** Whether the head byte `b` starts a value the decoder turns into a text or a number. */
+function textOrNumberHead(b: number): boolean {
+  return (
+    b <= 0x7f || b >= 0xe0 || (b >= 0xa0 && b <= 0xbf) || (b >= 0xca && b <= 0xd3) || (b >= 0xd9 && b <= 0xdb)
+  );
+}
+
+/** Where the bytes of the text whose head is at `at` begin, or -1 if no text begins there. */
+function textStart(bytes: Uint8Array, at: number): number {
+  const b = bytes[at] ?? 0;
+  if (b >= 0xa0 && b <= 0xbf) return at + 1;
+  return b >= 0xd9 && b <= 0xdb ? at + 1 + (1 << (b - 0xd9)) : -1;
+}
+
+/** The byte length of the text whose head is at `at`. */
+function textLength(bytes: Uint8Array, at: number): number {
+  const b = bytes[at]!;
+  return b <= 0xbf ? b & 0x1f : uint(bytes, at + 1, 1 << (b - 0xd9));
+}
+
+function isProtoKey(bytes: Uint8Array, start: number): boolean {
+  for (let k = 0; k < protoKey.length; k++) if (bytes[start + k] !== protoKey[k]) return false;
+  return true;
+}
+
 /**
- * Whether a message nests and counts within our limits, read from its bytes without building anything:
- * the decoder itself has no depth limit, and one message of millions of nested or tiny containers
- * would take all the memory of whoever decodes it.
+ * One pass over a message's bytes, building nothing: the decoder itself has no depth limit, and one message
+ * of millions of nested or tiny containers would take all the memory of whoever decodes it. With `keys`, it
+ * also reads what the decoder would refuse in bytes the encoder wrote, and where the envelope's members are.
  */
-export function withinMessageLimits(bytes: Uint8Array): boolean {
+function scan(bytes: Uint8Array, keys: boolean): Scan {
+  const out: Scan = { within: true, decodes: true, members: null };
+  // Per open container: how many values it still holds, and whether it is a map.
   const open: number[] = [];
+  const maps: boolean[] = [];
   let left = 1;
+  let inMap = false;
   let values = 0;
   let at = 0;
+  let member: "t" | "i" | "m" | "a" | undefined;
   while (at < bytes.byteLength) {
     while (left === 0) {
-      if (open.length === 0) return true;
+      if (open.length === 0) return out;
       left = open.pop()!;
+      inMap = maps.pop()!;
     }
     left--;
-    if (++values > maxMessageValues) return false;
-    const b = bytes[at++]!;
+    if (++values > maxMessageValues) {
+      out.within = false;
+      return out;
+    }
+    const b = bytes[at]!;
+    if (keys && inMap) {
+      if (left % 2 === 1) {
+        // A key; the decoder refuses any other than a text or a number, and the key "__proto__".
+        member = undefined;
+        if (!textOrNumberHead(b)) out.decodes = false;
+        const start = textStart(bytes, at);
+        if (start !== -1) {
+          const length = textLength(bytes, at);
+          if (length === protoKey.length && isProtoKey(bytes, start)) out.decodes = false;
+          if (length === 1 && open.length === 1) member = envelopeKeys[bytes[start]!];
+        }
+      } else if (member !== undefined && out.members !== null) {
+        out.members[member] = at;
+      }
+    }
+    at++;
     let children = 0;
+    let map = false;
     if (b <= 0x7f || b >= 0xe0 || b === 0xc0 || b === 0xc2 || b === 0xc3) {
       // A value of its own head byte.
-    } else if (b <= 0x8f) children = (b & 0x0f) * 2;
-    else if (b <= 0x9f) children = b & 0x0f;
+    } else if (b <= 0x8f) {
+      children = (b & 0x0f) * 2;
+      map = true;
+    } else if (b <= 0x9f) children = b & 0x0f;
     else if (b <= 0xbf) at += b & 0x1f;
     else if (b === 0xdc || b === 0xdd) {
       const size = b === 0xdc ? 2 : 4;
@@ -129,21 +195,37 @@ export function withinMessageLimits(bytes: Uint8Array): boolean {
     } else if (b === 0xde || b === 0xdf) {
       const size = b === 0xde ? 2 : 4;
       children = uint(bytes, at, size) * 2;
+      map = true;
       at += size;
     } else {
       const head = heads[b];
-      if (head === undefined) return true; // 0xc1: the decoder refuses it
+      if (head === undefined) {
+        // 0xc1: the decoder refuses it
+        out.decodes = false;
+        return out;
+      }
       const [fixed, lengthField] = head;
       at += lengthField + fixed + (lengthField > 0 ? uint(bytes, at, lengthField) : 0);
     }
+    if (keys && values === 1 && map) out.members = {};
     if (children > 0) {
-      if (open.length + 1 > maxMessageDepth) return false;
+      if (open.length + 1 > maxMessageDepth) {
+        out.within = false;
+        return out;
+      }
       open.push(left);
+      maps.push(inMap);
       left = children;
+      inMap = map;
     }
   }
   // Cut short: the decoder will say so.
-  return true;
+  return out;
+}
+
+/** Whether a message nests and counts within our limits, read from its bytes without building anything. */
+export function withinMessageLimits(bytes: Uint8Array): boolean {
+  return scan(bytes, false).within;
 }
 
 export function decodeMessage(bytes: Uint8Array): unknown {
@@ -194,6 +276,52 @@ export function readFrame(bytes: Uint8Array): ReadFrame {
     };
   }
   return { kind: "call", message };
+}
+
+const doesNotDecode: IoErrorData = {
+  code: "bad-message",
+  message: "The message does not decode",
+  details: null,
+};
+const notACall: IoErrorData = { code: "bad-message", message: "Not a call", details: null };
+
+/**
+ * What `readFrame` would refuse in bytes the encoder wrote, read in one pass without decoding the message
+ * (only the envelope's short texts are): null where it would read a call. The page checks each message it
+ * sends this way; the host still decodes and checks every frame it receives.
+ */
+export function refusalOfEncoded(bytes: Uint8Array): { error: IoErrorData; callId: string | null } | null {
+  const found = scan(bytes, true);
+  if (!found.within || !found.decodes) return { error: doesNotDecode, callId: null };
+  const members = found.members;
+  // Anything but a map decodes to no envelope, and names no call.
+  if (members === null) return { error: notACall, callId: null };
+  const textOf = (at: number | undefined): unknown => {
+    if (at === undefined) return undefined;
+    const start = textStart(bytes, at);
+    if (start === -1) return null;
+    const length = textLength(bytes, at);
+    // Longer than any short text can be in UTF-8: no need to read it.
+    if (length > maxEnvelopeText * 3) return false;
+    // Ids and method names are ASCII; any other text is read by the decoder itself.
+    let ascii = "";
+    for (let k = start; k < start + length; k++) {
+      const c = bytes[k]!;
+      if (c >= 0x80) return decode(bytes.subarray(at, start + length));
+      ascii += String.fromCharCode(c);
+    }
+    return ascii;
+  };
+  const t = textOf(members.t);
+  const i = textOf(members.i);
+  const a = members.a === undefined ? undefined : bytes[members.a]!;
+  const list = a !== undefined && ((a >= 0x90 && a <= 0x9f) || a === 0xdc || a === 0xdd);
+  const envelope =
+    t === "q"
+      ? shortText(textOf(members.m)) && list && (members.i === undefined || shortText(i))
+      : t === "s" && shortText(i);
+  if (envelope) return null;
+  return { error: notACall, callId: t === "q" && shortText(i) ? i : null };
 }
 
 /**
