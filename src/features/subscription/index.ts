@@ -50,3 +50,12 @@ export {
   subscriptionRevisionProvider,
 } from "./subscription-source-providers";
 export type { SubscriptionLoaderFactory } from "./subscription-source-providers";
+export {
+  SubscriptionCall,
+  SubscriptionStage,
+  SubscriptionStageOf,
+  callFor,
+  subscriptionCalls,
+  subscriptionStages,
+} from "../../core/models/subscription-stage";
+export type { StageStatus } from "../../core/models/subscription-stage";
