@@ -9,11 +9,7 @@ import type { InProcessHost } from "../../../test-kit/in-process-host";
 import { startWorldHost } from "../../../test-kit/sim-device";
 import { ProviderContainer } from "../../core/state";
 import { androidClockProvider } from "./android-clock";
-import {
-  IpRepository,
-  androidIpInfoProvider,
-  androidIpRepositoryProvider,
-} from "./android-ip-controller";
+import { IpRepository, androidIpInfoProvider, androidIpRepositoryProvider } from "./android-ip-controller";
 import { AndroidVpnState } from "./android-vpn-controller";
 import { IpInfo } from "./ip-info";
 

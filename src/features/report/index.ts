@@ -129,3 +129,4 @@ export type {
   ReportSubmitProblem,
   ReportSubmitResult,
 } from "./report-queue";
+export { ReportEntryButton } from "./report-entry-button";

@@ -59,3 +59,10 @@ export {
   subscriptionStages,
 } from "../../core/models/subscription-stage";
 export type { StageStatus } from "../../core/models/subscription-stage";
+export {
+  TrialRepository,
+  trialFailureText,
+  trialOutcomes,
+  trialRepositoryProvider,
+} from "../../core/models/trial";
+export type { TrialOutcome, TrialResult } from "../../core/models/trial";
