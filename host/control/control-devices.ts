@@ -9,6 +9,7 @@ export const controlTelegramPath = "/control/device/telegram";
 export const controlLinksPath = "/control/device/links";
 export const controlFactsPath = "/control/device/facts";
 export const controlVariablesPath = "/control/device/environment";
+export const controlLifecyclePath = "/control/device/lifecycle";
 
 const maxFactLength = 256;
 
@@ -32,6 +33,21 @@ function factsOf(fields: Readonly<Record<string, unknown>>, facts: DeviceFacts):
 }
 
 export const deviceControls: readonly ControlRoute[] = [
+  {
+    method: "POST",
+    path: controlLifecyclePath,
+    handle(fields, context) {
+      const device = deviceField(fields);
+      if (device === null) return refusal(400, "device must be a device name");
+      const state = fields["state"];
+      if (state !== "resumed" && state !== "paused")
+        return refusal(400, 'state must be "resumed" or "paused"');
+      // As the user leaving the app and coming back to it: the page hears it as the platform's lifecycle.
+      context.profiles.get(device).device.setLifecycle(state);
+      context.log(`control: ${device} ${state}`);
+      return { status: 200, body: { state } };
+    },
+  },
   {
     method: "POST",
     path: controlTelegramPath,

@@ -1,4 +1,5 @@
 // The host's control side and a page's device options, over real loopback sockets and the bridge.
+import { waitUntil } from "../../test-kit/wait-until";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { WebSocket } from "ws";
@@ -314,6 +315,20 @@ describe("the host's control side and device options", () => {
     for (const bad of [{ sdk: 3.5 }, { sdk: "35" }, { model: 7 }, { release: "x".repeat(300) }])
       expect((await post({ device: "tablet", ...bad }, { path: "/control/device/facts" }))[0]).toBe(400);
     expect(logged.join("\n")).not.toContain("anna@mail.test");
+  });
+
+  it("moves a device's app to the background and back, and its page hears each change", async () => {
+    const bridge = await page("pocket");
+    const heard: string[] = [];
+    bridge.io.lifecycle.onChange((s) => heard.push(s));
+    const init = { path: "/control/device/lifecycle" };
+    expect(await post({ device: "pocket", state: "paused" }, init)).toEqual([200, { state: "paused" }]);
+    expect(await post({ device: "pocket", state: "resumed" }, init)).toEqual([200, { state: "resumed" }]);
+    await waitUntil(() => heard.length === 2);
+    expect(heard).toEqual(["paused", "resumed"]);
+    expect(bridge.io.lifecycle.current()).toBe("resumed");
+    for (const bad of [{ state: "stopped" }, { state: 1 }, {}])
+      expect((await post({ device: "pocket", ...bad }, init))[0]).toBe(400);
   });
 
   it("announces each device's own environment variables, none by default and never the host's", async () => {
