@@ -45,7 +45,13 @@ describe.skipIf(chromiumPath === null)("the home screen in Chromium", () => {
       days_left: null,
     });
     for (const device of devices.splice(0))
-      await knobs(device, { consent: "granted", leak: [], inspect: { kind: "ok" }, stop: { kind: "ok" } });
+      await knobs(device, {
+        consent: "granted",
+        leak: [],
+        inspect: { kind: "ok" },
+        stop: { kind: "ok" },
+        deviceIpv6: true,
+      });
   });
 
   async function signedIn(device: string): Promise<{ page: Page; home: HomePage; errors: string[] }> {
@@ -65,6 +71,9 @@ describe.skipIf(chromiumPath === null)("the home screen in Chromium", () => {
   it("shows the real address, asks for consent, proves the tunnel and shows the exit, then stops", async () => {
     const device = "home-new";
     const { page, home, errors } = await signedIn(device);
+    // A network of IPv4 alone, so the card has one address to show.
+    await knobs(device, { deviceIpv6: false });
+    await home.pullToRefresh();
     await expect.poll(() => home.ipValue(), slow).toBe("203.0.113.10");
     expect(await home.ipCard()).toContain("ВАШ IP (РЕАЛЬНЫЙ)");
     expect(await home.ipCard()).toContain("Москва, Россия");
@@ -80,7 +89,9 @@ describe.skipIf(chromiumPath === null)("the home screen in Chromium", () => {
     await expect.poll(() => home.pill(), slow).toBe("ПРОВЕРЯЕМ…");
     await shot(page, "home-checking.png");
     await expect.poll(() => home.pill(), slow).toBe("ЗАЩИЩЁН");
-    expect(await home.detail()).toBe("Соединение зашифровано • Выход через Нидерланды");
+    await service({ ipinfo });
+    // The exit country comes with the card's look at the address, 3 s after the tunnel was proven.
+    await expect.poll(() => home.detail(), slow).toBe("Соединение зашифровано • Выход через Нидерланды");
     await expect.poll(() => home.ipValue(), slow).toBe("198.51.100.1");
     expect(await home.ipCard()).toContain("ВАШ IP");
     expect(await home.ipCard()).toContain("Амстердам, Нидерланды");
@@ -151,5 +162,57 @@ describe.skipIf(chromiumPath === null)("the home screen in Chromium", () => {
     await expect.poll(() => home.pill(), slow).toBe("СЕРВЕР ОТКЛОНИЛ ПОДПИСКУ");
     await home.reportButton.waitFor();
     await shot(page, "home-refused.png");
+  });
+
+  it("walks every control of the home screen by the remote on a television, focus never lost", async () => {
+    const device = "home-tv";
+    devices.push(device);
+    const { page, errors } = await phonePage(journey.browser);
+    await page.setViewportSize({ width: 960, height: 540 });
+    await signInToShell(page, journey.stack.url, device, demo, "&tv=1");
+    const home = new HomePage(page);
+    await expect.poll(() => home.pill(), slow).toBe("НЕ ЗАЩИЩЁН");
+    await home.tapAction();
+    await expect.poll(() => home.pill(), slow).toBe("ЗАЩИЩЁН");
+    // A leak shows the most controls at once: the main button, the reconnect, the report and the advice.
+    await knobs(device, { leak: [4] });
+    await control(journey, "/control/stage/network-change", { device, blipMs: 0 });
+    await expect.poll(() => home.pill(), slow).toBe("ТРАФИК ИДЁТ МИМО ТУННЕЛЯ");
+    await page.getByTestId("android-ip-card").waitFor();
+
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        if (el === null || el === document.body) return "body";
+        return el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.tagName;
+      });
+    const press = async (key: string) => {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(80);
+      return focused();
+    };
+    await page.getByTestId("android-hero").locator("[data-focus-tap]").focus();
+    const seen: string[] = [await focused()];
+    for (let i = 0; i < 20; i++) {
+      const at = await press("ArrowDown");
+      seen.push(at);
+      if (at.startsWith("nav-tab-")) break;
+    }
+    expect(seen).not.toContain("body");
+    for (const id of ["android-action", "android-reconnect", "report-entry-button"])
+      expect(seen).toContain(id);
+    expect(seen.some((id) => id.startsWith("Ваш IP"))).toBe(true);
+    expect(seen.at(-1)).toMatch(/^nav-tab-/);
+    await shot(page, "home-tv.png");
+    // And back up to the sphere, through the same controls.
+    const up: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const at = await press("ArrowUp");
+      up.push(at);
+      if (up.length > 1 && at === up.at(-2)) break;
+    }
+    expect(up).not.toContain("body");
+    expect(up).toContain("android-action");
+    expect(errors).toEqual([]);
   });
 });
