@@ -1,0 +1,171 @@
+// A connect as the user makes it, against the same connect made by the controller alone: in Chromium a tap
+// on the home screen's sphere until its pill reads «ЗАЩИЩЁН», beside `connect()` of the VPN controller in
+// Node on a device of a world built from the same world file, both over the stage's simulated tunnel with
+// the same automatic choice. Medians of 10 warm runs (one connect and stop first on each side). Meanwhile
+// the page's longest main-thread task is watched: none may pass 50 ms.
+// Needs the test-mode build (`npm run bench` makes it) and Chromium.
+import { VpnStage, stageWorldOf } from "../host/vpn/vpn-stage";
+import { askControl, findChromium, launchBrowser, phonePage, startStack } from "../e2e/harness";
+import { signInToShell } from "../e2e/pages/login-page";
+import { HomePage } from "../e2e/pages/home-page";
+import { demoAccount, fleetExits, simDeployment, startWorld } from "../sim";
+import { startVpnDevice } from "../test-kit/vpn-device";
+import { installDeployment } from "../src/core/deployment";
+import { DiagnosticsLog } from "../src/core/diagnostics/diagnostics-log";
+import { diagnosticsLogProvider } from "../src/core/diagnostics/diagnostics-providers";
+import { ProblemLedger, problemLedgerProvider } from "../src/core/diagnostics/problem-ledger";
+import { PinnedTrustStore } from "../src/core/net/pinned-tls";
+import { ProviderContainer } from "../src/core/state";
+import { installIo } from "../src/io";
+import { NativeCore } from "../src/native-core";
+import { PinnedSubscriptionTransport, fetchAndroidSubscription } from "../src/features/subscription";
+import { RoutingSettings, RoutingSettingsController, routingSettingsProvider } from "../src/features/routing";
+import type { RoutingSettingsStore } from "../src/features/routing";
+import {
+  AndroidAccountController,
+  DioExitObserver,
+  androidAccountProvider,
+  androidExitObserverProvider,
+  androidFleetExitIpsProvider,
+  androidSubscriptionSourceProvider,
+  androidVpnControllerProvider,
+} from "../src/features/connection";
+
+const RUNS = 10;
+const longTaskLimitMs = 50;
+
+const median = (xs: readonly number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 === 1 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+class DemoAccount extends AndroidAccountController {
+  override build(): number | null {
+    return demoAccount.uid;
+  }
+}
+
+/** `connect()` of the controller in Node, ms per run after one warm-up. */
+async function nodeConnects(): Promise<number[]> {
+  installDeployment(simDeployment);
+  await NativeCore.init();
+  const world = await startWorld({ session: { log: () => {} } });
+  const stage = new VpnStage(stageWorldOf(world));
+  const device = await startVpnDevice(world, stage, "bench-node");
+  installIo(device.io);
+  const trust = () =>
+    new PinnedTrustStore(
+      () => device.io.assets,
+      () => simDeployment.pinnedRootAssets,
+    );
+  const transport = new PinnedSubscriptionTransport({ trust: trust() });
+  let body: string;
+  try {
+    body = (
+      await fetchAndroidSubscription(`https://sub.quellan.test/sub/${demoAccount.uid}`, null, transport.send)
+    ).body!;
+  } finally {
+    transport.close();
+  }
+  const routing = {
+    load: () => Promise.resolve(RoutingSettings.defaults),
+    save: () => Promise.resolve(),
+  } as unknown as RoutingSettingsStore;
+  const container = new ProviderContainer({
+    overrides: [
+      diagnosticsLogProvider.overrideWithValue(new DiagnosticsLog()),
+      problemLedgerProvider.overrideWithValue(new ProblemLedger()),
+      androidAccountProvider.overrideWith(() => new DemoAccount()),
+      androidFleetExitIpsProvider.overrideWithValue(fleetExits(world.world)),
+      androidSubscriptionSourceProvider.overrideWithValue({ load: () => Promise.resolve(body) }),
+      routingSettingsProvider.overrideWith(() => new RoutingSettingsController(routing)),
+      androidExitObserverProvider.overrideWithValue(
+        () => new DioExitObserver({ trust: trust(), net: device.io.net, tls: device.io.tls }),
+      ),
+    ],
+  });
+  const times: number[] = [];
+  try {
+    const vpn = container.read(androidVpnControllerProvider.notifier);
+    await vpn.startupSettled;
+    for (let i = 0; i <= RUNS; i++) {
+      const began = performance.now();
+      await vpn.connect();
+      const took = performance.now() - began;
+      if (vpn.state.phase !== "connected") throw new Error(`the connect in Node ended ${vpn.state.phase}`);
+      if (i > 0) times.push(took);
+      await vpn.disconnect();
+    }
+  } finally {
+    container.dispose();
+    await device.close();
+    await stage.close();
+    await world.close();
+    installDeployment({});
+  }
+  return times;
+}
+
+/** A tap on the sphere until the pill reads «ЗАЩИЩЁН» in Chromium, ms per run after one warm-up; the longest task. */
+async function pageConnects(): Promise<{ times: number[]; longestTask: number }> {
+  const chromium = findChromium();
+  if (chromium === null) throw new Error("Chromium is needed for this bench");
+  const stack = await startStack(["--headless-run"]);
+  const browser = await launchBrowser(chromium);
+  try {
+    const { page } = await phonePage(browser);
+    await signInToShell(page, stack.url, "bench-home", ["demo@quellan.test", "demo-password-1"]);
+    const home = new HomePage(page);
+    const pillIs = (text: string) =>
+      page.waitForFunction(
+        (t) =>
+          [...document.querySelectorAll('[data-testid="android-status-pill-text"]')].at(-1)?.textContent ===
+          t,
+        text,
+        { polling: "raf", timeout: 60_000 },
+      );
+    await pillIs("НЕ ЗАЩИЩЁН");
+    // A text, not a function: the bench runs under tsx, whose helpers a page does not have.
+    await page.evaluate(
+      "window.__longest = 0; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: 'longtask' });",
+    );
+    const times: number[] = [];
+    for (let i = 0; i <= RUNS; i++) {
+      const began = performance.now();
+      await home.tapSphere();
+      await pillIs("ЗАЩИЩЁН");
+      const took = performance.now() - began;
+      if (i > 0) times.push(took);
+      await home.tapAction();
+      await pillIs("НЕ ЗАЩИЩЁН");
+      // The stop is acknowledged by the host before the next round.
+      for (let k = 0; k < 100; k++) {
+        const { body } = await askControl(stack, "GET", "/control/stage");
+        const mine = (body["devices"] as { name: string; tunnel: unknown }[]).find(
+          (d) => d.name === "bench-home",
+        );
+        if (mine?.tunnel === null || mine === undefined) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    }
+    const longestTask = await page.evaluate<number>("window.__longest");
+    return { times, longestTask };
+  } finally {
+    await browser.close();
+    await stack.stop();
+  }
+}
+
+export async function run() {
+  const nodeTimes = await nodeConnects();
+  const page = await pageConnects();
+  const [pageMedian, nodeMedian] = [median(page.times), median(nodeTimes)];
+  const longest = page.longestTask;
+  return {
+    name: "home connect (tap → ЗАЩИЩЁН in Chromium / connect() in Node)",
+    ratio: pageMedian / nodeMedian,
+    detail:
+      `medians of ${RUNS} warm runs: ${pageMedian.toFixed(0)} ms against ${nodeMedian.toFixed(0)} ms (aim ≤ 1.5×); ` +
+      `longest main-thread task ${longest.toFixed(0)} ms${longest > longTaskLimitMs ? ` — over ${longTaskLimitMs} ms` : ""}`,
+  };
+}
