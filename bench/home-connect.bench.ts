@@ -4,33 +4,13 @@
 // the same automatic choice. Medians of 10 warm runs (one connect and stop first on each side). Meanwhile
 // the page's longest main-thread task is watched: none may pass 50 ms.
 // Needs the test-mode build (`npm run bench` makes it) and Chromium.
+import { register } from "node:module";
 import { VpnStage, stageWorldOf } from "../host/vpn/vpn-stage";
 import { askControl, findChromium, launchBrowser, phonePage, startStack } from "../e2e/harness";
 import { signInToShell } from "../e2e/pages/login-page";
 import { HomePage } from "../e2e/pages/home-page";
 import { demoAccount, fleetExits, simDeployment, startWorld } from "../sim";
 import { startVpnDevice } from "../test-kit/vpn-device";
-import { installDeployment } from "../src/core/deployment";
-import { DiagnosticsLog } from "../src/core/diagnostics/diagnostics-log";
-import { diagnosticsLogProvider } from "../src/core/diagnostics/diagnostics-providers";
-import { ProblemLedger, problemLedgerProvider } from "../src/core/diagnostics/problem-ledger";
-import { PinnedTrustStore } from "../src/core/net/pinned-tls";
-import { ProviderContainer } from "../src/core/state";
-import { installIo } from "../src/io";
-import { NativeCore } from "../src/native-core";
-import { PinnedSubscriptionTransport, fetchAndroidSubscription } from "../src/features/subscription";
-import { RoutingSettings, RoutingSettingsController, routingSettingsProvider } from "../src/features/routing";
-import type { RoutingSettingsStore } from "../src/features/routing";
-import {
-  AndroidAccountController,
-  DioExitObserver,
-  androidAccountProvider,
-  androidExitObserverProvider,
-  androidFleetExitIpsProvider,
-  androidSubscriptionSourceProvider,
-  androidVpnControllerProvider,
-} from "../src/features/connection";
-
 const RUNS = 10;
 const longTaskLimitMs = 50;
 
@@ -39,14 +19,42 @@ const median = (xs: readonly number[]) => {
   return s.length % 2 === 1 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 
-class DemoAccount extends AndroidAccountController {
-  override build(): number | null {
-    return demoAccount.uid;
-  }
-}
+// The controller's modules reach views, whose style sheets Node cannot load: each is an empty module here.
+register(
+  "data:text/javascript," +
+    encodeURIComponent(
+      'export async function load(url, context, next) { return url.endsWith(".css") ? { format: "module", source: "export default {};", shortCircuit: true } : next(url, context); }',
+    ),
+);
 
 /** `connect()` of the controller in Node, ms per run after one warm-up. */
 async function nodeConnects(): Promise<number[]> {
+  const { installDeployment } = await import("../src/core/deployment");
+  const { DiagnosticsLog } = await import("../src/core/diagnostics/diagnostics-log");
+  const { diagnosticsLogProvider } = await import("../src/core/diagnostics/diagnostics-providers");
+  const { ProblemLedger, problemLedgerProvider } = await import("../src/core/diagnostics/problem-ledger");
+  const { PinnedTrustStore } = await import("../src/core/net/pinned-tls");
+  const { ProviderContainer } = await import("../src/core/state");
+  const { installIo } = await import("../src/io");
+  const { NativeCore } = await import("../src/native-core");
+  const { PinnedSubscriptionTransport, fetchAndroidSubscription } =
+    await import("../src/features/subscription");
+  const { RoutingSettings, RoutingSettingsController, routingSettingsProvider } =
+    await import("../src/features/routing");
+  const {
+    AndroidAccountController,
+    DioExitObserver,
+    androidAccountProvider,
+    androidExitObserverProvider,
+    androidFleetExitIpsProvider,
+    androidSubscriptionSourceProvider,
+    androidVpnControllerProvider,
+  } = await import("../src/features/connection");
+  class DemoAccount extends AndroidAccountController {
+    override build(): number | null {
+      return demoAccount.uid;
+    }
+  }
   installDeployment(simDeployment);
   await NativeCore.init();
   const world = await startWorld({ session: { log: () => {} } });
@@ -70,7 +78,7 @@ async function nodeConnects(): Promise<number[]> {
   const routing = {
     load: () => Promise.resolve(RoutingSettings.defaults),
     save: () => Promise.resolve(),
-  } as unknown as RoutingSettingsStore;
+  } as unknown as ConstructorParameters<typeof RoutingSettingsController>[0];
   const container = new ProviderContainer({
     overrides: [
       diagnosticsLogProvider.overrideWithValue(new DiagnosticsLog()),
