@@ -1,5 +1,5 @@
 // A connect as the user makes it, against the same connect made by the controller alone: in Chromium a tap
-// on the home screen's sphere until its pill reads «ЗАЩИЩЁН», beside `connect()` of the VPN controller in
+// on the home screen's sphere until its pill reads «ЗАЩИЩЁН» (timed in the page), beside `connect()` of the VPN controller in
 // Node on a device of a world built from the same world file, both over the stage's simulated tunnel with
 // the same automatic choice. Medians of 10 warm runs (one connect and stop first on each side). Meanwhile
 // the page's longest main-thread task is watched: none may pass 50 ms.
@@ -139,10 +139,13 @@ async function pageConnects(): Promise<{ times: number[]; longestTask: number }>
     );
     const times: number[] = [];
     for (let i = 0; i <= RUNS; i++) {
-      const began = performance.now();
+      // Timed in the page, from the tap's click to the pill's change: the driver's own steps are left out.
+      await page.evaluate(
+        "window.__tap = null; window.__shown = null; document.addEventListener('click', () => { window.__tap = performance.now(); }, { capture: true, once: true }); const watch = new MutationObserver(() => { const t = [...document.querySelectorAll('[data-testid=android-status-pill-text]')].at(-1)?.textContent; if (t === 'ЗАЩИЩЁН' && window.__tap !== null) { window.__shown = performance.now(); watch.disconnect(); } }); watch.observe(document.body, { subtree: true, childList: true, characterData: true });",
+      );
       await home.tapSphere();
       await pillIs("ЗАЩИЩЁН");
-      const took = performance.now() - began;
+      const took = await page.evaluate<number>("window.__shown - window.__tap");
       if (i > 0) times.push(took);
       await home.tapAction();
       await pillIs("НЕ ЗАЩИЩЁН");

@@ -86,6 +86,7 @@ const sphereRunner: SphereRunnerFactory = (canvas, options) =>
 
 beforeEach(() => {
   calls.length = 0;
+  failFrom = Infinity;
   lifecycle = new Set();
   exit = new IpInfo("198.51.100.1", "Frankfurt am Main", "Germany", "DE");
   trial = () => Promise.resolve({ outcome: "activated", message: null });
@@ -116,13 +117,17 @@ afterEach(() => {
   container.dispose();
 });
 
+let fetches = 0;
+let failFrom = Infinity;
+
 function mount(status: Record<string, unknown> | null, vpn: AndroidVpnStateFields = { phase: "stopped" }) {
+  fetches = 0;
   container = new ProviderContainer({
     overrides: [
       authControllerProvider.overrideWith(() => new FakeAuth()),
       androidVpnControllerProvider.overrideWith(() => new Vpn()),
       statusProvider.overrideWith(() =>
-        status === null
+        status === null || ++fetches >= failFrom
           ? Promise.reject(new Error("нет связи"))
           : Promise.resolve(VpnStatus.fromJson(status, 7)),
       ),
@@ -182,6 +187,18 @@ describe("the home screen", () => {
     expect(screen.getByTestId("android-pause-card")).toBeTruthy();
     tap("android-action");
     expect(calls).toContain("connect");
+  });
+
+  it("drops the account's look and the cards when a later status fetch fails", async () => {
+    failFrom = 2;
+    mount({ plan: "paid", had_subscription_before: true });
+    await settle();
+    expect(text("android-status-pill-text")).toBe("ПОДПИСКА ИСТЕКЛА");
+    expect(screen.getByTestId("android-ip-card")).toBeTruthy();
+    act(() => container.invalidate(statusProvider));
+    await settle();
+    expect(text("android-status-pill-text")).toBe("НЕ ЗАЩИЩЁН");
+    expect(screen.queryByTestId("android-ip-card")).toBeNull();
   });
 
   it("keeps the protected look with its stop for an account that must buy a plan, and names the exit country", async () => {

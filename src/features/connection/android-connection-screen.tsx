@@ -55,7 +55,10 @@ export function AndroidConnectionScreen({ onOpenPlans }: AndroidConnectionScreen
   const context = useViewContext();
   const state = useWatch(androidVpnControllerProvider);
   const vpn = container.read(androidVpnControllerProvider.notifier);
-  const status = statusOfAccount(useWatch(statusProvider), useWatch(authControllerProvider));
+  const statusValue = useWatch(statusProvider);
+  // A failed fetch leaves no snapshot, though the provider keeps its last one; a refresh under way keeps it.
+  const auth = useWatch(authControllerProvider);
+  const status = statusValue.kind === "error" ? null : statusOfAccount(statusValue, auth);
   const navStatus = useWatch(androidNavStatusProvider);
   const routing = useWatch(routingSettingsProvider).settings;
   const foreign = useWatch(androidForeignVpnProvider);
