@@ -5,7 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from "react";
 import { GeoNamesRu } from "../../core/geo/geo-names-ru";
-import { trialFailureText, trialRepositoryProvider } from "../../core/models/trial";
+import { trialRepositoryProvider } from "../../core/models/trial";
 import { SpaceHeroBlock } from "../../core/space/space-hero-block";
 import { SpaceGhostButton } from "../../core/space/space-ghost-button";
 import { useContainer, useListen, useWatch } from "../../core/state";
@@ -27,6 +27,7 @@ import { androidIpInfoProvider } from "./android-ip-controller";
 import { AndroidPauseCard } from "./android-pause-card";
 import { AndroidTrafficPanel } from "./android-traffic-panel";
 import { androidNavStatusProvider, androidVpnControllerProvider } from "./android-vpn-controller";
+import { HomeAccountActions } from "./home-account-actions";
 import { homeIcon } from "./home-icons";
 import { lookOnScreen, reportHintFor } from "./home-looks";
 import type { HomeLook } from "./home-looks";
@@ -67,8 +68,6 @@ export function AndroidConnectionScreen({ onOpenPlans }: AndroidConnectionScreen
   const campaign = useWatch(campaignProvider).valueOrNull ?? CampaignInfo.fallback;
   useWatch(doubleVpnRetiredProvider);
 
-  // Guards the two account actions; a ref, so a second tap in the same moment sees it set.
-  const busyRef = useRef(false);
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
   useEffect(() => {
@@ -77,10 +76,19 @@ export function AndroidConnectionScreen({ onOpenPlans }: AndroidConnectionScreen
       shown.current = false;
     };
   }, []);
-  const setScreenBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusy(value);
-  };
+  const [account] = useState(
+    () =>
+      new HomeAccountActions({
+        activateTrial: () => container.read(trialRepositoryProvider).activate(),
+        refreshSignIn: () => container.read(authControllerProvider.notifier).refresh(),
+        invalidateStatus: () => container.invalidate(statusProvider),
+        haptic: (kind) => AppHaptics[kind](),
+        toast: (text, kind, duration) =>
+          showAppToast(context, text, { kind, ...(duration === undefined ? {} : { duration }) }),
+        shown: () => shown.current,
+        busyChanged: setBusy,
+      }),
+  );
 
   useListen(androidForeignVpnProvider, () => {
     container
@@ -115,46 +123,13 @@ export function AndroidConnectionScreen({ onOpenPlans }: AndroidConnectionScreen
     action().catch(() => undefined);
   };
 
-  const activateTrial = async () => {
-    if (busyRef.current) return;
-    setScreenBusy(true);
-    const result = await container.read(trialRepositoryProvider).activate();
-    if (!shown.current) return;
-    setScreenBusy(false);
-    if (result.outcome === "activated" || result.outcome === "alreadyActive") {
-      container.invalidate(statusProvider);
-      AppHaptics.light();
-      const text =
-        result.message !== null && result.message !== "" ? result.message : "Пробный период активирован";
-      showAppToast(context, text, { kind: "success", duration: 3000 });
-    } else {
-      AppHaptics.heavy();
-      showAppToast(context, trialFailureText(result), { kind: "error", duration: 3000 });
-    }
-  };
-
-  const recheckEmail = async () => {
-    if (busyRef.current) return;
-    setScreenBusy(true);
-    try {
-      await container.read(authControllerProvider.notifier).refresh();
-    } catch {
-      // The status read after it tells what the service now knows.
-    }
-    container.invalidate(statusProvider);
-    if (!shown.current) return;
-    setScreenBusy(false);
-    AppHaptics.medium();
-    showAppToast(context, "Проверили: состояние почты обновлено");
-  };
-
   const enabled = subscriptionMode ? !busy : !state.busy || look.actionStops;
   const press = () => {
     if (!enabled) return;
     AppHaptics.medium();
     if (subscriptionMode) {
-      if (call === "activateTrial") run(activateTrial);
-      else if (call === "verifyEmail") run(recheckEmail);
+      if (call === "activateTrial") run(() => account.activateTrial());
+      else if (call === "verifyEmail") run(() => account.recheckEmail());
       else onOpenPlans();
       return;
     }
