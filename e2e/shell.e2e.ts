@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import { askControl, chromiumOrSkip, journeyStack, phonePage, seenTestIds, sendLink } from "./harness";
 import { shot } from "./shots";
 import type { Stack } from "./harness";
+import { HomePage } from "./pages/home-page";
 import { hooksReady, rootView, viewsOf } from "./pages/root";
 import { openSignIn, signInToShell } from "./pages/login-page";
 import { ShellPage, tabSlugs } from "./pages/shell-page";
@@ -82,18 +83,21 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
     await shell.tab("home").click();
     await hooksReady(page);
     // Real states of a real tunnel: up, then a start the host holds, then stopped.
-    const vpnState = () => page.getByTestId("connection-state").textContent();
-    await page.getByTestId("connection-connect").click();
-    await expect.poll(vpnState, { timeout: 30_000 }).toBe("connected");
+    const home = new HomePage(page);
+    await expect.poll(() => home.pill(), { timeout: 30_000 }).toBe("НЕ ЗАЩИЩЁН");
+    await home.tapAction();
+    await expect.poll(() => home.pill(), { timeout: 30_000 }).toBe("ЗАЩИЩЁН");
     await shot(page, "shell-home-protected.png");
     const knobs = (knobs: Record<string, unknown>) =>
       askControl(journey.stack, "POST", "/control/stage/knobs", { device: "shell-new", knobs });
     expect((await knobs({ startDelayMs: 600_000 })).status).toBe(200);
-    await page.getByTestId("connection-reconnect").click();
-    await expect.poll(vpnState, { timeout: 30_000 }).toMatch(/^(preparing|starting) busy$/);
+    await home.tapAction();
+    await expect.poll(() => home.pill(), { timeout: 30_000 }).toBe("НЕ ЗАЩИЩЁН");
+    await home.tapAction();
+    await expect.poll(() => home.pill(), { timeout: 30_000 }).toMatch(/^(НУЖНО РАЗРЕШЕНИЕ|ПОДКЛЮЧЕНИЕ…)$/);
     await shot(page, "shell-home-checking.png");
-    await page.getByTestId("connection-disconnect").click();
-    await expect.poll(vpnState, { timeout: 30_000 }).toBe("stopped");
+    await home.tapAction();
+    await expect.poll(() => home.pill(), { timeout: 30_000 }).toBe("НЕ ЗАЩИЩЁН");
     expect((await knobs({ startDelayMs: 0 })).status).toBe(200);
     await shot(page, "shell-home-unprotected.png");
 

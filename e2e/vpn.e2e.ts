@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
 import { shot } from "./shots";
-import { ConnectionPage } from "./pages/connection-page";
+import { HomePage } from "./pages/home-page";
 import { hooksReady, rootView } from "./pages/root";
 import { signInToShell } from "./pages/login-page";
 
@@ -57,9 +57,10 @@ describe.skipIf(chromiumPath === null)("the VPN in Chromium", () => {
     const { page, errors } = await phonePage(journey.browser);
     const shell = await signInToShell(page, journey.stack.url, device, demo, "&hooks=1");
     await hooksReady(page);
-    const vpn = new ConnectionPage(page);
-    await vpn.connect();
-    await expect.poll(() => vpn.state(), slow).toBe("connected");
+    const vpn = new HomePage(page);
+    await expect.poll(() => vpn.pill(), slow).toBe("НЕ ЗАЩИЩЁН");
+    await vpn.tapAction();
+    await expect.poll(() => vpn.pill(), slow).toBe("ЗАЩИЩЁН");
     return { page, errors, shell, vpn };
   }
 
@@ -68,8 +69,8 @@ describe.skipIf(chromiumPath === null)("the VPN in Chromium", () => {
     await expect.poll(() => shell.tab("home").getAttribute("aria-description")).not.toBe("VPN не подключён");
     await shot(page, "vpn-protected.png");
     expect(await pageExit(page)).toBe("198.51.100.1");
-    await vpn.disconnect();
-    await expect.poll(() => vpn.state(), slow).toBe("stopped");
+    await vpn.tapAction();
+    await expect.poll(() => vpn.pill(), slow).toBe("НЕ ЗАЩИЩЁН");
     expect(await tunnelOf("vpn-new")).toBeNull();
     expect(await pageExit(page)).toBe("203.0.113.10");
     expect(errors).toEqual([]);
@@ -78,11 +79,11 @@ describe.skipIf(chromiumPath === null)("the VPN in Chromium", () => {
   it("connects from the sealed cache while the service is out of reach; sign-out stops it and clears the cache", async () => {
     const device = "vpn-cache";
     const { page, vpn } = await connected(device);
-    await vpn.disconnect();
-    await expect.poll(() => vpn.state(), slow).toBe("stopped");
+    await vpn.tapAction();
+    await expect.poll(() => vpn.pill(), slow).toBe("НЕ ЗАЩИЩЁН");
     await service(false);
-    await vpn.connect();
-    await expect.poll(() => vpn.state(), slow).toBe("connected");
+    await vpn.tapAction();
+    await expect.poll(() => vpn.pill(), slow).toBe("ЗАЩИЩЁН");
     const support = journey.stack.supportDir(device);
     const present = (name: string) =>
       fs.access(path.join(support, name)).then(
@@ -129,8 +130,12 @@ describe.skipIf(chromiumPath === null)("the VPN in Chromium", () => {
     const device = "vpn-force";
     const { vpn } = await connected(device);
     await knobs(device, { stop: { kind: "refuse", times: 99 } });
-    await vpn.forceStop();
+    await vpn.tapAction();
+    // The stop that failed offers the forced one.
+    await vpn.forceStop.waitFor(slow);
+    expect(await vpn.pill()).toBe("НЕ УДАЛОСЬ ОТКЛЮЧИТЬ");
+    await vpn.forceStop.click();
     await expect.poll(() => tunnelOf(device), slow).toBeNull();
-    await expect.poll(() => vpn.state(), slow).toBe("stopped");
+    await expect.poll(() => vpn.pill(), slow).toBe("НЕ ЗАЩИЩЁН");
   });
 });

@@ -385,13 +385,21 @@ describe("the own exit-address endpoint", () => {
   });
 
   it("answers a private address, another status, 16385 bytes or late when asked to", async () => {
-    world.vpn.set({ ipinfo: { private: true, status: 200, oversize: false, delayMs: 0 } });
+    world.vpn.set({ ipinfo: { private: true, status: 200, oversize: false, delayMs: 0, body: null } });
     expect((await ipinfo())["ip"]).toBe("10.1.2.3");
-    world.vpn.set({ ipinfo: { private: false, status: 503, oversize: true, delayMs: 150 } });
+    world.vpn.set({ ipinfo: { private: false, status: 503, oversize: true, delayMs: 150, body: null } });
     const began = performance.now();
     const r = await reply("cdn.quellan.test", "/webapp/api/ipinfo?format=json");
     expect(performance.now() - began).toBeGreaterThanOrEqual(140);
     expect([r.status, r.body.length]).toEqual([503, 16385]);
+    world.vpn.set({ ipinfo: { private: false, status: 200, oversize: false, delayMs: 0, body: "<html>" } });
+    const page = await reply("cdn.quellan.test", "/webapp/api/ipinfo?format=json");
+    expect([page.body.toString(), page.headers["content-type"]]).toEqual([
+      "<html>",
+      "text/html; charset=utf-8",
+    ]);
+    world.vpn.set({ ipinfo: { ...defaultVpnKnobs.ipinfo, body: '{"ip":1}' } });
+    expect(await ipinfo()).toEqual({ ip: 1 });
   });
 
   it("serves a moved subscription the same signed body at its new path, with its Double VPN twin", async () => {

@@ -78,6 +78,8 @@ export interface IpInfoKnob {
   /** A reply of 16385 bytes, one more than the client reads. */
   oversize: boolean;
   delayMs: number;
+  /** This text in place of the reply's body (a web page, a reply of another shape); none serves the answer. */
+  body: string | null;
 }
 
 /** A node's line in the subscription body: the tag it is listed under, and whether it is listed. */
@@ -156,7 +158,7 @@ export class AccountStatusError extends Error {}
 
 export const defaultVpnKnobs: VpnKnobs = {
   status: { override: null, html: false, serverError: null, delayMs: 0 },
-  ipinfo: { private: false, status: 200, oversize: false, delayMs: 0 },
+  ipinfo: { private: false, status: 200, oversize: false, delayMs: 0, body: null },
   subscription: "ok",
 };
 
@@ -386,10 +388,11 @@ export class VpnSide {
     if (ip === undefined) return json(502, { error: "unknown source" });
     const code = this.#countryOf(r.remoteAddress);
     const [name, city] = countries[code] ?? ["", ""];
-    const body = JSON.stringify({ ip, city, country_name: name, country_code: code });
+    const body = k.body ?? JSON.stringify({ ip, city, country_name: name, country_code: code });
+    const page = k.body !== null && k.body.trimStart().startsWith("<");
     return {
       status: k.status,
-      headers: [["Content-Type", "application/json"]],
+      headers: [["Content-Type", page ? "text/html; charset=utf-8" : "application/json"]],
       body: k.oversize ? body.padEnd(16385, " ") : body,
     };
   }

@@ -11,8 +11,9 @@ import {
 } from "./axios-glue";
 import type { TlsTrust } from "./tls-trust";
 
-/** An axios adapter over the platform HTTP client, trusting only the given roots. */
-export function platformHttpAdapter(trust: TlsTrust, http: () => HttpTransport): AxiosAdapter {
+/** An axios adapter over the platform HTTP client, trusting only the given roots, or the platform's own. */
+export function platformHttpAdapter(trust: TlsTrust | "platform", http: () => HttpTransport): AxiosAdapter {
+  const roots = trust === "platform" ? "platform" : trust.roots;
   return async (config) => {
     const url = requestUrl(config);
     let response: AxiosResponse;
@@ -22,7 +23,7 @@ export function platformHttpAdapter(trust: TlsTrust, http: () => HttpTransport):
         url,
         headers: requestHeaders(config),
         body: requestBody(config),
-        roots: trust.roots,
+        roots,
         ...(config.connectTimeout !== undefined ? { connectTimeoutMs: config.connectTimeout } : {}),
         ...(config.receiveTimeout !== undefined ? { receiveTimeoutMs: config.receiveTimeout } : {}),
         ...(config.signal ? { signal: config.signal as AbortSignal } : {}),

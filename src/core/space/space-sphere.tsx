@@ -120,6 +120,8 @@ export function SpaceSphere(props: SpaceSphereProps): ReactElement {
         style={{ width, height: width * sphereHeightRatio }}
         data-testid={testId}
         data-mood={mood}
+        data-symbol={symbol}
+        data-leak={Math.min(1, Math.max(0, level))}
       >
         <div ref={host} className={styles.canvasLayer} style={sphereCanvasBox(width)} aria-hidden="true" />
         {pill !== undefined && pill !== null && (

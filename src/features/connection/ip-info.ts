@@ -1,5 +1,7 @@
-// How exit addresses are judged: which count as public internet exits, when two texts name one
-// address, and how the exits seen through a tunnel stand against the service's own exit addresses.
+// The exit address of one lookup with its place, and how exit addresses are judged: which count as public
+// internet exits, when two texts name one address, and how the exits seen through a tunnel stand against
+// the service's own exit addresses.
+import { GeoNamesRu } from "../../core/geo/geo-names-ru";
 import { hexOfBytes, parseIpAddress } from "../../core/net/ip-address";
 
 /** The two verdicts on a tunnel's observed exits, in this order. */
@@ -8,6 +10,14 @@ export type ExitClassification = readonly [ipv6OutsideFleet: boolean, bothInFlee
 interface _AddressKey {
   ipv6: boolean;
   text: string;
+}
+
+/** A reply value as text: a number or flag in its written form, "" when absent or null. */
+function _textOf(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value === "string") return value;
+  if (typeof value === "number" || typeof value === "boolean") return String(value);
+  return JSON.stringify(value);
 }
 
 function _bytesOf(text: string | null | undefined): Uint8Array | null {
@@ -47,10 +57,43 @@ function _isRoutable(bytes: Uint8Array): boolean {
 }
 
 /**
- * The exit-address record's rules. The record itself belongs to the exit-address lookup; these are its
- * class-level operations, on texts that may come from anywhere, so none of them fails.
+ * One exit-address lookup: the address with its city and country as the endpoint gave them, or the one
+ * failure value. Its class-level operations judge address texts that may come from anywhere, so none of
+ * them fails.
  */
 export class IpInfo {
+  /** Every failed lookup. */
+  static readonly failure = new IpInfo("Не определён", "", "", "", true);
+
+  constructor(
+    /** Trimmed; "Не определён" when the lookup failed. */
+    readonly address: string,
+    readonly city: string,
+    /** In English, as the endpoint gave it. */
+    readonly countryName: string,
+    readonly countryCode: string,
+    readonly failed: boolean = false,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The city and the country in Russian, joined by ", "; "" when neither is known. */
+  get locationRu(): string {
+    const parts: string[] = [];
+    if (this.city !== "") parts.push(GeoNamesRu.city(this.city));
+    if (this.countryName !== "") parts.push(GeoNamesRu.country(this.countryName, this.countryCode));
+    return parts.join(", ");
+  }
+
+  /** A reply body of the exit-address endpoint, already decoded; the failure value unless it holds a public address. */
+  static fromReply(json: unknown): IpInfo {
+    if (typeof json !== "object" || json === null || Array.isArray(json)) return IpInfo.failure;
+    const m = json as Record<string, unknown>;
+    const ip = IpInfo._normalizeIp(_textOf(m["ip"]).trim());
+    if (ip === null || !IpInfo.isRoutableExit(ip)) return IpInfo.failure;
+    return new IpInfo(ip, _textOf(m["city"]), _textOf(m["country_name"]), _textOf(m["country_code"]));
+  }
+
   /** Whether a text is a public internet address. */
   static isRoutableExit(text: string | null | undefined): boolean {
     const bytes = _bytesOf(text);

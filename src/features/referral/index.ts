@@ -1,2 +1,3 @@
 export { ReferralScreen } from "./referral-screen";
 export type { ReferralScreenProps } from "./referral-screen";
+export { CampaignInfo, campaignProvider } from "./campaign";

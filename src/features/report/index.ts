@@ -138,3 +138,4 @@ export type {
   ReportSubmitProblem,
   ReportSubmitResult,
 } from "./report-queue";
+export { ReportEntryButton } from "./report-entry-button";

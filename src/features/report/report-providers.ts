@@ -13,7 +13,7 @@ import { io } from "../../io";
 import { accountAuthorityProvider, authControllerProvider, signedInSession } from "../auth";
 import { routingSettingsProvider } from "../routing";
 import type { RoutingSettings } from "../routing";
-import { installHwidProvider } from "../subscription";
+import { installHwidProvider } from "../../core/models/install-hwid";
 import { AuthorityReportAccountSource } from "./report-account";
 import type { ReportAccountSource } from "./report-account";
 import { PackageReportAppInfoSource, UnknownReportTunnelHint, reportPersonalTerms } from "./report-context";

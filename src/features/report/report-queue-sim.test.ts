@@ -104,7 +104,13 @@ describe("the queue against the service", () => {
     expect(queue.entry(id)!.state.status).toBe("sent");
     expect(world.reports.received).toHaveLength(1);
     expect(world.reports.received[0]!.log).toBe(submission.log.text);
-    const [stored] = await outbox.load();
+    // The payload is dropped from the disk after the receipt is stored, so it may still be on its way.
+    const until = Date.now() + 10_000;
+    let [stored] = await outbox.load();
+    while (stored?.state.payloadPurged !== true && Date.now() < until) {
+      await new Promise((r) => setTimeout(r, 10));
+      [stored] = await outbox.load();
+    }
     expect(stored!.state.receipt!.reportId).toBe(queue.entry(id)!.state.receipt!.reportId);
     expect(stored!.state.payloadPurged).toBe(true);
     await queue.dispose();

@@ -57,7 +57,7 @@ const stubs: TabScreens = {
     <Stub name="key" actions={{ plans: onOpenPlans, connect: onGoToConnect }} />
   ),
   referral: ({ onOpenShop }) => <Stub name="referral" actions={{ shop: onOpenShop }} />,
-  home: ({ onOpenShop }) => <Stub name="home" actions={{ shop: onOpenShop }} />,
+  home: ({ onOpenPlans }) => <Stub name="home" actions={{ shop: onOpenPlans }} />,
   subscription: () => <Stub name="subscription" />,
   profile: ({ onOpenSubscription, onOpenSetup, onOpenReferral }) => (
     <Stub

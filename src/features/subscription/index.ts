@@ -50,3 +50,19 @@ export {
   subscriptionRevisionProvider,
 } from "./subscription-source-providers";
 export type { SubscriptionLoaderFactory } from "./subscription-source-providers";
+export {
+  SubscriptionCall,
+  SubscriptionStage,
+  SubscriptionStageOf,
+  callFor,
+  subscriptionCalls,
+  subscriptionStages,
+} from "../../core/models/subscription-stage";
+export type { StageStatus } from "../../core/models/subscription-stage";
+export {
+  TrialRepository,
+  trialFailureText,
+  trialOutcomes,
+  trialRepositoryProvider,
+} from "../../core/models/trial";
+export type { TrialOutcome, TrialResult } from "../../core/models/trial";

@@ -1,6 +1,7 @@
 // The wiring of both slots' sources: the main slot's URL comes from the account status and follows the
 // service's moves, the Double VPN URL is derived from it, and each slot is cached for the current
 // account. Refusals, moves and the revision counter live in memory for the process.
+import { installHwidProvider } from "../../core/models/install-hwid";
 import { Notifier, notifierProvider, provider } from "../../core/state";
 import type { Ref } from "../../core/state";
 import { subscriptionCacheProvider } from "../../core/storage/storage-providers";
@@ -106,8 +107,6 @@ export function blockZoneSubscriptionUrl(url: string): string {
 
 export type SubscriptionLoaderFactory = (url: string, hwid: HwidFunction | null) => SubscriptionNetworkSource;
 
-const noHwid: HwidFunction = () => Promise.resolve(null);
-
 export const subscriptionRefusalsProvider = notifierProvider(() => new SubscriptionRefusals(), {
   name: "subscriptionRefusalsProvider",
 });
@@ -128,8 +127,7 @@ export const subscriptionLoaderFactoryProvider = provider<SubscriptionLoaderFact
   },
   { name: "subscriptionLoaderFactoryProvider" },
 );
-/** The install's hardware id; none until start-up puts in the problem reports' install id. */
-export const installHwidProvider = provider<HwidFunction>(() => noHwid, { name: "installHwidProvider" });
+export { installHwidProvider };
 
 // Declared by the connection, which reads them; wired here.
 export { androidBlockZoneSourceProvider, androidSubscriptionSourceProvider };

@@ -20,7 +20,9 @@ export const subscriptionLoadBudgetMs = 20_000;
 export const hwidTimeoutMs = 2000;
 
 /** Gives the install's hardware id, or none. */
-export type HwidFunction = () => Promise<string | null>;
+import type { HwidFunction } from "../../core/models/install-hwid";
+
+export type { HwidFunction };
 
 export type { AndroidSubscriptionSource, CancelSignal };
 export { unwiredSubscriptionSource };
