@@ -234,3 +234,4 @@ export type {
   AndroidSubscriptionSource,
   CancelSignal,
 } from "./android-subscription-slots";
+export { androidReportWakeProvider } from "./android-report-wake";

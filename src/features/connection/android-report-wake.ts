@@ -1,9 +1,8 @@
 // The report queue woken whenever the tunnel comes up or goes down, so that waiting reports are tried again
-// on the new path. It lives beside the queue rather than beside the tunnel's controller: the reports
-// already reach the connection's providers, and the other way round would close a circle of imports.
+// on the new path.
 import { provider } from "../../core/state/providers";
-import { androidVpnControllerProvider } from "../connection";
-import { reportQueueProvider } from "./report-providers";
+import { reportQueueProvider } from "../report";
+import { androidVpnControllerProvider } from "./android-vpn-controller";
 
 export const androidReportWakeProvider = provider<null>(
   (ref) => {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { fakeVpnOf, fakeVpnOverride } from "../../../test-kit/fake-vpn-controller";
 import { ProviderContainer } from "../../core/state";
-import { AndroidVpnState } from "../connection";
-import type { AndroidConnectionPhase } from "../connection";
-import { reportQueueProvider } from "./report-providers";
-import type { ReportQueue } from "./report-queue";
-import { androidReportWakeProvider } from "./report-wake";
+import { reportQueueProvider } from "../report";
+import type { ReportQueue } from "../report";
+import { AndroidVpnState } from "./android-vpn-controller";
+import type { AndroidConnectionPhase } from "./android-connection-controller";
+import { androidReportWakeProvider } from "./android-report-wake";
 
 describe("the report queue's wake-up on the tunnel", () => {
   it.each<[string, AndroidConnectionPhase[], number]>([
