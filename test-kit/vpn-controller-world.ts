@@ -9,6 +9,7 @@ import type { Knobs } from "../host/vpn/host-sim";
 import { World, fleetExits, loadWorldPlan } from "../sim";
 import { flushMicrotasks } from "./fake-clock";
 import { engineConfig, hostSimBench } from "./host-sim";
+import type { HostSimBench } from "./host-sim";
 import { pathOracle } from "./path-oracle";
 import { DiagnosticsLog, bodyOf } from "../src/core/diagnostics/diagnostics-log";
 import { diagnosticsLogProvider } from "../src/core/diagnostics/diagnostics-providers";
@@ -24,6 +25,7 @@ import {
   AndroidAccountController,
   AndroidSetupFailure,
   androidAccountProvider,
+  androidAuthSettledProvider,
   androidFleetExitIpsProvider,
 } from "../src/features/connection/android-account";
 import type { AndroidSetupProblem } from "../src/features/connection/android-account";
@@ -43,6 +45,7 @@ import {
   androidExitObserverProvider,
   androidNetworkEventsProvider,
   androidSessionEventsProvider,
+  androidSlowRecoveryScheduleProvider,
   androidStopEscalationProvider,
   androidTunnelPortOptionsProvider,
   androidVpnControllerProvider,
@@ -65,7 +68,11 @@ import {
   androidUpdateReconnectStoreProvider,
   androidUserStopStoreProvider,
 } from "../src/features/connection/tunnel-records";
-import type { AndroidAdoptionRecord } from "../src/features/connection/tunnel-records";
+import type {
+  AndroidAdoptionRecord,
+  AndroidAdoptionStore,
+  AndroidUserStopStore,
+} from "../src/features/connection/tunnel-records";
 
 export const plan = loadWorldPlan();
 export const listed = plan.nodes.filter((n) => n.number !== null);
@@ -74,8 +81,12 @@ export const NL = "nl1.vpn.quellan.test";
 export const DE = "de1.vpn.quellan.test";
 
 export class FixedAccount extends AndroidAccountController {
+  constructor(readonly initial: number | null = 7) {
+    super();
+  }
+
   override build(): number | null {
-    return 7;
+    return this.initial;
   }
 
   set(id: number | null): void {
@@ -115,10 +126,20 @@ export interface Options {
   sweepFails?: boolean;
   /** Store writes fail, this long after they began. */
   writesFailAfterMs?: number;
+  /** The device's host of an earlier run: this run is its next one. */
+  host?: HostSimBench;
+  /** The records as an earlier run left them. */
+  adoptionStore?: AndroidAdoptionStore;
+  userStopStore?: AndroidUserStopStore;
+  /** The account signed in at start; 7 unless given. */
+  account?: number | null;
+  /** The slow recovery's waits, ms. */
+  schedule?: readonly number[];
 }
 
 export function world(o: Options = {}) {
-  const h = hostSimBench(o.knobs ?? {});
+  const h = o.host ?? hostSimBench(o.knobs ?? {});
+  if (o.host && o.knobs) h.sim.set(o.knobs);
   h.sim.attach();
   const device = h.device.services().channels;
   let refusals = o.stopRefusals ?? 0;
@@ -150,8 +171,8 @@ export function world(o: Options = {}) {
         }) as T)
       : store;
   const stores = {
-    adoption: new MemoryAdoptionStore(),
-    userStop: new MemoryUserStopStore(),
+    adoption: o.adoptionStore ?? new MemoryAdoptionStore(),
+    userStop: o.userStopStore ?? new MemoryUserStopStore(),
     pause: new MemoryPauseStore(),
     update: new MemoryUpdateReconnectStore(),
   };
@@ -261,7 +282,9 @@ export function world(o: Options = {}) {
       androidProfileAssemblerProvider.overrideWithValue(assembler),
       androidSubscriptionSourceProvider.overrideWithValue(main),
       androidBlockZoneSourceProvider.overrideWithValue(source(o.blockZone ?? "sub")),
-      androidAccountProvider.overrideWith(() => new FixedAccount()),
+      androidAccountProvider.overrideWith(() => new FixedAccount(o.account === undefined ? 7 : o.account)),
+      androidAuthSettledProvider.overrideWithValue(true),
+      ...(o.schedule ? [androidSlowRecoveryScheduleProvider.overrideWithValue(o.schedule)] : []),
       androidFleetExitIpsProvider.overrideWithValue(o.fleet ?? fleetExits(new World(plan))),
       routingSettingsProvider.overrideWith(() => new RoutingSettingsController(routingStore)),
       androidStopEscalationProvider.overrideWithValue(new AndroidStopEscalation(true, 2000, 8000)),
@@ -275,6 +298,12 @@ export function world(o: Options = {}) {
   });
   const t0 = h.clock.monotonic();
   const seconds = () => Math.round(h.clock.monotonic() - t0) / 1000;
+  // Each journal line with the second of the run it was noted at.
+  const timed: { s: number; line: string }[] = [];
+  ledger.changes.listen(() => {
+    for (const line of ledger.lines.slice(timed.length))
+      timed.push({ s: seconds(), line: line.replace(/^.*? problem /, "") });
+  });
   const states: string[] = [];
   container.listen(androidVpnControllerProvider, (_, s) => states.push(stateText(s)));
   const vpn = (): AndroidVpnController => container.read(androidVpnControllerProvider.notifier);
@@ -298,6 +327,8 @@ export function world(o: Options = {}) {
     lines: () =>
       log.entries.map(bodyOf).filter((l) => /^vpn (?!node|sweep)/.test(l) || l.startsWith("vpn problem=")),
     journal: () => ledger.lines.map((l) => l.replace(/^\S+ /, "")),
+    /** The journal's lines with the second of the run each was noted at. */
+    timed: () => timed,
     /** Runs the clock on in steps, letting every reply land. */
     async run(ms: number) {
       const end = h.clock.monotonic() + ms;

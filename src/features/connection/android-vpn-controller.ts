@@ -605,10 +605,17 @@ export class AndroidVpnController extends Notifier<AndroidVpnState> {
       this._forgetSilentEpisode();
     }
     // Publications during a connect do not count: the round's settled state is fed once by the round.
-    if (!this._pinned && this._inFlight === null && !this._recoveryHeld && this._watch.observe(s))
+    if (!this._pinned && this._inFlight === null && !this._recoveryHeld && this.#feedTransport(s))
       this._recoverTransport().catch(() => undefined);
     this._tendSlowRecovery(s);
-    if (this._inFlight === null && !this._recoveryHeld && this._watch.observeMuteness(s))
+    // Past the cap the mute states are not counted, so a session that answers again and then falls mute
+    // once more is reconnected like a fresh one.
+    if (
+      this._inFlight === null &&
+      !this._recoveryHeld &&
+      this.#muteReconnects < muteReconnectCap &&
+      this._watch.observeMuteness(s)
+    )
       this.#recoverMute(s);
     this.#assign(
       new AndroidVpnState({
@@ -624,6 +631,15 @@ export class AndroidVpnController extends Notifier<AndroidVpnState> {
   }
 
   // ---- Recoveries -------------------------------------------------------------------------------------
+
+  /**
+   * Feeds the transport watch while a fast recovery is left. With both spent the silent states are not
+   * counted, so the trigger is not used up on a session that later comes back and falls silent again.
+   */
+  #feedTransport(s: AndroidConnectionState): boolean {
+    if (this._fastRecoveries >= 2) return false;
+    return this._watch.observe(s);
+  }
 
   private async _recoverTransport(): Promise<void> {
     if (this._recoveryHeld || this._fastRecoveries >= 2) return;
@@ -689,7 +705,6 @@ export class AndroidVpnController extends Notifier<AndroidVpnState> {
 
   /** A native side gone mute: reconnect, at most a few times until a session comes up again. */
   #recoverMute(s: AndroidConnectionState): void {
-    if (this.#muteReconnects >= muteReconnectCap) return;
     this.#muteReconnects += 1;
     const reason = s.degradedReason ?? "-";
     this.#log.event(DiagArea.vpn, "mute-recover", { reason });
@@ -919,7 +934,7 @@ export class AndroidVpnController extends Notifier<AndroidVpnState> {
     const settledState = session.state();
     this._publish(settledState);
     this.ref.read(routingSettingsProvider.notifier).markAppliedFor(settings);
-    if (!this._pinned && this._watch.observe(settledState)) this._recoverTransport().catch(() => undefined);
+    if (!this._pinned && this.#feedTransport(settledState)) this._recoverTransport().catch(() => undefined);
     return _RoundOutcome.settled;
   }
 
