@@ -135,6 +135,8 @@ export interface Options {
   account?: number | null;
   /** The slow recovery's waits, ms. */
   schedule?: readonly number[];
+  /** Waits for real work outside the fake clock; true when there was some. */
+  quiet?: () => Promise<boolean>;
 }
 
 export function world(o: Options = {}) {
@@ -144,9 +146,12 @@ export function world(o: Options = {}) {
   const device = h.device.services().channels;
   let refusals = o.stopRefusals ?? 0;
   const calls: string[] = [];
+  let killed = false;
   const channels = {
     setHandler: device.setHandler.bind(device),
     invoke: async (channel: string, method: string, args: Parameters<typeof device.invoke>[2]) => {
+      // A killed run sends nothing more to the host.
+      if (killed) return new Promise<never>(() => undefined);
       calls.push(method);
       if (channel === tunnelChannelName && method === "stop" && refusals > 0) {
         refusals -= 1;
@@ -331,12 +336,23 @@ export function world(o: Options = {}) {
     timed: () => timed,
     /** Runs the clock on in steps, letting every reply land. */
     async run(ms: number) {
+      const settle = async () => {
+        await flushMicrotasks(200);
+        // Real file work ends outside the fake clock: the clock waits for it, as no time passes meanwhile.
+        while (o.quiet && (await o.quiet())) await flushMicrotasks(200);
+      };
       const end = h.clock.monotonic() + ms;
       while (h.clock.monotonic() < end) {
         await h.clock.advance(Math.min(100, end - h.clock.monotonic()));
-        await flushMicrotasks(200);
+        await settle();
       }
-      await flushMicrotasks(200);
+      await settle();
+    },
+    /** The app's process ends: the host keeps its tunnel, and nothing of this run reaches it again. */
+    kill() {
+      h.sim.killApp();
+      killed = true;
+      container.dispose();
     },
     dispose: () => container.dispose(),
   };
