@@ -695,10 +695,12 @@ export class HostSim {
     const session = sessionOf(raw);
     const t = this.#tunnel;
     if (!t || t.run === this.#run) return false;
-    this.#usedInRun = true;
     return this.#outcome(
       "adopt",
       () => {
+        // Only an adoption that took the tunnel spends the run's recovery: one refused or failed leaves
+        // the orphan for the release.
+        this.#usedInRun = true;
         // The tunnel keeps its credentials, engine and instance; only its owner changes.
         t.session = session;
         t.run = this.#run;

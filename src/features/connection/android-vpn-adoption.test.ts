@@ -234,11 +234,11 @@ describe("a tunnel across app runs on one HostSim", () => {
       else expect(lost).toBeNull();
       for (const line of c.lines ?? []) expect(second.lines()).toContain(line);
       if (c.lost) {
-        // The next connect sweeps before it starts anything. The host's recovery of this run was spent on
-        // the adoption, so the orphan it holds stays until a later run releases it.
-        await connectAndSettle(second, 60_000);
+        // The next connect sweeps before it starts anything, and comes up.
+        await connectAndSettle(second);
         const after = second.calls.filter((m) => m === "releaseOrphan" || m === "start");
-        expect(after.slice(0, 2)).toEqual(["releaseOrphan", "start"]);
+        expect(after).toEqual(["releaseOrphan", "start"]);
+        expect(second.vpn().state.phase).toBe("connected");
       }
     } finally {
       second?.dispose();
