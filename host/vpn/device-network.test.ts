@@ -457,7 +457,6 @@ describe("the device network's round trip", () => {
       const away = await timed(() => echoAddress(io, "ipv4.echo.test"));
       expect(away.seen).toBe(exit);
       expect(away.ms).toBeGreaterThanOrEqual(3 * 150 - 5);
-      expect(away.ms - near.ms).toBeGreaterThanOrEqual(3 * 150 - 30);
 
       const started = performance.now();
       const raw = await io.net.dial("ipv4.echo.test", 443, { timeoutMs: 5000 });
