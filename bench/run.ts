@@ -1,5 +1,6 @@
 // `npm run bench`: every benchmark, each figure printed as a ratio against its reference measured in the same run.
 import fs from "node:fs";
+import { register } from "node:module";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -8,6 +9,15 @@ interface BenchResult {
   ratio: number;
   detail: string;
 }
+
+// Benches that drive the app's own modules in Node meet the views' CSS Modules among their imports;
+// Vite builds those for the page, and here they load as empty class maps.
+const cssAsEmptyModule = `
+export async function load(url, context, next) {
+  if (url.endsWith(".css")) return { format: "module", source: "export default {};", shortCircuit: true };
+  return next(url, context);
+}`;
+register(`data:text/javascript,${encodeURIComponent(cssAsEmptyModule)}`);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];

@@ -8,6 +8,7 @@ import type { WatchedPage } from "./harness";
 import { shot } from "./shots";
 import { rootView } from "./pages/root";
 import { openSignIn, signInToShell } from "./pages/login-page";
+import { ConnectionPage } from "./pages/connection-page";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
@@ -137,6 +138,40 @@ describe.skipIf(chromiumPath === null)("the remote and the text scale in Chromiu
     expect(await press(page, "ArrowUp")).toBe("profile-logout");
     await press(page, "Enter");
     await rootView(page, "login").waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it("walks the home tab's connection controls by arrows on a television and connects and stops by Enter", async () => {
+    const { page, errors } = await tvPage(journey.browser);
+    await signInToShell(page, journey.stack.url, "remote-connection", demo, "&tv=1");
+    await page.getByTestId("connection-connect").waitFor();
+    const vpn = new ConnectionPage(page);
+    // Keys alone from here: into the tab, then up to its first control.
+    await press(page, "ArrowDown");
+    for (let i = 0; i < 10 && (await focused(page)) !== "connection-connect"; i++)
+      await press(page, "ArrowUp");
+    expect(await focused(page)).toBe("connection-connect");
+    const left = await walkDown(page, "tab-home");
+    expect(left).toMatch(/^nav-tab-/);
+    expect(await unwalked(page, "tab-home")).toEqual([]);
+
+    // Each control acts by Enter, and focus stays on it while the state line changes under it.
+    const enterOn = async (id: string, until: string) => {
+      for (let i = 0; i < 12 && (await focused(page)) !== "connection-connect"; i++)
+        await press(page, "ArrowUp");
+      for (let i = 0; i < 12 && (await focused(page)) !== id; i++) await press(page, "ArrowDown");
+      expect(await focused(page)).toBe(id);
+      await press(page, "Enter");
+      await expect.poll(() => vpn.state(), { timeout: 30_000 }).toBe(until);
+      expect(await focused(page)).toBe(id);
+    };
+    await enterOn("connection-connect", "connected");
+    await shot(page, "remote-connection.png");
+    await enterOn("connection-reconnect", "connected");
+    await enterOn("connection-disconnect", "stopped");
+    await enterOn("connection-connect", "connected");
+    await enterOn("connection-force", "stopped");
     expect(errors).toEqual([]);
     await page.context().close();
   });

@@ -87,6 +87,7 @@ const knobShapes: Readonly<Record<keyof Knobs, Shape>> = {
   ipv6: oneOf("routes", "blocked", "direct", "tunnel"),
   deviceIpv6: (v) => typeof v === "boolean",
   node: oneOf(...nodeModes),
+  rttMs: (v) => isMs(v) && (v as number) <= 10_000,
 };
 
 /** A device's knobs to change: only known names, each of its own shape. */

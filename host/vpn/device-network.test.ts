@@ -409,6 +409,79 @@ describe("a node's dial delay", () => {
   });
 });
 
+describe("the device network's round trip", () => {
+  let rtt = 0;
+  const far = () =>
+    new DeviceNetwork({
+      world: world.world,
+      nodeHosts: new Set(world.world.plan.nodes.map((n) => n.host)),
+      path: () => current,
+      sources: deviceSources,
+      rttMs: () => rtt,
+    });
+  const ioOn = async (net: DeviceNetwork) => {
+    const temp = await makeTempDir("quellan-rtt-");
+    const io = createNodeIo({
+      directories: {
+        applicationSupport: temp.dir,
+        temporary: temp.dir,
+        documents: temp.dir,
+        downloads: temp.dir,
+      },
+      bundleRoot: projectRoot,
+      network: { localAddress: "127.0.0.1", ...net.hooks() },
+      device: new DeviceHost().services(),
+    });
+    closers.push(temp.remove, () => Promise.resolve(net.close()));
+    return io;
+  };
+  const timed = async (run: () => Promise<string>) => {
+    const started = performance.now();
+    const seen = await run();
+    return { seen, ms: performance.now() - started };
+  };
+
+  // A GET over TLS on a fresh connection: the handshake, TLS's round trip, then the request's.
+  it.each([
+    ["direct", null, "203.0.113.10"],
+    ["through the tunnel", 1, "198.51.100.1"],
+  ] as const)(
+    "holds each connection %s for a round trip and its data for one each way",
+    async (_w, node, exit) => {
+      if (node !== null) await tunnelThrough(node);
+      const io = await ioOn(far());
+      rtt = 0;
+      const near = await timed(() => echoAddress(io, "ipv4.echo.test"));
+      expect(near.seen).toBe(exit);
+      rtt = 150;
+      const away = await timed(() => echoAddress(io, "ipv4.echo.test"));
+      expect(away.seen).toBe(exit);
+      expect(away.ms).toBeGreaterThanOrEqual(3 * 150 - 5);
+
+      const started = performance.now();
+      const raw = await io.net.dial("ipv4.echo.test", 443, { timeoutMs: 5000 });
+      expect(performance.now() - started).toBeGreaterThanOrEqual(145);
+      raw.close();
+    },
+  );
+
+  it("a cancel ends the handshake's wait at once, and a refused destination still fails as refused", async () => {
+    rtt = 400;
+    const net = far();
+    const cancel = new AbortController();
+    const started = performance.now();
+    const dial = net.dial("ipv4.echo.test", 443, { family: undefined, signal: cancel.signal });
+    setTimeout(() => cancel.abort(), 20);
+    await expect(dial).rejects.toMatchObject({ code: "cancelled" });
+    expect(performance.now() - started).toBeLessThan(350);
+
+    rtt = 20;
+    await world.nodes.get(1)!.setMode("down");
+    const io = await ioOn(net);
+    expect(await outcome(() => echoAddress(io, "nl1.vpn.quellan.test"))).toBe("fails refused");
+  });
+});
+
 describe("wayOf", () => {
   const tunnel = { socksPort: 2000, user: "u", password: "p", routes: ["0.0.0.0/0"] };
   it.each([

@@ -4,11 +4,12 @@
 // path says), else direct from the device's own source of that family. Through the tunnel means SOCKS5
 // to the engine's inbound with the credentials the tunnel started with; the engine and the node do the
 // rest, so where the bytes leave from is what the echo services see.
-import type net from "node:net";
+import net from "node:net";
 import { IoFailure } from "../../src/io/types";
 import type { AddressFamily, IoErrorCode } from "../../src/io/types";
 import type { Dialer, NodeNetworkOptions, RouteTarget } from "../../src/io/node";
 import { socksConnect } from "./socks5";
+import { LatencyLink, delay } from "./latency";
 
 export type Family = AddressFamily;
 
@@ -87,19 +88,30 @@ export interface DeviceNetworkOptions {
   sources: Readonly<Record<Family, string>>;
   /** Milliseconds a dial to a node's host waits before it connects, as a farther node would. */
   dialDelayMs?: (name: string) => number;
+  /** The round trip of the device's network now, ms: every connection's handshake and data wait on it. */
+  rttMs?: () => number;
 }
 
-/** Waits `ms`, or fails as cancelled once `signal` aborts. */
-function delay(ms: number, signal: AbortSignal): Promise<void> {
+const cancelledDial = () => ioFail("cancelled", "The dial was cancelled");
+
+/** A direct connection from `localAddress`, once it is connected. */
+function connectDirect(target: RouteTarget, signal: AbortSignal): Promise<net.Socket> {
   return new Promise((resolve, reject) => {
+    const socket = net.connect({
+      host: target.host,
+      port: target.port,
+      ...(target.localAddress !== undefined ? { localAddress: target.localAddress } : {}),
+    });
     const cancelled = () => {
-      clearTimeout(timer);
-      reject(ioFail("cancelled", "The dial was cancelled"));
+      socket.destroy();
+      reject(cancelledDial());
     };
-    const timer = setTimeout(() => {
+    socket.once("connect", () => {
       signal.removeEventListener("abort", cancelled);
-      resolve();
-    }, ms);
+      socket.off("error", reject);
+      resolve(socket);
+    });
+    socket.once("error", reject);
     if (signal.aborted) cancelled();
     else signal.addEventListener("abort", cancelled, { once: true });
   });
@@ -107,6 +119,7 @@ function delay(ms: number, signal: AbortSignal): Promise<void> {
 
 export class DeviceNetwork {
   readonly #options: DeviceNetworkOptions;
+  #latency: LatencyLink | null = null;
 
   constructor(options: DeviceNetworkOptions) {
     this.#options = options;
@@ -163,11 +176,30 @@ export class DeviceNetwork {
       : wayOf(fam, path);
     if (way.way === "fail") throw ioFail(way.code, way.reason);
     const wait = nodeHosts.has(name) ? (this.#options.dialDelayMs?.(name) ?? 0) : 0;
-    if (wait > 0) await delay(wait, signal);
-    if (way.way === "direct") return { host: endpoint.host, port: endpoint.port, localAddress: sources[fam] };
+    const rtt = this.#options.rttMs?.() ?? 0;
+    // The handshake's round trip comes on top of how far the node is.
+    if (wait + rtt > 0) await delay(wait + rtt, signal, cancelledDial);
+    const target = { host: endpoint.host, port: endpoint.port, localAddress: sources[fam] };
+    if (way.way === "direct" && rtt <= 0) return target;
+    const real =
+      way.way === "direct"
+        ? await connectDirect(target, signal)
+        : await this.#throughTunnel(path, name, fam, port, signal);
+    if (rtt <= 0) return real;
+    this.#latency ??= new LatencyLink();
+    return this.#latency.carry(real, rtt / 2);
+  };
+
+  #throughTunnel(
+    path: DevicePath,
+    name: string,
+    fam: Family,
+    port: number,
+    signal: AbortSignal,
+  ): Promise<net.Socket> {
     const tunnel = path.tunnel!;
     if (path.blip) throw ioFail("unreachable", "The network is changing");
-    const address = world.addressesOf(name, fam)[0]!;
+    const address = this.#options.world.addressesOf(name, fam)[0]!;
     return socksConnect({
       proxyPort: tunnel.socksPort,
       user: tunnel.user,
@@ -175,5 +207,10 @@ export class DeviceNetwork {
       destination: { address: { kind: fam, address }, port },
       signal,
     });
-  };
+  }
+
+  /** Ends the relay of delayed connections, if one was made. */
+  close(): void {
+    this.#latency?.close();
+  }
 }

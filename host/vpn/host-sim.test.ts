@@ -117,6 +117,16 @@ const rules: [string, (h: HostSimBench) => Promise<void>][] = [
     },
   ],
   [
+    "a refused adoption leaves the run's release to take the orphan",
+    async (h) => {
+      await orphanRun(h);
+      h.sim.set({ adopt: { kind: "refuse", times: 1 } });
+      expect(ok(await h.call("adoptOrphan", { session: "bbbb0002-1" }))).toBe(false);
+      expect(ok(await h.call("releaseOrphan"))).toBe(true);
+      expect(h.sim.tunnel).toBeNull();
+    },
+  ],
+  [
     "forceStop ends the tunnel after 100 ms and sends sessionEnded(force-stop)",
     async (h) => {
       h.sim.attach();

@@ -109,6 +109,8 @@ export interface Knobs {
   ipv6: Ipv6Mode;
   deviceIpv6: boolean;
   node: NodeMode;
+  /** The round trip of the device's network, ms: each connection's handshake waits one, its data half a one each way. */
+  rttMs: number;
 }
 
 export const defaultKnobs: Knobs = {
@@ -125,6 +127,7 @@ export const defaultKnobs: Knobs = {
   ipv6: "routes",
   deviceIpv6: true,
   node: "up",
+  rttMs: 0,
 };
 
 /** One call as the host saw it: never an argument's value, so no secret reaches the log. */
@@ -692,10 +695,12 @@ export class HostSim {
     const session = sessionOf(raw);
     const t = this.#tunnel;
     if (!t || t.run === this.#run) return false;
-    this.#usedInRun = true;
     return this.#outcome(
       "adopt",
       () => {
+        // Only an adoption that took the tunnel spends the run's recovery: one refused or failed leaves
+        // the orphan for the release.
+        this.#usedInRun = true;
         // The tunnel keeps its credentials, engine and instance; only its owner changes.
         t.session = session;
         t.run = this.#run;

@@ -224,6 +224,24 @@ describe("the VPN stage through the bridge", () => {
     }
   });
 
+  it("holds every dial of the device for its network's round trip, set as a knob", async () => {
+    const timed = async () => {
+      const started = performance.now();
+      const socket = await bridge.io.net.dial("ipv4.echo.test", 443, { timeoutMs: 5000 });
+      const ms = performance.now() - started;
+      socket.close();
+      return ms;
+    };
+    try {
+      expect((await api("/control/stage/knobs", { knobs: { rttMs: 250 } })).status).toBe(200);
+      expect(await timed()).toBeGreaterThanOrEqual(245);
+      expect(await echoAddress(bridge.io, "ipv4.echo.test")).toBe("203.0.113.10");
+    } finally {
+      await api("/control/stage/knobs", { knobs: { rttMs: 0 } });
+    }
+    expect(await timed()).toBeLessThan(245);
+  });
+
   describe("checks each device knob's shape", () => {
     const reset = () => stage.sim("phone")!.set({ ...defaultKnobs });
     beforeEach(reset);
@@ -252,6 +270,8 @@ describe("the VPN stage through the bridge", () => {
       ["deviceIpv6", 1],
       ["node", "sideways"],
       ["node", { mode: "up" }],
+      ["rttMs", -1],
+      ["rttMs", 10_001],
     ];
     it.each(wrong)("refuses %s as %j with 400, naming the knob, and changes nothing", async (knob, value) => {
       const answer = await api("/control/stage/knobs", { knobs: { [knob]: value } });
@@ -270,6 +290,7 @@ describe("the VPN stage through the bridge", () => {
       { stop: { kind: "bare" }, adopt: { kind: "refuse", times: 2 }, release: { kind: "late", ms: 10 } },
       { stop: { kind: "error", code: "vpn_stop_failed" }, adopt: { kind: "missing" } },
       { leak: [4, 6], ipv6: "direct", deviceIpv6: false, node: "blackhole", inspectDelayMs: 0 },
+      { rttMs: 40 },
     ];
     it.each(right)("takes %j", async (knobs) => {
       expect((await api("/control/stage/knobs", { knobs })).status).toBe(200);

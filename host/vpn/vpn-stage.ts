@@ -42,6 +42,7 @@ export class VpnStage {
   readonly #world: StageWorld;
   readonly #clock: HostClock;
   readonly #sims = new Map<string, HostSim>();
+  readonly #networks: DeviceNetwork[] = [];
 
   constructor(world: StageWorld, clock: HostClock = systemClock) {
     this.#world = world;
@@ -59,13 +60,16 @@ export class VpnStage {
       name,
     });
     this.#sims.set(name, sim);
-    return new DeviceNetwork({
+    const network = new DeviceNetwork({
       world,
       nodeHosts: world.nodeHosts,
       path: () => sim.path(),
       sources: world.sources,
       dialDelayMs: (host) => world.dialDelayMs(host),
-    }).hooks();
+      rttMs: () => sim.knobs.rttMs,
+    });
+    this.#networks.push(network);
+    return network.hooks();
   };
 
   /** A page of the device connected: a new app run begins. */
@@ -86,5 +90,6 @@ export class VpnStage {
 
   async close(): Promise<void> {
     await Promise.all([...this.#sims.values()].map((s) => s.close()));
+    for (const network of this.#networks.splice(0)) network.close();
   }
 }

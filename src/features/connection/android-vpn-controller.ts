@@ -18,6 +18,7 @@ import type { RoutingSettings } from "../routing";
 import {
   AndroidSetupFailure,
   androidAccountProvider,
+  androidAuthSettledProvider,
   androidFleetExitIpsProvider,
   androidManualStopProvider,
 } from "./android-account";
@@ -37,6 +38,7 @@ import type {
   AndroidConnectionState,
 } from "./android-connection-controller";
 import { androidProfileAssemblerProvider } from "./android-profile-assembler";
+import { AndroidTransportWatch, DegradedEpisodeTracker } from "./android-recovery";
 import type { AndroidDegradedReason } from "./android-session-guard";
 import { AndroidChannelTunnelPort } from "./android-tunnel-port";
 import type { AndroidChannelTunnelPortOptions, AndroidTunnelProfile } from "./android-tunnel-port";
@@ -257,6 +259,25 @@ export const androidTunnelPortOptionsProvider = provider<
   Pick<AndroidChannelTunnelPortOptions, "channel" | "random">
 >(() => ({}), { name: "androidTunnelPortOptionsProvider" });
 
+/** The record of a tunnel the start-up adoption could not take over; the update reconnect reads it. */
+export class AndroidLostTunnel extends Notifier<AndroidAdoptionRecord | null> {
+  build(): AndroidAdoptionRecord | null {
+    return null;
+  }
+
+  hold(record: AndroidAdoptionRecord): void {
+    this.state = record;
+  }
+
+  clear(): void {
+    this.state = null;
+  }
+}
+
+export const androidLostTunnelProvider = notifierProvider(() => new AndroidLostTunnel(), {
+  name: "androidLostTunnelProvider",
+});
+
 /** Whether the start-up sweep has ended; the held-tunnel notice waits for it before it reads the recovery. */
 export class AndroidStartupSwept extends Notifier<boolean> {
   build(): boolean {
@@ -274,6 +295,10 @@ export const androidStartupSweptProvider = notifierProvider(() => new AndroidSta
 
 /** Just fetched: a network load that ended at most this long ago (inclusive), ms. */
 const justFetchedMs = 30_000;
+/** A stored record's port must be one a tunnel profile may use, or its proof context cannot be made. */
+const adoptablePorts = { low: 1024, high: 65535 } as const;
+/** Mute reconnects allowed until a session comes up or the person connects. */
+const muteReconnectCap = 2;
 /** The bound on each record a forced stop writes, ms. */
 export const forceStopWriteBoundMs = 1500;
 
@@ -296,15 +321,28 @@ export class AndroidVpnController extends Notifier<AndroidVpnState> {
   private _account: number | null = null;
   private _node: string | null = null;
   private _pinned = false;
+  private readonly _watch = new AndroidTransportWatch();
   private _fastRecoveries = 0;
   private readonly _silentNodes = new Set<string>();
+  private _slowTimer: TimerHandle | null = null;
+  private _slowSteps = 0;
   private _leavingSilentNode = false;
+  /** Mute reconnects since a session was last connected or the person last connected. */
+  #muteReconnects = 0;
+  /** The connect being started is a mute reconnect's. */
+  #muteReconnecting = false;
   private _revokedWhileConnecting = false;
   private _attemptTag: string | null = null;
   private _recoveryHeld = false;
+  private readonly _episodes = new DegradedEpisodeTracker();
   private _startup: Promise<void> | null = null;
   /** Completes when the start-up step has ended, never with an error. */
   startupSettled: Promise<void> = Promise.resolve();
+  private _firstAccount: {
+    promise: Promise<number | null>;
+    resolve: (id: number | null) => void;
+    done: boolean;
+  } | null = null;
   private _recoveryRequiredOnce = false;
   /** Timers of the controller's own waits, cancelled on disposal. */
   readonly #timers = new Set<TimerHandle>();
@@ -325,6 +363,8 @@ export class AndroidVpnController extends Notifier<AndroidVpnState> {
       }),
     );
     ref.onDispose(() => {
+      this._slowTimer?.cancel();
+      this._slowTimer = null;
       for (const timer of this.#timers) timer.cancel();
       this.#timers.clear();
       this._attempt?.cancel();
@@ -333,7 +373,7 @@ export class AndroidVpnController extends Notifier<AndroidVpnState> {
       this._stateSubscription = null;
       this._connection?.close().catch(() => undefined);
     });
-    if (ref.read(androidRecoverySupportedProvider)) this._startup = this._sweepAtStartup();
+    if (ref.read(androidRecoverySupportedProvider)) this._startup = this.#startUp();
     this.startupSettled = (this._startup ?? Promise.resolve()).then(
       () => undefined,
       () => undefined,
@@ -389,24 +429,114 @@ export class AndroidVpnController extends Notifier<AndroidVpnState> {
   // ---- Account and start-up ---------------------------------------------------------------------------
 
   #onAccount(id: number | null): void {
+    const first = this._firstAccount;
+    if (first !== null && !first.done) {
+      first.done = true;
+      first.resolve(id);
+    }
     if (id === this._account) return;
     this._account = id;
     this._revoke(id === null ? "signedOut" : null).catch(() => undefined);
   }
 
-  async _sweepAtStartup(): Promise<void> {
-    // Not within the build: the sweep publishes the boot recovery's state.
+  /** The account once the sign-in state has settled, or the first one published before that. */
+  private _resolvedIdentity(): Promise<number | null> {
+    if (this.ref.read(androidAuthSettledProvider))
+      return Promise.resolve(this.ref.read(androidAccountProvider));
+    if (this._firstAccount === null) {
+      let resolve!: (id: number | null) => void;
+      const promise = new Promise<number | null>((r) => (resolve = r));
+      this._firstAccount = { promise, resolve, done: false };
+    }
+    return this._firstAccount.promise;
+  }
+
+  async #startUp(): Promise<void> {
+    // Not within the build: the steps publish states of their own.
     await Promise.resolve();
     if (!this.mounted) return;
     const swept = this.ref.read(androidStartupSweptProvider.notifier);
     try {
-      const recovery = await this.ref.read(androidBootRecoveryProvider.notifier).settle();
-      if (this.mounted && !recovery.ready) {
-        this._recoveryRequiredOnce = true;
-        if (this._connection === null) this.#assign(this.state.copyWith({ problem: "recoveryRequired" }));
-      }
+      await this._adoptAtStartup();
     } finally {
       if (swept.mounted) swept.mark();
+    }
+  }
+
+  /** Takes over the tunnel an earlier run left with the host, or has the host release it. */
+  private async _adoptAtStartup(): Promise<void> {
+    const store = this.ref.read(androidAdoptionStoreProvider);
+    const record = await store.read().catch(() => null);
+    if (!this.mounted || this._connection !== null) return;
+    if (record === null) return this._sweepAtStartup();
+    // A proof context needs a port a tunnel profile may have: a record with another cannot be adopted,
+    // and must not stand in the way of the sweep or of later connects.
+    if (
+      !Number.isInteger(record.socksPort) ||
+      record.socksPort < adoptablePorts.low ||
+      record.socksPort > adoptablePorts.high
+    ) {
+      await this.#writeAdoption(null);
+      if (this.mounted) await this._sweepAtStartup();
+      return;
+    }
+    const account = await this._resolvedIdentity();
+    if (!this.mounted || this._connection !== null) return;
+    if (account === null || account !== record.account) {
+      await this.#writeAdoption(null);
+      if (this.mounted) await this._sweepAtStartup();
+      return;
+    }
+    const g = this._generation;
+    const stoppedAt = await this.ref
+      .read(androidUserStopStoreProvider)
+      .read()
+      .catch(() => null);
+    if (!this.mounted || this._connection !== null) return;
+    if (
+      this._generation !== g ||
+      (stoppedAt !== null && record.at !== null && stoppedAt.getTime() >= record.at.getTime())
+    ) {
+      this.#log.event(DiagArea.vpn, "adopt-skipped", { why: "user-stop" });
+      await this.#writeAdoption(null);
+      if (this.mounted) await this._sweepAtStartup();
+      return;
+    }
+    const session = this.#sessionOn(record.proofContext(), this.ref.read(androidExitObserverProvider)());
+    this._pinned = record.pinned;
+    this._node = record.selectedTag;
+    this._adopt(session);
+    this.#setBusy(true);
+    try {
+      const adopted = await session.adopt();
+      if (!this.mounted) return;
+      if (this._generation !== g) return this.#setBusy(false);
+      if (!adopted) {
+        if (this.#holds(session)) await this._retire(session);
+        if (this.mounted) this.ref.read(androidLostTunnelProvider.notifier).hold(record);
+        if (this.mounted) await this.#writeAdoption(null);
+        this.#setBusy(false);
+        return;
+      }
+      this.ref.read(androidBootRecoveryProvider.notifier).markAdopted();
+      if (this.#holds(session)) this._publish(session.state());
+      this.#setBusy(false);
+    } catch (e) {
+      this.#setBusy(false);
+      throw e;
+    }
+  }
+
+  /** Whether the session is still the current one, after waits that may have replaced it. */
+  #holds(session: AndroidConnectionController): boolean {
+    return this._connection === session;
+  }
+
+  private async _sweepAtStartup(): Promise<void> {
+    const recovery = await this.ref.read(androidBootRecoveryProvider.notifier).settle();
+    if (this.mounted && !recovery.ready) {
+      this._recoveryRequiredOnce = true;
+      if (this._connection === null) this.#assign(this.state.copyWith({ problem: "recoveryRequired" }));
     }
   }
 
@@ -414,6 +544,8 @@ export class AndroidVpnController extends Notifier<AndroidVpnState> {
 
   private _adopt(session: AndroidConnectionController): void {
     this._stateSubscription?.();
+    this._watch.reset();
+    this._episodes.reset();
     this._connection = session;
     this._stateSubscription = session.changes.subscribe({
       next: (s) => {
@@ -469,9 +601,22 @@ export class AndroidVpnController extends Notifier<AndroidVpnState> {
     }
     if (s.phase === "connected") {
       this._fastRecoveries = 0;
-      this.#forgetSilentEpisode();
+      this.#muteReconnects = 0;
+      this._forgetSilentEpisode();
     }
-    this.#tendRecoveries(s);
+    // Publications during a connect do not count: the round's settled state is fed once by the round.
+    if (!this._pinned && this._inFlight === null && !this._recoveryHeld && this.#feedTransport(s))
+      this._recoverTransport().catch(() => undefined);
+    this._tendSlowRecovery(s);
+    // Past the cap the mute states are not counted, so a session that answers again and then falls mute
+    // once more is reconnected like a fresh one.
+    if (
+      this._inFlight === null &&
+      !this._recoveryHeld &&
+      this.#muteReconnects < muteReconnectCap &&
+      this._watch.observeMuteness(s)
+    )
+      this.#recoverMute(s);
     this.#assign(
       new AndroidVpnState({
         phase: s.phase,
@@ -485,11 +630,98 @@ export class AndroidVpnController extends Notifier<AndroidVpnState> {
     );
   }
 
-  /** The automatic recoveries' hook on every publication; they are not part of this controller yet. */
-  #tendRecoveries(_state: AndroidConnectionState): void {}
+  // ---- Recoveries -------------------------------------------------------------------------------------
 
-  #forgetSilentEpisode(): void {
+  /**
+   * Feeds the transport watch while a fast recovery is left. With both spent the silent states are not
+   * counted, so the trigger is not used up on a session that later comes back and falls silent again.
+   */
+  #feedTransport(s: AndroidConnectionState): boolean {
+    if (this._fastRecoveries >= 2) return false;
+    return this._watch.observe(s);
+  }
+
+  private async _recoverTransport(): Promise<void> {
+    if (this._recoveryHeld || this._fastRecoveries >= 2) return;
+    this._fastRecoveries += 1;
+    await this._leaveSilentNode(this._fastRecoveries);
+  }
+
+  private async _leaveSilentNode(n: number, slow = false): Promise<void> {
+    this.#ledger.note(ProblemKind.transportRecover, {
+      a: this._attemptTag,
+      node: this._node,
+      n,
+      slow: slow ? 1 : null,
+    });
+    const node = this._node;
+    if (node !== null) {
+      this.ref.read(androidSelectionMemoryProvider.notifier).failed(node);
+      this._silentNodes.add(node);
+    }
+    this._leavingSilentNode = true;
+    try {
+      await this.connect();
+    } finally {
+      this._leavingSilentNode = false;
+    }
+  }
+
+  private _tendSlowRecovery(s: AndroidConnectionState): void {
+    if (s.phase !== "degraded" || s.degradedReason !== "tunNotTransmitting") {
+      this._slowTimer?.cancel();
+      this._slowTimer = null;
+      return;
+    }
+    if (
+      this._pinned ||
+      this._recoveryHeld ||
+      this._inFlight !== null ||
+      this._slowTimer !== null ||
+      this._fastRecoveries < 2
+    )
+      return;
+    const schedule = this.ref.read(androidSlowRecoveryScheduleProvider);
+    if (schedule.length === 0) return;
+    const wait = schedule[Math.min(this._slowSteps, schedule.length - 1)]!;
+    this._slowTimer = this.#clock.setTimeout(() => this._recoverSlowly(), wait);
+  }
+
+  private _recoverSlowly(): void {
+    this._slowTimer = null;
+    // A stop, a pin or a connect may have come since the timer was armed.
+    if (!this.mounted || this._pinned || this._recoveryHeld || this._inFlight !== null) return;
+    if (this.state.phase !== "degraded" || this.state.degradedReason !== "tunNotTransmitting") return;
+    this._slowSteps += 1;
+    this._leaveSilentNode(this._slowSteps, true).catch(() => undefined);
+  }
+
+  private _forgetSilentEpisode(): void {
     this._silentNodes.clear();
+    this._slowSteps = 0;
+    this._slowTimer?.cancel();
+    this._slowTimer = null;
+  }
+
+  /** A native side gone mute: reconnect, at most a few times until a session comes up again. */
+  #recoverMute(s: AndroidConnectionState): void {
+    this.#muteReconnects += 1;
+    const reason = s.degradedReason ?? "-";
+    this.#log.event(DiagArea.vpn, "mute-recover", { reason });
+    this.#ledger.note(ProblemKind.muteRecover, { a: this._attemptTag, reason, node: this._node });
+    this.#reconnect(true).catch(() => undefined);
+  }
+
+  private _trackDegradedEpisode(next: AndroidVpnState): void {
+    const noted = this._episodes.observe(
+      this._attemptTag,
+      next.phase === "degraded",
+      this._node,
+      this.ref.read(androidProblemClockProvider)(),
+      next.phase,
+      next.degradedReason,
+    );
+    if (noted !== null) this.#ledger.note(noted[0], noted[1]);
   }
 
   private _remember(s: AndroidConnectionState): void {
@@ -517,12 +749,15 @@ export class AndroidVpnController extends Notifier<AndroidVpnState> {
         problem: next.problem,
         node: this._node,
       });
+    this._trackDegradedEpisode(next);
   }
 
   // ---- Connect ----------------------------------------------------------------------------------------
 
   /** Starts a connect, or joins the one in flight; completes when that body has ended, never failing. */
   connect(): Promise<void> {
+    const mute = this.#muteReconnecting;
+    this.#muteReconnecting = false;
     const running = this._inFlight;
     if (running !== null && !this._revokedWhileConnecting) return running;
     if (running !== null) {
@@ -535,7 +770,8 @@ export class AndroidVpnController extends Notifier<AndroidVpnState> {
     if (!this._leavingSilentNode) {
       this._fastRecoveries = 0;
       this._recoveryHeld = false;
-      this.#forgetSilentEpisode();
+      this._forgetSilentEpisode();
+      if (!mute) this.#muteReconnects = 0;
     }
     const body: Promise<void> = this.#body()
       .catch(() => undefined)
@@ -695,8 +931,10 @@ export class AndroidVpnController extends Notifier<AndroidVpnState> {
       return _RoundOutcome.tryAnotherNode;
     }
 
-    this._publish(session.state());
+    const settledState = session.state();
+    this._publish(settledState);
     this.ref.read(routingSettingsProvider.notifier).markAppliedFor(settings);
+    if (!this._pinned && this.#feedTransport(settledState)) this._recoverTransport().catch(() => undefined);
     return _RoundOutcome.settled;
   }
 
@@ -841,11 +1079,18 @@ export class AndroidVpnController extends Notifier<AndroidVpnState> {
   }
 
   /** A stop followed by a fresh connect, unless the stop was refused or something else came meanwhile. */
-  async reconnect(): Promise<void> {
+  reconnect(): Promise<void> {
+    return this.#reconnect(false);
+  }
+
+  async #reconnect(mute: boolean): Promise<void> {
     this._recoveryHeld = true;
     const revoke = this._revoke(null);
     const noted = this._generation;
-    if ((await revoke) && this.mounted && this._generation === noted) await this.connect();
+    if (!(await revoke) || !this.mounted || this._generation !== noted) return;
+    // A mute reconnect's connect keeps the count of mute reconnects; any other gives it back.
+    this.#muteReconnecting = mute;
+    await this.connect();
   }
 
   forceStop(): Promise<void> {

@@ -45,6 +45,7 @@ export type {
 export {
   AndroidChannelNetworkEvents,
   AndroidChannelSessionEvents,
+  AndroidLostTunnel,
   AndroidSelectionMemory,
   AndroidStartupSwept,
   AndroidStopEscalation,
@@ -52,6 +53,7 @@ export {
   AndroidVpnState,
   androidExitObserverProvider,
   androidKeyPropagationPauseProvider,
+  androidLostTunnelProvider,
   androidNavStatusProvider,
   androidNetworkEventsProvider,
   androidProblemClockProvider,
