@@ -49,6 +49,8 @@ export const packageModes = [
   "intact",
   "tampered",
   "rangeIgnored",
+  /** A range request answered by 200 with another, shorter file. */
+  "otherFile",
   "badRange",
   "chunked",
   "cut",
@@ -133,7 +135,12 @@ export class ReleasesSide {
 
   install(routes: Routes): void {
     routes.route("GET", manifestPath, (request) => this.#logged(request, this.#manifest()));
-    routes.routePrefix("GET", packagePrefix, (request) => this.#logged(request, this.#package(request)));
+    // Every path: a package address may lead anywhere on the host once its dots are resolved.
+    routes.routePrefix("GET", "/", (request) =>
+      request.path === this.#servedPath()
+        ? this.#logged(request, this.#package(request))
+        : json(404, { error: "not found" }),
+    );
   }
 
   /** Changes some knobs, keeping the others. */
@@ -146,9 +153,14 @@ export class ReleasesSide {
     this.requests.length = 0;
   }
 
-  /** Requests for the offered package's path. */
+  /** Requests for the offered package. */
   packageRequests(): ReleaseRequest[] {
-    return this.requests.filter((r) => r.path === this.packagePath());
+    return this.requests.filter((r) => r.path === this.#servedPath());
+  }
+
+  /** The package's path as a client asks for it, its dots resolved. */
+  #servedPath(): string {
+    return new URL(this.packageUrl()).pathname;
   }
 
   packagePath(): string {
@@ -257,7 +269,6 @@ export class ReleasesSide {
 
   #package(request: ServiceRequest): ServiceResponse {
     const k = this.knobs;
-    if (request.path !== this.packagePath()) return json(404, { error: "not found" });
     for (const status of ["404", "416", "429", "503"] as const) {
       if (k.pkg === status) {
         return {
@@ -270,6 +281,8 @@ export class ReleasesSide {
     const size = k.size;
     const rangeHeader = request.header("range");
     const wanted = rangeHeader === undefined ? null : /^bytes=([0-9]+)-$/.exec(rangeHeader.trim());
+    if (rangeHeader !== undefined && k.pkg === "otherFile")
+      return this.#body(200, 0, Math.floor(size / 2), []);
     if (rangeHeader !== undefined && k.pkg !== "rangeIgnored") {
       const start = wanted === null ? NaN : Number(wanted[1]);
       if (!(start < size)) {
