@@ -1,9 +1,10 @@
 // The three app-wide prompts the root router raises on the root navigator: the update dialog, the
-// install-permission prompt and the consent to send problem reports on their own. They do nothing until
-// the update and report subsystems provide them.
+// install-permission prompt and the consent to send problem reports on their own. The last two do nothing
+// until their subsystems provide them.
 import { provider } from "../../core/state";
 import type { ProviderContainer } from "../../core/state";
 import type { NavigatorContext } from "../../core/ui/navigator";
+import { showForcedUpdateDialogIfNeeded } from "../update";
 
 export interface RootPrompts {
   /** Opens the update dialog unless it is already open. */
@@ -14,10 +15,10 @@ export interface RootPrompts {
   maybePromptProblemAutoSend(context: NavigatorContext, ref: ProviderContainer): Promise<void>;
 }
 
-const none: RootPrompts = {
-  showForcedUpdateDialogIfNeeded: () => undefined,
+const prompts: RootPrompts = {
+  showForcedUpdateDialogIfNeeded,
   maybePromptInstallPermission: () => Promise.resolve(),
   maybePromptProblemAutoSend: () => Promise.resolve(),
 };
 
-export const rootPromptsProvider = provider<RootPrompts>(() => none, { name: "rootPromptsProvider" });
+export const rootPromptsProvider = provider<RootPrompts>(() => prompts, { name: "rootPromptsProvider" });

@@ -11,3 +11,4 @@ export {
   updateState,
 } from "./update-controller";
 export type { UpdateChanges, UpdateManifest, UpdatePhase, UpdateState } from "./update-controller";
+export { installSettingsHint, showForcedUpdateDialogIfNeeded, updateInstallingText } from "./update-dialog";
