@@ -48,6 +48,8 @@ export interface UpdatesKnobs {
   installSourceAllowed: boolean;
   /** What "openInstallSourceSettings" names as opened. */
   settingsPage: string;
+  /** How long the installer takes before it answers a hand-off, as a busy phone's may. */
+  answerDelayMs: number;
 }
 
 export const defaultUpdatesKnobs: UpdatesKnobs = Object.freeze({
@@ -58,6 +60,7 @@ export const defaultUpdatesKnobs: UpdatesKnobs = Object.freeze({
   abis: Object.freeze(["arm64-v8a", "armeabi-v7a"]),
   installSourceAllowed: true,
   settingsPage: "app",
+  answerDelayMs: 0,
 });
 
 export interface HostUpdates {
@@ -216,6 +219,7 @@ export function installUpdatesChannel(device: DeviceHost, options: UpdatesChanne
   device.handle(updatesChannel, "installApk", async (args) => {
     const { path } = mapArgs(args, { path: "text" });
     const k = updates.knobs;
+    if (k.answerDelayMs > 0) await new Promise((resolve) => setTimeout(resolve, k.answerDelayMs));
     if (k.install.kind === "refuse") return refuse(k.install);
     const file = await regularFile(path);
     if (typeof file !== "string") return refuse(file);
