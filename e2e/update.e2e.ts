@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
 import type { Stack } from "./harness";
 import { saveShot } from "./shots";
-import { signInToShell } from "./pages/login-page";
+import { openSignIn, signInToShell } from "./pages/login-page";
 import { UpdateDialogPage } from "./pages/update-dialog";
 import { rootView } from "./pages/root";
 
@@ -29,6 +29,12 @@ async function publish(stack: Stack, knobs: Record<string, unknown>): Promise<st
   });
   expect(answer.status).toBe(200);
   return answer.body["sha256"] as string;
+}
+
+/** Sets a device's installer knobs; its page must be open, or the host keeps no profile for it. */
+async function deviceUpdates(stack: Stack, device: string, knobs: Record<string, unknown>): Promise<void> {
+  const answer = await askControl(stack, "POST", "/control/device/updates", { device, ...knobs });
+  expect(answer.status).toBe(200);
 }
 
 async function installs(stack: Stack, device: string): Promise<Install[]> {
@@ -62,9 +68,11 @@ describe.skipIf(chromiumPath === null)("self-update in Chromium", () => {
   it("offers 1.0.11, downloads it with a moving percentage and hands the signed package over", async () => {
     const { stack, browser } = journey;
     const digest = await publish(stack, {});
-    await askControl(stack, "POST", "/control/device/updates", { device: "update-a", answerDelayMs: 1500 });
     const { page, errors } = await phonePage(browser);
-    await signInToShell(page, stack.url, "update-a", demo);
+    const login = await openSignIn(page, stack.url, "update-a");
+    // The installer takes a moment to answer, as a busy phone's does: the hand-off shows meanwhile.
+    await deviceUpdates(stack, "update-a", { answerDelayMs: 1500 });
+    await login.signIn(...demo);
     const dialog = new UpdateDialogPage(page);
     await dialog.phase("downloading");
     expect(await dialog.title()).toBe("Загрузка обновления…");
@@ -99,7 +107,10 @@ describe.skipIf(chromiumPath === null)("self-update in Chromium", () => {
     const { stack, browser } = journey;
     const digest = await publish(stack, { trickle: { bytes: 16 * 1024, everyMs: 40 } });
     const first = await phonePage(browser);
-    await signInToShell(first.page, stack.url, "update-b", demo);
+    const login = await openSignIn(first.page, stack.url, "update-b");
+    // This phone's host cannot hash: the page hashes the package on its own worker.
+    await deviceUpdates(stack, "update-b", { hashes: false });
+    await login.signIn(...demo);
     const dialog = new UpdateDialogPage(first.page);
     await dialog.phase("downloading");
     await first.page.waitForFunction(

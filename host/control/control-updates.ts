@@ -146,8 +146,12 @@ export function updateControls(releases: ReleasesSide): readonly ControlRoute[] 
           if (ms === null) return refusal(400, "answerDelayMs must be 0 to 60000");
           knobs.answerDelayMs = ms;
         }
+        if (fields["hashes"] !== undefined) {
+          if (typeof fields["hashes"] !== "boolean") return refusal(400, "hashes must be true or false");
+          knobs.hashes = fields["hashes"];
+        }
         updates.knobs = knobs;
-        return { status: 200, body: { install: knobs.install, freeSpace: knobs.freeSpace } };
+        return { status: 200, body: { ...knobs } };
       },
     },
     {

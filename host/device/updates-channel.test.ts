@@ -151,6 +151,13 @@ describe("the installer", () => {
     expect(host.updates.handOffs).toEqual(["deferred", "deferred", ""]);
   });
 
+  it("fails every digest when told it cannot hash", async () => {
+    const file = inFolder("quellan_update.apk");
+    await writePackage(file);
+    host.updates.knobs.hashes = false;
+    expect(await call("sha256", { path: file })).toMatchObject({ kind: "error", code: "unsupported" });
+  });
+
   it("refuses arguments that are not a path", async () => {
     expect(await call("installApk", { path: 5 })).toMatchObject({ kind: "error", code: "bad-args" });
     expect(await call("sha256", null)).toMatchObject({ kind: "error", code: "bad-args" });

@@ -50,6 +50,8 @@ export interface UpdatesKnobs {
   settingsPage: string;
   /** How long the installer takes before it answers a hand-off, as a busy phone's may. */
   answerDelayMs: number;
+  /** False: "sha256" fails as on a host that cannot hash, and the app hashes the file itself. */
+  hashes: boolean;
 }
 
 export const defaultUpdatesKnobs: UpdatesKnobs = Object.freeze({
@@ -61,6 +63,7 @@ export const defaultUpdatesKnobs: UpdatesKnobs = Object.freeze({
   installSourceAllowed: true,
   settingsPage: "app",
   answerDelayMs: 0,
+  hashes: true,
 });
 
 export interface HostUpdates {
@@ -208,6 +211,7 @@ export function installUpdatesChannel(device: DeviceHost, options: UpdatesChanne
   });
   device.handle(updatesChannel, "sha256", async (args) => {
     const { path } = mapArgs(args, { path: "text" });
+    if (!updates.knobs.hashes) throw new HostError("unsupported", "this host does not hash files");
     const file = await regularFile(path);
     if (typeof file !== "string") return { reason: file.reason };
     try {
