@@ -30,6 +30,7 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
       directory: (k) => real.directory(k),
       read: (p) => real.read(p),
       readTail: (p, n) => real.readTail(p, n),
+      readRange: (p, o, n) => real.readRange(p, o, n),
       write: (p, d, o) => {
         writes++;
         return real.write(p, d, o);

@@ -4,6 +4,8 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { subscriptionKeys } from "../sim/signing";
+import { manifestKeys } from "../sim/releases";
+import { packageSigners } from "../sim/release-package";
 import { projectRoot } from "../test-kit/in-process-host";
 
 async function files(dir: string): Promise<string[]> {
@@ -19,7 +21,13 @@ async function files(dir: string): Promise<string[]> {
 describe("the built app", () => {
   it("holds no test key and no simulated host", async () => {
     const dist = path.join(projectRoot, "dist");
-    const secrets = Object.values(subscriptionKeys).flatMap((k) => [k.secret, k.publicKey, k.kid]);
+    const secrets = [
+      ...Object.values(subscriptionKeys).flatMap((k) => [k.secret, k.publicKey, k.kid]),
+      ...[...Object.values(manifestKeys), ...Object.values(packageSigners)].flatMap((k) => [
+        k.secret,
+        k.publicKey,
+      ]),
+    ];
     const names = [".quellan.test", "echo.test", "127.0.1.", "203.0.113.10"];
     const found: string[] = [];
     const all = await files(dist);

@@ -23,6 +23,7 @@ import {
   controlAdminRequestsPath,
 } from "./control/control-admin";
 import { reportControls } from "./control/control-reports";
+import { updateControls } from "./control/control-updates";
 import {
   accountControls,
   accountDeskOf,
@@ -61,6 +62,8 @@ if (values["headless-run"]) process.env[headlessRunVariable] = "1";
 if (values["seed-crash"]) await seedCrashRecords(path.resolve(values.data), values.device);
 
 const world = await startWorld({ plan: values.world });
+// The release host publishes the build the devices run; a journey publishes a newer one by its control.
+world.releases.set({ version: "1.0.10", versionCode: 10 });
 world.service.routes.onAnswer = (method, route, status) => console.error(`sim: ${method} ${route} ${status}`);
 const stage = new VpnStage(stageWorldOf(world));
 const host = await startHost({
@@ -88,6 +91,7 @@ const host = await startHost({
     ...accountControls(accountDeskOf(world)),
     ...adminControls(adminDeskOf(world)),
     ...reportControls(world.reports),
+    ...updateControls(world.releases),
   ],
 });
 // `npm run link` finds the running host here.

@@ -4,6 +4,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { subscriptionKeys } from "./signing";
 import { exitEchoUrls } from "./echo";
+import { manifestKeys, releaseHost } from "./releases";
 
 export const simPkiDir = path.join(path.dirname(fileURLToPath(import.meta.url)), "pki");
 
@@ -28,4 +29,6 @@ export const simDeployment = {
   exitEchoUrls,
   telegramBotHandle: "QuellanSimBot",
   maintenanceHost: "maintenance.quellan.test",
+  releaseHost,
+  updateManifestKeys: [manifestKeys.test.publicKey],
 } as const;

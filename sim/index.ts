@@ -16,6 +16,7 @@ import type { SimNode } from "./nodes";
 import { TelegramAuthSide } from "./telegram-auth";
 import { AdminSide } from "./admin";
 import { SupportReportsSide } from "./support-reports";
+import { ReleasesSide } from "./releases";
 
 export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
 export type { BindProbe } from "./world";
@@ -54,6 +55,26 @@ export type { ReceivedReport, ScriptedReportReply } from "./support-reports";
 export type { ConnectedDevice, SlotDevice } from "./devices";
 export { AdminSide, adminApiPrefix, dashboardStatsKinds } from "./admin";
 export type { AdminReply, AdminRequestRecord, DashboardStats } from "./admin";
+export {
+  ReleasesSide,
+  canonicalText,
+  defaultReleaseKnobs,
+  manifestKeys,
+  manifestModes,
+  manifestPath,
+  packageModes,
+  releaseHost,
+} from "./releases";
+export type { ManifestMode, PackageMode, ReleaseKnobs, ReleaseRequest } from "./releases";
+export {
+  buildHead,
+  fillerAt,
+  headSignatureValid,
+  packageHeadBytes,
+  packageSigners,
+  readHead,
+} from "./release-package";
+export type { PackageFacts, PackageHead, PackageSigner } from "./release-package";
 
 export interface RunningWorld {
   world: World;
@@ -71,6 +92,8 @@ export interface RunningWorld {
   telegram: TelegramAuthSide;
   /** The support-report intake. */
   reports: SupportReportsSide;
+  /** The release host: the signed update manifest and its packages. */
+  releases: ReleasesSide;
   close(): Promise<void>;
 }
 
@@ -112,6 +135,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     admin.install(service.routes);
     const reports = new SupportReportsSide(session, options.session?.now);
     reports.install(service.routes);
+    const releases = new ReleasesSide();
+    releases.install(service.routes);
     return {
       world,
       service,
@@ -123,6 +148,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
       devices,
       admin,
       reports,
+      releases,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };

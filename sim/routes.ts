@@ -24,6 +24,19 @@ export interface ServiceResponse {
   body?: Uint8Array | string;
   /** Drops the connection: at once with status 0, else right after the head. */
   drop?: boolean;
+  /**
+   * Writes the body piece by piece instead of `body`, never holding it whole; without a
+   * Content-Length among `headers` it goes chunked.
+   */
+  stream?: (out: BodyWriter) => Promise<void>;
+}
+
+/** Where a streamed body goes. */
+export interface BodyWriter {
+  /** Resolves once the connection took the bytes in (its buffer drained); false once the client left. */
+  write(chunk: Uint8Array): Promise<boolean>;
+  /** Drops the connection in the middle of the body. */
+  cut(): void;
 }
 
 export type RouteHandler = (request: ServiceRequest) => ServiceResponse | Promise<ServiceResponse>;

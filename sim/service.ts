@@ -8,10 +8,10 @@ import { pki, type LeafPem } from "./pki";
 import type { World } from "./world";
 import { ContentSide } from "./content";
 import { Routes } from "./routes";
-import type { RouteHandler, ServiceRequest } from "./routes";
+import type { RouteHandler, ServiceRequest, ServiceResponse } from "./routes";
 
 export { Routes, json } from "./routes";
-export type { HeaderPairs, RouteHandler, ServiceRequest, ServiceResponse } from "./routes";
+export type { BodyWriter, HeaderPairs, RouteHandler, ServiceRequest, ServiceResponse } from "./routes";
 
 export const serviceHosts: readonly string[] = [
   "quellan.test",
@@ -167,6 +167,10 @@ async function answer(routes: Routes, req: IncomingMessage, res: ServerResponse)
     req.socket.destroy();
     return;
   }
+  if (response.stream !== undefined) {
+    await streamAnswer(req, res, response, response.stream);
+    return;
+  }
   const body =
     typeof response.body === "string" ? Buffer.from(response.body) : (response.body ?? new Uint8Array());
   const out = response.headers ?? [];
@@ -181,6 +185,37 @@ async function answer(routes: Routes, req: IncomingMessage, res: ServerResponse)
     return;
   }
   res.end(request.method.toUpperCase() === "HEAD" ? undefined : body);
+}
+
+async function streamAnswer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  response: ServiceResponse,
+  stream: NonNullable<ServiceResponse["stream"]>,
+): Promise<void> {
+  const flat: string[] = [];
+  for (const [name, value] of response.headers ?? []) flat.push(name, value);
+  res.writeHead(response.status, flat);
+  let cut = false;
+  await stream({
+    write: (chunk) =>
+      new Promise<boolean>((resolve) => {
+        if (cut || res.destroyed) return resolve(false);
+        if (res.write(chunk)) return resolve(true);
+        const settle = () => {
+          res.off("drain", settle);
+          res.off("close", settle);
+          resolve(!res.destroyed);
+        };
+        res.on("drain", settle);
+        res.on("close", settle);
+      }),
+    cut: () => {
+      cut = true;
+      req.socket.destroy();
+    },
+  });
+  if (!cut && !res.destroyed) res.end();
 }
 
 export interface Service extends HttpsHost {

@@ -9,7 +9,13 @@ import { Notifier, ProviderContainer, ProviderScope, notifierProvider } from "..
 import type { Override } from "../src/core/state";
 import { AuthController, AuthLoading, authControllerProvider } from "../src/features/auth";
 import type { AuthState } from "../src/features/auth";
-import { UpdateController, updateControllerProvider } from "../src/features/update";
+import {
+  UpdateController,
+  initialUpdateState,
+  updateControllerProvider,
+  updateState,
+} from "../src/features/update";
+import type { UpdateManifest } from "../src/features/update";
 import type { UpdateState } from "../src/features/update";
 import { ProblemAutoSendPromptDue, problemAutoSendPromptDueProvider } from "../src/features/report";
 import { rootPromptsProvider, tabScreensProvider } from "../src/features/shell";
@@ -34,11 +40,33 @@ export class SetAuth extends AuthController {
   }
 }
 
+/** The update state set by the test alone: no checks, no timers. */
 export class SetUpdate extends UpdateController {
-  show(state: UpdateState): void {
-    this.state = state;
+  override build(): UpdateState {
+    return initialUpdateState;
+  }
+
+  /** A state with the fields given; an offer may name only its version. */
+  show(state: Omit<Partial<UpdateState>, "manifest"> & { manifest?: Partial<UpdateManifest> | null }): void {
+    const { manifest, ...rest } = state;
+    this.state = updateState({
+      ...rest,
+      manifest: manifest === null || manifest === undefined ? null : { ...offeredManifest, ...manifest },
+    });
   }
 }
+
+const offeredManifest: UpdateManifest = {
+  version: "1.0.11",
+  url: "https://releases.quellan.test/releases/android/quellan-vpn-1.0.11.apk",
+  sha256: "0".repeat(64),
+  size: 1,
+  notes: "",
+  package: "com.quellan.vpn",
+  versionCode: 11,
+  channel: "direct",
+  minSdk: 24,
+};
 
 class Flag extends Notifier<boolean> {
   build(): boolean {

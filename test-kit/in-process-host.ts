@@ -10,6 +10,8 @@ import { directoryFolders } from "../host/device/profiles";
 import { SecretSealer } from "../host/device/secret-sealer";
 import { installTunnelBasics } from "../host/device/tunnel-channel";
 import { installWindowGuard } from "../host/device/window-guard";
+import { installUpdatesChannel } from "../host/device/updates-channel";
+import type { HostUpdates } from "../host/device/updates-channel";
 import type { SharedText } from "../host/device/tunnel-channel";
 import { createNodeIo } from "../src/io/node";
 import type { Route } from "../src/io/node";
@@ -36,6 +38,8 @@ export interface InProcessHost {
   shared: SharedText[];
   /** The report channel's knobs and what it saw. */
   reports: HostReportChannel;
+  /** The updates channel's knobs, the installer's record and the update files. */
+  updates: HostUpdates;
   handle(channel: string, method: string, handler: HostMethodHandler): void;
   fault(channel: string, method: string, fault: Fault): void;
   close(): Promise<void>;
@@ -70,6 +74,12 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
     vpnActive: () => false,
     packageInfo: () => options.device?.packageInfo ?? defaultPackageInfo,
   });
+  const updates = installUpdatesChannel(device, {
+    root: path.join(root, "device"),
+    directories,
+    packageInfo: () => options.device?.packageInfo ?? defaultPackageInfo,
+    sdkInt: () => device.facts.sdk,
+  });
   const io = createNodeIo({
     directories,
     bundleRoot: projectRoot,
@@ -86,6 +96,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
     directories,
     shared,
     reports,
+    updates,
     handle: (channel, method, handler) => device.handle(channel, method, handler),
     fault(channel, method, fault) {
       const current = device.handlerOf(channel, method);

@@ -124,6 +124,11 @@ export class ConfinedFiles implements Files {
     return this.#run(() => this.#inner.readTail(at, maxBytes));
   }
 
+  async readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
+    const at = await this.#place(p);
+    return this.#run(() => this.#inner.readRange(at, offset, length));
+  }
+
   async write(p: string, data: Uint8Array, options?: WriteOptions): Promise<void> {
     const at = await this.#place(p);
     return this.#run(() => this.#inner.write(at, data, options));

@@ -15,6 +15,8 @@ import { webAppOrigin } from "../../sim/session";
 import { pki } from "../../sim/pki";
 import { installReportChannel } from "./report-channel";
 import type { HostReportChannel } from "./report-channel";
+import { installUpdatesChannel } from "./updates-channel";
+import type { HostUpdates } from "./updates-channel";
 import { createNodeIo } from "../../src/io/node";
 import type { NodeNetworkOptions, Route } from "../../src/io/node";
 import type { DirectoryKind, Io } from "../../src/io/types";
@@ -37,6 +39,8 @@ export interface DeviceProfile {
   settings: DeviceSettings;
   notices: DeviceNotices;
   reports: HostReportChannel;
+  /** The updates channel's knobs, the installer's record and the update files. */
+  updates: HostUpdates;
 }
 
 const profileName = /^[a-z0-9][a-z0-9-]{0,31}$/;
@@ -125,7 +129,13 @@ export class Profiles {
       vpnActive: () => this.#options.vpnActive?.(name) ?? false,
       packageInfo: () => this.#options.device?.packageInfo ?? defaultPackageInfo,
     });
-    profile = { name, root, directories, device, io, shared, sharing, settings, notices, reports };
+    const updates = installUpdatesChannel(device, {
+      root,
+      directories,
+      packageInfo: () => this.#options.device?.packageInfo ?? defaultPackageInfo,
+      sdkInt: () => device.facts.sdk,
+    });
+    profile = { name, root, directories, device, io, shared, sharing, settings, notices, reports, updates };
     this.#profiles.set(name, profile);
     return profile;
   }

@@ -113,7 +113,9 @@ export const maxCallsInFlight = 64;
  * start only while the page's socket has room, so a page that stops reading holds at most these.
  */
 export const maxBulkInFlight = 2;
-const bulkCalls = new Set(["files.read", "files.readTail", "assets.load"]);
+/** The most one ranged read of a page may ask for. */
+export const maxRangeBytes = 16 * 1024 * 1024;
+const bulkCalls = new Set(["files.read", "files.readTail", "files.readRange", "assets.load"]);
 /**
  * Buffered HTTP replies running at once. They count apart from the local reads: such a call mostly
  * waits on the far side, and one slow service must not hold back the app's other requests.
@@ -554,6 +556,12 @@ export class BridgeSession {
         },
         read: (p) => files.read(str(p, "path")),
         readTail: (p, n) => files.readTail(str(p, "path"), int(n, "length")),
+        readRange: (p, offset, n) => {
+          const length = int(n, "length");
+          // A page reads a file piece by piece; one call never makes the host hold a huge buffer.
+          if (length > maxRangeBytes) throw bad(`length must be at most ${maxRangeBytes}`);
+          return files.readRange(str(p, "path"), int(offset, "offset"), length);
+        },
         write: (p, data, options) => {
           const o = options === null || options === undefined ? {} : record(options, "options");
           return files.write(str(p, "path"), bytes(data, "data"), {

@@ -14,6 +14,13 @@ describe("the deployment's VPN settings", () => {
     ["a key that is not hexadecimal", { subscriptionKeys: ["g".repeat(64)] }, {}],
     ["no key at all", { subscriptionKeys: [] }, {}],
     [
+      "manifest keys in capitals",
+      { updateManifestKeys: ["CD".repeat(32)] },
+      { updateManifestKeys: ["cd".repeat(32)] },
+    ],
+    ["a manifest key that is not hexadecimal", { updateManifestKeys: ["g".repeat(64)] }, {}],
+    ["a release host", { releaseHost: "Releases.Quellan.Test" }, { releaseHost: "releases.quellan.test" }],
+    [
       "a content-delivery host",
       { contentDeliveryHost: "CDN.Quellan.Test" },
       { contentDeliveryHost: "cdn.quellan.test" },

@@ -24,6 +24,10 @@ export interface Deployment {
   telegramBotHandle: string;
   /** The host that stub node lines name while the service's servers are under maintenance. */
   maintenanceHost: string;
+  /** The release host: it publishes the update manifest and serves update packages. */
+  releaseHost: string;
+  /** Ed25519 public keys (64 hexadecimal characters each), in order, that update manifests are signed with. */
+  updateManifestKeys: readonly string[];
 }
 
 export const productionDeployment: Deployment = Object.freeze({
@@ -40,6 +44,9 @@ export const productionDeployment: Deployment = Object.freeze({
   exitEchoUrls: Object.freeze(["https://api.ipify.org/", "https://api64.ipify.org/"]),
   telegramBotHandle: "QuellanVPNBot",
   maintenanceHost: "maintenance.quellanvpn.com",
+  releaseHost: "releases.quellanvpn.com",
+  // Stands for the service's manifest signing key until the service's own public key is set here.
+  updateManifestKeys: Object.freeze(["d080bb751d5169d8ea618f30510d36ea126baab0a338add0f8d86040019a5bfc"]),
 });
 
 let current: Deployment = productionDeployment;
@@ -58,6 +65,7 @@ const textKeys = [
   "telegramLinkHost",
   "contentDeliveryHost",
   "maintenanceHost",
+  "releaseHost",
 ] as const;
 
 const publicKeyHex = /^[0-9a-f]{64}$/i;
@@ -88,13 +96,15 @@ export function deploymentFrom(data: Readonly<Record<string, unknown>>): Partial
   if (Array.isArray(roots) && roots.length > 0 && roots.every((r) => typeof r === "string")) {
     out.pinnedRootAssets = Object.freeze([...roots]);
   }
-  const keys = data["subscriptionKeys"];
-  if (
-    Array.isArray(keys) &&
-    keys.length > 0 &&
-    keys.every((k) => typeof k === "string" && publicKeyHex.test(k))
-  ) {
-    out.subscriptionKeys = Object.freeze(keys.map((k: string) => k.toLowerCase()));
+  for (const name of ["subscriptionKeys", "updateManifestKeys"] as const) {
+    const keys = data[name];
+    if (
+      Array.isArray(keys) &&
+      keys.length > 0 &&
+      keys.every((k) => typeof k === "string" && publicKeyHex.test(k))
+    ) {
+      out[name] = Object.freeze(keys.map((k: string) => k.toLowerCase()));
+    }
   }
   const echoes = data["exitEchoUrls"];
   if (Array.isArray(echoes) && echoes.length === 2 && echoes.every(httpsUrl)) {

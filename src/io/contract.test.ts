@@ -212,6 +212,42 @@ describe.each(bindings)("the %s binding", (name, make) => {
       expect(dec.decode(await b.io.files.readTail(`${dir}/log`, 1000))).toBe("first\nsecond\n");
     });
 
+    it("reads a range: from its offset, shorter at the end, empty past it", async () => {
+      await b.io.files.write(`${dir}/ranged`, enc.encode("0123456789"));
+      const range = async (offset: number, length: number) =>
+        dec.decode(await b.io.files.readRange(`${dir}/ranged`, offset, length));
+      expect([
+        await range(0, 4),
+        await range(3, 4),
+        await range(8, 4),
+        await range(10, 4),
+        await range(20, 1),
+      ]).toEqual(["0123", "3456", "89", "", ""]);
+      await expect(b.io.files.readRange(`${dir}/ranged`, -1, 4)).rejects.toSatisfy((e) => isIoFailure(e));
+      await expect(b.io.files.readRange(`${dir}/missing`, 0, 4)).rejects.toSatisfy((e) =>
+        isIoFailure(e, "not-found"),
+      );
+    });
+
+    it("hashes on a background worker, piece by piece, sessions apart", async () => {
+      const { sha256 } = await import("@noble/hashes/sha2.js");
+      const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
+      const data = new Uint8Array(3 * MiB + 5).map((_, i) => (i * 7) & 0xff);
+      const a = b.io.digests.sha256();
+      const other = b.io.digests.sha256();
+      await a.update(data.subarray(0, MiB));
+      await other.update(enc.encode("abc"));
+      await a.update(data.subarray(MiB));
+      expect(hex(await other.finish())).toBe(
+        "ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad",
+      );
+      expect(hex(await a.finish())).toBe(hex(sha256(data)));
+      expect(hex(await b.io.digests.sha256().finish())).toBe(hex(sha256(new Uint8Array(0))));
+      const cancelled = b.io.digests.sha256();
+      cancelled.cancel();
+      await expect(cancelled.update(data)).rejects.toSatisfy((e) => isIoFailure(e));
+    });
+
     it("lstat does not follow links; stat does in Node, and the host never follows one", async () => {
       await b.io.files.write(`${dir}/real`, enc.encode("12345"));
       await fs.symlink(path.join(b.supportDir, "real"), path.join(b.supportDir, "alias"));

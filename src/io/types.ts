@@ -100,6 +100,8 @@ export interface Files {
   read(path: string): Promise<Uint8Array>;
   /** The last `maxBytes` bytes of a file (all of it when shorter). */
   readTail(path: string, maxBytes: number): Promise<Uint8Array>;
+  /** Up to `length` bytes from `offset` on; fewer only where the file ends. */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
   write(path: string, data: Uint8Array, options?: WriteOptions): Promise<void>;
   /** Moves `from` to `to`, replacing an existing file at `to` in one step. */
   rename(from: string, to: string, options?: RenameOptions): Promise<void>;
@@ -307,6 +309,22 @@ export interface SecureRandom {
   bytes(length: number): Uint8Array;
 }
 
+// ---- Digests ------------------------------------------------------------------------------------------------
+
+/** One digest computed away from the event loop, fed in order. */
+export interface DigestSession {
+  update(chunk: Uint8Array): Promise<void>;
+  /** The digest of everything fed; the session is over. */
+  finish(): Promise<Uint8Array>;
+  /** Ends the session without a digest; idempotent. */
+  cancel(): void;
+}
+
+/** Hashing on a background worker, so a large file never stalls the event loop. */
+export interface Digests {
+  sha256(): DigestSession;
+}
+
 // ---- Uncaught errors ---------------------------------------------------------------------------------------
 
 /** How an error escaped: thrown with no handler, or a rejected promise nobody awaited. */
@@ -340,6 +358,7 @@ export interface Io extends DeviceServices {
   tls: Tls;
   http: HttpTransport;
   random: SecureRandom;
+  digests: Digests;
   errors: ErrorHooks;
   environment: Environment;
 }

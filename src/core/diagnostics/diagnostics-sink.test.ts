@@ -22,6 +22,7 @@ class FlakyFiles {
       directory: (k) => real.directory(k),
       read: (p) => real.read(p),
       readTail: (p, n) => real.readTail(p, n),
+      readRange: (p, o, n) => real.readRange(p, o, n),
       rename: (a, b, o) => real.rename(a, b, o),
       remove: (p, o) => real.remove(p, o),
       stat: (p) => real.stat(p),

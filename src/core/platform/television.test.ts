@@ -29,7 +29,9 @@ describe("the television flag", () => {
     if (typeof answer === "function") host.handle(updatesChannelName, "isTelevision", answer);
     else host.fault(updatesChannelName, "isTelevision", answer);
     const container = new ProviderContainer({
-      overrides: [updateRepositoryProvider.overrideWithValue(new UpdateRepository(host.io.channels))],
+      overrides: [
+        updateRepositoryProvider.overrideWithValue(new UpdateRepository({ channels: host.io.channels })),
+      ],
     });
     expect(await container.read(televisionProvider.future)).toBe(expected);
     expect(await container.read(televisionProvider.future)).toBe(expected);
@@ -39,8 +41,10 @@ describe("the television flag", () => {
 
   it("lets an unexpected failure reach the caller", async () => {
     const repository = new UpdateRepository({
-      invoke: () => Promise.reject(new TypeError("broken bridge")),
-      setHandler: () => undefined,
+      channels: {
+        invoke: () => Promise.reject(new TypeError("broken bridge")),
+        setHandler: () => undefined,
+      },
     });
     await expect(repository.isTelevision()).rejects.toBeInstanceOf(TypeError);
   });

@@ -63,6 +63,7 @@ function filesWith(overrides: Partial<Files>): Files {
     directory: (k) => real.directory(k),
     read: (p) => real.read(p),
     readTail: (p, n) => real.readTail(p, n),
+    readRange: (p, o, n) => real.readRange(p, o, n),
     write: (p, d, o) => real.write(p, d, o),
     rename: (a, b, o) => real.rename(a, b, o),
     remove: (p, o) => real.remove(p, o),

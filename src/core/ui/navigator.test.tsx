@@ -102,6 +102,35 @@ describe("Navigator", () => {
     expect(screen.getByTestId("opener")).toBeTruthy();
   });
 
+  it("keeps a route that refuses dismissal open on Escape and on the scrim, its handle telling it is open", async () => {
+    const nav = mount();
+    const sheet = push(nav, "sheet", "sheet");
+    let handle!: ReturnType<NavigatorState["open"]>;
+    act(() => {
+      handle = nav.open<string>(
+        "dialog",
+        (close) => (
+          <button data-testid="forced" onClick={() => close("done")}>
+            forced
+          </button>
+        ),
+        { dismissible: false },
+      );
+    });
+    escape();
+    act(() => document.querySelectorAll<HTMLElement>("[data-scrim]")[1]!.click());
+    expect([handle.active, screen.getByTestId("forced"), nav.routes.length]).toEqual([
+      true,
+      expect.anything(),
+      2,
+    ]);
+    act(() => screen.getByTestId("forced").click());
+    await expect(handle.result).resolves.toBe("done");
+    expect(handle.active).toBe(false);
+    escape();
+    await expect(sheet).resolves.toBeUndefined();
+  });
+
   it("moves focus into a new route and back to its opener", async () => {
     const nav = mount();
     const opener = screen.getByTestId("opener");

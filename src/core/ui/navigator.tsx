@@ -22,11 +22,21 @@ interface Route {
   readonly settle: (result: unknown) => void;
   /** The element that had focus when the route was pushed, given it back when the route goes. */
   readonly opener: Element | null;
+  /** Escape and a tap on the scrim close it. */
+  readonly dismissible: boolean;
 }
 
 export interface RouteOptions {
   /** The accessible name of a dialog or sheet. */
   label?: string;
+  /** False: neither Escape (the back action) nor a tap beside it closes the route, only its own controls. */
+  dismissible?: boolean;
+}
+
+/** A pushed route: its result, and whether it is still open. */
+export interface RouteHandle<T> {
+  readonly result: Promise<T | undefined>;
+  readonly active: boolean;
 }
 
 export class NavigatorState {
@@ -67,7 +77,17 @@ export class NavigatorState {
     build: (close: CloseRoute<T>) => ReactNode,
     options: RouteOptions = {},
   ): Promise<T | undefined> {
-    return new Promise<T | undefined>((resolve) => {
+    return this.open(kind, build, options).result;
+  }
+
+  /** Pushes a route and hands back its handle. */
+  open<T>(
+    kind: RouteKind,
+    build: (close: CloseRoute<T>) => ReactNode,
+    options: RouteOptions = {},
+  ): RouteHandle<T> {
+    let id = 0;
+    const result = new Promise<T | undefined>((resolve) => {
       const active = typeof document === "undefined" ? null : document.activeElement;
       // Opened by a control its busy action disabled: focus went to the page, and comes back to it.
       const opener = active === null || active === document.body ? (strandedFocus() ?? active) : active;
@@ -78,10 +98,19 @@ export class NavigatorState {
         label: options.label,
         settle: resolve as (result: unknown) => void,
         opener,
+        dismissible: options.dismissible ?? true,
       };
+      id = route.id;
       this.#routes = [...this.#routes, route];
       this.#changed();
     });
+    const routes = () => this.#routes;
+    return {
+      result,
+      get active() {
+        return routes().some((r) => r.id === id);
+      },
+    };
   }
 
   /** Whether a route stands over the first one. */
@@ -202,7 +231,11 @@ function RouteLayer({
       });
     };
   }, [route]);
-  useEffect(() => (top ? registerDismissible(() => close()) : undefined), [top, close]);
+  // A route that refuses the back action still takes it, so it never reaches a layer under it.
+  useEffect(
+    () => (top ? registerDismissible(route.dismissible ? () => close() : () => {}) : undefined),
+    [top, close, route.dismissible],
+  );
 
   const content = <TickerMode enabled={!covered}>{route.build(close)}</TickerMode>;
   const common = {
@@ -224,7 +257,7 @@ function RouteLayer({
   }
   return (
     <div {...common} className={styles.route}>
-      <div className={styles.scrim} data-scrim="" onClick={() => close()} />
+      <div className={styles.scrim} data-scrim="" onClick={route.dismissible ? () => close() : undefined} />
       <div
         ref={layer}
         className={route.kind === "dialog" ? styles.dialog : styles.sheet}

@@ -1,10 +1,11 @@
 // The three app-wide prompts the root router raises on the root navigator: the update dialog, the
-// install-permission prompt and the consent to send problem reports on their own. The two of updates do
-// nothing until the update subsystem provides them.
+// install-permission prompt and the consent to send problem reports on their own. The install-permission
+// prompt does nothing until the update subsystem provides it.
 import { provider } from "../../core/state";
 import type { ProviderContainer } from "../../core/state";
 import type { NavigatorContext } from "../../core/ui/navigator";
 import { maybePromptProblemAutoSend } from "../report";
+import { showForcedUpdateDialogIfNeeded } from "../update";
 
 export interface RootPrompts {
   /** Opens the update dialog unless it is already open. */
@@ -15,10 +16,10 @@ export interface RootPrompts {
   maybePromptProblemAutoSend(context: NavigatorContext, ref: ProviderContainer): Promise<void>;
 }
 
-const none: RootPrompts = {
-  showForcedUpdateDialogIfNeeded: () => undefined,
+const prompts: RootPrompts = {
+  showForcedUpdateDialogIfNeeded,
   maybePromptInstallPermission: () => Promise.resolve(),
   maybePromptProblemAutoSend: (context, ref) => maybePromptProblemAutoSend(context, ref),
 };
 
-export const rootPromptsProvider = provider<RootPrompts>(() => none, { name: "rootPromptsProvider" });
+export const rootPromptsProvider = provider<RootPrompts>(() => prompts, { name: "rootPromptsProvider" });

@@ -1,25 +1,14 @@
-// The self-update state the root router follows. Until the update subsystem lands it stays idle.
-import { Notifier, notifierProvider } from "../../core/state";
-
-export type UpdatePhase =
-  "idle" | "checking" | "upToDate" | "available" | "permissionRequired" | "unavailable";
-
-/** The offered update; none when there is no offer. */
-export interface UpdateManifest {
-  readonly version: string;
-}
-
-export interface UpdateState {
-  readonly phase: UpdatePhase;
-  readonly manifest: UpdateManifest | null;
-}
-
-export class UpdateController extends Notifier<UpdateState> {
-  build(): UpdateState {
-    return { phase: "idle", manifest: null };
-  }
-}
-
-export const updateControllerProvider = notifierProvider(() => new UpdateController(), {
-  name: "updateControllerProvider",
-});
+// Self-update: the controller with its state, and the providers start-up and the root view use.
+export {
+  UpdateController,
+  copyWith,
+  initialUpdateState,
+  updateAutoDownloadProvider,
+  updateClockProvider,
+  updateControllerProvider,
+  updateForegroundProvider,
+  updatePhases,
+  updateState,
+} from "./update-controller";
+export type { UpdateChanges, UpdateManifest, UpdatePhase, UpdateState } from "./update-controller";
+export { installSettingsHint, showForcedUpdateDialogIfNeeded, updateInstallingText } from "./update-dialog";

@@ -1,4 +1,5 @@
 // The browser binding: every facility is a call across the host's WebSocket.
+import { pageDigests } from "./page-digests";
 import { createBirpc } from "birpc";
 import type { BirpcReturn } from "birpc";
 import { IoFailure, isIoFailure } from "../types";
@@ -385,6 +386,7 @@ function makeIo(bridge: Bridge, directories: Readonly<Record<string, string>>): 
       },
       read: (path) => call<Uint8Array>("files", "read", path),
       readTail: (path, maxBytes) => call<Uint8Array>("files", "readTail", path, maxBytes),
+      readRange: (path, offset, length) => call<Uint8Array>("files", "readRange", path, offset, length),
       write: (path, data, options?: WriteOptions) =>
         call<null>("files", "write", path, data, options ?? {}).then(() => undefined),
       rename: (from, to, options) =>
@@ -511,6 +513,7 @@ function makeIo(bridge: Bridge, directories: Readonly<Record<string, string>>): 
         return out;
       },
     },
+    digests: pageDigests(),
     errors: windowErrorHooks,
     environment: { headlessRun: () => bridge.headlessRun, variables: () => ({ ...bridge.variables }) },
   };

@@ -1,3 +1,4 @@
+import { nodeDigests } from "./node-digests";
 import { webcrypto } from "node:crypto";
 import { NodeAssets, NodeFiles } from "./node-files";
 import { NodeHttp } from "./node-http";
@@ -71,6 +72,7 @@ export function createNodeIo(options: NodeIoOptions): Io {
     tls: new NodeTls(options.platformRoots),
     http: new NodeHttp(net, options.platformRoots),
     random: nodeRandom,
+    digests: nodeDigests(),
     errors: nodeErrorHooks,
     environment: nodeEnvironment(options.env, options.variables),
   };

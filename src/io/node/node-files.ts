@@ -95,6 +95,26 @@ export class NodeFiles implements Files {
     });
   }
 
+  readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(offset) || offset < 0 || !Number.isSafeInteger(length) || length < 0)
+      return Promise.reject(failure("invalid-argument", "Bad range"));
+    return wrap(async () => {
+      const handle = await fs.open(p, constants.O_RDONLY | this._noFollow);
+      try {
+        const out = new Uint8Array(length);
+        let done = 0;
+        while (done < length) {
+          const { bytesRead } = await handle.read(out, done, length - done, offset + done);
+          if (bytesRead === 0) break;
+          done += bytesRead;
+        }
+        return out.subarray(0, done);
+      } finally {
+        await handle.close();
+      }
+    });
+  }
+
   write(p: string, data: Uint8Array, options: WriteOptions = {}): Promise<void> {
     return wrap(async () => {
       const mode = options.append ? constants.O_APPEND : constants.O_TRUNC;

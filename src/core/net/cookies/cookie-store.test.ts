@@ -48,6 +48,9 @@ class MemoryFiles implements Files {
   readTail(p: string): Promise<Uint8Array> {
     return this.read(p);
   }
+  async readRange(p: string, offset: number, length: number): Promise<Uint8Array> {
+    return (await this.read(p)).slice(offset, offset + length);
+  }
   write(p: string, data: Uint8Array): Promise<void> {
     if (this.entries.get(path.dirname(p)) !== "dir") return Promise.reject(missing(p));
     this.entries.set(p, data.slice());

@@ -1,0 +1,72 @@
+// Run by the update download's crash test, never by the app: one run of a phone's self-update against
+// the simulated release host, in a real folder, printing each step as it happens until the test kills
+// it. The phone's installer records every package it accepts in "installs.log" before it answers.
+import { appendFileSync } from "node:fs";
+import path from "node:path";
+import { packageSigners } from "../../sim/release-package";
+import { simAssetMounts, simDeployment } from "../../sim";
+import { deploymentFrom, productionDeployment } from "../../src/core/deployment";
+import { UpdateRepository } from "../../src/core/platform/update-repository";
+import { startInProcessHost } from "../in-process-host";
+import { simulatedTrust } from "../sim-device";
+
+// "hold": the hand-off window never opens, so the run ends by a kill before the installer is asked.
+const [dir, portText, buildText, mode] = process.argv.slice(2);
+if (dir === undefined || portText === undefined || buildText === undefined) {
+  process.stderr.write("usage: update-download-crash-child <folder> <service port> <installed build>\n");
+  process.exit(2);
+}
+const servicePort = Number(portText);
+const build = Number(buildText);
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+const host = await startInProcessHost({
+  root: dir,
+  assetMounts: simAssetMounts,
+  route: (name) => (name.endsWith(".quellan.test") ? { host: "127.0.0.1", port: servicePort } : null),
+  device: { packageInfo: { packageName: "com.quellan.vpn", version: "1.0.10", buildNumber: String(build) } },
+});
+host.updates.knobs.installedSigner = packageSigners.test.publicKey;
+host.updates.onInstalled = (install) => {
+  // The installer's own record, on disk before it answers: the test counts installs by it.
+  appendFileSync(path.join(dir, "installs.log"), `${install.sha256}\n`);
+};
+const repository = new UpdateRepository({
+  io: () => host.io,
+  trust: simulatedTrust(host),
+  deployment: () => ({ ...productionDeployment, ...deploymentFrom(simDeployment) }),
+  events: { event: (text, fields) => say(`event ${text} ${JSON.stringify(fields)}`) },
+});
+say("ready");
+await repository.cleanupStaleDownloads();
+const manifest = await repository.fetchManifest();
+if (manifest === null) throw new Error("no offer");
+const target = { package: "com.quellan.vpn", buildNumber: build, channel: "direct", sdkInt: 34 };
+if (build >= manifest.versionCode) {
+  await repository.purgeDownloads(build);
+  say("up-to-date");
+} else {
+  let last = -1;
+  await repository.downloadAndOpen(
+    manifest,
+    {
+      waitForHandOffWindow: () => {
+        say("window");
+        return mode === "hold" ? new Promise<void>(() => {}) : Promise.resolve();
+      },
+      cancel: new AbortController().signal,
+      onHandOff: () => say("hand-off"),
+      onProgress: (fraction) => {
+        const step = Math.floor(fraction * 100);
+        if (step !== last) say(`progress ${fraction.toFixed(3)}`);
+        last = step;
+      },
+      onVerifying: () => say("verifying"),
+    },
+    target,
+  );
+  say("installed");
+}
+say("done");
+// The test ends every run by a kill, the last one included.
+setInterval(() => {}, 60_000);
