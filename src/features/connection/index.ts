@@ -228,6 +228,8 @@ export {
   androidBlockZoneSourceProvider,
   androidSubscriptionSourceProvider,
   isRefreshableSource,
+  SubscriptionRevision,
+  subscriptionRevisionProvider,
   unwiredSubscriptionSource,
 } from "./android-subscription-slots";
 export type {
@@ -235,3 +237,16 @@ export type {
   AndroidSubscriptionSource,
   CancelSignal,
 } from "./android-subscription-slots";
+export {
+  AndroidServerProbes,
+  ServerKind,
+  ServerOption,
+  ServerProbes,
+  androidServerListProvider,
+  androidServerListerProvider,
+  androidServerProbeProvider,
+  androidServerProbesProvider,
+  describeServer,
+  isOfferedServer,
+} from "./server-list";
+export type { ListedServer, ServerLister } from "./server-list";
