@@ -15,8 +15,7 @@ export class RoutingSectionPage {
 
   /** Whether the switch reads on. */
   async fullTunnelOn(): Promise<boolean> {
-    const text = await this.page.getByTestId("routing-full-tunnel").innerText();
-    return text.endsWith("Вкл");
+    return (await this.page.getByTestId("routing-full-tunnel").getAttribute("aria-checked")) === "true";
   }
 
   async toggleFullTunnel(): Promise<void> {

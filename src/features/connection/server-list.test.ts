@@ -10,8 +10,7 @@ import {
   subscriptionRevisionProvider,
 } from "./android-subscription-slots";
 import type { AndroidSubscriptionSource, CancelSignal } from "./android-subscription-slots";
-import type {
-  ServerKind} from "./server-list";
+import type { ServerKind } from "./server-list";
 import {
   ServerOption,
   androidServerListProvider,
