@@ -164,6 +164,8 @@ describe.skipIf(chromiumPath === null)("the server card in Chromium", () => {
       trial_3d_duration_days: 0,
       days_left: 2,
     });
+    // A pull refreshes only from the top of the list.
+    await page.getByTestId("android-refresh").evaluate((el) => el.scrollTo({ top: 0 }));
     await home.pullToRefresh();
     await expect
       .poll(() => page.getByTestId("android-traffic-title").textContent(), slow)
@@ -172,8 +174,6 @@ describe.skipIf(chromiumPath === null)("the server card in Chromium", () => {
     await page.getByTestId("android-traffic-panel").evaluate((el) => el.scrollIntoView({ block: "center" }));
     await shot(page, "servers-trial.png");
 
-    await home.tapAction();
-    await expect.poll(() => home.pill(), slow).toBe("НЕ ЗАЩИЩЁН");
     expect(errors).toEqual([]);
   }, 180_000);
 

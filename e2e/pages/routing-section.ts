@@ -8,9 +8,9 @@ export class RoutingSectionPage {
     return this.page.getByTestId("routing-section");
   }
 
-  /** The "Весь трафик через VPN" switch, found by what a person reads on it. */
+  /** The "Весь трафик через VPN" switch tile, found by what a person reads on it. */
   get fullTunnel(): Locator {
-    return this.section.getByText("Весь трафик через VPN");
+    return this.section.getByRole("switch", { name: /^Весь трафик через VPN\./ });
   }
 
   /** Whether the switch reads on. */
