@@ -10,6 +10,8 @@ import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import { flushMicrotasks } from "../../../test-kit/fake-clock";
 import { recordingSurface } from "../../../test-kit/recording-canvas";
 import { scriptedFrames } from "../../../test-kit/scripted-frames";
+import { DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
+import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
 import { SphereRunnerProvider } from "../../core/space/space-sphere";
 import { inThreadSphereRunner } from "../../core/space/sphere-runner";
 import type { SphereRunnerFactory } from "../../core/space/sphere-runner";
@@ -94,9 +96,11 @@ let device: DeviceHost;
 let lists: { resolve: (v: readonly ServerOption[]) => void; reject: (e: unknown) => void }[];
 let probes: { tag: string; answer: (latency: number | null) => void }[];
 let choices: RecordingChoiceStore;
+let log: DiagnosticsLog;
 
 beforeEach(() => {
   calls.length = 0;
+  log = new DiagnosticsLog();
   lists = [];
   probes = [];
   device = new DeviceHost();
@@ -129,6 +133,7 @@ function mount(
     phase?: AndroidVpnPhase;
     routing?: RoutingSettings;
     section?: boolean;
+    probe?: () => ServerProbe;
   } = {},
 ) {
   choices = new RecordingChoiceStore(options.stored ?? null);
@@ -145,7 +150,10 @@ function mount(
         listen: () => () => undefined,
       }),
       androidServerChoiceStoreProvider.overrideWithValue(choices),
-      androidServerProbeProvider.overrideWithValue(probe),
+      options.probe === undefined
+        ? androidServerProbeProvider.overrideWithValue(probe)
+        : androidServerProbeProvider.overrideWith(options.probe),
+      diagnosticsLogProvider.overrideWithValue(log),
       androidServerListProvider.overrideWith(
         () => new Promise<readonly ServerOption[]>((resolve, reject) => lists.push({ resolve, reject })),
       ),
@@ -320,6 +328,23 @@ describe("the server card", () => {
     expect(within(screen.getByTestId(row(nl.tag))).queryByText(/Отклик/)).toBeNull();
     expect(within(screen.getByTestId(row(chain.tag))).getByText("Составной маршрут")).toBeTruthy();
     expect(shown("android-server-probe-note")).toBe(false);
+  });
+
+  it("writes a probe run that fails to the event log and can probe again", async () => {
+    mount({
+      probe: () => {
+        throw new Error("no network facility");
+      },
+    });
+    await settle();
+    await loadList([nl, de]);
+    tap("android-server-probe");
+    await settle();
+    expect(
+      log.entries.some((e) => e.includes("card_probe_failed") && e.includes("no network facility")),
+    ).toBe(true);
+    expect(text("android-server-probe")).toBe("Проверить отклик");
+    expect(screen.getByTestId("android-server-probe").getAttribute("aria-disabled")).toBeNull();
   });
 
   it("says so when no server answered", async () => {
