@@ -96,6 +96,17 @@ describe("the world file", () => {
     expect(plan.subscriptions["demo@quellan.test"]).toMatch(/^\/sub\/\d+$/);
   });
 
+  it("reads the servers world: its tags, one Windows-only and one grpc node, every usable node in the fleet", () => {
+    const plan = loadWorldPlan("servers");
+    expect(plan.nodes.map((n) => n.tag)).toEqual(
+      expect.arrayContaining(["🇳🇱 NL-1 · fast", "🇸🇪 Sweden", "🇩🇪 Germany", "🇩🇪 DE → 🇳🇱 NL"]),
+    );
+    expect(plan.nodes.filter((n) => n.tag.includes("(Windows)"))).toHaveLength(1);
+    expect(plan.nodes.filter((n) => n.type === "grpc")).toHaveLength(1);
+    const usable = plan.nodes.filter((n) => n.number !== null && (n.type === "raw" || n.type === "xhttp"));
+    expect(usable.every((n) => n.fleet)).toBe(true);
+  });
+
   it.each([
     [
       { nodes: [{ number: 0, host: "a.test", tag: "", type: "raw", id: "", exits: [], country: "" }] },

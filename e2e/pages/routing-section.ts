@@ -8,15 +8,14 @@ export class RoutingSectionPage {
     return this.page.getByTestId("routing-section");
   }
 
-  /** The "Весь трафик через VPN" switch, found by what a person reads on it. */
+  /** The "Весь трафик через VPN" switch tile, found by what a person reads on it. */
   get fullTunnel(): Locator {
-    return this.section.getByText("Весь трафик через VPN");
+    return this.section.getByRole("switch", { name: /^Весь трафик через VPN\./ });
   }
 
   /** Whether the switch reads on. */
   async fullTunnelOn(): Promise<boolean> {
-    const text = await this.page.getByTestId("routing-full-tunnel").innerText();
-    return text.endsWith("Вкл");
+    return (await this.page.getByTestId("routing-full-tunnel").getAttribute("aria-checked")) === "true";
   }
 
   async toggleFullTunnel(): Promise<void> {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { ChannelReply, CodecValue } from "../../src/io/types";
-import { hostSimBench } from "../../test-kit/host-sim";
+import { engineConfig, hostSimBench } from "../../test-kit/host-sim";
 import type { HostSimBench } from "../../test-kit/host-sim";
-import { callLogLimit, engineNode } from "./host-sim";
+import { callLogLimit, engineNode, engineRouting } from "./host-sim";
 
 type Seen = { ok: unknown } | { error: string; message?: string | null } | "missing" | "pending";
 
@@ -700,5 +700,45 @@ describe("engineNode", () => {
 
   it("reads no configuration that is not JSON", () => {
     expect(engineNode("vless://x", route)).toBeNull();
+  });
+});
+
+describe("engineRouting", () => {
+  it.each([
+    [
+      "both flags",
+      { routing: { ruThroughTunnel: true, second: true } },
+      { ruThroughTunnel: true, second: true },
+    ],
+    [
+      "RU direct",
+      { routing: { ruThroughTunnel: false, second: true } },
+      { ruThroughTunnel: false, second: true },
+    ],
+    ["a flag of text", { routing: { ruThroughTunnel: "true", second: true } }, null],
+    ["no routing", {}, null],
+    ["a routing of null", { routing: null }, null],
+  ])("%s", (_what, config, routing) => {
+    expect(engineRouting(JSON.stringify(config))).toEqual(routing);
+  });
+
+  it("reads nothing from text that is not JSON, or JSON null", () => {
+    expect(engineRouting("vless://x")).toBeNull();
+    expect(engineRouting("null")).toBeNull();
+  });
+
+  it("is what the tunnel view shows of a started tunnel", async () => {
+    const h = hostSimBench();
+    const inbound = { port: 20000, user: "u".repeat(32), password: "p".repeat(32) };
+    const config = JSON.parse(engineConfig(inbound)) as Record<string, unknown>;
+    await h.call("start", {
+      session: "aaaa0001-1",
+      config: JSON.stringify({ ...config, routing: { ruThroughTunnel: true, second: true } }),
+      socksPort: inbound.port,
+      socksUser: inbound.user,
+      socksPassword: inbound.password,
+      routes: ["0.0.0.0/0"],
+    });
+    expect(h.sim.tunnel?.routing).toEqual({ ruThroughTunnel: true, second: true });
   });
 });

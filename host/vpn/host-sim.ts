@@ -144,6 +144,7 @@ interface Tunnel {
   run: number;
   route: TunnelRoute;
   node: { host: string; port: number };
+  routing: EngineRouting | null;
   engine: Engine | null;
   instance: string;
   startedAt: number;
@@ -212,6 +213,29 @@ function startArgs(args: CodecValue): StartArgs {
     config,
     route: { socksPort, user: socksUser, password: socksPassword, routes },
   };
+}
+
+/** The routing flags a configuration of the stand-in core carries. */
+export interface EngineRouting {
+  /** Russian destinations go through the tunnel rather than direct. */
+  ruThroughTunnel: boolean;
+  second: boolean;
+}
+
+/** The routing flags of a configuration of the stand-in core; none when it carries no well-formed ones. */
+export function engineRouting(config: string): EngineRouting | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(config);
+  } catch {
+    return null;
+  }
+  const routing = (parsed as { routing?: unknown } | null)?.routing;
+  if (typeof routing !== "object" || routing === null) return null;
+  const { ruThroughTunnel, second } = routing as Record<string, unknown>;
+  return typeof ruThroughTunnel === "boolean" && typeof second === "boolean"
+    ? { ruThroughTunnel, second }
+    : null;
 }
 
 /** The node a configuration of the stand-in core names, checked against the start's own values. */
@@ -386,6 +410,8 @@ export class HostSim {
     socksPort: number;
     /** The node's host name, as the configuration gave it. */
     node: string;
+    /** What the configuration routes through the tunnel. */
+    routing: EngineRouting | null;
     counters: EngineCounters;
   } | null {
     const t = this.#tunnel;
@@ -396,6 +422,7 @@ export class HostSim {
       instance: t.instance,
       socksPort: t.route.socksPort,
       node: t.node.host,
+      routing: t.routing,
       counters: { ...(t.engine?.counters ?? { uploadedBytes: 0, downloadedBytes: 0 }) },
     };
   }
@@ -546,6 +573,7 @@ export class HostSim {
         run: pending.run,
         route: args.route,
         node,
+        routing: engineRouting(args.config),
         engine: null,
         instance: this.#newInstance(),
         startedAt: this.#o.clock.monotonic(),

@@ -53,7 +53,8 @@ function render(state) {
     return '<section data-device="' + esc(d.name) + '"><h2>' + esc(d.name) + "</h2><dl>" +
       row("запуск", d.run) + row("сеть", d.network) +
       row("туннель", t ? t.session : "нет", t ? "up" : "down") +
-      (t ? row("движок", t.instance) + row("отдано", t.counters.uploadedBytes) + row("получено", t.counters.downloadedBytes) : "") +
+      (t ? row("узел туннеля", t.node) + row("RU через туннель", t.routing ? (t.routing.ruThroughTunnel ? "да" : "нет") : "?") +
+        row("движок", t.instance) + row("отдано", t.counters.uploadedBytes) + row("получено", t.counters.downloadedBytes) : "") +
       row("IPv6", d.knobs.ipv6) + row("утечка", d.knobs.leak.join(",") || "нет") +
       row("здоровье", d.knobs.health.kind) + row("узел", d.knobs.node) + "</dl>" +
       '<textarea data-knobs="' + esc(d.name) + '">{}</textarea><button data-set="' + esc(d.name) + '">Задать</button>' +

@@ -5,7 +5,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { decodeBase64Strict } from "../base64";
 import type { SignatureCheck } from "./subscription-signature";
 import { deployment } from "../deployment";
-import { unwrapSubscription } from "./subscription-text";
+import { isUsableTransport, unwrapSubscription } from "./subscription-text";
 
 export const subscriptionSignatures = ["valid", "absent", "invalid"] as const;
 export type SubscriptionSignature = (typeof subscriptionSignatures)[number];
@@ -136,6 +136,17 @@ export function isStubNodeAddress(
     if (parts.length === 4 && parts.every((p) => parseInt64(p) !== null)) return true;
   }
   return port === 0;
+}
+
+/**
+ * Whether a server the native core lists can carry a tunnel: a transport this app speaks and a real
+ * address, not one of the service's placeholders.
+ */
+export function isConnectableServer(
+  server: { readonly transport: string; readonly host: string; readonly port: number },
+  maintenanceHost: string = deployment().maintenanceHost,
+): boolean {
+  return isUsableTransport(server.transport) && !isStubNodeAddress(server.host, server.port, maintenanceHost);
 }
 
 /** Whether a node line carries no usable node: a placeholder the service sends in place of one. */

@@ -505,3 +505,101 @@ describe("failures stay inside the container", () => {
     }
   });
 });
+
+describe("a provider without automatic retry", () => {
+  it("stays failed until it is asked for again", async () => {
+    const clock = new ManualClock();
+    let attempts = 0;
+    const p = futureProvider(
+      async () => {
+        attempts++;
+        await Promise.resolve();
+        if (attempts === 1) throw new Error("offline");
+        return attempts;
+      },
+      { retry: false },
+    );
+    const c = makeContainer({ clock });
+    const seen = record(c, p);
+    await settle();
+    expect(clock.pending).toEqual([]);
+    expect(attempts).toBe(1);
+    c.invalidate(p);
+    await settle();
+    expect(seen).toEqual(["loading", "error Error: offline", "loading refreshing", "data 2"]);
+  });
+});
+
+describe("keep-alive links", () => {
+  const built = { count: 0 };
+  const kept = futureProvider(
+    async (ref) => {
+      built.count++;
+      ref.watch(counterProvider);
+      await Promise.resolve();
+      ref.keepAlive();
+      return built.count;
+    },
+    { autoDispose: true },
+  );
+
+  it("keep an auto-disposing provider's state after its last listener leaves", async () => {
+    built.count = 0;
+    const c = makeContainer();
+    const sub = c.listen(kept, () => {});
+    await settle();
+    sub.close();
+    await settle();
+    expect(c.read(kept).valueOrNull).toBe(1);
+    expect(built.count).toBe(1);
+  });
+
+  it("end with the build that made them, and with close", async () => {
+    let link: { close(): void } | null = null;
+    let builds = 0;
+    const p = provider(
+      (ref) => {
+        builds++;
+        link = ref.keepAlive();
+        return builds;
+      },
+      { autoDispose: true },
+    );
+    const c = makeContainer();
+    c.read(p);
+    await settle();
+    expect(c.read(p)).toBe(1);
+    link!.close();
+    link!.close(); // a second close must not release another build's hold
+    await settle();
+    expect(c.read(p)).toBe(2);
+    // A rebuild that asks again keeps the state; the old build's link is gone with it.
+    const first = link!;
+    c.invalidate(p);
+    expect(c.read(p)).toBe(3);
+    first.close();
+    await settle();
+    expect(c.read(p)).toBe(3);
+  });
+
+  it("are refused in a build that was replaced", async () => {
+    let late: (() => void) | null = null;
+    const p = futureProvider(
+      async (ref) => {
+        await new Promise<void>((resolve) => (late = resolve));
+        ref.keepAlive();
+        return 1;
+      },
+      { autoDispose: true },
+    );
+    const c = makeContainer();
+    const sub = c.listen(p, () => {});
+    sub.close();
+    await settle();
+    const done = c.read(counterProvider); // the provider is gone; its computation still waits
+    expect(done).toBe(0);
+    late!();
+    await settle();
+    expect(errors).toEqual([]);
+  });
+});

@@ -32,6 +32,7 @@ import { ArgumentError, StateError } from "./errors";
 import { binding, Override, ProviderDef } from "./providers";
 import type {
   AsyncNotifier,
+  KeepAliveLink,
   Listener,
   ListenOptions,
   Notifier,
@@ -146,6 +147,7 @@ class Build implements Ref {
   declare disposers: (() => void)[] | null;
   declare subscriptions: ProviderSubscription[] | null;
   declare seen: Set<unknown> | null;
+  declare links: (() => void)[] | null;
 
   constructor(engine: Engine, el: Element, gen: number) {
     this.engine = engine;
@@ -159,6 +161,7 @@ class Build implements Ref {
     this.disposers = null;
     this.subscriptions = null;
     this.seen = null;
+    this.links = null;
   }
 
   watch<T>(provider: ProviderListenable<T>): T {
@@ -204,6 +207,22 @@ class Build implements Ref {
       this.live("onDispose");
     }
     (this.disposers ??= []).push(callback);
+  }
+
+  keepAlive(): KeepAliveLink {
+    this.live("keepAlive");
+    const el = this.el;
+    el.holds++;
+    let open = true;
+    const close = () => {
+      if (!open) return;
+      open = false;
+      this.links = this.links?.filter((l) => l !== close) ?? null;
+      el.holds--;
+      el.engine.maybeDispose(el);
+    };
+    (this.links ??= []).push(close);
+    return { close };
   }
 
   depend(provider: ProviderListenable<unknown>): Element {
@@ -653,6 +672,8 @@ class Engine {
     }
     if (build.disposers !== null) for (const d of build.disposers) this.guard(d);
     if (build.subscriptions !== null) for (const s of build.subscriptions) s.close();
+    // A rebuild keeps the state only if it asks again.
+    if (build.links !== null) for (const close of [...build.links]) close();
   }
 
   private disposeElement(el: Element): void {
@@ -790,7 +811,8 @@ class Engine {
   private failAsync(el: Element, build: Build, error: unknown): void {
     this.settle(el, false, error);
     this.set(el, AsyncValue.error(error, el.hasValue ? (el.value as AsyncValue<unknown>) : undefined));
-    if (isProgrammingError(error) || build.inherited(error) || el.retries >= RETRY_LIMIT) return;
+    if (!el.def.retry || isProgrammingError(error) || build.inherited(error) || el.retries >= RETRY_LIMIT)
+      return;
     const delay = Math.min(RETRY_FIRST_MS * 2 ** el.retries, RETRY_MAX_MS);
     el.retries++;
     el.retryTimer = this.clock.setTimeout(() => {

@@ -15,6 +15,7 @@ export {
 export type {
   AsyncNotifierProvider,
   FutureProvider,
+  KeepAliveLink,
   Listener,
   ListenOptions,
   NotifierProvider,

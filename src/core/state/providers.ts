@@ -27,6 +27,15 @@ export interface Ref {
   invalidate(provider: ProviderListenable<unknown>): void;
   /** Runs when this build is replaced or disposed; at once if that already happened. */
   onDispose(callback: () => void): void;
+  /**
+   * Keeps an auto-disposing provider's state while nothing listens, until the link is closed or this
+   * build is replaced or disposed.
+   */
+  keepAlive(): KeepAliveLink;
+}
+
+export interface KeepAliveLink {
+  close(): void;
 }
 
 /** Values and a final error go to the sink; the returned function stops the source. */
@@ -44,6 +53,8 @@ export interface ProviderOptions {
   name?: string;
   /** Dispose the state once nothing listens to or depends on it. */
   autoDispose?: boolean;
+  /** False: a failed asynchronous computation stays failed until it is asked for again. */
+  retry?: boolean;
 }
 
 /** Anything a container can read, watch or listen to. */
@@ -99,6 +110,7 @@ export class ProviderDef {
     readonly autoDispose: boolean,
     /** For `.future` and `.notifier`: the provider they look into. */
     readonly source?: ProviderDef,
+    readonly retry = true,
   ) {}
 
   get future(): ProviderDef {
@@ -217,7 +229,7 @@ function encodeArg(arg: unknown): string {
 // ---- Declaring providers ------------------------------------------------------------------------------------
 
 const def = (kind: Kind, create: Create, options: ProviderOptions | undefined, name = options?.name) =>
-  new ProviderDef(kind, create, name, options?.autoDispose ?? false);
+  new ProviderDef(kind, create, name, options?.autoDispose ?? false, undefined, options?.retry ?? true);
 
 /** A value computed from other providers. */
 export const provider = Object.assign(

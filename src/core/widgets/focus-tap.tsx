@@ -92,6 +92,10 @@ export interface FocusTapProps {
   hint?: string;
   /** The current one of a set, as the current tab of a bar. */
   current?: boolean;
+  /** A switch reports its state as checked; a button of a set as pressed. */
+  role?: "button" | "switch";
+  checked?: boolean;
+  pressed?: boolean;
   testId?: string;
   className?: string;
   style?: CSSProperties;
@@ -208,7 +212,9 @@ export function FocusTap(props: FocusTapProps): ReactElement {
       data-focus-tap=""
       data-touch-area={touchArea}
       data-ring={ring}
-      role="button"
+      role={props.role ?? "button"}
+      aria-checked={props.checked}
+      aria-pressed={props.pressed}
       tabIndex={enabled ? 0 : undefined}
       aria-disabled={!active || undefined}
       aria-busy={(enabled && busy) || undefined}

@@ -32,7 +32,17 @@ import { homeIcon } from "./home-icons";
 import { lookOnScreen, reportHintFor } from "./home-looks";
 import type { HomeLook } from "./home-looks";
 import type { IpInfo } from "./ip-info";
-import { androidServerChoiceProvider, doubleVpnRetiredProvider } from "./server-choice";
+import { ConnectionChoice, androidServerChoiceProvider, doubleVpnRetiredProvider } from "./server-choice";
+import { ServerKind, androidServerListProvider, androidServerProbesProvider } from "./server-list";
+import type { ServerOption, ServerProbes } from "./server-list";
+import { resolvePinnedTag } from "./server-selection";
+import { AndroidRoutingToggles } from "./android-routing-toggles";
+import { DiagArea } from "../../core/diagnostics/diagnostics-log";
+import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
+import { spaceRowDecoration } from "../../core/space/space-decorations";
+import { useAnimationsDisabled } from "../../core/ui/platform-motion";
+import { LineIcon } from "../../core/widgets/line-icon";
+import pickerStyles from "./android-server-picker.module.css";
 import { statusOfAccount, statusProvider } from "./vpn-status";
 import styles from "./android-connection-screen.module.css";
 
@@ -316,10 +326,217 @@ function _Advice({ text }: { text: string }): ReactElement {
   );
 }
 
-/** The server card. Until it is built it holds its place under its key. */
-function _ServerPicker({ actionStops }: { actionStops: boolean }): ReactElement {
-  return <div data-testid="android-server-picker" data-placeholder="" data-action-stops={actionStops} />;
+const _networkCheckPath = "M2 9a15 15 0 0 1 20 0 M5 12.5a10 10 0 0 1 14 0 M8.5 16a5 5 0 0 1 7 0 M12 19.5v.01";
+const _checkCirclePath = "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z M8 12.5l2.7 2.7L16 10";
+const _circlePath = "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z";
+
+/**
+ * The server card: automatic or one pinned server of the subscription, the on-demand latency probes, and
+ * the routing block. It stores nothing itself; a choice applies at the next connect.
+ */
+const _ServerPicker = function ServerPicker({ actionStops }: { actionStops: boolean }): ReactElement {
+  const container = useContainer();
+  const context = useViewContext();
+  const list = useWatch(androidServerListProvider);
+  const stored = useWatch(androidServerChoiceProvider).valueOrNull ?? ConnectionChoice.defaults;
+  const probes = useWatch(androidServerProbesProvider);
+  // Latencies of an old list are never shown beside a new one.
+  useListen(androidServerListProvider, () => container.read(androidServerProbesProvider.notifier).reset());
+
+  const options = list.kind === "data" ? list.value : null;
+  const resolved =
+    resolvePinnedTag(
+      (options ?? []).map((o) => o.tag),
+      stored.tag,
+    ) ?? stored.tag;
+  const selected = options?.find((o) => o.tag === resolved) ?? null;
+  const stale = stored.tag !== null && options !== null && selected === null;
+
+  const choose = (tag: string | null) => {
+    const choice = container.read(androidServerChoiceProvider.notifier);
+    if (actionStops)
+      showAppToast(context, "Применится при следующем подключении", { kind: "info", duration: 2000 });
+    choice
+      .useDoubleVpn(false)
+      .then(() => choice.choose(tag))
+      .catch(() => undefined);
+  };
+  const probe = () => {
+    if (options === null) return;
+    container
+      .read(androidServerProbesProvider.notifier)
+      .run(options)
+      .catch((e: unknown) =>
+        container
+          .read(diagnosticsLogProvider)
+          .event(DiagArea.probe, "card_probe_failed", { error: String(e) }),
+      );
+  };
+
+  const head = stored.doubleVpn
+    ? "Double VPN"
+    : selected !== null
+      ? `Выбрано: ${`${selected.flag} ${selected.title}`.trim()}`
+      : stored.tag === null || options !== null
+        ? "Выбрано: авто"
+        : "Выбрано: …";
+  const probeable = options?.some((o) => o.candidate !== null) === true;
+
+  return (
+    <GlassCard testId="android-server-picker">
+      <div className={pickerStyles.card}>
+        <div className={pickerStyles.head}>
+          <span className={pickerStyles.headIcon}>{homeIcon("globe", 18)}</span>
+          <span className={pickerStyles.headTitle}>Сервер</span>
+          <span className={pickerStyles.current} data-testid="android-server-current">
+            {head}
+          </span>
+        </div>
+        {stored.doubleVpn && (
+          <p className={pickerStyles.grey} data-testid="android-server-double-note">
+            Включён Double VPN — он подключается по своей подписке, и страна здесь не выбирается. Выключите
+            его в карточке ниже, чтобы выбрать страну.
+          </p>
+        )}
+        {list.kind === "loading" && (
+          <p className={pickerStyles.grey} data-testid="android-server-loading">
+            Загружаем список серверов…
+          </p>
+        )}
+        {list.kind === "error" && (
+          <div className={pickerStyles.failed}>
+            <p className={pickerStyles.grey} data-testid="android-server-unavailable">
+              Список серверов сейчас недоступен — подключение выберет сервер само.
+            </p>
+            <FocusTap
+              onTap={() => container.invalidate(androidServerListProvider)}
+              radius={12}
+              label="Повторить"
+              testId="android-server-retry"
+              className={pickerStyles.retry}
+            >
+              <span>Повторить</span>
+            </FocusTap>
+          </div>
+        )}
+        {options !== null && options.length === 0 && (
+          <p className={pickerStyles.amber} data-testid="android-server-empty">
+            В подписке пока нет серверов для этого приложения. Обновите статус во вкладке «Подписка» или
+            напишите в поддержку.
+          </p>
+        )}
+        {options !== null && options.length > 0 && (
+          <div className={pickerStyles.rows}>
+            <_ServerRow
+              title="Автоматически"
+              subtitle="Лучший сервер по отклику"
+              selected={selected === null}
+              onTap={() => choose(null)}
+              testId="android-server-auto"
+            />
+            {options.map((o) => (
+              <_ServerRow
+                key={o.tag}
+                title={o.title}
+                flag={o.flag}
+                subtitle={rowSubtitle(o, probes)}
+                selected={o.tag === resolved}
+                onTap={() => choose(o.tag)}
+                testId={`android-server-${o.tag}`}
+              />
+            ))}
+          </div>
+        )}
+        {stale && (
+          <p className={pickerStyles.amber} data-testid="android-server-stale">
+            Выбранный раньше сервер сейчас не выдаётся — подключимся автоматически.
+          </p>
+        )}
+        {probeable && (
+          <>
+            <FocusTap
+              onTap={probes.running ? null : probe}
+              radius={14}
+              label={probes.running ? "Проверяем…" : "Проверить отклик"}
+              testId="android-server-probe"
+              className={pickerStyles.probe}
+            >
+              <span className={pickerStyles.probeBody}>
+                <LineIcon path={_networkCheckPath} size={18} name="networkCheck" />
+                <span>{probes.running ? "Проверяем…" : "Проверить отклик"}</span>
+              </span>
+            </FocusTap>
+            {probes.noneReachable && (
+              <p className={pickerStyles.amber} data-testid="android-server-none-reachable">
+                Ни один сервер не ответил на пробу. Подключение всё равно попробует их по очереди — проба не
+                приговор; проверьте, есть ли интернет.
+              </p>
+            )}
+            {probes.any && (
+              <p className={pickerStyles.grey} data-testid="android-server-probe-note">
+                Отклик — время установления TCP-соединения с телефона. Это не скорость VPN и не
+                доказательство, что сервер работает: блокировки часто обрывают соединение позже.
+              </p>
+            )}
+          </>
+        )}
+        <div className={pickerStyles.divider} />
+        <AndroidRoutingToggles actionStops={actionStops} />
+      </div>
+    </GlassCard>
+  );
+};
+
+/** A row's second line: the probe's answer, or for a chain with no answer yet what it is. */
+function rowSubtitle(option: ServerOption, probes: ServerProbes): string | null {
+  if (!probes.knows(option.tag)) return option.kind === ServerKind.relay ? "Составной маршрут" : null;
+  const latency = probes.latencyOf(option.tag);
+  if (latency == null) return "Нет ответа на пробу";
+  return `Отклик ${Math.trunc(latency / 1000)} мс`;
 }
+
+const _ServerRow = function ServerRow(props: {
+  title: string;
+  selected: boolean;
+  onTap: () => void;
+  flag?: string;
+  subtitle?: string | null;
+  testId: string;
+}): ReactElement {
+  const { title, selected, flag = "", subtitle = null } = props;
+  const instant = useAnimationsDisabled();
+  return (
+    <FocusTap
+      onTap={() => {
+        if (!selected) AppHaptics.medium();
+        props.onTap();
+      }}
+      pressed={selected}
+      label={subtitle === null ? title : `${title}. ${subtitle}`}
+      radius={16}
+      testId={props.testId}
+      className={[pickerStyles.row, instant ? pickerStyles.instant : ""].join(" ")}
+      style={spaceRowDecoration(selected)}
+    >
+      <span className={pickerStyles.rowBody}>
+        <span className={pickerStyles.badge} aria-hidden="true">
+          {flag !== "" ? flag : homeIcon("bolt", 18)}
+        </span>
+        <span className={pickerStyles.rowTexts}>
+          <span className={pickerStyles.rowTitle}>{title}</span>
+          {subtitle !== null && <span className={pickerStyles.rowSubtitle}>{subtitle}</span>}
+        </span>
+        <span className={selected ? pickerStyles.checked : pickerStyles.unchecked} aria-hidden="true">
+          <LineIcon
+            path={selected ? _checkCirclePath : _circlePath}
+            size={20}
+            name={selected ? "checkCircle" : "circle"}
+          />
+        </span>
+      </span>
+    </FocusTap>
+  );
+};
 
 /** A stored Double VPN choice is switched off once the screen is drawn; the notice says so until then. */
 const _DoubleVpnRetired = function DoubleVpnRetired(): ReactElement | null {

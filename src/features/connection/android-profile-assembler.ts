@@ -4,8 +4,7 @@ import { systemClock } from "../../core/clock";
 import type { Clock } from "../../core/clock";
 import { DiagArea, DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
 import { DiagnosticsFacts } from "../../core/diagnostics/diagnostics-facts";
-import { isStubNodeAddress } from "../../core/models/android-subscription";
-import { isUsableTransport } from "../../core/models/subscription-text";
+import { isConnectableServer } from "../../core/models/android-subscription";
 import { provider } from "../../core/state";
 import { io } from "../../io";
 import type { SecureRandom } from "../../io/types";
@@ -137,9 +136,7 @@ export class AndroidProfileAssembler {
     const servers = await this.#o.listServers({ subscriptionContent: request.subscription });
     // The core lists the service's placeholders too; they count among the servers but are never chosen.
     const candidates: ServerCandidate[] = servers
-      .filter(
-        (s) => isUsableTransport(s.transport) && !isStubNodeAddress(s.host, s.port, this.#o.maintenanceHost),
-      )
+      .filter((s) => isConnectableServer(s, this.#o.maintenanceHost))
       .map(({ tag, host, port }) => ({ tag, host, port }));
     this.#log.event(DiagArea.sub, "nodes", { total: servers.length, usable: candidates.length });
     this.#facts.noteNodes(servers.length, candidates.length);

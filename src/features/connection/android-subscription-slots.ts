@@ -1,6 +1,6 @@
 // The two slots' subscription sources as the connect reads them. Declared here, beside their reader, and
 // wired by the subscription feature, so that the connection need not import the feature that builds on it.
-import { provider } from "../../core/state";
+import { Notifier, notifierProvider, provider } from "../../core/state";
 import { AndroidSetupFailure } from "./android-account";
 
 /** Completes when the caller gives up. */
@@ -35,3 +35,18 @@ export const androidBlockZoneSourceProvider = provider<AndroidSubscriptionSource
   () => unwiredSubscriptionSource,
   { name: "androidBlockZoneSourceProvider" },
 );
+
+/** Raised whenever a download brings a body that differs from the one before. */
+export class SubscriptionRevision extends Notifier<number> {
+  build(): number {
+    return 0;
+  }
+
+  raise(): void {
+    this.state = this.state + 1;
+  }
+}
+
+export const subscriptionRevisionProvider = notifierProvider(() => new SubscriptionRevision(), {
+  name: "subscriptionRevisionProvider",
+});

@@ -229,6 +229,8 @@ export {
   androidBlockZoneSourceProvider,
   androidSubscriptionSourceProvider,
   isRefreshableSource,
+  SubscriptionRevision,
+  subscriptionRevisionProvider,
   unwiredSubscriptionSource,
 } from "./android-subscription-slots";
 export type {
@@ -237,3 +239,16 @@ export type {
   CancelSignal,
 } from "./android-subscription-slots";
 export { androidReportWakeProvider } from "./android-report-wake";
+export {
+  AndroidServerProbes,
+  ServerKind,
+  ServerOption,
+  ServerProbes,
+  androidServerListProvider,
+  androidServerListerProvider,
+  androidServerProbeProvider,
+  androidServerProbesProvider,
+  describeServer,
+  isOfferedServer,
+} from "./server-list";
+export type { ListedServer, ServerLister } from "./server-list";

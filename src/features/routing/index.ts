@@ -10,3 +10,7 @@ export {
 } from "./routing-settings";
 export type { RoutingSettingsFields, RoutingSettingsStoreOptions } from "./routing-settings";
 export { RoutingSection } from "./routing-section";
+export { RoutingSwitchRow, infoIconPath } from "./routing-switch-row";
+export type { RoutingSwitchRowProps } from "./routing-switch-row";
+export { applyRouting, routingSwitches } from "./routing-switches";
+export type { RoutingSwitch, RoutingSwitchName } from "./routing-switches";

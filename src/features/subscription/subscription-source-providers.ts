@@ -14,6 +14,8 @@ import {
   androidClockProvider,
   androidSubscriptionSourceProvider,
   androidTrustedStatusProvider,
+  SubscriptionRevision,
+  subscriptionRevisionProvider,
 } from "../connection";
 import { AndroidPinnedSubscriptionSource, CachingSubscriptionSource } from "./subscription-sources";
 import type {
@@ -64,16 +66,6 @@ export class SubscriptionMigrations extends Notifier<ReadonlyMap<string, string>
 }
 
 /** Raised each time the network brings a body other than the usable stored one. */
-export class SubscriptionRevision extends Notifier<number> {
-  build(): number {
-    return 0;
-  }
-
-  raise(): void {
-    this.state = this.state + 1;
-  }
-}
-
 /** Records the moves the service makes, ignoring non-moves. */
 export class SubscriptionAddressBook {
   readonly #migrations: SubscriptionMigrations;
@@ -113,9 +105,6 @@ export const subscriptionRefusalsProvider = notifierProvider(() => new Subscript
 export const subscriptionMigrationsProvider = notifierProvider(() => new SubscriptionMigrations(), {
   name: "subscriptionMigrationsProvider",
 });
-export const subscriptionRevisionProvider = notifierProvider(() => new SubscriptionRevision(), {
-  name: "subscriptionRevisionProvider",
-});
 export const subscriptionAddressBookProvider = provider<SubscriptionAddressBook>(
   (ref) => new SubscriptionAddressBook(ref.read(subscriptionMigrationsProvider.notifier)),
   { name: "subscriptionAddressBookProvider" },
@@ -131,6 +120,7 @@ export { installHwidProvider };
 
 // Declared by the connection, which reads them; wired here.
 export { androidBlockZoneSourceProvider, androidSubscriptionSourceProvider };
+export { SubscriptionRevision, subscriptionRevisionProvider };
 
 interface PerAttemptFields {
   url: string;
