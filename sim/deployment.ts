@@ -28,4 +28,6 @@ export const simDeployment = {
   exitEchoUrls,
   telegramBotHandle: "QuellanSimBot",
   maintenanceHost: "maintenance.quellan.test",
+  apexHost: "quellan.test",
+  paymentProcessorHosts: ["pay-one.test", "pay-two.test"],
 } as const;

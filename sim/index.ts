@@ -9,13 +9,14 @@ import type { SessionSideOptions } from "./session";
 import type { ContentSide } from "./content";
 import { startEchoServices } from "./echo";
 import { startNodes } from "./nodes";
-import { VpnSide } from "./vpn-side";
+import { VpnSide, subscriptionDays } from "./vpn-side";
 import { AccountSecuritySide } from "./account-security";
 import { DevicesSide } from "./devices";
 import type { SimNode } from "./nodes";
 import { TelegramAuthSide } from "./telegram-auth";
 import { AdminSide } from "./admin";
 import { SupportReportsSide } from "./support-reports";
+import { ShopSide } from "./shop";
 
 export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
 export type { BindProbe } from "./world";
@@ -54,6 +55,18 @@ export type { ReceivedReport, ScriptedReportReply } from "./support-reports";
 export type { ConnectedDevice, SlotDevice } from "./devices";
 export { AdminSide, adminApiPrefix, dashboardStatsKinds } from "./admin";
 export type { AdminReply, AdminRequestRecord, DashboardStats } from "./admin";
+export {
+  ShopError,
+  ShopSide,
+  defaultShopKnobs,
+  paymentLinkOf,
+  paymentModes,
+  pricingModes,
+  simPlans,
+  trialDays,
+  trialReplies,
+} from "./shop";
+export type { Order, OrderOutcome, PaymentMode, PricingMode, ShopKnobs, TrialReply } from "./shop";
 
 export interface RunningWorld {
   world: World;
@@ -71,6 +84,8 @@ export interface RunningWorld {
   telegram: TelegramAuthSide;
   /** The support-report intake. */
   reports: SupportReportsSide;
+  /** Prices, card payments and the free trial, with their knobs and orders. */
+  shop: ShopSide;
   close(): Promise<void>;
 }
 
@@ -112,6 +127,13 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     admin.install(service.routes);
     const reports = new SupportReportsSide(session, options.session?.now);
     reports.install(service.routes);
+    const shop = new ShopSide(
+      session,
+      (account) => (world.plan.subscriptions[account.email.toLowerCase()] !== undefined ? subscriptionDays : 0),
+      options.session?.now,
+    );
+    shop.install(service.routes);
+    vpn.statusParts.push((account) => shop.statusOf(account));
     return {
       world,
       service,
@@ -123,6 +145,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
       devices,
       admin,
       reports,
+      shop,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };

@@ -180,7 +180,7 @@ function serverCardOf(node: WorldNode): Record<string, unknown> {
 
 const dayMs = 86_400_000;
 /** The days a subscribed account has left, unless the control side says otherwise. */
-const subscriptionDays = 30;
+export const subscriptionDays = 30;
 // The service words its dates as a Moscow calendar day, which keeps UTC+3 all year.
 const serviceZoneMs = 3 * 3_600_000;
 

@@ -24,6 +24,10 @@ export interface Deployment {
   telegramBotHandle: string;
   /** The host that stub node lines name while the service's servers are under maintenance. */
   maintenanceHost: string;
+  /** The service's apex domain; payment pages may live on it or under it. */
+  apexHost: string;
+  /** The hosts of the two card payment processors whose pages the app opens. */
+  paymentProcessorHosts: readonly string[];
 }
 
 export const productionDeployment: Deployment = Object.freeze({
@@ -40,6 +44,8 @@ export const productionDeployment: Deployment = Object.freeze({
   exitEchoUrls: Object.freeze(["https://api.ipify.org/", "https://api64.ipify.org/"]),
   telegramBotHandle: "QuellanVPNBot",
   maintenanceHost: "maintenance.quellanvpn.com",
+  apexHost: "quellanvpn.com",
+  paymentProcessorHosts: Object.freeze(["yookassa.ru", "cloudpayments.ru"]),
 });
 
 let current: Deployment = productionDeployment;
@@ -58,6 +64,7 @@ const textKeys = [
   "telegramLinkHost",
   "contentDeliveryHost",
   "maintenanceHost",
+  "apexHost",
 ] as const;
 
 const publicKeyHex = /^[0-9a-f]{64}$/i;
@@ -95,6 +102,14 @@ export function deploymentFrom(data: Readonly<Record<string, unknown>>): Partial
     keys.every((k) => typeof k === "string" && publicKeyHex.test(k))
   ) {
     out.subscriptionKeys = Object.freeze(keys.map((k: string) => k.toLowerCase()));
+  }
+  const processors = data["paymentProcessorHosts"];
+  if (
+    Array.isArray(processors) &&
+    processors.length === 2 &&
+    processors.every((h) => typeof h === "string" && h !== "")
+  ) {
+    out.paymentProcessorHosts = Object.freeze(processors.map((h: string) => h.toLowerCase()));
   }
   const echoes = data["exitEchoUrls"];
   if (Array.isArray(echoes) && echoes.length === 2 && echoes.every(httpsUrl)) {

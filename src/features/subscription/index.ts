@@ -64,5 +64,20 @@ export {
   trialFailureText,
   trialOutcomes,
   trialRepositoryProvider,
+  trialResultOf,
 } from "../../core/models/trial";
-export type { TrialOutcome, TrialResult } from "../../core/models/trial";
+export type { TrialActivation, TrialOutcome, TrialResult } from "../../core/models/trial";
+export {
+  Plan,
+  PaymentRepository,
+  PricingError,
+  PricingRepository,
+  isAllowedPaymentUrl,
+  paymentHosts,
+  paymentRepositoryProvider,
+  paymentTexts,
+  plansOf,
+  pricingProvider,
+  pricingRepositoryProvider,
+} from "./shop-repositories";
+export type { ExternalOpener, PaymentResult } from "./shop-repositories";
