@@ -126,6 +126,6 @@ export async function boot(params: URLSearchParams, bridge: BridgeConnection): P
     hooks.content = async () => (await container.read(cabinetContentProvider.future)).toJSON();
     hooks.revision = () => describeBuildRevision();
     hooks.signOut = () => container.read(authControllerProvider.notifier).logout();
-    hooks.expectedPayments = () => [...container.read(statusFreshnessProvider.notifier).expected];
+    hooks.expectedPayments = () => [...container.read(statusFreshnessProvider.notifier).expectedPayments];
   }
 }
