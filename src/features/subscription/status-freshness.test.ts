@@ -15,8 +15,7 @@ import {
 } from "../auth";
 import type { AuthState } from "../auth";
 import { VpnStatus, statusProvider } from "../connection";
-import type {
-  StatusFreshness} from "./status-freshness";
+import type { StatusFreshness } from "./status-freshness";
 import {
   keptExpectedPayments,
   statusClockProvider,
@@ -45,7 +44,10 @@ class CountingAuth extends SetAuth {
 }
 
 class ScriptedLifecycle implements Lifecycle {
-  #state: LifecycleState = "resumed";
+  #state: LifecycleState;
+  constructor(state: LifecycleState) {
+    this.#state = state;
+  }
   readonly #listeners = new Set<(s: LifecycleState) => void>();
   current(): LifecycleState {
     return this.#state;
@@ -70,12 +72,12 @@ const signedOut = AuthUnauthenticated.instance;
 
 type Step = number | "pay" | "hide" | "show" | "in" | "offline" | "out";
 
-function harness(initial: AuthState) {
+function harness(initial: AuthState, shown: LifecycleState = "resumed") {
   const clock = new FakeClock();
   const start = clock.now();
   const reads: number[] = [];
   const reconnects: number[] = [];
-  const lifecycle = new ScriptedLifecycle();
+  const lifecycle = new ScriptedLifecycle(shown);
   const container = new ProviderContainer({
     overrides: [
       authControllerProvider.overrideWith(() => new CountingAuth(initial, reconnects, clock, start)),
@@ -168,6 +170,14 @@ describe("the re-poll's timeline", () => {
     await h.run(steps);
     expect(h.reads).toEqual(reads);
     expect(h.reconnects).toEqual(reconnects);
+  });
+
+  it("created while the app is in the background, waits for its return", async () => {
+    const h = harness(signedIn, "paused");
+    await h.run(["pay", 300]);
+    expect(h.reads).toEqual([]);
+    await h.run(["show", 10]);
+    expect(h.reads).toEqual([300, 305, 310]);
   });
 
   it("stamps a successful re-read, is none after every rebuild, and ignores a failed one", async () => {

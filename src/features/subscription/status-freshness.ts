@@ -37,6 +37,8 @@ export const statusLifecycleProvider = provider<Lifecycle | null>(
 
 /** What outlives a rebuild of the notifier: everything but its state and the offline count. */
 class _FreshnessMemory {
+  /** Whether the first build has taken the app's visibility from the platform. */
+  seeded = false;
   timer: TimerHandle | null = null;
   visible = true;
   fastUntil: number | null = null;
@@ -74,6 +76,11 @@ export class StatusFreshness extends Notifier<number | null> {
     this.#offlineAttempts = 0;
     this.ref.watch(authControllerProvider);
     const lifecycle = this.ref.read(statusLifecycleProvider);
+    if (!this.#m.seeded) {
+      // Created while the app is in the background (a link that started it), the re-poll waits for it.
+      this.#m.seeded = true;
+      this.#m.visible = lifecycle === null || lifecycle.current() === "resumed";
+    }
     const stop = lifecycle?.onChange((state) => {
       if (state === "resumed") {
         this.#m.visible = true;
