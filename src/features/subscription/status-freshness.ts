@@ -2,7 +2,7 @@
 // after a payment was handed to a payment page, and, while the sign-in state is offline, reconnect
 // attempts on a growing back-off instead. A payment made outside the app thus shows within seconds.
 import { io } from "../../io";
-import type { Lifecycle } from "../../io/types";
+import type { Lifecycle, LifecycleState } from "../../io/types";
 import { systemClock } from "../../core/clock";
 import type { Clock, TimerHandle } from "../../core/clock";
 import { Notifier, notifierProvider, provider } from "../../core/state";
@@ -34,6 +34,15 @@ export const statusLifecycleProvider = provider<Lifecycle | null>(
   },
   { name: "statusLifecycleProvider" },
 );
+
+/** Whether the app is in front now; a platform that cannot tell counts as in front. */
+function _shownNow(lifecycle: Lifecycle | null): boolean {
+  try {
+    return lifecycle === null || lifecycle.current() !== "paused";
+  } catch {
+    return true;
+  }
+}
 
 /** What outlives a rebuild of the notifier: everything but its state and the offline count. */
 class _FreshnessMemory {
@@ -67,11 +76,6 @@ export class StatusFreshness extends Notifier<number | null> {
     return [...this.#m.expectedPayments];
   }
 
-  /** Whether a tick is pending; at most one ever is. */
-  get armed(): boolean {
-    return this.#m.timer !== null;
-  }
-
   build(): number | null {
     this.#offlineAttempts = 0;
     this.ref.watch(authControllerProvider);
@@ -79,24 +83,31 @@ export class StatusFreshness extends Notifier<number | null> {
     if (!this.#m.seeded) {
       // Created while the app is in the background (a link that started it), the re-poll waits for it.
       this.#m.seeded = true;
-      this.#m.visible = lifecycle === null || lifecycle.current() === "resumed";
+      this.#m.visible = _shownNow(lifecycle);
     }
-    const stop = lifecycle?.onChange((state) => {
-      if (state === "resumed") {
-        this.#m.visible = true;
-        this.#rearmOnResume();
-        this.#tick();
-      } else {
-        this.#m.visible = false;
-        this.#cancel();
-      }
-    });
+    let stop: (() => void) | undefined;
+    try {
+      stop = lifecycle?.onChange((state) => this.#onLifecycle(state));
+    } catch {
+      // A platform without a lifecycle: returns to the app go unnoticed, the 60 s re-read goes on.
+    }
     this.ref.onDispose(() => {
       this.#cancel();
       stop?.();
     });
     this.#schedule();
     return null;
+  }
+
+  #onLifecycle(state: LifecycleState): void {
+    if (state === "resumed") {
+      this.#m.visible = true;
+      this.#rearmOnResume();
+      this.#tick();
+    } else {
+      this.#m.visible = false;
+      this.#cancel();
+    }
   }
 
   /** A payment was handed to a payment page or reported by a deep link. */
