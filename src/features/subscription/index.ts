@@ -1,5 +1,11 @@
 // The shop, the account status re-poll and the subscription sources: what other features may use.
-export { StatusFreshness, partnerEnabledProvider, statusFreshnessProvider } from "./status-freshness";
+export {
+  StatusFreshness,
+  partnerEnabledProvider,
+  statusClockProvider,
+  statusFreshnessProvider,
+  statusLifecycleProvider,
+} from "./status-freshness";
 export { SubscriptionScreen } from "./subscription-screen";
 export {
   SubscriptionFetchResult,
