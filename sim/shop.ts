@@ -43,7 +43,14 @@ export const paymentModes = [
 export type PaymentMode = (typeof paymentModes)[number];
 
 /** The next trial activation's reply in place of the service's own; used once. */
-export const trialReplies = ["too-many", "in-progress", "unauthorized", "server-error"] as const;
+export const trialReplies = [
+  "too-many",
+  "in-progress",
+  "unauthorized",
+  "server-error",
+  "bad-request-success",
+  "other-word",
+] as const;
 export type TrialReply = (typeof trialReplies)[number];
 
 export interface ShopKnobs {
@@ -265,6 +272,10 @@ export class ShopSide {
           return json(401, { error: "Требуется вход" });
         case "server-error":
           return json(502, { error: "bad gateway" });
+        case "bad-request-success":
+          return json(400, { success: true });
+        case "other-word":
+          return json(400, { error: "not_today" });
       }
     }
     const caller = signedInCaller(this.#session, r);

@@ -202,6 +202,18 @@ describe("the trial", () => {
       ["403 for the e-mail", () => {}, "emailUnverified", "Подтвердите почту, чтобы получить пробный период"],
       ["401", () => world.shop.set({ nextTrial: "unauthorized" }), "unauthorized", "Требуется вход"],
       [
+        "400 with success",
+        () => world.shop.set({ nextTrial: "bad-request-success" }),
+        "activated",
+        "Не удалось активировать пробный период",
+      ],
+      [
+        "another word",
+        () => world.shop.set({ nextTrial: "other-word" }),
+        "failed",
+        "Не удалось активировать пробный период",
+      ],
+      [
         "502",
         () => world.shop.set({ nextTrial: "server-error" }),
         "failed",
