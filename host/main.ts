@@ -25,6 +25,15 @@ import {
 import { reportControls } from "./control/control-reports";
 import { updateControls } from "./control/control-updates";
 import {
+  controlCompletePaymentPath,
+  controlLinksRefusedPath,
+  controlPaymentsPath,
+  controlShopPath,
+  controlStatusReadsPath,
+  shopControls,
+} from "./control/control-shop";
+import { paymentsPagePath } from "./control/payments-page";
+import {
   accountControls,
   accountDeskOf,
   controlAccountDevicesPath,
@@ -92,6 +101,7 @@ const host = await startHost({
     ...adminControls(adminDeskOf(world)),
     ...reportControls(world.reports),
     ...updateControls(world.releases),
+    ...shopControls(world),
   ],
 });
 // `npm run link` finds the running host here.
@@ -121,6 +131,11 @@ await fs.writeFile(
     `POST ${control}${controlStagePath}/account-status {"uid", "status"}`,
     `POST ${control}${controlAdminPath} {"telegramOnly", "path", "reply", "dashboard"}`,
     `GET  ${control}${controlAdminRequestsPath}`,
+    `POST ${control}${controlShopPath} {"pricing", "pricingDelayMs", "pricingBody", "payment", "nextTrial"}`,
+    `GET  ${control}${controlPaymentsPath}?device=phone`,
+    `POST ${control}${controlCompletePaymentPath} {"device", "order", "outcome", "returnLink"}`,
+    `POST ${control}${controlLinksRefusedPath} {"device", "refused"}`,
+    `GET  ${control}${controlStatusReadsPath}?email=`,
     "",
   ].join("\n"),
   { mode: 0o600 },
@@ -129,6 +144,9 @@ console.error(
   `control: ${control}/control/… with the run's token, every route in docs/control.md, the common ones with this address in ${controlsFile}`,
 );
 console.error(`sim: the VPN stage is at ${control}${stagePagePath}?token=${encodeURIComponent(host.token)}`);
+console.error(
+  `sim: card payments are at ${control}${paymentsPagePath}?token=${encodeURIComponent(host.token)}`,
+);
 // Last and alone on its line: the address to open.
 console.log("\nQuellan VPN is running. Open this address in Chromium, in a 412 × 915 window:");
 console.log(host.url(values.device === "phone" ? undefined : values.device));

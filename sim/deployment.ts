@@ -31,4 +31,6 @@ export const simDeployment = {
   maintenanceHost: "maintenance.quellan.test",
   releaseHost,
   updateManifestKeys: [manifestKeys.test.publicKey],
+  apexHost: "quellan.test",
+  paymentProcessorHosts: ["pay-one.test", "pay-two.test"],
 } as const;

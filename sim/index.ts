@@ -9,7 +9,7 @@ import type { SessionSideOptions } from "./session";
 import type { ContentSide } from "./content";
 import { startEchoServices } from "./echo";
 import { startNodes } from "./nodes";
-import { VpnSide } from "./vpn-side";
+import { VpnSide, subscriptionDays } from "./vpn-side";
 import { AccountSecuritySide } from "./account-security";
 import { DevicesSide } from "./devices";
 import type { SimNode } from "./nodes";
@@ -17,6 +17,7 @@ import { TelegramAuthSide } from "./telegram-auth";
 import { AdminSide } from "./admin";
 import { SupportReportsSide } from "./support-reports";
 import { ReleasesSide } from "./releases";
+import { ShopSide } from "./shop";
 
 export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
 export type { BindProbe } from "./world";
@@ -75,6 +76,18 @@ export {
   readHead,
 } from "./release-package";
 export type { PackageFacts, PackageHead, PackageSigner } from "./release-package";
+export {
+  ShopError,
+  ShopSide,
+  defaultShopKnobs,
+  paymentLinkOf,
+  paymentModes,
+  pricingModes,
+  simPlans,
+  trialDays,
+  trialReplies,
+} from "./shop";
+export type { Order, OrderOutcome, PaymentMode, PricingMode, ShopKnobs, TrialReply } from "./shop";
 
 export interface RunningWorld {
   world: World;
@@ -94,6 +107,8 @@ export interface RunningWorld {
   reports: SupportReportsSide;
   /** The release host: the signed update manifest and its packages. */
   releases: ReleasesSide;
+  /** Prices, card payments and the free trial, with their knobs and orders. */
+  shop: ShopSide;
   close(): Promise<void>;
 }
 
@@ -137,6 +152,14 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     reports.install(service.routes);
     const releases = new ReleasesSide();
     releases.install(service.routes);
+    const shop = new ShopSide(
+      session,
+      (account) =>
+        world.plan.subscriptions[account.email.toLowerCase()] !== undefined ? subscriptionDays : 0,
+      options.session?.now,
+    );
+    shop.install(service.routes);
+    vpn.statusParts.push((account) => shop.statusOf(account));
     return {
       world,
       service,
@@ -149,6 +172,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
       admin,
       reports,
       releases,
+      shop,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };

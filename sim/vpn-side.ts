@@ -179,8 +179,10 @@ function serverCardOf(node: WorldNode): Record<string, unknown> {
 }
 
 const dayMs = 86_400_000;
+/** Status reads kept per account: enough for a few minutes of a fast re-poll. */
+const keptStatusReads = 100;
 /** The days a subscribed account has left, unless the control side says otherwise. */
-const subscriptionDays = 30;
+export const subscriptionDays = 30;
 // The service words its dates as a Moscow calendar day, which keeps UTC+3 all year.
 const serviceZoneMs = 3 * 3_600_000;
 
@@ -232,6 +234,8 @@ export class VpnSide {
   readonly accountStatus = new Map<number, Record<string, unknown>>();
   /** Each account's photo as the service hands it out (a data URI); an account without one has none. */
   readonly photos = new Map<number, string>([[demoAccount.uid, demoPhoto]]);
+  /** When each account's status was read, newest last, a bounded number per account. */
+  readonly statusReads = new Map<number, number[]>();
   /** The subscription downloads answered, by path, for tests that count requests. */
   readonly downloads: string[] = [];
   /** Each download's request headers as received, in order, beside `downloads`. */
@@ -324,6 +328,10 @@ export class VpnSide {
     if (!s) return json(401, { error: "Требуется вход" });
     const asked = r.query.get("user_id");
     if (asked !== null && asked !== String(s.account.uid)) return json(403, { error: "Нет доступа" });
+    const reads = this.statusReads.get(s.account.uid) ?? [];
+    reads.push(this.#now());
+    if (reads.length > keptStatusReads) reads.splice(0, reads.length - keptStatusReads);
+    this.statusReads.set(s.account.uid, reads);
     const k = this.knobs.status;
     if (k.delayMs > 0) await sleep(k.delayMs);
     if (k.serverError !== null) return json(k.serverError, { error: "internal" });

@@ -146,7 +146,6 @@ export async function boot(params: URLSearchParams, bridge: BridgeConnection): P
     hooks.content = async () => (await container.read(cabinetContentProvider.future)).toJSON();
     hooks.revision = () => describeBuildRevision();
     hooks.signOut = () => container.read(authControllerProvider.notifier).logout();
-    hooks.expectedPayments = () => [...container.read(statusFreshnessProvider.notifier).expected];
     hooks.submitReport = async (message) => {
       const { id } = await container.read(reportQueueProvider).submit({
         category: ReportCategory.other,
@@ -169,5 +168,6 @@ export async function boot(params: URLSearchParams, bridge: BridgeConnection): P
         nextAttemptAt: item.nextAttemptAt,
         receipt: item.receipt?.reportId ?? null,
       }));
+    hooks.expectedPayments = () => [...container.read(statusFreshnessProvider.notifier).expectedPayments];
   }
 }

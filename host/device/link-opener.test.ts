@@ -20,6 +20,15 @@ describe("the device's link opener", () => {
     read[0]!.opened = false;
     expect(opener.attempts[0]!.opened).toBe(true);
   });
+
+  it("refuses every link while the device refuses them, and records each attempt", () => {
+    const opener = new LinkOpener();
+    opener.refusing = true;
+    expect(opener.open("https://pay-one.test/checkout/1")).toBe(false);
+    opener.refusing = false;
+    expect(opener.open("https://pay-one.test/checkout/2")).toBe(true);
+    expect(opener.attempts.map((a) => a.opened)).toEqual([false, true]);
+  });
 });
 
 describe("a link longer than an intent can carry", () => {

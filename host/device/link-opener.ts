@@ -17,6 +17,8 @@ export const maxLinkBytes = 64 * 1024;
 export class LinkOpener {
   /** Whether the device has the Telegram app; off until a person or a journey says otherwise. */
   telegramInstalled = false;
+  /** Whether every app refuses links, as on a device without a browser; off at start. */
+  refusing = false;
   readonly #attempts: LinkAttempt[] = [];
 
   /** Whether some app of the device would open the link; records the attempt either way. */
@@ -40,6 +42,7 @@ export class LinkOpener {
   }
 
   #opens(link: string): boolean {
+    if (this.refusing) return false;
     let url: URL;
     try {
       url = new URL(link);

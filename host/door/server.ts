@@ -20,6 +20,7 @@ import type { ProfileOptions, DeviceProfile } from "../device/profiles";
 import { SecretSealer } from "../device/secret-sealer";
 import { frontDoor, requestUrl, sameToken } from "./front-door";
 import { stagePage, stagePagePath } from "../vpn/stage-page";
+import { paymentsPage, paymentsPagePath } from "../control/payments-page";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -64,7 +65,10 @@ const framingHeaders: readonly (readonly [string, string])[] = [
 ];
 
 /** The host's own pages by path, beside the built web app. */
-const ownPages: Readonly<Record<string, string>> = { [stagePagePath]: stagePage };
+const ownPages: Readonly<Record<string, string>> = {
+  [stagePagePath]: stagePage,
+  [paymentsPagePath]: paymentsPage,
+};
 
 async function readStatic(webRoot: string, rel: string): Promise<{ type: string; body: Buffer } | null> {
   const root = path.resolve(webRoot);

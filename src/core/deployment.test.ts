@@ -37,6 +37,13 @@ describe("the deployment's VPN settings", () => {
     ],
     ["one echo service", { exitEchoUrls: ["https://ipv4.echo.test/"] }, {}],
     [
+      "two payment processors",
+      { paymentProcessorHosts: ["Pay-One.Test", "pay-two.test"], apexHost: "Quellan.Test" },
+      { paymentProcessorHosts: ["pay-one.test", "pay-two.test"], apexHost: "quellan.test" },
+    ],
+    ["one payment processor", { paymentProcessorHosts: ["pay-one.test"] }, {}],
+    ["a processor without a host", { paymentProcessorHosts: ["pay-one.test", ""] }, {}],
+    [
       "a maintenance host",
       { maintenanceHost: "Maintenance.Quellan.Test" },
       { maintenanceHost: "maintenance.quellan.test" },

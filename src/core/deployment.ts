@@ -28,6 +28,10 @@ export interface Deployment {
   releaseHost: string;
   /** Ed25519 public keys (64 hexadecimal characters each), in order, that update manifests are signed with. */
   updateManifestKeys: readonly string[];
+  /** The service's apex domain; payment pages may live on it or under it. */
+  apexHost: string;
+  /** The hosts of the two card payment processors whose pages the app opens. */
+  paymentProcessorHosts: readonly string[];
 }
 
 export const productionDeployment: Deployment = Object.freeze({
@@ -47,6 +51,8 @@ export const productionDeployment: Deployment = Object.freeze({
   releaseHost: "releases.quellanvpn.com",
   // Stands for the service's manifest signing key until the service's own public key is set here.
   updateManifestKeys: Object.freeze(["d080bb751d5169d8ea618f30510d36ea126baab0a338add0f8d86040019a5bfc"]),
+  apexHost: "quellanvpn.com",
+  paymentProcessorHosts: Object.freeze(["yookassa.ru", "cloudpayments.ru"]),
 });
 
 let current: Deployment = productionDeployment;
@@ -66,6 +72,7 @@ const textKeys = [
   "contentDeliveryHost",
   "maintenanceHost",
   "releaseHost",
+  "apexHost",
 ] as const;
 
 const publicKeyHex = /^[0-9a-f]{64}$/i;
@@ -105,6 +112,14 @@ export function deploymentFrom(data: Readonly<Record<string, unknown>>): Partial
     ) {
       out[name] = Object.freeze(keys.map((k: string) => k.toLowerCase()));
     }
+  }
+  const processors = data["paymentProcessorHosts"];
+  if (
+    Array.isArray(processors) &&
+    processors.length === 2 &&
+    processors.every((h) => typeof h === "string" && h !== "")
+  ) {
+    out.paymentProcessorHosts = Object.freeze(processors.map((h: string) => h.toLowerCase()));
   }
   const echoes = data["exitEchoUrls"];
   if (Array.isArray(echoes) && echoes.length === 2 && echoes.every(httpsUrl)) {

@@ -1,6 +1,9 @@
 // The free trial's activation as the home screen and the shop call it, and the words for a result that is
-// not a success. Kept below the features, as both of them call it. Until the service's activation is
-// wired, the repository answers what it was given to answer.
+// not a success. Kept below the features, as both of them call it.
+import { isAxiosError } from "axios";
+import { jsonMap } from "../net/api-client";
+import type { ApiClient } from "../net/api-client";
+import { apiClientProvider } from "../net/api-client-provider";
 import { provider } from "../state";
 
 export const trialOutcomes = [
@@ -21,25 +24,51 @@ export interface TrialResult {
   readonly message: string | null;
 }
 
-export class TrialRepository {
-  constructor(
-    readonly script: () => Promise<TrialResult> = () =>
-      Promise.resolve({ outcome: "unreachable", message: null }),
-  ) {}
+/** What the screens call; tests stand in for it. */
+export interface TrialActivation {
+  activate(): Promise<TrialResult>;
+}
+
+export class TrialRepository implements TrialActivation {
+  constructor(readonly client: ApiClient) {}
 
   /** Never fails: every fault is a result. */
   async activate(): Promise<TrialResult> {
+    let status: number;
+    let body: Record<string, unknown>;
     try {
-      return await this.script();
-    } catch {
-      return { outcome: "unreachable", message: null };
+      const reply = await this.client.transport.post<unknown>("/webapp/api/activate-trial", {});
+      status = reply.status;
+      body = jsonMap(reply);
+    } catch (e) {
+      // A server error carries its reply; anything else never reached the service.
+      return {
+        outcome: isAxiosError(e) && e.response !== undefined ? "failed" : "unreachable",
+        message: null,
+      };
     }
+    return trialResultOf(status, body);
   }
 }
 
-export const trialRepositoryProvider = provider<TrialRepository>(() => new TrialRepository(), {
-  name: "trialRepositoryProvider",
-});
+/** The decision over one reply below 500, in the order the service's answers overlap. */
+export function trialResultOf(status: number, body: Record<string, unknown>): TrialResult {
+  const raw = body["error"];
+  const word = raw === undefined ? "" : typeof raw === "string" ? raw : JSON.stringify(raw);
+  const message = typeof body["message"] === "string" ? body["message"] : null;
+  if (status === 403 && word === "verify your email") return { outcome: "emailUnverified", message: null };
+  if (status === 401 || status === 403) return { outcome: "unauthorized", message };
+  if (status === 429 || word === "in_progress") return { outcome: "inProgress", message: null };
+  if (body["success"] === true)
+    return { outcome: body["already_active"] === true ? "alreadyActive" : "activated", message };
+  if (word === "trial_used") return { outcome: "alreadyUsed", message };
+  return { outcome: "failed", message };
+}
+
+export const trialRepositoryProvider = provider<TrialActivation>(
+  (ref) => new TrialRepository(ref.watch(apiClientProvider)),
+  { name: "trialRepositoryProvider" },
+);
 
 const _failureTexts: Readonly<Partial<Record<TrialOutcome, string>>> = {
   alreadyUsed: "Пробный период уже был использован",

@@ -11,7 +11,7 @@ import { flushMicrotasks } from "../../../test-kit/fake-clock";
 import { recordingSurface } from "../../../test-kit/recording-canvas";
 import { scriptedFrames } from "../../../test-kit/scripted-frames";
 import type { ScriptedFrames } from "../../../test-kit/scripted-frames";
-import { TrialRepository, trialRepositoryProvider } from "../../core/models/trial";
+import { trialRepositoryProvider } from "../../core/models/trial";
 import type { TrialResult } from "../../core/models/trial";
 import { SphereRunnerProvider } from "../../core/space/space-sphere";
 import { inThreadSphereRunner } from "../../core/space/sphere-runner";
@@ -142,7 +142,7 @@ function mount(status: Record<string, unknown> | null, vpn: AndroidVpnStateField
           return () => undefined;
         },
       }),
-      trialRepositoryProvider.overrideWithValue(new TrialRepository(() => trial())),
+      trialRepositoryProvider.overrideWithValue({ activate: () => trial() }),
     ],
   });
   setVpn(vpn);

@@ -140,7 +140,7 @@ describe("AppShell", () => {
     act(() => frames.frame(16));
     expect(currentTab()).toBe("subscription");
     expect(container.read(appLinksProvider)).toBeNull();
-    expect(container.read(statusFreshnessProvider.notifier).expected).toHaveLength(1);
+    expect(container.read(statusFreshnessProvider.notifier).expectedPayments).toHaveLength(1);
   });
 
   it("places the account notice over the tabs; its action dismisses it and opens the subscription tab", async () => {

@@ -1,5 +1,11 @@
 // The shop, the account status re-poll and the subscription sources: what other features may use.
-export { StatusFreshness, partnerEnabledProvider, statusFreshnessProvider } from "./status-freshness";
+export {
+  StatusFreshness,
+  partnerEnabledProvider,
+  statusClockProvider,
+  statusFreshnessProvider,
+  statusLifecycleProvider,
+} from "./status-freshness";
 export { SubscriptionScreen } from "./subscription-screen";
 export {
   SubscriptionFetchResult,
@@ -64,5 +70,20 @@ export {
   trialFailureText,
   trialOutcomes,
   trialRepositoryProvider,
+  trialResultOf,
 } from "../../core/models/trial";
-export type { TrialOutcome, TrialResult } from "../../core/models/trial";
+export type { TrialActivation, TrialOutcome, TrialResult } from "../../core/models/trial";
+export {
+  Plan,
+  PaymentRepository,
+  PricingError,
+  PricingRepository,
+  isAllowedPaymentUrl,
+  paymentHosts,
+  paymentRepositoryProvider,
+  paymentTexts,
+  plansOf,
+  pricingProvider,
+  pricingRepositoryProvider,
+} from "./shop-repositories";
+export type { ExternalOpener, PaymentResult } from "./shop-repositories";
