@@ -1,6 +1,7 @@
-// A scrolling column that refreshes when pulled down from its top past 64 px; the caller's refresh
-// returns at once, so the spinner shows only while the finger pulls.
-import { useRef, useState } from "react";
+// A scrolling column that refreshes when pulled down from its top past 64 px. A refresh that returns a
+// promise keeps the spinner up until it settles, and a second pull meanwhile starts nothing; one that
+// returns at once shows the spinner only while the finger pulls.
+import { useEffect, useRef, useState } from "react";
 import type { PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from "react";
 import { Spinner } from "./spinner";
 import styles from "./widgets.module.css";
@@ -12,15 +13,23 @@ export function PullToRefresh({
   children,
   testId,
 }: {
-  onRefresh: () => void;
+  onRefresh: () => void | Promise<void>;
   children: ReactNode;
   testId?: string;
 }): ReactElement {
   const scroller = useRef<HTMLDivElement | null>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
   const down = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if ((scroller.current?.scrollTop ?? 0) > 0 || e.button !== 0) return;
+    if (refreshing || (scroller.current?.scrollTop ?? 0) > 0 || e.button !== 0) return;
     start.current = e.clientY;
   };
   const move = (e: ReactPointerEvent<HTMLDivElement>) => {
@@ -32,7 +41,15 @@ export function PullToRefresh({
     start.current = null;
     const far = pull >= pullToRefreshPx;
     setPull(0);
-    if (far) onRefresh();
+    if (!far) return;
+    const pending = onRefresh();
+    if (pending === undefined) return;
+    setRefreshing(true);
+    pending
+      .catch(() => undefined)
+      .finally(() => {
+        if (live.current) setRefreshing(false);
+      });
   };
   return (
     <div
@@ -43,9 +60,10 @@ export function PullToRefresh({
       onPointerUp={up}
       onPointerCancel={up}
       data-testid={testId}
+      data-refreshing={refreshing}
     >
-      {pull > 0 && (
-        <div className={styles.pullSpinner} style={{ height: pull / 2 }} aria-hidden="true">
+      {(refreshing || pull > 0) && (
+        <div className={styles.pullSpinner} style={{ height: refreshing ? 48 : pull / 2 }} aria-hidden="true">
           <Spinner size={22} stroke={2.5} colour="#6c9eff" />
         </div>
       )}

@@ -3,7 +3,7 @@
 // traffic panel and the pause card. Every action goes to the VPN controller, the trial or the sign-in;
 // every text of the hero comes from the looks.
 import { useCallback, useEffect, useRef, useState } from "react";
-import type { PointerEvent as ReactPointerEvent, ReactElement, ReactNode } from "react";
+import type { ReactElement } from "react";
 import { GeoNamesRu } from "../../core/geo/geo-names-ru";
 import { trialRepositoryProvider } from "../../core/models/trial";
 import { SpaceHeroBlock } from "../../core/space/space-hero-block";
@@ -15,7 +15,7 @@ import { useViewContext } from "../../core/ui/root-overlay";
 import { FocusTap } from "../../core/widgets/focus-tap";
 import { GlassCard } from "../../core/widgets/glass-card";
 import { revealAll } from "../../core/widgets/reveal";
-import { Spinner } from "../../core/widgets/spinner";
+import { PullToRefresh } from "../../core/widgets/pull-to-refresh";
 import { io } from "../../io";
 import { authControllerProvider } from "../auth";
 import { CampaignInfo, campaignProvider } from "../referral";
@@ -59,7 +59,6 @@ function _subtitleOf(look: HomeLook, exit: IpInfo | null): string {
 }
 
 /** How far a pull from the top of the list must go to refresh, px. */
-const pullToRefresh = 64;
 
 export function AndroidConnectionScreen({ onOpenPlans }: AndroidConnectionScreenProps): ReactElement {
   const container = useContainer();
@@ -245,73 +244,12 @@ export function AndroidConnectionScreen({ onOpenPlans }: AndroidConnectionScreen
   }, [container]);
 
   return (
-    <PullToRefresh onRefresh={refresh}>
+    <PullToRefresh onRefresh={refresh} testId="android-refresh">
       <div className={styles.list} data-testid="connection-screen">
         {revealAll(items)}
       </div>
       {campaign.active && <div className={styles.campaign} data-testid="campaign-fab" data-placeholder="" />}
     </PullToRefresh>
-  );
-}
-
-/** The vertical list with pull-to-refresh: a pull down from its top past 64 px refreshes. */
-function PullToRefresh({
-  onRefresh,
-  children,
-}: {
-  onRefresh: () => Promise<void>;
-  children: ReactNode;
-}): ReactElement {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const start = useRef<number | null>(null);
-  const [pull, setPull] = useState(0);
-  const [refreshing, setRefreshing] = useState(false);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
-  const down = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (refreshing || (scroller.current?.scrollTop ?? 0) > 0 || e.button !== 0) return;
-    start.current = e.clientY;
-  };
-  const move = (e: ReactPointerEvent<HTMLDivElement>) => {
-    if (start.current === null) return;
-    setPull(Math.max(0, Math.min(120, e.clientY - start.current)));
-  };
-  const up = () => {
-    if (start.current === null) return;
-    start.current = null;
-    const far = pull >= pullToRefresh;
-    setPull(0);
-    if (!far) return;
-    setRefreshing(true);
-    onRefresh()
-      .catch(() => undefined)
-      .finally(() => {
-        if (live.current) setRefreshing(false);
-      });
-  };
-  return (
-    <div
-      ref={scroller}
-      className={styles.screen}
-      onPointerDown={down}
-      onPointerMove={move}
-      onPointerUp={up}
-      onPointerCancel={up}
-      data-testid="android-refresh"
-      data-refreshing={refreshing}
-    >
-      {(refreshing || pull > 0) && (
-        <div className={styles.refresh} style={{ height: refreshing ? 48 : pull / 2 }} aria-hidden="true">
-          <Spinner size={22} stroke={2.5} colour="#6c9eff" />
-        </div>
-      )}
-      {children}
-    </div>
   );
 }
 
