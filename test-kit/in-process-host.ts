@@ -69,6 +69,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
     television: () => false,
     vpnActive: () => false,
     packageInfo: () => options.device?.packageInfo ?? defaultPackageInfo,
+    cacheDir: directories.temporary,
   });
   const io = createNodeIo({
     directories,

@@ -124,6 +124,7 @@ export class Profiles {
       television: () => settings.television,
       vpnActive: () => this.#options.vpnActive?.(name) ?? false,
       packageInfo: () => this.#options.device?.packageInfo ?? defaultPackageInfo,
+      cacheDir: directories.temporary,
     });
     profile = { name, root, directories, device, io, shared, sharing, settings, notices, reports };
     this.#profiles.set(name, profile);

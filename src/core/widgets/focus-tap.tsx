@@ -92,6 +92,9 @@ export interface FocusTapProps {
   hint?: string;
   /** The current one of a set, as the current tab of a bar. */
   current?: boolean;
+  /** A radio of a group of choices instead of a plain button, checked or not. */
+  role?: "button" | "radio";
+  checked?: boolean;
   testId?: string;
   className?: string;
   style?: CSSProperties;
@@ -208,7 +211,8 @@ export function FocusTap(props: FocusTapProps): ReactElement {
       data-focus-tap=""
       data-touch-area={touchArea}
       data-ring={ring}
-      role="button"
+      role={props.role ?? "button"}
+      aria-checked={props.role === "radio" ? props.checked === true : undefined}
       tabIndex={enabled ? 0 : undefined}
       aria-disabled={!active || undefined}
       aria-busy={(enabled && busy) || undefined}

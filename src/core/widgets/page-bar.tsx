@@ -1,5 +1,5 @@
 // The bar of a pushed page: the back control and the page's title.
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { FocusTap } from "./focus-tap";
 import { LineIcon } from "./line-icon";
 import styles from "./widgets.module.css";
@@ -10,10 +10,13 @@ export function PageBar({
   title,
   onBack,
   backTestId,
+  action,
 }: {
   title: string;
   onBack: () => void;
   backTestId?: string;
+  /** A control at the bar's end. */
+  action?: ReactNode;
 }): ReactElement {
   return (
     <div className={styles.pageBar}>
@@ -21,6 +24,7 @@ export function PageBar({
         <LineIcon path={backPath} size={22} name="back" />
       </FocusTap>
       <h1 className={styles.pageTitle}>{title}</h1>
+      {action === undefined || action === null ? null : <div className={styles.pageAction}>{action}</div>}
     </div>
   );
 }

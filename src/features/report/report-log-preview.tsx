@@ -1,0 +1,126 @@
+// Exactly the log text that will go to support, line by line: a list that mounts only the lines in view,
+// so a log of a quarter megabyte opens as fast as ten lines. The area scrolls by keys and passes the
+// arrows on at its ends, so a remote leaves it for the close button.
+import { useLayoutEffect, useRef, useState } from "react";
+import type { KeyboardEvent, ReactElement } from "react";
+import { FocusTap } from "../../core/widgets/focus-tap";
+import { GradientButton } from "../../core/widgets/gradient-button";
+import type { ReportLogSnapshot } from "./report-log";
+import { formatBytes } from "./report-texts";
+import styles from "./report-log-preview.module.css";
+
+/** Height of one line in CSS pixels; every line has it, an empty one too. */
+export const previewLineHeight = 17;
+const overscan = 12;
+const arrowStep = 96;
+
+export function previewSizeLine(snapshot: ReportLogSnapshot): string {
+  return (
+    `Размер: ${formatBytes(snapshot.bytes)} · событий: ${snapshot.eventCount}` +
+    (snapshot.truncated ? " · взят только конец журнала" : "")
+  );
+}
+
+/** The new scroll position a key asks for, or none when the key is passed on. */
+export function previewScrollFor(
+  key: string,
+  position: { top: number; max: number; visible: number },
+): number | null {
+  const clamp = (v: number) => Math.min(position.max, Math.max(0, v));
+  switch (key) {
+    case "ArrowDown":
+      return position.max - position.top > 0.5 ? clamp(position.top + arrowStep) : null;
+    case "ArrowUp":
+      return position.top > 0.5 ? clamp(position.top - arrowStep) : null;
+    case "PageDown":
+      return clamp(position.top + position.visible * 0.9);
+    case "PageUp":
+      return clamp(position.top - position.visible * 0.9);
+    default:
+      return null;
+  }
+}
+
+function splitLines(text: string): string[] {
+  return text.split("\n");
+}
+
+export function ReportLogPreview({
+  snapshot,
+  onClose,
+}: {
+  snapshot: ReportLogSnapshot;
+  onClose: () => void;
+}): ReactElement {
+  const [lines] = useState(() => splitLines(snapshot.text));
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const [range, setRange] = useState({ top: 0, height: 0 });
+  const measure = () => {
+    const el = scroller.current;
+    if (el !== null) setRange({ top: el.scrollTop, height: el.clientHeight });
+  };
+  useLayoutEffect(measure, []);
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const el = scroller.current;
+    if (el === null) return;
+    const next = previewScrollFor(e.key, {
+      top: el.scrollTop,
+      max: Math.max(0, el.scrollHeight - el.clientHeight),
+      visible: el.clientHeight,
+    });
+    if (next === null) return;
+    e.preventDefault();
+    el.scrollTop = next;
+    measure();
+  };
+
+  // In a test without layout the first screenful stands in for the view.
+  const height = range.height > 0 ? range.height : 40 * previewLineHeight;
+  const first = Math.max(0, Math.floor(range.top / previewLineHeight) - overscan);
+  const last = Math.min(lines.length, Math.ceil((range.top + height) / previewLineHeight) + overscan);
+  const shown: ReactElement[] = [];
+  for (let i = first; i < last; i++) {
+    const line = lines[i]!;
+    shown.push(
+      <div
+        key={i}
+        className={styles.line}
+        style={{
+          top: i * previewLineHeight,
+          height: previewLineHeight,
+          lineHeight: `${previewLineHeight}px`,
+        }}
+        data-line={i}
+      >
+        {line === "" ? " " : line}
+      </div>,
+    );
+  }
+  return (
+    <div className={styles.preview} data-testid="report-preview">
+      <h2 className={styles.title}>Что уйдёт в поддержку</h2>
+      <p className={styles.size} data-testid="report-preview-size">
+        {previewSizeLine(snapshot)}
+      </p>
+      <p className={styles.note}>
+        Это ровно тот текст, который получит поддержка. Пароли, ключи, адреса и ссылки в нём уже скрыты.
+      </p>
+      <div className={styles.area} onKeyDown={onKeyDown}>
+        <FocusTap onTap={() => undefined} radius={12} className={styles.areaTap} touchArea="box">
+          <div
+            ref={scroller}
+            className={styles.scroll}
+            data-testid="report-preview-scroll"
+            aria-label="Текст журнала"
+            role="log"
+            onScroll={measure}
+          >
+            <div style={{ height: lines.length * previewLineHeight, position: "relative" }}>{shown}</div>
+          </div>
+        </FocusTap>
+      </div>
+      <GradientButton label="Закрыть" onPressed={onClose} autofocus testId="report-preview-close" />
+    </div>
+  );
+}
