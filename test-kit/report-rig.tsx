@@ -197,7 +197,7 @@ export async function startReportRig(
     overrides: [
       reportQueueProvider.overrideWithValue(queue),
       reportOutboxProvider.overrideWithValue(outbox),
-      reportPlatformProvider.overrideWithValue(platform as unknown as ReportPlatform),
+      reportPlatformProvider.overrideWithValue(platform),
       reportLogServiceProvider.overrideWithValue(logs as unknown as ReportLogService),
       reportAppInfoSourceProvider.overrideWithValue({ read: () => Promise.resolve(rigAppInfo) }),
       problemLedgerProvider.overrideWithValue(ledger),
