@@ -2,6 +2,22 @@
 // detail: their test ids and what a person does on them.
 import type { Locator, Page } from "playwright-core";
 
+/** The focused element's test id, its accessible name, or its tag; "body" when nothing has focus. */
+export function focusedId(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (el === null || el === document.body) return "body";
+    return el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.tagName;
+  });
+}
+
+/** Presses a key as a remote does and answers where focus went, once the scroll it caused has settled. */
+export async function pressKey(page: Page, key: string): Promise<string> {
+  await page.keyboard.press(key);
+  await page.waitForTimeout(60);
+  return focusedId(page);
+}
+
 export type ReportCategoryCode = "no_connect" | "no_disconnect" | "slow" | "no_internet" | "other";
 
 export class ReportFormPage {
