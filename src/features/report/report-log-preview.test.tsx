@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import { installIo } from "../../io";
-import { ReportLogPreview, previewScrollFor } from "./report-log-preview";
+import { PreviewLines, ReportLogPreview, previewScrollFor } from "./report-log-preview";
 import { ReportLogSnapshot } from "./report-log";
 
 beforeEach(() => installIo(fakeMotionIo().io));
@@ -40,6 +40,19 @@ describe("the log preview", () => {
     ).join("\n");
     render(<ReportLogPreview snapshot={snapshot(`${text}\n`)} onClose={() => undefined} />);
     expect(document.querySelectorAll("[data-line]").length).toBeLessThan(80);
+  });
+
+  it("finds lines only as far as asked, estimating the rest, and reads them as a split at line feeds would", () => {
+    const text = "один\n\nтри\nчетыре\n";
+    const lines = new PreviewLines(text);
+    expect(lines.at(1)).toBe("");
+    expect(lines.complete).toBe(false);
+    expect(lines.length).toBeGreaterThanOrEqual(3);
+    expect(lines.find(4)).toBe(true);
+    expect(lines.find(5)).toBe(false);
+    expect(lines.complete).toBe(true);
+    expect(Array.from({ length: lines.length }, (_, i) => lines.at(i))).toEqual(text.split("\n"));
+    expect(new PreviewLines("без перевода строки").length).toBe(1);
   });
 
   it.each([

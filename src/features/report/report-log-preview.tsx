@@ -1,7 +1,7 @@
 // Exactly the log text that will go to support, line by line: a list that mounts only the lines in view,
 // so a log of a quarter megabyte opens as fast as ten lines. The area scrolls by keys and passes the
 // arrows on at its ends, so a remote leaves it for the close button.
-import { useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { KeyboardEvent, ReactElement } from "react";
 import { FocusTap } from "../../core/widgets/focus-tap";
 import { GradientButton } from "../../core/widgets/gradient-button";
@@ -41,8 +41,51 @@ export function previewScrollFor(
   }
 }
 
-function splitLines(text: string): string[] {
-  return text.split("\n");
+/**
+ * The text's lines by index, found only as far as they are asked for: opening a long log looks at its
+ * first screenful, and the rest is indexed after the first frame. No string is made per line held.
+ */
+export class PreviewLines {
+  readonly #text: string;
+  /** Where each found line starts; the end of the text closes the last one. */
+  #starts: number[] = [0];
+  #complete = false;
+
+  constructor(text: string) {
+    this.#text = text;
+  }
+
+  get complete(): boolean {
+    return this.#complete;
+  }
+
+  /** The count once every line is found; until then an estimate from the lines found so far. */
+  get length(): number {
+    // One line at least is looked at: a text without a line feed is one line, not an estimate.
+    if (this.#starts.length === 1) this.find(1);
+    if (this.#complete) return this.#starts.length;
+    const found = this.#starts.length;
+    const seen = this.#starts[found - 1]!;
+    return Math.max(found, Math.ceil((this.#text.length * found) / Math.max(seen, 1)));
+  }
+
+  /** Finds lines up to index `i` (all of them without an index); answers whether `i` exists. */
+  find(i = Number.POSITIVE_INFINITY): boolean {
+    const starts = this.#starts;
+    while (!this.#complete && starts.length <= i + 1) {
+      const at = this.#text.indexOf("\n", starts[starts.length - 1]!);
+      if (at === -1) this.#complete = true;
+      else starts.push(at + 1);
+    }
+    return i < starts.length;
+  }
+
+  at(i: number): string {
+    this.find(i);
+    const start = this.#starts[i]!;
+    const next = this.#starts[i + 1];
+    return next === undefined ? this.#text.slice(start) : this.#text.slice(start, next - 1);
+  }
 }
 
 export function ReportLogPreview({
@@ -52,14 +95,34 @@ export function ReportLogPreview({
   snapshot: ReportLogSnapshot;
   onClose: () => void;
 }): ReactElement {
-  const [lines] = useState(() => splitLines(snapshot.text));
+  const [lines] = useState(() => new PreviewLines(snapshot.text));
   const scroller = useRef<HTMLDivElement | null>(null);
-  const [range, setRange] = useState({ top: 0, height: 0 });
+  // Until the list scrolls, the window's height bounds what it shows: opening reads no layout.
+  const [range, setRange] = useState(() => ({
+    top: 0,
+    height: typeof window === "undefined" ? 0 : window.innerHeight,
+  }));
   const measure = () => {
     const el = scroller.current;
     if (el !== null) setRange({ top: el.scrollTop, height: el.clientHeight });
   };
-  useLayoutEffect(measure, []);
+  const [, setIndexed] = useState(false);
+  useEffect(() => {
+    // The rest of the lines once the dialog's first frame is painted, for the list's true height.
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const index = () => {
+      timer = setTimeout(() => {
+        lines.find();
+        setIndexed(true);
+      }, 0);
+    };
+    const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(index) : null;
+    if (frame === null) index();
+    return () => {
+      if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
+    };
+  }, [lines]);
 
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const el = scroller.current;
@@ -78,10 +141,10 @@ export function ReportLogPreview({
   // In a test without layout the first screenful stands in for the view.
   const height = range.height > 0 ? range.height : 40 * previewLineHeight;
   const first = Math.max(0, Math.floor(range.top / previewLineHeight) - overscan);
-  const last = Math.min(lines.length, Math.ceil((range.top + height) / previewLineHeight) + overscan);
+  const wanted = Math.ceil((range.top + height) / previewLineHeight) + overscan;
   const shown: ReactElement[] = [];
-  for (let i = first; i < last; i++) {
-    const line = lines[i]!;
+  for (let i = first; i < wanted && lines.find(i); i++) {
+    const line = lines.at(i);
     shown.push(
       <div
         key={i}
