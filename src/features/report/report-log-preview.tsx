@@ -73,7 +73,7 @@ export class PreviewLines {
   find(i = Number.POSITIVE_INFINITY): boolean {
     const starts = this.#starts;
     while (!this.#complete && starts.length <= i + 1) {
-      const at = this.#text.indexOf("\n", starts[starts.length - 1]!);
+      const at = this.#text.indexOf("\n", starts[starts.length - 1]);
       if (at === -1) this.#complete = true;
       else starts.push(at + 1);
     }
