@@ -14,7 +14,14 @@ import { ConnectionPage } from "./pages/connection-page";
 import { hooksReady } from "./pages/root";
 import { openSignIn, signInToShell } from "./pages/login-page";
 import { ShellPage } from "./pages/shell-page";
-import { MyReportsPage, ReportFormPage, ReportResultPage, focusedId, pressKey } from "./pages/report-page";
+import {
+  MyReportsPage,
+  ReportFormPage,
+  ReportResultPage,
+  focusedId,
+  pressKey,
+  walkByArrows,
+} from "./pages/report-page";
 import { writeCrashRecords } from "../host/device/crash-records";
 import { directoryFolders } from "../host/device/profiles";
 
@@ -425,13 +432,49 @@ describe.skipIf(chromiumPath === null)("problem reports in Chromium", () => {
     await page.keyboard.type("Открыл приложение");
     // Up first takes the caret to the start of the line, then leaves the field.
     expect(await pressKey(page, "ArrowUp")).toBe("report-steps");
-    expect(await pressKey(page, "ArrowUp")).toBe("report-message");
+    expect((at = await pressKey(page, "ArrowUp"))).toBe("report-message");
+    // The preview, by keys: it opens on its close button and the log area is reached.
+    for (let i = 0; i < 20 && at !== "report-logs-preview"; i++) at = await pressKey(page, "ArrowDown");
+    await pressKey(page, "Enter");
+    await page.getByTestId("report-preview").waitFor();
+    await expect.poll(() => focusedId(page)).toBe("report-preview-close");
+    expect(await walkByArrows(page, "report-preview", 10)).toEqual({ lost: 0, unreached: [] });
+    await page.keyboard.press("Escape");
+    await page.getByTestId("report-preview").waitFor({ state: "detached" });
+    expect(await focusedId(page)).toBe("report-logs-preview");
+
     for (let i = 0; i < 20 && at !== "report-submit"; i++) at = await pressKey(page, "ArrowDown");
     expect(at).toBe("report-submit");
     await pressKey(page, "Enter");
     const result = new ReportResultPage(page);
     await result.waitForTitle("Отправлено");
     await expect.poll(() => focusedId(page)).toBe("report-copy-number");
+    expect(await walkByArrows(page, "report-screen", 10)).toEqual({ lost: 0, unreached: [] });
+
+    // Done, then the form again and its history action: the list, a row, the detail, by keys.
+    for (let i = 0; i < 10 && at !== "report-done"; i++) at = await pressKey(page, "ArrowDown");
+    await pressKey(page, "Enter");
+    await form.screen.waitFor({ state: "detached" });
+    await expect.poll(() => focusedId(page)).toBe("profile-report");
+    await pressKey(page, "Enter");
+    await form.waitFor();
+    for (let i = 0; i < 30 && at !== "report-back"; i++) at = await pressKey(page, "ArrowUp");
+    expect(await pressKey(page, "ArrowRight")).toBe("report-open-mine");
+    await pressKey(page, "Enter");
+    const mine = new MyReportsPage(page);
+    await mine.screen.waitFor();
+    await expect.poll(() => focusedId(page)).toBe("my-reports-new");
+    expect(await walkByArrows(page, "my-reports-screen", 10)).toEqual({ lost: 0, unreached: [] });
+    at = await focusedId(page);
+    for (let i = 0; i < 10 && !/^my-report-[0-9a-f]{8}-/.test(at); i++)
+      at = await pressKey(page, "ArrowDown");
+    await pressKey(page, "Enter");
+    await page.getByTestId("report-detail-screen").waitFor();
+    await expect.poll(() => focusedId(page)).toBe("report-copy-number");
+    expect(await walkByArrows(page, "report-detail-screen", 15)).toEqual({ lost: 0, unreached: [] });
+    await shot(page, "report-detail-tv.png");
+    await page.keyboard.press("Escape");
+    await page.getByTestId("report-detail-screen").waitFor({ state: "detached" });
     expect(errors).toEqual([]);
   });
 

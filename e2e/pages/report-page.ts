@@ -18,6 +18,48 @@ export async function pressKey(page: Page, key: string): Promise<string> {
   return focusedId(page);
 }
 
+/**
+ * Walks a screen by arrows alone, down to its end and up again, twice, and answers where focus fell to
+ * the page (none, one hopes) and which of the screen's controls it never reached.
+ */
+export async function walkByArrows(
+  page: Page,
+  root: string,
+  presses = 30,
+): Promise<{ lost: number; unreached: string[] }> {
+  let lost = 0;
+  const mark = () =>
+    page.evaluate(() => {
+      const el = document.activeElement;
+      if (el instanceof HTMLElement && el !== document.body) el.dataset["walked"] = "";
+    });
+  await mark();
+  for (const key of ["ArrowDown", "ArrowUp", "ArrowDown", "ArrowUp"]) {
+    // Focus stays put while the press scrolls the list on: only a few presses in a row that change
+    // nothing mean the end.
+    let last = "";
+    let still = 0;
+    for (let i = 0; i < presses && still < 4; i++) {
+      const at = await pressKey(page, key);
+      if (at === "body") lost++;
+      await mark();
+      still = at === last ? still + 1 : 0;
+      last = at;
+    }
+  }
+  const unreached = await page.evaluate((id) => {
+    const scope = document.querySelector(`[data-testid="${id}"]`);
+    if (scope === null) return [`no ${id}`];
+    return [...scope.querySelectorAll<HTMLElement>("[tabindex], button, input, textarea, a[href]")]
+      .filter((el) => el.tabIndex >= 0 && !el.hasAttribute("disabled") && el.closest("[inert]") === null)
+      .filter((el) => el.getAttribute("aria-disabled") !== "true" && el.dataset["walked"] === undefined)
+      .map(
+        (el) => el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.outerHTML.slice(0, 80),
+      );
+  }, root);
+  return { lost, unreached };
+}
+
 export type ReportCategoryCode = "no_connect" | "no_disconnect" | "slow" | "no_internet" | "other";
 
 export class ReportFormPage {

@@ -40,7 +40,7 @@ export interface ReportResultViewProps {
 
 function _ResultTitle({ text, testId }: { text: string; testId?: string }): ReactElement {
   return (
-    <h2 className={styles.title} role="status" aria-live="polite" data-testid="report-result-title">
+    <h2 className={styles.title} aria-live="polite" aria-atomic="true" data-testid="report-result-title">
       <span data-testid={testId}>{text}</span>
     </h2>
   );

@@ -237,7 +237,7 @@ const _ShotTile = memo(function ShotTile({
         </div>
       </FocusTap>
       <TextButton
-        label="Убрать"
+        label={`Убрать скриншот ${index + 1}`}
         onPressed={disabled ? null : onRemove}
         testId={`report-screenshot-remove-${index}`}
       >
@@ -412,7 +412,7 @@ export function ReportScreen({ hint = null, fixReportId = null }: ReportScreenPr
     return (
       <AuroraBackground>
         <div className={styles.screen} data-testid="report-screen">
-          <PageBar title="Обращение" onBack={back} backTestId="report-back" />
+          <PageBar title="Обращение" onBack={back} backTestId="report-back" closes />
           <div className={styles.column} ref={column}>
             <ReportResultView
               reportId={state.resultId}
@@ -435,6 +435,7 @@ export function ReportScreen({ hint = null, fixReportId = null }: ReportScreenPr
           title="Сообщить о проблеме"
           onBack={back}
           backTestId="report-back"
+          closes
           action={
             <IconButton
               icon={<ReportIcon name="history" size={22} />}
