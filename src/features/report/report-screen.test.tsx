@@ -25,6 +25,17 @@ const text = (testId: string) => id(testId).textContent;
 const field = (testId: string) => id(testId) as HTMLTextAreaElement;
 const type = (testId: string, value: string) => fireEvent.change(field(testId), { target: { value } });
 const chipSelected = (code: string) => id(`report-category-${code}`).getAttribute("aria-checked");
+/** Sends the form's report, which the service refuses for its message. */
+async function sendRefused(r: ReportRig) {
+  type("report-message", "Скорость упала до нуля");
+  r.sender.auto = {
+    kind: "refused",
+    rejection: new ReportRejection("invalid_field", "message", 422, "Мало"),
+  };
+  fireEvent.click(id("report-submit"));
+  await screen.findByText("Не удалось отправить");
+}
+
 /** The title bar's back, which the leave guard answers as Escape does. */
 const back = () => fireEvent.click(id("report-back"));
 const receipt = new ReportReceipt("QLR-20261227-AB12CD", null, "new");
@@ -286,13 +297,7 @@ describe("the report form", () => {
   it("a fix form prefilled from a refused report keeps its stored shots and closes untouched without asking", async () => {
     const r = await open({ hint: "slow", fileOutbox: true });
     await withShots(r, 1);
-    type("report-message", "Скорость упала до нуля");
-    r.sender.auto = {
-      kind: "refused",
-      rejection: new ReportRejection("invalid_field", "message", 422, "Мало"),
-    };
-    fireEvent.click(id("report-submit"));
-    await screen.findByText("Не удалось отправить");
+    await sendRefused(r);
     expect(text("report-result-reason")).toBe("Мало");
     const refused = r.queue.items[0]!;
     fireEvent.click(id("report-done"));
@@ -328,13 +333,7 @@ describe("the report form", () => {
 
   it("the result view's fix turns the form back, prefilled, and sending replaces the refused report", async () => {
     const r = await open({ hint: "slow" });
-    type("report-message", "Скорость упала до нуля");
-    r.sender.auto = {
-      kind: "refused",
-      rejection: new ReportRejection("invalid_field", "message", 422, "Мало"),
-    };
-    fireEvent.click(id("report-submit"));
-    await screen.findByText("Не удалось отправить");
+    await sendRefused(r);
     fireEvent.click(id("report-fix"));
     expect(field("report-message").value).toBe("Скорость упала до нуля");
     type("report-message", "Скорость упала до нуля, с любым сервером");
