@@ -5,7 +5,7 @@
 import { fileURLToPath } from "node:url";
 import { findChromium, launchBrowser, phonePage, startStack } from "../e2e/harness";
 
-const OPENINGS = 7;
+const OPENINGS = 20;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
@@ -15,33 +15,28 @@ export async function run(): Promise<{ name: string; ratio: number; detail: stri
   const stack = await startStack();
   const browser = await launchBrowser(chromium);
   try {
+    // One page holds both logs and opens them in turn, so that a shared machine's load falls on both.
     const times = { small: [] as number[], big: [] as number[] };
-    // Measured in turn, so that a shared machine's load falls on both alike.
-    for (let round = 0; round < 2; round++) {
-      for (const [form, query] of [
-        ["small", ""],
-        ["big", "&bytes=262144"],
-      ] as const) {
-        const { page } = await phonePage(browser);
-        const cdp = await page.context().newCDPSession(page);
-        await cdp.send("Emulation.setCPUThrottlingRate", { rate: 6 });
-        await page.goto(`${stack.url}&device=bench&gallery=report-preview${query}`);
-        await page.getByTestId("gallery-only").waitFor();
-        await page.waitForTimeout(500);
-        for (let i = 0; i < OPENINGS; i++) {
-          times[form].push(await page.evaluate(() => window.__reportPreview!.open()));
-          await page.evaluate(() => window.__reportPreview!.close());
-          await page.waitForTimeout(100);
-        }
-        await page.context().close();
+    const { page } = await phonePage(browser);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 6 });
+    await page.goto(`${stack.url}&device=bench&gallery=report-preview`);
+    await page.getByTestId("gallery-only").waitFor();
+    await page.waitForTimeout(500);
+    for (let i = 0; i < OPENINGS; i++) {
+      for (const which of i % 2 === 0 ? (["small", "big"] as const) : (["big", "small"] as const)) {
+        times[which].push(await page.evaluate((w) => window.__reportPreview!.open(w), which));
+        await page.evaluate(() => window.__reportPreview!.close());
+        await page.waitForTimeout(150);
       }
     }
+    await page.context().close();
     const small = median(times.small);
     const big = median(times.big);
     return {
       name: "report-preview",
       ratio: big / small,
-      detail: `opening the preview at 6× slowdown, to its first painted frame: 256 KiB ${big.toFixed(1)} ms against ten lines ${small.toFixed(1)} ms (median of ${times.big.length}; aim ≤ 1.5×)`,
+      detail: `opening the preview at 6× slowdown, to its first painted frame: 256 KiB ${big.toFixed(1)} ms against ten lines ${small.toFixed(1)} ms (median of ${times.big.length} each, opened in turn; aim ≤ 1.5×)`,
     };
   } finally {
     await browser.close();

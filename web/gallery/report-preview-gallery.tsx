@@ -1,6 +1,7 @@
 // `?gallery=report-preview`, in development and test builds only: the report log preview over a log of
-// `&bytes=<n>` (about; ten lines when left out), opened by `window.__reportPreview.open()`, which answers
-// the milliseconds from the call to the first painted frame of the open dialog.
+// ten lines and one of `&bytes=<n>` (about; 256 KiB when left out), opened by
+// `window.__reportPreview.open("small" | "big")`, which answers the milliseconds from the call to the
+// first painted frame of the open dialog.
 import { useEffect, useState } from "react";
 import type { ReactElement } from "react";
 import { Navigator, NavigatorKey } from "../../src/core/ui/navigator";
@@ -9,7 +10,7 @@ import { ReportLogPreview, ReportLogSnapshot } from "../../src/features/report";
 
 declare global {
   interface Window {
-    __reportPreview?: { open(): Promise<number>; close(): void };
+    __reportPreview?: { open(which: "small" | "big"): Promise<number>; close(): void };
   }
 }
 
@@ -29,23 +30,26 @@ function sampleLog(bytes: number | null): ReportLogSnapshot {
 
 export function ReportPreviewGallery({ params }: { params: URLSearchParams }): ReactElement {
   const bytes = params.get("bytes");
-  const [snapshot] = useState(() => sampleLog(bytes === null ? null : Number(bytes)));
+  const [snapshots] = useState(() => ({
+    small: sampleLog(null),
+    big: sampleLog(bytes === null ? 262_144 : Number(bytes)),
+  }));
   const [key] = useState(() => new NavigatorKey());
   useEffect(() => {
     window.__reportPreview = {
-      open: () =>
+      open: (which) =>
         new Promise<number>((resolve) => {
           const started = performance.now();
           void key.currentState!.showDialog<void>((close) => (
-            <ReportLogPreview snapshot={snapshot} onClose={() => close()} />
+            <ReportLogPreview snapshot={snapshots[which]} onClose={() => close()} />
           ));
           const painted = () => {
             if (document.querySelector('[data-testid="report-preview"] [data-line]') === null) {
               requestAnimationFrame(painted);
               return;
             }
-            // The frame that shows the dialog has been painted once a task queued in it runs.
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - started), 0));
+            // The frame that shows the dialog has been painted once a task queued in its callbacks runs.
+            setTimeout(() => resolve(performance.now() - started), 0);
           };
           requestAnimationFrame(painted);
         }),
@@ -54,7 +58,7 @@ export function ReportPreviewGallery({ params }: { params: URLSearchParams }): R
     return () => {
       delete window.__reportPreview;
     };
-  }, [key, snapshot]);
+  }, [key, snapshots]);
   return (
     <RootOverlay>
       <Navigator navKey={key}>

@@ -97,23 +97,27 @@ export function ReportLogPreview({
 }): ReactElement {
   const [lines] = useState(() => new PreviewLines(snapshot.text));
   const scroller = useRef<HTMLDivElement | null>(null);
-  // Until the list scrolls, the window's height bounds what it shows: opening reads no layout.
+  // Until the list scrolls, its share of the window stands in for its height: opening reads no layout.
   const [range, setRange] = useState(() => ({
     top: 0,
-    height: typeof window === "undefined" ? 0 : window.innerHeight,
+    height: typeof window === "undefined" ? 0 : Math.max(previewLineHeight, window.innerHeight * 0.88 - 200),
+    opened: true,
   }));
   const measure = () => {
     const el = scroller.current;
-    if (el !== null) setRange({ top: el.scrollTop, height: el.clientHeight });
+    if (el !== null) setRange({ top: el.scrollTop, height: el.clientHeight, opened: false });
   };
-  const [, setIndexed] = useState(false);
+  const [indexed, setIndexed] = useState(false);
   useEffect(() => {
-    // The rest of the lines once the dialog's first frame is painted, for the list's true height.
+    // The rest of the lines once the dialog's first frame is painted, and with them the list's true
+    // height: a tall scroller makes a frame several times dearer to paint, so the first one is not.
     let timer: ReturnType<typeof setTimeout> | null = null;
     const index = () => {
       timer = setTimeout(() => {
         lines.find();
         setIndexed(true);
+        // The list's real height, now that it is laid out anyway, in place of the estimate.
+        measure();
       }, 0);
     };
     const frame = typeof requestAnimationFrame === "function" ? requestAnimationFrame(index) : null;
@@ -140,22 +144,15 @@ export function ReportLogPreview({
 
   // In a test without layout the first screenful stands in for the view.
   const height = range.height > 0 ? range.height : 40 * previewLineHeight;
-  const first = Math.max(0, Math.floor(range.top / previewLineHeight) - overscan);
-  const wanted = Math.ceil((range.top + height) / previewLineHeight) + overscan;
+  // Lines beyond the view are kept ready for scrolling, once it scrolls; the first frame shows its own.
+  const spare = range.opened ? 1 : overscan;
+  const first = Math.max(0, Math.floor(range.top / previewLineHeight) - spare);
+  const wanted = Math.ceil((range.top + height) / previewLineHeight) + spare;
   const shown: ReactElement[] = [];
   for (let i = first; i < wanted && lines.find(i); i++) {
     const line = lines.at(i);
     shown.push(
-      <div
-        key={i}
-        className={styles.line}
-        style={{
-          top: i * previewLineHeight,
-          height: previewLineHeight,
-          lineHeight: `${previewLineHeight}px`,
-        }}
-        data-line={i}
-      >
+      <div key={i} className={styles.line} data-line={i}>
         {line === "" ? " " : line}
       </div>,
     );
@@ -179,7 +176,20 @@ export function ReportLogPreview({
             role="log"
             onScroll={measure}
           >
-            <div style={{ height: lines.length * previewLineHeight, position: "relative" }}>{shown}</div>
+            <div
+              style={{
+                height:
+                  (indexed ? lines.length : Math.min(lines.length, first + shown.length)) * previewLineHeight,
+                position: "relative",
+              }}
+            >
+              <div
+                className={styles.window}
+                style={{ transform: `translateY(${first * previewLineHeight}px)` }}
+              >
+                {shown}
+              </div>
+            </div>
           </div>
         </FocusTap>
       </div>
