@@ -73,6 +73,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
     television: () => false,
     vpnActive: () => false,
     packageInfo: () => options.device?.packageInfo ?? defaultPackageInfo,
+    cacheDir: directories.temporary,
   });
   const updates = installUpdatesChannel(device, {
     root: path.join(root, "device"),

@@ -44,6 +44,7 @@ export async function startVpnDevice(world: RunningWorld, stage: VpnStage, name:
   const sim = stage.sim(name)!;
   sim.attach();
   const route = (n: string, p: number) => world.world.resolve(n, p) ?? null;
+  const data = await makeTempDir("quellan-vpn-device-");
   const reports = installReportChannel(device, {
     resolve: route,
     source: "127.0.0.1",
@@ -51,8 +52,8 @@ export async function startVpnDevice(world: RunningWorld, stage: VpnStage, name:
     television: () => false,
     vpnActive: () => stage.vpnActive(name),
     packageInfo: () => defaultPackageInfo,
+    cacheDir: path.join(data.dir, directoryFolders.temporary),
   });
-  const data = await makeTempDir("quellan-vpn-device-");
   const io = createNodeIo({
     directories: Object.fromEntries(
       Object.entries(directoryFolders).map(([kind, folder]) => [kind, path.join(data.dir, folder)]),

@@ -3,7 +3,8 @@
 // VPN shows as running, how its direct requests fare).
 import { deviceField, refusal } from "./control";
 import type { ControlRoute } from "./control";
-import type { DirectMode } from "../device/report-channel";
+import type { DirectMode, PickChoice, PickedFile } from "../device/report-channel";
+import { pickedFormats } from "../device/picked-images";
 import type { ScriptedReportReply, SupportReportsSide } from "../../sim/support-reports";
 
 export const controlReportsPath = "/control/reports";
@@ -67,6 +68,32 @@ function directOf(value: unknown): DirectMode | string {
   return 'direct must be "send", "silent", "missing" or {"fail": code}';
 }
 
+const pickFailures = ["busy", "read_failed", "too_large", "not_image"] as const;
+
+/** The person's choice in the picker, or the error text. */
+function choiceOf(fields: Readonly<Record<string, unknown>>): PickChoice | string {
+  if (fields["cancel"] === true) return { kind: "cancel" };
+  const fail = fields["fail"];
+  if (fail !== undefined) {
+    const code = pickFailures.find((c) => c === fail);
+    return code === undefined ? `fail must be one of ${pickFailures.join(", ")}` : { kind: "fail", code };
+  }
+  const files = fields["files"];
+  if (!Array.isArray(files) || files.length < 1 || files.length > 10)
+    return "files must be a list of 1 to 10, or cancel true, or fail";
+  const chosen: PickedFile[] = [];
+  for (const f of files as unknown[]) {
+    if (typeof f !== "object" || f === null) return "each file must be an object";
+    const { format, width, height } = f as Record<string, unknown>;
+    const fmt = pickedFormats.find((x) => x === format);
+    if (fmt === undefined) return "format must be png, jpeg or webp";
+    const size = (v: unknown) => typeof v === "number" && Number.isInteger(v) && v >= 1 && v <= 4096;
+    if (!size(width) || !size(height)) return "width and height must be 1 to 4096";
+    chosen.push({ format: fmt, width: width as number, height: height as number });
+  }
+  return { kind: "files", files: chosen };
+}
+
 export function reportControls(reports: SupportReportsSide): readonly ControlRoute[] {
   return [
     {
@@ -128,6 +155,32 @@ export function reportControls(reports: SupportReportsSide): readonly ControlRou
       path: `${controlReportsPath}/received`,
       handle() {
         return { status: 200, body: { received: reports.received, queries: reports.queries } };
+      },
+    },
+    {
+      method: "POST",
+      path: `${controlReportsPath}/pick`,
+      handle(fields, context) {
+        const device = deviceField(fields);
+        if (device === null) return refusal(400, "device must be a device name");
+        const choice = choiceOf(fields);
+        if (typeof choice === "string") return refusal(400, choice);
+        const outcome = context.profiles.get(device).reports.choose(choice);
+        context.log(`control: the picker of ${device} ${outcome === "answered" ? "answered" : "primed"}`);
+        return { status: 200, body: { outcome } };
+      },
+    },
+    {
+      method: "GET",
+      path: `${controlReportsPath}/cache`,
+      async handle(fields, context) {
+        const device = deviceField(fields);
+        if (device === null) return refusal(400, "device must be a device name");
+        const channel = context.profiles.get(device).reports;
+        return {
+          status: 200,
+          body: { picking: channel.picking, files: await channel.cached(), discards: [...channel.discards] },
+        };
       },
     },
     {

@@ -128,6 +128,7 @@ export class Profiles {
       television: () => settings.television,
       vpnActive: () => this.#options.vpnActive?.(name) ?? false,
       packageInfo: () => this.#options.device?.packageInfo ?? defaultPackageInfo,
+      cacheDir: directories.temporary,
     });
     const updates = installUpdatesChannel(device, {
       root,

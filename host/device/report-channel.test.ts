@@ -1,3 +1,5 @@
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DeviceHost, defaultPackageInfo } from "./device";
 import { directReplyLimit, installReportChannel, reportChannel } from "./report-channel";
@@ -34,6 +36,7 @@ async function deviceWith(
     television: () => true,
     vpnActive: () => vpn.active,
     packageInfo: () => defaultPackageInfo,
+    cacheDir: path.join(os.tmpdir(), "quellan-report-channel-unused"),
   });
   return { device, channel, lines, vpn };
 }
@@ -124,6 +127,7 @@ describe("the host's report channel", () => {
       },
       source: "127.0.0.1",
       roots: [pki.roots.a],
+      cacheDir: path.join(os.tmpdir(), "quellan-report-channel-unused"),
       television: () => false,
       vpnActive: () => false,
       packageInfo: () => defaultPackageInfo,
@@ -156,6 +160,7 @@ describe("the host's report channel", () => {
       television: () => false,
       vpnActive: () => false,
       packageInfo: () => defaultPackageInfo,
+      cacheDir: path.join(os.tmpdir(), "quellan-report-channel-unused"),
     });
     expect(codeOf(await direct(closed, "rpt-1"))).toBe("offline");
   });

@@ -2,12 +2,17 @@
 // report, and HTTP requests it sends for the app outside the VPN tunnel. A direct request always leaves
 // from the device's own source, even while a tunnel is up, and trusts only the app's pinned roots: the
 // platform's store must not vouch for the service the report goes to.
+import { createHash } from "node:crypto";
+import fs from "node:fs/promises";
 import https from "node:https";
+import path from "node:path";
 import type { IncomingMessage } from "node:http";
 import { HostError, mapArgs, noArgs } from "./device";
 import type { DeviceHost } from "./device";
 import type { CodecValue, PackageInfo } from "../../src/io/types";
 import type { RouteTarget } from "../../src/io/node";
+import { pickedMimes, solidImage } from "./picked-images";
+import type { PickedFormat, Rgb } from "./picked-images";
 
 export const reportChannel = "com.quellan.vpn/report";
 
@@ -31,7 +36,41 @@ export interface ReportChannelOptions {
   /** Whether a VPN runs on the device now; the control side may say otherwise. */
   vpnActive: () => boolean;
   packageInfo: () => PackageInfo;
+  /** The device's cache folder, where picked images are copied for the app. */
+  cacheDir: string;
 }
+
+/** One image the person picks: a real file of this format and size. */
+export interface PickedFile {
+  format: PickedFormat;
+  width: number;
+  height: number;
+  colour?: Rgb;
+}
+
+/** What the person does in the picker: choose files, cancel, or the picker fails with a code. */
+export type PickChoice =
+  | { kind: "files"; files: readonly PickedFile[] }
+  | { kind: "cancel" }
+  | { kind: "fail"; code: "busy" | "read_failed" | "too_large" | "not_image" };
+
+/** A picked file as the control side sees it. */
+export interface CachedFile {
+  path: string;
+  bytes: number;
+  sha256: string;
+}
+
+/** The folder of the cache the picker copies into. */
+export const pickedFolder = "picked";
+
+const palette: readonly Rgb[] = [
+  { r: 108, g: 158, b: 255 },
+  { r: 52, g: 211, b: 153 },
+  { r: 251, g: 191, b: 36 },
+  { r: 248, g: 113, b: 113 },
+  { r: 167, g: 139, b: 250 },
+];
 
 /** One direct request as the host saw it: never a header or body, only where and how it ended. */
 export interface DirectRecord {
@@ -75,6 +114,13 @@ export class HostReportChannel {
   /** Ids the app asked to cancel, in order. */
   readonly cancels: string[] = [];
   readonly #inFlight = new Map<string, InFlight>();
+  /** The picker on screen, waiting for the control side's choice. */
+  #picking: { max: number; settle: (choice: PickChoice) => void } | null = null;
+  /** A choice given before the app asked: the next pick takes it. */
+  #nextChoice: PickChoice | null = null;
+  #picked = 0;
+  /** Paths the app asked to discard, in order. */
+  readonly discards: string[] = [];
   readonly #device: DeviceHost;
   readonly #options: ReportChannelOptions;
 
@@ -99,7 +145,101 @@ export class HostReportChannel {
   }
 
   capabilities(): Record<string, CodecValue> {
-    return { canPickImages: false, isTelevision: this.#options.television() };
+    const television = this.#options.television();
+    return { canPickImages: !television, isTelevision: television };
+  }
+
+  /** Whether the picker is open and waits for a choice. */
+  get picking(): boolean {
+    return this.#picking !== null;
+  }
+
+  get #pickDir(): string {
+    return path.join(this.#options.cacheDir, pickedFolder);
+  }
+
+  /** The app opens the picker: it answers once the control side chose. A second pick meanwhile is "busy". */
+  async pick(args: CodecValue): Promise<CodecValue> {
+    const { max } = mapArgs(args, { max: "integer" });
+    if (this.#options.television()) throw new HostError("unsupported", "No picker on a television");
+    if (max < 1 || max > 10) throw new HostError("refused", "max must be 1 to 10");
+    if (this.#picking !== null) throw new HostError("busy", "The picker is already open");
+    const given = this.#nextChoice;
+    this.#nextChoice = null;
+    const choice =
+      given ??
+      (await new Promise<PickChoice>((settle) => {
+        this.#picking = { max, settle };
+        this.#device.log("report: picker open");
+      }));
+    this.#picking = null;
+    if (choice.kind === "cancel") return [];
+    if (choice.kind === "fail") throw new HostError(choice.code, "The picker failed");
+    await fs.mkdir(this.#pickDir, { recursive: true });
+    const reply: CodecValue[] = [];
+    for (const file of choice.files.slice(0, max)) {
+      const n = ++this.#picked;
+      const colour = file.colour ?? palette[(n - 1) % palette.length]!;
+      const bytes = solidImage(file.format, file.width, file.height, colour);
+      const ext = file.format === "jpeg" ? "jpg" : file.format;
+      const target = path.join(this.#pickDir, `picked-${n}.${ext}`);
+      await fs.writeFile(target, bytes);
+      reply.push({
+        path: target,
+        mime: pickedMimes[file.format],
+        bytes: bytes.length,
+        width: file.width,
+        height: file.height,
+      });
+    }
+    return reply;
+  }
+
+  /** The person's choice in the open picker, or for the next one when none is open. */
+  choose(choice: PickChoice): "answered" | "kept" {
+    const open = this.#picking;
+    if (open === null) {
+      this.#nextChoice = choice;
+      return "kept";
+    }
+    this.#picking = null;
+    open.settle(choice);
+    return "answered";
+  }
+
+  /** Deletes the picked copies the app no longer needs; a path outside the picker's folder is ignored. */
+  async discard(args: CodecValue): Promise<void> {
+    const { paths } = mapArgs(args, { paths: "list" });
+    const root = path.resolve(this.#pickDir) + path.sep;
+    for (const p of paths) {
+      if (typeof p !== "string") continue;
+      this.discards.push(p);
+      const resolved = path.resolve(p);
+      if (!resolved.startsWith(root)) continue;
+      await fs.rm(resolved, { force: true }).catch(() => undefined);
+    }
+  }
+
+  /** The picked files still in the cache, with their sizes and digests. */
+  async cached(): Promise<CachedFile[]> {
+    let names: string[];
+    try {
+      names = (await fs.readdir(this.#pickDir)).sort();
+    } catch {
+      return [];
+    }
+    const files: CachedFile[] = [];
+    for (const name of names) {
+      const full = path.join(this.#pickDir, name);
+      const bytes = await fs.readFile(full).catch(() => null);
+      if (bytes === null) continue;
+      files.push({
+        path: full,
+        bytes: bytes.length,
+        sha256: createHash("sha256").update(bytes).digest("hex"),
+      });
+    }
+    return files;
   }
 
   /** The same device description "deviceInfo" gives, with what a report adds. */
@@ -276,10 +416,11 @@ export function installReportChannel(device: DeviceHost, options: ReportChannelO
     noArgs(args);
     return channel.environment();
   });
-  device.handle(reportChannel, "discardCache", (args) => {
-    mapArgs(args, { paths: "list" });
+  device.handle(reportChannel, "discardCache", async (args) => {
+    await channel.discard(args);
     return null;
   });
+  device.handle(reportChannel, "pickImages", (args) => channel.pick(args));
   channel.direct = { kind: "send" };
   device.handle(reportChannel, "cancelDirect", (args) => {
     channel.cancel(mapArgs(args, { id: "text" }).id);

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { SphereGallery } from "./sphere-gallery";
 import { KitGallery } from "./kit-gallery";
 import { DevicesGallery } from "./devices-gallery";
+import { ReportPreviewGallery } from "./report-preview-gallery";
 
 /** Renders the gallery the address names; false when it names none. */
 export function mountGallery(params: URLSearchParams, mount: (view: ReactNode) => void): boolean {
@@ -15,6 +16,9 @@ export function mountGallery(params: URLSearchParams, mount: (view: ReactNode) =
       return true;
     case "devices":
       mount(<DevicesGallery params={params} />);
+      return true;
+    case "report-preview":
+      mount(<ReportPreviewGallery params={params} />);
       return true;
     default:
       return false;

@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installAppShortcuts } from "../widgets/app-shortcuts";
@@ -7,7 +7,7 @@ import { useTickerEnabled } from "./ticker-mode";
 import { FocusTap } from "../widgets/focus-tap";
 import { installIo } from "../../io";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
-import { Navigator, NavigatorKey } from "./navigator";
+import { Navigator, NavigatorKey, useLeaveGuard, useRoute } from "./navigator";
 import type { NavigatorState, RouteKind } from "./navigator";
 
 let key: NavigatorKey;
@@ -256,5 +256,104 @@ describe("Navigator", () => {
     act(() => nav.pop());
     act(() => nav.pop());
     expect(ticking()).toEqual(["ticks-first:true", "ticks-sheet:true"]);
+  });
+
+  describe("a leave guard", () => {
+    function Guarded({ answer, asked }: { answer: () => boolean | Promise<boolean>; asked: string[] }) {
+      const route = useRoute();
+      useLeaveGuard(() => {
+        asked.push("asked");
+        return answer();
+      });
+      return (
+        <button data-testid="bar-back" onClick={() => void route!.navigator.back(route!.id)}>
+          Назад
+        </button>
+      );
+    }
+
+    function pushGuarded(nav: NavigatorState, answer: () => boolean | Promise<boolean>, asked: string[]) {
+      let done!: Promise<string | undefined>;
+      act(() => {
+        done = nav.pushPage<string>(() => <Guarded answer={answer} asked={asked} />, {
+          fullscreenDialog: true,
+        });
+      });
+      return done;
+    }
+
+    it("is asked by the bar's back, Escape and maybePop, and holds the route on no", async () => {
+      const nav = mount();
+      const asked: string[] = [];
+      let yes = false;
+      void pushGuarded(nav, () => yes, asked);
+      expect(document.querySelector("[data-fullscreen-dialog]")).not.toBeNull();
+      const settle = () => act(() => Promise.resolve());
+      fireEvent.click(screen.getByTestId("bar-back"));
+      await settle();
+      escape();
+      await settle();
+      act(() => void nav.maybePop());
+      await settle();
+      expect(asked).toEqual(["asked", "asked", "asked"]);
+      expect(nav.routes).toHaveLength(1);
+      yes = true;
+      escape();
+      await act(() => Promise.resolve());
+      expect(nav.routes).toHaveLength(0);
+    });
+
+    it("asks once while its question is open, and closes on a late yes", async () => {
+      const nav = mount();
+      const asked: string[] = [];
+      let say!: (yes: boolean) => void;
+      const done = pushGuarded(nav, () => new Promise<boolean>((r) => (say = r)), asked);
+      escape();
+      escape();
+      expect(asked).toEqual(["asked"]);
+      await act(() => Promise.resolve(say(true)));
+      await expect(done).resolves.toBeUndefined();
+      expect(nav.routes).toHaveLength(0);
+    });
+
+    it("is not asked by pop or popUntilFirst, which close the route whatever it would say", () => {
+      const nav = mount();
+      const asked: string[] = [];
+      void pushGuarded(nav, () => false, asked);
+      act(() => nav.pop());
+      void pushGuarded(nav, () => false, asked);
+      void pushGuarded(nav, () => false, asked);
+      act(() => nav.popUntilFirst());
+      expect(nav.routes).toHaveLength(0);
+      expect(asked).toEqual([]);
+    });
+  });
+
+  it("replaces a route in its place, ending the old one and telling its gone listeners", async () => {
+    const nav = mount();
+    const first = push(nav, "page", "detail");
+    const id = nav.routes[0]!.id;
+    const gone: string[] = [];
+    nav.whenGone(id, () => gone.push("detail"));
+    let second!: Promise<string | undefined> | null;
+    act(() => {
+      second = nav.replace<string>(
+        id,
+        "page",
+        (close) => (
+          <button data-testid="form" onClick={() => close("sent")}>
+            form
+          </button>
+        ),
+        { fullscreenDialog: true },
+      );
+    });
+    await expect(first).resolves.toBeUndefined();
+    expect(gone).toEqual(["detail"]);
+    expect(screen.queryByTestId("detail")).toBeNull();
+    expect(nav.routes).toEqual([expect.objectContaining({ kind: "page", fullscreenDialog: true })]);
+    fireEvent.click(screen.getByTestId("form"));
+    await expect(second).resolves.toBe("sent");
+    expect(nav.replace(id, "page", () => null)).toBeNull();
   });
 });

@@ -1,7 +1,8 @@
 // The root navigator: a first route that always stays, and pages, dialogs and bottom sheets pushed over
 // it, each a promise of its result. Only the top route takes focus and keys; the routes under it are
 // inert, focus moves into a new route and back to the control that opened it, and Escape closes the top
-// route but never the first.
+// route but never the first. A route may hold a leave guard: a back (the title bar's, Escape, `maybePop`)
+// asks it first, while a close by the route's own result, `pop` or `popUntilFirst` does not.
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { KeyboardEvent, ReactElement, ReactNode } from "react";
 import { registerDismissible } from "../widgets/app-shortcuts";
@@ -19,6 +20,8 @@ interface Route {
   readonly kind: RouteKind;
   readonly build: (close: CloseRoute<unknown>) => ReactNode;
   readonly label: string | undefined;
+  /** A page that rises as a full-screen dialog (a form to fill in and leave), rather than a pushed page. */
+  readonly fullscreenDialog: boolean;
   readonly settle: (result: unknown) => void;
   /** The element that had focus when the route was pushed, given it back when the route goes. */
   readonly opener: Element | null;
@@ -31,16 +34,25 @@ export interface RouteOptions {
   label?: string;
   /** False: neither Escape (the back action) nor a tap beside it closes the route, only its own controls. */
   dismissible?: boolean;
+  /** A page only: presented as a full-screen dialog. */
+  fullscreenDialog?: boolean;
 }
 
 /** A pushed route: its result, and whether it is still open. */
-export interface RouteHandle<T> {
+export interface OpenRoute<T> {
   readonly result: Promise<T | undefined>;
   readonly active: boolean;
 }
 
+/** Asked before a back leaves the route: true lets it go. Answers at once or after a question. */
+export type LeaveGuard = () => boolean | Promise<boolean>;
+
 export class NavigatorState {
   #routes: readonly Route[] = [];
+  #guards = new Map<number, LeaveGuard>();
+  /** Routes whose guard is being asked: a second back meanwhile asks nothing more. */
+  #asking = new Set<number>();
+  #gone = new Map<number, Set<() => void>>();
   #next = 1;
   #changed: () => void;
 
@@ -49,12 +61,19 @@ export class NavigatorState {
   }
 
   /** The routes over the first one, bottom first. */
-  get routes(): readonly { readonly id: number; readonly kind: RouteKind }[] {
+  get routes(): readonly {
+    readonly id: number;
+    readonly kind: RouteKind;
+    readonly fullscreenDialog: boolean;
+  }[] {
     return this.#routes;
   }
 
-  pushPage<T>(build: (close: CloseRoute<T>) => ReactNode): Promise<T | undefined> {
-    return this.push("page", build);
+  pushPage<T>(
+    build: (close: CloseRoute<T>) => ReactNode,
+    options: Pick<RouteOptions, "fullscreenDialog"> = {},
+  ): Promise<T | undefined> {
+    return this.push("page", build, options);
   }
 
   showDialog<T>(
@@ -85,21 +104,13 @@ export class NavigatorState {
     kind: RouteKind,
     build: (close: CloseRoute<T>) => ReactNode,
     options: RouteOptions = {},
-  ): RouteHandle<T> {
+  ): OpenRoute<T> {
     let id = 0;
     const result = new Promise<T | undefined>((resolve) => {
       const active = typeof document === "undefined" ? null : document.activeElement;
       // Opened by a control its busy action disabled: focus went to the page, and comes back to it.
       const opener = active === null || active === document.body ? (strandedFocus() ?? active) : active;
-      const route: Route = {
-        id: this.#next++,
-        kind,
-        build: build as (close: CloseRoute<unknown>) => ReactNode,
-        label: options.label,
-        settle: resolve as (result: unknown) => void,
-        opener,
-        dismissible: options.dismissible ?? true,
-      };
+      const route = this.#route(kind, build, options, resolve, opener);
       id = route.id;
       this.#routes = [...this.#routes, route];
       this.#changed();
@@ -113,28 +124,132 @@ export class NavigatorState {
     };
   }
 
+  #route<T>(
+    kind: RouteKind,
+    build: (close: CloseRoute<T>) => ReactNode,
+    options: RouteOptions,
+    resolve: (result: T | undefined) => void,
+    opener: Element | null,
+  ): Route {
+    return {
+      id: this.#next++,
+      kind,
+      build: build as (close: CloseRoute<unknown>) => ReactNode,
+      label: options.label,
+      fullscreenDialog: kind === "page" && options.fullscreenDialog === true,
+      settle: resolve as (result: unknown) => void,
+      opener,
+      dismissible: options.dismissible ?? true,
+    };
+  }
+
+  /**
+   * Puts a new route in the place of the route with this id, which completes with none; the routes over
+   * it go with it. The new route gives focus back to the old one's opener. None when the id is gone.
+   */
+  replace<T>(
+    id: number,
+    kind: RouteKind,
+    build: (close: CloseRoute<T>) => ReactNode,
+    options: RouteOptions = {},
+  ): Promise<T | undefined> | null {
+    const old = this.#routes.find((r) => r.id === id);
+    if (old === undefined) return null;
+    return new Promise<T | undefined>((resolve) => {
+      const at = this.#routes.indexOf(old);
+      const gone = this.#routes.slice(at).reverse();
+      this.#routes = [...this.#routes.slice(0, at), this.#route(kind, build, options, resolve, old.opener)];
+      for (const r of gone) this.#forget(r.id);
+      this.#changed();
+      for (const r of gone) r.settle(undefined);
+    });
+  }
+
+  /** Sets the route's leave guard (none removes it); answers the removal of this very guard. */
+  guard(id: number, guard: LeaveGuard | null): () => void {
+    if (guard === null) this.#guards.delete(id);
+    else this.#guards.set(id, guard);
+    return () => {
+      if (guard !== null && this.#guards.get(id) === guard) this.#guards.delete(id);
+    };
+  }
+
+  /**
+   * A back on the route with this id: its guard, if any, decides, and the route closes only on yes. Answers
+   * once that is settled, whether it closed.
+   */
+  async back(id: number): Promise<boolean> {
+    if (!this.#routes.some((r) => r.id === id)) return false;
+    const guard = this.#guards.get(id);
+    if (guard !== undefined) {
+      if (this.#asking.has(id)) return false;
+      this.#asking.add(id);
+      let yes: boolean;
+      try {
+        yes = await guard();
+      } catch {
+        yes = false;
+      } finally {
+        this.#asking.delete(id);
+      }
+      if (!yes || !this.#routes.some((r) => r.id === id)) return false;
+    }
+    this.close(id);
+    return true;
+  }
+
   /** Whether a route stands over the first one. */
   canPop(): boolean {
     return this.#routes.length > 0;
   }
 
-  /** Closes the top route with the result; the first route is never closed. */
+  /** Closes the top route with the result, whatever its guard says; the first route is never closed. */
   pop<T>(result?: T): void {
-    this.maybePop(result);
+    const top = this.#routes.at(-1);
+    if (top !== undefined) this.close(top.id, result);
   }
 
-  /** Closes the top route when there is one over the first; answers whether it did. */
+  /**
+   * A back on the top route: closes it with the result, or, when it has a leave guard, asks the guard and
+   * closes it on yes. Answers whether there was a route over the first to go back from.
+   */
   maybePop<T>(result?: T): boolean {
     const top = this.#routes.at(-1);
     if (top === undefined) return false;
-    this.close(top.id, result);
+    if (this.#guards.has(top.id)) void this.back(top.id);
+    else this.close(top.id, result);
     return true;
   }
 
-  /** Closes every route over the first, each resolved with none, top first. */
+  /** Closes every route over the first, guards or not, each resolved with none, top first. */
   popUntilFirst(): void {
-    while (this.maybePop()) {
-      // Each pop settles one route.
+    while (this.#routes.length > 0) this.pop();
+  }
+
+  /**
+   * Calls back once the route with this id is really gone (closed, popped or replaced), not when its view
+   * merely unmounts; answers the removal of the callback.
+   */
+  whenGone(id: number, callback: () => void): () => void {
+    if (!this.#routes.some((r) => r.id === id)) return () => undefined;
+    let set = this.#gone.get(id);
+    if (set === undefined) this.#gone.set(id, (set = new Set()));
+    const entry = () => callback();
+    set.add(entry);
+    return () => void this.#gone.get(id)?.delete(entry);
+  }
+
+  #forget(id: number): void {
+    this.#guards.delete(id);
+    this.#asking.delete(id);
+    const gone = this.#gone.get(id);
+    this.#gone.delete(id);
+    for (const callback of gone ?? []) {
+      try {
+        callback();
+      } catch {
+        // One listener's fault does not keep the route.
+      }
     }
   }
 
@@ -146,6 +261,7 @@ export class NavigatorState {
     const at = this.#routes.indexOf(route);
     const gone = this.#routes.slice(at).reverse();
     this.#routes = this.#routes.slice(0, at);
+    for (const r of gone) this.#forget(r.id);
     this.#changed();
     for (const r of gone) r.settle(r === route ? result : undefined);
   }
@@ -177,6 +293,32 @@ export function useNavigator(): NavigatorState {
   const state = useContext(StateContext);
   if (state === null) throw new Error("no Navigator above this view");
   return state;
+}
+
+/** The route a view stands in: its id on its navigator, or none on the first route. */
+export interface RouteHandle {
+  readonly id: number;
+  readonly navigator: NavigatorState;
+}
+
+const RouteContext = createContext<RouteHandle | null>(null);
+
+export function useRoute(): RouteHandle | null {
+  return useContext(RouteContext);
+}
+
+/**
+ * Holds the view's route while the guard says no; the latest guard is asked. Without a route (the first
+ * one) there is nothing to hold.
+ */
+export function useLeaveGuard(guard: LeaveGuard): void {
+  const route = useRoute();
+  const latest = useRef(guard);
+  latest.current = guard;
+  useEffect(() => {
+    if (route === null) return;
+    return route.navigator.guard(route.id, () => latest.current());
+  }, [route]);
 }
 
 const focusable =
@@ -214,6 +356,7 @@ function RouteLayer({
 }): ReactElement {
   const layer = useRef<HTMLDivElement | null>(null);
   const [close] = useState(() => (result?: unknown) => state.close(route.id, result));
+  const [handle] = useState<RouteHandle>(() => ({ id: route.id, navigator: state }));
   useEffect(() => {
     const el = layer.current;
     // A control of the route that took focus itself (its autofocus) keeps it.
@@ -233,11 +376,16 @@ function RouteLayer({
   }, [route]);
   // A route that refuses the back action still takes it, so it never reaches a layer under it.
   useEffect(
-    () => (top ? registerDismissible(route.dismissible ? () => close() : () => {}) : undefined),
-    [top, close, route.dismissible],
+    () =>
+      top ? registerDismissible(route.dismissible ? () => void state.back(route.id) : () => {}) : undefined,
+    [top, state, route],
   );
 
-  const content = <TickerMode enabled={!covered}>{route.build(close)}</TickerMode>;
+  const content = (
+    <RouteContext.Provider value={handle}>
+      <TickerMode enabled={!covered}>{route.build(close)}</TickerMode>
+    </RouteContext.Provider>
+  );
   const common = {
     "data-route": route.kind,
     inert: !top,
@@ -247,9 +395,10 @@ function RouteLayer({
       <div
         ref={layer}
         {...common}
-        className={`${styles.route} ${styles.page}`}
+        className={`${styles.route} ${styles.page} ${route.fullscreenDialog ? styles.fullscreenDialog : ""}`}
         tabIndex={-1}
         data-modal-layer=""
+        data-fullscreen-dialog={route.fullscreenDialog || undefined}
       >
         {content}
       </div>

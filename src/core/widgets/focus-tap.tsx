@@ -92,8 +92,8 @@ export interface FocusTapProps {
   hint?: string;
   /** The current one of a set, as the current tab of a bar. */
   current?: boolean;
-  /** A switch reports its state as checked; a button of a set as pressed. */
-  role?: "button" | "switch";
+  /** A switch or a radio of a group reports its state as checked; a button of a set as pressed. */
+  role?: "button" | "switch" | "radio";
   checked?: boolean;
   pressed?: boolean;
   testId?: string;
@@ -213,7 +213,7 @@ export function FocusTap(props: FocusTapProps): ReactElement {
       data-touch-area={touchArea}
       data-ring={ring}
       role={props.role ?? "button"}
-      aria-checked={props.checked}
+      aria-checked={props.role === "switch" || props.role === "radio" ? props.checked === true : undefined}
       aria-pressed={props.pressed}
       tabIndex={enabled ? 0 : undefined}
       aria-disabled={!active || undefined}

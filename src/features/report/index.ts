@@ -75,6 +75,31 @@ export {
 } from "./report-wire";
 export type { ReportStatusOutcome } from "./report-wire";
 export { showReportSheet } from "./report-sheet";
+export { ReportScreen, confirmReportDiscard } from "./report-screen";
+export type { ReportScreenProps } from "./report-screen";
+export { ReportFormController } from "./report-form";
+export type { ReportFormField, ReportFormPorts, ReportFormState, ReportShot } from "./report-form";
+export { ReportResultView } from "./report-result-view";
+export type { ReportResultViewProps } from "./report-result-view";
+export { MyReportsScreen } from "./my-reports-screen";
+export { ReportDetailScreen } from "./report-detail-screen";
+export { ReportStatusBadge } from "./report-status-badge";
+export { ReportLogPreview } from "./report-log-preview";
+export { ReportSection } from "./report-section";
+export { ReportChoiceChip } from "./report-choice-chip";
+export { ReportNote } from "./report-note";
+export { ReportAnnounced } from "./report-announced";
+export {
+  formatBytes,
+  formatReportDate,
+  itemStatusLabel,
+  pickProblemText,
+  platformProblemText,
+  problemText,
+  rejectionText,
+  twoDigits,
+  waitPhrase,
+} from "./report-texts";
 export {
   ProviderReportContextSource,
   ReportQueueView,

@@ -51,6 +51,8 @@ describe("the report channel", () => {
     const { platform } = await platformOn(withChannel);
     const caps = await platform.capabilities();
     const env = await platform.environment();
+    // The stand-in's picker waits for the person; here they find nothing they can read.
+    if (withChannel) host!.reports.choose({ kind: "fail", code: "read_failed" });
     const picked = await failure(platform.pickImages(2));
     const direct = await failure(
       platform.directRequest("https://app.quellan.test/x", "GET", {}, null, "rpt-1", 1000),
@@ -58,7 +60,7 @@ describe("the report channel", () => {
     await platform.discardCache(["a"]);
     await platform.cancelDirect("rpt-1");
     if (withChannel) {
-      expect(caps).toEqual({ canPickImages: false, isTelevision: false });
+      expect(caps).toEqual({ canPickImages: true, isTelevision: false });
       expect(env.toFields()).toEqual({
         manufacturer: "Quellan",
         model: "Stand-in Phone",
@@ -75,8 +77,8 @@ describe("the report channel", () => {
         flavor: "direct",
         isTelevision: false,
       });
-      // The stand-in has no picker; the host that has no route to the name answers offline.
-      expect(picked).toEqual(new ReportPlatformException("unsupported"));
+      // The picker's failure comes through with its code; the host that has no route answers offline.
+      expect(picked).toEqual(new ReportPlatformException("read_failed", "The picker failed"));
       expect((direct as DirectRequestException).code).toBe("offline");
     } else {
       expect(caps).toEqual({ canPickImages: false, isTelevision: false });
@@ -250,7 +252,7 @@ describe("the report channel", () => {
     });
     try {
       expect(await container.read(reportCapabilitiesProvider.future)).toEqual({
-        canPickImages: false,
+        canPickImages: true,
         isTelevision: false,
       });
       await container.read(reportCapabilitiesProvider.future);

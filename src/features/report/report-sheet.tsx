@@ -1,26 +1,29 @@
-// The way into problem reports from the sign-in screen and the profile: until the report form exists, a
-// page that says so and goes back.
+// The ways into problem reports: the form over everything on the root navigator, the list of sent
+// reports and a report's detail as pages, and a detail's fix, which puts the prefilled form in the
+// detail's place so that leaving the form returns to the list.
 import type { ReactElement } from "react";
 import type { NavigatorState } from "../../core/ui/navigator";
-import { AuroraBackground } from "../../core/widgets/aurora-background";
-import { OutlinedButton } from "../../core/widgets/theme-buttons";
-import styles from "./report-sheet.module.css";
+import { MyReportsScreen } from "./my-reports-screen";
+import { ReportDetailScreen } from "./report-detail-screen";
+import { setReportRoutes } from "./report-navigation";
+import { ReportScreen } from "./report-screen";
 
-function ReportScreen({ onClose }: { onClose: () => void }): ReactElement {
-  return (
-    <AuroraBackground>
-      <div className={styles.screen} data-testid="report-screen">
-        <h1 className={styles.title}>Сообщить о проблеме</h1>
-        <p className={styles.text}>Отправка отчётов о проблемах пока недоступна.</p>
-        <OutlinedButton onPressed={onClose} fullWidth testId="report-back">
-          Назад
-        </OutlinedButton>
-      </div>
-    </AuroraBackground>
-  );
+/** Pushes the report form as a full-screen dialog; completes when it closes. */
+export async function showReportSheet(navigator: NavigatorState, hint: string | null = null): Promise<void> {
+  await navigator.pushPage<void>(() => <ReportScreen hint={hint} />, { fullscreenDialog: true });
 }
 
-/** Pushes the problem-report form as a full-screen page; completes when that page closes. */
-export async function showReportSheet(navigator: NavigatorState, _hint: string | null = null): Promise<void> {
-  await navigator.pushPage<void>((close) => <ReportScreen onClose={() => close()} />);
-}
+setReportRoutes({
+  openForm: showReportSheet,
+  async openMine(navigator) {
+    await navigator.pushPage<void>((): ReactElement => <MyReportsScreen />);
+  },
+  async openDetail(navigator, reportId) {
+    await navigator.pushPage<void>((): ReactElement => <ReportDetailScreen reportId={reportId} />);
+  },
+  replaceWithFix(navigator, routeId, reportId) {
+    void navigator.replace<void>(routeId, "page", () => <ReportScreen fixReportId={reportId} />, {
+      fullscreenDialog: true,
+    });
+  },
+});

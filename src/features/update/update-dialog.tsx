@@ -5,7 +5,7 @@ import { useEffect, useRef } from "react";
 import type { ReactElement, ReactNode } from "react";
 import { useContainer, useWatch } from "../../core/state";
 import { navigatorKey } from "../../core/ui/navigator";
-import type { NavigatorContext, RouteHandle } from "../../core/ui/navigator";
+import type { NavigatorContext, OpenRoute } from "../../core/ui/navigator";
 import { GradientButton } from "../../core/widgets/gradient-button";
 import { LineIcon } from "../../core/widgets/line-icon";
 import { Spinner } from "../../core/widgets/spinner";
@@ -14,7 +14,7 @@ import { updateControllerProvider } from "./update-controller";
 import type { UpdateState } from "./update-controller";
 import styles from "./update-dialog.module.css";
 
-let openDialog: RouteHandle<unknown> | null = null;
+let openDialog: OpenRoute<unknown> | null = null;
 
 /** Whether an update dialog is shown. */
 function _updateDialogOpen(): boolean {
