@@ -162,7 +162,7 @@ describe.skipIf(chromiumPath === null)("the VPN recovering in Chromium", () => {
     expect(await page.getByTestId("android-advice").textContent()).toContain(
       "Новое подключение не начинается намеренно",
     );
-    expect(await vpn.actionLabel()).toBe("ПОПРОБОВАТЬ СНОВА");
+    await expect.poll(() => vpn.actionLabel(), slow).toBe("ПОПРОБОВАТЬ СНОВА");
     await shot(page, "recovery-held.png");
     await knobs(device, { release: { kind: "ok" } });
     await vpn.tapAction();

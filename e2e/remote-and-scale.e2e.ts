@@ -153,6 +153,14 @@ describe.skipIf(chromiumPath === null)("the remote and the text scale in Chromiu
       expect(
         (await askControl(journey.stack, "POST", "/control/stage/knobs", { device, knobs: set })).status,
       ).toBe(200);
+    // The Netherlands answer first, so the automatic choice takes a node of the fleet every time.
+    const { body } = await askControl(journey.stack, "GET", "/control/stage");
+    for (const node of body["nodes"] as { number: number; host: string }[])
+      if (!node.host.startsWith("nl"))
+        await askControl(journey.stack, "POST", "/control/stage/node", {
+          node: node.number,
+          dialDelayMs: 400,
+        });
     // Keys alone from here: into the tab, then up to its first control, the sphere.
     await press(page, "ArrowDown");
     for (let i = 0; i < 12; i++) {
