@@ -37,7 +37,7 @@ describe.skipIf(chromiumPath === null)("the VPN recovering in Chromium", () => {
   };
   const ipinfoDelay = (delayMs: number) =>
     control("/control/stage/service-knobs", {
-      knobs: { ipinfo: { private: false, status: 200, oversize: false, delayMs } },
+      knobs: { ipinfo: { private: false, status: 200, oversize: false, delayMs, body: null } },
     });
   const journal = (device: string) =>
     fs.readFile(path.join(journey.stack.supportDir(device), "problems.log"), "utf8").catch(() => "");
