@@ -283,7 +283,9 @@ export async function run(): Promise<BenchResult[]> {
   await NativeCore.init();
   const world = await startWorld({ session: { log: () => {} } });
   const stage = new VpnStage(stageWorldOf(world));
-  const stack = await startStack();
+  // A run no one watches, as the journeys make it: the sphere's decorative motion off, which in a
+  // headless Chromium without a GPU would take the main thread for some 0.4 s of every connect.
+  const stack = await startStack(["--headless-run"]);
   try {
     return [...(await inNode(world, stage)), ...(await inChromium(world, stack))];
   } finally {

@@ -15,6 +15,9 @@ import { signInToShell } from "../e2e/pages/login-page";
 import { HomePage } from "../e2e/pages/home-page";
 import { simDeployment } from "../sim";
 import { installDeployment } from "../src/core/deployment";
+import { DiagnosticsLog } from "../src/core/diagnostics/diagnostics-log";
+import { FileDiagnosticsSink } from "../src/core/diagnostics/diagnostics-sink";
+import { ProblemLedger, problemJournalSink } from "../src/core/diagnostics/problem-ledger";
 import { ApiClient } from "../src/core/net/api-client";
 import { ProviderContainer } from "../src/core/state";
 import { installIo } from "../src/io";
@@ -23,7 +26,11 @@ import type { WebSocketFactory } from "../src/io/bridge/client";
 import { NativeCore, coreInit } from "../src/native-core";
 import { startupOverrides } from "../src/main";
 import { authControllerProvider } from "../src/features/auth";
-import { androidTrustedStatusProvider, androidVpnControllerProvider } from "../src/features/connection";
+import {
+  androidAuthSettledProvider,
+  androidTrustedStatusProvider,
+  androidVpnControllerProvider,
+} from "../src/features/connection";
 
 const RUNS = 10;
 const AIM = 1.5;
@@ -63,27 +70,42 @@ async function nodeSide(stack: Stack, device: string) {
   installDeployment(simDeployment);
   await NativeCore.init();
   const directory = await bridge.io.files.directory("applicationSupport");
+  // The two journals the app writes through the same files, as its start-up attaches them.
+  await DiagnosticsLog.shared.attach(new FileDiagnosticsSink(directory));
+  await ProblemLedger.shared.attach(problemJournalSink(directory));
   coreInit(directory);
   const apiClient = await ApiClient.create(null, { supportDirectory: directory });
   const container = new ProviderContainer({ overrides: startupOverrides({ apiClient, directory }) });
+  // Start-up first finds out whether someone is signed in; a sign-in before that is cancelled by it.
+  container.listen(androidAuthSettledProvider, () => undefined);
+  await until("start-up's sign-in state in Node", () => container.read(androidAuthSettledProvider));
   const result = await container.read(authControllerProvider.notifier).login(...demo);
   if (!result.ok) throw new Error(`the sign-in in Node failed: ${JSON.stringify(result)}`);
   container.listen(androidTrustedStatusProvider, () => undefined);
   await until("the account's status in Node", () => container.read(androidTrustedStatusProvider) !== null);
   const vpn = container.read(androidVpnControllerProvider.notifier);
   await vpn.startupSettled;
+  let checking: number | null = null;
+  container.listen(androidVpnControllerProvider, (_, next) => {
+    if (next.phase === "proofPending" && checking === null) checking = performance.now();
+  });
   const connect = async () => {
+    checking = null;
     const began = performance.now();
     await vpn.connect();
     const took = performance.now() - began;
+    lastSplit = checking === null ? null : checking - began;
     if (vpn.state.phase !== "connected")
       throw new Error(`the connect in Node ended ${vpn.state.phase} (${vpn.state.problem ?? "-"})`);
     if (!(await vpn.disconnect())) throw new Error("the stop in Node was refused");
     await tunnelGone(stack, device);
     return took;
   };
+  let lastSplit: number | null = null;
   return {
     connect,
+    /** Ms from the connect's start to the tunnel's check, of the last connect. */
+    split: () => lastSplit,
     close: () => {
       container.dispose();
       bridge.close();
@@ -111,17 +133,25 @@ async function pageSide(stack: Stack, page: Page, device: string) {
   const connect = async () => {
     // From the tap's click to the pill's change: the driver's own steps are left out.
     await page.evaluate(
-      "window.__tap = null; window.__shown = null; document.addEventListener('click', () => { window.__tap = performance.now(); }, { capture: true, once: true }); const watch = new MutationObserver(() => { const t = [...document.querySelectorAll('[data-testid=android-status-pill-text]')].at(-1)?.textContent; if (t === 'ЗАЩИЩЁН' && window.__tap !== null) { window.__shown = performance.now(); watch.disconnect(); } }); watch.observe(document.body, { subtree: true, childList: true, characterData: true });",
+      "window.__tap = null; window.__shown = null; window.__checking = null; document.addEventListener('click', () => { window.__tap = performance.now(); }, { capture: true, once: true }); const watch = new MutationObserver(() => { const t = [...document.querySelectorAll('[data-testid=android-status-pill-text]')].at(-1)?.textContent; if (t === 'ПРОВЕРЯЕМ…' && window.__tap !== null && window.__checking === null) window.__checking = performance.now(); if (t === 'ЗАЩИЩЁН' && window.__tap !== null) { window.__shown = performance.now(); watch.disconnect(); } }); watch.observe(document.body, { subtree: true, childList: true, characterData: true });",
     );
     await home.tapSphere();
     await pillIs("ЗАЩИЩЁН");
     const took = await page.evaluate<number>("window.__shown - window.__tap");
+    lastSplit = await page.evaluate<number | null>(
+      "window.__checking === null ? null : window.__checking - window.__tap",
+    );
     await home.tapAction();
     await pillIs("НЕ ЗАЩИЩЁН");
     await tunnelGone(stack, device);
     return took;
   };
-  return { connect, longestTask: () => page.evaluate<number>("window.__longest") };
+  let lastSplit: number | null = null;
+  return {
+    connect,
+    split: () => lastSplit,
+    longestTask: () => page.evaluate<number>("window.__longest"),
+  };
 }
 
 export async function run() {
@@ -138,13 +168,23 @@ export async function run() {
     await node.connect();
     const inPage: number[] = [];
     const inNode: number[] = [];
+    // Where the time goes: to the tunnel's check («ПРОВЕРЯЕМ…», `proofPending`) and from there on.
+    const pageSplits: number[] = [];
+    const nodeSplits: number[] = [];
+    const keep = (into: number[], split: number | null) => {
+      if (split !== null) into.push(split);
+    };
     for (let i = 0; i < RUNS; i++) {
       if (i % 2 === 0) {
         inPage.push(await app.connect());
+        keep(pageSplits, app.split());
         inNode.push(await node.connect());
+        keep(nodeSplits, node.split());
       } else {
         inNode.push(await node.connect());
+        keep(nodeSplits, node.split());
         inPage.push(await app.connect());
+        keep(pageSplits, app.split());
       }
     }
     const longest = await app.longestTask();
@@ -156,6 +196,8 @@ export async function run() {
       detail:
         `medians of ${RUNS} warm runs: ${pageMedian.toFixed(0)} ms against ${nodeMedian.toFixed(0)} ms ` +
         `(page ${range(inPage)}, Node ${range(inNode)} ms; aim ≤ ${AIM}×); ` +
+        `to the check ${median(pageSplits).toFixed(0)} against ${median(nodeSplits).toFixed(0)} ms, ` +
+        `the check ${(pageMedian - median(pageSplits)).toFixed(0)} against ${(nodeMedian - median(nodeSplits)).toFixed(0)} ms; ` +
         `longest main-thread task ${longest.toFixed(0)} ms${longest > longTaskLimitMs ? ` — over ${longTaskLimitMs} ms` : ""}`,
     };
   } finally {
