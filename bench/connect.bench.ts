@@ -2,11 +2,11 @@
 // run: download the subscription, observe the direct exit, assemble the profile (the nodes probed), start
 // the session on a new tunnel port and wait until it is proved. The difference is what the controller adds
 // of its own: its checks, its records and its publishing. On the stage's device network with a round trip
-// of 40 ms and of 0, in Node (the Node binding in process) and in Chromium (the "connection-connect"
-// button of the signed-in app, the state line read in the page; the hand steps over a bridge to the same
-// host, on a device of their own with the same round trip). Each connect is followed by a stop; the hand
-// steps and the controller alternate, so both see the same machine load; medians of 10, after one of each
-// to warm up. In Chromium the app's subscription source is the caching one: its sealed record read
+// of 40 ms and of 0, in Node (the Node binding in process) and in Chromium (the home screen's main button
+// of the signed-in app, until its pill reads «ЗАЩИЩЁН» in the page; the hand steps over a bridge to the
+// same host, on a device of their own with the same round trip). Each connect is followed by a stop; the
+// hand steps and the controller alternate, so both see the same machine load; medians of 10, after one of
+// each to warm up. In Chromium the app's subscription source is the caching one: its sealed record read
 // before the download and written after it count on the app's side (about 50 ms here, whatever the round
 // trip), and so do the page's renders; the controller's own share is what the Node figures show.
 import { WebSocket } from "ws";
@@ -47,6 +47,7 @@ import { SelectionMemory } from "../src/features/connection/server-selection";
 import { DioExitObserver } from "../src/features/connection/exit-observer";
 import { findChromium, launchBrowser, phonePage, startStack } from "../e2e/harness";
 import type { Stack } from "../e2e/harness";
+import { HomePage } from "../e2e/pages/home-page";
 import { signInToShell } from "../e2e/pages/login-page";
 import { hooksReady } from "../e2e/pages/root";
 import type { Page } from "playwright-core";
@@ -204,15 +205,16 @@ async function inNode(world: RunningWorld, stage: VpnStage): Promise<BenchResult
 }
 
 /**
- * The state line's text, waited for in the page from the press of a button: ms from the press. Given as
+ * The status pill's text, waited for in the page from the press of a button: ms from the press. Given as
  * text: the bench's own compiler would wrap named functions in a helper the page does not have.
  */
-function pressUntil(page: Page, button: string, line: string): Promise<number> {
+function pressUntil(page: Page, button: string, pill: string): Promise<number> {
   return page.evaluate(`new Promise((resolve, reject) => {
-    const state = () => document.querySelector('[data-testid="connection-state"]')?.textContent ?? "";
-    const want = ${JSON.stringify(line)};
+    const state = () =>
+      [...document.querySelectorAll('[data-testid="android-status-pill-text"]')].at(-1)?.textContent ?? "";
+    const want = ${JSON.stringify(pill)};
     const started = performance.now();
-    const timer = setTimeout(() => reject(new Error("the state stayed " + state())), 60000);
+    const timer = setTimeout(() => reject(new Error("the pill stayed " + state())), 60000);
     const seen = new MutationObserver(() => {
       if (state() !== want) return;
       clearTimeout(timer);
@@ -250,10 +252,12 @@ async function inChromium(world: RunningWorld, stack: Stack): Promise<BenchResul
     const { page } = await phonePage(browser);
     await signInToShell(page, stack.url, "bench-app", ["demo@quellan.test", "demo-password-1"], "&hooks=1");
     await hooksReady(page);
-    await page.getByTestId("connection-connect").waitFor();
+    const home = new HomePage(page);
+    await home.action.waitFor();
+    // The main button both connects and stops; its protected look is the connect's end.
     const viaButton = async () => {
-      const ms = await pressUntil(page, "connection-connect", "connected");
-      await pressUntil(page, "connection-disconnect", "stopped");
+      const ms = await pressUntil(page, "android-action", "ЗАЩИЩЁН");
+      await pressUntil(page, "android-action", "НЕ ЗАЩИЩЁН");
       return ms;
     };
     const byHand = async () => {
@@ -279,7 +283,9 @@ export async function run(): Promise<BenchResult[]> {
   await NativeCore.init();
   const world = await startWorld({ session: { log: () => {} } });
   const stage = new VpnStage(stageWorldOf(world));
-  const stack = await startStack();
+  // A run no one watches, as the journeys make it: the sphere's decorative motion off, which in a
+  // headless Chromium without a GPU would take the main thread for some 0.4 s of every connect.
+  const stack = await startStack(["--headless-run"]);
   try {
     return [...(await inNode(world, stage)), ...(await inChromium(world, stack))];
   } finally {

@@ -1,182 +1,208 @@
 // A connect as the user makes it, against the same connect made by the controller alone: in Chromium a tap
-// on the home screen's sphere until its pill reads «ЗАЩИЩЁН» (timed in the page), beside `connect()` of the VPN controller in
-// Node on a device of a world built from the same world file, both over the stage's simulated tunnel with
-// the same automatic choice. Medians of 10 warm runs (one connect and stop first on each side). Meanwhile
-// the page's longest main-thread task is watched: none may pass 50 ms.
+// on the home screen's sphere until its pill reads «ЗАЩИЩЁН» (timed in the page), beside `connect()` of the
+// VPN controller in Node. Both sides are devices of one host and its world, signed in as the same account,
+// on a container built by the app's own start-up overrides: the same sealed subscription cache around a
+// fresh download, the same files, the same exit observer, the same automatic choice. So the difference is
+// the page's share alone: the tap, the renders and the bridge. The two sides alternate, so both see the
+// same machine load; medians of 10 warm runs (one connect and stop first on each side). Meanwhile the
+// page's longest main-thread task is watched: none may pass 50 ms.
 // Needs the test-mode build (`npm run bench` makes it) and Chromium.
-import { register } from "node:module";
-import { VpnStage, stageWorldOf } from "../host/vpn/vpn-stage";
+import { WebSocket } from "ws";
+import type { Page } from "playwright-core";
 import { askControl, findChromium, launchBrowser, phonePage, startStack } from "../e2e/harness";
+import type { Stack } from "../e2e/harness";
 import { signInToShell } from "../e2e/pages/login-page";
 import { HomePage } from "../e2e/pages/home-page";
-import { demoAccount, fleetExits, simDeployment, startWorld } from "../sim";
-import { startVpnDevice } from "../test-kit/vpn-device";
+import { simDeployment } from "../sim";
+import { installDeployment } from "../src/core/deployment";
+import { DiagnosticsLog } from "../src/core/diagnostics/diagnostics-log";
+import { FileDiagnosticsSink } from "../src/core/diagnostics/diagnostics-sink";
+import { ProblemLedger, problemJournalSink } from "../src/core/diagnostics/problem-ledger";
+import { ApiClient } from "../src/core/net/api-client";
+import { ProviderContainer } from "../src/core/state";
+import { installIo } from "../src/io";
+import { connectBridge } from "../src/io/bridge/client";
+import type { WebSocketFactory } from "../src/io/bridge/client";
+import { NativeCore, coreInit } from "../src/native-core";
+import { startupOverrides } from "../src/main";
+import { authControllerProvider } from "../src/features/auth";
+import {
+  androidAuthSettledProvider,
+  androidTrustedStatusProvider,
+  androidVpnControllerProvider,
+} from "../src/features/connection";
+
 const RUNS = 10;
+const AIM = 1.5;
 const longTaskLimitMs = 50;
+const demo = ["demo@quellan.test", "demo-password-1"] as const;
 
 const median = (xs: readonly number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 === 1 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 
-// The controller's modules reach views, whose style sheets Node cannot load: each is an empty module here.
-register(
-  "data:text/javascript," +
-    encodeURIComponent(
-      'export async function load(url, context, next) { return url.endsWith(".css") ? { format: "module", source: "export default {};", shortCircuit: true } : next(url, context); }',
-    ),
-);
-
-/** `connect()` of the controller in Node, ms per run after one warm-up. */
-async function nodeConnects(): Promise<number[]> {
-  const { installDeployment } = await import("../src/core/deployment");
-  const { DiagnosticsLog } = await import("../src/core/diagnostics/diagnostics-log");
-  const { diagnosticsLogProvider } = await import("../src/core/diagnostics/diagnostics-providers");
-  const { ProblemLedger, problemLedgerProvider } = await import("../src/core/diagnostics/problem-ledger");
-  const { PinnedTrustStore } = await import("../src/core/net/pinned-tls");
-  const { ProviderContainer } = await import("../src/core/state");
-  const { installIo } = await import("../src/io");
-  const { NativeCore } = await import("../src/native-core");
-  const { PinnedSubscriptionTransport, fetchAndroidSubscription } =
-    await import("../src/features/subscription");
-  const { RoutingSettings, RoutingSettingsController, routingSettingsProvider } =
-    await import("../src/features/routing");
-  const {
-    AndroidAccountController,
-    DioExitObserver,
-    androidAccountProvider,
-    androidExitObserverProvider,
-    androidFleetExitIpsProvider,
-    androidSubscriptionSourceProvider,
-    androidVpnControllerProvider,
-  } = await import("../src/features/connection");
-  class DemoAccount extends AndroidAccountController {
-    override build(): number | null {
-      return demoAccount.uid;
-    }
+async function until(what: string, probe: () => Promise<boolean> | boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await probe())) {
+    if (Date.now() > end) throw new Error(`${what}: not within ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 20));
   }
-  installDeployment(simDeployment);
-  await NativeCore.init();
-  const world = await startWorld({ session: { log: () => {} } });
-  const stage = new VpnStage(stageWorldOf(world));
-  const device = await startVpnDevice(world, stage, "bench-node");
-  installIo(device.io);
-  const trust = () =>
-    new PinnedTrustStore(
-      () => device.io.assets,
-      () => simDeployment.pinnedRootAssets,
-    );
-  const transport = new PinnedSubscriptionTransport({ trust: trust() });
-  let body: string;
-  try {
-    body = (
-      await fetchAndroidSubscription(`https://sub.quellan.test/sub/${demoAccount.uid}`, null, transport.send)
-    ).body!;
-  } finally {
-    transport.close();
-  }
-  const routing = {
-    load: () => Promise.resolve(RoutingSettings.defaults),
-    save: () => Promise.resolve(),
-  } as unknown as ConstructorParameters<typeof RoutingSettingsController>[0];
-  const container = new ProviderContainer({
-    overrides: [
-      diagnosticsLogProvider.overrideWithValue(new DiagnosticsLog()),
-      problemLedgerProvider.overrideWithValue(new ProblemLedger()),
-      androidAccountProvider.overrideWith(() => new DemoAccount()),
-      androidFleetExitIpsProvider.overrideWithValue(fleetExits(world.world)),
-      androidSubscriptionSourceProvider.overrideWithValue({ load: () => Promise.resolve(body) }),
-      routingSettingsProvider.overrideWith(() => new RoutingSettingsController(routing)),
-      androidExitObserverProvider.overrideWithValue(
-        () => new DioExitObserver({ trust: trust(), net: device.io.net, tls: device.io.tls }),
-      ),
-    ],
-  });
-  const times: number[] = [];
-  try {
-    const vpn = container.read(androidVpnControllerProvider.notifier);
-    await vpn.startupSettled;
-    for (let i = 0; i <= RUNS; i++) {
-      const began = performance.now();
-      await vpn.connect();
-      const took = performance.now() - began;
-      if (vpn.state.phase !== "connected") throw new Error(`the connect in Node ended ${vpn.state.phase}`);
-      if (i > 0) times.push(took);
-      await vpn.disconnect();
-    }
-  } finally {
-    container.dispose();
-    await device.close();
-    await stage.close();
-    await world.close();
-    installDeployment({});
-  }
-  return times;
 }
 
-/** A tap on the sphere until the pill reads «ЗАЩИЩЁН» in Chromium, ms per run after one warm-up; the longest task. */
-async function pageConnects(): Promise<{ times: number[]; longestTask: number }> {
+/** Waits until the host holds no tunnel of the device: a stop acknowledged before the next round. */
+async function tunnelGone(stack: Stack, device: string): Promise<void> {
+  await until(`the tunnel of ${device} released`, async () => {
+    const { body } = await askControl(stack, "GET", "/control/stage");
+    const mine = (body["devices"] as { name: string; tunnel: unknown }[]).find((d) => d.name === device);
+    return mine === undefined || mine.tunnel === null;
+  });
+}
+
+/** The app's container in Node, on a device of the stack's host, signed in as the demo account. */
+async function nodeSide(stack: Stack, device: string) {
+  const address = new URL(stack.url);
+  const bridge = await connectBridge(
+    `ws://127.0.0.1:${address.port}/bridge?token=${encodeURIComponent(address.searchParams.get("token") ?? "")}&device=${device}`,
+    { WebSocket: WebSocket as unknown as WebSocketFactory },
+  );
+  installIo(bridge.io);
+  installDeployment(simDeployment);
+  await NativeCore.init();
+  const directory = await bridge.io.files.directory("applicationSupport");
+  // The two journals the app writes through the same files, as its start-up attaches them.
+  await DiagnosticsLog.shared.attach(new FileDiagnosticsSink(directory));
+  await ProblemLedger.shared.attach(problemJournalSink(directory));
+  coreInit(directory);
+  const apiClient = await ApiClient.create(null, { supportDirectory: directory });
+  const container = new ProviderContainer({ overrides: startupOverrides({ apiClient, directory }) });
+  // Start-up first finds out whether someone is signed in; a sign-in before that is cancelled by it.
+  container.listen(androidAuthSettledProvider, () => undefined);
+  await until("start-up's sign-in state in Node", () => container.read(androidAuthSettledProvider));
+  const result = await container.read(authControllerProvider.notifier).login(...demo);
+  if (!result.ok) throw new Error(`the sign-in in Node failed: ${JSON.stringify(result)}`);
+  container.listen(androidTrustedStatusProvider, () => undefined);
+  await until("the account's status in Node", () => container.read(androidTrustedStatusProvider) !== null);
+  const vpn = container.read(androidVpnControllerProvider.notifier);
+  await vpn.startupSettled;
+  let checking: number | null = null;
+  container.listen(androidVpnControllerProvider, (_, next) => {
+    if (next.phase === "proofPending" && checking === null) checking = performance.now();
+  });
+  const connect = async () => {
+    checking = null;
+    const began = performance.now();
+    await vpn.connect();
+    const took = performance.now() - began;
+    lastSplit = checking === null ? null : checking - began;
+    if (vpn.state.phase !== "connected")
+      throw new Error(`the connect in Node ended ${vpn.state.phase} (${vpn.state.problem ?? "-"})`);
+    if (!(await vpn.disconnect())) throw new Error("the stop in Node was refused");
+    await tunnelGone(stack, device);
+    return took;
+  };
+  let lastSplit: number | null = null;
+  return {
+    connect,
+    /** Ms from the connect's start to the tunnel's check, of the last connect. */
+    split: () => lastSplit,
+    close: () => {
+      container.dispose();
+      bridge.close();
+      installDeployment({});
+    },
+  };
+}
+
+/** A tap on the sphere until the pill reads «ЗАЩИЩЁН», timed in the page; then a stop. */
+async function pageSide(stack: Stack, page: Page, device: string) {
+  await signInToShell(page, stack.url, device, demo);
+  const home = new HomePage(page);
+  const pillIs = (text: string) =>
+    page.waitForFunction(
+      (t) =>
+        [...document.querySelectorAll('[data-testid="android-status-pill-text"]')].at(-1)?.textContent === t,
+      text,
+      { polling: "raf", timeout: 60_000 },
+    );
+  await pillIs("НЕ ЗАЩИЩЁН");
+  // A text, not a function: the bench runs under tsx, whose helpers a page does not have.
+  await page.evaluate(
+    "window.__longest = 0; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: 'longtask' });",
+  );
+  const connect = async () => {
+    // From the tap's click to the pill's change: the driver's own steps are left out.
+    await page.evaluate(
+      "window.__tap = null; window.__shown = null; window.__checking = null; document.addEventListener('click', () => { window.__tap = performance.now(); }, { capture: true, once: true }); const watch = new MutationObserver(() => { const t = [...document.querySelectorAll('[data-testid=android-status-pill-text]')].at(-1)?.textContent; if (t === 'ПРОВЕРЯЕМ…' && window.__tap !== null && window.__checking === null) window.__checking = performance.now(); if (t === 'ЗАЩИЩЁН' && window.__tap !== null) { window.__shown = performance.now(); watch.disconnect(); } }); watch.observe(document.body, { subtree: true, childList: true, characterData: true });",
+    );
+    await home.tapSphere();
+    await pillIs("ЗАЩИЩЁН");
+    const took = await page.evaluate<number>("window.__shown - window.__tap");
+    lastSplit = await page.evaluate<number | null>(
+      "window.__checking === null ? null : window.__checking - window.__tap",
+    );
+    await home.tapAction();
+    await pillIs("НЕ ЗАЩИЩЁН");
+    await tunnelGone(stack, device);
+    return took;
+  };
+  let lastSplit: number | null = null;
+  return {
+    connect,
+    split: () => lastSplit,
+    longestTask: () => page.evaluate<number>("window.__longest"),
+  };
+}
+
+export async function run() {
   const chromium = findChromium();
   if (chromium === null) throw new Error("Chromium is needed for this bench");
   const stack = await startStack(["--headless-run"]);
   const browser = await launchBrowser(chromium);
+  let node: Awaited<ReturnType<typeof nodeSide>> | null = null;
   try {
     const { page } = await phonePage(browser);
-    await signInToShell(page, stack.url, "bench-home", ["demo@quellan.test", "demo-password-1"]);
-    const home = new HomePage(page);
-    const pillIs = (text: string) =>
-      page.waitForFunction(
-        (t) =>
-          [...document.querySelectorAll('[data-testid="android-status-pill-text"]')].at(-1)?.textContent ===
-          t,
-        text,
-        { polling: "raf", timeout: 60_000 },
-      );
-    await pillIs("НЕ ЗАЩИЩЁН");
-    // A text, not a function: the bench runs under tsx, whose helpers a page does not have.
-    await page.evaluate(
-      "window.__longest = 0; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: 'longtask' });",
-    );
-    const times: number[] = [];
-    for (let i = 0; i <= RUNS; i++) {
-      // Timed in the page, from the tap's click to the pill's change: the driver's own steps are left out.
-      await page.evaluate(
-        "window.__tap = null; window.__shown = null; document.addEventListener('click', () => { window.__tap = performance.now(); }, { capture: true, once: true }); const watch = new MutationObserver(() => { const t = [...document.querySelectorAll('[data-testid=android-status-pill-text]')].at(-1)?.textContent; if (t === 'ЗАЩИЩЁН' && window.__tap !== null) { window.__shown = performance.now(); watch.disconnect(); } }); watch.observe(document.body, { subtree: true, childList: true, characterData: true });",
-      );
-      await home.tapSphere();
-      await pillIs("ЗАЩИЩЁН");
-      const took = await page.evaluate<number>("window.__shown - window.__tap");
-      if (i > 0) times.push(took);
-      await home.tapAction();
-      await pillIs("НЕ ЗАЩИЩЁН");
-      // The stop is acknowledged by the host before the next round.
-      for (let k = 0; k < 100; k++) {
-        const { body } = await askControl(stack, "GET", "/control/stage");
-        const mine = (body["devices"] as { name: string; tunnel: unknown }[]).find(
-          (d) => d.name === "bench-home",
-        );
-        if (mine?.tunnel === null || mine === undefined) break;
-        await new Promise((r) => setTimeout(r, 20));
+    const app = await pageSide(stack, page, "bench-home");
+    node = await nodeSide(stack, "bench-node");
+    await app.connect();
+    await node.connect();
+    const inPage: number[] = [];
+    const inNode: number[] = [];
+    // Where the time goes: to the tunnel's check («ПРОВЕРЯЕМ…», `proofPending`) and from there on.
+    const pageSplits: number[] = [];
+    const nodeSplits: number[] = [];
+    const keep = (into: number[], split: number | null) => {
+      if (split !== null) into.push(split);
+    };
+    for (let i = 0; i < RUNS; i++) {
+      if (i % 2 === 0) {
+        inPage.push(await app.connect());
+        keep(pageSplits, app.split());
+        inNode.push(await node.connect());
+        keep(nodeSplits, node.split());
+      } else {
+        inNode.push(await node.connect());
+        keep(nodeSplits, node.split());
+        inPage.push(await app.connect());
+        keep(pageSplits, app.split());
       }
     }
-    const longestTask = await page.evaluate<number>("window.__longest");
-    return { times, longestTask };
+    const longest = await app.longestTask();
+    const [pageMedian, nodeMedian] = [median(inPage), median(inNode)];
+    const range = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
+    return {
+      name: "home connect (tap → ЗАЩИЩЁН in Chromium / connect() in Node)",
+      ratio: pageMedian / nodeMedian,
+      detail:
+        `medians of ${RUNS} warm runs: ${pageMedian.toFixed(0)} ms against ${nodeMedian.toFixed(0)} ms ` +
+        `(page ${range(inPage)}, Node ${range(inNode)} ms; aim ≤ ${AIM}×); ` +
+        `to the check ${median(pageSplits).toFixed(0)} against ${median(nodeSplits).toFixed(0)} ms, ` +
+        `the check ${(pageMedian - median(pageSplits)).toFixed(0)} against ${(nodeMedian - median(nodeSplits)).toFixed(0)} ms; ` +
+        `longest main-thread task ${longest.toFixed(0)} ms${longest > longTaskLimitMs ? ` — over ${longTaskLimitMs} ms` : ""}`,
+    };
   } finally {
+    node?.close();
     await browser.close();
     await stack.stop();
   }
-}
-
-export async function run() {
-  const nodeTimes = await nodeConnects();
-  const page = await pageConnects();
-  const [pageMedian, nodeMedian] = [median(page.times), median(nodeTimes)];
-  const longest = page.longestTask;
-  return {
-    name: "home connect (tap → ЗАЩИЩЁН in Chromium / connect() in Node)",
-    ratio: pageMedian / nodeMedian,
-    detail:
-      `medians of ${RUNS} warm runs: ${pageMedian.toFixed(0)} ms against ${nodeMedian.toFixed(0)} ms (aim ≤ 1.5×); ` +
-      `longest main-thread task ${longest.toFixed(0)} ms${longest > longTaskLimitMs ? ` — over ${longTaskLimitMs} ms` : ""}`,
-  };
 }

@@ -21,10 +21,17 @@ register(`data:text/javascript,${encodeURIComponent(cssAsEmptyModule)}`);
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
-const files = fs
+const all = fs
   .readdirSync(here)
-  .filter((f) => f.endsWith(".bench.ts") && (only === undefined || f.includes(only)))
+  .filter((f) => f.endsWith(".bench.ts"))
   .sort();
+// A name that is a bench's own runs that one alone ("connect" is not also "home-connect"); else every match.
+const files =
+  only === undefined
+    ? all
+    : all.includes(`${only}.bench.ts`)
+      ? [`${only}.bench.ts`]
+      : all.filter((f) => f.includes(only));
 
 for (const file of files) {
   const mod = (await import(pathToFileURL(path.join(here, file)).href)) as {

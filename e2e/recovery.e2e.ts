@@ -8,7 +8,7 @@ import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
 import { shot } from "./shots";
-import { ConnectionPage } from "./pages/connection-page";
+import { HomePage } from "./pages/home-page";
 import { hooksReady, rootView } from "./pages/root";
 import { signInToShell } from "./pages/login-page";
 
@@ -37,7 +37,7 @@ describe.skipIf(chromiumPath === null)("the VPN recovering in Chromium", () => {
   };
   const ipinfoDelay = (delayMs: number) =>
     control("/control/stage/service-knobs", {
-      knobs: { ipinfo: { private: false, status: 200, oversize: false, delayMs } },
+      knobs: { ipinfo: { private: false, status: 200, oversize: false, delayMs, body: null } },
     });
   const journal = (device: string) =>
     fs.readFile(path.join(journey.stack.supportDir(device), "problems.log"), "utf8").catch(() => "");
@@ -63,14 +63,15 @@ describe.skipIf(chromiumPath === null)("the VPN recovering in Chromium", () => {
       });
   });
 
-  async function connected(device: string): Promise<{ page: Page; errors: string[]; vpn: ConnectionPage }> {
+  async function connected(device: string): Promise<{ page: Page; errors: string[]; vpn: HomePage }> {
     devices.push(device);
     const { page, errors } = await phonePage(journey.browser);
     await signInToShell(page, journey.stack.url, device, demo, "&hooks=1");
     await hooksReady(page);
-    const vpn = new ConnectionPage(page);
-    await vpn.connect();
-    await expect.poll(() => vpn.state(), slow).toBe("connected");
+    const vpn = new HomePage(page);
+    await expect.poll(() => vpn.pill(), slow).toBe("НЕ ЗАЩИЩЁН");
+    await vpn.tapAction();
+    await expect.poll(() => vpn.pill(), slow).toBe("ЗАЩИЩЁН");
     expect((await stageOf(device)).tunnel?.node).toBe("nl1.vpn.quellan.test");
     return { page, errors, vpn };
   }
@@ -82,7 +83,9 @@ describe.skipIf(chromiumPath === null)("the VPN recovering in Chromium", () => {
     // The proof is renewed about once a minute, and the node is left at the second silent state after.
     await expect.poll(() => journal(device), { timeout: 100_000 }).toContain("transport-recover");
     await expect.poll(async () => (await stageOf(device)).tunnel?.node, slow).toBe("de1.vpn.quellan.test");
-    await expect.poll(() => vpn.state(), slow).toBe("connected");
+    await expect.poll(() => vpn.pill(), slow).toBe("ЗАЩИЩЁН");
+    // The country comes with the card's fresh look at the exit, a moment after the proof.
+    await expect.poll(() => vpn.detail(), slow).toBe("Соединение зашифровано • Выход через Германию");
     await shot(page, "recovery-recovered.png");
     expect(errors).toEqual([]);
   }, 180_000);
@@ -91,10 +94,10 @@ describe.skipIf(chromiumPath === null)("the VPN recovering in Chromium", () => {
     const device = "recover-mute";
     const { errors, vpn } = await connected(device);
     await knobs(device, { inspect: { kind: "error", code: "vpn_inspect_failed" } });
-    await expect.poll(() => vpn.state(), { timeout: 60_000 }).toBe("degraded reason=nativeUnavailable");
+    await expect.poll(() => vpn.pill(), { timeout: 60_000 }).toBe("НЕ ОТВЕЧАЕТ");
     await expect.poll(() => journal(device), { timeout: 90_000 }).toContain("mute-recover");
     await knobs(device, { inspect: { kind: "ok" } });
-    await expect.poll(() => vpn.state(), { timeout: 60_000 }).toBe("connected");
+    await expect.poll(() => vpn.pill(), { timeout: 60_000 }).toBe("ЗАЩИЩЁН");
     expect((await journal(device)).match(/mute-recover/g)).toHaveLength(1);
     expect(errors).toEqual([]);
   }, 240_000);
@@ -107,7 +110,9 @@ describe.skipIf(chromiumPath === null)("the VPN recovering in Chromium", () => {
       const seen: string[] = [];
       (window as unknown as { __states: string[] }).__states = seen;
       new MutationObserver(() => {
-        const text = document.querySelector('[data-testid="connection-state"]')?.textContent;
+        const text = [...document.querySelectorAll('[data-testid="android-status-pill-text"]')].at(
+          -1,
+        )?.textContent;
         if (text && seen.at(-1) !== text) seen.push(text);
       }).observe(document, { subtree: true, childList: true, characterData: true });
     });
@@ -116,7 +121,7 @@ describe.skipIf(chromiumPath === null)("the VPN recovering in Chromium", () => {
     await control("/control/stage/kill-app", { device });
     await page.reload();
     await rootView(page, "shell").waitFor();
-    await expect.poll(() => vpn.state(), slow).toBe("connected");
+    await expect.poll(() => vpn.pill(), slow).toBe("ЗАЩИЩЁН");
     await ipinfoDelay(0);
     const after = await stageOf(device);
     expect(after.run).toBe(before.run + 1);
@@ -124,10 +129,16 @@ describe.skipIf(chromiumPath === null)("the VPN recovering in Chromium", () => {
     expect(ofRun.filter((c) => c.method === "adoptOrphan")).toHaveLength(1);
     expect(ofRun.filter((c) => c.method === "start")).toEqual([]);
     expect(after.tunnel).toMatchObject({ run: after.run, node: "nl1.vpn.quellan.test" });
-    expect(after.tunnel!.session).not.toBe(before.tunnel!.session);
+    // The adopted session goes by the new run's attempt tag, the one it asked the host to adopt under.
+    const tagOf = (session: string) => session.slice(0, session.lastIndexOf("-"));
+    expect(tagOf(after.tunnel!.session)).not.toBe(tagOf(before.tunnel!.session));
+    expect(after.tunnel!.session).toBe(ofRun.find((c) => c.method === "adoptOrphan")!.session);
     const shown = await seenStates(page);
-    expect(shown.findIndex((t) => t.startsWith("proofPending"))).toBeGreaterThanOrEqual(0);
-    expect(shown.findIndex((t) => t.startsWith("proofPending"))).toBeLessThan(shown.indexOf("connected"));
+    expect(shown.indexOf("ПРОВЕРЯЕМ…")).toBeGreaterThanOrEqual(0);
+    expect(shown.indexOf("ПРОВЕРЯЕМ…")).toBeLessThan(shown.lastIndexOf("ЗАЩИЩЁН"));
+    expect(shown.slice(shown.indexOf("ПРОВЕРЯЕМ…"))).not.toContain("НЕ ЗАЩИЩЁН");
+    await expect.poll(() => vpn.ipValue(), slow).toBe("198.51.100.1");
+    expect(await vpn.ipCard()).toContain("Амстердам, Нидерланды");
     await shot(page, "recovery-adopted.png");
     expect(errors).toEqual([]);
   });
@@ -142,19 +153,26 @@ describe.skipIf(chromiumPath === null)("the VPN recovering in Chromium", () => {
     await control("/control/stage/kill-app", { device });
     await page.reload();
     await rootView(page, "shell").waitFor();
-    await expect.poll(() => vpn.state(), slow).toBe("stopped");
-    await vpn.connect();
-    await expect.poll(() => vpn.state(), slow).toBe("stopped problem=recoveryRequired");
+    await expect.poll(() => vpn.pill(), slow).toBe("НЕ ЗАЩИЩЁН");
+    await vpn.tapAction();
+    await expect.poll(() => vpn.pill(), slow).toBe("ПРЕЖНИЙ ТУННЕЛЬ ЕЩЁ НЕ ОСВОБОЖДЁН");
+    expect(await vpn.detail()).toBe(
+      "Соединение прошлого запуска приложения не подтвердило, что отпустило VPN устройства.",
+    );
+    expect(await page.getByTestId("android-advice").textContent()).toContain(
+      "Новое подключение не начинается намеренно",
+    );
+    await expect.poll(() => vpn.actionLabel(), slow).toBe("ПОПРОБОВАТЬ СНОВА");
     await shot(page, "recovery-held.png");
     await knobs(device, { release: { kind: "ok" } });
-    await vpn.connect();
-    await expect.poll(() => vpn.state(), slow).toBe("connected");
+    await vpn.tapAction();
+    await expect.poll(() => vpn.pill(), slow).toBe("ЗАЩИЩЁН");
     const stage = await stageOf(device);
     expect(stage.tunnel).toMatchObject({ run: stage.run });
   });
 });
 
-/** Every text the state line has shown on this page, kept by an observer set up at the first call. */
+/** Every text the status pill has shown on this page, kept by an observer set up at the first call. */
 async function seenStates(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __states?: string[] }).__states ?? []);
 }

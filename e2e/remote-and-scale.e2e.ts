@@ -1,17 +1,18 @@
-// The app as a television's remote and a large system font meet it: the whole profile tab and the sign-in
-// screen walked by arrows alone, every text grown with the device's text scale, and the flags drawn in
+// The app as a television's remote and a large system font meet it: the whole profile tab, the home tab
+// with each of its VPN controls worked by Enter, and the sign-in screen walked by arrows alone, every text grown with the device's text scale, and the flags drawn in
 // colour by the emoji font the app ships.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { chromiumOrSkip, journeyStack, phonePage } from "./harness";
+import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
 import type { WatchedPage } from "./harness";
 import { shot } from "./shots";
 import { rootView } from "./pages/root";
 import { openSignIn, signInToShell } from "./pages/login-page";
-import { ConnectionPage } from "./pages/connection-page";
+import { HomePage } from "./pages/home-page";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
+const slow = { timeout: 30_000 };
 
 async function tvPage(journeyBrowser: Parameters<typeof phonePage>[0]): Promise<WatchedPage> {
   const watched = await phonePage(journeyBrowser);
@@ -142,39 +143,74 @@ describe.skipIf(chromiumPath === null)("the remote and the text scale in Chromiu
     await page.context().close();
   });
 
-  it("walks the home tab's connection controls by arrows on a television and connects and stops by Enter", async () => {
+  it("walks the home tab by arrows on a television and works each of its VPN controls by Enter", async () => {
+    const device = "remote-connection";
     const { page, errors } = await tvPage(journey.browser);
-    await signInToShell(page, journey.stack.url, "remote-connection", demo, "&tv=1");
-    await page.getByTestId("connection-connect").waitFor();
-    const vpn = new ConnectionPage(page);
-    // Keys alone from here: into the tab, then up to its first control.
+    await signInToShell(page, journey.stack.url, device, demo, "&tv=1");
+    const home = new HomePage(page);
+    await expect.poll(() => home.pill(), slow).toBe("НЕ ЗАЩИЩЁН");
+    const knobs = async (set: Record<string, unknown>) =>
+      expect(
+        (await askControl(journey.stack, "POST", "/control/stage/knobs", { device, knobs: set })).status,
+      ).toBe(200);
+    // The Netherlands answer first, so the automatic choice takes a node of the fleet every time.
+    const { body } = await askControl(journey.stack, "GET", "/control/stage");
+    for (const node of body["nodes"] as { number: number; host: string }[])
+      if (!node.host.startsWith("nl"))
+        await askControl(journey.stack, "POST", "/control/stage/node", {
+          node: node.number,
+          dialDelayMs: 400,
+        });
+    // Keys alone from here: into the tab, then up to its first control, the sphere.
     await press(page, "ArrowDown");
-    for (let i = 0; i < 10 && (await focused(page)) !== "connection-connect"; i++)
-      await press(page, "ArrowUp");
-    expect(await focused(page)).toBe("connection-connect");
+    for (let i = 0; i < 12; i++) {
+      const before = await focused(page);
+      if ((await press(page, "ArrowUp")) === before) break;
+    }
     const left = await walkDown(page, "tab-home");
     expect(left).toMatch(/^nav-tab-/);
     expect(await unwalked(page, "tab-home")).toEqual([]);
 
-    // Each control acts by Enter, and focus stays on it while the state line changes under it.
-    const enterOn = async (id: string, until: string) => {
-      for (let i = 0; i < 12 && (await focused(page)) !== "connection-connect"; i++)
-        await press(page, "ArrowUp");
-      for (let i = 0; i < 12 && (await focused(page)) !== id; i++) await press(page, "ArrowDown");
+    const inHome = () =>
+      page.evaluate(() => document.activeElement?.closest('[data-testid="tab-home"]') !== null);
+    /** Up to the main button, then down to `id`; Enter there; focus stays while the pill changes under it. */
+    const enterOn = async (id: string, until: string, timeout = 30_000) => {
+      for (let i = 0; i < 16 && (await focused(page)) !== "android-action"; i++) await press(page, "ArrowUp");
+      for (let i = 0; i < 16 && (await focused(page)) !== id; i++) await press(page, "ArrowDown");
       expect(await focused(page)).toBe(id);
       await press(page, "Enter");
-      await expect.poll(() => vpn.state(), { timeout: 30_000 }).toBe(until);
-      expect(await focused(page)).toBe(id);
+      await expect.poll(() => home.pill(), { timeout }).toBe(until);
+      // A button that goes with the look it belonged to hands focus on within the tab, never to the page.
+      if ((await page.getByTestId(id).count()) > 0) expect(await focused(page)).toBe(id);
+      else expect(await inHome()).toBe(true);
     };
-    await enterOn("connection-connect", "connected");
+    await enterOn("android-action", "ЗАЩИЩЁН");
     await shot(page, "remote-connection.png");
-    await enterOn("connection-reconnect", "connected");
-    await enterOn("connection-disconnect", "stopped");
-    await enterOn("connection-connect", "connected");
-    await enterOn("connection-force", "stopped");
+
+    // A leak brings the reconnect beside the main button.
+    await knobs({ leak: [4] });
+    await askControl(journey.stack, "POST", "/control/stage/network-change", { device, blipMs: 0 });
+    await expect.poll(() => home.pill(), slow).toBe("ТРАФИК ИДЁТ МИМО ТУННЕЛЯ");
+    expect(await inHome()).toBe(true);
+    await knobs({ leak: [] });
+    await enterOn("android-reconnect", "ЗАЩИЩЁН");
+
+    // A native side that stops answering brings the secondary stop.
+    await knobs({ inspect: { kind: "hang" } });
+    await expect.poll(() => home.pill(), { timeout: 90_000 }).toBe("НЕ ОТВЕЧАЕТ");
+    expect(await inHome()).toBe(true);
+    await knobs({ inspect: { kind: "ok" } });
+    await enterOn("android-disconnect-secondary", "НЕ ЗАЩИЩЁН");
+
+    // A stop the host refuses brings the forced one.
+    await enterOn("android-action", "ЗАЩИЩЁН");
+    await knobs({ stop: { kind: "refuse", times: 99 } });
+    await enterOn("android-action", "НЕ УДАЛОСЬ ОТКЛЮЧИТЬ");
+    await enterOn("android-force-stop", "НЕ ЗАЩИЩЁН");
+    await knobs({ stop: { kind: "ok" } });
     expect(errors).toEqual([]);
     await page.context().close();
-  });
+  }, 240_000);
 
   it("walks the sign-in screen by the remote to registration, both recoveries and the report", async () => {
     const { page, errors } = await tvPage(journey.browser);

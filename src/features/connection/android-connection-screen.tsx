@@ -245,7 +245,9 @@ export function AndroidConnectionScreen({ onOpenPlans }: AndroidConnectionScreen
 
   return (
     <PullToRefresh onRefresh={refresh} testId="android-refresh">
-      <div className={styles.list} data-testid="connection-screen">
+      {/* A button that leaves with its look (a reconnect once protected again, a forced stop once stopped)
+          hands focus to the screen's first control rather than to the page: a remote would be lost. */}
+      <div className={styles.list} data-testid="connection-screen" data-focus-card="">
         {revealAll(items)}
       </div>
       {campaign.active && <div className={styles.campaign} data-testid="campaign-fab" data-placeholder="" />}
