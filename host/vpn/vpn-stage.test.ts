@@ -205,18 +205,19 @@ describe("the VPN stage through the bridge", () => {
       return ms;
     };
     try {
-      const answer = await api("/control/stage/node", { node: 1, dialDelayMs: 400 });
+      // Delays well apart from each other and from a plain dial, which a busy machine can slow to 200 ms.
+      const answer = await api("/control/stage/node", { node: 1, dialDelayMs: 900 });
       expect(answer.body).toMatchObject({
-        nodes: expect.arrayContaining([expect.objectContaining({ number: 1, dialDelayMs: 400 })]) as unknown,
+        nodes: expect.arrayContaining([expect.objectContaining({ number: 1, dialDelayMs: 900 })]) as unknown,
       });
-      await api("/control/stage/node", { node: 2, dialDelayMs: 100 });
+      await api("/control/stage/node", { node: 2, dialDelayMs: 450 });
       const [nl, de, us] = [
         await timed("nl1.vpn.quellan.test"),
         await timed("de1.vpn.quellan.test"),
         await timed("us1.vpn.quellan.test"),
       ];
-      expect(nl).toBeGreaterThanOrEqual(395);
-      expect(de).toBeGreaterThanOrEqual(95);
+      expect(nl).toBeGreaterThanOrEqual(895);
+      expect(de).toBeGreaterThanOrEqual(445);
       expect(de).toBeLessThan(nl);
       expect(us).toBeLessThan(de);
     } finally {

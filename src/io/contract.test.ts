@@ -542,13 +542,14 @@ describe.each(bindings)("the %s binding", (name, make) => {
           heard++;
           return null;
         });
+        const value = args();
         const started = Date.now();
-        const failed = await b.io.channels
-          .invoke("contract/refused", "take", args())
-          .catch((e: unknown) => e);
+        const failed = await b.io.channels.invoke("contract/refused", "take", value).catch((e: unknown) => e);
         expect(isIoFailure(failed) && failed.code).toBe("bad-message");
         expect((failed as Error).message).toContain(why);
-        expect(Date.now() - started).toBeLessThan(1000);
+        // Settled by the page's own check (a few hundred milliseconds of encoding on a busy machine), not by
+        // a reply the host would never send.
+        expect(Date.now() - started).toBeLessThan(3000);
         expect(heard).toBe(0);
         // The bridge serves on.
         expect(await b.io.channels.invoke("contract/refused", "take", { ok: 1 })).toEqual({

@@ -343,7 +343,9 @@ describe("redaction of random prose", () => {
     );
   });
 
-  it("takes a mebibyte of random text, and mebibyte runs of one character under a second each", () => {
+  // A run takes about 0.2 s on an idle machine; a pattern that backtracks over the run would take minutes, so
+  // the bound leaves room for a machine busy with the rest of the suite.
+  it("takes a mebibyte of random text, and mebibyte runs of one character under three seconds each", () => {
     const random = Array.from({ length: 32 }, () =>
       String.fromCharCode(...crypto.getRandomValues(new Uint16Array(32 * 1024))),
     ).join("");
@@ -354,7 +356,7 @@ describe("redaction of random prose", () => {
       const started = performance.now();
       ReportRedactor.redact(run, ["jean-luc"]);
       ReportRedactor.redactSecrets(run);
-      expect(performance.now() - started, unit).toBeLessThan(1000);
+      expect(performance.now() - started, unit).toBeLessThan(3000);
     }
   });
 });
