@@ -71,7 +71,7 @@ describe.skipIf(chromiumPath === null)("the home screen in Chromium", () => {
   it("shows the real address, asks for consent, proves the tunnel and shows the exit, then stops", async () => {
     const device = "home-new";
     const { page, home, errors } = await signedIn(device);
-    // A network of IPv4 alone, so the card has one address to show.
+    // A network of IPv4 alone first, so the real address the card shows is the IPv4 one.
     await knobs(device, { deviceIpv6: false });
     await home.pullToRefresh();
     await expect.poll(() => home.ipValue(), slow).toBe("203.0.113.10");
@@ -79,7 +79,9 @@ describe.skipIf(chromiumPath === null)("the home screen in Chromium", () => {
     expect(await home.ipCard()).toContain("Москва, Россия");
     await shot(page, "home-unprotected.png");
 
-    await knobs(device, { consent: "ask" });
+    // The tunnel comes up on a network with IPv6 again: a tunnel that routes IPv4 alone must not let the
+    // card's look leave around it over IPv6.
+    await knobs(device, { consent: "ask", deviceIpv6: true });
     // The proof's own look at the exit takes a moment, so the check can be seen.
     await service({ ipinfo: { ...ipinfo, delayMs: 1500 } });
     await home.tapSphere();
@@ -100,7 +102,9 @@ describe.skipIf(chromiumPath === null)("the home screen in Chromium", () => {
     await home.tapAction();
     await expect.poll(() => home.pill(), slow).toBe("НЕ ЗАЩИЩЁН");
     expect(await tunnelOf(device)).toBeNull();
-    await expect.poll(() => home.ipValue(), slow).toBe("203.0.113.10");
+    // Without the tunnel the device's own IPv6 is its real address again.
+    await expect.poll(() => home.ipValue(), slow).toBe("2001:db8::10");
+    expect(await home.ipCard()).toContain("ВАШ IP (РЕАЛЬНЫЙ)");
     expect(errors).toEqual([]);
   });
 

@@ -1,7 +1,8 @@
 // The home screen's server card as a new user meets it, in the stage's servers world: the servers listed
 // with Russian titles and flags, a probe of how fast each answers, a pinned server the tunnel goes
-// through, all traffic through the tunnel with its reconnect, the choice kept across a reload, and the
-// traffic panel for a nearly used-up allowance and for a trial; then the card walked by the remote.
+// through, all traffic through the tunnel with its reconnect, the choice and the tunnel kept across a
+// reload, the traffic panel for a nearly used-up allowance and for a trial, and a stop of the tunnel the
+// reloaded app took over; then the card walked by the remote.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { askControl, chromiumOrSkip, journeyStack, phonePage, setAccountStatus } from "./harness";
@@ -142,6 +143,11 @@ describe.skipIf(chromiumPath === null)("the server card in Chromium", () => {
 
     await page.reload();
     await expect.poll(() => card.head(), slow).toBe("Выбрано: 🇳🇱 Нидерланды");
+    // The new run takes the tunnel over; its look at the exit goes through it on this dual-stack
+    // network, never around it over IPv6.
+    await expect.poll(() => home.pill(), slow).toBe("ЗАЩИЩЁН");
+    await expect.poll(() => home.ipValue(), slow).toBe("198.51.100.1");
+    expect(await home.ipCard()).not.toContain("РЕАЛЬНЫЙ");
 
     await setAccountStatus(journey.stack, demoUid, {
       plan: "paid",
@@ -174,6 +180,11 @@ describe.skipIf(chromiumPath === null)("the server card in Chromium", () => {
     await page.getByTestId("android-traffic-panel").evaluate((el) => el.scrollIntoView({ block: "center" }));
     await shot(page, "servers-trial.png");
 
+    // The main button stops the tunnel this run took over.
+    await home.tapAction();
+    await expect.poll(() => home.pill(), slow).toBe("НЕ ЗАЩИЩЁН");
+    await expect.poll(() => tunnelOf(device), slow).toBeNull();
+    await expect.poll(() => home.ipValue(), slow).toBe("2001:db8::10");
     expect(errors).toEqual([]);
   }, 180_000);
 

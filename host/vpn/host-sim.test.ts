@@ -3,6 +3,7 @@ import type { ChannelReply, CodecValue } from "../../src/io/types";
 import { engineConfig, hostSimBench } from "../../test-kit/host-sim";
 import type { HostSimBench } from "../../test-kit/host-sim";
 import { callLogLimit, engineNode, engineRouting } from "./host-sim";
+import { wayOf } from "./device-network";
 
 type Seen = { ok: unknown } | { error: string; message?: string | null } | "missing" | "pending";
 
@@ -564,6 +565,22 @@ const rules: [string, (h: HostSimBench) => Promise<void>][] = [
       expect(ok(await h.call("foreignVpn"))).toBe(false);
       expect(h.events).toEqual(["foreignVpnChanged true", "sessionEnded revoked", "foreignVpnChanged false"]);
       expect(h.sim.tunnel).toBeNull();
+    },
+  ],
+  [
+    "an adopted tunnel keeps routing as it started: IPv4 through it, IPv6 blocked; once stopped both go direct",
+    async (h) => {
+      const ways = () => [wayOf(4, h.sim.path()).way, wayOf(6, h.sim.path()).way];
+      h.sim.attach();
+      ok(await h.start("aaaa0001-1"));
+      expect(ways()).toEqual(["tunnel", "fail"]);
+      h.sim.killApp();
+      expect(ways()).toEqual(["tunnel", "fail"]);
+      h.sim.attach();
+      expect(ok(await h.call("adoptOrphan", { session: "bbbb0002-1" }))).toBe(true);
+      expect(ways()).toEqual(["tunnel", "fail"]);
+      expect(ok(await h.call("stop", { session: "bbbb0002-1" }))).toMatchObject({ released: true });
+      expect(ways()).toEqual(["direct", "direct"]);
     },
   ],
   [

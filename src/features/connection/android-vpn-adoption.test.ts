@@ -171,6 +171,22 @@ const cases: Case[] = [
     fileKept: true,
   },
   {
+    name: "a disconnect once the adopted tunnel is proven: the host's tunnel ends and the record goes",
+    during: async (second) => {
+      await second.run(3000);
+      expect(second.vpn().state.phase).toBe("connected");
+      const stopped = second.vpn().disconnect();
+      await second.run(10_000);
+      expect(await stopped).toBe(true);
+      expect(second.h.sim.tunnel).toBeNull();
+      expect(second.h.sim.path().tunnel).toBeNull();
+    },
+    calls: ["adoptOrphan", "stop"],
+    last: "stopped",
+    adopted: false,
+    fileKept: false,
+  },
+  {
     name: "a disconnect while the adoption waits: the stop wins and nothing stays busy",
     second: { knobs: { adopt: { kind: "slow", ms: 5000 } } },
     during: async (second) => {
