@@ -32,7 +32,7 @@ const CPU_SLOWDOWN = 6;
 const here = path.dirname(fileURLToPath(import.meta.url));
 const projectRoot = path.resolve(here, "..");
 
-interface Load {
+export interface Load {
   /** First contentful paint, ms from navigation start. */
   paint: number;
   /** The page's start-up marks, ms from navigation start. */
@@ -67,7 +67,7 @@ function readLoad(page: Page): Promise<Load> {
   });
 }
 
-async function throttledPage(
+export async function throttledPage(
   browser: Browser,
 ): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
@@ -79,7 +79,7 @@ async function throttledPage(
   return { context, page, cdp };
 }
 
-async function paintOf(page: Page, cdp: CDPSession, go: () => Promise<unknown>): Promise<Load> {
+export async function paintOf(page: Page, cdp: CDPSession, go: () => Promise<unknown>): Promise<Load> {
   const painted = nextPaint(cdp);
   await go();
   await painted;
@@ -138,7 +138,7 @@ async function recordStartupCalls(browser: Browser, url: string): Promise<unknow
   }
 }
 
-function median(values: number[]): number {
+export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 }
@@ -146,7 +146,7 @@ function median(values: number[]): number {
 const ms = (n: number) => `${n.toFixed(0)} ms`;
 
 /** Each mark's median over the loads, in the order they came, with the gap from the mark before. */
-function phases(loads: Load[]): string {
+export function phases(loads: Load[]): string {
   const names = Object.keys(loads[0]?.marks ?? {});
   const rows = names
     .map((name) => ({ name, at: median(loads.map((l) => l.marks[name] ?? Number.NaN)) }))

@@ -22,7 +22,8 @@ export interface AdminReply {
 }
 
 /** The overview's statistics: whole, absent, or carrying the collector's error. */
-export type DashboardStats = "full" | "missing" | "error";
+export const dashboardStatsKinds = ["full", "missing", "error"] as const;
+export type DashboardStats = (typeof dashboardStatsKinds)[number];
 
 export interface AdminRequestRecord {
   path: string;

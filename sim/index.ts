@@ -52,7 +52,7 @@ export { DevicesSide } from "./devices";
 export { SupportReportsSide, maskCookies, supportReportPath } from "./support-reports";
 export type { ReceivedReport, ScriptedReportReply } from "./support-reports";
 export type { ConnectedDevice, SlotDevice } from "./devices";
-export { AdminSide, adminApiPrefix } from "./admin";
+export { AdminSide, adminApiPrefix, dashboardStatsKinds } from "./admin";
 export type { AdminReply, AdminRequestRecord, DashboardStats } from "./admin";
 
 export interface RunningWorld {

@@ -211,6 +211,20 @@ describe("the service's report intake", () => {
     expect((await get(`${supportReportPath}/${id}`, true)).status).toBe(404);
   });
 
+  it("takes a removed report's key as new when it comes again", async () => {
+    const s = side();
+    const first = String((await upload(s)).body["report_id"]);
+    const state = reportControls(s.reports).find((c) => c.path === "/control/reports/state")!;
+    const context = { isToken: () => true, log: () => {} } as unknown as ControlContext;
+    expect(await state.handle({ report_id: first, remove: true }, context)).toMatchObject({ status: 200 });
+    const again = await upload(s);
+    expect(again).toMatchObject({ status: 201, body: { status: "new", duplicate: false } });
+    expect(again.body["report_id"]).not.toBe(first);
+    expect(s.reports.received[1]!.repeat).toBe(false);
+    const third = await upload(s);
+    expect(third.body).toMatchObject({ report_id: again.body["report_id"], duplicate: true });
+  });
+
   it("masks every cookie value", () => {
     expect(maskCookies("a=1; quellan_session=secret;b")).toBe("a=***; quellan_session=***; b");
   });

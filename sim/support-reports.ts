@@ -57,6 +57,8 @@ export interface ReceivedReport {
 
 interface StoredReport {
   reportId: string;
+  /** Its Idempotency-Key, forgotten with it so the same key sent again makes a new report. */
+  key: string;
   uid: number | null;
   receivedAt: string;
   status: string;
@@ -119,6 +121,7 @@ export class SupportReportsSide {
     if (!report) return false;
     if (change.remove === true) {
       this.#byId.delete(reportId);
+      this.#byKey.delete(report.key);
       return true;
     }
     if (change.status !== undefined) report.status = change.status;
@@ -302,6 +305,7 @@ export class SupportReportsSide {
     const reportId = `QLR-${day}-${crypto.randomBytes(4).toString("hex").toUpperCase().slice(0, 6)}`;
     const stored: StoredReport = {
       reportId,
+      key,
       uid: anonymous ? null : session!.account.uid,
       receivedAt: now.toISOString(),
       status: "new",

@@ -30,12 +30,15 @@ import { AccountEventNotices, NotificationService, notificationServiceProvider }
 import {
   AndroidVpnState,
   accountEventNoticesProvider,
-  androidReportWakeProvider,
   androidUpdateReconnectProvider,
   androidVpnControllerProvider,
   noticeSources,
 } from "./features/connection";
-import { problemAutoSendTriggerProvider, reportQueueProvider } from "./features/report";
+import {
+  androidReportWakeProvider,
+  problemAutoSendTriggerProvider,
+  reportQueueProvider,
+} from "./features/report";
 
 beforeEach(() => installIo(fakeMotionIo().io));
 afterEach(cleanup);

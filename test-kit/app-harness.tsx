@@ -11,7 +11,7 @@ import { AuthController, AuthLoading, authControllerProvider } from "../src/feat
 import type { AuthState } from "../src/features/auth";
 import { UpdateController, updateControllerProvider } from "../src/features/update";
 import type { UpdateState } from "../src/features/update";
-import { problemAutoSendPromptDueProvider } from "../src/features/report";
+import { ProblemAutoSendPromptDue, problemAutoSendPromptDueProvider } from "../src/features/report";
 import { rootPromptsProvider, tabScreensProvider } from "../src/features/shell";
 import type { RootPrompts, TabScreens } from "../src/features/shell";
 import { AfterFrameProvider, afterFrameOn } from "../src/core/ui/frames";
@@ -51,6 +51,13 @@ class Flag extends Notifier<boolean> {
 }
 
 export const dueFlagProvider = notifierProvider(() => new Flag(), { name: "dueFlagProvider" });
+
+/** The prompt falls due when a test sets the flag. */
+class DueMirror extends ProblemAutoSendPromptDue {
+  override build(): boolean {
+    return this.ref.watch(dueFlagProvider);
+  }
+}
 
 function Stub({ name }: { name: string }): ReactElement {
   return <div data-testid={`stub-${name}`}>{name}</div>;
@@ -117,7 +124,7 @@ export function mountApp(
     overrides: [
       authControllerProvider.overrideWith(() => new SetAuth()),
       updateControllerProvider.overrideWith(() => new SetUpdate()),
-      problemAutoSendPromptDueProvider.overrideWith((ref) => ref.watch(dueFlagProvider)),
+      problemAutoSendPromptDueProvider.overrideWith(() => new DueMirror()),
       rootPromptsProvider.overrideWithValue(rootPrompts),
       tabScreensProvider.overrideWithValue(options.screens ?? stubScreens),
       fakeVpnOverride(),

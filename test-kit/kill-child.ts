@@ -14,11 +14,16 @@ export function runUntilKilled(
   script: string,
   args: readonly string[],
   onLine: (line: string, kill: () => void) => void,
+  options: { env?: NodeJS.ProcessEnv } = {},
 ): Promise<{ lines: string[]; stderr: string }> {
   return new Promise((resolve, reject) => {
     // tsx runs the script in a node process of its own: the kill goes to the whole group, so the
     // process doing the work is the one killed.
-    const proc = spawn(tsx, [script, ...args], { stdio: ["ignore", "pipe", "pipe"], detached: true });
+    const proc = spawn(tsx, [script, ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+      ...(options.env ? { env: options.env } : {}),
+    });
     const kill = () => {
       try {
         if (proc.pid !== undefined) process.kill(-proc.pid, "SIGKILL");

@@ -20,6 +20,23 @@ import { televisionProvider } from "../src/core/platform";
 import { cabinetContentProvider } from "../src/core/content";
 import { describeBuildRevision } from "../src/core/build-info/build-info";
 import { statusFreshnessProvider } from "../src/features/subscription";
+import {
+  ReportCategory,
+  reportAppInfoSourceProvider,
+  reportLogServiceProvider,
+  reportPlatformProvider,
+  reportQueueProvider,
+} from "../src/features/report";
+
+/** One row of the report queue, as plain data. */
+export interface ReportRowSnapshot {
+  id: string;
+  status: string;
+  failure: string | null;
+  failedAt: number | null;
+  nextAttemptAt: number | null;
+  receipt: string | null;
+}
 
 /** The held link and the pending values, as plain data. */
 export interface LinksSnapshot {
@@ -46,6 +63,9 @@ export interface QuellanHooks {
   signOut?: () => Promise<void>;
   /** The times of the payment hand-offs the shell marked. */
   expectedPayments?: () => number[];
+  /** Hands the report queue a report with the app's own log, as the report form does; gives its id. */
+  submitReport?: (message: string) => Promise<string>;
+  reports?: () => ReportRowSnapshot[];
 }
 
 declare global {
@@ -127,5 +147,27 @@ export async function boot(params: URLSearchParams, bridge: BridgeConnection): P
     hooks.revision = () => describeBuildRevision();
     hooks.signOut = () => container.read(authControllerProvider.notifier).logout();
     hooks.expectedPayments = () => [...container.read(statusFreshnessProvider.notifier).expected];
+    hooks.submitReport = async (message) => {
+      const { id } = await container.read(reportQueueProvider).submit({
+        category: ReportCategory.other,
+        message,
+        steps: "",
+        log: await container.read(reportLogServiceProvider).snapshot(),
+        environment: await container.read(reportPlatformProvider).environment(),
+        appInfo: await container.read(reportAppInfoSourceProvider).read(),
+        attachments: [],
+        replaces: null,
+      });
+      return id;
+    };
+    hooks.reports = () =>
+      container.read(reportQueueProvider).items.map((item) => ({
+        id: item.id,
+        status: item.status,
+        failure: item.failure?.kind ?? null,
+        failedAt: item.failure?.at ?? null,
+        nextAttemptAt: item.nextAttemptAt,
+        receipt: item.receipt?.reportId ?? null,
+      }));
   }
 }

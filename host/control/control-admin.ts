@@ -2,41 +2,32 @@
 // signature, a path's reply replaced (status, raw body, delay, drop) or restored, the overview's
 // statistics, the day the bills are due around and whether their rates name the rouble, and the log of
 // admin calls with their query and status.
+import { adminApiPrefix, dashboardStatsKinds } from "../../sim";
+import type { AdminReply, AdminRequestRecord, AdminSide, DashboardStats } from "../../sim";
 import { refusal } from "./control";
 import type { ControlRoute } from "./control";
 
 export const controlAdminPath = "/control/admin";
 export const controlAdminRequestsPath = "/control/admin/requests";
 
-const adminPathPrefix = "/admin/api/";
-const dashboardStats = ["full", "missing", "error"] as const;
 const maxDelayMs = 60_000;
 
 /** The service's admin side, as the world the host stands in provides it. */
 export interface AdminDesk {
   setTelegramOnly(on: boolean): void;
   /** None restores the path's own reply. */
-  setReply(
-    path: string,
-    reply: { status?: number; body?: string; delayMs?: number; drop?: boolean } | null,
-  ): void;
-  setDashboardStats(stats: (typeof dashboardStats)[number]): void;
+  setReply(path: string, reply: AdminReply | null): void;
+  setDashboardStats(stats: DashboardStats): void;
   /** A local date "YYYY-MM-DD", or none for the real today. */
   setBillingToday(day: string | null): void;
   setBillingRubRate(on: boolean): void;
-  requests(): readonly { path: string; query: string; status: number }[];
+  requests(): readonly AdminRequestRecord[];
 }
 
 /** The desk over a running world's session and admin sides. */
 export function adminDeskOf(world: {
   session: { adminSignatureTelegramOnly: boolean };
-  admin: {
-    replies: Map<string, object>;
-    dashboardStats: string;
-    billingToday: string | null;
-    billingRubRate: boolean;
-    requests: readonly { path: string; query: string; status: number }[];
-  };
+  admin: Pick<AdminSide, "replies" | "dashboardStats" | "billingToday" | "billingRubRate" | "requests">;
 }): AdminDesk {
   return {
     setTelegramOnly: (on) => void (world.session.adminSignatureTelegramOnly = on),
@@ -51,8 +42,6 @@ export function adminDeskOf(world: {
   };
 }
 
-type Reply = { status?: number; body?: string; delayMs?: number; drop?: boolean };
-
 /** A real calendar date written "YYYY-MM-DD". */
 function isDay(value: unknown): value is string {
   const m = typeof value === "string" ? /^(\d{4})-(\d\d)-(\d\d)$/.exec(value) : null;
@@ -61,11 +50,11 @@ function isDay(value: unknown): value is string {
   return d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
 }
 
-function replyField(value: unknown): Reply | null | "bad" {
+function replyField(value: unknown): AdminReply | null | "bad" {
   if (value === null) return null;
   if (typeof value !== "object" || Array.isArray(value)) return "bad";
   const { status, body, delayMs, drop } = value as Record<string, unknown>;
-  const out: Reply = {};
+  const out: AdminReply = {};
   if (status !== undefined) {
     if (!Number.isInteger(status) || (status as number) < 100 || (status as number) > 599) return "bad";
     out.status = status as number;
@@ -95,8 +84,8 @@ export function adminControls(desk: AdminDesk): readonly ControlRoute[] {
         const { telegramOnly, path, reply, dashboard, billingToday, billingRubRate } = fields;
         if (telegramOnly !== undefined && typeof telegramOnly !== "boolean")
           return refusal(400, "telegramOnly must be true or false");
-        if (dashboard !== undefined && !(dashboardStats as readonly unknown[]).includes(dashboard))
-          return refusal(400, `dashboard must be one of ${dashboardStats.join(", ")}`);
+        if (dashboard !== undefined && !(dashboardStatsKinds as readonly unknown[]).includes(dashboard))
+          return refusal(400, `dashboard must be one of ${dashboardStatsKinds.join(", ")}`);
         if (billingToday !== undefined && billingToday !== null && !isDay(billingToday))
           return refusal(400, "billingToday must be null or a date YYYY-MM-DD");
         if (billingRubRate !== undefined && typeof billingRubRate !== "boolean")
@@ -104,10 +93,10 @@ export function adminControls(desk: AdminDesk): readonly ControlRoute[] {
         const scripted = reply === undefined ? undefined : replyField(reply);
         if (scripted === "bad")
           return refusal(400, "reply must be null or {status 100-599, body text, delayMs, drop}");
-        if (scripted !== undefined && (typeof path !== "string" || !path.startsWith(adminPathPrefix)))
-          return refusal(400, `path must be an admin path under ${adminPathPrefix}`);
+        if (scripted !== undefined && (typeof path !== "string" || !path.startsWith(adminApiPrefix)))
+          return refusal(400, `path must be an admin path under ${adminApiPrefix}`);
         if (telegramOnly !== undefined) desk.setTelegramOnly(telegramOnly);
-        if (dashboard !== undefined) desk.setDashboardStats(dashboard as (typeof dashboardStats)[number]);
+        if (dashboard !== undefined) desk.setDashboardStats(dashboard as DashboardStats);
         if (scripted !== undefined) desk.setReply(path as string, scripted);
         if (billingToday !== undefined) desk.setBillingToday(billingToday);
         if (billingRubRate !== undefined) desk.setBillingRubRate(billingRubRate);

@@ -1,5 +1,6 @@
 // Controls of a simulated device's surroundings: whether it has the Telegram app, which links the app
-// tried to open on it with each answer, what the device tells of itself and its process's environment.
+// tried to open on it with each answer, what the device tells of itself and its process's environment,
+// and whether the app is in the foreground.
 import { deviceField, refusal } from "./control";
 import type { ControlRoute } from "./control";
 import { variablesOf } from "../device/device-settings";
@@ -33,21 +34,6 @@ function factsOf(fields: Readonly<Record<string, unknown>>, facts: DeviceFacts):
 }
 
 export const deviceControls: readonly ControlRoute[] = [
-  {
-    method: "POST",
-    path: controlLifecyclePath,
-    handle(fields, context) {
-      const device = deviceField(fields);
-      if (device === null) return refusal(400, "device must be a device name");
-      const state = fields["state"];
-      if (state !== "resumed" && state !== "paused")
-        return refusal(400, 'state must be "resumed" or "paused"');
-      // As the user leaving the app and coming back to it: the page hears it as the platform's lifecycle.
-      context.profiles.get(device).device.setLifecycle(state);
-      context.log(`control: ${device} ${state}`);
-      return { status: 200, body: { state } };
-    },
-  },
   {
     method: "POST",
     path: controlTelegramPath,
@@ -99,6 +85,20 @@ export const deviceControls: readonly ControlRoute[] = [
       context.profiles.get(device).device.variables = variables;
       context.log(`control: ${Object.keys(variables).length} environment variables set on ${device}`);
       return { status: 200, body: { names: Object.keys(variables) } };
+    },
+  },
+  {
+    method: "POST",
+    path: controlLifecyclePath,
+    handle(fields, context) {
+      const device = deviceField(fields);
+      if (device === null) return refusal(400, "device must be a device name");
+      const state = fields["state"];
+      if (state !== "resumed" && state !== "paused")
+        return refusal(400, 'state must be "resumed" or "paused"');
+      context.profiles.get(device).device.setLifecycle(state);
+      context.log(`control: app on ${device} ${state}`);
+      return { status: 200, body: { state } };
     },
   },
 ];

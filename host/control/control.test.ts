@@ -317,18 +317,18 @@ describe("the host's control side and device options", () => {
     expect(logged.join("\n")).not.toContain("anna@mail.test");
   });
 
-  it("moves a device's app to the background and back, and its page hears each change", async () => {
-    const bridge = await page("pocket");
-    const heard: string[] = [];
-    bridge.io.lifecycle.onChange((s) => heard.push(s));
+  it("sends the app to the background and back, as the system does, refusing other states", async () => {
+    const bridge = await page("tablet");
+    const seen: string[] = [];
+    bridge.io.lifecycle.onChange((state) => seen.push(state));
     const init = { path: "/control/device/lifecycle" };
-    expect(await post({ device: "pocket", state: "paused" }, init)).toEqual([200, { state: "paused" }]);
-    expect(await post({ device: "pocket", state: "resumed" }, init)).toEqual([200, { state: "resumed" }]);
-    await waitUntil(() => heard.length === 2);
-    expect(heard).toEqual(["paused", "resumed"]);
+    expect(await post({ device: "tablet", state: "paused" }, init)).toEqual([200, { state: "paused" }]);
+    expect(await post({ device: "tablet", state: "resumed" }, init)).toEqual([200, { state: "resumed" }]);
+    await expect.poll(() => seen).toEqual(["paused", "resumed"]);
     expect(bridge.io.lifecycle.current()).toBe("resumed");
-    for (const bad of [{ state: "stopped" }, { state: 1 }, {}])
-      expect((await post({ device: "pocket", ...bad }, init))[0]).toBe(400);
+    for (const bad of [{ state: "stopped" }, { state: true }, {}, { device: "../x", state: "paused" }])
+      expect((await post({ device: "tablet", ...bad }, init))[0]).toBe(400);
+    expect(host.profile("phone").io.lifecycle.current()).toBe("resumed");
   });
 
   it("announces each device's own environment variables, none by default and never the host's", async () => {

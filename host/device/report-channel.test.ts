@@ -111,6 +111,40 @@ describe("the host's report channel", () => {
     expect(channel.inFlight).toBe(0);
   });
 
+  it("keeps duplicate, busy and cancel honest for requests that arrive while names are still resolving", async () => {
+    server = await startScriptedTlsServer({ leaf: pki.leaves.serviceA, onConnection: () => undefined });
+    const port = server.port;
+    let release = () => undefined as void;
+    const resolving = new Promise<void>((r) => (release = r));
+    const device = new DeviceHost();
+    const channel = installReportChannel(device, {
+      resolve: async () => {
+        await resolving;
+        return { host: "127.0.0.1", port };
+      },
+      source: "127.0.0.1",
+      roots: [pki.roots.a],
+      television: () => false,
+      vpnActive: () => false,
+      packageInfo: () => defaultPackageInfo,
+    });
+    const held = ["a", "a", "b", "c", "d", "e"].map((id) => direct(device, id));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(channel.inFlight).toBe(4);
+    expect((await Promise.all([held[1]!, held[5]!])).map(codeOf)).toEqual(["duplicate", "busy"]);
+    // Cancelled before its name resolved: the request must not go out afterwards.
+    await device.invoke(reportChannel, "cancelDirect", { id: "a" });
+    release();
+    expect(codeOf(await held[0]!)).toBe("cancelled");
+    for (const id of ["b", "c", "d"]) await device.invoke(reportChannel, "cancelDirect", { id });
+    expect((await Promise.all(held.slice(2, 5))).map(codeOf)).toEqual([
+      "cancelled",
+      "cancelled",
+      "cancelled",
+    ]);
+    expect(channel.inFlight).toBe(0);
+  });
+
   it("answers offline for a name or port its network does not reach", async () => {
     const { device } = await deviceWith(() => undefined);
     expect(codeOf(await direct(device, "rpt-1", { url: "https://elsewhere.test/" }))).toBe("offline");

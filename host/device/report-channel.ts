@@ -45,6 +45,8 @@ interface InFlight {
   abort: (code: string) => void;
 }
 
+type Reply = { status: number; body: Uint8Array; retryAfter: string | null; type: string | null };
+
 function tlsCode(code: string): boolean {
   return (
     code.startsWith("ERR_TLS") ||
@@ -167,17 +169,23 @@ export class HostReportChannel {
       record("silent");
       return new Promise<never>(() => undefined);
     }
-    const port = url.port === "" ? 443 : Number(url.port);
-    const endpoint = await this.#options.resolve(url.hostname, port);
-    if (!endpoint) fail("offline", "The device's network does not reach the host");
-    const outcome = await this.#send(a.id, url, a.method, headers, a.body, a.timeoutMs, endpoint!);
+    // The id holds its place from here on, so a request arriving while this one's name resolves meets
+    // "duplicate" or "busy", and a cancel sent meanwhile is kept until the request would go out.
+    let cancelled: string | null = null;
+    const slot: InFlight = { abort: (code) => (cancelled ??= code) };
+    this.#inFlight.set(a.id, slot);
+    let outcome: { code: string } | Reply;
+    try {
+      const port = url.port === "" ? 443 : Number(url.port);
+      const endpoint = await this.#options.resolve(url.hostname, port);
+      if (cancelled !== null) fail(cancelled, "The request was cancelled");
+      if (!endpoint) fail("offline", "The device's network does not reach the host");
+      outcome = await this.#send(slot, url, a.method, headers, a.body, a.timeoutMs, endpoint!);
+    } finally {
+      this.#inFlight.delete(a.id);
+    }
     if ("code" in outcome) fail(outcome.code, "The request failed");
-    const reply = outcome as {
-      status: number;
-      body: Uint8Array;
-      retryAfter: string | null;
-      type: string | null;
-    };
+    const reply = outcome as Reply;
     record(String(reply.status));
     return {
       status: reply.status,
@@ -188,27 +196,20 @@ export class HostReportChannel {
   }
 
   #send(
-    id: string,
+    slot: InFlight,
     url: URL,
     method: string,
     headers: [string, string][],
     body: Uint8Array | null,
     timeoutMs: number,
     endpoint: { host: string; port: number },
-  ): Promise<
-    { code: string } | { status: number; body: Uint8Array; retryAfter: string | null; type: string | null }
-  > {
+  ): Promise<{ code: string } | Reply> {
     return new Promise((resolve) => {
       let settled = false;
-      const finish = (
-        result:
-          | { code: string }
-          | { status: number; body: Uint8Array; retryAfter: string | null; type: string | null },
-      ) => {
+      const finish = (result: { code: string } | Reply) => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        this.#inFlight.delete(id);
         resolve(result);
       };
       let request: ReturnType<typeof https.request>;
@@ -234,7 +235,7 @@ export class HostReportChannel {
         request.destroy();
       };
       const timer = setTimeout(() => abort("timeout"), timeoutMs);
-      this.#inFlight.set(id, { abort });
+      slot.abort = abort;
       request.on("error", (e: NodeJS.ErrnoException) => {
         const code = e.code ?? "";
         finish({ code: tlsCode(code) ? "tls" : offlineCodes.has(code) ? "offline" : "io" });

@@ -217,8 +217,16 @@ export interface HttpStreamResponse extends HttpResponseHead {
   body: ByteSource;
 }
 
+/**
+ * The largest message one bridge frame carries, and so the most of a reply `HttpTransport.request`
+ * gathers: a larger or endless body would take all the memory of whoever buffers it; such replies are
+ * for `stream`.
+ */
+export const maxFrameBytes = 64 * 1024 * 1024;
+
 /** Never follows redirects: callers decide what a 3xx means. */
 export interface HttpTransport {
+  /** Fails "too-large" past `maxFrameBytes` of body. */
   request(request: HttpRequest): Promise<HttpResponse>;
   stream(request: HttpRequest): Promise<HttpStreamResponse>;
 }

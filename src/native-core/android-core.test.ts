@@ -1,16 +1,15 @@
 import net from "node:net";
 import { describe, expect, it } from "vitest";
 import { tcpProbe } from "../features/connection/server-selection";
+import { decodeBase64Strict } from "../core/base64";
+import { transportOf, unwrapSubscription } from "../core/models/subscription-text";
 import { NodeNet } from "../io/node";
 import {
   AndroidRoutingSettings,
   AndroidSocksInbound,
   bundledAssetsDir,
-  decodeBase64Strict,
   engineConfiguration,
   listServers,
-  transportOf,
-  unwrapSubscription,
 } from "./android-core";
 import type { ConfigRequest } from "./android-core";
 

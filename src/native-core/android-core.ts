@@ -1,9 +1,7 @@
 // The native core's two subscription operations, as our stand-in library does them: the servers of a
 // subscription text, and the engine configuration for one of them. The configuration is JSON that only
 // the stand-in host's engine reads; on a phone it would be the real engine's own format.
-import { decodeBase64Strict } from "../core/base64";
-
-export { decodeBase64Strict };
+import { isUsableTransport, transportOf, unwrapSubscription } from "../core/models/subscription-text";
 
 /** One server of a subscription. */
 export class AndroidServer {
@@ -89,27 +87,6 @@ interface NodeLine {
   id: string;
 }
 
-/** The text the node lines are read from: the body, or its Base64 wrapping undone. */
-export function unwrapSubscription(body: string): string {
-  const trimmed = body.trim();
-  if (trimmed === "" || trimmed.includes("vless://") || trimmed.startsWith("#")) return body;
-  const bytes = decodeBase64Strict(trimmed);
-  if (bytes === null) return body;
-  let decoded: string;
-  try {
-    decoded = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-  } catch {
-    return body;
-  }
-  return decoded.includes("vless://") ? decoded : body;
-}
-
-/** The transport a node line's "type" names. */
-export function transportOf(type: string | null): string {
-  if (type === null || type === "" || type === "tcp") return "raw";
-  return type === "splithttp" ? "xhttp" : type;
-}
-
 function decodeTag(fragment: string): string | null {
   try {
     return decodeURIComponent(fragment);
@@ -159,8 +136,6 @@ export function listServers(subscriptionContent: string): AndroidServer[] {
   );
 }
 
-const usable = new Set(["raw", "xhttp"]);
-
 /**
  * What the app must never send, named; none when the request is one the app may make. The core refuses
  * rather than guess, so a caller's slip shows as a failed start and not as a tunnel built on defaults.
@@ -185,7 +160,7 @@ export function engineConfiguration(request: ConfigRequest): CoreAnswer<string> 
     chosen = lines.find((l) => l.tag === request.selectedTag);
     if (!chosen) return { ok: false, error: `unknown tag: ${request.selectedTag}` };
   } else {
-    chosen = lines.find((l) => usable.has(l.transport));
+    chosen = lines.find((l) => isUsableTransport(l.transport));
     if (!chosen) return { ok: false, error: "no usable server" };
   }
   const { port, user, password } = request.inbound;

@@ -5,6 +5,7 @@ import { ed25519 } from "@noble/curves/ed25519.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { decodeBase64Strict } from "../base64";
 import { deployment } from "../deployment";
+import { unwrapSubscription } from "./subscription-text";
 
 export const subscriptionSignatures = ["valid", "absent", "invalid"] as const;
 export type SubscriptionSignature = (typeof subscriptionSignatures)[number];
@@ -59,23 +60,6 @@ export class AndroidSubscription {
   }
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
-
-/** The text the headers are read from: a whole-body Base64 wrapper is opened when it hides node lines. */
-function _readableText(body: string): string {
-  const trimmed = body.trim();
-  if (trimmed === "" || trimmed.includes("vless://") || trimmed.startsWith("#")) return body;
-  const bytes = decodeBase64Strict(trimmed);
-  if (bytes === null) return body;
-  let decoded: string;
-  try {
-    decoded = strictUtf8.decode(bytes);
-  } catch {
-    return body;
-  }
-  return decoded.includes("vless://") ? decoded : body;
-}
-
 /** The "#name: value" lines, names trimmed and lower-cased; a later line replaces an earlier one. */
 function _headers(text: string): Map<string, string> {
   const headers = new Map<string, string>();
@@ -125,7 +109,7 @@ export function parseAndroidSubscription(
   body: string,
   signature: SubscriptionSignature,
 ): AndroidSubscription {
-  const headers = _headers(_readableText(body));
+  const headers = _headers(unwrapSubscription(body));
   return new AndroidSubscription(
     _refreshInterval(headers.get("profile-update-interval")),
     _usage(headers.get("subscription-userinfo")),

@@ -1,6 +1,6 @@
 // How often each account notice may be shown, per account, and where that is remembered:
 // "account_notices.json" in the application-support directory, one member per account.
-import { io, joinPath } from "../../io";
+import { io } from "../../io";
 import type { Files } from "../../io";
 import { systemClock } from "../clock";
 import type { Clock } from "../clock";
@@ -9,6 +9,7 @@ import type { JsonMember } from "../json/ordered-json";
 import { parseIsoTime } from "../iso-time";
 import { provider } from "../state";
 import { SerialQueue } from "../storage/serial-queue";
+import { supportFileLocator } from "../storage/support-file";
 import { accountNoticeKinds } from "./account-notice";
 import type { AccountNoticeKind } from "./account-notice";
 
@@ -148,9 +149,7 @@ export class FileNoticeLedgerStore implements NoticeLedgerStore {
 
   constructor(options: FileNoticeLedgerStoreOptions = {}) {
     this.#files = options.files ?? (() => io().files);
-    this.#locate =
-      options.locate ??
-      (async () => joinPath(await this.#files().directory("applicationSupport"), noticeLedgerFileName));
+    this.#locate = options.locate ?? supportFileLocator(this.#files, noticeLedgerFileName);
   }
 
   load(uid: number): Promise<NoticeLedger> {

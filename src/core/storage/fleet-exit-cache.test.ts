@@ -146,6 +146,40 @@ describe("the fleet exit cache", () => {
     expect(await b.cache.load("1001")).toEqual(["198.51.100.3"]);
   });
 
+  it("writes an unchanged list again only once it is a day old, a changed one or another owner's at once", async () => {
+    let failing = false;
+    let recorded!: ReturnType<typeof recordingFiles>;
+    const b = await bench((real) => {
+      recorded = recordingFiles(
+        filesWith(real, {
+          rename: (from, to, options) =>
+            failing ? Promise.reject(new Error("read-only file system")) : real.rename(from, to, options),
+        }),
+      );
+      return recorded.files;
+    });
+    const writes = () => recorded.steps.filter((s) => s.op === "rename").length;
+    const savedAt = async () => (await b.stored())["saved_ms"];
+    const first = b.clock.now();
+    await b.cache.save("1001", ["198.51.100.1", "198.51.100.2"]);
+    await b.clock.advance(day - 1);
+    await b.cache.save("1001", [" 198.51.100.1", "198.51.100.2", "198.51.100.1"]);
+    expect([writes(), await savedAt()]).toEqual([1, first]);
+    await b.cache.save("1001", ["198.51.100.2", "198.51.100.1"]);
+    await b.cache.save("1002", ["198.51.100.2", "198.51.100.1"]);
+    await b.cache.save("1001", ["198.51.100.2", "198.51.100.1"]);
+    expect(writes()).toBe(4);
+    await b.clock.advance(day);
+    await b.cache.save("1001", ["198.51.100.2", "198.51.100.1"]);
+    expect([writes(), await savedAt()]).toEqual([5, b.clock.now()]);
+    // A write that failed is no reason to skip the next one.
+    failing = true;
+    await b.cache.save("1001", ["198.51.100.3"]);
+    failing = false;
+    await b.cache.save("1001", ["198.51.100.3"]);
+    expect(await b.cache.load("1001")).toEqual(["198.51.100.3"]);
+  });
+
   it("swallows a failed write, leaves the old file, and goes on with the next", async () => {
     let failing = true;
     const b = await bench((real) =>

@@ -22,6 +22,13 @@ export const fleetExitMaxAgeMs = 2_592_000_000;
 /** The most addresses kept or read back. */
 export const fleetExitLimit = 256;
 
+/**
+ * How old the file may grow before an unchanged list is written again: every connect round saves the
+ * status's list, and rewriting the same list each time only wears the storage, but its saved time must
+ * still follow the rounds that confirmed it, or it would expire while in use.
+ */
+const fleetExitRewriteMs = 86_400_000;
+
 export interface FileFleetExitCacheOptions {
   /** The application-support directory. */
   directory: string;
@@ -46,6 +53,8 @@ export class FileFleetExitCache implements FleetExitCache {
   readonly #clock: Clock;
   readonly #files: () => Files;
   readonly #writes = new SerialQueue();
+  /** What this cache last put on disk, as its owner and addresses, and when. */
+  #written: { content: string; savedMs: number } | null = null;
 
   constructor(options: FileFleetExitCacheOptions) {
     this.#directory = options.directory;
@@ -89,17 +98,24 @@ export class FileFleetExitCache implements FleetExitCache {
       if (isAddressText(trimmed)) kept.add(trimmed);
     }
     if (owner === "" || kept.size === 0) return Promise.resolve();
-    const data = encoder.encode(
-      JSON.stringify({ version: 1, owner, saved_ms: Math.trunc(this.#clock.now()), ips: [...kept] }),
-    );
+    const savedMs = Math.trunc(this.#clock.now());
+    const ips = [...kept];
+    const content = JSON.stringify([owner, ips]);
+    const data = encoder.encode(JSON.stringify({ version: 1, owner, saved_ms: savedMs, ips }));
     return this.#writes.run(async () => {
+      // Decided in turn, after every earlier write has landed or failed.
+      const last = this.#written;
+      if (last?.content === content && savedMs >= last.savedMs && savedMs - last.savedMs < fleetExitRewriteMs)
+        return;
       try {
         const files = this.#files();
         // The platform makes the directory lazily; the first write of a run may come before anything else.
         await files.mkdir(this.#directory, { recursive: true });
         await replaceFile(files, this.#path, data);
+        this.#written = { content, savedMs };
       } catch {
-        // The previous list stays; the next save tries again.
+        // The previous list stays (whatever was written last is no longer known); the next save tries again.
+        this.#written = null;
       }
     });
   }

@@ -158,20 +158,28 @@ export const SubscriptionRefreshPolicy = Object.freeze({
   maxAgeMs: 7 * dayMs,
   refusalBackoffMs: hourMs,
 
-  /** Not past its expiry, and at most 7 days old; a fetch time ahead of the clock counts as new. */
-  isUsable(record: CachedSubscription, now: number): boolean {
-    const expire = record.parse().usage.expire;
+  /**
+   * Not past its expiry, and at most 7 days old; a fetch time ahead of the clock counts as new. A caller
+   * that already holds the record's parsed body passes it, so one load parses the body once.
+   */
+  isUsable(record: CachedSubscription, now: number, parsed: AndroidSubscription = record.parse()): boolean {
+    const expire = parsed.usage.expire;
     if (expire !== null && now > expire.getTime()) return false;
     return now - record.fetchedAt.getTime() <= SubscriptionRefreshPolicy.maxAgeMs;
   },
 
-  decide(record: CachedSubscription, lastRefusalAt: number | null, now: number): SubscriptionRefreshDecision {
-    const usable = SubscriptionRefreshPolicy.isUsable(record, now);
+  decide(
+    record: CachedSubscription,
+    lastRefusalAt: number | null,
+    now: number,
+    parsed: AndroidSubscription = record.parse(),
+  ): SubscriptionRefreshDecision {
+    const usable = SubscriptionRefreshPolicy.isUsable(record, now, parsed);
     // A refusal time ahead of the clock counts as recent.
     if (lastRefusalAt !== null && now - lastRefusalAt < SubscriptionRefreshPolicy.refusalBackoffMs && usable)
       return "backoff";
     if (!usable) return "required";
-    return now - record.fetchedAt.getTime() < record.parse().refreshInterval ? "fresh" : "due";
+    return now - record.fetchedAt.getTime() < parsed.refreshInterval ? "fresh" : "due";
   },
 });
 

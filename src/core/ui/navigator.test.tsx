@@ -1,4 +1,5 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installAppShortcuts } from "../widgets/app-shortcuts";
 import { RootOverlay } from "./root-overlay";
@@ -111,6 +112,41 @@ describe("Navigator", () => {
     await expect(dialog).resolves.toBe("given");
     await act(() => Promise.resolve());
     expect(document.activeElement).toBe(opener);
+  });
+
+  it("leaves focus on a control of the new route that took it itself", () => {
+    installIo(fakeMotionIo().io);
+    const nav = mount();
+    act(() => {
+      void nav.showDialog(() => (
+        <>
+          <FocusTap onTap={() => undefined} testId="no" />
+          <FocusTap onTap={() => undefined} autofocus testId="yes" />
+        </>
+      ));
+    });
+    expect(document.activeElement).toBe(screen.getByTestId("yes"));
+  });
+
+  it("keeps Tab and Shift+Tab going round the controls of a dialog", async () => {
+    const user = userEvent.setup();
+    const nav = mount();
+    act(() => {
+      void nav.showDialog(() => (
+        <>
+          <button data-testid="a">A</button>
+          <button data-testid="b">B</button>
+        </>
+      ));
+    });
+    const at = () => document.activeElement?.getAttribute("data-testid");
+    expect(at()).toBe("a");
+    const walk: (string | null | undefined)[] = [];
+    for (const key of ["{Tab}", "{Tab}", "{Tab}", "{Shift>}{Tab}{/Shift}", "{Shift>}{Tab}{/Shift}"]) {
+      await user.keyboard(key);
+      walk.push(at());
+    }
+    expect(walk).toEqual(["b", "a", "b", "a", "b"]);
   });
 
   it("a route opened while its opener was disabled by a busy action returns focus to it", async () => {

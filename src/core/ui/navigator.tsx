@@ -3,7 +3,7 @@
 // inert, focus moves into a new route and back to the control that opened it, and Escape closes the top
 // route but never the first.
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { ReactElement, ReactNode } from "react";
+import type { KeyboardEvent, ReactElement, ReactNode } from "react";
 import { registerDismissible } from "../widgets/app-shortcuts";
 import { strandedFocus } from "../widgets/focus-tap";
 import { TickerMode } from "./ticker-mode";
@@ -153,6 +153,25 @@ export function useNavigator(): NavigatorState {
 const focusable =
   "[tabindex]:not([tabindex='-1']), a[href], button:not([disabled]), input:not([disabled]), select, textarea";
 
+/** Tab and Shift+Tab go round the controls of a dialog or sheet: nothing under it can take focus. */
+function keepTabInside(e: KeyboardEvent<HTMLDivElement>): void {
+  if (e.key !== "Tab" || e.altKey || e.ctrlKey || e.metaKey) return;
+  const controls = [...e.currentTarget.querySelectorAll<HTMLElement>(focusable)].filter(
+    (el) => el.tabIndex >= 0 && el.closest("[inert]") === null,
+  );
+  const first = controls[0];
+  const last = controls.at(-1);
+  const at = e.currentTarget.ownerDocument.activeElement;
+  if (first === undefined || last === undefined) {
+    e.preventDefault();
+    return;
+  }
+  if (e.shiftKey ? at === first || at === e.currentTarget : at === last) {
+    e.preventDefault();
+    (e.shiftKey ? last : first).focus({ preventScroll: true });
+  }
+}
+
 function RouteLayer({
   route,
   state,
@@ -168,7 +187,8 @@ function RouteLayer({
   const [close] = useState(() => (result?: unknown) => state.close(route.id, result));
   useEffect(() => {
     const el = layer.current;
-    if (el !== null) {
+    // A control of the route that took focus itself (its autofocus) keeps it.
+    if (el !== null && !el.contains(el.ownerDocument.activeElement)) {
       const first = el.querySelector<HTMLElement>(focusable);
       (first ?? el).focus({ preventScroll: true });
     }
@@ -212,6 +232,7 @@ function RouteLayer({
         aria-modal="true"
         aria-label={route.label}
         tabIndex={-1}
+        onKeyDown={keepTabInside}
       >
         {content}
       </div>

@@ -238,10 +238,33 @@ function atEdge(scroller: Element, direction: Direction): boolean {
 }
 
 /**
+ * Marks content whose controls stand apart with text between them (a read-only page with a button at its
+ * end): moving focus within it scrolls that text into view before focus jumps past it.
+ */
+export const readThrough = { "data-read-through": "" } as const;
+
+/** Whether a control lies more than half a view beyond the scroller's visible part that way. */
+function pastHalfAView(view: Box, target: Box, direction: Direction): boolean {
+  const half =
+    (direction === "up" || direction === "down" ? view.bottom - view.top : view.right - view.left) / 2;
+  switch (direction) {
+    case "down":
+      return target.top > view.bottom + half;
+    case "up":
+      return target.bottom < view.top - half;
+    case "right":
+      return target.left > view.right + half;
+    case "left":
+      return target.right < view.left - half;
+  }
+}
+
+/**
  * Moves focus to the nearest control that way; with nothing focused, to the first control. Inside a
  * scroller the next control of that scroller wins, even scrolled out of sight (focus scrolls it in), over a
  * nearer one outside such as a fixed bar; with none left that way the scroller scrolls on, and only at its
- * edge does focus leave it.
+ * edge does focus leave it. Within content marked `readThrough` a control more than half a view away
+ * waits until scrolling has brought it that near, so the text before it passes through view.
  */
 export function moveFocus(doc: Document, direction: Direction, rectOf: RectOf = defaultRectOf): boolean {
   const candidates = focusCandidates(doc, rectOf);
@@ -262,7 +285,12 @@ export function moveFocus(doc: Document, direction: Direction, rectOf: RectOf = 
   const scroller = scrollerAround(current, direction);
   if (scroller !== null) {
     const inside = nearest(candidates.filter((c) => scroller.contains(c)));
-    if (inside !== null) {
+    const waits =
+      inside !== null &&
+      current.closest("[data-read-through]") !== null &&
+      !atEdge(scroller, direction) &&
+      pastHalfAView(rectOf(scroller), rectOf(inside), direction);
+    if (inside !== null && !waits) {
       inside.focus();
       return true;
     }

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReactElement } from "react";
 import { installIo } from "../../io";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
-import { IconButton, OutlinedButton, TextButton } from "./theme-buttons";
+import { FilledButton, IconButton, OutlinedButton, TextButton } from "./theme-buttons";
 
 beforeEach(() => installIo(fakeMotionIo().io));
 afterEach(cleanup);
@@ -15,6 +15,11 @@ describe("the theme's plain buttons", () => {
     kind: string;
     build: (onPressed: (() => void) | null) => ReactElement;
   }[] = [
+    {
+      name: "Разрешить",
+      kind: "filled",
+      build: (p) => <FilledButton label="Разрешить" onPressed={p} testId="b" />,
+    },
     {
       name: "Отмена",
       kind: "text",

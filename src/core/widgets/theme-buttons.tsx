@@ -1,4 +1,4 @@
-// The theme's plain buttons: text, outlined and icon. Their look is the theme sheet's for `data-button`
+// The theme's plain buttons: filled, text, outlined and icon. Their look is the theme sheet's for `data-button`
 // (colours, stadium, overlays while hovered, pressed or focused); `FocusTap` gives them keys and the
 // focus ring drawn inside the edge, which is the focused border of `focusRingSide`.
 import type { CSSProperties, ReactElement, ReactNode } from "react";
@@ -77,7 +77,7 @@ function LabelledButton({
   props,
   style,
 }: {
-  kind: "text" | "outlined";
+  kind: "filled" | "text" | "outlined";
   props: ThemeButtonProps;
   style?: CSSProperties;
 }): ReactElement {
@@ -98,6 +98,11 @@ function LabelledButton({
       {children ?? <span aria-hidden={label === undefined ? undefined : true}>{label}</span>}
     </PlainButton>
   );
+}
+
+/** The main answer of a dialog, in the theme's primary colour. */
+export function FilledButton(props: ThemeButtonProps): ReactElement {
+  return <LabelledButton kind="filled" props={props} />;
 }
 
 export function TextButton(props: ThemeButtonProps): ReactElement {

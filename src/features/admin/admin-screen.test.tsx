@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../../test-kit/fake-clock";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import { installIo } from "../../io";
@@ -9,6 +9,8 @@ import { Notifier, ProviderContainer, ProviderScope, notifierProvider } from "..
 import { KitClockProvider } from "../../core/ui/kit-clock";
 import { Navigator, NavigatorKey } from "../../core/ui/navigator";
 import { RootOverlay } from "../../core/ui/root-overlay";
+import { installAppShortcuts } from "../../core/widgets/app-shortcuts";
+import type { Box } from "../../core/widgets/app-shortcuts";
 import { AdminData, AdminForbidden, AdminUnavailable } from "./admin-outcome";
 import type { AdminOutcome } from "./admin-outcome";
 import {
@@ -182,6 +184,69 @@ describe("the console shell", () => {
     await tap("admin-tab-dashboard");
     await tap("admin-tab-dashboard");
     expect(admin.calls).toEqual(before);
+  });
+});
+
+describe("the remote on a section of text", () => {
+  it("scrolls the text under the chips into view before Down reaches the cabinet button, and Up alike", () => {
+    const rects = new Map<string, Box>([["admin-page", { left: 0, top: 0, right: 960, bottom: 540 }]]);
+    /** Where the page stands scrolled to `top`: the chip row high up, the button far below it. */
+    const layout = (top: number) => {
+      rects.set("tablist", { left: 0, top: 120 - top, right: 960, bottom: 160 - top });
+      rects.set("admin-tab-broadcast", { left: 400, top: 120 - top, right: 520, bottom: 160 - top });
+      rects.set("admin-open-web", { left: 16, top: 1500 - top, right: 944, bottom: 1548 - top });
+    };
+    vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+      const key = this.dataset["testid"] ?? this.getAttribute("role") ?? "";
+      const b = rects.get(key) ?? { left: 0, top: 0, right: 0, bottom: 0 };
+      return { ...b, x: b.left, y: b.top, width: b.right - b.left, height: b.bottom - b.top } as DOMRect;
+    });
+    const stop = installAppShortcuts(document);
+    try {
+      const container = new ProviderContainer({
+        overrides: [
+          adminRepositoryProvider.overrideWithValue(new ScriptedAdmin() as unknown as AdminRepository),
+        ],
+      });
+      container.read(adminTabProvider.notifier).select(AdminTab.broadcast);
+      render(
+        <ProviderScope container={container}>
+          <div data-testid="admin-page" style={{ overflowY: "auto" }}>
+            <AdminScreen onOpenWeb={() => undefined} />
+          </div>
+        </ProviderScope>,
+      );
+      const page = screen.getByTestId("admin-page");
+      let top = 0;
+      const scrolled: number[] = [];
+      Object.defineProperties(page, {
+        scrollHeight: { value: 2100 },
+        clientHeight: { value: 540 },
+        scrollTop: { get: () => top },
+      });
+      page.scrollBy = ((o: ScrollToOptions) => scrolled.push(o.top ?? 0)) as typeof page.scrollBy;
+      const press = (key: string) => {
+        fireEvent.keyDown(document.activeElement ?? document.body, { key });
+        return document.activeElement?.getAttribute("data-testid");
+      };
+      const at = (scrolledTo: number) => {
+        top = scrolledTo;
+        layout(top);
+      };
+      at(0);
+      screen.getByTestId("admin-tab-broadcast").focus();
+      // The button lies more than half a view below the text: the text scrolls by first.
+      expect([press("ArrowDown"), scrolled]).toEqual(["admin-tab-broadcast", [270]]);
+      at(800);
+      expect(press("ArrowDown")).toBe("admin-open-web");
+      expect([press("ArrowUp"), scrolled]).toEqual(["admin-open-web", [270, -270]]);
+      at(400);
+      expect(press("ArrowUp")).toBe("admin-tab-broadcast");
+      container.dispose();
+    } finally {
+      stop();
+      vi.restoreAllMocks();
+    }
   });
 });
 

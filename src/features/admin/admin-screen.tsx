@@ -3,6 +3,7 @@
 // admin rights on every request; the views only render outcomes.
 import type { ReactElement, ReactNode } from "react";
 import { useContainer, useWatch } from "../../core/state";
+import { readThrough } from "../../core/widgets/app-shortcuts";
 import { FocusTap } from "../../core/widgets/focus-tap";
 import { OutlinedButton } from "../../core/widgets/theme-buttons";
 import type { AdminDashboard, AdminServerStatus } from "./admin-repository";
@@ -36,7 +37,9 @@ export interface AdminScreenProps {
 export function AdminScreen({ onOpenWeb }: AdminScreenProps): ReactElement {
   const tab = useWatch(adminTabProvider);
   return (
-    <div className={styles.screen} data-testid="admin-screen">
+    // A section's body is mostly text to read: the remote's Down from the chips scrolls it into view before
+    // focus jumps to the cabinet button under it.
+    <div className={styles.screen} data-testid="admin-screen" {...readThrough}>
       <h2 className={styles.title}>Админ-панель</h2>
       <Secondary>
         Права проверяет сервер на каждом действии. Здесь — состояние; изменения делаются в кабинете.

@@ -83,6 +83,20 @@ describe("the bot sign-in", () => {
     ]);
   });
 
+  it("tells its subscribers each time the waiting flag turns, and only then", async () => {
+    const b = bot({ wait: () => new Promise(() => undefined) });
+    const seen: boolean[] = [];
+    const stop = b.sequence.subscribe(() => seen.push(b.sequence.waiting));
+    void b.sequence.start();
+    await flush();
+    b.sequence.cancel();
+    b.sequence.cancel();
+    stop();
+    void b.sequence.start();
+    await flush();
+    expect([seen, b.sequence.waiting]).toEqual([[true, false], true]);
+  });
+
   it.each<[string, Parameters<typeof bot>[0], string]>([
     [
       "a refused start",

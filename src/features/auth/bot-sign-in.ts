@@ -47,17 +47,27 @@ export class BotSignIn {
   readonly #ports: BotSignInPorts;
   #attempt = 0;
   #waiting = false;
+  readonly #listeners = new Set<() => void>();
 
   constructor(ports: BotSignInPorts) {
     this.#ports = ports;
   }
 
+  /** While true the bot's button cancels and the QR button is off; the screen follows it by `subscribe`. */
   get waiting(): boolean {
     return this.#waiting;
   }
 
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
   #show(change: BotSignInChange): void {
-    if (change.waiting !== undefined) this.#waiting = change.waiting;
+    if (change.waiting !== undefined && change.waiting !== this.#waiting) {
+      this.#waiting = change.waiting;
+      for (const listener of [...this.#listeners]) listener();
+    }
     this.#ports.show(change);
   }
 

@@ -1,7 +1,7 @@
 // The sign-in screen: the bot, the QR code for another device, e-mail and password, registration, the
 // password reset, the way to recovery by code and the problem report. A confirmed sign-in needs no
 // navigation here: the root view replaces the screen once the state is signed in.
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { ReactElement } from "react";
 import { pendingReferralProvider } from "../../core/links";
 import { televisionProvider } from "../../core/platform";
@@ -62,7 +62,6 @@ export function LoginScreen(): ReactElement {
   const [consent, setConsent] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
-  const [waiting, setWaiting] = useState(false);
   const mounted = useRef(true);
   const formBusy = useRef(false);
   formBusy.current = busy;
@@ -167,13 +166,13 @@ export function LoginScreen(): ReactElement {
         formBusy: () => formBusy.current,
         blur,
         show: (change) => {
-          if (change.waiting !== undefined) setWaiting(change.waiting);
           if (change.error !== undefined) setError(change.error);
           if (change.notice !== undefined) setNotice(change.notice);
         },
         signedIn: closePushed,
       }),
   );
+  const waiting = useSyncExternalStore(bot.subscribe, () => bot.waiting);
 
   const switchMode = () => {
     setMode(mode === "login" ? "register" : "login");

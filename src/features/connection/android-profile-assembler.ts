@@ -5,6 +5,7 @@ import type { Clock } from "../../core/clock";
 import { DiagArea, DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
 import { DiagnosticsFacts } from "../../core/diagnostics/diagnostics-facts";
 import { isStubNodeAddress } from "../../core/models/android-subscription";
+import { isUsableTransport } from "../../core/models/subscription-text";
 import { provider } from "../../core/state";
 import { io } from "../../io";
 import type { SecureRandom } from "../../io/types";
@@ -81,8 +82,6 @@ export function randomSocksSecret(random: SecureRandom, length: number = socksSe
   return out;
 }
 
-const usableTransports = new Set(["raw", "xhttp"]);
-
 export class AndroidProfileAssembler {
   readonly #o: AndroidProfileAssemblerOptions;
 
@@ -139,8 +138,7 @@ export class AndroidProfileAssembler {
     // The core lists the service's placeholders too; they count among the servers but are never chosen.
     const candidates: ServerCandidate[] = servers
       .filter(
-        (s) =>
-          usableTransports.has(s.transport) && !isStubNodeAddress(s.host, s.port, this.#o.maintenanceHost),
+        (s) => isUsableTransport(s.transport) && !isStubNodeAddress(s.host, s.port, this.#o.maintenanceHost),
       )
       .map(({ tag, host, port }) => ({ tag, host, port }));
     this.#log.event(DiagArea.sub, "nodes", { total: servers.length, usable: candidates.length });

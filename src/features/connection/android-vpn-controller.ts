@@ -983,6 +983,3 @@ export const androidNavStatusProvider = provider<ConnectionStatus>(
 export const androidUpdateReconnectProvider = provider<null>(() => null, {
   name: "androidUpdateReconnectProvider",
 });
-
-/** Wakes the report queue when the connection comes up or goes down; there is no queue to wake yet. */
-export const androidReportWakeProvider = provider<null>(() => null, { name: "androidReportWakeProvider" });

@@ -55,7 +55,6 @@ export {
   androidNavStatusProvider,
   androidNetworkEventsProvider,
   androidProblemClockProvider,
-  androidReportWakeProvider,
   androidSelectionMemoryProvider,
   androidSessionEventsProvider,
   androidSlowRecoveryScheduleProvider,

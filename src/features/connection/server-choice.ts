@@ -1,9 +1,10 @@
 // The person's server choice: automatic or one pinned server, with the retired Double VPN flag, kept in
 // "server-choice.txt" and published before it is written; and the judgement of a Double VPN body.
 import { isStubNodeLine } from "../../core/models/android-subscription";
+import { isUsableTransport, transportOf } from "../../core/models/subscription-text";
 import { AsyncNotifier, AsyncValue, asyncNotifierProvider, provider } from "../../core/state";
+import { supportFileLocator } from "../../core/storage/support-file";
 import { io } from "../../io";
-import { joinPath } from "../../io/path";
 import type { Files } from "../../io/types";
 import { _members } from "./android-session-guard";
 
@@ -79,9 +80,7 @@ export class FileServerChoiceStore implements ServerChoiceStore {
 
   constructor(options: FileServerChoiceStoreOptions = {}) {
     this.#files = options.files ?? (() => io().files);
-    this.#locate =
-      options.locate ??
-      (async () => joinPath(await this.#files().directory("applicationSupport"), serverChoiceFileName));
+    this.#locate = options.locate ?? supportFileLocator(this.#files, serverChoiceFileName);
   }
 
   /** None when there is no file, it is blank, or it cannot be read. */
@@ -187,7 +186,5 @@ function usableNodeLine(line: string): boolean {
     return false;
   }
   if (uri.protocol !== "vless:") return false;
-  const type = uri.searchParams.get("type") ?? "";
-  const transport = type === "" || type === "tcp" ? "raw" : type === "splithttp" ? "xhttp" : type;
-  return transport === "raw" || transport === "xhttp";
+  return isUsableTransport(transportOf(uri.searchParams.get("type")));
 }

@@ -6,8 +6,8 @@ import { provider } from "../../core/state";
 import { SealedFileOwner } from "../../core/storage/sealed-file-owner";
 import { SerialQueue } from "../../core/storage/serial-queue";
 import { replaceFile } from "../../core/storage/replace-file";
+import { supportFileLocator } from "../../core/storage/support-file";
 import { io } from "../../io";
-import { joinPath } from "../../io/path";
 import type { Files } from "../../io/types";
 import { AndroidTunnelProfile } from "./android-tunnel-port";
 
@@ -68,7 +68,7 @@ function locator(
   const files = options.files ?? (() => io().files);
   return {
     files,
-    locate: options.locate ?? (async () => joinPath(await files().directory("applicationSupport"), name)),
+    locate: options.locate ?? supportFileLocator(files, name),
   };
 }
 

@@ -184,14 +184,27 @@ export class AccountCardSequence {
     await this._run(() => this.#ports.repository().changeEmail(answer.password, answer.email));
   }
 
-  async recoveryCodes(): Promise<void> {
-    if (!(await this.#confirm(accountQuestions.codes)) || this.#busy) return;
+  /** Asked, then fetched, then shown in a guarded sheet; a failure is a toast instead of the sheet. */
+  async #secretSheet<T extends { outcome: SecurityResult }>(
+    question: AccountQuestion,
+    fetch: () => Promise<T>,
+    sheet: (answer: T) => Promise<void>,
+  ): Promise<void> {
+    if (!(await this.#confirm(question)) || this.#busy) return;
     this.#setBusy(true);
-    const { codes, outcome } = await this.#ports.repository().recoveryCodes();
+    const answer = await fetch();
     if (!this.#ports.shown()) return;
     this.#setBusy(false);
-    if (outcome.error !== null) return this.#failure(securityFailureText(outcome));
-    await this.#guardedSheet(() => this.#ports.navigator.codesSheet(codes));
+    if (answer.outcome.error !== null) return this.#failure(securityFailureText(answer.outcome));
+    await this.#guardedSheet(() => sheet(answer));
+  }
+
+  recoveryCodes(): Promise<void> {
+    return this.#secretSheet(
+      accountQuestions.codes,
+      () => this.#ports.repository().recoveryCodes(),
+      ({ codes }) => this.#ports.navigator.codesSheet(codes),
+    );
   }
 
   async logoutAll(): Promise<void> {
@@ -204,14 +217,12 @@ export class AccountCardSequence {
     await this.#signOutAfter(() => this.#ports.repository().removeEmail());
   }
 
-  async exportData(): Promise<void> {
-    if (!(await this.#confirm(accountQuestions.export)) || this.#busy) return;
-    this.#setBusy(true);
-    const { json, outcome } = await this.#ports.repository().exportData();
-    if (!this.#ports.shown()) return;
-    this.#setBusy(false);
-    if (outcome.error !== null) return this.#failure(securityFailureText(outcome));
-    await this.#guardedSheet(() => this.#ports.navigator.exportSheet(json));
+  exportData(): Promise<void> {
+    return this.#secretSheet(
+      accountQuestions.export,
+      () => this.#ports.repository().exportData(),
+      ({ json }) => this.#ports.navigator.exportSheet(json),
+    );
   }
 
   /** The account's kind is read once, when the press came: it decides both the challenge and the check. */

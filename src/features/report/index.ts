@@ -1,14 +1,3 @@
-// The automatic sending of the journal, as the root router keeps it. Until it lands it holds nothing,
-// and the consent prompt is never due.
-import { provider } from "../../core/state";
-
-export const problemAutoSendTriggerProvider = provider<null>(() => null, {
-  name: "problemAutoSendTriggerProvider",
-});
-
-export const problemAutoSendPromptDueProvider = provider<boolean>(() => false, {
-  name: "problemAutoSendPromptDueProvider",
-});
 // Problem reports: what other features may use.
 export { ReportRedactor } from "./report-redactor";
 export {
@@ -108,12 +97,32 @@ export {
   reportTunnelHintProvider,
 } from "./report-providers";
 export type { ProviderReader } from "./report-providers";
+export { androidReportWakeProvider } from "./report-wake";
 export {
+  FileProblemAutoSendStore,
+  MemoryProblemAutoSendStore,
   ProblemAutoSendController,
+  ProblemAutoSendSettings,
+  problemAutoSendFileName,
   problemAutoSendProvider,
+  problemAutoSendStoreProvider,
   problemLedgerCountProvider,
 } from "./problem-autosend";
-export type { ProblemAutoSendSettings } from "./problem-autosend";
+export type { ProblemAutoSendFields, ProblemAutoSendStore } from "./problem-autosend";
+export {
+  AutoSendDecision,
+  AutoSendOutcome,
+  AutoSendPolicy,
+  ProblemAutoSender,
+  problemAutoSendClockProvider,
+  problemAutoSenderProvider,
+} from "./problem-autosender";
+export {
+  ProblemAutoSendPromptDue,
+  problemAutoSendPromptDueProvider,
+  problemAutoSendTriggerProvider,
+} from "./problem-autosend-trigger";
+export { ProblemAutoSendDialog, maybePromptProblemAutoSend } from "./problem-autosend-dialog";
 export {
   ReportQueue,
   ReportSubmitException,

@@ -288,9 +288,23 @@ describe("the file outbox", () => {
     await outbox.create(record, state, payload);
     const folder = path.join(root, record.id);
     await damage(folder, record);
-    const [entry] = await outbox.load();
+    const listed: string[] = [];
+    const plain = filesOf(dir);
+    const counting = filesWith(plain, {
+      list: (p) => {
+        listed.push(p);
+        return plain.list(p);
+      },
+    });
+    const [entry] = await outboxIn(dir, counting).outbox.load();
     check(entry, await tree(folder));
     if (entry !== undefined) {
+      // The folder is listed once, and its size is what it holds after the repair.
+      expect(listed.filter((p) => p === folder)).toHaveLength(1);
+      const sizes = await Promise.all(
+        (await fs.readdir(folder)).map(async (n) => (await fs.stat(path.join(folder, n))).size),
+      );
+      expect(entry.sizeBytes).toBe(sizes.reduce((a, b) => a + b, 0));
       const again = await outboxIn(dir).outbox.load();
       expect(stateText(again[0]!.state)).toBe(stateText(entry.state));
     }
@@ -322,6 +336,25 @@ describe("the file outbox", () => {
     expect(entries.map((e) => e.record.id)).toEqual([record.id]);
     expect(await fs.readdir(root)).toEqual(expect.arrayContaining([record.id, "photos", linked, locked]));
     expect((await fs.readdir(root)).filter((n) => n.includes(".tmp"))).toEqual([]);
+  });
+
+  it("gives the reports in the order of the folder's listing, however long each takes to read", async () => {
+    const dir = await tempDir();
+    const { root, outbox } = outboxIn(dir);
+    for (let i = 0; i < 9; i++) {
+      const { record, payload } = report();
+      await outbox.create(record, ReportState.fresh(t0), payload);
+    }
+    const plain = filesOf(dir);
+    const slow = filesWith(plain, {
+      read: async (p) => {
+        await new Promise((r) => setTimeout(r, Math.random() * 20));
+        return plain.read(p);
+      },
+    });
+    const listed = (await plain.list(root)).map((item) => item.name);
+    const entries = await outboxIn(dir, slow).outbox.load();
+    expect(entries.map((e) => e.record.id)).toEqual(listed);
   });
 
   it("loads nothing from a missing root", async () => {

@@ -5,7 +5,7 @@ import { parseIsoTime } from "../../core/iso-time";
 import { ArgumentError } from "../../core/state";
 import { FileSystemError } from "../../core/storage";
 import { IoFailure, io, isIoFailure, joinPath } from "../../io";
-import type { Files, SecureRandom } from "../../io";
+import type { FileStat, Files, SecureRandom } from "../../io";
 import { systemClock } from "../../io/clock";
 import type { Clock } from "../../io/clock";
 import { ReportEntry, ReportRecord, ReportRejection, ReportState, reportIdPattern } from "./report-records";
@@ -36,6 +36,8 @@ export const outboxFolderName = "outbox";
 const recordFile = "report.json";
 const stateFile = "state.json";
 const stateTemp = `${stateFile}.tmp`;
+/** How many report folders a load reads at once. */
+const loadWidth = 4;
 
 const utf8 = new TextEncoder();
 const lenientUtf8 = new TextDecoder("utf-8");
@@ -55,6 +57,16 @@ export function isNotFound(e: unknown): boolean {
 /** A file-system failure: anything the files binding threw, as opposed to a fault of this code. */
 function isFileSystemFault(e: unknown): boolean {
   return e instanceof IoFailure || e instanceof FileSystemError;
+}
+
+/** A settled read's value; a failed one's error goes on. */
+function settledValue<T>(result: PromiseSettledResult<T>): T {
+  if (result.status === "rejected") throw result.reason;
+  return result.value;
+}
+
+function isPending(state: ReportState): boolean {
+  return state.status === "queued" || state.status === "sending";
 }
 
 function matchesPayload(record: ReportRecord, payload: ReportPayload): boolean {
@@ -140,30 +152,43 @@ export class FileReportOutbox implements ReportOutbox {
     } catch {
       return [];
     }
-    const entries: ReportEntry[] = [];
-    for (const item of listing) {
-      if (item.type !== "directory") continue;
-      const name =
-        item.name
-          .split("/")
-          .filter((s) => s !== "")
-          .at(-1) ?? "";
-      const folder = this.#folder(name);
-      if (reportIdPattern.test(name)) {
-        let entry: ReportEntry | null;
-        try {
-          entry = await this.#loadOne(name, folder);
-        } catch {
-          // Unreadable for another reason than absence: kept, in case it reads another time.
-          continue;
-        }
-        if (entry === null) await files.remove(folder, { recursive: true }).catch(() => undefined);
-        else entries.push(entry);
-      } else if (name.includes(".tmp-")) {
-        await files.remove(folder, { recursive: true }).catch(() => undefined);
+    // A few folders at a time: each waits mostly on its platform calls, so the load takes a fraction of
+    // the time one by one would, while the start-up's own calls still find room beside it.
+    const results: (ReportEntry | null)[] = [];
+    const folders = listing.filter((item) => item.type === "directory");
+    let next = 0;
+    const worker = async () => {
+      while (next < folders.length) {
+        const index = next++;
+        results[index] = await this.#loadFolder(folders[index]!.name);
       }
+    };
+    await Promise.all(Array.from({ length: loadWidth }, worker));
+    return results.filter((entry) => entry !== null);
+  }
+
+  /** One folder of the root: its report, or none when it is not one or was removed. */
+  async #loadFolder(itemName: string): Promise<ReportEntry | null> {
+    const files = this.#files();
+    const name =
+      itemName
+        .split("/")
+        .filter((s) => s !== "")
+        .at(-1) ?? "";
+    const folder = this.#folder(name);
+    if (reportIdPattern.test(name)) {
+      let entry: ReportEntry | null;
+      try {
+        entry = await this.#loadOne(name, folder);
+      } catch {
+        // Unreadable for another reason than absence: kept, in case it reads another time.
+        return null;
+      }
+      if (entry === null) await files.remove(folder, { recursive: true }).catch(() => undefined);
+      return entry;
     }
-    return entries;
+    if (name.includes(".tmp-")) await files.remove(folder, { recursive: true }).catch(() => undefined);
+    return null;
   }
 
   /** Reads a JSON file; none when it is missing or does not decode. Other failures go through. */
@@ -184,57 +209,120 @@ export class FileReportOutbox implements ReportOutbox {
 
   async #loadOne(id: string, folder: string): Promise<ReportEntry | null> {
     const files = this.#files();
-    const rawRecord = await this.#readJson(joinPath(folder, recordFile));
+    // The three reads go out together; their outcomes are taken in the order the checks need them.
+    const [recordRead, stateRead, listed] = await Promise.allSettled([
+      this.#readJson(joinPath(folder, recordFile)),
+      this.#readJson(joinPath(folder, stateFile)),
+      files.list(folder),
+    ]);
+    const rawRecord = settledValue(recordRead);
     const record = rawRecord === undefined ? null : ReportRecord.tryParse(rawRecord);
     if (record === null || record.id !== id) return null;
-    const rawState = await this.#readJson(joinPath(folder, stateFile));
+    const rawState = settledValue(stateRead);
     let state =
       (rawState === undefined ? null : ReportState.tryParse(rawState)) ?? ReportState.fresh(record.createdAt);
-    try {
-      for (const item of await files.list(folder)) {
-        if (item.name.endsWith(".tmp")) {
-          await files.remove(joinPath(folder, item.name)).catch(() => undefined);
-        }
+    // One listing serves the clean-up of interrupted state writes, the payload's checks and the size; the
+    // names the repairs below remove are taken out of it.
+    const names = listed.status === "fulfilled" ? new Set(listed.value.map((item) => item.name)) : null;
+    for (const name of names ?? []) {
+      if (!name.endsWith(".tmp")) continue;
+      try {
+        await files.remove(joinPath(folder, name));
+        names!.delete(name);
+      } catch {
+        // An interrupted state write left at worst a stray file; the state in force is read already.
       }
-    } catch {
-      // An interrupted state write left at worst a stray file; the state in force is read already.
     }
     if (state.payloadPurged) {
-      await this.#dropPayload(record, folder);
-    } else if (
-      (state.status === "queued" || state.status === "sending") &&
-      !(await this.#payloadWhole(record, folder))
-    ) {
-      state = state.refused(this.#clock.now(), new ReportRejection("files_lost"));
-      await this.#writeStateIn(folder, state).catch(() => undefined);
+      for (const name of await this.#dropPayload(record, folder, names)) names?.delete(name);
     }
-    return new ReportEntry(record, state, await this.#sizeOf(folder));
+    // A folder that cannot be listed measures 0; its payload is then looked at file by file.
+    const stats = names === null ? new Map<string, FileStat | null>() : await this.#statsOf(folder, names);
+    if (
+      !state.payloadPurged &&
+      isPending(state) &&
+      !(await this.#payloadWhole(record, folder, names, stats))
+    ) {
+      state = await this.#filesLost(folder, state);
+      // The state was written again, or its temporary file may be left: both are measured afresh.
+      if (names !== null)
+        for (const [name, stat] of await this.#statsOf(folder, [stateFile, stateTemp])) stats.set(name, stat);
+    }
+    let sum = 0;
+    for (const stat of stats.values()) if (stat?.type === "file") sum += stat.size;
+    return new ReportEntry(record, state, sum);
   }
 
-  async #payloadWhole(record: ReportRecord, folder: string): Promise<boolean> {
+  async #filesLost(folder: string, state: ReportState): Promise<ReportState> {
+    const lost = state.refused(this.#clock.now(), new ReportRejection("files_lost"));
+    await this.#writeStateIn(folder, lost).catch(() => undefined);
+    return lost;
+  }
+
+  /**
+   * Each name's entry, links not followed, up to the first that cannot be looked at: the size counts what
+   * was reached.
+   */
+  async #statsOf(folder: string, names: Iterable<string>): Promise<Map<string, FileStat | null>> {
     const files = this.#files();
-    if (record.logs !== null && (await files.stat(joinPath(folder, record.logs.file))) === null) return false;
+    const out = new Map<string, FileStat | null>();
+    try {
+      for (const name of names) out.set(name, await files.lstat(joinPath(folder, name)));
+    } catch {
+      // The entries reached so far.
+    }
+    return out;
+  }
+
+  /**
+   * Whether the log exists and every screenshot has its recorded length. A name the listing lacks is
+   * missing; an entry already looked at is used as it is, but for a link, whose target is what counts.
+   */
+  async #payloadWhole(
+    record: ReportRecord,
+    folder: string,
+    listing: ReadonlySet<string> | null,
+    known: ReadonlyMap<string, FileStat | null>,
+  ): Promise<boolean> {
+    const files = this.#files();
+    const statOf = async (name: string) => {
+      if (listing !== null && !listing.has(name)) return null;
+      const entry = known.get(name);
+      if (entry !== undefined && (entry === null || entry.type !== "link")) return entry;
+      return files.stat(joinPath(folder, name));
+    };
+    if (record.logs !== null && (await statOf(record.logs.file)) === null) return false;
     for (const shot of record.screenshots) {
-      const stat = await files.stat(joinPath(folder, shot.file));
+      const stat = await statOf(shot.file);
       if (stat === null || stat.size !== shot.bytes) return false;
     }
     return true;
   }
 
-  async #dropPayload(record: ReportRecord, folder: string): Promise<void> {
+  /** Deletes the log and screenshot files that exist; gives the names that are gone now. */
+  async #dropPayload(
+    record: ReportRecord,
+    folder: string,
+    present: ReadonlySet<string> | null = null,
+  ): Promise<string[]> {
     const files = this.#files();
     const names = [
       ...(record.logs === null ? [] : [record.logs.file]),
       ...record.screenshots.map((s) => s.file),
     ];
+    const gone: string[] = [];
     for (const name of names) {
       const path = joinPath(folder, name);
       try {
-        if ((await files.lstat(path)) !== null) await files.remove(path);
+        // A name the folder's listing lacks is not there to delete.
+        if (present === null ? (await files.lstat(path)) !== null : present.has(name))
+          await files.remove(path);
+        gone.push(name);
       } catch {
         // The next load drops it again.
       }
     }
+    return gone;
   }
 
   async #writeStateIn(folder: string, state: ReportState): Promise<void> {
@@ -303,14 +391,13 @@ export class FileReportOutbox implements ReportOutbox {
       return 0;
     }
     let sum = 0;
-    try {
-      for (const item of listing) {
-        const stat = await files.lstat(joinPath(folder, item.name));
-        if (stat?.type === "file") sum += stat.size;
-      }
-    } catch {
-      // The sum reached so far.
-    }
+    for (const stat of (
+      await this.#statsOf(
+        folder,
+        listing.map((item) => item.name),
+      )
+    ).values())
+      if (stat?.type === "file") sum += stat.size;
     return sum;
   }
 }

@@ -99,7 +99,9 @@ describe("the queue against the service", () => {
   it("delivers a stored report once, its log as stored", async () => {
     const { queue, outbox } = await queueOnDisk();
     const { id } = await queue.submit(submission);
-    await waitUntil(() => queue.entry(id)?.state.status === "sent", 10_000);
+    // Purged once sent: the folder is read after both were written.
+    await waitUntil(() => queue.entry(id)?.state.payloadPurged === true, 10_000);
+    expect(queue.entry(id)!.state.status).toBe("sent");
     expect(world.reports.received).toHaveLength(1);
     expect(world.reports.received[0]!.log).toBe(submission.log.text);
     // The payload is dropped from the disk after the receipt is stored, so it may still be on its way.

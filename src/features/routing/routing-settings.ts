@@ -6,8 +6,8 @@ import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-provi
 import { Notifier, notifierProvider, provider } from "../../core/state";
 import { SerialQueue } from "../../core/storage/serial-queue";
 import { replaceFile } from "../../core/storage/replace-file";
+import { supportFileLocator } from "../../core/storage/support-file";
 import { io } from "../../io";
-import { joinPath } from "../../io/path";
 import type { Files } from "../../io/types";
 
 export interface RoutingSettingsFields {
@@ -107,9 +107,7 @@ export class RoutingSettingsStore {
 
   constructor(options: RoutingSettingsStoreOptions = {}) {
     this.#files = options.files ?? (() => io().files);
-    this.#locate =
-      options.locate ??
-      (async () => joinPath(await this.#files().directory("applicationSupport"), routingSettingsFileName));
+    this.#locate = options.locate ?? supportFileLocator(this.#files, routingSettingsFileName);
   }
 
   /** The stored settings; the defaults when there is no file or it cannot be read. Never fails. */

@@ -1,9 +1,10 @@
 // The three app-wide prompts the root router raises on the root navigator: the update dialog, the
-// install-permission prompt and the consent to send problem reports on their own. They do nothing until
-// the update and report subsystems provide them.
+// install-permission prompt and the consent to send problem reports on their own. The two of updates do
+// nothing until the update subsystem provides them.
 import { provider } from "../../core/state";
 import type { ProviderContainer } from "../../core/state";
 import type { NavigatorContext } from "../../core/ui/navigator";
+import { maybePromptProblemAutoSend } from "../report";
 
 export interface RootPrompts {
   /** Opens the update dialog unless it is already open. */
@@ -17,7 +18,7 @@ export interface RootPrompts {
 const none: RootPrompts = {
   showForcedUpdateDialogIfNeeded: () => undefined,
   maybePromptInstallPermission: () => Promise.resolve(),
-  maybePromptProblemAutoSend: () => Promise.resolve(),
+  maybePromptProblemAutoSend: (context, ref) => maybePromptProblemAutoSend(context, ref),
 };
 
 export const rootPromptsProvider = provider<RootPrompts>(() => none, { name: "rootPromptsProvider" });

@@ -20,8 +20,11 @@ import { ProblemLedger } from "../../core/diagnostics/problem-ledger";
 import { installDeployment } from "../../core/deployment";
 import { Notifier, ProviderContainer, notifierProvider } from "../../core/state";
 import type { Override } from "../../core/state";
-import { FileSubscriptionCache, FileSubscriptionCacheStore } from "../../core/storage/subscription-cache";
-import type { CachedSubscription } from "../../core/storage/subscription-cache";
+import {
+  CachedSubscription,
+  FileSubscriptionCache,
+  FileSubscriptionCacheStore,
+} from "../../core/storage/subscription-cache";
 import {
   appSupportDirectoryProvider,
   secretBoxProvider,
@@ -513,6 +516,48 @@ function cacheRecord(run: Run): Promise<CachedSubscription | null> {
     secretBox: box,
   }).load(String(demoAccount.uid));
 }
+
+describe("a load served from the store", () => {
+  it("parses the stored body once for all its checks", async () => {
+    let parses = 0;
+    class Counted extends CachedSubscription {
+      override parse() {
+        parses += 1;
+        return super.parse();
+      }
+    }
+    const clock = new FakeClock();
+    const stored = new Counted({
+      userId: String(demoAccount.uid),
+      url: subUrl,
+      body: "#profile-update-interval: 12\nvless://id@nl1.vpn.quellan.test:443#NL\n",
+      fetchedAt: new Date(clock.now() - hour),
+      signature: "valid",
+      verifiedKey: subscriptionKeys.test.publicKey,
+    });
+    const source = new CachingSubscriptionSource({
+      network: {
+        url: subUrl,
+        load: () => Promise.reject(new Error("the network is not asked")),
+        fetch: () => Promise.reject(new Error("the network is not asked")),
+      },
+      store: {
+        generation: 0,
+        load: () => Promise.resolve(stored),
+        save: () => Promise.resolve(false),
+        clear: () => Promise.resolve(),
+      },
+      slot: "main",
+      accountId: String(demoAccount.uid),
+      statusUrl: subUrl,
+      refusals: null,
+      onChanged: () => undefined,
+      clock,
+    });
+    expect(await source.load(stays)).toBe(stored.body);
+    expect(parses).toBe(1);
+  });
+});
 
 describe("the wiring", () => {
   it("leaves both slots unwired by default, failing with sourceMissing", async () => {

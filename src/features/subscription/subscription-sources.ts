@@ -6,7 +6,7 @@ import { DiagArea, DiagnosticsLog } from "../../core/diagnostics/diagnostics-log
 import { DiagnosticsFacts } from "../../core/diagnostics/diagnostics-facts";
 import { ProblemLedger } from "../../core/diagnostics/problem-ledger";
 import { subscriptionUrlWithoutToken } from "../../core/models/android-subscription";
-import type { SubscriptionSignature } from "../../core/models/android-subscription";
+import type { AndroidSubscription, SubscriptionSignature } from "../../core/models/android-subscription";
 import { CachedSubscription, SubscriptionRefreshPolicy } from "../../core/storage/subscription-cache";
 import type { SubscriptionCacheStore, SubscriptionSlot } from "../../core/storage/subscription-cache";
 import { AndroidSetupFailure, unwiredSubscriptionSource } from "../connection";
@@ -215,12 +215,14 @@ export class CachingSubscriptionSource implements AndroidSubscriptionSource {
     const refresh = this.#refreshRequested;
     this.#refreshRequested = false;
     const scope = refusalScopeOf(this.slot, this.url, this.accountId);
-    const kept = this.#usable(await o.store.load(this.accountId), now);
-    if (kept !== null) {
-      const decision = this.#policy.decide(kept, o.refusals?.lastRefusalAt(scope) ?? null, now);
+    const usable = this.#usable(await o.store.load(this.accountId), now);
+    const kept = usable?.record ?? null;
+    if (usable !== null) {
+      const refusedAt = o.refusals?.lastRefusalAt(scope) ?? null;
+      const decision = this.#policy.decide(usable.record, refusedAt, now, usable.parsed);
       if ((decision === "fresh" && !refresh) || decision === "backoff") {
-        this.#log().event(DiagArea.sub, "cached", { reason: decision, bytes: kept.body.length });
-        return kept.body;
+        this.#log().event(DiagArea.sub, "cached", { reason: decision, bytes: usable.record.body.length });
+        return usable.record.body;
       }
     }
     let cancelled = false;
@@ -253,15 +255,22 @@ export class CachingSubscriptionSource implements AndroidSubscriptionSource {
     return download.body;
   }
 
-  /** The stored record when it may stand in: trusted now, usable now, and of this slot's URL. */
-  #usable(record: CachedSubscription | null, now: number): CachedSubscription | null {
-    if (record === null || !record.trustedNow || !this.#policy.isUsable(record, now)) return null;
-    if (this.url === "") return record;
-    if (record.url === subscriptionUrlWithoutToken(this.url)) return record;
+  /**
+   * The stored record when it may stand in (trusted now, usable now, and of this slot's URL), with its
+   * body parsed once for every check of this load.
+   */
+  #usable(
+    record: CachedSubscription | null,
+    now: number,
+  ): { record: CachedSubscription; parsed: AndroidSubscription } | null {
+    if (record === null || !record.trustedNow) return null;
+    const parsed = record.parse();
+    if (!this.#policy.isUsable(record, now, parsed)) return null;
+    if (this.url === "" || record.url === subscriptionUrlWithoutToken(this.url)) return { record, parsed };
     // A moved subscription after a restart: the slot asks the status's URL again, the record holds where
     // it moved to, and the URL it was asked for.
     const asked = subscriptionUrlWithoutToken(this.#o.statusUrl);
-    return asked !== "" && record.statusUrl === asked ? record : null;
+    return asked !== "" && record.statusUrl === asked ? { record, parsed } : null;
   }
 
   async #remember(download: SubscriptionDownload, generation: number, now: number): Promise<void> {

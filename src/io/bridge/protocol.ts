@@ -57,8 +57,9 @@ export interface PageFunctions {
   bridgeError(error: IoErrorData): void;
 }
 
-/** The largest frame the host takes from a page; a larger one ends the page's connection. */
-export const maxFrameBytes = 64 * 1024 * 1024;
+// The largest frame either side takes (a larger one from a page ends its connection): the one limit a
+// buffered reply of the platform's HTTP client is held to as well.
+export { maxFrameBytes } from "../types";
 
 /** Bytes the host may push on a stream before the page has consumed them. */
 export const streamWindow = 1024 * 1024;

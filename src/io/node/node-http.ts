@@ -6,6 +6,7 @@ import { failure, toIoFailure } from "./errors";
 import { upgradeRaw } from "./node-net";
 import { releasedWhenFinished } from "../byte-source";
 import type { NodeNet } from "./node-net";
+import { maxFrameBytes } from "../types";
 import type { HeaderList, HttpRequest, HttpResponse, HttpStreamResponse, HttpTransport } from "../types";
 
 function pairs(raw: string[]): HeaderList {
@@ -13,12 +14,6 @@ function pairs(raw: string[]): HeaderList {
   for (let i = 0; i + 1 < raw.length; i += 2) out.push([raw[i]!, raw[i + 1]!]);
   return out;
 }
-
-/**
- * The most of a reply `request` gathers: what one bridge frame may carry. A larger or endless body would
- * otherwise take all the memory of whoever buffers it; such replies are for `stream`.
- */
-export const maxBufferedReply = 64 * 1024 * 1024;
 
 /** The platform HTTP client: one connection per request, opened through the device network. */
 export class NodeHttp implements HttpTransport {
@@ -37,10 +32,10 @@ export class NodeHttp implements HttpTransport {
     for (;;) {
       const chunk = await reply.body.read();
       if (chunk === null) break;
-      if (size + chunk.byteLength > maxBufferedReply) {
+      if (size + chunk.byteLength > maxFrameBytes) {
         // Drops the connection, so the server is read no further.
         reply.body.cancel();
-        throw failure("too-large", `The reply is larger than ${maxBufferedReply} bytes`);
+        throw failure("too-large", `The reply is larger than ${maxFrameBytes} bytes`);
       }
       chunks.push(chunk);
       size += chunk.byteLength;
