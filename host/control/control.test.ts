@@ -1,5 +1,4 @@
 // The host's control side and a page's device options, over real loopback sockets and the bridge.
-import { waitUntil } from "../../test-kit/wait-until";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { WebSocket } from "ws";

@@ -234,3 +234,10 @@ export type {
   AndroidSubscriptionSource,
   CancelSignal,
 } from "./android-subscription-slots";
+export {
+  AndroidVpnPause,
+  androidPauseClockProvider,
+  androidPauseSpans,
+  androidPauseWallCheckProvider,
+  androidVpnPauseProvider,
+} from "./android-vpn-pause";
