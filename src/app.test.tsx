@@ -30,12 +30,12 @@ import { AccountEventNotices, NotificationService, notificationServiceProvider }
 import {
   AndroidVpnState,
   accountEventNoticesProvider,
+  androidReportWakeProvider,
   androidUpdateReconnectProvider,
   androidVpnControllerProvider,
   noticeSources,
 } from "./features/connection";
 import {
-  androidReportWakeProvider,
   problemAutoSendTriggerProvider,
   reportQueueProvider,
 } from "./features/report";

@@ -27,11 +27,11 @@ import type { AuthState } from "./features/auth/auth-state";
 import { notificationServiceProvider } from "./core/notifications";
 import {
   accountEventNoticesProvider,
+  androidReportWakeProvider,
   androidUpdateReconnectProvider,
   androidVpnControllerProvider,
 } from "./features/connection";
 import {
-  androidReportWakeProvider,
   problemAutoSendPromptDueProvider,
   problemAutoSendTriggerProvider,
   reportQueueProvider,

@@ -149,7 +149,11 @@ describe("the device's notifications", () => {
     await app.invokeMethod("schedulePauseEnd", { at: Date.now() + 60_000 });
     expect(await control("/pause-due", {})).toMatchObject([
       200,
-      { reminded: true, pauseEnd: null, posted: [{ id: pauseReminder.id, link: "quellanvpn://app?tab=home" }] },
+      {
+        reminded: true,
+        pauseEnd: null,
+        posted: [{ id: pauseReminder.id, link: "quellanvpn://app?tab=home" }],
+      },
     ]);
     expect(await control("/tap", { id: pauseReminder.id })).toEqual([200, { reply: "ok" }]);
     expect(heard).toEqual(["quellanvpn://app?tab=home"]);

@@ -425,20 +425,18 @@ const cases: Case[] = [
     ["of version 2", { v: 2, until_ms: start + 10 * minute, account: 7 }],
     ["with an end of 0", { v: 1, until_ms: 0, account: 7 }],
     ["with its end as a text", { v: 1, until_ms: String(start + 10 * minute), account: 7 }],
-  ].map(
-    ([what, json]): Case => ({
-      name: `a record ${what as string} is no record: left in place, nothing restored`,
-      async script(d) {
-        await fs.writeFile(path.join(d.dir, pauseFileName), JSON.stringify(json));
-        const r = d.run({ phase: AndroidVpnState.stopped() });
-        await d.settle();
-        expect(r.end()).toBeNull();
-      },
-      calls: [],
-      notices: [],
-      pauseFile: true,
-    }),
-  ),
+  ].map(([what, json]): Case => ({
+    name: `a record ${what as string} is no record: left in place, nothing restored`,
+    async script(d) {
+      await fs.writeFile(path.join(d.dir, pauseFileName), JSON.stringify(json));
+      const r = d.run({ phase: AndroidVpnState.stopped() });
+      await d.settle();
+      expect(r.end()).toBeNull();
+    },
+    calls: [],
+    notices: [],
+    pauseFile: true,
+  })),
   {
     name: "a user stop while the restore waits for the sign-in state: the restore gives way",
     async script(d) {

@@ -56,7 +56,10 @@ export class AndroidVpnPause extends Notifier<Date | null> {
       }),
     );
     ref.listen(androidVpnControllerProvider, (previous, next) => {
-      if (androidTunnelEngaged(next.phase) && (previous === undefined || !androidTunnelEngaged(previous.phase)))
+      if (
+        androidTunnelEngaged(next.phase) &&
+        (previous === undefined || !androidTunnelEngaged(previous.phase))
+      )
         this._clear();
     });
     const link = ref.read(androidPauseLinkProvider);

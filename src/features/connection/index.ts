@@ -241,3 +241,9 @@ export {
   androidPauseWallCheckProvider,
   androidVpnPauseProvider,
 } from "./android-vpn-pause";
+export {
+  AndroidReportContext,
+  AndroidReportTunnelHint,
+  androidReportOverrides,
+  androidReportWakeProvider,
+} from "./android-report-bridge";

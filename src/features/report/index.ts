@@ -97,7 +97,6 @@ export {
   reportTunnelHintProvider,
 } from "./report-providers";
 export type { ProviderReader } from "./report-providers";
-export { androidReportWakeProvider } from "./report-wake";
 export {
   FileProblemAutoSendStore,
   MemoryProblemAutoSendStore,
