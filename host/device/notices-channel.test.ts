@@ -155,18 +155,19 @@ describe("the device's notifications", () => {
         posted: [{ id: pauseReminder.id, link: "quellanvpn://app?tab=home" }],
       },
     ]);
+    // The end withdrawn after the reminder was shown: it stays until tapped, and goes with its tap.
+    await app.invokeMethod("cancelPauseEnd");
+    expect((await control(""))[1]["posted"]).toMatchObject([{ id: pauseReminder.id }]);
     expect(await control("/tap", { id: pauseReminder.id })).toEqual([200, { reply: "ok" }]);
     expect(heard).toEqual(["quellanvpn://app?tab=home"]);
-
-    await app.invokeMethod("cancelPauseEnd");
     expect((await control(""))[1]["posted"]).toEqual([]);
     await app.invokeMethod("schedulePauseEnd", { at: Date.now() + 150 });
     expect((await control(""))[1]["posted"]).toEqual([]);
     await new Promise((r) => setTimeout(r, 400));
     expect(await control("")).toMatchObject([200, { pauseEnd: null, posted: [{ id: pauseReminder.id }] }]);
+    await control("/tap", { id: pauseReminder.id });
 
     // Withdrawn before its end: nothing is posted.
-    await app.invokeMethod("cancelPauseEnd");
     await app.invokeMethod("schedulePauseEnd", { at: Date.now() + 150 });
     await app.invokeMethod("cancelPauseEnd");
     await new Promise((r) => setTimeout(r, 400));

@@ -146,8 +146,8 @@ export class DeviceNotices {
     this.#on("cancelPauseEnd", (args) => {
       noArgs(args);
       this.pauseEnd = null;
+      // Only the alarm: a reminder already shown stays until it is tapped or cleared.
       this.#armPauseEnd();
-      this.posted = this.posted.filter((n) => n.id !== pauseReminder.id);
       return null;
     });
   }
@@ -212,6 +212,8 @@ export class DeviceNotices {
   tap(id: number): Promise<ChannelReply> | null {
     const notice = this.posted.find((n) => n.id === id);
     if (notice === undefined) return null;
+    // The reminder goes away with its tap, as an auto-cancelling notification does.
+    if (id === pauseReminder.id) this.posted = this.posted.filter((n) => n.id !== id);
     return this.#device.callApp(linksChannel, "link", notice.link);
   }
 

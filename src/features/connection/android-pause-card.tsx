@@ -1,8 +1,8 @@
 // The home screen's card for switching protection off for a while: the offer of three spans while
 // connected, and while paused the time left with the ways back. The pause itself decides everything;
 // the card only ticks once a second so the countdown moves.
-import { useEffect, useState } from "react";
-import type { ReactElement, ReactNode } from "react";
+import { useEffect, useRef, useState } from "react";
+import type { ReactElement, ReactNode, Ref } from "react";
 import { colourCss } from "../../core/space/space-palette";
 import { spaceGlassDecoration } from "../../core/space/space-decorations";
 import { useContainer, useWatch } from "../../core/state";
@@ -29,9 +29,11 @@ function _shell(
   title: string,
   detail: string,
   buttons: ReactNode,
+  frame: Ref<HTMLDivElement>,
 ): ReactElement {
   return (
     <div
+      ref={frame}
       data-testid={testId}
       data-focus-card=""
       className={styles.panel}
@@ -52,6 +54,9 @@ export function AndroidPauseCard(): ReactElement {
   const end = useWatch(androidVpnPauseProvider);
   const state = useWatch(androidVpnControllerProvider);
   const [, setTick] = useState(0);
+  const frame = useRef<HTMLDivElement>(null);
+  // The remote's focus follows a pause taken from the offer, whose buttons go away with it.
+  const [focusActive, setFocusActive] = useState(false);
 
   useEffect(() => {
     const timer = container.read(androidClockProvider).setInterval(() => {
@@ -64,6 +69,7 @@ export function AndroidPauseCard(): ReactElement {
   const pause = container.read(androidVpnPauseProvider.notifier);
 
   const _pause = async (seconds: number) => {
+    setFocusActive(frame.current?.contains(document.activeElement) ?? false);
     const done = await pause.pause(seconds * 1000).catch(() => false);
     if (!done && context.mounted) {
       AppHaptics.heavy();
@@ -80,6 +86,7 @@ export function AndroidPauseCard(): ReactElement {
       <>
         <TextButton
           testId="android-pause-resume"
+          autofocus={focusActive}
           onPressed={() => void pause.resume().catch(() => undefined)}
         >
           Включить сейчас
@@ -88,6 +95,7 @@ export function AndroidPauseCard(): ReactElement {
           Оставить выключенным
         </TextButton>
       </>,
+      frame,
     );
   }
   // An empty box of no size, under the card's place key.
@@ -109,5 +117,6 @@ export function AndroidPauseCard(): ReactElement {
         </TextButton>
       );
     }),
+    frame,
   );
 }
