@@ -29,6 +29,7 @@ import {
   androidVpnControllerProvider,
 } from "./android-vpn-controller";
 import { androidVpnPauseProvider } from "./android-vpn-pause";
+import { androidPauseLinkProvider } from "./android-pause-link";
 import { tunnelChannelName } from "./android-tunnel-port";
 import { MethodChannel } from "../../io/method-channel";
 import {
@@ -129,7 +130,9 @@ async function device() {
     );
 
   /** One run of the app; the pause provider is created as the home screen would. */
-  function run(o: { account?: number | null; phase?: AndroidVpnState; settled?: boolean } = {}) {
+  function run(
+    o: { account?: number | null; phase?: AndroidVpnState; settled?: boolean; noPause?: boolean } = {},
+  ) {
     const account = o.account === undefined ? 7 : o.account;
     const authority = new AccountAuthority();
     authority.publish(account);
@@ -150,7 +153,7 @@ async function device() {
       ],
     });
     containers.push(container);
-    container.listen(androidVpnPauseProvider, () => undefined);
+    if (o.noPause !== true) container.listen(androidVpnPauseProvider, () => undefined);
     const pause = () => container.read(androidVpnPauseProvider.notifier);
     const vpn = () => container.read(androidVpnControllerProvider.notifier) as ScriptedController;
     return { container, authority, pause, vpn, end: () => container.read(androidVpnPauseProvider) };
@@ -166,9 +169,9 @@ async function device() {
     userStopFile: () => file(userStopFileName),
     /** Lets the files' real I/O and every reply after it land. */
     async settle() {
-      for (let i = 0; i < 8; i++) {
+      for (let i = 0; i < 10; i++) {
         await flushMicrotasks(50);
-        await new Promise((r) => setTimeout(r, 3));
+        await new Promise((r) => setTimeout(r, 10));
       }
     },
     /** The app closes: the run's container goes away, the files and the host's reminder stay. */
@@ -225,7 +228,7 @@ const cases: Case[] = [
       await d.clock.advance(5 * minute);
       const r = d.run({ phase: AndroidVpnState.stopped() });
       await d.settle();
-      expect(r.end()?.getTime()).toBe(start + 15 * minute);
+      await expect.poll(() => r.end()?.getTime()).toBe(start + 15 * minute);
       expect(r.pause().remaining).toBe(10 * minute);
     },
     calls: ["disconnect"],
@@ -238,9 +241,8 @@ const cases: Case[] = [
       d.close(await paused(d, 15));
       await d.clock.advance(20 * minute);
       const r = d.run({ phase: AndroidVpnState.stopped() });
-      await d.settle();
+      await expect.poll(() => r.vpn().state.phase).toBe("connected");
       expect(r.end()).toBeNull();
-      expect(r.vpn().state.phase).toBe("connected");
     },
     calls: ["disconnect", "connect"],
     notices: [/^pauseEnd/, "cancelPauseEnd"],
@@ -299,7 +301,7 @@ const cases: Case[] = [
       expect((await d.userStopFile())?.["at_ms"]).toBe((await d.pauseFile())?.["at_ms"]);
       const r = d.run({ phase: AndroidVpnState.stopped() });
       await d.settle();
-      expect(r.end()?.getTime()).toBe(start + 15 * minute);
+      await expect.poll(() => r.end()?.getTime()).toBe(start + 15 * minute);
     },
     calls: ["disconnect"],
     notices: [/^pauseEnd/],
@@ -320,6 +322,21 @@ const cases: Case[] = [
     },
     calls: ["disconnect", "host forceStop"],
     notices: [/^pauseEnd/, "cancelPauseEnd"],
+    pauseFile: false,
+  },
+  {
+    name: "a forced stop in a run that never made the pause: only the record is cleared",
+    async script(d) {
+      d.close(await paused(d, 15));
+      d.notices.calls.length = 0;
+      const r = d.run({ noPause: true });
+      const stopped = r.vpn().forceStop();
+      await d.settle();
+      await stopped;
+      expect(r.container.read(androidPauseLinkProvider).current).toBeNull();
+    },
+    calls: ["disconnect", "host forceStop"],
+    notices: [],
     pauseFile: false,
   },
   {
@@ -415,7 +432,7 @@ const cases: Case[] = [
       );
       const r = d.run({ phase: AndroidVpnState.stopped() });
       await d.settle();
-      expect(r.end()?.getTime()).toBe(start + 10 * minute);
+      await expect.poll(() => r.end()?.getTime()).toBe(start + 10 * minute);
     },
     calls: [],
     notices: [],
