@@ -97,8 +97,10 @@ describe("start-up", () => {
       "androidStopEscalationProvider",
       "androidUserStopStoreProvider",
       "androidUpdateReconnectStoreProvider",
+      "reportContextProvider",
+      "reportTunnelHintProvider",
     ]);
-    expect(overrides.slice(8).map((o) => o.value?.constructor)).toEqual([
+    expect(overrides.slice(8, 14).map((o) => o.value?.constructor)).toEqual([
       FileServerChoiceStore,
       FileAdoptionStore,
       FilePauseStore,

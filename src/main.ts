@@ -32,6 +32,7 @@ import {
   FileUserStopStore,
   androidAdoptionStoreProvider,
   androidPauseStoreProvider,
+  androidReportOverrides,
   androidServerChoiceStoreProvider,
   androidStopEscalationOverride,
   androidUpdateReconnectStoreProvider,
@@ -76,6 +77,8 @@ export function startupOverrides(parts: StartupParts): Override[] {
     androidStopEscalationOverride,
     androidUserStopStoreProvider.overrideWithValue(new FileUserStopStore()),
     androidUpdateReconnectStoreProvider.overrideWithValue(new FileUpdateReconnectStore()),
+    // The problem reports' context and tunnel hint from the VPN connection.
+    ...androidReportOverrides,
   ];
 }
 

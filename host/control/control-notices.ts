@@ -65,6 +65,18 @@ export const noticeControls: readonly ControlRoute[] = [
   },
   {
     method: "POST",
+    path: `${controlNoticesPath}/pause-due`,
+    handle(fields, context) {
+      const device = deviceField(fields);
+      if (device === null) return noDevice();
+      const notices = context.profiles.get(device).notices;
+      if (notices.pauseEnd === null) return refusal(409, "no pause end is scheduled on the device");
+      const posted = notices.pauseDue();
+      return { status: 200, body: { ...notices.state(), reminded: posted } };
+    },
+  },
+  {
+    method: "POST",
     path: `${controlNoticesPath}/tap`,
     async handle(fields, context) {
       const device = deviceField(fields);

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startHost } from "../door/server";
 import type { RunningHost } from "../door/server";
 import { linksChannel } from "./device-settings";
-import { DeviceNotices, keptSnapshots, maxPosted, noticesChannel } from "./notices-channel";
+import { DeviceNotices, keptSnapshots, maxPosted, noticesChannel, pauseReminder } from "./notices-channel";
 import { DeviceHost } from "./device";
 import { demoAccount, platformStore, startWorld } from "../../sim";
 import type { RunningWorld } from "../../sim";
@@ -130,10 +130,48 @@ describe("the device's notifications", () => {
 
   it("keeps and clears the pause end", async () => {
     const app = await page();
-    await app.invokeMethod("schedulePauseEnd", { at: 1_767_225_600_000 });
-    expect(await control("")).toMatchObject([200, { pauseEnd: 1_767_225_600_000 }]);
+    // An end ahead: one already passed posts the reminder at once.
+    const at = Date.now() + 3_600_000;
+    await app.invokeMethod("schedulePauseEnd", { at });
+    expect(await control("")).toMatchObject([200, { pauseEnd: at, posted: [] }]);
     await app.invokeMethod("cancelPauseEnd");
     expect(await control("")).toMatchObject([200, { pauseEnd: null }]);
+  });
+
+  it("posts the pause's reminder when the device's clock passes its end, or at once when told; its tap opens home", async () => {
+    const app = await page();
+    const heard: CodecValue[] = [];
+    new MethodChannel(linksChannel, app.bridge.io.channels).setMethodCallHandler((call) => {
+      heard.push(call.arguments);
+      return null;
+    });
+    expect((await control("/pause-due", {}))[0]).toBe(409);
+    await app.invokeMethod("schedulePauseEnd", { at: Date.now() + 60_000 });
+    expect(await control("/pause-due", {})).toMatchObject([
+      200,
+      {
+        reminded: true,
+        pauseEnd: null,
+        posted: [{ id: pauseReminder.id, link: "quellanvpn://app?tab=home" }],
+      },
+    ]);
+    // The end withdrawn after the reminder was shown: it stays until tapped, and goes with its tap.
+    await app.invokeMethod("cancelPauseEnd");
+    expect((await control(""))[1]["posted"]).toMatchObject([{ id: pauseReminder.id }]);
+    expect(await control("/tap", { id: pauseReminder.id })).toEqual([200, { reply: "ok" }]);
+    expect(heard).toEqual(["quellanvpn://app?tab=home"]);
+    expect((await control(""))[1]["posted"]).toEqual([]);
+    await app.invokeMethod("schedulePauseEnd", { at: Date.now() + 150 });
+    expect((await control(""))[1]["posted"]).toEqual([]);
+    await new Promise((r) => setTimeout(r, 400));
+    expect(await control("")).toMatchObject([200, { pauseEnd: null, posted: [{ id: pauseReminder.id }] }]);
+    await control("/tap", { id: pauseReminder.id });
+
+    // Withdrawn before its end: nothing is posted.
+    await app.invokeMethod("schedulePauseEnd", { at: Date.now() + 150 });
+    await app.invokeMethod("cancelPauseEnd");
+    await new Promise((r) => setTimeout(r, 400));
+    expect((await control(""))[1]["posted"]).toEqual([]);
   });
 
   it("sends a tapped notice's link to the app", async () => {

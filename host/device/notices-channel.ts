@@ -28,6 +28,14 @@ export interface DeviceNoticesOptions {
   webAppOrigin: string;
 }
 
+/** The reminder of a pause's end: its id, texts and the link its tap sends (the home tab). */
+export const pauseReminder: PostedNotice = {
+  id: 7199,
+  title: "Защита выключена",
+  body: "Пауза закончилась. Откройте приложение, чтобы снова включить VPN",
+  link: "quellanvpn://app?tab=home",
+};
+
 /** The longest texts a notice may carry; a page sending more is refused rather than stored. */
 const maxNoticeText = 4096;
 const maxCalls = 200;
@@ -54,6 +62,7 @@ export class DeviceNotices {
   pauseEnd: number | null = null;
   /** Method names of the latest calls, in order: never their arguments. */
   readonly calls: string[] = [];
+  #pauseTimer: ReturnType<typeof setTimeout> | null = null;
   // The cookie stays in memory only: no state, log or control answer shows it.
   #armed: { uid: number; cookie: string } | null = null;
 
@@ -131,13 +140,48 @@ export class DeviceNotices {
     });
     this.#on("schedulePauseEnd", (args) => {
       this.pauseEnd = mapArgs(args, { at: "integer" }).at;
+      this.#armPauseEnd();
       return null;
     });
     this.#on("cancelPauseEnd", (args) => {
       noArgs(args);
       this.pauseEnd = null;
+      // Only the alarm: a reminder already shown stays until it is tapped or cleared.
+      this.#armPauseEnd();
       return null;
     });
+  }
+
+  // Like the platform's alarm: it fires on the device's clock whether or not the app runs.
+  #armPauseEnd(): void {
+    if (this.#pauseTimer !== null) clearTimeout(this.#pauseTimer);
+    this.#pauseTimer = null;
+    if (this.pauseEnd === null) return;
+    // Timers take at most 2^31 - 1 ms; a later end is looked at again then.
+    const wait = Math.min(Math.max(0, this.pauseEnd - Date.now()), 2 ** 31 - 1);
+    this.#pauseTimer = setTimeout(() => {
+      this.#pauseTimer = null;
+      if (this.pauseEnd !== null && Date.now() >= this.pauseEnd) this.pauseDue();
+      else this.#armPauseEnd();
+    }, wait);
+    this.#pauseTimer.unref?.();
+  }
+
+  /** The pause's end is reached: the reminder is posted (once) and nothing more is scheduled. */
+  pauseDue(): boolean {
+    if (this.pauseEnd === null) return false;
+    this.pauseEnd = null;
+    if (this.#pauseTimer !== null) clearTimeout(this.#pauseTimer);
+    this.#pauseTimer = null;
+    if (this.permission === "denied") return false;
+    this.posted = [...this.posted.filter((n) => n.id !== pauseReminder.id), { ...pauseReminder }];
+    return true;
+  }
+
+  /** The device goes away: its alarm with it. */
+  close(): void {
+    if (this.#pauseTimer !== null) clearTimeout(this.#pauseTimer);
+    this.#pauseTimer = null;
   }
 
   /** The background check: the account status asked with the armed cookie, over the device network. */
@@ -168,6 +212,8 @@ export class DeviceNotices {
   tap(id: number): Promise<ChannelReply> | null {
     const notice = this.posted.find((n) => n.id === id);
     if (notice === undefined) return null;
+    // The reminder goes away with its tap, as an auto-cancelling notification does.
+    if (id === pauseReminder.id) this.posted = this.posted.filter((n) => n.id !== id);
     return this.#device.callApp(linksChannel, "link", notice.link);
   }
 

@@ -25,6 +25,7 @@ import {
 import type { AndroidSetupProblem } from "./android-account";
 import { androidBootRecoveryProvider, androidRecoverySupportedProvider } from "./android-boot-recovery";
 import { androidClockProvider } from "./android-clock";
+import { androidPauseLinkProvider } from "./android-pause-link";
 import {
   androidBlockZoneSourceProvider,
   androidSubscriptionSourceProvider,
@@ -1182,6 +1183,8 @@ export class AndroidVpnController extends Notifier<AndroidVpnState> {
     const ref = this.ref;
     const options = ref.read(androidTunnelPortOptionsProvider);
     ref.read(androidManualStopProvider.notifier).bump();
+    // A running pause ends without its reconnect, its reminder withdrawn.
+    ref.read(androidPauseLinkProvider).current?.cancel();
     const clock = this.#clock;
     const now = new Date(clock.now());
     // Each record within its bound: the host is asked even when a store hangs, and a write left

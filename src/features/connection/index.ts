@@ -238,7 +238,6 @@ export type {
   AndroidSubscriptionSource,
   CancelSignal,
 } from "./android-subscription-slots";
-export { androidReportWakeProvider } from "./android-report-wake";
 export {
   AndroidServerProbes,
   ServerKind,
@@ -252,3 +251,16 @@ export {
   isOfferedServer,
 } from "./server-list";
 export type { ListedServer, ServerLister } from "./server-list";
+export {
+  AndroidVpnPause,
+  androidPauseClockProvider,
+  androidPauseSpans,
+  androidPauseWallCheckProvider,
+  androidVpnPauseProvider,
+} from "./android-vpn-pause";
+export {
+  AndroidReportContext,
+  AndroidReportTunnelHint,
+  androidReportOverrides,
+  androidReportWakeProvider,
+} from "./android-report-bridge";
