@@ -477,8 +477,9 @@ describe("buffered replies", () => {
       "vpn.quellan.test",
       answer(["HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n", ...records, "0\r\n\r\n"]),
     );
-    // The chunk framing is a fifth of what is received, which counts against the limit + 16384.
-    const outcome = await client({ readTimeout: 5000 }).request(
+    // The chunk framing is a fifth of what is received, which counts against the limit + 16384. A third of a
+    // second when the machine is idle; the time-out leaves room for one busy with the whole suite.
+    const outcome = await client({ readTimeout: 15_000 }).request(
       "GET",
       "https://vpn.quellan.test/",
       [],
