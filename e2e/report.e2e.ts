@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
 import type { Journey } from "./harness";
 import { shot } from "./shots";
+import { AutoSendDialog } from "./pages/autosend-dialog";
 import { HomePage } from "./pages/home-page";
 import { hooksReady } from "./pages/root";
 import { openSignIn, signInToShell } from "./pages/login-page";
@@ -111,6 +112,12 @@ describe.skipIf(chromiumPath === null)("problem reports in Chromium", () => {
     const { page, errors } = await phonePage(journey.browser);
     await signInToShell(page, journey.stack.url, device, demo, "&hooks=1");
     await hooksReady(page);
+    // The killed run is a severe problem in the journal, so the app asks once whether to send such
+    // problems on its own; the person declines, to write the report themselves.
+    const consent = new AutoSendDialog(page);
+    await consent.dialog.waitFor({ timeout: 15_000 });
+    await consent.notNow.click();
+    await consent.dialog.waitFor({ state: "detached" });
     const vpn = new HomePage(page);
     await expect.poll(() => vpn.pill(), slow).toBe("НЕ ЗАЩИЩЁН");
     await vpn.tapAction();
