@@ -3,7 +3,7 @@
 // inert, focus moves into a new route and back to the control that opened it, and Escape closes the top
 // route but never the first.
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { KeyboardEvent, ReactElement, ReactNode } from "react";
+import type { KeyboardEvent, PointerEvent, ReactElement, ReactNode } from "react";
 import { registerDismissible } from "../widgets/app-shortcuts";
 import { strandedFocus } from "../widgets/focus-tap";
 import { TickerMode } from "./ticker-mode";
@@ -37,6 +37,43 @@ export interface RouteOptions {
 export interface RouteHandle<T> {
   readonly result: Promise<T | undefined>;
   readonly active: boolean;
+}
+
+/** How far a sheet is dragged down before letting go closes it. */
+export const sheetDragCloseDistance = 80;
+
+/** A bottom sheet follows a finger dragging it down from its top scroll position; far enough, it closes. */
+function useSheetDrag(enabled: boolean, close: () => void) {
+  const start = useRef<{ y: number; pointer: number } | null>(null);
+  const [offset, setOffset] = useState(0);
+  const end = (e: PointerEvent<HTMLDivElement>) => {
+    const from = start.current;
+    if (from === null || from.pointer !== e.pointerId) return;
+    start.current = null;
+    setOffset(0);
+    if (e.clientY - from.y >= sheetDragCloseDistance) close();
+  };
+  if (!enabled) return { offset: 0, handlers: {} };
+  return {
+    offset,
+    handlers: {
+      onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
+        // Inside a scrolled sheet the finger scrolls it back first.
+        if (e.currentTarget.scrollTop > 0 || (e.pointerType === "mouse" && e.button !== 0)) return;
+        start.current = { y: e.clientY, pointer: e.pointerId };
+      },
+      onPointerMove: (e: PointerEvent<HTMLDivElement>) => {
+        const from = start.current;
+        if (from !== null && from.pointer === e.pointerId) setOffset(Math.max(0, e.clientY - from.y));
+      },
+      onPointerUp: end,
+      onPointerCancel: (e: PointerEvent<HTMLDivElement>) => {
+        if (start.current?.pointer !== e.pointerId) return;
+        start.current = null;
+        setOffset(0);
+      },
+    },
+  };
 }
 
 export class NavigatorState {
@@ -237,6 +274,7 @@ function RouteLayer({
     [top, close, route.dismissible],
   );
 
+  const drag = useSheetDrag(route.kind === "sheet" && route.dismissible, close);
   const content = <TickerMode enabled={!covered}>{route.build(close)}</TickerMode>;
   const common = {
     "data-route": route.kind,
@@ -266,6 +304,8 @@ function RouteLayer({
         aria-label={route.label}
         tabIndex={-1}
         onKeyDown={keepTabInside}
+        {...drag.handlers}
+        style={drag.offset > 0 ? { transform: `translateY(${drag.offset}px)` } : undefined}
       >
         {content}
       </div>
