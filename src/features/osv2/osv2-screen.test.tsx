@@ -1,6 +1,7 @@
 // The key tab on fake parts: a status set by the test, a recording link opener and clipboard, frames the
 // test hands out, and the toasts as the overlay shows them.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { Fragment, StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import { flushMicrotasks } from "../../../test-kit/fake-clock";
@@ -72,7 +73,7 @@ afterEach(() => {
   container.dispose();
 });
 
-async function mount(status: Record<string, unknown> | null | "loading", link?: string) {
+async function mount(status: Record<string, unknown> | null | "loading", link?: string, strict = false) {
   container = new ProviderContainer({
     overrides: [
       authControllerProvider.overrideWith(
@@ -88,16 +89,19 @@ async function mount(status: Record<string, unknown> | null | "loading", link?: 
     ],
   });
   if (link !== undefined) offerLink(link);
+  const Wrap = strict ? StrictMode : Fragment;
   render(
-    <AfterFrameProvider value={afterFrameOn(frames)}>
-      <ProviderScope container={container}>
-        <RootOverlay>
-          <Navigator navKey={new NavigatorKey()}>
-            <Osv2Screen onOpenPlans={() => tabs.push("plans")} onGoConnect={() => tabs.push("home")} />
-          </Navigator>
-        </RootOverlay>
-      </ProviderScope>
-    </AfterFrameProvider>,
+    <Wrap>
+      <AfterFrameProvider value={afterFrameOn(frames)}>
+        <ProviderScope container={container}>
+          <RootOverlay>
+            <Navigator navKey={new NavigatorKey()}>
+              <Osv2Screen onOpenPlans={() => tabs.push("plans")} onGoConnect={() => tabs.push("home")} />
+            </Navigator>
+          </RootOverlay>
+        </ProviderScope>
+      </AfterFrameProvider>
+    </Wrap>,
   );
   await settle();
 }
@@ -240,6 +244,15 @@ describe("a pending platform from a link", () => {
     expect(container.read(pendingOsProvider)).toBe(os);
     act(() => frames.frame(16));
     expect(container.read(pendingOsProvider)).toBeNull();
+  });
+
+  it("takes the value under StrictMode's repeated renders and mounts, and consumes it once", async () => {
+    await mount(paid, "quellanvpn://app?tab=key&os=windows", true);
+    expect(selected()).toEqual(["windows"]);
+    act(() => frames.frame(16));
+    expect(container.read(pendingOsProvider)).toBeNull();
+    await settle();
+    expect(selected()).toEqual(["windows"]);
   });
 
   it("a newer value offered before the frame is taken in its own render and not consumed early", async () => {

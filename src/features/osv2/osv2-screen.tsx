@@ -52,6 +52,8 @@ interface Selection {
   readonly app: string;
   readonly showOthers: boolean;
   readonly step: number;
+  /** The pending platform value this state has taken. */
+  readonly seenOs: string | null;
 }
 
 const _host = osv2HostPlatform;
@@ -467,18 +469,18 @@ export function Osv2Screen({ onOpenPlans, onGoConnect }: Osv2ScreenProps): React
     app: osv2DefaultApp(_host),
     showOthers: false,
     step: 0,
+    seenOs: null,
   }));
 
-  // A pending platform is taken in this render, once per value offered.
-  const seenOs = useRef<string | null>(null);
+  // A pending platform is taken in this render, once per value offered; what was taken is kept in the
+  // state, not a ref, so a render React repeats or throws away takes it the same way.
   let current = sel;
-  if (pendingOs !== null && pendingOs !== seenOs.current) {
-    seenOs.current = pendingOs;
-    if (osv2PlatformOf(pendingOs) !== undefined) {
+  if (pendingOs !== current.seenOs) {
+    current = { ...current, seenOs: pendingOs };
+    if (pendingOs !== null && osv2PlatformOf(pendingOs) !== undefined) {
       current = { ...current, platform: pendingOs, app: osv2DefaultApp(pendingOs), step: 0 };
     }
   }
-  if (pendingOs === null) seenOs.current = null;
   useEffect(() => {
     if (pendingOs === null) return;
     return afterFrame(() => {
