@@ -183,7 +183,7 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
     const shell = await signInToShell(page, journey.stack.url, "shell-switches", demo);
     await page.getByTestId("profile-list").waitFor({ state: "attached" });
     const screens: Record<(typeof tabSlugs)[number], string> = {
-      key: "osv2-screen",
+      key: "osv2-list",
       referral: "referral-screen",
       home: "connection-screen",
       subscription: "subscription-screen",

@@ -77,7 +77,7 @@ describe.skipIf(chromiumPath === null)("the shop in Chromium", () => {
       link: string;
       opened: boolean;
     }[];
-    expect(links.at(-1)).toEqual({ link: opened[0]!.url, opened: true });
+    expect(links.at(-1)).toEqual({ link: opened[0]!.url, opened: true, how: "external" });
 
     // The processor's page, in another tab, as a person pays there.
     const address = new URL(journey.stack.url);

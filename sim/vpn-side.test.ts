@@ -233,6 +233,19 @@ describe("the account status", () => {
     ]);
   });
 
+  it("gives a subscribed account its Happ and v2rayN keys in the forms those clients import, and a free one none", async () => {
+    const paid = JSON.parse(
+      (await reply("app.quellan.test", "/webapp/api/status", { cookie })).body.toString(),
+    ) as Record<string, unknown>;
+    expect(paid["encrypted_key"]).toMatch(/^happ:\/\/crypt4\/[A-Za-z0-9+/_\-=]+$/);
+    expect(paid["v2rayn_key"]).toMatch(/^vless:\/\/[0-9a-f-]{36}@sub\.quellan\.test:443\?/);
+    const free = `quellan_session=${world.session.openSession(world.session.telegramAccount("keys_free").uid)}`;
+    const status = JSON.parse(
+      (await reply("app.quellan.test", "/webapp/api/status", { cookie: free })).body.toString(),
+    ) as Record<string, unknown>;
+    expect([status["encrypted_key"], status["v2rayn_key"]]).toEqual(["", ""]);
+  });
+
   it.each([
     ["the same Moscow day", "2026-12-26T20:59:59.999Z", 0, "26.12.2026"],
     ["the next day from Moscow's midnight on", "2026-12-26T21:00:00.000Z", 0, "27.12.2026"],

@@ -351,6 +351,13 @@ export class VpnSide {
       days_left: daysLeft,
       end_date: sub !== undefined ? serviceDate(this.#now(), daysLeft) : "",
       subscription_url: sub !== undefined ? `https://${subscriptionHost}${sub}` : "",
+      // The two other forms of the access key that outside clients import; opaque to the client.
+      encrypted_key:
+        sub !== undefined ? `happ://crypt4/${Buffer.from(`quellan:${sub}`).toString("base64")}` : "",
+      v2rayn_key:
+        sub !== undefined
+          ? `vless://00000000-0000-4000-8000-${String(s.account.uid).padStart(12, "0")}@${subscriptionHost}:443?security=reality&type=tcp#Quellan`
+          : "",
       vpn_ips: fleetExits(this.#world),
       is_admin: s.account.admin,
       auth_provider: s.account.authProvider,

@@ -6,7 +6,10 @@ import type { ControlRoute } from "./control";
 import { variablesOf } from "../device/device-settings";
 import type { DeviceFacts } from "../device/device";
 
+import { deviceApps } from "../device/link-opener";
+import type { DeviceApp } from "../device/link-opener";
 export const controlTelegramPath = "/control/device/telegram";
+export const controlAppsPath = "/control/device/apps";
 export const controlLinksPath = "/control/device/links";
 export const controlFactsPath = "/control/device/facts";
 export const controlVariablesPath = "/control/device/environment";
@@ -45,6 +48,22 @@ export const deviceControls: readonly ControlRoute[] = [
       context.profiles.get(device).device.links.telegramInstalled = installed;
       context.log(`control: Telegram ${installed ? "installed on" : "removed from"} ${device}`);
       return { status: 200, body: { installed } };
+    },
+  },
+  {
+    method: "POST",
+    path: controlAppsPath,
+    handle(fields, context) {
+      const device = deviceField(fields);
+      if (device === null) return refusal(400, "device must be a device name");
+      const app = fields["app"];
+      if (typeof app !== "string" || !(deviceApps as readonly string[]).includes(app))
+        return refusal(400, `app must be one of ${deviceApps.join(", ")}`);
+      const installed = fields["installed"];
+      if (typeof installed !== "boolean") return refusal(400, "installed must be true or false");
+      context.profiles.get(device).device.links.setInstalled(app as DeviceApp, installed);
+      context.log(`control: ${app} ${installed ? "installed on" : "removed from"} ${device}`);
+      return { status: 200, body: { app, installed } };
     },
   },
   {

@@ -118,21 +118,28 @@ describe("the host's control side and device options", () => {
       200,
       {
         links: [
-          { link: tg, opened: false },
-          { link: "https://t.me/QuellanSimBot?start=auth_abcdefghijklmnop", opened: true },
-          { link: tg, opened: true },
-          { link: "http://t.me/x", opened: false },
-          { link: "intent://x", opened: false },
-          { link: "not a link", opened: false },
-          { link: "javascript:alert(1)", opened: false },
+          { link: tg, opened: false, how: "external" },
+          { link: "https://t.me/QuellanSimBot?start=auth_abcdefghijklmnop", opened: true, how: "external" },
+          { link: tg, opened: true, how: "external" },
+          { link: "http://t.me/x", opened: false, how: "external" },
+          { link: "intent://x", opened: false, how: "external" },
+          { link: "not a link", opened: false, how: "external" },
+          { link: "javascript:alert(1)", opened: false, how: "external" },
         ],
       },
     ]);
+    expect(
+      await post({ device: "phone", app: "happ", installed: true }, { path: "/control/device/apps" }),
+    ).toEqual([200, { app: "happ", installed: true }]);
+    expect(await bridge.io.links.open("happ://crypt4/abc", "nonBrowser")).toBe(true);
+    expect(
+      (await post({ device: "phone", app: "chrome", installed: true }, { path: "/control/device/apps" }))[0],
+    ).toBe(400);
     // Another device has its own Telegram and its own record.
     expect(await (await page("tablet")).io.links.open(tg)).toBe(false);
     expect(await get("/control/device/links?device=tablet")).toEqual([
       200,
-      { links: [{ link: tg, opened: false }] },
+      { links: [{ link: tg, opened: false, how: "external" }] },
     ]);
     expect((await post({ device: "phone", installed: "yes" }, { path: "/control/device/telegram" }))[0]).toBe(
       400,

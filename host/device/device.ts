@@ -254,7 +254,7 @@ export class DeviceHost {
       },
       links: {
         // A refused link rejects rather than throwing at the caller.
-        open: (url) => new Promise((resolve) => resolve(this.links.open(url))),
+        open: (url, how) => new Promise((resolve) => resolve(this.links.open(url, how))),
       },
       clipboard: {
         setText: (text) => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { LinkOpener } from "./link-opener";
+import type { DeviceApp } from "./link-opener";
+import type { LinkWay } from "../../src/io/types";
 import { DeviceHost } from "./device";
 import { isIoFailure } from "../../src/io/types";
 
@@ -8,7 +10,7 @@ describe("the device's link opener", () => {
     const opener = new LinkOpener();
     for (let i = 0; i < 250; i++) opener.open(`https://example.test/${i}`);
     expect(opener.attempts).toHaveLength(200);
-    expect(opener.attempts[0]).toEqual({ link: "https://example.test/50", opened: true });
+    expect(opener.attempts[0]).toEqual({ link: "https://example.test/50", opened: true, how: "external" });
   });
 
   it("takes the scheme in any case, and a caller cannot change the record it read", () => {
@@ -19,6 +21,32 @@ describe("the device's link opener", () => {
     const read = opener.attempts as unknown as { opened: boolean }[];
     read[0]!.opened = false;
     expect(opener.attempts[0]!.opened).toBe(true);
+  });
+
+  it.each<[string, LinkWay, DeviceApp | null, boolean]>([
+    ["https://happ.su/", "external", null, true],
+    ["https://happ.su/", "nonBrowser", null, false],
+    ["happ://crypt4/abc", "nonBrowser", null, false],
+    ["happ://crypt4/abc", "nonBrowser", "happ", true],
+    ["happ://crypt4/abc", "external", "happ", false],
+    ["karing://install-config?url=x", "nonBrowser", "karing", true],
+    ["karing://install-config?url=x", "nonBrowser", "happ", false],
+    ["mailto:support@quellan.test", "platformDefault", null, false],
+    ["mailto:support@quellan.test", "platformDefault", "mail", true],
+    ["mailto:support@quellan.test", "external", "mail", false],
+    ["tg://resolve?domain=x", "external", "telegram", true],
+  ])("%s asked %s with %s installed: %s, and the way is recorded", (link, how, app, opens) => {
+    const opener = new LinkOpener();
+    if (app !== null) opener.setInstalled(app, true);
+    expect(opener.open(link, how)).toBe(opens);
+    expect(opener.attempts).toEqual([{ link, opened: opens, how }]);
+  });
+
+  it("forgets an app taken off the device", () => {
+    const opener = new LinkOpener();
+    opener.setInstalled("happ", true);
+    opener.setInstalled("happ", false);
+    expect(opener.open("happ://crypt4/abc", "nonBrowser")).toBe(false);
   });
 
   it("refuses every link while the device refuses them, and records each attempt", () => {

@@ -2,7 +2,8 @@
 // socket and body data as events within a credit window, and releases everything when the page goes.
 import { createBirpc } from "birpc";
 import type { BirpcReturn } from "birpc";
-import { IoFailure, directoryKinds } from "../../src/io/types";
+import { IoFailure, directoryKinds, linkWays } from "../../src/io/types";
+import type { LinkWay } from "../../src/io/types";
 import type {
   ByteSource,
   DirectoryKind,
@@ -31,6 +32,12 @@ function bad(message: string): IoFailure {
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof Uint8Array);
 }
+function wayOf(v: unknown): LinkWay {
+  if (v === undefined || v === null) return "external";
+  if (typeof v === "string" && (linkWays as readonly string[]).includes(v)) return v as LinkWay;
+  throw bad("how must be one of external, nonBrowser, platformDefault");
+}
+
 function str(v: unknown, what: string): string {
   if (typeof v !== "string") throw bad(`${what} must be a text`);
   return v;
@@ -652,7 +659,7 @@ export class BridgeSession {
           return io.channels.invoke(str(channel, "channel"), str(method, "method"), value);
         },
       },
-      links: { open: (url) => io.links.open(str(url, "url")) },
+      links: { open: (url, how) => io.links.open(str(url, "url"), wayOf(how)) },
       clipboard: {
         setText: (text) => io.clipboard.setText(str(text, "text")),
         getText: () => io.clipboard.getText(),

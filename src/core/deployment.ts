@@ -32,6 +32,13 @@ export interface Deployment {
   apexHost: string;
   /** The hosts of the two card payment processors whose pages the app opens. */
   paymentProcessorHosts: readonly string[];
+  /** Outside sites that set-up downloads may lead to beside the service's own hosts (stores, app sites, code hosting). */
+  setupDownloadHosts: readonly string[];
+  /** The two public DNS resolvers' addresses handed to the Karing client with the subscription. */
+  karingResolvers: readonly [string, string];
+  /** The support contact's Telegram handle, without "@". */
+  supportTelegramHandle: string;
+  supportEmail: string;
 }
 
 export const productionDeployment: Deployment = Object.freeze({
@@ -53,6 +60,16 @@ export const productionDeployment: Deployment = Object.freeze({
   updateManifestKeys: Object.freeze(["d080bb751d5169d8ea618f30510d36ea126baab0a338add0f8d86040019a5bfc"]),
   apexHost: "quellanvpn.com",
   paymentProcessorHosts: Object.freeze(["yookassa.ru", "cloudpayments.ru"]),
+  setupDownloadHosts: Object.freeze([
+    "play.google.com",
+    "apps.apple.com",
+    "happ.su",
+    "karing.app",
+    "github.com",
+  ]),
+  karingResolvers: Object.freeze<[string, string]>(["1.1.1.1", "8.8.8.8"]),
+  supportTelegramHandle: "QuellanSupport",
+  supportEmail: "support@quellanvpn.com",
 });
 
 let current: Deployment = productionDeployment;

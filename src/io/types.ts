@@ -256,9 +256,14 @@ export interface Channels {
 
 // ---- Small device services -------------------------------------------------------------------------------
 
+/** How a link is handed over: to any app (a browser too), only to an app that is not a browser, or to the platform's default handler. */
+export type LinkWay = "external" | "nonBrowser" | "platformDefault";
+
+export const linkWays: readonly LinkWay[] = ["external", "nonBrowser", "platformDefault"];
+
 export interface LinkOpener {
-  /** Hands a link to another application; false when nothing could open it. */
-  open(url: string): Promise<boolean>;
+  /** Hands a link to another application ("external" unless told); false when nothing could open it. */
+  open(url: string, how?: LinkWay): Promise<boolean>;
 }
 
 export interface Clipboard {

@@ -13,3 +13,4 @@ export {
   pendingOsProvider,
   pendingReferralProvider,
 } from "./app-links";
+export { botSupportLink, supportContactLink } from "./bot-links";

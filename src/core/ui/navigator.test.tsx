@@ -209,6 +209,35 @@ describe("Navigator", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it.each<[string, number, boolean]>([
+    ["far enough", 80, true],
+    ["a little", 79, false],
+  ])("closes a sheet dragged down %s, and snaps it back otherwise", async (_, distance, closes) => {
+    const nav = mount();
+    let result: string | undefined | null = null;
+    void push(nav, "sheet", "sheet").then((r) => (result = r));
+    const sheet = screen.getByRole("dialog");
+    const pointer = { pointerId: 1, pointerType: "touch" };
+    fireEvent.pointerDown(sheet, { ...pointer, clientY: 500 });
+    fireEvent.pointerMove(sheet, { ...pointer, clientY: 500 + distance });
+    expect(sheet.style.transform).toBe(`translateY(${distance}px)`);
+    fireEvent.pointerUp(sheet, { ...pointer, clientY: 500 + distance });
+    await act(() => Promise.resolve());
+    expect(nav.routes.length).toBe(closes ? 0 : 1);
+    expect(result).toBe(closes ? undefined : null);
+    if (!closes) expect(sheet.style.transform).toBe("");
+  });
+
+  it("keeps a sheet that refuses dismissal open when dragged down", () => {
+    const nav = mount();
+    act(() => void nav.showBottomSheet(() => <p>sheet</p>, { dismissible: false }));
+    const sheet = screen.getByRole("dialog");
+    fireEvent.pointerDown(sheet, { pointerId: 1, clientY: 100 });
+    fireEvent.pointerMove(sheet, { pointerId: 1, clientY: 400 });
+    fireEvent.pointerUp(sheet, { pointerId: 1, clientY: 400 });
+    expect(nav.routes.length).toBe(1);
+  });
+
   it("keeps the overlay's toasts above every route", () => {
     const nav = mount();
     void push(nav, "page", "page");

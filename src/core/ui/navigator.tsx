@@ -4,7 +4,7 @@
 // route but never the first. A route may hold a leave guard: a back (the title bar's, Escape, `maybePop`)
 // asks it first, while a close by the route's own result, `pop` or `popUntilFirst` does not.
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { KeyboardEvent, ReactElement, ReactNode } from "react";
+import type { KeyboardEvent, PointerEvent, ReactElement, ReactNode } from "react";
 import { registerDismissible } from "../widgets/app-shortcuts";
 import { strandedFocus } from "../widgets/focus-tap";
 import { TickerMode } from "./ticker-mode";
@@ -46,6 +46,43 @@ export interface OpenRoute<T> {
 
 /** Asked before a back leaves the route: true lets it go. Answers at once or after a question. */
 export type LeaveGuard = () => boolean | Promise<boolean>;
+
+/** How far a sheet is dragged down before letting go closes it. */
+export const sheetDragCloseDistance = 80;
+
+/** A bottom sheet follows a finger dragging it down from its top scroll position; far enough, it closes. */
+function useSheetDrag(enabled: boolean, close: () => void) {
+  const start = useRef<{ y: number; pointer: number } | null>(null);
+  const [offset, setOffset] = useState(0);
+  const end = (e: PointerEvent<HTMLDivElement>) => {
+    const from = start.current;
+    if (from === null || from.pointer !== e.pointerId) return;
+    start.current = null;
+    setOffset(0);
+    if (e.clientY - from.y >= sheetDragCloseDistance) close();
+  };
+  if (!enabled) return { offset: 0, handlers: {} };
+  return {
+    offset,
+    handlers: {
+      onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
+        // Inside a scrolled sheet the finger scrolls it back first.
+        if (e.currentTarget.scrollTop > 0 || (e.pointerType === "mouse" && e.button !== 0)) return;
+        start.current = { y: e.clientY, pointer: e.pointerId };
+      },
+      onPointerMove: (e: PointerEvent<HTMLDivElement>) => {
+        const from = start.current;
+        if (from !== null && from.pointer === e.pointerId) setOffset(Math.max(0, e.clientY - from.y));
+      },
+      onPointerUp: end,
+      onPointerCancel: (e: PointerEvent<HTMLDivElement>) => {
+        if (start.current?.pointer !== e.pointerId) return;
+        start.current = null;
+        setOffset(0);
+      },
+    },
+  };
+}
 
 export class NavigatorState {
   #routes: readonly Route[] = [];
@@ -381,6 +418,7 @@ function RouteLayer({
     [top, state, route],
   );
 
+  const drag = useSheetDrag(route.kind === "sheet" && route.dismissible, close);
   const content = (
     <RouteContext.Provider value={handle}>
       <TickerMode enabled={!covered}>{route.build(close)}</TickerMode>
@@ -415,6 +453,8 @@ function RouteLayer({
         aria-label={route.label}
         tabIndex={-1}
         onKeyDown={keepTabInside}
+        {...drag.handlers}
+        style={drag.offset > 0 ? { transform: `translateY(${drag.offset}px)` } : undefined}
       >
         {content}
       </div>

@@ -8,6 +8,7 @@ import { useContainer } from "../../core/state";
 import { useAfterFrame } from "../../core/ui/frames";
 import { useKitClock } from "../../core/ui/kit-clock";
 import { useNavigator } from "../../core/ui/navigator";
+import { useScreenSize } from "../../core/ui/screen-size";
 import { AuroraBackground } from "../../core/widgets/aurora-background";
 import { GradientButton } from "../../core/widgets/gradient-button";
 import { Spinner } from "../../core/widgets/spinner";
@@ -39,16 +40,6 @@ const texts = {
   botHint:
     "Наведите камеру телефона на код — откроется Telegram-бот. Подтвердите вход там, и это устройство войдёт само.",
 } as const;
-
-function useScreenSize(): { width: number; height: number } {
-  const [size, setSize] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
-  useEffect(() => {
-    const update = () => setSize({ width: window.innerWidth, height: window.innerHeight });
-    window.addEventListener("resize", update);
-    return () => window.removeEventListener("resize", update);
-  }, []);
-  return size;
-}
 
 export function QrLoginScreen(): ReactElement {
   const container = useContainer();

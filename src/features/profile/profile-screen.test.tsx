@@ -27,7 +27,8 @@ import { VpnStatus, androidVpnControllerProvider, statusProvider } from "../conn
 import { devicesProvider } from "../devices";
 import { DevicesList } from "../devices";
 import { profilePhotoProvider } from "./profile-photo";
-import { ProfileScreen, botSupportLink } from "./profile-screen";
+import { ProfileScreen } from "./profile-screen";
+import { botSupportLink } from "../../core/links";
 
 const calls: string[] = [];
 let start: AuthState;

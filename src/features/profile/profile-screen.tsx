@@ -1,5 +1,6 @@
 // The profile tab: who is signed in, the plan and its servers, support and problem reports, invitation
 // and setup shortcuts, routing, devices, the account card, sign-out and the app version.
+import { botSupportLink } from "../../core/links/bot-links";
 import { useEffect, useState } from "react";
 import type { ReactElement, ReactNode } from "react";
 import { deployment, serviceHosts } from "../../core/deployment";
@@ -103,14 +104,6 @@ async function openAllowed(link: string, hosts: readonly string[]): Promise<void
   } catch {
     // Nothing to open it with: the tap simply does nothing.
   }
-}
-
-/** The support chat with the service's bot. */
-export function botSupportLink(): string {
-  const d = deployment();
-  const url = new URL(`https://${d.telegramLinkHost}/${d.telegramBotHandle}`);
-  url.searchParams.set("start", "support");
-  return url.toString();
 }
 
 /** The web cabinet's admin view. */

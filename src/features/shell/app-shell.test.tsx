@@ -53,8 +53,8 @@ function Stub({ name, actions = {} }: { name: string; actions?: Record<string, (
 }
 
 const stubs: TabScreens = {
-  key: ({ onOpenPlans, onGoToConnect }) => (
-    <Stub name="key" actions={{ plans: onOpenPlans, connect: onGoToConnect }} />
+  key: ({ onOpenPlans, onGoConnect }) => (
+    <Stub name="key" actions={{ plans: onOpenPlans, connect: onGoConnect }} />
   ),
   referral: ({ onOpenShop }) => <Stub name="referral" actions={{ shop: onOpenShop }} />,
   home: ({ onOpenPlans }) => <Stub name="home" actions={{ shop: onOpenPlans }} />,

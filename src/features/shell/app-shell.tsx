@@ -94,7 +94,7 @@ export function AppShell({ initialIndex = homeTabIndex }: { initialIndex?: numbe
 
   const tabs = navTabs(partner);
   const panels: ReactNode[] = [
-    <screens.key key="key" onOpenPlans={() => goTo(3)} onGoToConnect={() => goTo(2)} />,
+    <screens.key key="key" onOpenPlans={() => goTo(3)} onGoConnect={() => goTo(2)} />,
     <screens.referral key="referral" onOpenShop={() => goTo(3)} />,
     <screens.home key="home" onOpenPlans={() => goTo(3)} />,
     <screens.subscription key="subscription" />,

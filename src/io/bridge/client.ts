@@ -481,7 +481,7 @@ function makeIo(bridge: Bridge, directories: Readonly<Record<string, string>>): 
         else bridge.channelHandlers.delete(channel);
       },
     },
-    links: { open: (url) => call<boolean>("links", "open", url) },
+    links: { open: (url, how) => call<boolean>("links", "open", url, how ?? "external") },
     clipboard: {
       setText: (text) => call<null>("clipboard", "setText", text).then(() => undefined),
       getText: () => call<string | null>("clipboard", "getText"),
