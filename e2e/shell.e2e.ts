@@ -165,7 +165,11 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
     } finally {
       await setService(journey.stack, true);
     }
-    await shell.retry.click();
+    // With the service back the app may find it again on its own refresh before the tap lands; a tap
+    // that misses only because the banner already went is no failure.
+    await shell.retry.click({ timeout: 10_000 }).catch(async (error: unknown) => {
+      if ((await shell.banner.count()) > 0) throw error;
+    });
     await shell.banner.waitFor({ state: "detached", timeout: 15_000 });
     expect(await shell.current()).toBe("home");
   });
