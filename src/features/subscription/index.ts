@@ -7,6 +7,7 @@ export {
   statusLifecycleProvider,
 } from "./status-freshness";
 export { SubscriptionScreen } from "./subscription-screen";
+export { rublesOf } from "./wallet/rubles";
 export {
   SubscriptionFetchResult,
   fetchAndroidSubscription,

@@ -18,6 +18,7 @@ import { VpnStatus, statusProvider } from "../connection";
 import type { StatusFreshness } from "./status-freshness";
 import {
   keptExpectedPayments,
+  partnerEnabledProvider,
   statusClockProvider,
   statusFreshnessProvider,
   statusLifecycleProvider,
@@ -220,5 +221,33 @@ describe("the one-timer rule", () => {
       }),
       { numRuns: 150 },
     );
+  });
+});
+
+describe("partnerEnabledProvider", () => {
+  it.each([
+    ["a partner block", { partner_v2: { enabled: true } }, true],
+    ["an empty partner block", { partner_v2: {} }, true],
+    ["no partner block", {}, false],
+    ["a partner block that is not an object", { partner_v2: true }, false],
+    ["a null partner block", { partner_v2: null }, false],
+  ] as const)("with %s in the status it is %s", async (_name, json, enabled) => {
+    let resolve: (status: VpnStatus) => void = () => {};
+    const container = new ProviderContainer({
+      overrides: [
+        statusProvider.overrideWith(
+          () =>
+            new Promise<VpnStatus>((done) => {
+              resolve = done;
+            }),
+        ),
+      ],
+    });
+    container.listen(partnerEnabledProvider, () => {});
+    expect(container.read(partnerEnabledProvider)).toBe(false);
+    resolve(VpnStatus.fromJson(json, session.uid));
+    await container.read(statusProvider.future);
+    expect(container.read(partnerEnabledProvider)).toBe(enabled);
+    container.dispose();
   });
 });

@@ -198,5 +198,8 @@ export const statusFreshnessProvider = notifierProvider(() => new StatusFreshnes
   name: "statusFreshnessProvider",
 });
 
-/** Whether the account takes part in the partner programme; no status is read yet. */
-export const partnerEnabledProvider = provider<boolean>(() => false, { name: "partnerEnabledProvider" });
+/** Whether the account takes part in the partner programme: the current status holds its block. */
+export const partnerEnabledProvider = provider<boolean>(
+  (ref) => ref.watch(statusProvider).valueOrNull?.partnerV2 != null,
+  { name: "partnerEnabledProvider" },
+);

@@ -4,11 +4,15 @@ export {
   copyWith,
   initialUpdateState,
   updateAutoDownloadProvider,
+  updateBeforeInstallProvider,
   updateClockProvider,
   updateControllerProvider,
+  updateDisconnectVpnProvider,
   updateForegroundProvider,
   updatePhases,
   updateState,
+  updateTunnelActiveProvider,
+  updateTunnelEngagedProvider,
 } from "./update-controller";
 export type { UpdateChanges, UpdateManifest, UpdatePhase, UpdateState } from "./update-controller";
 export { installSettingsHint, showForcedUpdateDialogIfNeeded, updateInstallingText } from "./update-dialog";

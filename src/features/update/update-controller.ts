@@ -118,6 +118,27 @@ export const updateAutoDownloadProvider = provider<boolean>(() => true, {
   name: "updateAutoDownloadProvider",
 });
 
+/** Whether a tunnel is active: the hand-off waits for a moment without one. The VPN side answers it. */
+export const updateTunnelActiveProvider = provider<() => boolean>(() => () => false, {
+  name: "updateTunnelActiveProvider",
+});
+
+/** Awaited just before the installer opens; any failure of it is ignored. */
+export const updateBeforeInstallProvider = provider<(manifest: UpdateManifest) => Promise<void>>(
+  () => async () => {},
+  { name: "updateBeforeInstallProvider" },
+);
+
+/** The action the update dialog offers to switch the VPN off, when there is one. */
+export const updateDisconnectVpnProvider = provider<(() => Promise<void>) | null>(() => null, {
+  name: "updateDisconnectVpnProvider",
+});
+
+/** Whether the tunnel is engaged; the update dialog watches it. */
+export const updateTunnelEngagedProvider = provider<boolean>(() => false, {
+  name: "updateTunnelEngagedProvider",
+});
+
 /** A whole decimal text as a build number; anything else is 0. */
 function buildNumberOf(text: string): number {
   return /^[0-9]+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : 0;
