@@ -465,7 +465,7 @@ describe("the VPN-off link", () => {
     try {
       act(() => engaged.set(true));
       open({ phase: "available" });
-      const button = () => screen.getByTestId("update-disconnect-vpn") as HTMLElement;
+      const button = () => screen.getByTestId<HTMLElement>("update-disconnect-vpn");
       fireEvent.click(button());
       expect(vpnOff.calls).toBe(1);
       expect(button().getAttribute("aria-disabled") ?? String(button().hasAttribute("disabled"))).toMatch(
@@ -473,13 +473,17 @@ describe("the VPN-off link", () => {
       );
       fireEvent.click(button());
       expect(vpnOff.calls).toBe(1);
-      await act(async () => vpnOff.settle!(new Error("не отключился")));
+      await act(() => {
+        vpnOff.settle!(new Error("не отключился"));
+        return Promise.resolve();
+      });
       expect(reports.map((r) => (r.error as Error).message)).toEqual(["не отключился"]);
       fireEvent.click(button());
       expect(vpnOff.calls).toBe(2);
-      await act(async () => {
+      await act(() => {
         engaged.set(false);
         vpnOff.settle!();
+        return Promise.resolve();
       });
       expect(shown("update-disconnect-vpn")).toBe(false);
     } finally {
