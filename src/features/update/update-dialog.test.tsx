@@ -418,7 +418,9 @@ describe("the permission to install", () => {
     expect(dialogs()).toBe(1);
     fireEvent.click(screen.getByTestId("update-allow-install"));
     act(() =>
-      update.show(updateState({ ...base, phase: "permissionRequired", settingsOpened: "list", error: missing })),
+      update.show(
+        updateState({ ...base, phase: "permissionRequired", settingsOpened: "list", error: missing }),
+      ),
     );
     expect(road.filter(shown)).toEqual(road);
     expect(text("update-settings-hint")).toBe("Найдите в списке Quellan VPN и включите переключатель.");
