@@ -215,6 +215,40 @@ describe.skipIf(chromiumPath === null)("installing an update in Chromium", () =>
     await page.context().close();
   }, 90_000);
 
+  it("lets a television walk the permission prompt by keys and put it off", async () => {
+    const { stack, browser } = journey;
+    await unpublish(stack);
+    const { page, errors } = await phonePage(browser);
+    await page.setViewportSize({ width: 960, height: 540 });
+    const device = "install-prompt-tv";
+    await signedIn(
+      stack,
+      page,
+      device,
+      () =>
+        control(stack, "/control/device/install-permission", { device, allowed: false, settings: "none" }),
+      "&tv=1",
+    );
+    const prompt = page.getByTestId("permission-prompt");
+    await prompt.waitFor();
+    const focused = () =>
+      page.evaluate(() => document.activeElement?.closest("[data-testid]")?.getAttribute("data-testid"));
+    expect(await prompt.innerText()).toContain("кнопкой ОК и вернитесь кнопкой «Назад»");
+    expect(await focused()).toBe("permission-prompt-allow");
+    await page.keyboard.press("Enter");
+    await page.getByTestId("permission-prompt-hint").waitFor();
+    expect(await page.getByTestId("permission-prompt-hint").innerText()).toContain("На телевизорах постарше");
+    await saveShot("permission-prompt-tv.png", await page.screenshot({ animations: "disabled" }));
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("permission-prompt-recheck");
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("permission-prompt-later");
+    await page.keyboard.press("Enter");
+    await prompt.waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 60_000);
+
   it("follows a confirmation left unanswered, a failure at once, and one seen at the next start", async () => {
     const { stack, browser } = journey;
     await publish(stack, { trickle: null });
