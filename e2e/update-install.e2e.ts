@@ -266,7 +266,7 @@ describe.skipIf(chromiumPath === null)("installing an update in Chromium", () =>
     await lifecycle(stack, device, "resumed");
     await dialog.phase("idle");
     expect(await dialog.title()).toBe("У вас последняя версия");
-    await snap(page, "update-up-to-date.png");
+    await snap(page, "update-idle.png");
 
     await dialog.button("update-check-again").click();
     await page.getByText("Подтвердите установку").waitFor({ timeout: 30_000 });
