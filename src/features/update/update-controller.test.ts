@@ -547,6 +547,19 @@ describe("the hand-off window", () => {
     expect(clock.pending).toBeLessThanOrEqual(2);
   });
 
+  it("ends a wait quietly when the controller goes", async () => {
+    world.foreground = false;
+    world.tunnel = true;
+    const { controller } = start({ auto: false });
+    await controller.check();
+    const running = controller.download();
+    await settle();
+    container.dispose();
+    await running;
+    expect(repository.calls).not.toContain("hand-off");
+    expect(events().filter((e) => e.startsWith("update download-failed"))).toEqual([]);
+  });
+
   it("hands over even when the hook before the installer throws", async () => {
     world.beforeInstall = () => Promise.reject(new Error("нет записи"));
     const { state, controller } = start({ auto: false });

@@ -459,8 +459,10 @@ export class UpdateController extends Notifier<UpdateState> {
     if (!this.#handoffAllowed()) {
       if (current()) this.#set({ phase: "readyToInstall", progress: 1 });
       this.#event("deferred", { ver: manifest.version });
-      while (!this.#handoffAllowed()) {
+      for (;;) {
+        // The attempt is tested first: after disposal nothing else may be read.
         if (cancel.aborted || !current()) throw new UpdateCancelled();
+        if (this.#handoffAllowed()) break;
         let timer: TimerHandle | null = null;
         const retest = new Promise<void>((resolve) => {
           timer = this.#clock.setTimeout(resolve, handoffRetestMs);
@@ -468,7 +470,6 @@ export class UpdateController extends Notifier<UpdateState> {
         await Promise.race([this.#nextWake(), retest]);
         (timer as TimerHandle | null)?.cancel();
       }
-      if (cancel.aborted || !current()) throw new UpdateCancelled();
       this.#set({ phase: "verifying", progress: 1 });
     }
     try {
