@@ -161,4 +161,34 @@ describe.skipIf(chromiumPath === null)("self-update in Chromium", () => {
     expect(await installs(stack, "update-d")).toEqual([]);
     await page.context().close();
   }, 60_000);
+
+  it("shows a check under way, the answer that nothing is newer, and the package being verified", async () => {
+    const { stack, browser } = journey;
+    await publish(stack, { pkg: "404", trickle: null });
+    const { page, errors } = await phonePage(browser);
+    const login = await openSignIn(page, stack.url, "update-e");
+    // This phone's host cannot hash: the page verifies a large package on its own worker, which shows.
+    await deviceUpdates(stack, "update-e", { hashes: false });
+    await login.signIn(...demo);
+    const dialog = new UpdateDialogPage(page);
+    await dialog.phase("error");
+    // The offer is withdrawn, and the channel answers slowly.
+    await publish(stack, { version: "1.0.10", versionCode: 10, manifestDelayMs: 1500 });
+    await dialog.button("update-error-retry").click();
+    await dialog.phase("checking");
+    expect(await dialog.title()).toBe("Проверяем обновления…");
+    await snap(page, "update-checking.png");
+    await dialog.phase("upToDate");
+    expect(await dialog.title()).toBe("У вас последняя версия");
+    expect(await dialog.dialog.innerText()).toContain("Версия 1.0.10 · 10");
+    await snap(page, "update-up-to-date.png");
+    await publish(stack, { size: 48 * 1024 * 1024, trickle: null });
+    await dialog.button("update-check-again").click();
+    await dialog.phase("verifying", 60_000);
+    expect(await dialog.title()).toBe("Проверяем файл обновления…");
+    await snap(page, "update-verifying.png");
+    await dialog.phase("installing", 60_000);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
 });

@@ -24,6 +24,7 @@ import {
 } from "./control/control-admin";
 import { reportControls } from "./control/control-reports";
 import { updateControls } from "./control/control-updates";
+import { installerControls } from "./control/control-installer";
 import {
   controlCompletePaymentPath,
   controlLinksRefusedPath,
@@ -101,6 +102,7 @@ const host = await startHost({
     ...adminControls(adminDeskOf(world)),
     ...reportControls(world.reports),
     ...updateControls(world.releases),
+    ...installerControls,
     ...shopControls(world),
   ],
 });

@@ -86,6 +86,8 @@ export interface ReleaseKnobs {
   cutAfter: number;
   /** The body sent this many bytes at a time with a pause between, or at full speed when none. */
   trickle: { bytes: number; everyMs: number } | null;
+  /** How long the manifest takes to come, as on a slow network. */
+  manifestDelayMs: number;
   seed: number;
 }
 
@@ -109,6 +111,7 @@ export const defaultReleaseKnobs: ReleaseKnobs = Object.freeze({
   pkg: "intact",
   cutAfter: 300 * 1024,
   trickle: null,
+  manifestDelayMs: 0,
   seed: 11,
 });
 
@@ -134,7 +137,11 @@ export class ReleasesSide {
   #built: Built | null = null;
 
   install(routes: Routes): void {
-    routes.route("GET", manifestPath, (request) => this.#logged(request, this.#manifest()));
+    routes.route("GET", manifestPath, async (request) => {
+      const delay = this.knobs.manifestDelayMs;
+      if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+      return this.#logged(request, this.#manifest());
+    });
     // Every path: a package address may lead anywhere on the host once its dots are resolved.
     routes.routePrefix("GET", "/", (request) =>
       request.path === this.#servedPath()

@@ -80,6 +80,7 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
     directories,
     packageInfo: () => options.device?.packageInfo ?? defaultPackageInfo,
     sdkInt: () => device.facts.sdk,
+    leaveApp: () => device.setLifecycle("paused"),
   });
   const io = createNodeIo({
     directories,

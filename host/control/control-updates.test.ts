@@ -27,6 +27,7 @@ describe("the release controls", () => {
     ["a package smaller than its head", { size: 100 }],
     ["a host with a path", { host: "evil.test/x" }],
     ["a trickle without its pace", { trickle: { bytes: 10 } }],
+    ["a manifest delay past 10 s", { manifestDelayMs: 10_001 }],
   ])("refuse %s and change nothing", async (_, fields) => {
     const { releases, post } = setUp();
     const answer = await post(controlReleasesPath, { version: "2.0.0", ...fields });
@@ -43,6 +44,8 @@ describe("the release controls", () => {
       sha256: releases.packageSha256(),
     });
     expect(releases.knobs.pkg).toBe("tampered");
+    await post(controlReleasesPath, { manifestDelayMs: 1500 });
+    expect([releases.knobs.manifestDelayMs, releases.knobs.version]).toEqual([1500, "1.0.12"]);
   });
 
   it("set a device's installer and free space, refusing what they cannot be", async () => {

@@ -21,7 +21,7 @@ function whole(value: unknown, min: number, max: number): number | null {
 /** The knobs a control names, each checked; none of them changes when one is refused. */
 function releaseKnobsOf(fields: Readonly<Record<string, unknown>>): Partial<ReleaseKnobs> | string {
   const out: Partial<ReleaseKnobs> = {};
-  const { manifest, pkg, version, versionCode, size, host, trickle } = fields;
+  const { manifest, pkg, version, versionCode, size, host, trickle, manifestDelayMs } = fields;
   if (manifest !== undefined) {
     if (!manifestModes.includes(manifest as never))
       return `manifest must be one of ${manifestModes.join(", ")}`;
@@ -48,6 +48,11 @@ function releaseKnobsOf(fields: Readonly<Record<string, unknown>>): Partial<Rele
   if (host !== undefined) {
     if (typeof host !== "string" || !hostName.test(host)) return "host must be a host name";
     out.host = host;
+  }
+  if (manifestDelayMs !== undefined) {
+    const ms = whole(manifestDelayMs, 0, 10_000);
+    if (ms === null) return "manifestDelayMs must be 0 to 10000";
+    out.manifestDelayMs = ms;
   }
   if (trickle !== undefined) {
     if (trickle === null) out.trickle = null;

@@ -135,6 +135,7 @@ export class Profiles {
       directories,
       packageInfo: () => this.#options.device?.packageInfo ?? defaultPackageInfo,
       sdkInt: () => device.facts.sdk,
+      leaveApp: () => device.setLifecycle("paused"),
     });
     profile = { name, root, directories, device, io, shared, sharing, settings, notices, reports, updates };
     this.#profiles.set(name, profile);

@@ -12,6 +12,10 @@ import { HostError, mapArgs, noArgs } from "./device";
 import type { DeviceHost } from "./device";
 import type { CodecValue, DirectoryKind, PackageInfo } from "../../src/io/types";
 import { updatesChannel } from "./device-settings";
+import { replaceInstalledPackage } from "./package-replacement";
+import type { AcceptedInstall } from "./package-replacement";
+
+export type { AcceptedInstall } from "./package-replacement";
 
 /** How the installer answers a package that passes its checks. */
 export type InstallMode =
@@ -27,15 +31,27 @@ export type InstallMode =
 export type FreeSpaceKnob =
   { kind: "real" } | { kind: "figure"; bytes: number } | { kind: "unknown" } | { kind: "error" };
 
-export interface AcceptedInstall {
-  package: string;
-  versionCode: number;
-  versionName: string;
-  /** The SHA-256 of the whole file the installer took. */
-  sha256: string;
-  mode: string;
-  atMs: number;
-}
+/**
+ * What the system does with an accepted package: installs it at once; holds it for the user's answer
+ * (a session's confirmation window, or the installer's screen of an "intent" hand-off); or, for a
+ * session, never reports at all.
+ */
+export type InstallerHold = "none" | "confirm" | "never";
+export const installerHolds: readonly InstallerHold[] = ["none", "confirm", "never"];
+
+/** The user's answer to a held install, given from the control side. */
+export type InstallerOutcome = "confirmed" | "abandoned" | "failed" | "installed" | "cancelled";
+export const installerOutcomes: readonly InstallerOutcome[] = [
+  "confirmed",
+  "abandoned",
+  "failed",
+  "installed",
+  "cancelled",
+];
+
+/** The pages "openInstallSourceSettings" may name; false answers as a host that opened nothing. */
+export const settingsPages = ["app", "list", "security", "details", "settings", "none"] as const;
+export type SettingsPage = (typeof settingsPages)[number] | false;
 
 export interface UpdatesKnobs {
   freeSpace: FreeSpaceKnob;
@@ -46,8 +62,9 @@ export interface UpdatesKnobs {
   /** The device's ABIs, its primary first. */
   abis: readonly string[];
   installSourceAllowed: boolean;
-  /** What "openInstallSourceSettings" names as opened. */
-  settingsPage: string;
+  /** What "openInstallSourceSettings" names as opened; anything but "none" and false leaves the app. */
+  settingsPage: SettingsPage;
+  installer: InstallerHold;
   /** How long the installer takes before it answers a hand-off, as a busy phone's may. */
   answerDelayMs: number;
   /** False: "sha256" fails as on a host that cannot hash, and the app hashes the file itself. */
@@ -62,6 +79,7 @@ export const defaultUpdatesKnobs: UpdatesKnobs = Object.freeze({
   abis: Object.freeze(["arm64-v8a", "armeabi-v7a"]),
   installSourceAllowed: true,
   settingsPage: "app",
+  installer: "none",
   answerDelayMs: 0,
   hashes: true,
 });
@@ -71,8 +89,14 @@ export interface HostUpdates {
   readonly installs: AcceptedInstall[];
   /** Every "installApk" call's answer code ("" when accepted), in order. */
   readonly handOffs: string[];
-  /** Called with each accepted package (the install control's road). */
+  /** Called with each package the system installed (the install control's road). */
   onInstalled: ((install: AcceptedInstall) => void) | null;
+  /** The install held for the user's answer, if any. */
+  readonly held: AcceptedInstall | null;
+  /** Answers the held install; the refusal's text when the outcome does not fit it. */
+  settle(outcome: InstallerOutcome, message: string): string | null;
+  /** The outcome "installStatus" answers: it outlives the app's runs until the app clears it. */
+  readonly status: { [key: string]: CodecValue } | null;
   /** The update files in the temporary folder: store folders and what they hold, with sizes. */
   updateFiles(): Promise<{ path: string; size: number }[]>;
   reset(): void;
@@ -84,6 +108,8 @@ export interface UpdatesChannelOptions {
   directories: Record<DirectoryKind, string>;
   packageInfo: () => PackageInfo;
   sdkInt: () => number;
+  /** Sends the app to the background, as opening another app's screen does. */
+  leaveApp?: () => void;
   now?: () => number;
 }
 
@@ -95,11 +121,58 @@ export function installUpdatesChannel(device: DeviceHost, options: UpdatesChanne
   let status: { [key: string]: CodecValue } | null = null;
   // The deferrals left of the install knob they were counted for.
   let deferred: { of: InstallMode; left: number } | null = null;
+  let held: AcceptedInstall | null = null;
+  const record = (install: AcceptedInstall, outcome: string, value: string, message = "") => {
+    install.outcome = outcome;
+    status = { status: value, message, at: now(), confirmHeld: false };
+  };
   const updates: HostUpdates = {
     knobs: { ...defaultUpdatesKnobs },
     installs: [],
     handOffs: [],
     onInstalled: null,
+    get held() {
+      return held;
+    },
+    get status() {
+      return status;
+    },
+    settle(outcome, message) {
+      const install = held;
+      if (install === null) return "no install is waiting for an answer";
+      const session = install.mode === "session";
+      if (session !== ["confirmed", "abandoned", "failed"].includes(outcome))
+        return session
+          ? "a session install takes confirmed, abandoned or failed"
+          : "the installer's screen takes installed or cancelled";
+      switch (outcome) {
+        case "confirmed":
+          held = null;
+          record(install, "installed", "success");
+          replaceInstalledPackage(updates, install);
+          break;
+        case "installed":
+          held = null;
+          install.outcome = "installed";
+          replaceInstalledPackage(updates, install);
+          break;
+        case "abandoned":
+          // The confirmation window went away unanswered: the session still waits, but nothing shows.
+          held = null;
+          install.outcome = "abandoned";
+          status = { status: "pending_user_action", message: "", at: now(), confirmHeld: false };
+          break;
+        case "failed":
+          held = null;
+          record(install, "failed", "failed", message);
+          break;
+        case "cancelled":
+          held = null;
+          install.outcome = "cancelled";
+          break;
+      }
+      return null;
+    },
     async updateFiles() {
       const out: { path: string; size: number }[] = [];
       const temporary = options.directories.temporary;
@@ -120,6 +193,7 @@ export function installUpdatesChannel(device: DeviceHost, options: UpdatesChanne
       updates.handOffs.length = 0;
       status = null;
       deferred = null;
+      held = null;
     },
   };
 
@@ -246,11 +320,24 @@ export function installUpdatesChannel(device: DeviceHost, options: UpdatesChanne
       sha256: await hashOf(file),
       mode: mode === "true" ? "" : mode,
       atMs: now(),
+      outcome: "installed",
     };
     updates.installs.push(install);
     updates.handOffs.push("");
-    if (mode === "session") status = { status: "success", message: "", at: install.atMs, confirmHeld: false };
-    updates.onInstalled?.(install);
+    const hold = k.installer;
+    if (mode === "session" && hold === "never") {
+      install.outcome = "silent";
+    } else if (hold !== "none" && mode !== "true") {
+      // The system's window or screen waits for the user: a session reports that it waits.
+      install.outcome = "pending";
+      held = install;
+      if (mode === "session") {
+        status = { status: "pending_user_action", message: "", at: install.atMs, confirmHeld: true };
+      }
+    } else {
+      if (mode === "session") record(install, "installed", "success");
+      replaceInstalledPackage(updates, install);
+    }
     return mode === "true" ? true : { ok: true, mode };
   });
   device.handle(updatesChannel, "installStatus", (args) => {
@@ -268,7 +355,9 @@ export function installUpdatesChannel(device: DeviceHost, options: UpdatesChanne
   });
   device.handle(updatesChannel, "openInstallSourceSettings", (args) => {
     noArgs(args);
-    return updates.knobs.settingsPage;
+    const page = updates.knobs.settingsPage;
+    if (page !== false && page !== "none") options.leaveApp?.();
+    return page;
   });
   return updates;
 }

@@ -27,6 +27,7 @@ interface Route {
   readonly opener: Element | null;
   /** Escape and a tap on the scrim close it. */
   readonly dismissible: boolean;
+  readonly scrim: string | undefined;
 }
 
 export interface RouteOptions {
@@ -36,6 +37,8 @@ export interface RouteOptions {
   dismissible?: boolean;
   /** A page only: presented as a full-screen dialog. */
   fullscreenDialog?: boolean;
+  /** A dialog or sheet: the colour of the scrim behind it, when not the usual one. */
+  scrim?: string;
 }
 
 /** A pushed route: its result, and whether it is still open. */
@@ -177,6 +180,7 @@ export class NavigatorState {
       settle: resolve as (result: unknown) => void,
       opener,
       dismissible: options.dismissible ?? true,
+      scrim: options.scrim,
     };
   }
 
@@ -444,7 +448,12 @@ function RouteLayer({
   }
   return (
     <div {...common} className={styles.route}>
-      <div className={styles.scrim} data-scrim="" onClick={route.dismissible ? () => close() : undefined} />
+      <div
+        className={styles.scrim}
+        data-scrim=""
+        style={route.scrim === undefined ? undefined : { background: route.scrim }}
+        onClick={route.dismissible ? () => close() : undefined}
+      />
       <div
         ref={layer}
         className={route.kind === "dialog" ? styles.dialog : styles.sheet}

@@ -1,11 +1,10 @@
 // The three app-wide prompts the root router raises on the root navigator: the update dialog, the
-// install-permission prompt and the consent to send problem reports on their own. The install-permission
-// prompt does nothing until the update subsystem provides it.
+// install-permission prompt and the consent to send problem reports on their own.
 import { provider } from "../../core/state";
 import type { ProviderContainer } from "../../core/state";
 import type { NavigatorContext } from "../../core/ui/navigator";
 import { maybePromptProblemAutoSend } from "../report";
-import { showForcedUpdateDialogIfNeeded } from "../update";
+import { maybePromptInstallPermission, showForcedUpdateDialogIfNeeded } from "../update";
 
 export interface RootPrompts {
   /** Opens the update dialog unless it is already open. */
@@ -18,7 +17,7 @@ export interface RootPrompts {
 
 const prompts: RootPrompts = {
   showForcedUpdateDialogIfNeeded,
-  maybePromptInstallPermission: () => Promise.resolve(),
+  maybePromptInstallPermission: (context, ref) => maybePromptInstallPermission(context, ref),
   maybePromptProblemAutoSend: (context, ref) => maybePromptProblemAutoSend(context, ref),
 };
 

@@ -16,3 +16,10 @@ export {
 } from "./update-controller";
 export type { UpdateChanges, UpdateManifest, UpdatePhase, UpdateState } from "./update-controller";
 export { installSettingsHint, showForcedUpdateDialogIfNeeded, updateInstallingText } from "./update-dialog";
+export { InstallPermissionDialog, maybePromptInstallPermission } from "./install-permission-prompt";
+export {
+  FileInstallPermissionPromptStore,
+  MemoryInstallPermissionPromptStore,
+  installPermissionPromptStoreProvider,
+} from "./install-permission-store";
+export type { InstallPermissionPromptStore } from "./install-permission-store";

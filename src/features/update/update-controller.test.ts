@@ -16,9 +16,12 @@ import { ProviderContainer } from "../../core/state";
 import {
   copyWith,
   updateAutoDownloadProvider,
+  updateBeforeInstallProvider,
   updateClockProvider,
   updateControllerProvider,
+  updateForegroundProvider,
   updateState,
+  updateTunnelActiveProvider,
 } from "./update-controller";
 import type { UpdateController, UpdateState } from "./update-controller";
 
@@ -39,12 +42,30 @@ type Download = (callbacks: DownloadCallbacks, target: InstallTarget) => Promise
 /** The repository's side as the controller sees it, scripted by the test. */
 class ScriptedRepository {
   manifest: () => Promise<UpdateManifest | null> = () => Promise.resolve(offer);
+  /** The installer's answers in turn, the last one kept: "deferred" or accepted. */
+  replies: ("deferred" | "ok")[] = ["ok"];
+  /** As the store does: wait for the window, test the gate, hand over; "deferred" up to three times. */
   downloadScript: Download = async (c) => {
     c.onProgress(0.5);
     c.onVerifying();
-    await c.waitForHandOffWindow();
-    c.onHandOff();
+    for (let handOffs = 0; ;) {
+      await c.waitForHandOffWindow();
+      if (c.cancel.aborted) throw new UpdateCancelled();
+      if (this.handOffGate !== null && !this.handOffGate()) continue;
+      c.onHandOff();
+      this.calls.push("hand-off");
+      this.afterHandOff();
+      const reply = this.replies.length > 1 ? this.replies.shift()! : this.replies[0]!;
+      handOffs += 1;
+      if (reply === "deferred" && handOffs < 3) continue;
+      if (reply === "deferred") throw new UpdateException("установка отклонена: занят", { code: "deferred" });
+      return;
+    }
   };
+  afterHandOff: () => void = () => {};
+  allowed = true;
+  settingsPage = "list";
+  sdkInt = 34;
   downloaded = false;
   status: InstallStatus | null = null;
   television = false;
@@ -77,7 +98,14 @@ class ScriptedRepository {
     return Promise.resolve(this.television);
   }
   deviceSdkInt(): Promise<number> {
-    return Promise.resolve(34);
+    return Promise.resolve(this.sdkInt);
+  }
+  installSourceAllowed(): Promise<boolean> {
+    this.calls.push("allowed?");
+    return Promise.resolve(this.allowed);
+  }
+  openInstallSourceSettings(): Promise<string> {
+    return Promise.resolve(this.settingsPage);
   }
   installStatus(): Promise<InstallStatus | null> {
     return Promise.resolve(this.status);
@@ -101,15 +129,26 @@ beforeEach(async () => {
   clock = new FakeClock();
   repository = new ScriptedRepository();
   log = new DiagnosticsLog({ clock });
+  world = { foreground: true, tunnel: false, beforeInstall: () => Promise.resolve() };
 });
 afterEach(async () => {
   container?.dispose();
   await host.close();
 });
 
+interface World {
+  foreground: boolean;
+  tunnel: boolean;
+  beforeInstall: (m: UpdateManifest) => Promise<void>;
+}
+let world: World;
+
 function start(options: { auto?: boolean } = {}): { state: () => UpdateState; controller: UpdateController } {
   container = new ProviderContainer({
     overrides: [
+      updateForegroundProvider.overrideWithValue(() => world.foreground),
+      updateTunnelActiveProvider.overrideWithValue(() => world.tunnel),
+      updateBeforeInstallProvider.overrideWithValue((m) => world.beforeInstall(m)),
       updateRepositoryProvider.overrideWithValue(repository as unknown as UpdateRepository),
       updateClockProvider.overrideWithValue(clock),
       diagnosticsLogProvider.overrideWithValue(log),
@@ -425,5 +464,282 @@ describe("a download", () => {
     await controller.check({ silent: true });
     await settle();
     expect(downloads()).toBe(2);
+  });
+});
+
+describe("the hand-off window", () => {
+  const cases: [boolean, number, boolean, "installing" | "readyToInstall"][] = [];
+  for (const foreground of [true, false]) {
+    for (const sdk of [0, 30, 31]) {
+      for (const tunnel of [false, true]) {
+        const open = foreground || (!(sdk > 0 && sdk < 31) && !tunnel);
+        cases.push([foreground, sdk, tunnel, open ? "installing" : "readyToInstall"]);
+      }
+    }
+  }
+  it.each(cases)("foreground %s, API %i, tunnel %s → %s", async (foreground, sdk, tunnel, phase) => {
+    world.foreground = foreground;
+    world.tunnel = tunnel;
+    repository.sdkInt = sdk;
+    const { state, controller } = start({ auto: false });
+    await controller.check();
+    void controller.download();
+    await settle();
+    expect(state()).toMatchObject({ phase, progress: 1 });
+    expect(events().includes("update deferred ver=1.0.11")).toBe(phase === "readyToInstall");
+    controller.cancelDownload();
+    await settle();
+  });
+
+  it("tests again on a resume and every 60 s, and hands over once the window opens", async () => {
+    world.foreground = false;
+    world.tunnel = true;
+    const hooked: number[] = [];
+    world.beforeInstall = (m) => {
+      hooked.push(m.versionCode);
+      return Promise.resolve();
+    };
+    const { state, controller } = start({ auto: false });
+    await controller.check();
+    void controller.download();
+    await settle();
+    expect(state().phase).toBe("readyToInstall");
+    // A resume wakes the wait; still in the background with a tunnel, it waits on.
+    await controller.onResume();
+    await settle();
+    expect(state().phase).toBe("readyToInstall");
+    world.tunnel = false;
+    await clock.advance(59_000);
+    await settle();
+    expect(state().phase).toBe("readyToInstall");
+    await clock.advance(1_000);
+    await settle();
+    expect(state()).toMatchObject({ phase: "installing" });
+    expect(hooked).toEqual([11]);
+    expect(repository.calls.filter((c) => c === "hand-off")).toHaveLength(1);
+
+    // The foreground opens it at once when the app comes back.
+    container.dispose();
+    repository.calls.length = 0;
+    world.tunnel = true;
+    const again = start({ auto: false });
+    await again.controller.check();
+    void again.controller.download();
+    await settle();
+    expect(again.state().phase).toBe("readyToInstall");
+    world.foreground = true;
+    await again.controller.onResume();
+    await settle();
+    expect(again.state().phase).toBe("installing");
+  });
+
+  it("ends a cancelled wait as the offer again, with no hand-off", async () => {
+    world.foreground = false;
+    world.tunnel = true;
+    const { state, controller } = start({ auto: false });
+    await controller.check();
+    const running = controller.download();
+    await settle();
+    controller.cancelDownload();
+    await running;
+    expect(state()).toMatchObject({ phase: "available", progress: 0 });
+    expect(repository.calls).not.toContain("hand-off");
+    expect(clock.pending).toBeLessThanOrEqual(2);
+  });
+
+  it("ends a wait quietly when the controller goes", async () => {
+    world.foreground = false;
+    world.tunnel = true;
+    const { controller } = start({ auto: false });
+    await controller.check();
+    const running = controller.download();
+    await settle();
+    container.dispose();
+    await running;
+    expect(repository.calls).not.toContain("hand-off");
+    expect(events().filter((e) => e.startsWith("update download-failed"))).toEqual([]);
+  });
+
+  it("hands over even when the hook before the installer throws", async () => {
+    world.beforeInstall = () => Promise.reject(new Error("нет записи"));
+    const { state, controller } = start({ auto: false });
+    await controller.check();
+    await controller.download();
+    expect(state().phase).toBe("installing");
+  });
+
+  it("waits for a window again after each deferred answer, and gives up on the third", async () => {
+    repository.replies = ["deferred", "deferred", "ok"];
+    world.foreground = false;
+    // After the first "deferred" a tunnel comes up: the second hand-off waits for it to go.
+    repository.afterHandOff = () => {
+      if (repository.calls.filter((c) => c === "hand-off").length === 1) world.tunnel = true;
+    };
+    const { state, controller } = start({ auto: false });
+    await controller.check();
+    void controller.download();
+    await settle();
+    expect(repository.calls.filter((c) => c === "hand-off")).toHaveLength(1);
+    expect(state().phase).toBe("readyToInstall");
+    expect(events()).toContain("update deferred ver=1.0.11");
+    world.tunnel = false;
+    await clock.advance(60_000);
+    await settle();
+    expect(repository.calls.filter((c) => c === "hand-off")).toHaveLength(3);
+    expect(state().phase).toBe("installing");
+    repository.afterHandOff = () => {};
+
+    container.dispose();
+    repository.calls.length = 0;
+    repository.replies = ["deferred"];
+    world.tunnel = false;
+    const again = start({ auto: false });
+    await again.controller.check();
+    await again.controller.download();
+    expect(repository.calls.filter((c) => c === "hand-off")).toHaveLength(3);
+    expect(again.state()).toMatchObject({
+      phase: "error",
+      errorTitle: "Обновление не установлено",
+      error: "Не удалось скачать: установка отклонена: занят",
+    });
+  });
+});
+
+describe("the permission to install", () => {
+  it("asks for it after the offer passed its checks, opens the setting, and goes on once given", async () => {
+    repository.allowed = false;
+    const { state, controller } = start({ auto: false });
+    await controller.check();
+    expect(state()).toMatchObject({ phase: "permissionRequired", manifest: offer, settingsOpened: "" });
+    expect(events().some((e) => e.startsWith("update available"))).toBe(false);
+    await controller.requestInstallPermission();
+    expect(state()).toMatchObject({ phase: "permissionRequired", settingsOpened: "list" });
+    expect(events()).toContain("update settings opened=list");
+    // Asked again without it: the text tells what is missing; a resume without it changes nothing.
+    await controller.recheckPermission();
+    expect(state().error).toBe("Разрешение ещё не выдано: включите переключатель у Quellan VPN.");
+    await controller.onResume();
+    expect(state()).toMatchObject({ phase: "permissionRequired" });
+    // A check meanwhile changes nothing.
+    const fetches = repository.calls.filter((c) => c === "fetch").length;
+    await controller.check();
+    expect(repository.calls.filter((c) => c === "fetch")).toHaveLength(fetches);
+    repository.allowed = true;
+    await controller.onResume();
+    await settle();
+    // Given now: a silent check finds the offer again (no download on its own in this test).
+    expect(state()).toMatchObject({ phase: "available", settingsOpened: "list", error: null });
+  });
+
+  it("re-checks only in its own phase, and a refused offer never gets that far", async () => {
+    repository.allowed = false;
+    repository.manifest = () => Promise.resolve({ ...offer, package: "org.other" });
+    const { state, controller } = start({ auto: false });
+    await controller.check();
+    expect(state().phase).toBe("error");
+    expect(repository.calls).not.toContain("allowed?");
+    await controller.recheckPermission();
+    expect(state().phase).toBe("error");
+    expect(repository.calls).not.toContain("allowed?");
+  });
+});
+
+describe("the installer's outcome", () => {
+  async function installingSession(mode = "session") {
+    repository.lastInstallMode = mode;
+    const s = start({ auto: false });
+    await s.controller.check();
+    await s.controller.download();
+    expect(s.state()).toMatchObject({ phase: "installing", installMode: mode });
+    return s;
+  }
+
+  it("shows a failure the poll reads, with the host's message, and clears it on the host", async () => {
+    const { state } = await installingSession();
+    repository.status = { status: "pending_user_action", message: "", confirmHeld: true };
+    await clock.advance(2_000);
+    await settle();
+    expect(state().awaitingConfirmation).toBe(true);
+    repository.status = { status: "failed", message: "", confirmHeld: false };
+    await clock.advance(2_000);
+    await settle();
+    expect(state()).toMatchObject({
+      phase: "error",
+      error: "Android ответил: система отказала",
+      errorTitle: "Обновление не установлено",
+      awaitingConfirmation: false,
+      previousFailure: "система отказала",
+    });
+    expect(repository.calls).toContain("clear-status");
+    expect(events()).toContain("update install-failed");
+    // The poll stopped; and the failure counts for the back-off: no automatic download for an hour.
+    await clock.advance(3_000_000);
+    await settle();
+    await controllerCheckSilent();
+    expect(repository.calls.filter((c) => c === "download")).toHaveLength(1);
+  });
+
+  async function controllerCheckSilent() {
+    await container.read(updateControllerProvider.notifier).check({ silent: true });
+    await settle();
+  }
+
+  it("gives up on a session that never reports after 300 s; an intent install only stops polling", async () => {
+    const { state } = await installingSession();
+    await clock.advance(300_000);
+    await settle();
+    expect(state().phase).toBe("installing");
+    await clock.advance(2_000);
+    await settle();
+    expect(state()).toMatchObject({
+      phase: "error",
+      error: "Android не сообщил об установке. Попробуйте ещё раз.",
+      errorTitle: "Обновление не установлено",
+    });
+    expect(events()).toContain("update install-timeout");
+
+    container.dispose();
+    const intent = await installingSession("intent");
+    await clock.advance(310_000);
+    await settle();
+    expect(intent.state().phase).not.toBe("error");
+    expect(events().filter((e) => e === "update install-timeout")).toHaveLength(1);
+  });
+
+  it("drops a confirmation left pending after a resume, but not one the host still holds", async () => {
+    const { state, controller } = await installingSession();
+    repository.status = { status: "pending_user_action", message: "", confirmHeld: true };
+    const held = controller.onResume();
+    await clock.advance(1_500);
+    await held;
+    expect(state()).toMatchObject({ phase: "installing", awaitingConfirmation: true });
+    repository.status = { status: "pending_user_action", message: "", confirmHeld: false };
+    const resumed = controller.onResume();
+    await settle();
+    await clock.advance(1_499);
+    await settle();
+    expect(state().phase).toBe("installing");
+    await clock.advance(1);
+    await resumed;
+    expect(state()).toMatchObject({ phase: "idle", awaitingConfirmation: false, progress: 0 });
+    expect(events()).toContain("update confirm-abandoned");
+    expect(repository.status).toBeNull();
+  });
+
+  it("leaves a session install alone while its poll runs: the hourly check changes nothing", async () => {
+    const { state } = await installingSession();
+    const fetches = repository.calls.filter((c) => c === "fetch").length;
+    await clock.advance(3_600_000 - 60_000);
+    await settle();
+    // The poll timed out at 302 s, so by the hour the check runs again; before that it did not.
+    expect(repository.calls.filter((c) => c === "fetch")).toHaveLength(fetches);
+    container.dispose();
+    const again = await installingSession();
+    const before = repository.calls.filter((c) => c === "fetch").length;
+    await again.controller.check({ silent: true });
+    await again.controller.check();
+    expect(repository.calls.filter((c) => c === "fetch")).toHaveLength(before);
+    expect(again.state().phase).toBe("installing");
+    expect(state).toBeDefined();
   });
 });

@@ -8,7 +8,7 @@ import { systemClock } from "../../core/clock";
 import type { Clock, TimerHandle } from "../../core/clock";
 import { DiagArea } from "../../core/diagnostics/diagnostics-log";
 import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
-import { installFailed } from "../../core/platform/update-channel";
+import { installFailed, installPending } from "../../core/platform/update-channel";
 import {
   UpdateCancelled,
   UpdateException,
@@ -97,6 +97,14 @@ export const checkEveryMs = 3_600_000;
 export const resumeCheckAfterMs = 600_000;
 export const backOffMs = [3_600_000, 14_400_000, 43_200_000, 86_400_000] as const;
 export const intentQuietMs = 86_400_000;
+/** A package waiting for its hand-off window tests it again this often, and on every resume. */
+export const handoffRetestMs = 60_000;
+export const installPollMs = 2_000;
+export const installPollLimitMs = 300_000;
+/** How long after a resume a confirmation the system still shows as pending counts as abandoned. */
+export const abandonedConfirmationMs = 1_500;
+/** Below this API level a background app cannot start an installer session. */
+const backgroundInstallSdk = 31;
 
 /** The app is in the foreground: its lifecycle is resumed, or unknown. */
 export const updateForegroundProvider = provider<() => boolean>(
@@ -166,6 +174,9 @@ export class UpdateController extends Notifier<UpdateState> {
   #intentCode = 0;
   #intentMs: number | null = null;
   #target: InstallTarget = defaultInstallTarget;
+  /** Fired on resume, cancel and disposal; shared by every hand-off waiting for its window. */
+  #wake: { promise: Promise<void>; fire: () => void } | null = null;
+  #poll: TimerHandle | null = null;
 
   build(): UpdateState {
     const ref = this.ref;
@@ -189,7 +200,9 @@ export class UpdateController extends Notifier<UpdateState> {
       this.#disposed = true;
       stopListening();
       for (const timer of this.#timers) timer.cancel();
+      this.#stopPoll();
       this.#cancel?.abort("экран закрыт");
+      this.#fireWake();
     });
     void this.#startup();
     return initialUpdateState;
@@ -258,8 +271,11 @@ export class UpdateController extends Notifier<UpdateState> {
   }
 
   #updateInProgress(): boolean {
-    const { phase, awaitingConfirmation } = this.state;
-    return inProgressPhases.has(phase) || (phase === "installing" && awaitingConfirmation);
+    const { phase, awaitingConfirmation, installMode } = this.state;
+    if (inProgressPhases.has(phase)) return true;
+    if (phase !== "installing") return false;
+    // A session install whose outcome is still being followed: a new check would lose that outcome.
+    return awaitingConfirmation || (installMode === "session" && this.#poll !== null);
   }
 
   #stale(): boolean {
@@ -318,6 +334,9 @@ export class UpdateController extends Notifier<UpdateState> {
       this.#event("rejected", { ver: manifest.version });
       return fresh("error", manifest, { error: rejection });
     }
+    const allowed = await repository.installSourceAllowed();
+    if (this.#stale()) return;
+    if (!allowed) return fresh("permissionRequired", manifest);
     const downloaded = await repository.hasDownloaded(manifest);
     if (this.#stale()) return;
     this.#event("available", {
@@ -340,6 +359,7 @@ export class UpdateController extends Notifier<UpdateState> {
     this.#handedOff = false;
     this.#set({ phase: "downloading", progress: 0, awaitingConfirmation: false });
     const repository = this.#repository();
+    repository.handOffGate = () => this.#handoffAllowed();
     try {
       await repository.downloadAndOpen(
         manifest,
@@ -353,8 +373,7 @@ export class UpdateController extends Notifier<UpdateState> {
           onVerifying: () => {
             if (current()) this.#set({ phase: "verifying", progress: 1 });
           },
-          // The wait for a safe moment comes with the tunnel hooks; until then the window is open.
-          waitForHandOffWindow: () => this.#awaitHandoffWindow(cancel.signal, current),
+          waitForHandOffWindow: () => this.#awaitHandoffWindow(cancel.signal, manifest, current),
           onHandOff: () => {
             if (!current()) return;
             this.#handedOff = true;
@@ -373,6 +392,7 @@ export class UpdateController extends Notifier<UpdateState> {
         this.#intentMs = this.#clock.now();
       }
       this.#set({ phase: "installing", installMode: mode });
+      this.#watchInstallStatus(generation);
     } catch (e) {
       if (e instanceof UpdateCancelled) {
         if (current()) this.#set({ phase: "available", progress: 0 });
@@ -395,16 +415,68 @@ export class UpdateController extends Notifier<UpdateState> {
       }
     } finally {
       if (this.#cancel === cancel) this.#cancel = null;
+      repository.handOffGate = null;
     }
   }
 
-  async #awaitHandoffWindow(cancel: AbortSignal, current: () => boolean): Promise<void> {
+  /**
+   * Whether the package may go to the installer now: always in the foreground; in the background never
+   * below API 31, where the system would not show a background app's installer, and otherwise only
+   * without a tunnel, since installing restarts the app and drops it.
+   */
+  #handoffAllowed(): boolean {
+    if (this.ref.read(updateForegroundProvider)()) return true;
+    const sdk = this.#target.sdkInt;
+    if (sdk > 0 && sdk < backgroundInstallSdk) return false;
+    return !this.ref.read(updateTunnelActiveProvider)();
+  }
+
+  #fireWake(): void {
+    const wake = this.#wake;
+    this.#wake = null;
+    wake?.fire();
+  }
+
+  #nextWake(): Promise<void> {
+    if (this.#wake === null) {
+      let fire = () => {};
+      const promise = new Promise<void>((resolve) => (fire = resolve));
+      this.#wake = { promise, fire };
+    }
+    return this.#wake.promise;
+  }
+
+  async #awaitHandoffWindow(
+    cancel: AbortSignal,
+    manifest: UpdateManifest,
+    current: () => boolean,
+  ): Promise<void> {
     if (this.#handedOff) {
+      // The installer answered "deferred": this is the wait before the next hand-off.
       this.#handedOff = false;
       if (current() && this.state.phase === "handingOff") this.#set({ phase: "verifying", progress: 1 });
     }
-    if (cancel.aborted || !current()) throw new UpdateCancelled();
-    return Promise.resolve();
+    if (!this.#handoffAllowed()) {
+      if (current()) this.#set({ phase: "readyToInstall", progress: 1 });
+      this.#event("deferred", { ver: manifest.version });
+      for (;;) {
+        // The attempt is tested first: after disposal nothing else may be read.
+        if (cancel.aborted || !current()) throw new UpdateCancelled();
+        if (this.#handoffAllowed()) break;
+        let timer: TimerHandle | null = null;
+        const retest = new Promise<void>((resolve) => {
+          timer = this.#clock.setTimeout(resolve, handoffRetestMs);
+        });
+        await Promise.race([this.#nextWake(), retest]);
+        (timer as TimerHandle | null)?.cancel();
+      }
+      this.#set({ phase: "verifying", progress: 1 });
+    }
+    try {
+      await this.ref.read(updateBeforeInstallProvider)(manifest);
+    } catch {
+      // Remembering the tunnel is a courtesy; the update goes on without it.
+    }
   }
 
   cancelDownload(): void {
@@ -413,6 +485,7 @@ export class UpdateController extends Notifier<UpdateState> {
     this.#generation += 1;
     this.#cancel = null;
     cancel.abort("отменено");
+    this.#fireWake();
     const { phase } = this.state;
     if (phase === "downloading" || phase === "verifying" || phase === "readyToInstall") {
       this.#set({ phase: "available", progress: 0, downloaded: false });
@@ -421,8 +494,119 @@ export class UpdateController extends Notifier<UpdateState> {
 
   async onResume(): Promise<void> {
     if (!this.#alive) return;
+    this.#fireWake();
+    if (this.state.phase === "permissionRequired") {
+      const allowed = await this.#repository().installSourceAllowed();
+      if (!allowed || !this.#alive) return;
+      this.#set({ phase: "idle", progress: 0 });
+      await this.check({ silent: true });
+      return;
+    }
+    if (this.state.phase === "installing" && this.state.installMode === "session") {
+      await this.#readInstallStatus();
+      if (this.state.phase === "installing" && this.state.awaitingConfirmation) {
+        await this.#dropAbandonedConfirmation();
+      }
+      if (this.state.phase === "installing") return;
+    }
     if (this.#lastCheckMs !== null && this.#clock.now() - this.#lastCheckMs < resumeCheckAfterMs) return;
     await this.check({ silent: true });
+  }
+
+  async requestInstallPermission(): Promise<void> {
+    const opened = await this.#repository().openInstallSourceSettings();
+    if (!this.#alive) return;
+    this.#event("settings", { opened });
+    this.#set({ settingsOpened: opened, ...this.#keepError() });
+  }
+
+  async recheckPermission(): Promise<void> {
+    if (!this.#alive || this.state.phase !== "permissionRequired") return;
+    const allowed = await this.#repository().installSourceAllowed();
+    if (allowed) {
+      await this.onResume();
+      return;
+    }
+    if (this.#alive && this.state.phase === "permissionRequired") {
+      this.#set({ error: "Разрешение ещё не выдано: включите переключатель у Quellan VPN." });
+    }
+  }
+
+  #stopPoll(): void {
+    this.#poll?.cancel();
+    this.#poll = null;
+  }
+
+  #watchInstallStatus(generation: number): void {
+    this.#stopPoll();
+    const deadline = this.#clock.now() + installPollLimitMs;
+    const poll = this.#clock.setInterval(() => {
+      if (!this.#alive || this.#generation !== generation || this.state.phase !== "installing") {
+        if (this.#poll === poll) this.#stopPoll();
+        return;
+      }
+      if (this.#clock.now() > deadline) {
+        if (this.#poll === poll) this.#stopPoll();
+        this.#installTimedOut();
+        return;
+      }
+      void this.#readInstallStatus();
+    }, installPollMs);
+    this.#poll = poll;
+  }
+
+  async #readInstallStatus(): Promise<void> {
+    const repository = this.#repository();
+    const status = await repository.installStatus().catch(() => null);
+    if (!this.#alive || this.state.phase !== "installing" || status === null) return;
+    if (installFailed(status)) {
+      this.#stopPoll();
+      await repository.clearInstallStatus().catch(() => {});
+      if (!this.#alive) return;
+      this.#event("install-failed");
+      const message = status.message === "" ? "система отказала" : status.message;
+      const manifest = this.state.manifest;
+      if (manifest !== null) this.#noteFailure(manifest, new Error(message));
+      this.#set({
+        phase: "error",
+        error: `Android ответил: ${message}`,
+        errorTitle: "Обновление не установлено",
+        awaitingConfirmation: false,
+        previousFailure: message,
+      });
+      return;
+    }
+    if (installPending(status) && !this.state.awaitingConfirmation) this.#set({ awaitingConfirmation: true });
+  }
+
+  #installTimedOut(): void {
+    const { phase, installMode, awaitingConfirmation, manifest } = this.state;
+    if (!this.#alive || phase !== "installing" || installMode !== "session" || awaitingConfirmation) return;
+    this.#event("install-timeout");
+    if (manifest !== null) this.#noteFailure(manifest, new Error("timeout"));
+    this.#set({
+      phase: "error",
+      error: "Android не сообщил об установке. Попробуйте ещё раз.",
+      errorTitle: "Обновление не установлено",
+    });
+  }
+
+  async #dropAbandonedConfirmation(): Promise<void> {
+    await new Promise<void>((resolve) => this.#clock.setTimeout(resolve, abandonedConfirmationMs));
+    const waiting = () =>
+      this.#alive &&
+      this.state.phase === "installing" &&
+      this.state.awaitingConfirmation &&
+      this.ref.read(updateForegroundProvider)();
+    if (!waiting()) return;
+    const repository = this.#repository();
+    const status = await repository.installStatus().catch(() => null);
+    if (!waiting() || status === null || !installPending(status) || status.confirmHeld) return;
+    this.#event("confirm-abandoned");
+    this.#stopPoll();
+    await repository.clearInstallStatus().catch(() => {});
+    if (!waiting()) return;
+    this.#set({ phase: "idle", awaitingConfirmation: false, progress: 0 });
   }
 
   #noteFailure(manifest: UpdateManifest, error: unknown): void {

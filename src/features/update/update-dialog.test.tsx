@@ -4,7 +4,9 @@ import { FakeClock } from "../../../test-kit/fake-clock";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import { installIo } from "../../io";
 import type { UpdateManifest } from "../../core/platform/update-manifest";
-import { ProviderContainer, ProviderScope } from "../../core/state";
+import { Notifier, ProviderContainer, ProviderScope, notifierProvider } from "../../core/state";
+import { UiErrors } from "../../core/diagnostics/crash-guard";
+import type { UiErrorReport } from "../../core/diagnostics/crash-guard";
 import { KitClockProvider } from "../../core/ui/kit-clock";
 import { Navigator, navigatorKey } from "../../core/ui/navigator";
 import { RootOverlay } from "../../core/ui/root-overlay";
@@ -13,7 +15,9 @@ import {
   UpdateController,
   initialUpdateState,
   updateControllerProvider,
+  updateDisconnectVpnProvider,
   updateState,
+  updateTunnelEngagedProvider,
 } from "./update-controller";
 import type { UpdateState } from "./update-controller";
 import { installSettingsHint, showForcedUpdateDialogIfNeeded, updateInstallingText } from "./update-dialog";
@@ -49,18 +53,55 @@ class ShownUpdate extends UpdateController {
   override cancelDownload(): void {
     this.calls.push("cancel");
   }
+  override requestInstallPermission(): Promise<void> {
+    this.calls.push("settings");
+    return Promise.resolve();
+  }
+  override recheckPermission(): Promise<void> {
+    this.calls.push("recheck");
+    return Promise.resolve();
+  }
 }
 
+class Engaged extends Notifier<boolean> {
+  build(): boolean {
+    return false;
+  }
+  set(value: boolean): void {
+    this.state = value;
+  }
+}
+const engagedState = notifierProvider(() => new Engaged());
+
+/** The switch-off the dialog offers; each call waits until the test settles it. */
+const vpnOff = {
+  calls: 0,
+  settle: null as null | ((error?: Error) => void),
+  run(): Promise<void> {
+    vpnOff.calls += 1;
+    return new Promise<void>((resolve, reject) => {
+      vpnOff.settle = (error) => (error ? reject(error) : resolve());
+    });
+  },
+};
+
 let update: ShownUpdate;
+let engaged: Engaged;
 let stopKeys: () => void;
 
 beforeAll(() => installIo(fakeMotionIo().io));
 beforeEach(() => {
   stopKeys = installAppShortcuts(document);
   const container = new ProviderContainer({
-    overrides: [updateControllerProvider.overrideWith(() => new ShownUpdate())],
+    overrides: [
+      updateControllerProvider.overrideWith(() => new ShownUpdate()),
+      updateTunnelEngagedProvider.overrideWith((ref) => ref.watch(engagedState)),
+      updateDisconnectVpnProvider.overrideWithValue(() => vpnOff.run()),
+    ],
   });
   update = container.read(updateControllerProvider.notifier) as ShownUpdate;
+  engaged = container.read(engagedState.notifier);
+  vpnOff.calls = 0;
   render(
     <ProviderScope container={container}>
       <KitClockProvider value={new FakeClock()}>
@@ -133,6 +174,16 @@ describe("each phase", () => {
       { phase: "verifying", progress: 1 },
       "Проверяем файл обновления…",
       ["Размер и контрольная сумма сверяются с подписанным описанием обновления."],
+      "update-title",
+      ["update-cancel"],
+    ],
+    [
+      "readyToInstall",
+      { phase: "readyToInstall", progress: 1 },
+      "Обновление загружено",
+      [
+        "Установится, как только вы откроете приложение: установка ненадолго выключает VPN, и делать это без вас нельзя.",
+      ],
       "update-title",
       ["update-cancel"],
     ],
@@ -342,5 +393,103 @@ describe("the installing texts", () => {
     ["", true, null],
   ])("the settings hint after %j (television %s)", (opened, television, hint) => {
     expect(installSettingsHint(opened, television)).toBe(hint);
+  });
+});
+
+describe("the permission to install", () => {
+  const road = [
+    "update-allow-install",
+    "update-settings-hint",
+    "update-permission-missing",
+    "update-permission-recheck",
+    "update-permission-later",
+  ];
+  const missing = "Разрешение ещё не выдано: включите переключатель у Quellan VPN.";
+
+  it("offers only the setting until it was opened once, then the re-check and a later", () => {
+    open({ phase: "permissionRequired", error: missing });
+    expect(text("update-title")).toBe("Разрешите установку");
+    expect(road.filter(shown)).toEqual(["update-allow-install"]);
+    expect(focused()).toBe("update-allow-install");
+    expect(screen.getByTestId("update-dialog").textContent).toContain(
+      "можно ли этому приложению устанавливать пакеты: включите переключатель для Quellan VPN и вернитесь",
+    );
+    escape();
+    expect(dialogs()).toBe(1);
+    fireEvent.click(screen.getByTestId("update-allow-install"));
+    act(() =>
+      update.show(
+        updateState({ ...base, phase: "permissionRequired", settingsOpened: "list", error: missing }),
+      ),
+    );
+    expect(road.filter(shown)).toEqual(road);
+    expect(text("update-settings-hint")).toBe("Найдите в списке Quellan VPN и включите переключатель.");
+    expect(text("update-permission-missing")).toBe(missing);
+    fireEvent.click(screen.getByTestId("update-permission-recheck"));
+    expect(update.calls).toEqual(["settings", "recheck"]);
+    fireEvent.click(screen.getByTestId("update-permission-later"));
+    expect(dialogs()).toBe(0);
+  });
+
+  it("tells a television its own way, with the older televisions' path after settings failed to open", () => {
+    open({ phase: "permissionRequired", television: true, settingsOpened: "none" });
+    expect(screen.getByTestId("update-dialog").textContent).toContain(
+      "включите переключатель кнопкой ОК и вернитесь кнопкой «Назад»",
+    );
+    expect(text("update-settings-hint")).toBe(installSettingsHint("none", true));
+    expect(text("update-settings-hint")).toContain("На телевизорах постарше");
+    expect(road.filter(shown)).toEqual([
+      "update-allow-install",
+      "update-settings-hint",
+      "update-permission-recheck",
+      "update-permission-later",
+    ]);
+  });
+});
+
+describe("the VPN-off link", () => {
+  it("shows while the tunnel is engaged in every phase but the hand-off", () => {
+    open({ phase: "available" });
+    expect(shown("update-disconnect-vpn")).toBe(false);
+    act(() => engaged.set(true));
+    for (const phase of ["available", "downloading", "readyToInstall", "installing", "error"] as const) {
+      act(() => update.show(updateState({ ...base, phase })));
+      expect([phase, shown("update-disconnect-vpn")]).toEqual([phase, true]);
+    }
+    act(() => update.show(updateState({ ...base, phase: "handingOff" })));
+    expect(shown("update-disconnect-vpn")).toBe(false);
+  });
+
+  it("is busy while switching off, goes once disengaged, and hands a failure to the crash guard", async () => {
+    const reports: UiErrorReport[] = [];
+    const previous = UiErrors.onError;
+    UiErrors.onError = (r) => reports.push(r);
+    try {
+      act(() => engaged.set(true));
+      open({ phase: "available" });
+      const button = () => screen.getByTestId<HTMLElement>("update-disconnect-vpn");
+      fireEvent.click(button());
+      expect(vpnOff.calls).toBe(1);
+      expect(button().getAttribute("aria-disabled") ?? String(button().hasAttribute("disabled"))).toMatch(
+        /true/,
+      );
+      fireEvent.click(button());
+      expect(vpnOff.calls).toBe(1);
+      await act(() => {
+        vpnOff.settle!(new Error("не отключился"));
+        return Promise.resolve();
+      });
+      expect(reports.map((r) => (r.error as Error).message)).toEqual(["не отключился"]);
+      fireEvent.click(button());
+      expect(vpnOff.calls).toBe(2);
+      await act(() => {
+        engaged.set(false);
+        vpnOff.settle!();
+        return Promise.resolve();
+      });
+      expect(shown("update-disconnect-vpn")).toBe(false);
+    } finally {
+      UiErrors.onError = previous;
+    }
   });
 });

@@ -1,7 +1,7 @@
 // The update dialog: a modal window over the root navigator that follows the update state phase by
 // phase and cannot be dismissed while an update is required. It only calls the controller's operations;
 // it closes through its own buttons, in the phases that have one.
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ReactElement, ReactNode } from "react";
 import { useContainer, useWatch } from "../../core/state";
 import { navigatorKey } from "../../core/ui/navigator";
@@ -9,15 +9,20 @@ import type { NavigatorContext, OpenRoute } from "../../core/ui/navigator";
 import { GradientButton } from "../../core/widgets/gradient-button";
 import { LineIcon } from "../../core/widgets/line-icon";
 import { Spinner } from "../../core/widgets/spinner";
-import { OutlinedButton } from "../../core/widgets/theme-buttons";
-import { updateControllerProvider } from "./update-controller";
+import { OutlinedButton, TextButton } from "../../core/widgets/theme-buttons";
+import { UiErrors } from "../../core/diagnostics/crash-guard";
+import {
+  updateControllerProvider,
+  updateDisconnectVpnProvider,
+  updateTunnelEngagedProvider,
+} from "./update-controller";
 import type { UpdateState } from "./update-controller";
 import styles from "./update-dialog.module.css";
 
 let openDialog: OpenRoute<unknown> | null = null;
 
 /** Whether an update dialog is shown. */
-function _updateDialogOpen(): boolean {
+export function _updateDialogOpen(): boolean {
   return openDialog?.active === true;
 }
 
@@ -95,15 +100,57 @@ export function installSettingsHint(opened: string, television: boolean): string
 }
 
 const cloudPath = "M7 18h10a4 4 0 0 0 .8-7.9A6 6 0 0 0 6.3 9.2 4.5 4.5 0 0 0 7 18z";
+const shieldPath = "M12 3l7 3v5c0 4.5-3 8.3-7 10-4-1.7-7-5.5-7-10V6l7-3z";
 const accent = "var(--q-accent, #a78bfa)";
 
 function UpdateDialog({ close }: { close: () => void }): ReactElement {
   const state = useWatch(updateControllerProvider);
-  const controller = useContainer().read(updateControllerProvider.notifier);
+  const engaged = useWatch(updateTunnelEngagedProvider);
+  const container = useContainer();
+  const controller = container.read(updateControllerProvider.notifier);
+  const disconnect = container.read(updateDisconnectVpnProvider);
   return (
     <div className={styles.dialog} data-testid="update-dialog" data-phase={state.phase}>
       {/* A new phase is new content: its initial focus applies afresh. */}
       <PhaseContent key={state.phase} state={state} close={close} controller={controller} />
+      {engaged && state.phase !== "handingOff" && disconnect !== null ? (
+        <VpnOffLink disconnect={disconnect} />
+      ) : null}
+    </div>
+  );
+}
+
+/** The way out of a required dialog while the VPN runs: switching it off here. */
+function VpnOffLink({ disconnect }: { disconnect: () => Promise<void> }): ReactElement {
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const tap = async () => {
+    setBusy(true);
+    try {
+      await disconnect();
+    } catch (error) {
+      // The dialog shows nothing for it: the failure goes where every unhandled error of a tap goes.
+      UiErrors.report({ error, library: "update dialog" });
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+  return (
+    <div className={styles.vpnOff} data-testid="update-vpn-off">
+      <p className={styles.text}>
+        Окно обязательное и закрывается только обновлением. VPN можно выключить здесь.
+      </p>
+      <TextButton
+        label="Отключить VPN"
+        onPressed={busy ? null : () => void tap()}
+        testId="update-disconnect-vpn"
+      />
     </div>
   );
 }
@@ -115,6 +162,8 @@ interface PhaseProps {
     check(): Promise<void>;
     download(): Promise<void>;
     cancelDownload(): void;
+    requestInstallPermission(): Promise<void>;
+    recheckPermission(): Promise<void>;
   };
 }
 
@@ -254,14 +303,52 @@ function PhaseContent({ state, close, controller }: PhaseProps): ReactElement {
           </Row>
         </>
       );
-    case "permissionRequired":
-      // The permission road comes with the install-permission prompt; until then a wait.
+    case "permissionRequired": {
+      const hint = installSettingsHint(state.settingsOpened, state.television);
+      const asked = state.settingsOpened !== "";
       return (
         <>
-          <Title>Разрешите установку</Title>
-          <Busy />
+          <div className={styles.titleRow}>
+            <LineIcon path={shieldPath} size={24} name="Разрешение" />
+            <Title>Разрешите установку</Title>
+          </div>
+          {state.manifest !== null ? <VersionRow state={state} /> : null}
+          <Text>
+            {state.television
+              ? "Обновления приходят напрямую от Quellan, минуя магазин. Android один раз спросит, можно ли этому приложению устанавливать обновления: нажмите «Разрешить установку», выберите Quellan VPN, включите переключатель кнопкой ОК и вернитесь кнопкой «Назад» — обновление продолжится само."
+              : "Обновления приходят напрямую от Quellan, минуя магазин. Android один раз спросит, можно ли этому приложению устанавливать пакеты: включите переключатель для Quellan VPN и вернитесь — обновление продолжится само."}
+          </Text>
+          <Notes state={state} />
+          {hint !== null ? (
+            <p className={styles.highlight} data-testid="update-settings-hint">
+              {hint}
+            </p>
+          ) : null}
+          <PreviousFailure state={state} />
+          <GradientButton
+            label="Разрешить установку"
+            onPressed={() => void controller.requestInstallPermission()}
+            autofocus
+            testId="update-allow-install"
+          />
+          {asked && state.error !== null ? (
+            <p className={styles.highlight} data-testid="update-permission-missing">
+              {state.error}
+            </p>
+          ) : null}
+          {asked ? (
+            <>
+              <OutlinedButton
+                label="Я разрешил — продолжить"
+                onPressed={() => void controller.recheckPermission()}
+                testId="update-permission-recheck"
+              />
+              <TextButton label="Позже" onPressed={close} testId="update-permission-later" />
+            </>
+          ) : null}
         </>
       );
+    }
   }
 }
 
