@@ -100,7 +100,14 @@ export {
   partnerPageSize,
   programmeOf,
 } from "./partner";
-export type { IncomeRow, Invitee, PartnerEndpoint, PartnerKnobs, PartnerProgramme, PartnerRequest } from "./partner";
+export type {
+  IncomeRow,
+  Invitee,
+  PartnerEndpoint,
+  PartnerKnobs,
+  PartnerProgramme,
+  PartnerRequest,
+} from "./partner";
 
 export interface RunningWorld {
   world: World;

@@ -126,13 +126,15 @@ export function programmeOf(fields: unknown): PartnerProgramme {
     return v;
   };
   const lines = fields["lines"] ?? {};
-  if (!isObject(lines) || !Object.values(lines).every(isObject)) throw new PartnerError("lines must be an object of objects");
+  if (!isObject(lines) || !Object.values(lines).every(isObject))
+    throw new PartnerError("lines must be an object of objects");
   const consent = fields["consent"] ?? {};
   if (!isObject(consent)) throw new PartnerError("consent must be an object");
   const link = fields["referral_link"] ?? null;
   if (link !== null && typeof link !== "string") throw new PartnerError("referral_link must be a text");
   const available = fields["available_kop"] ?? null;
-  if (available !== null && !isWhole(available)) throw new PartnerError("available_kop must be a whole number");
+  if (available !== null && !isWhole(available))
+    throw new PartnerError("available_kop must be a whole number");
   for (const key of Object.keys(fields)) {
     if (!programmeKeys.has(key)) throw new PartnerError(`unknown programme field ${key}`);
   }
@@ -174,7 +176,8 @@ export function inviteeOf(fields: unknown): Invitee {
   if (typeof key !== "string" || !/^r_[A-Za-z0-9_-]{24}$/.test(key))
     throw new PartnerError('key must be "r_" and 24 letters, digits, "_" or "-"');
   const stage = fields["stage"] ?? "trying";
-  if (!(invitedStages as readonly unknown[]).includes(stage)) throw new PartnerError("stage must be trying, active or paid");
+  if (!(invitedStages as readonly unknown[]).includes(stage))
+    throw new PartnerError("stage must be trying, active or paid");
   const row = fields["row"] ?? {};
   const detail = fields["detail"] ?? {};
   if (!isObject(row) || !isObject(detail)) throw new PartnerError("row and detail must be objects");
@@ -189,7 +192,8 @@ export function inviteeOf(fields: unknown): Invitee {
 }
 
 export function incomeRowOf(fields: unknown): IncomeRow {
-  if (!isObject(fields) || !fits(fields, 4096)) throw new PartnerError("an income row must be a small object");
+  if (!isObject(fields) || !fits(fields, 4096))
+    throw new PartnerError("an income row must be a small object");
   const state = fields["state"] ?? "available";
   if (typeof state !== "string") throw new PartnerError("state must be a text");
   return { state, row: { ...fields, state } };
@@ -223,7 +227,12 @@ export class PartnerSide {
       return;
     }
     const before = this.#held.get(uid);
-    this.#held.set(uid, { programme, invitees: before?.invitees ?? [], income: before?.income ?? [], consents: [] });
+    this.#held.set(uid, {
+      programme,
+      invitees: before?.invitees ?? [],
+      income: before?.income ?? [],
+      consents: [],
+    });
   }
 
   programmeOf(uid: number): PartnerProgramme | null {
@@ -245,9 +254,16 @@ export class PartnerSide {
   set(knobs: Record<string, unknown>): void {
     const next: PartnerKnobs = { ...this.knobs, faults: { ...this.knobs.faults } };
     for (const [key, value] of Object.entries(knobs)) {
-      if ((key === "notFoundText" || key === "numericReferralCursor" || key === "emptyCursor" || key === "keylessRows") && typeof value === "boolean")
+      if (
+        (key === "notFoundText" ||
+          key === "numericReferralCursor" ||
+          key === "emptyCursor" ||
+          key === "keylessRows") &&
+        typeof value === "boolean"
+      )
         next[key] = value;
-      else if (key === "failingPage" && (value === null || (isWhole(value) && value >= 1))) next.failingPage = value;
+      else if (key === "failingPage" && (value === null || (isWhole(value) && value >= 1)))
+        next.failingPage = value;
       else if (key === "delayMs" && isWhole(value) && value >= 0 && value <= 60_000) next.delayMs = value;
       else if (key === "qr" && (value === "png" || value === "jpeg" || value === "broken")) next.qr = value;
       else if (key === "faults" && isObject(value)) {
@@ -256,7 +272,8 @@ export class PartnerSide {
           if (!(partnerEndpoints as readonly string[]).includes(endpoint))
             throw new PartnerError(`no endpoint ${endpoint}`);
           if (fault === null) continue;
-          if (!(partnerFaults as readonly unknown[]).includes(fault)) throw new PartnerError(`no fault ${String(fault)}`);
+          if (!(partnerFaults as readonly unknown[]).includes(fault))
+            throw new PartnerError(`no fault ${JSON.stringify(fault)}`);
           faults[endpoint as PartnerEndpoint] = fault as PartnerFault;
         }
         next.faults = faults;
@@ -283,9 +300,13 @@ export class PartnerSide {
     const at = "/webapp/api/refv2";
     routes.route("GET", `${at}/summary`, (r) => this.#answer("summary", r, (h, a) => this.#summary(h, a)));
     routes.route("GET", `${at}/referrals`, (r) => this.#answer("referrals", r, (h) => this.#referrals(h, r)));
-    routes.routePrefix("GET", `${at}/referrals/`, (r) => this.#answer("detail", r, (h) => this.#detail(h, r)));
+    routes.routePrefix("GET", `${at}/referrals/`, (r) =>
+      this.#answer("detail", r, (h) => this.#detail(h, r)),
+    );
     routes.route("GET", `${at}/income`, (r) => this.#answer("income", r, (h) => this.#income(h, r)));
-    routes.route("GET", `${at}/payouts`, (r) => this.#answer("payouts", r, () => json(200, { ok: true, items: [] })));
+    routes.route("GET", `${at}/payouts`, (r) =>
+      this.#answer("payouts", r, () => json(200, { ok: true, items: [] })),
+    );
     routes.route("GET", `${at}/payout/quote`, (r) =>
       this.#answer("quote", r, (h) =>
         json(200, {
@@ -298,7 +319,9 @@ export class PartnerSide {
         }),
       ),
     );
-    routes.route("POST", `${at}/visibility-consent`, (r) => this.#answer("consent", r, (h) => this.#consent(h, r)));
+    routes.route("POST", `${at}/visibility-consent`, (r) =>
+      this.#answer("consent", r, (h) => this.#consent(h, r)),
+    );
     routes.route("POST", `${at}/payout`, (r) =>
       this.#answer("payout", r, () => json(400, { error: "Выплаты пока недоступны" })),
     );
@@ -339,7 +362,11 @@ export class PartnerSide {
       case "server-error":
         return json(500, { error: "internal" });
       case "maintenance":
-        return json(503, { ok: true, error: "migration_in_progress", message: "Переносим данные, зайдите через 5 минут" });
+        return json(503, {
+          ok: true,
+          error: "migration_in_progress",
+          message: "Переносим данные, зайдите через 5 минут",
+        });
       default:
         return handle(held, account);
     }

@@ -30,7 +30,8 @@ function checked(change: () => ControlAnswer): ControlAnswer {
 
 function listOf<T>(value: unknown, read: (v: unknown) => T, name: string): T[] | null {
   if (value === undefined) return null;
-  if (!Array.isArray(value) || value.length > 500) throw new PartnerError(`${name} must be a list of at most 500`);
+  if (!Array.isArray(value) || value.length > 500)
+    throw new PartnerError(`${name} must be a list of at most 500`);
   return (value as unknown[]).map(read);
 }
 
@@ -46,7 +47,9 @@ export function partnerControls(world: World): readonly ControlRoute[] {
         return checked(() => {
           const programme = fields["programme"] === null ? null : programmeOf(fields["programme"]);
           world.partner.open(account.uid, programme);
-          context.log(`control: partner programme ${programme === null ? "closed" : "open"} for ${account.uid}`);
+          context.log(
+            `control: partner programme ${programme === null ? "closed" : "open"} for ${account.uid}`,
+          );
           return { status: 200, body: { uid: account.uid, programme } };
         });
       },
@@ -61,7 +64,9 @@ export function partnerControls(world: World): readonly ControlRoute[] {
           const invitees = listOf(fields["invitees"], inviteeOf, "invitees");
           const income = listOf(fields["income"], incomeRowOf, "income");
           world.partner.setInvitees(account.uid, invitees, income);
-          context.log(`control: partner ${invitees?.length ?? "-"} invitees, ${income?.length ?? "-"} income rows`);
+          context.log(
+            `control: partner ${invitees?.length ?? "-"} invitees, ${income?.length ?? "-"} income rows`,
+          );
           return { status: 200, body: { keys: invitees?.map((i) => i.key) ?? null } };
         });
       },

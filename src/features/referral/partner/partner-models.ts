@@ -357,7 +357,11 @@ export class ReferralDetail {
 export type CursorRule = "textOrNumber" | "textOnly";
 
 /** A page of rows when "ok" is true; rows the reader refuses are dropped. */
-export function pageOf<T>(body: unknown, row: (v: unknown) => T | null, rule: CursorRule): CursorPage<T> | null {
+export function pageOf<T>(
+  body: unknown,
+  row: (v: unknown) => T | null,
+  rule: CursorRule,
+): CursorPage<T> | null {
   if (!isJsonObject(body) || body["ok"] !== true) return null;
   const raw = body["items"];
   const items: T[] = [];

@@ -3,11 +3,27 @@
 // reply is kept out by its generation (a rebuild makes a new one) and by the identity of the page it
 // was asked to extend.
 import { apiClientProvider } from "../../../core/net/api-client-provider";
-import { AsyncNotifier, AsyncValue, Notifier, asyncNotifierProvider, futureProvider, notifierProvider, provider } from "../../../core/state";
+import {
+  AsyncNotifier,
+  AsyncValue,
+  Notifier,
+  asyncNotifierProvider,
+  futureProvider,
+  notifierProvider,
+  provider,
+} from "../../../core/state";
 import type { Ref } from "../../../core/state";
 import { AuthAuthenticated, authControllerProvider } from "../../auth";
 import { CursorPage, PartnerSummary, PartnerUnknown } from "./partner-models";
-import type { IncomeEntry, PartnerState, PartnerView, PayoutEntry, PayoutQuote, ReferralDetail, ReferralFriend } from "./partner-models";
+import type {
+  IncomeEntry,
+  PartnerState,
+  PartnerView,
+  PayoutEntry,
+  PayoutQuote,
+  ReferralDetail,
+  ReferralFriend,
+} from "./partner-models";
 import { partnerViews } from "./partner-models";
 import { PartnerRepository } from "./partner-repository";
 
@@ -76,7 +92,9 @@ export class PartnerViewChoice extends _Choice<PartnerView> {
 export const referralFilterProvider = notifierProvider(() => new ReferralFilter(), {
   name: "referralFilterProvider",
 });
-export const incomeFilterProvider = notifierProvider(() => new IncomeFilter(), { name: "incomeFilterProvider" });
+export const incomeFilterProvider = notifierProvider(() => new IncomeFilter(), {
+  name: "incomeFilterProvider",
+});
 export const partnerViewProvider = notifierProvider(() => new PartnerViewChoice(), {
   name: "partnerViewProvider",
 });
@@ -95,7 +113,11 @@ abstract class _PagedFeed<T> extends AsyncNotifier<CursorPage<T> | null> {
   protected abstract readonly marks: ReturnType<typeof _marks>;
   /** Watches the feed's filter, if it has one, and asks for a page. */
   protected abstract first(ref: Ref, repository: PartnerRepository): Promise<CursorPage<T> | null>;
-  protected abstract next(ref: Ref, repository: PartnerRepository, cursor: string): Promise<CursorPage<T> | null>;
+  protected abstract next(
+    ref: Ref,
+    repository: PartnerRepository,
+    cursor: string,
+  ): Promise<CursorPage<T> | null>;
 
   async build(): Promise<CursorPage<T> | null> {
     const ref = this.ref;

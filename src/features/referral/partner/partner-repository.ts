@@ -5,7 +5,6 @@ import { isAxiosError } from "axios";
 import type { AxiosResponse } from "axios";
 import type { ApiClient } from "../../../core/net/api-client";
 import {
-  CursorPage,
   IncomeEntry,
   PartnerSummary,
   PartnerUnavailable,
@@ -20,7 +19,7 @@ import {
   pageOf,
   textOf,
 } from "./partner-models";
-import type { CursorRule, PartnerState, PayoutResult } from "./partner-models";
+import type { CursorRule, PartnerState, PayoutResult, CursorPage } from "./partner-models";
 
 const base = "/webapp/api/refv2";
 const maintenance = "migration_in_progress";
@@ -91,15 +90,23 @@ export class PartnerRepository {
     if (a === "") return failed("Введите адрес кошелька");
     if (a !== c) return failed("Адреса не совпадают — введите адрес дважды одинаково");
     if (!(amountKop >= 1)) return failed("Введите сумму вывода");
-    return this.#post(`${base}/payout`, { amount_kop: amountKop, address: a, address_confirm: c }, (body, status) => {
-      if (body["ok"] === true) {
-        const p = body["payout"];
-        const payout = isJsonObject(p) ? p : {};
-        return { addressTail: textOf(payout["address_tail"]), amountKop: intOf(payout["amount_kop"]), error: null };
-      }
-      const error = body["error"];
-      return failed(typeof error === "string" ? error : `Не удалось создать заявку (код ${status})`);
-    });
+    return this.#post(
+      `${base}/payout`,
+      { amount_kop: amountKop, address: a, address_confirm: c },
+      (body, status) => {
+        if (body["ok"] === true) {
+          const p = body["payout"];
+          const payout = isJsonObject(p) ? p : {};
+          return {
+            addressTail: textOf(payout["address_tail"]),
+            amountKop: intOf(payout["amount_kop"]),
+            error: null,
+          };
+        }
+        const error = body["error"];
+        return failed(typeof error === "string" ? error : `Не удалось создать заявку (код ${status})`);
+      },
+    );
   }
 
   async acceptVisibility(textVersion: string): Promise<PayoutResult> {
