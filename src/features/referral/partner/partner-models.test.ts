@@ -151,7 +151,7 @@ describe("pages", () => {
     ["ok false", { ok: false, items: [] }, "textOrNumber", null, null],
     ["a list body", [], "textOnly", null, null],
   ])("%s", (_, body, rule, count, cursor) => {
-    const page = pageOf(body, rule === "textOnly" ? friend : income, rule);
+    const page = pageOf<unknown>(body, rule === "textOnly" ? friend : income, rule);
     if (count === null) return expect(page).toBeNull();
     expect(page!.items).toHaveLength(count);
     expect(page!.nextCursor).toBe(cursor);
