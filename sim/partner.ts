@@ -399,7 +399,7 @@ export class PartnerSide {
         // Valid Base64 of bytes that are no image.
         return `data:image/png;base64,${Buffer.from("not a picture at all").toString("base64")}`;
       case "png":
-        return `data:image/png;base64,${Buffer.from(toPngBuffer(generate(link), { scale: 8, pad: 4 })).toString("base64")}`;
+        return `data:image/png;base64,${Buffer.from(toPngBuffer(generate(link), { scale: 8, pad: 4, on: [0, 0, 0, 255], off: [255, 255, 255, 255] })).toString("base64")}`;
     }
   }
 
