@@ -1,6 +1,6 @@
 export { ReferralScreen } from "./referral-screen";
 export type { ReferralScreenProps } from "./referral-screen";
-export { CampaignInfo, campaignProvider } from "./campaign";
+export { CampaignInfo, campaignProvider } from "../../core/models/campaign";
 export { PartnerSection } from "./partner/partner-section";
 export { PartnerFriendSheet } from "./partner/partner-friend-sheet";
 export { partnerInviteText, partnerShareUri, qrBytesOf } from "./partner/partner-share";

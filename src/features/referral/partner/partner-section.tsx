@@ -175,12 +175,12 @@ function _Chips({
           role="radio"
           checked={key === current}
           radius={999}
-          className={key === current ? `${styles.chip} ${styles.chipOn}` : styles.chip}
+          className={styles.chipTap}
           testId={`${prefix}${key}`}
           label={label}
           onTap={() => onSelect(key)}
         >
-          {label}
+          <span className={key === current ? `${styles.chip} ${styles.chipOn}` : styles.chip}>{label}</span>
         </FocusTap>
       ))}
     </div>
@@ -343,29 +343,31 @@ function _friendRow(friend: ReferralFriend, open: (key: string) => void): ReactE
       key={key}
       testId={key}
       radius={16}
-      className={styles.row}
+      className={styles.rowTap}
       onTap={() => open(friend.publicReferralKey)}
     >
-      <span className={styles.rowIcon} aria-hidden="true">
-        <_Person filled />
-      </span>
-      <div className={styles.rowText}>
-        <div className={styles.rowTitle}>{friend.displayName !== "" ? friend.displayName : "Друг"}</div>
-        {second !== "" && <div className={styles.rowLine}>{second}</div>}
-        {third !== "" && <div className={styles.rowLine}>{third}</div>}
+      <div className={styles.row}>
+        <span className={styles.rowIcon} aria-hidden="true">
+          <_Person filled />
+        </span>
+        <div className={styles.rowText}>
+          <div className={styles.rowTitle}>{friend.displayName !== "" ? friend.displayName : "Друг"}</div>
+          {second !== "" && <div className={styles.rowLine}>{second}</div>}
+          {third !== "" && <div className={styles.rowLine}>{third}</div>}
+        </div>
+        {stage !== "" ? (
+          <span className={styles.stage} data-testid={`${key}-end`}>
+            {stage}
+          </span>
+        ) : friend.rewardAmountKop > 0 ? (
+          <span
+            className={friend.rewardStatus === "available" ? styles.amountGood : styles.amountGrey}
+            data-testid={`${key}-end`}
+          >
+            {rublesOf(friend.rewardAmountKop)} ₽
+          </span>
+        ) : null}
       </div>
-      {stage !== "" ? (
-        <span className={styles.stage} data-testid={`${key}-end`}>
-          {stage}
-        </span>
-      ) : friend.rewardAmountKop > 0 ? (
-        <span
-          className={friend.rewardStatus === "available" ? styles.amountGood : styles.amountGrey}
-          data-testid={`${key}-end`}
-        >
-          {rublesOf(friend.rewardAmountKop)} ₽
-        </span>
-      ) : null}
     </FocusTap>
   );
 }
@@ -698,6 +700,16 @@ const _Rules = function Rules({ summary, links }: { summary: PartnerSummary; lin
   );
 };
 
+/** The payout tab until its request sheet exists: it already watches the terms it will show. */
+const _Payout = function Payout(): ReactElement {
+  useWatch(partnerPayoutQuoteProvider);
+  return (
+    <p className={styles.centred} data-testid="partner-payout-placeholder">
+      Вывод средств скоро появится здесь.
+    </p>
+  );
+};
+
 export function PartnerSection({ onOpenSubscription }: PartnerSectionProps): ReactElement {
   const container = useContainer();
   const context = useViewContext();
@@ -754,11 +766,7 @@ export function PartnerSection({ onOpenSubscription }: PartnerSectionProps): Rea
         )}
         {view === "referrals" && <_Referrals summary={summary} />}
         {view === "income" && <_Income />}
-        {view === "payout" && (
-          <p className={styles.centred} data-testid="partner-payout-placeholder">
-            Вывод средств скоро появится здесь.
-          </p>
-        )}
+        {view === "payout" && <_Payout />}
         {view === "rules" && <_Rules summary={summary} links={links} />}
       </>
     );
