@@ -25,7 +25,6 @@ import {
 import type { PartnerState, PayoutResult } from "./partner-models";
 import { partnerRepositoryProvider } from "./partner-providers";
 import type { PartnerRepository } from "./partner-repository";
-import { PartnerSection } from "./partner-section";
 import { partnerInviteText } from "./partner-share";
 
 const onePixelPng =
