@@ -34,6 +34,7 @@ import {
   shopControls,
 } from "./control/control-shop";
 import { paymentsPagePath } from "./control/payments-page";
+import { partnerControls } from "./control/control-partner";
 import {
   accountControls,
   accountDeskOf,
@@ -104,6 +105,7 @@ const host = await startHost({
     ...updateControls(world.releases),
     ...installerControls,
     ...shopControls(world),
+    ...partnerControls(world),
   ],
 });
 // `npm run link` finds the running host here.

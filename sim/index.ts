@@ -18,6 +18,8 @@ import { AdminSide } from "./admin";
 import { SupportReportsSide } from "./support-reports";
 import { ReleasesSide } from "./releases";
 import { ShopSide } from "./shop";
+import { PartnerSide } from "./partner";
+import { simDeployment } from "./deployment";
 
 export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
 export type { BindProbe } from "./world";
@@ -88,6 +90,24 @@ export {
   trialReplies,
 } from "./shop";
 export type { Order, OrderOutcome, PaymentMode, PricingMode, ShopKnobs, TrialReply } from "./shop";
+export {
+  PartnerError,
+  PartnerSide,
+  defaultPartnerKnobs,
+  incomeRowOf,
+  inviteeOf,
+  partnerEndpoints,
+  partnerPageSize,
+  programmeOf,
+} from "./partner";
+export type {
+  IncomeRow,
+  Invitee,
+  PartnerEndpoint,
+  PartnerKnobs,
+  PartnerProgramme,
+  PartnerRequest,
+} from "./partner";
 
 export interface RunningWorld {
   world: World;
@@ -109,6 +129,8 @@ export interface RunningWorld {
   releases: ReleasesSide;
   /** Prices, card payments and the free trial, with their knobs and orders. */
   shop: ShopSide;
+  /** The partner programme per account, its invited people and income, knobs and request log. */
+  partner: PartnerSide;
   close(): Promise<void>;
 }
 
@@ -160,6 +182,13 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     );
     shop.install(service.routes);
     vpn.statusParts.push((account) => shop.statusOf(account));
+    const partner = new PartnerSide(
+      session,
+      (account) =>
+        `https://${simDeployment.telegramLinkHost}/${simDeployment.telegramBotHandle}?start=ref_Q${account.uid}`,
+    );
+    partner.install(service.routes);
+    vpn.statusParts.push((account) => partner.statusOf(account));
     return {
       world,
       service,
@@ -173,6 +202,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
       reports,
       releases,
       shop,
+      partner,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };

@@ -18,7 +18,7 @@ import { revealAll } from "../../core/widgets/reveal";
 import { PullToRefresh } from "../../core/widgets/pull-to-refresh";
 import { io } from "../../io";
 import { authControllerProvider } from "../auth";
-import { CampaignInfo, campaignProvider } from "../referral";
+import { CampaignInfo, campaignProvider } from "../../core/models/campaign";
 import { ReportEntryButton } from "../report";
 import { routingSettingsProvider } from "../routing";
 import { androidForeignVpnProvider } from "./android-foreign-vpn";

@@ -1,3 +1,20 @@
 export { ReferralScreen } from "./referral-screen";
 export type { ReferralScreenProps } from "./referral-screen";
-export { CampaignInfo, campaignProvider } from "./campaign";
+export { CampaignInfo, campaignProvider } from "../../core/models/campaign";
+export { PartnerSection } from "./partner/partner-section";
+export { PartnerFriendSheet } from "./partner/partner-friend-sheet";
+export { partnerInviteText, partnerShareUri, qrBytesOf } from "./partner/partner-share";
+export {
+  partnerFriendDetailProvider,
+  partnerIncomeProvider,
+  partnerPayoutQuoteProvider,
+  partnerPayoutsProvider,
+  partnerRepositoryProvider,
+  partnerSummaryProvider,
+  partnerViewProvider,
+  referralFilterProvider,
+  incomeFilterProvider,
+  referralFriendsProvider,
+} from "./partner/partner-providers";
+export { PartnerRepository } from "./partner/partner-repository";
+export { usdtOf, kReferralKeyPattern, kTrc20Address } from "./partner/partner-models";

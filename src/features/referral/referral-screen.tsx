@@ -1,17 +1,46 @@
+// The referral tab: the partner cabinet while the account's status carries the partner block, the
+// legacy referral page otherwise. A status being refreshed keeps the page of the last one.
 import type { ReactElement } from "react";
+import { useWatch } from "../../core/state";
 import { ScreenPlaceholder } from "../../core/ui/screen-placeholder";
+import { Spinner } from "../../core/widgets/spinner";
+import { authControllerProvider } from "../auth";
+import { statusOfAccount, statusProvider } from "../connection";
+import { PartnerSection } from "./partner/partner-section";
+import styles from "./referral-screen.module.css";
 
 export interface ReferralScreenProps {
-  onOpenShop: () => void;
+  onOpenSubscription: () => void;
 }
 
-/** The referral tab. */
-export function ReferralScreen({ onOpenShop }: ReferralScreenProps): ReactElement {
+export function ReferralScreen({ onOpenSubscription }: ReferralScreenProps): ReactElement {
+  const value = useWatch(statusProvider);
+  const status = statusOfAccount(value, useWatch(authControllerProvider));
+  if (status === null) {
+    if (value.kind === "error")
+      return (
+        <div className={styles.centre} data-testid="referral-failed">
+          Не удалось загрузить
+        </div>
+      );
+    return (
+      <div className={styles.centre}>
+        <Spinner size={32} stroke={3} colour="#6c9eff" testId="referral-loading" />
+      </div>
+    );
+  }
+  if (status.partnerV2 !== null) {
+    return (
+      <div className={styles.list} data-testid="referral-partner">
+        <PartnerSection onOpenSubscription={onOpenSubscription} />
+      </div>
+    );
+  }
   return (
     <ScreenPlaceholder
       title="Пригласить друга"
       testId="referral-screen"
-      actions={[{ label: "Тарифы", onPressed: onOpenShop, testId: "referral-open-shop" }]}
+      actions={[{ label: "Тарифы", onPressed: onOpenSubscription, testId: "referral-open-shop" }]}
     />
   );
 }

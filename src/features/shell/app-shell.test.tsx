@@ -56,7 +56,7 @@ const stubs: TabScreens = {
   key: ({ onOpenPlans, onGoConnect }) => (
     <Stub name="key" actions={{ plans: onOpenPlans, connect: onGoConnect }} />
   ),
-  referral: ({ onOpenShop }) => <Stub name="referral" actions={{ shop: onOpenShop }} />,
+  referral: ({ onOpenSubscription }) => <Stub name="referral" actions={{ shop: onOpenSubscription }} />,
   home: ({ onOpenPlans }) => <Stub name="home" actions={{ shop: onOpenPlans }} />,
   subscription: () => <Stub name="subscription" />,
   profile: ({ onOpenSubscription, onOpenSetup, onOpenReferral }) => (

@@ -95,7 +95,7 @@ export function AppShell({ initialIndex = homeTabIndex }: { initialIndex?: numbe
   const tabs = navTabs(partner);
   const panels: ReactNode[] = [
     <screens.key key="key" onOpenPlans={() => goTo(3)} onGoConnect={() => goTo(2)} />,
-    <screens.referral key="referral" onOpenShop={() => goTo(3)} />,
+    <screens.referral key="referral" onOpenSubscription={() => goTo(3)} />,
     <screens.home key="home" onOpenPlans={() => goTo(3)} />,
     <screens.subscription key="subscription" />,
     <screens.profile

@@ -1,6 +1,6 @@
 // The bring-friends campaign as the home screen asks for it. Until the service's campaign is read, it is
 // the fallback: inactive, so no campaign button shows.
-import { futureProvider } from "../../core/state";
+import { futureProvider } from "../state";
 
 export class CampaignInfo {
   constructor(
