@@ -63,7 +63,7 @@ export const installerControls: readonly ControlRoute[] = [
       if (message !== undefined && outcome !== "failed") return refusal(400, "only a failure has a message");
       const updates = context.profiles.get(device).updates;
       if (outcome !== undefined) {
-        const refused = updates.settle(outcome as InstallerOutcome, (message) ?? "");
+        const refused = updates.settle(outcome as InstallerOutcome, message ?? "");
         if (refused !== null) return refusal(409, refused);
         context.log(`control: install on ${device} ${outcome as string}`);
       }
