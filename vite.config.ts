@@ -4,6 +4,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { buildTagOf } from "./tools/build-tag.js";
 import { suffixListAlias } from "./tools/suffix-list.js";
+import { viewSideEffects } from "./tools/view-effects.js";
 
 const projectRoot = path.dirname(fileURLToPath(import.meta.url));
 
@@ -22,6 +23,8 @@ export default defineConfig({
     // The page is loaded from the device itself, not over a network: a large chunk costs no download.
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
+      // A view reached through a feature's index but never shown at start-up stays out of its code.
+      treeshake: { moduleSideEffects: viewSideEffects },
       output: {
         // The bridge to the host in a chunk that evaluates before the rest, so its socket opens while the rest
         // evaluates; React apart from the app's code, so the browser compiles the two side by side; the
