@@ -19,10 +19,12 @@ import zlib from "node:zlib";
 import { fileURLToPath } from "node:url";
 import { decode, encode } from "@msgpack/msgpack";
 import { build } from "vite";
+import type { PluginOption } from "vite";
 import react from "@vitejs/plugin-react";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { findChromium, launchBrowser, startStack } from "../e2e/harness";
 import { startHost } from "../host/door/server";
+import { earlyBridge } from "../tools/early-bridge.js";
 
 // Fewer for a quick look while working; the figures reported are taken with the defaults.
 const RUNS = Number(process.env["STARTUP_RUNS"] ?? 3);
@@ -173,14 +175,18 @@ export function phases(loads: Load[]): string {
 }
 
 /** A page of the bench's own, built by Vite as the app is. */
-async function buildPage(dir: string, define: Record<string, string> = {}): Promise<string> {
+async function buildPage(
+  dir: string,
+  define: Record<string, string> = {},
+  plugins: PluginOption[] = [],
+): Promise<string> {
   const out = await fs.mkdtemp(path.join(os.tmpdir(), `quellan-${path.basename(dir)}-`));
   await build({
     root: dir,
     configFile: false,
     mode: "test",
     logLevel: "warn",
-    plugins: [react()],
+    plugins: [react(), ...plugins],
     define,
     build: { outDir: out, emptyOutDir: true },
   });
@@ -335,9 +341,12 @@ export async function run() {
     const calls = await recordStartupCalls(browser, `${stack.url}&device=bench-record`);
     const blankHost = await hostFor(await buildPage(path.join(here, "blank")));
     const floorHost = await hostFor(
-      await buildPage(path.join(here, "floor"), {
-        __FLOOR_CALLS__: JSON.stringify(Buffer.from(encode(calls)).toString("base64")),
-      }),
+      // The floor opens its bridge as the app does, from the page's head.
+      await buildPage(
+        path.join(here, "floor"),
+        { __FLOOR_CALLS__: JSON.stringify(Buffer.from(encode(calls)).toString("base64")) },
+        [earlyBridge()],
+      ),
     );
     let device = 0;
     const pages = {

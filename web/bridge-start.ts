@@ -1,6 +1,14 @@
-// Opens the bridge to the host as the first thing the page's code does, before the rest of it evaluates:
-// the socket's hand-shake then overlaps the evaluation instead of following it.
+// The bridge to the host, the first thing the page's code sets up: it takes over the socket the page's
+// inline script opened while the page was parsed, or opens its own where there is none.
 import { connectBridge } from "../src/io/bridge/client";
+import type { EarlySocket } from "../src/io/bridge/client";
+
+declare global {
+  interface Window {
+    /** The socket the page's inline script opened while the page was parsed (tools/early-bridge.js). */
+    __quellanEarlyBridge?: EarlySocket;
+  }
+}
 
 // Written out rather than imported from the app's marks: an import of the app's code would tie this chunk
 // to the app's and hold its socket back until the app's code evaluated.
@@ -21,4 +29,4 @@ function bridgeUrl(params: URLSearchParams): string {
 }
 
 export const params = new URLSearchParams(window.location.search);
-export const bridge = connectBridge(bridgeUrl(params));
+export const bridge = connectBridge(bridgeUrl(params), { early: window.__quellanEarlyBridge ?? null });

@@ -4,6 +4,7 @@
 import { decode } from "@msgpack/msgpack";
 import { createRoot } from "react-dom/client";
 import { connectBridge } from "../../src/io/bridge/client";
+import type { EarlySocket } from "../../src/io/bridge/client";
 
 declare const __FLOOR_CALLS__: string;
 
@@ -19,7 +20,8 @@ function bridgeUrl(params: URLSearchParams): string {
 
 async function start(): Promise<void> {
   const calls = decode(Uint8Array.from(atob(__FLOOR_CALLS__), (c) => c.charCodeAt(0))) as Call[];
-  const bridge = await connectBridge(bridgeUrl(new URLSearchParams(window.location.search)));
+  const early = (window as { __quellanEarlyBridge?: EarlySocket }).__quellanEarlyBridge ?? null;
+  const bridge = await connectBridge(bridgeUrl(new URLSearchParams(window.location.search)), { early });
   const facilities = bridge.io as unknown as Record<
     string,
     Record<string, (...a: unknown[]) => Promise<unknown>>

@@ -9,7 +9,7 @@ import { SecretSealer } from "../device/secret-sealer";
 import { tunnelChannel } from "../device/tunnel-channel";
 import { DeviceHost, keptHaptics, mapArgs, noArgs } from "../device/device";
 import { connectBridge } from "../../src/io/bridge/client";
-import type { WebSocketFactory } from "../../src/io/bridge/client";
+import type { EarlySocket, WebSocketFactory } from "../../src/io/bridge/client";
 import { MethodChannel } from "../../src/io/method-channel";
 import { directoryKinds, isIoFailure } from "../../src/io/types";
 import { projectRoot } from "../../test-kit/in-process-host";
@@ -91,6 +91,72 @@ describe("the host", () => {
     expect(sealed).toBeInstanceOf(Uint8Array);
     expect(logged.join("\n")).not.toContain("1,2,3");
     bridge.close();
+  });
+
+  describe("a socket the page opened before its code", () => {
+    /** Opens a socket as the page's inline script does, keeping what arrives until it is taken over. */
+    function earlySocket(url: string): EarlySocket {
+      const socket = new WebSocket(url);
+      socket.binaryType = "arraybuffer";
+      // A browser's socket reports its failure as an event; this one would throw it unheard.
+      socket.addEventListener("error", () => undefined);
+      const early: EarlySocket = {
+        socket,
+        messages: [],
+        adopted: false,
+      };
+      socket.addEventListener("message", (event) => {
+        if (!early.adopted) early.messages.push(event.data);
+      });
+      return early;
+    }
+
+    it("is taken over with the host's announcement that came before, and serves the page alone", async () => {
+      const attached: string[] = [];
+      const other = await startHost({
+        webRoot: path.join(projectRoot, "web"),
+        dataRoot: data,
+        bundleRoot: projectRoot,
+        log: () => undefined,
+        onAttach: (name) => attached.push(name),
+      });
+      try {
+        const url = other.bridgeUrl("early");
+        const early = earlySocket(url);
+        await expect.poll(() => early.messages.length).toBe(1);
+        const bridge = await connectBridge(url, { WebSocket: Ws, early });
+        expect(early).toMatchObject({ adopted: true, messages: [] });
+        const dir = await bridge.io.files.directory("applicationSupport");
+        expect(dir).toBe(await other.profile("early").io.files.directory("applicationSupport"));
+        await bridge.io.files.write(`${dir}/early.txt`, new Uint8Array([7]));
+        expect([...(await bridge.io.files.read(`${dir}/early.txt`))]).toEqual([7]);
+        expect(attached).toEqual(["early"]);
+        bridge.close();
+        await bridge.closed;
+      } finally {
+        await other.close();
+      }
+    });
+
+    it("is closed, and a socket of the code's own opened, when it went to another address", async () => {
+      const early = earlySocket(host.bridgeUrl("early-a"));
+      const gone = new Promise((r) => (early.socket as unknown as WebSocket).once("close", r));
+      const bridge = await connectBridge(host.bridgeUrl("early-b"), { WebSocket: Ws, early });
+      await gone;
+      expect(await bridge.io.files.directory("applicationSupport")).toBe(
+        await host.profile("early-b").io.files.directory("applicationSupport"),
+      );
+      bridge.close();
+    });
+
+    it("refuses the bridge as before when the host had closed it already", async () => {
+      const url = `${host.bridgeUrl()}&device=../etc`;
+      const early = earlySocket(url);
+      await new Promise((r) => (early.socket as unknown as WebSocket).once("close", r));
+      await expect(connectBridge(url, { WebSocket: Ws, early })).rejects.toSatisfy((e) =>
+        isIoFailure(e, "bridge-closed"),
+      );
+    });
   });
 
   it("refuses an unknown facility or method as data", async () => {

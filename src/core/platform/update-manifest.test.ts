@@ -126,25 +126,27 @@ describe("the signature check", () => {
       good.replaceAll("+", "-").replaceAll("/", "_"),
       good.includes("+") || good.includes("/") ? "подпись не base64" : null,
     ],
-  ])("%s", (_, text, signature, error) => {
-    const check = () => verifyManifestSignature(withSignature(text, signature), [publicHex]);
-    if (error === null) expect(check).not.toThrow();
-    else expect(check).toThrow(new UpdateException(error));
+  ])("%s", async (_, text, signature, error) => {
+    const check = verifyManifestSignature(withSignature(text, signature), [publicHex]);
+    if (error === null) await expect(check).resolves.toBeUndefined();
+    else await expect(check).rejects.toThrow(new UpdateException(error));
   });
 
-  it("refuses a document with no signature or a signature that is no text", () => {
+  it("refuses a document with no signature or a signature that is no text", async () => {
     for (const text of [body, `{"signature":12,${body.slice(1)}`]) {
-      expect(() => verifyManifestSignature(doc(text), [publicHex])).toThrow(
+      await expect(verifyManifestSignature(doc(text), [publicHex])).rejects.toThrow(
         "манифест без подписи (возможен MITM) — обновление отклонено",
       );
     }
   });
 
-  it("tries the keys in order, skipping keys of the wrong length or not hexadecimal", () => {
+  it("tries the keys in order, skipping keys of the wrong length or not hexadecimal", async () => {
     const signed = withSignature(body, good);
     const other = Buffer.from(ed25519.getPublicKey(ed25519.utils.randomSecretKey())).toString("hex");
-    expect(() => verifyManifestSignature(signed, [other, "ab", "zz".repeat(32), publicHex])).not.toThrow();
-    expect(() => verifyManifestSignature(signed, [other, `${publicHex}00`])).toThrow(/НЕВЕРНА/);
+    await expect(
+      verifyManifestSignature(signed, [other, "ab", "zz".repeat(32), publicHex]),
+    ).resolves.toBeUndefined();
+    await expect(verifyManifestSignature(signed, [other, `${publicHex}00`])).rejects.toThrow(/НЕВЕРНА/);
   });
 });
 
@@ -165,14 +167,11 @@ describe("the Wycheproof Ed25519 vectors through the manifest's verifier", () =>
   };
   const cases = file.testGroups.flatMap((g) => g.tests.map((t) => ({ ...t, pk: g.publicKey.pk })));
 
-  it("accepts every valid and refuses every invalid signature, 151 of 151", () => {
-    const differing = cases
-      .filter(
-        (t) =>
-          verifiesWithAnyKey([t.pk], Buffer.from(t.sig, "hex"), Buffer.from(t.msg, "hex")) !==
-          (t.result === "valid"),
-      )
-      .map((t) => t.tcId);
+  it("accepts every valid and refuses every invalid signature, 151 of 151", async () => {
+    const verdicts = await Promise.all(
+      cases.map((t) => verifiesWithAnyKey([t.pk], Buffer.from(t.sig, "hex"), Buffer.from(t.msg, "hex"))),
+    );
+    const differing = cases.filter((t, i) => verdicts[i] !== (t.result === "valid")).map((t) => t.tcId);
     expect(cases).toHaveLength(file.numberOfTests);
     expect(differing).toEqual([]);
   });

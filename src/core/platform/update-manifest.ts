@@ -2,7 +2,6 @@
 // the checks that refuse an offer for this installation, and version comparison. The document is read
 // with the ordered reader, since the signed text tells 2 from 2.0 and keeps every digit of an integer.
 import { AxiosError, isCancel } from "axios";
-import { ed25519 } from "@noble/curves/ed25519.js";
 import { decodeBase64Strict } from "../base64";
 import { deployment } from "../deployment";
 import type { Deployment } from "../deployment";
@@ -162,48 +161,26 @@ function canonicalString(text: string): string {
 
 // ---- Signature -------------------------------------------------------------------------------------------
 
-const hexPair = /^[0-9a-fA-F]{2}$/;
-
-/** A key's 32 bytes, or none when its text is not 64 hexadecimal digits. */
-function keyBytes(hex: string): Uint8Array | null {
-  if (hex.length !== 64) return null;
-  const out = new Uint8Array(32);
-  for (let i = 0; i < 32; i++) {
-    const pair = hex.slice(2 * i, 2 * i + 2);
-    if (!hexPair.test(pair)) return null;
-    out[i] = parseInt(pair, 16);
-  }
-  return out;
-}
-
-/** Whether one of the keys, tried in order, verifies the signature over the message (strict RFC 8032). */
-export function verifiesWithAnyKey(
+/**
+ * Whether one of the keys, tried in order, verifies the signature over the message (strict RFC 8032). The
+ * curve's code loads at the first check, off the start-up's path.
+ */
+export async function verifiesWithAnyKey(
   keys: readonly string[],
   signature: Uint8Array,
   message: Uint8Array,
-): boolean {
-  for (const hex of keys) {
-    const key = keyBytes(hex);
-    if (key === null) continue;
-    let verified = false;
-    try {
-      verified = ed25519.verify(signature, message, key, { zip215: false });
-    } catch {
-      // A key that is no curve point verifies nothing.
-      verified = false;
-    }
-    if (verified) return true;
-  }
-  return false;
+): Promise<boolean> {
+  const { verifySignedDigest } = await import("../models/subscription-signature");
+  return verifySignedDigest(keys, null, signature, message).outcome === "valid";
 }
 
 const utf8 = new TextEncoder();
 
-/** Completes when one of the trusted keys signed the canonical text; else throws `UpdateException`. */
-export function verifyManifestSignature(
+/** Completes when one of the trusted keys signed the canonical text; else fails with `UpdateException`. */
+export async function verifyManifestSignature(
   document: JsonObject,
   keys: readonly string[] = deployment().updateManifestKeys,
-): void {
+): Promise<void> {
   const signature = member(document, "signature");
   if (signature?.kind !== "string" || signature.value === "") {
     throw new UpdateException("манифест без подписи (возможен MITM) — обновление отклонено");
@@ -211,7 +188,7 @@ export function verifyManifestSignature(
   const bytes = decodeBase64Strict(signature.value, { urlSafe: false });
   if (bytes === null) throw new UpdateException("подпись не base64");
   const message = utf8.encode(canonicaliseManifest(document));
-  if (!verifiesWithAnyKey(keys, bytes, message)) {
+  if (!(await verifiesWithAnyKey(keys, bytes, message))) {
     throw new UpdateException("подпись манифеста НЕВЕРНА (возможен MITM) — обновление отклонено");
   }
 }

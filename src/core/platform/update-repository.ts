@@ -154,7 +154,7 @@ export class UpdateRepository {
       throw new UpdateUnavailable("тело манифеста не разбирается");
     }
     const d = this.#deployment();
-    verifyManifestSignature(parsed.value, d.updateManifestKeys);
+    await verifyManifestSignature(parsed.value, d.updateManifestKeys);
     return parseUpdateManifest(parsed.value, d);
   }
 

@@ -48,6 +48,16 @@ export interface WebSocketLike {
 
 export type WebSocketFactory = new (url: string) => WebSocketLike;
 
+/**
+ * A socket the page opened before its code had loaded, with what the host sent before the code took it
+ * over. Messages are kept until `adopted` is set.
+ */
+export interface EarlySocket {
+  readonly socket: WebSocketLike & { readonly url: string };
+  readonly messages: unknown[];
+  adopted: boolean;
+}
+
 export interface BridgeConnection {
   io: Io;
   /** Settles when the socket to the host is gone. */
@@ -530,10 +540,17 @@ function textMap(value: unknown): Record<string, string> {
 /** Opens the bridge at `url` (it carries the run's token) and gives the binding over it. */
 export async function connectBridge(
   url: string,
-  options: { WebSocket?: WebSocketFactory } = {},
+  options: { WebSocket?: WebSocketFactory; early?: EarlySocket | null } = {},
 ): Promise<BridgeConnection> {
   const Impl = options.WebSocket ?? (globalThis as unknown as { WebSocket: WebSocketFactory }).WebSocket;
-  const ws = new Impl(url);
+  const early = options.early ?? null;
+  // Taken over only when it went to this very address; otherwise it goes, and a socket of our own opens.
+  const adopted = early !== null && !early.adopted && early.socket.url === url ? early : null;
+  if (early !== null && adopted === null && !early.adopted) {
+    early.adopted = true;
+    early.socket.close();
+  }
+  const ws = adopted?.socket ?? new Impl(url);
   ws.binaryType = "arraybuffer";
   let receive: ((message: unknown) => void) | null = null;
   let markClosed!: () => void;
@@ -552,21 +569,34 @@ export async function connectBridge(
     (fn) => (receive = fn),
     (snapshot) => announce(snapshot),
   );
-  ws.addEventListener("open", () => globalThis.performance?.mark?.("startup:socket-open"));
-  ws.addEventListener("message", (event) => {
-    const bytes = toBytes(event.data);
+  // The page's own early socket marks its opening itself.
+  if (adopted === null)
+    ws.addEventListener("open", () => globalThis.performance?.mark?.("startup:socket-open"));
+  const onMessage = (data: unknown) => {
+    const bytes = toBytes(data);
     if (bytes === null || receive === null) return;
     const frame = readFrame(bytes);
     if (frame.kind === "call") receive(frame.message);
-  });
-  ws.addEventListener("close", () => {
+  };
+  ws.addEventListener("message", (event) => onMessage(event.data));
+  const onClose = () => {
     bridge.shutDown();
     markClosed();
-  });
+  };
+  ws.addEventListener("close", onClose);
   // Gone before the host told the device: refused. Once it has, the rejection no longer counts.
   const refused = () => refuse(new IoFailure({ ...closedError, message: "The host refused the bridge" }));
   ws.addEventListener("error", refused);
   ws.addEventListener("close", refused);
+  if (adopted !== null) {
+    // What came before, in its order, then what the socket went through meanwhile.
+    adopted.adopted = true;
+    for (const data of adopted.messages.splice(0)) onMessage(data);
+    if (ws.readyState === 3) {
+      onClose();
+      refused();
+    }
+  }
   const snapshot = await announced;
   globalThis.performance?.mark?.("startup:announce");
   bridge.lifecycle = snapshot.lifecycle;

@@ -1,7 +1,8 @@
 import fs from "node:fs/promises";
 import path from "node:path";
+import { CookieJar } from "tough-cookie";
 import type { Cookie } from "tough-cookie";
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../../../test-kit/fake-clock";
 import { tempDir } from "../../../../test-kit/temp-dir";
 import { NodeFiles } from "../../../io/node/node-files";
@@ -659,6 +660,21 @@ describe("the durable jar's storage keys", () => {
       .saveFromResponse(origin, [cookie("quellan_session=s1; Path=/")])
       .catch(() => undefined);
     expect(await names(jarOver(torn))).toEqual([]);
+  });
+
+  it("answers an empty jar without the jar's matching, and a jar with any cookie through it", async () => {
+    const matching = vi.spyOn(CookieJar.prototype, "getCookies");
+    try {
+      const storage = new ScriptedStorage();
+      expect(await names(jarOver(storage))).toEqual([]);
+      expect(matching).not.toHaveBeenCalled();
+      await jarOver(storage).saveFromResponse(origin, [cookie("d=2; Domain=.quellan.test; Path=/")]);
+      expect(await names(jarOver(storage), "https://x.quellan.test/")).toEqual(["d=2"]);
+      expect(await names(jarOver(storage), "https://elsewhere.test/")).toEqual([]);
+      expect(matching).toHaveBeenCalledTimes(2);
+    } finally {
+      matching.mockRestore();
+    }
   });
 
   it("keeps the order of cookies whose names look like numbers across a reload", async () => {

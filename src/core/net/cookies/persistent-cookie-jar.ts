@@ -325,6 +325,14 @@ export class CookieMapStore extends Store {
     for (const host of [...this.#index]) await this.#host(host).catch(() => {});
   }
 
+  /** Whether the store holds no cookie at all: none in memory and none its storage names. */
+  async isEmpty(): Promise<boolean> {
+    await this.init();
+    if (this.#index.size > 0 || this.#domains.size > 0) return false;
+    for (const map of this.#hosts.values()) for (const byName of map.values()) if (byName.size > 0) return false;
+    return true;
+  }
+
   /** What is in memory now, without touching the storage: host cookies of every host, then domain cookies. */
   heldCookies(): Cookie[] {
     const now = this.#clock.now();
@@ -480,6 +488,9 @@ abstract class MappedCookieJar implements CookieJarPort {
   }
 
   async loadForRequest(uri: string): Promise<Cookie[]> {
+    // The jar's matching compiles its address patterns at its first use, a cost a device with no cookies
+    // (a first start, a start signed out) would pay before its first frame for an empty answer.
+    if (URL.canParse(uri) && (await this.store.isEmpty())) return [];
     // Never let the jar delete expired cookies on a read: the store leaves them out instead.
     return this.#jar.getCookies(uri, { expire: false, sort: true });
   }

@@ -1,0 +1,3 @@
+import type { Plugin } from "vite";
+export declare const earlyBridgeScript: string;
+export declare function earlyBridge(): Plugin;

@@ -1,0 +1,2 @@
+export declare const viewsWithEffects: string[];
+export declare const viewSideEffects: { test: RegExp; sideEffects: boolean }[];
