@@ -33,6 +33,7 @@ import {
   shopControls,
 } from "./control/control-shop";
 import { paymentsPagePath } from "./control/payments-page";
+import { walletControls } from "./control/control-wallet";
 import {
   accountControls,
   accountDeskOf,
@@ -102,6 +103,7 @@ const host = await startHost({
     ...reportControls(world.reports),
     ...updateControls(world.releases),
     ...shopControls(world),
+    ...walletControls(world),
   ],
 });
 // `npm run link` finds the running host here.

@@ -18,6 +18,7 @@ import { AdminSide } from "./admin";
 import { SupportReportsSide } from "./support-reports";
 import { ReleasesSide } from "./releases";
 import { ShopSide } from "./shop";
+import { WalletSide } from "./wallet";
 
 export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
 export type { BindProbe } from "./world";
@@ -87,7 +88,18 @@ export {
   trialDays,
   trialReplies,
 } from "./shop";
-export type { Order, OrderOutcome, PaymentMode, PricingMode, ShopKnobs, TrialReply } from "./shop";
+export type { Order, OrderKind, OrderOutcome, PaymentMode, PricingMode, ShopKnobs, TrialReply } from "./shop";
+export {
+  WalletError,
+  WalletSide,
+  defaultStarsOffer,
+  defaultWalletKnobs,
+  duplicateWindowMs,
+  newSimWallet,
+  walletCalls,
+  walletReplies,
+} from "./wallet";
+export type { SimStarsOffer, SimWallet, WalletCall, WalletKnobs, WalletReply } from "./wallet";
 
 export interface RunningWorld {
   world: World;
@@ -109,6 +121,8 @@ export interface RunningWorld {
   releases: ReleasesSide;
   /** Prices, card payments and the free trial, with their knobs and orders. */
   shop: ShopSide;
+  /** The wallets of the accounts, their payments, top-ups and knobs. */
+  wallet: WalletSide;
   close(): Promise<void>;
 }
 
@@ -160,6 +174,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     );
     shop.install(service.routes);
     vpn.statusParts.push((account) => shop.statusOf(account));
+    const wallet = new WalletSide(session, shop, options.session?.now);
+    wallet.install(service.routes);
+    vpn.statusParts.push((account) => wallet.statusOf(account));
     return {
       world,
       service,
@@ -173,6 +190,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
       reports,
       releases,
       shop,
+      wallet,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };

@@ -27,7 +27,11 @@ interface Route {
   readonly opener: Element | null;
   /** Escape and a tap on the scrim close it. */
   readonly dismissible: boolean;
+  readonly height: SheetHeight;
 }
+
+/** How tall a sheet is: as its content up to 90 % of the screen, up to the whole screen, or 80 % always. */
+export type SheetHeight = "content" | "full" | "80%";
 
 export interface RouteOptions {
   /** The accessible name of a dialog or sheet. */
@@ -36,6 +40,8 @@ export interface RouteOptions {
   dismissible?: boolean;
   /** A page only: presented as a full-screen dialog. */
   fullscreenDialog?: boolean;
+  /** A sheet only; "content" when left out. */
+  height?: SheetHeight;
 }
 
 /** A pushed route: its result, and whether it is still open. */
@@ -177,6 +183,7 @@ export class NavigatorState {
       settle: resolve as (result: unknown) => void,
       opener,
       dismissible: options.dismissible ?? true,
+      height: kind === "sheet" ? (options.height ?? "content") : "content",
     };
   }
 
@@ -448,6 +455,7 @@ function RouteLayer({
       <div
         ref={layer}
         className={route.kind === "dialog" ? styles.dialog : styles.sheet}
+        data-height={route.kind === "sheet" ? route.height : undefined}
         role="dialog"
         aria-modal="true"
         aria-label={route.label}
