@@ -64,6 +64,8 @@ export function newSimWallet(): SimWallet {
 /** A scripted reply in place of a call's own, used once. */
 export const walletReplies = [
   "shortfall-empty",
+  "shortfall-zero",
+  "ok-at-409",
   "not-ok",
   "server-error",
   "no-link",
@@ -129,6 +131,8 @@ export class WalletSide {
   readonly #intents = new Map<string, string>();
   #nextId = 1;
   knobs: WalletKnobs = { ...defaultWalletKnobs, next: {} };
+  /** Every wallet call that reached the service, oldest first: its name, query and JSON body. */
+  readonly requests: { call: WalletCall; query: string; body: Record<string, unknown> }[] = [];
 
   constructor(session: SessionSide, shop: ShopSide, now: () => number = Date.now) {
     this.#session = session;
@@ -267,6 +271,7 @@ export class WalletSide {
     r: ServiceRequest,
     handle: (account: Account) => ServiceResponse,
   ): Promise<ServiceResponse> {
+    this.requests.push({ call, query: r.query.toString(), body: r.method === "GET" ? {} : bodyOf(r) });
     const k = this.knobs;
     if (k.delayMs > 0) await sleep(k.delayMs);
     let account: Account;
@@ -302,6 +307,18 @@ export class WalletSide {
     switch (reply) {
       case "shortfall-empty":
         return json(402, {});
+      case "shortfall-zero":
+        return json(402, { error: "Недостаточно средств на балансе", shortfall_kop: 0 });
+      case "ok-at-409":
+        return json(409, {
+          ok: true,
+          order_id: "o409",
+          spent_kop: 100,
+          balance_kop: 0,
+          payment_url: `https://${simDeployment.paymentProcessorHosts[0]}/checkout/o409`,
+          link: `https://${simDeployment.telegramLinkHost}/$invoice-o409`,
+          history: [],
+        });
       case "not-ok":
         return json(200, { ok: false });
       case "server-error":
@@ -309,7 +326,7 @@ export class WalletSide {
       case "drop":
         return { status: 0, drop: true };
       case "no-link":
-        return json(200, { ok: true, order_id: "no-link" });
+        return json(200, { ok: true });
       case "empty-link":
         return json(200, call === "stars" ? { ok: true, link: "" } : { ok: true, payment_url: "" });
       case "foreign-host":
