@@ -132,9 +132,12 @@ export function WalletTopupSheet(props: WalletTopupSheetProps): ReactElement {
       key={testId}
       onTap={busy ? null : onTap}
       radius={12}
+      padding={0}
+      touchArea="box"
       label={label}
       current={selected}
       className={styles.chip}
+      style={{ padding: "8px 12px" }}
       dataset={{ "data-selected": String(selected), "data-enabled": String(!busy) }}
       testId={testId}
     >
