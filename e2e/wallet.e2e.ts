@@ -141,7 +141,9 @@ describe.skipIf(chromiumPath === null)("the wallet in Chromium", () => {
     expect(await renew.getAttribute("aria-checked")).toBe("false");
     await renew.click();
     await expect.poll(() => renew.getAttribute("aria-checked"), slow).toBe("true");
-    expect(await page.getByTestId("wallet-autorenew-line").textContent()).toBe("Хватает на продление · 199 ₽");
+    expect(await page.getByTestId("wallet-autorenew-line").textContent()).toBe(
+      "Хватает на продление · 199 ₽",
+    );
     await shot(page, "wallet-card.png");
 
     // 250 Telegram Stars: an invoice on t.me, paid there.
@@ -217,12 +219,18 @@ describe.skipIf(chromiumPath === null)("the wallet in Chromium", () => {
     for (let i = 0; i < 6; i++) inSheet.push(await press("ArrowDown"));
     for (const id of ["wallet-topup-amount", "wallet-topup-submit"])
       expect(inSheet, inSheet.join(" → ")).toContain(id);
-    expect(inSheet.some((id) => id.startsWith("wallet-topup-preset-")), inSheet.join(" → ")).toBe(true);
+    expect(
+      inSheet.some((id) => id.startsWith("wallet-topup-preset-")),
+      inSheet.join(" → "),
+    ).toBe(true);
     await page.getByTestId("wallet-topup-method-stars").focus();
     await press("Enter");
     const stars: string[] = [await focused()];
     for (let i = 0; i < 4; i++) stars.push(await press("ArrowDown"));
-    expect(stars.some((id) => id.startsWith("wallet-topup-stars-")), stars.join(" → ")).toBe(true);
+    expect(
+      stars.some((id) => id.startsWith("wallet-topup-stars-")),
+      stars.join(" → "),
+    ).toBe(true);
     expect(stars, stars.join(" → ")).toContain("wallet-topup-submit");
     await shot(page, "wallet-tv-topup.png");
     await press("Escape");
