@@ -88,7 +88,7 @@ describe.skipIf(chromiumPath === null)("the wallet in Chromium", () => {
     await expect.poll(() => shop.days(), { timeout: 6_000, interval: 200 }).toBe("120 дн.");
     await expect.poll(() => total(page), { timeout: 6_000, interval: 200 }).toBe("0 ₽");
     expect(Date.now() - paidAt).toBeLessThan(6_000);
-    await shot(page, "wallet-card-empty.png");
+    await shot(page, "wallet-card-form.png");
 
     // 500 ₽ by card, then a month from the balance.
     await page.getByTestId("wallet-topup").click();

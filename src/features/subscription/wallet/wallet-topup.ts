@@ -22,6 +22,7 @@ export const topupTexts = {
   telegramNotOpened: "Не удалось открыть Telegram",
   browserNotOpened: "Не удалось открыть браузер оплаты",
   tooMuch: "Слишком большая сумма",
+  tooManyStars: "Слишком много звёзд",
 } as const;
 
 /** A field's digits as a number; 0 when they do not parse (the number may be past the safe ones). */
@@ -46,6 +47,8 @@ export function starsProblem(stars: number, offer: WalletStars): string | null {
   if (!(stars >= 1)) return "Введите число звёзд";
   if (stars < offer.min) return `Минимум ${offer.min} ⭐`;
   if (stars > offer.max) return `Максимум ${offer.max} ⭐`;
+  // An offer may allow more stars than kopecks can count exactly.
+  if (!Number.isSafeInteger(stars * offer.rateKop)) return topupTexts.tooManyStars;
   return null;
 }
 

@@ -254,6 +254,12 @@ describe("the top-up sheet's rules", () => {
     expect(starsProblem(n, wallet({ stars: offer([]) }).stars!)).toBe(problem);
   });
 
+  it("refuses a star count the offer allows but kopecks cannot count exactly", () => {
+    const huge = wallet({ stars: offer([], { max: 1e15 }) }).stars!;
+    expect(starsProblem(1e14, huge)).toBe("Слишком много звёзд");
+    expect(starsProblem(1e13, huge)).toBeNull();
+  });
+
   it("puts a typed count in front of the presets and keeps six chips", () => {
     const stars = wallet({ stars: offer([100, 250, 500, 1000, 2000, 3000, 4000]) }).stars!;
     expect(starChips(stars, currentStars("75", 100))).toEqual([75, 100, 250, 500, 1000, 2000]);
@@ -457,6 +463,17 @@ describe("the history sheet", () => {
     expect(asked).toEqual([undefined, 20]);
     expect(ids()).toHaveLength(39);
     expect(text("wallet-history-end")).toBe("Показаны все операции");
+  });
+
+  it("asks for one page for two taps on «Показать ещё» in one frame", async () => {
+    sheet([page(40, 20), page(20, 20)]);
+    await settle();
+    act(() => {
+      tap("wallet-history-more");
+      tap("wallet-history-more");
+    });
+    await settle();
+    expect(asked).toEqual([undefined, 21]);
   });
 
   it("ends at once on a first page of 19", async () => {
