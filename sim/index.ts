@@ -20,6 +20,7 @@ import { ReleasesSide } from "./releases";
 import { ShopSide } from "./shop";
 import { PartnerSide } from "./partner";
 import { simDeployment } from "./deployment";
+import { WalletSide } from "./wallet";
 
 export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
 export type { BindProbe } from "./world";
@@ -89,7 +90,6 @@ export {
   trialDays,
   trialReplies,
 } from "./shop";
-export type { Order, OrderOutcome, PaymentMode, PricingMode, ShopKnobs, TrialReply } from "./shop";
 export {
   PartnerError,
   PartnerSide,
@@ -108,6 +108,18 @@ export type {
   PartnerProgramme,
   PartnerRequest,
 } from "./partner";
+export type { Order, OrderKind, OrderOutcome, PaymentMode, PricingMode, ShopKnobs, TrialReply } from "./shop";
+export {
+  WalletError,
+  WalletSide,
+  defaultStarsOffer,
+  defaultWalletKnobs,
+  duplicateWindowMs,
+  newSimWallet,
+  walletCalls,
+  walletReplies,
+} from "./wallet";
+export type { SimStarsOffer, SimWallet, WalletCall, WalletKnobs, WalletReply } from "./wallet";
 
 export interface RunningWorld {
   world: World;
@@ -131,6 +143,8 @@ export interface RunningWorld {
   shop: ShopSide;
   /** The partner programme per account, its invited people and income, knobs and request log. */
   partner: PartnerSide;
+  /** The wallets of the accounts, their payments, top-ups and knobs. */
+  wallet: WalletSide;
   close(): Promise<void>;
 }
 
@@ -189,6 +203,9 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     );
     partner.install(service.routes);
     vpn.statusParts.push((account) => partner.statusOf(account));
+    const wallet = new WalletSide(session, shop, options.session?.now);
+    wallet.install(service.routes);
+    vpn.statusParts.push((account) => wallet.statusOf(account));
     return {
       world,
       service,
@@ -203,6 +220,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
       releases,
       shop,
       partner,
+      wallet,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };

@@ -72,8 +72,12 @@ export const defaultShopKnobs: ShopKnobs = {
 
 export type OrderOutcome = "pending" | "paid" | "failed";
 
+/** What an order buys: a period by card, or money into the wallet by card or with Telegram Stars. */
+export type OrderKind = "plan" | "topup" | "stars";
+
 export interface Order {
   order: string;
+  kind: OrderKind;
   uid: number;
   plan: string;
   days: number;
@@ -106,6 +110,8 @@ export class ShopSide {
   readonly #baseDays: (account: Account) => number;
   readonly #entitlements = new Map<number, Entitlement>();
   readonly orders: Order[] = [];
+  /** Told of every top-up or Stars order the processor settled; a period order adds its days here. */
+  readonly settledTopups: ((order: Order) => void)[] = [];
   knobs: ShopKnobs = { ...defaultShopKnobs };
 
   constructor(session: SessionSide, baseDays: (account: Account) => number, now: () => number = Date.now) {
@@ -169,18 +175,24 @@ export class ShopSide {
     if (o.outcome !== "pending") throw new ShopError(`order ${order} is already ${o.outcome}`);
     o.outcome = outcome;
     if (outcome === "paid") {
-      const account = this.#session.accountByUid(o.uid);
-      const e = account === null ? undefined : this.#current(account);
-      const now = this.#now();
-      const from = e === undefined ? now : Math.max(now, e.endMs);
-      this.#entitlements.set(o.uid, {
-        plan: "paid",
-        endMs: from + o.days * dayMs,
-        trialUsed: e?.trialUsed ?? false,
-        hadSubscription: true,
-      });
+      if (o.kind === "plan") this.extend(o.uid, o.days);
+      else for (const settled of this.settledTopups) settled(o);
     }
     return { ...o };
+  }
+
+  /** Adds days of the paid plan to an account, after its current period. */
+  extend(uid: number, days: number): void {
+    const account = this.#session.accountByUid(uid);
+    const e = account === null ? undefined : this.#current(account);
+    const now = this.#now();
+    const from = e === undefined ? now : Math.max(now, e.endMs);
+    this.#entitlements.set(uid, {
+      plan: "paid",
+      endMs: from + days * dayMs,
+      trialUsed: e?.trialUsed ?? false,
+      hadSubscription: true,
+    });
   }
 
   /** Ends an account's current period now, as time running out would. */
@@ -248,6 +260,7 @@ export class ShopSide {
     const url = paymentLinkOf(mode, order);
     this.orders.push({
       order,
+      kind: "plan",
       uid: caller.account.uid,
       plan: plan["plan"] as string,
       days: plan["days"] as number,

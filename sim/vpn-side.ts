@@ -364,7 +364,6 @@ export class VpnSide {
       email_verified: s.account.emailVerified,
       email_masked: s.account.email === "" ? "" : maskEmail(s.account.email),
       username: s.account.telegramName ?? "",
-      wallet: { balance: 0, support_contact: "@quellan_support" },
       referral_code: `Q${s.account.uid}`,
       referral_link: `https://${simDeployment.telegramLinkHost}/${simDeployment.telegramBotHandle}?start=ref_Q${s.account.uid}`,
       created_date: "05.03.2025",

@@ -35,6 +35,7 @@ function shop() {
   const order = (plan: string, days: number) => {
     const o = {
       order: `o${side.orders.length + 1}`,
+      kind: "plan" as const,
       uid: demoAccount.uid,
       plan,
       days,

@@ -48,7 +48,7 @@ async function refresh() {
     for (const o of shown) {
       const s = document.createElement("section");
       s.dataset.order = o.order;
-      s.append(text("div", o.plan + " · " + o.price + " ₽ · " + o.days + " дн."));
+      s.append(text("div", o.kind === "stars" ? o.plan + " · " + o.price + " ⭐" : o.kind === "topup" ? o.plan + " · " + o.price + " ₽" : o.plan + " · " + o.price + " ₽ · " + o.days + " дн."));
       s.append(text("div", o.url, "muted"));
       s.append(text("div", outcomes[o.outcome] || o.outcome, o.outcome));
       if (o.outcome === "pending") {

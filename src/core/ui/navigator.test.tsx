@@ -228,6 +228,16 @@ describe("Navigator", () => {
     if (!closes) expect(sheet.style.transform).toBe("");
   });
 
+  it.each<[string, "content" | "full" | "80%" | undefined, string]>([
+    ["as its content when not told", undefined, "content"],
+    ["up to the whole screen", "full", "full"],
+    ["at 80 % of the screen", "80%", "80%"],
+  ])("sizes a sheet %s", (_, height, shown) => {
+    const nav = mount();
+    act(() => void nav.showBottomSheet(() => <p>sheet</p>, height === undefined ? {} : { height }));
+    expect(screen.getByRole("dialog").getAttribute("data-height")).toBe(shown);
+  });
+
   it("keeps a sheet that refuses dismissal open when dragged down", () => {
     const nav = mount();
     act(() => void nav.showBottomSheet(() => <p>sheet</p>, { dismissible: false }));

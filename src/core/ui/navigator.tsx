@@ -28,7 +28,11 @@ interface Route {
   /** Escape and a tap on the scrim close it. */
   readonly dismissible: boolean;
   readonly scrim: string | undefined;
+  readonly height: SheetHeight;
 }
+
+/** How tall a sheet is: as its content up to 90 % of the screen, up to the whole screen, or 80 % always. */
+export type SheetHeight = "content" | "full" | "80%";
 
 export interface RouteOptions {
   /** The accessible name of a dialog or sheet. */
@@ -39,6 +43,8 @@ export interface RouteOptions {
   fullscreenDialog?: boolean;
   /** A dialog or sheet: the colour of the scrim behind it, when not the usual one. */
   scrim?: string;
+  /** A sheet only; "content" when left out. */
+  height?: SheetHeight;
 }
 
 /** A pushed route: its result, and whether it is still open. */
@@ -181,6 +187,7 @@ export class NavigatorState {
       opener,
       dismissible: options.dismissible ?? true,
       scrim: options.scrim,
+      height: kind === "sheet" ? (options.height ?? "content") : "content",
     };
   }
 
@@ -457,6 +464,7 @@ function RouteLayer({
       <div
         ref={layer}
         className={route.kind === "dialog" ? styles.dialog : styles.sheet}
+        data-height={route.kind === "sheet" ? route.height : undefined}
         role="dialog"
         aria-modal="true"
         aria-label={route.label}

@@ -9,6 +9,18 @@ export {
 export { SubscriptionScreen } from "./subscription-screen";
 export { rublesOf } from "./wallet/rubles";
 export {
+  Wallet,
+  WalletAutoRenew,
+  WalletEntry,
+  WalletPayment,
+  WalletStars,
+  WalletTopup,
+} from "./wallet/wallet-model";
+export type { WalletStarsPreset } from "./wallet/wallet-model";
+export { WalletRepository, isAllowedStarsInvoiceUrl, walletTexts } from "./wallet/wallet-repository";
+export { walletHistoryProvider, walletProvider, walletRepositoryProvider } from "./wallet/wallet-providers";
+export { WalletSection } from "./wallet/wallet-section";
+export {
   SubscriptionFetchResult,
   fetchAndroidSubscription,
   kHwidPattern,

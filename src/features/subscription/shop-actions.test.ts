@@ -5,6 +5,7 @@ import type { TrialResult } from "../../core/models/trial";
 import { ShopActions } from "./shop-actions";
 import type { ShopPorts } from "./shop-actions";
 import type { PaymentResult } from "./shop-repositories";
+import { Wallet, WalletPayment } from "./wallet/wallet-model";
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -36,6 +37,10 @@ function ports(over: Partial<ShopPorts> = {}) {
     haptic: (kind) => log.push(`haptic ${kind}`),
     shown: () => state.shown,
     changed: () => {},
+    wallet: () => null,
+    payByBalance: () => Promise.resolve(new WalletPayment()),
+    invalidateHistory: () => log.push("invalidate history"),
+    openTopup: (_w, plan, kop) => log.push(`topup ${plan} ${kop}`),
     ...over,
   };
   return { p, log, state };
@@ -152,5 +157,76 @@ describe("the trial button", () => {
       "haptic medium",
       "toast info default Проверили: состояние почты обновлено",
     ]);
+  });
+});
+
+describe("a payment from the balance", () => {
+  const wallet = Wallet.fromJson({ total_kop: 60_000 });
+  it.each<[string, WalletPayment, string[]]>([
+    [
+      "paid",
+      new WalletPayment("o1", 49_900, 10_100),
+      [
+        "haptic light",
+        "toast success 3000 Оплачено с баланса — подписка активна",
+        "invalidate",
+        "invalidate history",
+      ],
+    ],
+    [
+      "a repeat the service recognised",
+      new WalletPayment("o1", 0, 10_100, true),
+      [
+        "haptic light",
+        "toast success 3000 Этот счёт уже оплачен — подписка активна",
+        "invalidate",
+        "invalidate history",
+      ],
+    ],
+    [
+      "short of 49 ₽",
+      WalletPayment.failed("Недостаточно средств", 4900),
+      [
+        "haptic medium",
+        "toast info 3000 Не хватает 49 ₽ — пополните баланс",
+        "invalidate",
+        "topup 3months 4900",
+      ],
+    ],
+    [
+      "refused otherwise",
+      WalletPayment.failed("Кошелёк заморожен"),
+      ["haptic heavy", "toast error 3000 Кошелёк заморожен", "invalidate"],
+    ],
+  ])("%s", async (_what, result, tail) => {
+    const { p, log } = ports({ wallet: () => wallet, payByBalance: () => Promise.resolve(result) });
+    await new ShopActions(p).payByBalance("3months");
+    expect(log).toEqual(["haptic medium", "loader Оплачиваем с баланса...", "loader closed", ...tail]);
+  });
+
+  it("starts one payment for two taps in one frame, none without a wallet, and shows nothing once the shop is gone", async () => {
+    const answer = deferred<WalletPayment>();
+    let calls = 0;
+    const { p, log, state } = ports({
+      wallet: () => wallet,
+      payByBalance: () => {
+        calls++;
+        return answer.promise;
+      },
+    });
+    const actions = new ShopActions(p);
+    const first = actions.payByBalance("month");
+    void actions.payByBalance("month");
+    void actions.payByCard("month");
+    expect(calls).toBe(1);
+    state.shown = false;
+    answer.resolve(new WalletPayment("o", 19_900, 0));
+    await first;
+    expect(log).toEqual(["haptic medium", "loader Оплачиваем с баланса...", "loader closed"]);
+    expect(actions.payingPlan).toBe("month");
+
+    const none = ports();
+    await new ShopActions(none.p).payByBalance("month");
+    expect(none.log).toEqual([]);
   });
 });

@@ -5,6 +5,8 @@
 import type { TrialActivation } from "../../core/models/trial";
 import { trialFailureText } from "../../core/models/trial";
 import type { PaymentResult } from "./shop-repositories";
+import { rublesOf } from "./wallet/rubles";
+import type { Wallet, WalletPayment } from "./wallet/wallet-model";
 
 export type ShopToastKind = "success" | "error" | "info";
 
@@ -25,6 +27,12 @@ export interface ShopPorts {
   shown(): boolean;
   /** The paying plan or the busy flag changed. */
   changed(): void;
+  /** The wallet of the current status, if any. */
+  wallet(): Wallet | null;
+  payByBalance(planType: string): Promise<WalletPayment>;
+  invalidateHistory(): void;
+  /** Opens the top-up sheet for a plan with the amount to cover. */
+  openTopup(wallet: Wallet, planType: string, amountKop: number): void;
 }
 
 const _hapticOf = { success: "light", error: "heavy", info: "medium" } as const;
@@ -85,6 +93,41 @@ export class ShopActions {
     this.#setPaying(null);
     if (result.error !== null) this.#toast(result.error, "error");
     else this.#toast("Открываем оплату в браузере…", "success");
+  }
+
+  /** The whole price from the balance; a shortfall the service names leads to the top-up sheet with it. */
+  async payByBalance(planType: string): Promise<void> {
+    if (this.#payingPlan !== null) return;
+    const wallet = this.ports.wallet();
+    if (wallet === null) return;
+    this.ports.haptic("medium");
+    this.#setPaying(planType);
+    const close = this.ports.showLoader("Оплачиваем с баланса...");
+    let result: WalletPayment;
+    try {
+      result = await this.ports.payByBalance(planType);
+    } finally {
+      close();
+    }
+    if (!this.ports.shown()) return;
+    this.#setPaying(null);
+    if (result.error === null) {
+      this.#toast(
+        result.duplicate
+          ? "Этот счёт уже оплачен — подписка активна"
+          : "Оплачено с баланса — подписка активна",
+        "success",
+      );
+      this.ports.invalidateStatus();
+      this.ports.invalidateHistory();
+    } else if (result.needsTopup) {
+      this.#toast(`Не хватает ${rublesOf(result.shortfallKop)} ₽ — пополните баланс`, "info");
+      this.ports.invalidateStatus();
+      this.ports.openTopup(wallet, planType, result.shortfallKop);
+    } else {
+      this.#toast(result.error, "error");
+      this.ports.invalidateStatus();
+    }
   }
 
   async activateTrial(): Promise<void> {

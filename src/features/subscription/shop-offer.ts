@@ -162,9 +162,3 @@ export function splitEmphasis(text: string): { strong: string; rest: string } {
   const at = text.indexOf(" — ");
   return at < 0 ? { strong: "", rest: text } : { strong: text.slice(0, at), rest: text.slice(at) };
 }
-
-/** The main card button's label: its price, or that the price is not confirmed yet. */
-export function cardButtonLabel(plan: Plan, confirmed: boolean, paidActive: boolean): string {
-  if (!confirmed) return "Цена не подтверждена";
-  return `${paidActive ? "Продлить за" : "Оплатить"} ${plan.price} ₽`;
-}

@@ -17,6 +17,8 @@ import { LineIcon } from "../../core/widgets/line-icon";
 import { PullToRefresh } from "../../core/widgets/pull-to-refresh";
 import { revealAll } from "../../core/widgets/reveal";
 import { TextButton } from "../../core/widgets/theme-buttons";
+import { useNavigator } from "../../core/ui/navigator";
+import type { NavigatorState } from "../../core/ui/navigator";
 import type { ProviderContainer } from "../../core/state";
 import { AuthAuthenticated, authControllerProvider } from "../auth";
 import { SubscriptionStageOf, callFor } from "../../core/models/subscription-stage";
@@ -27,7 +29,6 @@ import type { ShopPorts } from "./shop-actions";
 import {
   bestPlan,
   builtInPlans,
-  cardButtonLabel,
   currentPlanCard,
   heroOf,
   initialSelectedPlan,
@@ -45,6 +46,12 @@ import { paymentRepositoryProvider, pricingProvider } from "./shop-repositories"
 import type { Plan } from "./shop-repositories";
 import { statusFreshnessProvider } from "./status-freshness";
 import styles from "./subscription-screen.module.css";
+import { payBlockOf } from "./wallet/pay-block";
+import type { PayBlock } from "./wallet/pay-block";
+import { rublesOf } from "./wallet/rubles";
+import type { Wallet } from "./wallet/wallet-model";
+import { walletHistoryProvider, walletProvider, walletRepositoryProvider } from "./wallet/wallet-providers";
+import { WalletSection, openWalletTopup } from "./wallet/wallet-section";
 
 const _icons = {
   check: "M5 12.5l4.5 4.5L19 7.5",
@@ -58,6 +65,7 @@ const _icons = {
 function _portsOf(
   container: ProviderContainer,
   context: ViewContext,
+  navigator: NavigatorState,
   shown: { current: boolean },
   changed: () => void,
 ): ShopPorts {
@@ -81,6 +89,11 @@ function _portsOf(
     haptic: (kind) => AppHaptics[kind](),
     shown: () => shown.current,
     changed,
+    wallet: () => container.read(walletProvider),
+    payByBalance: (plan) => container.read(walletRepositoryProvider).payByBalance(plan),
+    invalidateHistory: () => container.invalidate(walletHistoryProvider),
+    openTopup: (wallet, plan, kop) =>
+      openWalletTopup(navigator, wallet, { shortfallKop: kop, intentPlan: plan }),
   };
 }
 
@@ -91,12 +104,14 @@ export function SubscriptionScreen(): ReactElement {
   const auth = useWatch(authControllerProvider);
   const status = statusOfAccount(useWatch(statusProvider), auth);
   const pricing = useWatch(pricingProvider);
+  const wallet = useWatch(walletProvider);
+  const navigator = useNavigator();
   const [chosen, setChosen] = useState(initialSelectedPlan);
   const [expanded, setExpanded] = useState(false);
   const [, changed] = useReducer((n: number) => n + 1, 0);
   const shown = useRef(true);
   const actionsRef = useRef<ShopActions | null>(null);
-  actionsRef.current ??= new ShopActions(_portsOf(container, context, shown, changed));
+  actionsRef.current ??= new ShopActions(_portsOf(container, context, navigator, shown, changed));
   const actions = actionsRef.current;
   useEffect(() => {
     shown.current = true;
@@ -167,10 +182,12 @@ export function SubscriptionScreen(): ReactElement {
   const refresh = () => {
     container.invalidate(statusProvider);
     container.invalidate(pricingProvider);
+    container.invalidate(walletHistoryProvider);
   };
 
   const items: ReactElement[] = [<_Hero key="hero" plan={status?.plan ?? "free"} />];
   if (status !== null) items.push(<_CurrentPlan key="current" status={status} />);
+  items.push(<WalletSection key="wallet" />);
   if (stage !== "tavrin") {
     items.push(
       <div key="picker-title" className={styles.titles}>
@@ -229,35 +246,124 @@ export function SubscriptionScreen(): ReactElement {
           best={best === offered}
           oldPrice={oldPriceOf(offered, monthPrice)}
         >
-          <GradientButton
-            label={cardButtonLabel(offered, confirmed, paidActive)}
-            onPressed={
-              confirmed && actions.payingPlan === null
-                ? () => run(() => actions.payByCard(offered.plan))
-                : null
-            }
+          <_PayBlock
+            plan={offered}
+            block={payBlockOf(offered.price, confirmed, paidActive, wallet)}
+            enabled={confirmed && actions.payingPlan === null}
             busy={actions.payingPlan === offered.plan}
-            glow={best === offered}
-            {...(best === offered ? { gradient: _highlight } : {})}
-            testId={`subscription-cta-card-${offered.plan}`}
+            best={best === offered}
+            onCard={() => run(() => actions.payByCard(offered.plan))}
+            onMixed={(kop) => {
+              if (wallet !== null)
+                openWalletTopup(navigator, wallet, { shortfallKop: kop, intentPlan: offered.plan });
+            }}
+            onBalance={() => run(() => actions.payByBalance(offered.plan))}
           />
         </_TierCard>,
       );
   }
-  items.push(<_Trust key="trust" notes={[texts.trustNoAutorenew, texts.trustFastPay, texts.trustPrivacy]} />);
+  items.push(
+    <_Trust
+      key="trust"
+      notes={
+        wallet !== null
+          ? [_walletTrust[0], _walletTrust[1], texts.trustPrivacy]
+          : [texts.trustNoAutorenew, texts.trustFastPay, texts.trustPrivacy]
+      }
+    />,
+  );
   if (stage !== "tavrin") {
     items.push(
       <h3 key="step-faq" className={styles.step}>
         Часто спрашивают
       </h3>,
     );
-    items.push(<ShopFaq key="faq" pairs={texts.faq} />);
+    items.push(<ShopFaq key="faq" pairs={wallet !== null ? _walletFaq(wallet, texts.faq) : texts.faq} />);
   }
 
   return (
     <PullToRefresh onRefresh={refresh} testId="subscription-screen">
       <div className={styles.list}>{revealAll(items)}</div>
     </PullToRefresh>
+  );
+}
+
+const _walletTrust = [
+  "Без скрытых списаний — автопродление только с вашего явного согласия, только с баланса, отключается в один клик.",
+  "Оплата за 10 секунд — с баланса мгновенно; реферальные средства применяются к своей подписке автоматически.",
+] as const;
+
+const _walletLastAnswer =
+  "Напишите нам любым способом: кнопка «Поддержка» в боте или «Поддержка» в профиле приложения — ответим как можно быстрее. Если проблема на нашей стороне и подписка использовалась меньше суток — начислим дни в подарок.";
+
+/** With a wallet: its two questions first, and the last answer without the note on auto-renewal. */
+function _walletFaq(
+  wallet: Wallet,
+  pairs: readonly (readonly [string, string])[],
+): (readonly [string, string])[] {
+  const amount =
+    wallet.minTopupKop >= 1 ? `на любую сумму от ${rublesOf(wallet.minTopupKop)} ₽` : "на любую сумму";
+  return [
+    [
+      "Что такое баланс?",
+      `Ваш личный счёт внутри Quellan. Пополняете ${amount} — оплачиваете подписку в один клик, без ввода карты каждый раз. Деньги тратятся только на услуги Quellan.`,
+    ],
+    [
+      "Можно ли вернуть деньги с баланса?",
+      "Внесённые средства — да, по заявлению в поддержку (вручную, на карту, с которой платили). Бонусные не возвращаются. Реферальные средства можно потратить только на свою подписку или вывести в USDT по правилам партнёрской программы.",
+    ],
+    ...pairs.slice(0, 3),
+    [pairs[3]![0], _walletLastAnswer],
+  ];
+}
+
+function _PayBlock(props: {
+  plan: Plan;
+  block: PayBlock;
+  enabled: boolean;
+  busy: boolean;
+  best: boolean;
+  onCard: () => void;
+  onMixed: (topupKop: number) => void;
+  onBalance: () => void;
+}): ReactElement {
+  const { plan, block, enabled, best } = props;
+  const key = plan.plan;
+  const mainKey =
+    block.form === "mixed"
+      ? `subscription-cta-mixed-${key}`
+      : block.form === "balance"
+        ? `subscription-cta-balance-${key}`
+        : `subscription-cta-card-${key}`;
+  const mainAction =
+    block.form === "mixed"
+      ? () => props.onMixed(block.topupKop)
+      : block.form === "balance"
+        ? props.onBalance
+        : props.onCard;
+  return (
+    <>
+      <GradientButton
+        label={block.main}
+        onPressed={enabled ? mainAction : null}
+        busy={props.busy}
+        glow={best}
+        {...(best ? { gradient: _highlight } : {})}
+        testId={mainKey}
+      />
+      {block.secondary !== null && (
+        <TextButton
+          label={block.secondary}
+          onPressed={enabled ? props.onCard : null}
+          testId={`subscription-cta-card-${key}`}
+        />
+      )}
+      {block.note !== null && (
+        <div className={styles.note} data-testid={`subscription-cta-note-${key}`}>
+          {block.note}
+        </div>
+      )}
+    </>
   );
 }
 
