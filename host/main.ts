@@ -33,6 +33,7 @@ import {
   shopControls,
 } from "./control/control-shop";
 import { paymentsPagePath } from "./control/payments-page";
+import { controlSetupPicturesPath, pictureControls } from "./control/control-pictures";
 import {
   accountControls,
   accountDeskOf,
@@ -102,6 +103,7 @@ const host = await startHost({
     ...reportControls(world.reports),
     ...updateControls(world.releases),
     ...shopControls(world),
+    ...pictureControls(world.pictures),
   ],
 });
 // `npm run link` finds the running host here.
@@ -136,6 +138,7 @@ await fs.writeFile(
     `POST ${control}${controlCompletePaymentPath} {"device", "order", "outcome", "returnLink"}`,
     `POST ${control}${controlLinksRefusedPath} {"device", "refused"}`,
     `GET  ${control}${controlStatusReadsPath}?email=`,
+    `POST ${control}${controlSetupPicturesPath} {"missing", "delayMs"}`,
     "",
   ].join("\n"),
   { mode: 0o600 },

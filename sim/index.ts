@@ -18,6 +18,7 @@ import { AdminSide } from "./admin";
 import { SupportReportsSide } from "./support-reports";
 import { ReleasesSide } from "./releases";
 import { ShopSide } from "./shop";
+import { SetupPicturesSide } from "./setup-pictures";
 
 export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
 export type { BindProbe } from "./world";
@@ -88,6 +89,13 @@ export {
   trialReplies,
 } from "./shop";
 export type { Order, OrderOutcome, PaymentMode, PricingMode, ShopKnobs, TrialReply } from "./shop";
+export {
+  SetupPicturesSide,
+  defaultPictureKnobs,
+  setupPictureFolders,
+  setupPictureSvg,
+} from "./setup-pictures";
+export type { PictureKnobs } from "./setup-pictures";
 
 export interface RunningWorld {
   world: World;
@@ -109,6 +117,8 @@ export interface RunningWorld {
   releases: ReleasesSide;
   /** Prices, card payments and the free trial, with their knobs and orders. */
   shop: ShopSide;
+  /** The set-up guide's pictures on the VPN web host, with their knobs. */
+  pictures: SetupPicturesSide;
   close(): Promise<void>;
 }
 
@@ -160,6 +170,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     );
     shop.install(service.routes);
     vpn.statusParts.push((account) => shop.statusOf(account));
+    const pictures = new SetupPicturesSide();
+    pictures.install(service.routes);
     return {
       world,
       service,
@@ -173,6 +185,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
       reports,
       releases,
       shop,
+      pictures,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };
