@@ -446,6 +446,7 @@ function _Support(): ReactElement {
       {/* The names read out leave the emoji off: a screen reader would spell them before the words. */}
       <FocusTap
         className={styles.supportLine}
+        touchArea="box"
         testId="osv2-support-bot"
         label="Кнопка «Поддержка» в боте — открыть"
         onTap={() => _open(botSupportLink(), telegram)}
@@ -454,6 +455,7 @@ function _Support(): ReactElement {
       </FocusTap>
       <FocusTap
         className={styles.supportLine}
+        touchArea="box"
         testId="osv2-support-telegram"
         label={`Telegram, живой человек — @${d.supportTelegramHandle}`}
         onTap={() => _open(supportContactLink(), telegram)}
@@ -462,6 +464,7 @@ function _Support(): ReactElement {
       </FocusTap>
       <FocusTap
         className={styles.supportLine}
+        touchArea="box"
         testId="osv2-support-mail"
         label={`Почта (работает без Telegram) — ${d.supportEmail}`}
         onTap={() => _mail(d.supportEmail)}
