@@ -174,7 +174,8 @@ describe.skipIf(chromiumPath === null)("the key tab in Chromium", () => {
     expect(await guard()).toBe(false);
     await tab.showQr.click();
     await expect.poll(guard, slow).toBe(true);
-    const pixels = await accessQrPixels(page);
+    // The sheet's code is 320 wide: one pixel a unit is plenty for the decoder.
+    const pixels = await accessQrPixels(page, 1);
     expect(jsQR(Uint8ClampedArray.from(pixels.data), pixels.width, pixels.height)?.data).toBe(happKey);
     await shot(page, "osv2-qr.png", { toast: "any" });
     await page.getByTestId("access-qr-close").click();

@@ -1,13 +1,16 @@
 // The access QR card of the sign-in screen and the key tab's sheet, read back as pixels for a decoder.
 import type { Page } from "playwright-core";
 
-/** The drawn code, four pixels a unit on white, as RGBA rows. */
-export async function accessQrPixels(page: Page): Promise<{ data: number[]; width: number; height: number }> {
+/** The drawn code, `scale` pixels a unit on white, as RGBA rows; a large code reads as well at less. */
+export async function accessQrPixels(
+  page: Page,
+  scale = 4,
+): Promise<{ data: number[]; width: number; height: number }> {
   const card = page.getByTestId("access-qr-code");
   await card.waitFor();
-  return card.evaluate(async (el) => {
+  return card.evaluate(async (el, scale) => {
     const svg = el.querySelector("svg")!;
-    const side = Math.round(svg.width.baseVal.value * 4);
+    const side = Math.round(svg.width.baseVal.value * scale);
     const image = new Image();
     image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
     await image.decode();
@@ -19,5 +22,5 @@ export async function accessQrPixels(page: Page): Promise<{ data: number[]; widt
     g.fillRect(0, 0, side, side);
     g.drawImage(image, 0, 0, side, side);
     return { data: Array.from(g.getImageData(0, 0, side, side).data), width: side, height: side };
-  });
+  }, scale);
 }
