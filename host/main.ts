@@ -36,6 +36,7 @@ import {
 import { paymentsPagePath } from "./control/payments-page";
 import { partnerControls } from "./control/control-partner";
 import { walletControls } from "./control/control-wallet";
+import { controlSetupPicturesPath, pictureControls } from "./control/control-pictures";
 import {
   accountControls,
   accountDeskOf,
@@ -108,6 +109,7 @@ const host = await startHost({
     ...shopControls(world),
     ...partnerControls(world),
     ...walletControls(world),
+    ...pictureControls(world.pictures),
   ],
 });
 // `npm run link` finds the running host here.
@@ -142,6 +144,7 @@ await fs.writeFile(
     `POST ${control}${controlCompletePaymentPath} {"device", "order", "outcome", "returnLink"}`,
     `POST ${control}${controlLinksRefusedPath} {"device", "refused"}`,
     `GET  ${control}${controlStatusReadsPath}?email=`,
+    `POST ${control}${controlSetupPicturesPath} {"missing", "delayMs"}`,
     "",
   ].join("\n"),
   { mode: 0o600 },

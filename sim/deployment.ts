@@ -33,4 +33,8 @@ export const simDeployment = {
   updateManifestKeys: [manifestKeys.test.publicKey],
   apexHost: "quellan.test",
   paymentProcessorHosts: ["pay-one.test", "pay-two.test"],
+  setupDownloadHosts: ["play.google.com", "apps.apple.com", "happ.su", "karing.app", "github.com"],
+  karingResolvers: ["1.1.1.1", "8.8.8.8"],
+  supportTelegramHandle: "QuellanSimSupport",
+  supportEmail: "support@quellan.test",
 } as const;

@@ -21,6 +21,7 @@ import { ShopSide } from "./shop";
 import { PartnerSide } from "./partner";
 import { simDeployment } from "./deployment";
 import { WalletSide } from "./wallet";
+import { SetupPicturesSide } from "./setup-pictures";
 
 export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
 export type { BindProbe } from "./world";
@@ -120,6 +121,13 @@ export {
   walletReplies,
 } from "./wallet";
 export type { SimStarsOffer, SimWallet, WalletCall, WalletKnobs, WalletReply } from "./wallet";
+export {
+  SetupPicturesSide,
+  defaultPictureKnobs,
+  setupPictureFolders,
+  setupPictureSvg,
+} from "./setup-pictures";
+export type { PictureKnobs } from "./setup-pictures";
 
 export interface RunningWorld {
   world: World;
@@ -145,6 +153,8 @@ export interface RunningWorld {
   partner: PartnerSide;
   /** The wallets of the accounts, their payments, top-ups and knobs. */
   wallet: WalletSide;
+  /** The set-up guide's pictures on the VPN web host, with their knobs. */
+  pictures: SetupPicturesSide;
   close(): Promise<void>;
 }
 
@@ -206,6 +216,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     const wallet = new WalletSide(session, shop, options.session?.now);
     wallet.install(service.routes);
     vpn.statusParts.push((account) => wallet.statusOf(account));
+    const pictures = new SetupPicturesSide();
+    pictures.install(service.routes);
     return {
       world,
       service,
@@ -221,6 +233,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
       shop,
       partner,
       wallet,
+      pictures,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };

@@ -319,6 +319,8 @@ describe("an account's own status fields", () => {
     world.vpn.setAccountStatus(adminAccount.uid, { active: true, referral_earned: 12 });
     world.vpn.setAccountStatus(demoAccount.uid, {
       plan: "tavrin",
+      devices: 1,
+      max_devices: 4,
       first_name: "Анна",
       bz_is_active: true,
       servers: [{ name: "Рига", city: "LV", flag: "🇱🇻", type: "", ping: 42 }],
@@ -338,6 +340,9 @@ describe("an account's own status fields", () => {
       referral_earned: { days: 30, activated: 2 },
       partner_v2: { earned_total_kop: 1234.5 },
       plan: "tavrin",
+      // Laid over the places the devices side counts.
+      devices: 1,
+      max_devices: 4,
       first_name: "Анна",
       bz_is_active: true,
       servers: [{ name: "Рига", city: "LV", flag: "🇱🇻", type: "", ping: 42 }],
@@ -354,6 +359,7 @@ describe("an account's own status fields", () => {
     ["an unknown field", { plan_x: 1 }],
     ["days as a real number", { days_left: 2.5 }],
     ["a negative limit", { traffic_limit_gb: -1 }],
+    ["places as a real number", { max_devices: 2.5 }],
     ["earnings as text", { referral_earned: "12" }],
     ["a partner block that is a list", { partner_v2: [1] }],
     ["servers that are no list of maps", { servers: ["Рига"] }],

@@ -117,6 +117,9 @@ const accountStatusKeys: Readonly<Record<string, (v: unknown) => boolean>> = {
   referral_bonus_days: wholeDays,
   encrypted_key: textUpTo(4096),
   v2rayn_key: textUpTo(4096),
+  // The device places, laid over what the devices side counts.
+  devices: wholeDays,
+  max_devices: wholeDays,
   trial_3d_duration_days: wholeDays,
   active: (v) => typeof v === "boolean",
   days_left: (v) => Number.isInteger(v),

@@ -1,5 +1,6 @@
 // The sign-in screen, the recovery screen it opens and the QR sign-in screen.
 import type { Page } from "playwright-core";
+import { accessQrPixels } from "./access-qr";
 import { rootView } from "./root";
 import { ShellPage } from "./shell-page";
 
@@ -90,23 +91,7 @@ export class LoginPage {
   }
 
   /** The drawn QR code as RGBA pixels, rendered from its SVG at four times its side. */
-  async qrPixels(): Promise<{ data: number[]; width: number; height: number }> {
-    const card = this.page.getByTestId("access-qr-code");
-    await card.waitFor();
-    return card.evaluate(async (el) => {
-      const svg = el.querySelector("svg")!;
-      const side = Math.round(svg.width.baseVal.value * 4);
-      const image = new Image();
-      image.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(new XMLSerializer().serializeToString(svg))}`;
-      await image.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = side;
-      canvas.height = side;
-      const g = canvas.getContext("2d")!;
-      g.fillStyle = "#ffffff";
-      g.fillRect(0, 0, side, side);
-      g.drawImage(image, 0, 0, side, side);
-      return { data: Array.from(g.getImageData(0, 0, side, side).data), width: side, height: side };
-    });
+  qrPixels(): Promise<{ data: number[]; width: number; height: number }> {
+    return accessQrPixels(this.page);
   }
 }

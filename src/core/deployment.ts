@@ -1,6 +1,7 @@
 // Settings of the deployment the build talks to: the service's hosts, the roots its certificates chain
 // to, and the hosts links may lead to. Production builds keep the defaults; on this machine the host
 // hands the simulated world's deployment to the entry before start-up.
+import { parseIpAddress } from "./net/ip-address";
 
 export interface Deployment {
   /** The service's web site. */
@@ -102,6 +103,13 @@ function httpsUrl(value: unknown): value is string {
     return false;
   }
 }
+const hostName = (value: unknown): value is string =>
+  typeof value === "string" &&
+  /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/i.test(value);
+// Telegram's user names: 5 to 32 letters, digits and underscores, written without the at sign.
+const telegramHandle = /^[A-Za-z][A-Za-z0-9_]{4,31}$/;
+// A plain address, nothing a "mailto:" link would read as its query or a second recipient.
+const mailbox = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}$/;
 // A bot handle keeps its case: Telegram shows it as written.
 const caseKeptKeys = ["telegramBotHandle"] as const;
 
@@ -142,6 +150,23 @@ export function deploymentFrom(data: Readonly<Record<string, unknown>>): Partial
   if (Array.isArray(echoes) && echoes.length === 2 && echoes.every(httpsUrl)) {
     out.exitEchoUrls = Object.freeze([...echoes]);
   }
+  // An empty list is a deployment whose downloads stay on the service's own hosts.
+  const downloads = data["setupDownloadHosts"];
+  if (Array.isArray(downloads) && downloads.every(hostName)) {
+    out.setupDownloadHosts = Object.freeze(downloads.map((h: string) => h.toLowerCase()));
+  }
+  const resolvers = data["karingResolvers"];
+  if (
+    Array.isArray(resolvers) &&
+    resolvers.length === 2 &&
+    resolvers.every((r) => typeof r === "string" && parseIpAddress(r) !== null)
+  ) {
+    out.karingResolvers = Object.freeze([resolvers[0], resolvers[1]] as [string, string]);
+  }
+  const handle = data["supportTelegramHandle"];
+  if (typeof handle === "string" && telegramHandle.test(handle)) out.supportTelegramHandle = handle;
+  const email = data["supportEmail"];
+  if (typeof email === "string" && mailbox.test(email)) out.supportEmail = email;
   return out;
 }
 

@@ -2,12 +2,13 @@
 // test hands out, and the toasts as the overlay shows them.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Fragment, StrictMode } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import { flushMicrotasks } from "../../../test-kit/fake-clock";
 import { FixedAuth } from "../../../test-kit/fixed-auth";
 import { scriptedFrames } from "../../../test-kit/scripted-frames";
 import type { ScriptedFrames } from "../../../test-kit/scripted-frames";
+import { deployment } from "../../core/deployment";
 import { AppLink, appLinksProvider } from "../../core/links";
 import { pendingOsProvider } from "../../core/links";
 import { ProviderContainer, ProviderScope } from "../../core/state";
@@ -18,7 +19,10 @@ import { installIo } from "../../io";
 import type { LinkWay } from "../../io";
 import { AuthAuthenticated, Session, authControllerProvider } from "../auth";
 import { VpnStatus, statusProvider } from "../connection";
+import { osv2Screenshots } from "./osv2-catalog";
 import { Osv2Screen } from "./osv2-screen";
+import { stepPictureLoaderProvider } from "./step-picture-loader";
+import type { StepPicture, StepPictureLoader } from "./step-picture-loader";
 
 const subscription = "https://sub.quellan.test/s/abc";
 const happKey = "happ://crypt4/QUJDREVGR0hJSktMTU5PUFFSU1RVVldYWVo=";
@@ -40,8 +44,16 @@ let opens: (url: string) => boolean | Promise<boolean>;
 let clipboard: string[];
 let clipboardFails: boolean;
 let tabs: string[];
+/** The pictures asked for, each answered when the test says. */
+let asked: { path: string; signal: AbortSignal | undefined; answer: (p: StepPicture) => void }[];
+
+const pictureLoader = {
+  load: (path: string, signal?: AbortSignal) =>
+    new Promise<StepPicture>((answer) => asked.push({ path, signal, answer })),
+} as unknown as StepPictureLoader;
 
 beforeEach(() => {
+  asked = [];
   opened = [];
   opens = () => true;
   clipboard = [];
@@ -76,6 +88,7 @@ afterEach(() => {
 async function mount(status: Record<string, unknown> | null | "loading", link?: string, strict = false) {
   container = new ProviderContainer({
     overrides: [
+      stepPictureLoaderProvider.overrideWithValue(pictureLoader),
       authControllerProvider.overrideWith(
         () => new FixedAuth(new AuthAuthenticated(new Session({ uid: 7 }))),
       ),
@@ -365,6 +378,23 @@ describe("keys and links", () => {
     expect(opened.at(-1)?.how).toBe("platformDefault");
   });
 
+  it("names each support line, and the router's button, as they read without the emoji", async () => {
+    await mount(paid);
+    const d = deployment();
+    const names = ["osv2-support-bot", "osv2-support-telegram", "osv2-support-mail"].map((id) =>
+      screen.getByTestId(id).getAttribute("aria-label"),
+    );
+    expect(names).toEqual([
+      "Кнопка «Поддержка» в боте — открыть",
+      `Telegram, живой человек — @${d.supportTelegramHandle}`,
+      `Почта (работает без Telegram) — ${d.supportEmail}`,
+    ]);
+    await tap("osv2-support-telegram");
+    expect(opened.at(-1)).toEqual({ url: `https://t.me/${d.supportTelegramHandle}`, how: "external" });
+    await tap("osv2-platform-router");
+    expect(screen.getByTestId("osv2-router-support").textContent).toBe("Написать в поддержку");
+  });
+
   it("TV: the copy step copies the key", async () => {
     await mount(paid);
     await tap("osv2-platform-tv");
@@ -372,5 +402,78 @@ describe("keys and links", () => {
     expect(text("osv2-step-counter")).toBe("2 / 5");
     await tap("osv2-step-copy-1");
     expect(clipboard).toEqual([happKey]);
+  });
+});
+
+describe("step pictures", () => {
+  const png = (n: number): StepPicture => ({
+    kind: "picture",
+    bytes: new Uint8Array([n]),
+    type: "image/png",
+  });
+  let made: string[];
+  let revoked: string[];
+  beforeEach(() => {
+    made = [];
+    revoked = [];
+    vi.spyOn(URL, "createObjectURL").mockImplementation(() => {
+      made.push(`blob:osv2/${made.length + 1}`);
+      return made.at(-1)!;
+    });
+    vi.spyOn(URL, "revokeObjectURL").mockImplementation((url) => void revoked.push(url));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const answer = async (index: number, picture: StepPicture) => {
+    const path = osv2Screenshots["happ.iphone"]![index]!;
+    act(() => asked.find((a) => a.path === path)!.answer(picture));
+    await settle();
+  };
+
+  it("asks for the guide's pictures, spins while they load and shows each as it comes", async () => {
+    await mount(paid);
+    expect(asked).toEqual([]);
+    await tap("osv2-platform-iphone");
+    expect(asked.map((a) => a.path)).toEqual(Object.values(osv2Screenshots["happ.iphone"]!));
+    expect(shown("osv2-step-loading-0")).toBe(true);
+    expect(shown("osv2-step-connect-1")).toBe(true);
+    await answer(0, png(1));
+    const img = screen.getByTestId("osv2-step-picture-0");
+    expect(img.getAttribute("src")).toBe("blob:osv2/1");
+    expect(shown("osv2-step-loading-0")).toBe(false);
+    expect(shown("osv2-step-loading-2")).toBe(true);
+  });
+
+  it.each<[string, StepPicture]>([
+    ["a missing file", { kind: "none", reason: "status" }],
+    ["a page in place of the picture", { kind: "none", reason: "type" }],
+    ["a picture past the bound", { kind: "none", reason: "too-large" }],
+  ])("shows the big step number for %s", async (_, picture) => {
+    await mount(paid);
+    await tap("osv2-platform-iphone");
+    await answer(2, picture);
+    expect(text("osv2-step-number-2")).toBe("3");
+    expect(shown("osv2-step-loading-2")).toBe(false);
+    expect(made).toEqual([]);
+  });
+
+  it("shows the number for bytes that do not decode as a picture", async () => {
+    await mount(paid);
+    await tap("osv2-platform-iphone");
+    await answer(3, png(3));
+    fireEvent.error(screen.getByTestId("osv2-step-picture-3"));
+    expect(text("osv2-step-number-3")).toBe("4");
+  });
+
+  it("revokes the shown pictures and cancels the loading ones when the guide goes", async () => {
+    await mount(paid);
+    await tap("osv2-platform-iphone");
+    await answer(0, png(1));
+    await answer(4, png(5));
+    expect(revoked).toEqual([]);
+    await tap("osv2-app-karing");
+    expect(revoked.sort()).toEqual([...made].sort());
+    const happ = asked.filter((a) => a.path.includes("happ-ios"));
+    expect(happ.map((a) => a.signal?.aborted)).toEqual([true, true, true, true]);
   });
 });

@@ -16,6 +16,7 @@ import { useViewContext } from "../../core/ui/root-overlay";
 import type { ViewContext } from "../../core/ui/root-overlay";
 import { FocusTap } from "../../core/widgets/focus-tap";
 import { GradientButton } from "../../core/widgets/gradient-button";
+import { Spinner } from "../../core/widgets/spinner";
 import { OutlinedButton, TextButton } from "../../core/widgets/theme-buttons";
 import { io } from "../../io";
 import type { LinkWay } from "../../io";
@@ -40,6 +41,8 @@ import {
 import type { Osv2App, Osv2Platform, Osv2Step } from "./osv2-catalog";
 import { osv2DeepLink, osv2KeyPreview } from "./osv2-links";
 import { osv2Spans } from "./osv2-spans";
+import { stepPictureProvider } from "./step-picture-loader";
+import type { StepPicture as StepPictureResult } from "./step-picture-loader";
 import styles from "./osv2-screen.module.css";
 
 export interface Osv2ScreenProps {
@@ -257,8 +260,45 @@ function _AppRow({
   );
 }
 
-function _BigNumber({ n }: { n: number }): ReactElement {
-  return <span className={styles.bigNumber}>{n}</span>;
+function _BigNumber({ n, index }: { n: number; index: number }): ReactElement {
+  return (
+    <span className={styles.bigNumber} data-testid={`osv2-step-number-${index}`}>
+      {n}
+    </span>
+  );
+}
+
+/** A step's picture once its bytes are in, from a blob address that lives as long as the picture is shown. */
+function StepPicture({ path, index }: { path: string; index: number }): ReactElement {
+  const value = useWatch(stepPictureProvider(path));
+  const picture = value.valueOrNull;
+  const [shown, setShown] = useState<{
+    of: Extract<StepPictureResult, { kind: "picture" }>;
+    url: string;
+  } | null>(null);
+  const [broken, setBroken] = useState<string | null>(null);
+  useEffect(() => {
+    if (picture?.kind !== "picture") return;
+    const url = URL.createObjectURL(new Blob([picture.bytes], { type: picture.type }));
+    setShown({ of: picture, url });
+    return () => URL.revokeObjectURL(url);
+  }, [picture]);
+  const waiting = value.kind === "loading" || (picture?.kind === "picture" && shown?.of !== picture);
+  if (waiting) return <Spinner size={36} stroke={3} colour="#6c9eff" testId={`osv2-step-loading-${index}`} />;
+  // Bytes that do not decode as the image they claim to be fail like a missing file.
+  if (picture?.kind !== "picture" || shown === null || broken === shown.url)
+    return <_BigNumber n={index + 1} index={index} />;
+  const url = shown.url;
+  return (
+    <img
+      className={styles.stepPicture}
+      src={url}
+      alt=""
+      draggable={false}
+      data-testid={`osv2-step-picture-${index}`}
+      onError={() => setBroken(url)}
+    />
+  );
 }
 
 function StepCard(props: {
@@ -289,9 +329,10 @@ function StepCard(props: {
               testId={`osv2-step-connect-${i}`}
             />
           </div>
+        ) : props.picture !== null ? (
+          <StepPicture path={props.picture} index={i} />
         ) : (
-          // Pictures are not fetched here; the step's number stands in their place.
-          <_BigNumber n={i + 1} />
+          <_BigNumber n={i + 1} index={i} />
         )}
       </div>
       <div className={styles.stepBottom}>
@@ -402,13 +443,32 @@ function _Support(): ReactElement {
     <div className={styles.card} data-testid="osv2-support">
       <strong>💬 Не подключается?</strong>
       <p className={styles.muted}>Мы на связи тремя способами — выбирайте любой:</p>
-      <FocusTap className={styles.supportLine} onTap={() => _open(botSupportLink(), telegram)}>
+      {/* The names read out leave the emoji off: a screen reader would spell them before the words. */}
+      <FocusTap
+        className={styles.supportLine}
+        touchArea="box"
+        testId="osv2-support-bot"
+        label="Кнопка «Поддержка» в боте — открыть"
+        onTap={() => _open(botSupportLink(), telegram)}
+      >
         🆘 Кнопка «Поддержка» в боте — открыть
       </FocusTap>
-      <FocusTap className={styles.supportLine} onTap={() => _open(supportContactLink(), telegram)}>
+      <FocusTap
+        className={styles.supportLine}
+        touchArea="box"
+        testId="osv2-support-telegram"
+        label={`Telegram, живой человек — @${d.supportTelegramHandle}`}
+        onTap={() => _open(supportContactLink(), telegram)}
+      >
         💬 Telegram, живой человек — @{d.supportTelegramHandle}
       </FocusTap>
-      <FocusTap className={styles.supportLine} onTap={() => _mail(d.supportEmail)}>
+      <FocusTap
+        className={styles.supportLine}
+        touchArea="box"
+        testId="osv2-support-mail"
+        label={`Почта (работает без Telegram) — ${d.supportEmail}`}
+        onTap={() => _mail(d.supportEmail)}
+      >
         ✉️ Почта (работает без Telegram) — {d.supportEmail}
       </FocusTap>
     </div>
@@ -647,6 +707,7 @@ export function Osv2Screen({ onOpenPlans, onGoConnect }: Osv2ScreenProps): React
             {others.length > 0 && (
               <FocusTap
                 testId="osv2-other-apps"
+                label="Другие приложения"
                 className={styles.toggle}
                 pressed={othersOpen}
                 onTap={() =>
