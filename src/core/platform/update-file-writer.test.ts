@@ -20,30 +20,33 @@ async function heldFiles() {
     downloads: dir,
   });
   const appends: number[] = [];
-  const waiting: (() => void)[] = [];
+  const held: { go: () => void; done: Promise<void> }[] = [];
   let failNext = false;
   const files = filesWith(real, {
-    write: async (p, data, options) => {
+    write: (p, data, options) => {
       appends.push(data.length);
-      await new Promise<void>((resolve) => waiting.push(resolve));
-      if (failNext) {
+      let go!: () => void;
+      const done = new Promise<void>((resolve) => (go = resolve)).then(async () => {
+        if (!failNext) return real.write(p, data, options);
         failNext = false;
         throw new IoFailure({ code: "io", message: "EIO", details: { errno: "EIO" } });
-      }
-      await real.write(p, data, options);
+      });
+      held.push({ go, done });
+      return done;
     },
   });
   const file = path.join(dir, "package.apk");
   await fs.writeFile(file, "");
-  const settled = () => new Promise((resolve) => setTimeout(resolve, 5));
   return {
     file,
     files,
     appends,
-    /** Lets the append under way go and waits for what it set off. */
+    /** Lets the oldest held append go and waits until what it set off has run. */
     async release() {
-      waiting.shift()!();
-      await settled();
+      const { go, done } = held.shift()!;
+      go();
+      await done.catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 0));
     },
     fail: () => (failNext = true),
     onDisk: async () => new Uint8Array(await fs.readFile(file)),

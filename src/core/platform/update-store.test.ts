@@ -363,7 +363,8 @@ describe("room on the device", () => {
     let appends = 0;
     const files = filesWith(real, {
       write: (p, data, options) =>
-        options?.append === true && ++appends === 3 ? Promise.reject(fault) : real.write(p, data, options),
+        // Every append after the first: the body's first block always goes alone, the rest may go together.
+        options?.append === true && ++appends >= 2 ? Promise.reject(fault) : real.write(p, data, options),
     });
     run = newRun({ files });
     expect(await failure(manifest)).toEqual(refused(text, code));
