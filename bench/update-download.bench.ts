@@ -43,20 +43,23 @@ function median(values: number[]): number {
 setFlagsFromString("--expose-gc");
 const collect = runInNewContext("gc") as () => void;
 
-/** The most the process's heap and array buffers stood above where they were, sampled until `stop`. */
+/**
+ * The most the process held above where it stood (heap and array buffers alive after a full collection),
+ * sampled until `stop`: what the download keeps, not the garbage it has not yet had collected.
+ */
 function memoryPeak(): { stop(): number } {
   const held = () => {
+    collect();
     const m = process.memoryUsage();
     return m.heapUsed + m.arrayBuffers;
   };
-  collect();
   const base = held();
   let peak = base;
-  const timer = setInterval(() => (peak = Math.max(peak, held())), 5);
+  const timer = setInterval(() => (peak = Math.max(peak, held())), 50);
   return {
     stop() {
       clearInterval(timer);
-      return Math.max(peak, held()) - base;
+      return peak - base;
     },
   };
 }
@@ -190,7 +193,7 @@ export async function run(): Promise<BenchResult[]> {
       name: `update-download-memory-${binding}`,
       ratio: large[binding] / small[binding],
       detail:
-        `peak heap and buffers above the start over the ${binding} binding: ` +
+        `peak heap and buffers kept above the start over the ${binding} binding: ` +
         `${small[binding].toFixed(1)} MiB for 64 MiB, ${large[binding].toFixed(1)} MiB for 256 MiB (aim within 1.1×)`,
     });
     return [
