@@ -16,7 +16,6 @@ import { RootOverlay } from "../src/core/ui/root-overlay";
 import { MethodChannel, installIo } from "../src/io";
 import type { Clock } from "../src/io/clock";
 import { systemClock } from "../src/io/clock";
-import type { ReportAccountSource } from "../src/features/report/report-account";
 import type { ReportAppInfo } from "../src/features/report/report-context";
 import { ReportLogSnapshot } from "../src/features/report/report-log";
 import type { ReportLogService } from "../src/features/report/report-log";
@@ -39,29 +38,11 @@ import type { ReportEntry, ReportPayload, ReportSendOutcome } from "../src/featu
 import type { ReportSender } from "../src/features/report/report-sender";
 import { showReportSheet } from "../src/features/report/report-sheet";
 import { fakeMotionIo } from "./fake-motion-io";
+import { RigAccounts } from "./report-accounts";
 import { startInProcessHost } from "./in-process-host";
 import type { InProcessHost } from "./in-process-host";
 
 export const rigTag = "a0000000000000007";
-
-export class RigAccounts implements ReportAccountSource {
-  currentTag: string | null;
-  readonly #listeners = new Set<(tag: string | null) => void>();
-
-  constructor(tag: string | null) {
-    this.currentTag = tag;
-  }
-
-  listen(callback: (tag: string | null) => void): () => void {
-    this.#listeners.add(callback);
-    return () => this.#listeners.delete(callback);
-  }
-
-  publish(tag: string | null): void {
-    this.currentTag = tag;
-    for (const l of [...this.#listeners]) l(tag);
-  }
-}
 
 /** A sender that answers each attempt as the test says, or at once with `auto`. */
 export class RigSender implements ReportSender {

@@ -52,7 +52,11 @@ if (build >= manifest.versionCode) {
     {
       waitForHandOffWindow: () => {
         say("window");
-        return mode === "hold" ? new Promise<void>(() => {}) : Promise.resolve();
+        if (mode !== "hold") return Promise.resolve();
+        // Alive until the kill, as the app's process would be: an emptied event loop would end the run
+        // on its own (an unsettled top-level await) before the test's kill lands.
+        setInterval(() => {}, 60_000);
+        return new Promise<void>(() => {});
       },
       cancel: new AbortController().signal,
       onHandOff: () => say("hand-off"),

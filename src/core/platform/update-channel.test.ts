@@ -2,10 +2,11 @@ import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { filesWith } from "../../../test-kit/files-with";
 import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { Fault, InProcessHost } from "../../../test-kit/in-process-host";
 import { MissingPluginException, PlatformException } from "../../io";
-import type { CodecValue } from "../../io";
+import type { CodecValue, Digests } from "../../io";
 import {
   UpdatesChannel,
   installModeOf,
@@ -254,6 +255,37 @@ describe("the updates channel", () => {
             ]
           : [],
       );
+    });
+
+    it("reads the next chunk while one is hashed, and ends on a failed hash without a stray rejection", async () => {
+      host.fault(updatesChannelName, "sha256", missing);
+      const real = host.io.files;
+      const reads: number[] = [];
+      // The read ahead fails too: only the hash's own failure may reach the caller.
+      const files = filesWith(real, {
+        readRange: (p, offset, length) => {
+          reads.push(offset);
+          return offset === 0 ? real.readRange(p, offset, length) : Promise.reject(new Error("read failed"));
+        },
+      });
+      let fail!: (e: Error) => void;
+      const slow: Digests = {
+        sha256: () => ({
+          update: () => new Promise<void>((_, reject) => (fail = reject)),
+          finish: () => Promise.reject(new Error("unreachable")),
+          cancel: () => {},
+        }),
+      };
+      const local = new UpdatesChannel({
+        channels: host.io.channels,
+        files: () => files,
+        digests: () => slow,
+      });
+      const got = local.sha256Of(file);
+      await vi.waitFor(() => expect(reads).toEqual([0, localHashChunk]));
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      fail(new Error("worker gone"));
+      await expect(got).rejects.toThrow("worker gone");
     });
   });
 });

@@ -159,16 +159,25 @@ export class UpdatesChannel {
     return this.localSha256(path);
   }
 
-  /** Streams the file through SHA-256 off the event loop, a chunk at a time. */
+  /** Streams the file through SHA-256 off the event loop, a chunk at a time, the next read while one hashes. */
   async localSha256(path: string): Promise<string> {
     const files = this.#files();
     const session = this.#digests().sha256();
+    const read = (offset: number) => {
+      const pending = files.readRange(path, offset, localHashChunk);
+      // Left unread when hashing fails first; its own failure then tells nothing more.
+      pending.catch(() => {});
+      return pending;
+    };
     try {
+      let next = read(0);
       for (let offset = 0; ;) {
-        const chunk = await files.readRange(path, offset, localHashChunk);
-        if (chunk.length > 0) await session.update(chunk);
+        const chunk = await next;
         offset += chunk.length;
-        if (chunk.length < localHashChunk) break;
+        const more = chunk.length === localHashChunk;
+        if (more) next = read(offset);
+        if (chunk.length > 0) await session.update(chunk);
+        if (!more) break;
       }
       return hex(await session.finish());
     } catch (e) {

@@ -363,7 +363,8 @@ describe("room on the device", () => {
     let appends = 0;
     const files = filesWith(real, {
       write: (p, data, options) =>
-        options?.append === true && ++appends === 3 ? Promise.reject(fault) : real.write(p, data, options),
+        // Every append after the first: the body's first block always goes alone, the rest may go together.
+        options?.append === true && ++appends >= 2 ? Promise.reject(fault) : real.write(p, data, options),
     });
     run = newRun({ files });
     expect(await failure(manifest)).toEqual(refused(text, code));
@@ -444,6 +445,31 @@ describe("the hand-off", () => {
     while (!run.progress.some((p) => p > 0.05)) await new Promise((r) => setTimeout(r, 5));
     run.cancel.abort();
     expect(await pending).toBeInstanceOf(UpdateCancelled);
+    expect(await leftOver()).toEqual([]);
+  });
+
+  it("ends a cancelled transfer no sooner than the append under way, so nothing writes after it", async () => {
+    const manifest = await offer({ trickle: { bytes: 16 * 1024, everyMs: 5 } });
+    const real = host.io.files;
+    let appends = 0;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const files = filesWith(real, {
+      write: async (p, data, options) => {
+        if (options?.append === true && ++appends === 3) await held;
+        return real.write(p, data, options);
+      },
+    });
+    run = newRun({ files });
+    let settled = false;
+    const pending = failure(manifest).finally(() => (settled = true));
+    while (appends < 3) await new Promise((r) => setTimeout(r, 5));
+    run.cancel.abort();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(settled).toBe(false);
+    release();
+    expect(await pending).toBeInstanceOf(UpdateCancelled);
+    expect(appends).toBe(3);
     expect(await leftOver()).toEqual([]);
   });
 });

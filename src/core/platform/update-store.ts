@@ -10,6 +10,7 @@ import type { CodecValue, Files, SecureRandom } from "../../io";
 import type { Clock } from "../clock";
 import type { Deployment } from "../deployment";
 import { OwnedResponseTooLarge } from "../net/http/owned-transport-adapter";
+import { WriteBehindFile } from "./update-file-writer";
 import {
   installModeOf,
   installRefusal,
@@ -393,11 +394,12 @@ export class UpdateDownloadStore {
       const total = lengthOf(reply) ?? 0;
       await this.#files.write(file, new Uint8Array(0));
       let received = 0;
-      await eachBlock(reply, callbacks.cancel, async (block) => {
+      const out = new WriteBehindFile(this.#files, file, (written) => {
+        if (total > 0) callbacks.onProgress(Math.min(1, written / total));
+      });
+      await appendBlocks(reply, callbacks.cancel, out, (block) => {
         received += block.length;
         if (received > cap) throw new UpdateException(tooLargeText);
-        await this.#files.write(file, block, { append: true });
-        if (total > 0) callbacks.onProgress(Math.min(1, received / total));
       });
     } catch (e) {
       throw mapFetchFailure(e);
@@ -451,13 +453,14 @@ export class UpdateDownloadStore {
         await this.#files.write(file, new Uint8Array(0));
       }
       let received = 0;
-      await eachBlock(reply, outer, async (block) => {
+      const out = new WriteBehindFile(this.#files, file, (written) => {
+        if (expected > 0) callbacks.onProgress(Math.min(1, Math.max(0, (offset + written) / expected)));
+      });
+      await appendBlocks(reply, outer, out, (block) => {
         received += block.length;
         if (received > cap || (expected > 0 && offset + received > expected)) {
           throw new UpdateException(tooLargeText);
         }
-        await this.#files.write(file, block, { append: true });
-        if (expected > 0) callbacks.onProgress(Math.min(1, Math.max(0, (offset + received) / expected)));
       });
     } catch (e) {
       throw mapFetchFailure(e);
@@ -683,11 +686,16 @@ function lengthOf(reply: AxiosResponse<unknown>): number | null {
   return length !== undefined && digitsOnly.test(length) ? Number(length) : null;
 }
 
-/** Reads the streamed body block by block, the cancel token checked before each one. */
-async function eachBlock(
+/**
+ * Reads the streamed body block by block into `out`, the cancel token checked and `check` run before
+ * each block is queued; returns once all of it is on disk. Whatever ends it early, no append is left
+ * running behind the caller (who may delete the folder next).
+ */
+async function appendBlocks(
   reply: AxiosResponse<unknown>,
   cancel: AbortSignal,
-  onBlock: (block: Uint8Array) => Promise<void>,
+  out: WriteBehindFile,
+  check: (block: Uint8Array) => void,
 ): Promise<void> {
   const body = reply.data;
   if (!(body instanceof ReadableStream)) throw new UpdateException("сервер не прислал тела — прервано");
@@ -695,13 +703,16 @@ async function eachBlock(
   try {
     for (;;) {
       const step = await reader.read();
-      if (step.done) return;
+      if (step.done) break;
       cancelCheck(cancel);
-      await onBlock(step.value);
+      check(step.value);
+      await out.add(step.value);
     }
+    await out.finish();
   } finally {
     // Whatever ended the loop early, the connection goes with it.
     void reader.cancel().catch(() => {});
+    await out.settle();
   }
 }
 

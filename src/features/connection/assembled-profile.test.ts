@@ -1,95 +1,52 @@
 // The profile as a connect round assembles it, on the platform: the world's subscription downloaded over
 // pinned TLS, the assembler from its provider (the stand-in native core, the device's free port, TCP
 // probes), and the tunnel started from it by the tunnel port on HostSim, over both bindings.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { defaultKnobs } from "../../../host/vpn/host-sim";
+import { beforeAll, describe, expect, it } from "vitest";
 import { socksConnect } from "../../../host/vpn/socks5";
-import { VpnStage, stageWorldOf } from "../../../host/vpn/vpn-stage";
-import { demoAccount, fleetExits, simDeployment, startWorld } from "../../../sim";
-import type { RunningWorld } from "../../../sim";
+import { fleetExits } from "../../../sim";
 import { vpnDeviceBindings } from "../../../test-kit/vpn-device";
-import type { StageDevice } from "../../../test-kit/vpn-device";
+import {
+  demoSubscriptionBody,
+  loopbackStage,
+  simExitObserver,
+  stageDevice,
+} from "../../../test-kit/loopback-stage";
 import { systemClock } from "../../core/clock";
-import { installDeployment } from "../../core/deployment";
 import { DiagnosticsFacts } from "../../core/diagnostics/diagnostics-facts";
 import { DiagnosticsLog, bodyOf } from "../../core/diagnostics/diagnostics-log";
 import { ProblemLedger } from "../../core/diagnostics/problem-ledger";
-import { PinnedTrustStore } from "../../core/net/pinned-tls";
 import { ProviderContainer } from "../../core/state";
-import { installIo } from "../../io";
 import { MethodChannel } from "../../io/method-channel";
-import { NativeCore } from "../../native-core";
-import { PinnedSubscriptionTransport, fetchAndroidSubscription } from "../subscription";
 import { AndroidConnectionController } from "./android-connection-controller";
 import { androidProfileAssemblerProvider } from "./android-profile-assembler";
 import type { AssemblerRoutingSettings } from "./android-profile-assembler";
 import { AndroidChannelTunnelPort, tunnelChannelName } from "./android-tunnel-port";
 import type { AndroidTunnelProfile } from "./android-tunnel-port";
-import { DioExitObserver } from "./exit-observer";
+import type { DioExitObserver } from "./exit-observer";
 import { SelectionMemory } from "./server-selection";
 
-let world: RunningWorld;
-let stage: VpnStage;
+const loopback = loopbackStage({ app: true });
 
-beforeAll(async () => {
-  installDeployment(simDeployment);
-  await NativeCore.init();
-  world = await startWorld({ session: { log: () => {} } });
-  stage = new VpnStage(stageWorldOf(world));
-});
-afterAll(async () => {
-  await stage.close();
-  await world.close();
-  installDeployment({});
-});
-
-const tagOf = (n: number) => world.world.plan.nodes.find((node) => node.number === n)!.tag;
-const hostOfTag = (tag: string | null) => world.world.plan.nodes.find((node) => node.tag === tag)?.host;
+const tagOf = (n: number) => loopback.world.world.plan.nodes.find((node) => node.number === n)!.tag;
+const hostOfTag = (tag: string | null) =>
+  loopback.world.world.plan.nodes.find((node) => node.tag === tag)?.host;
 
 describe.each(vpnDeviceBindings)("a profile assembled over the %s binding", (_name, make) => {
-  let b: StageDevice;
-  let body: string;
   const opened: (() => Promise<unknown>)[] = [];
+  const on = stageDevice(loopback, make, {
+    installed: true,
+    afterEach: async () => {
+      for (const close of opened.splice(0)) await close();
+    },
+  });
+  let body: string;
 
   beforeAll(async () => {
-    b = await make(world, stage);
-    installIo(b.io);
-    const transport = new PinnedSubscriptionTransport({
-      trust: new PinnedTrustStore(
-        () => b.io.assets,
-        () => simDeployment.pinnedRootAssets,
-      ),
-    });
-    try {
-      const fetched = await fetchAndroidSubscription(
-        `https://sub.quellan.test/sub/${demoAccount.uid}`,
-        null,
-        transport.send,
-      );
-      expect(fetched.status).toBe("ok");
-      body = fetched.body!;
-    } finally {
-      transport.close();
-    }
+    body = await demoSubscriptionBody(on.device.io);
   });
-  afterEach(async () => {
-    for (const close of opened.splice(0)) await close();
-    b.sim.set({ ...defaultKnobs });
-    expect(b.sim.tunnel).toBeNull();
-  });
-  afterAll(() => b.close());
 
   function observer(): DioExitObserver {
-    const made = new DioExitObserver({
-      ownEndpoint: `https://${simDeployment.contentDeliveryHost}/webapp/api/ipinfo`,
-      publicProbes: simDeployment.exitEchoUrls,
-      trust: new PinnedTrustStore(
-        () => b.io.assets,
-        () => simDeployment.pinnedRootAssets,
-      ),
-      net: b.io.net,
-      tls: b.io.tls,
-    });
+    const made = simExitObserver(on.device.io);
     opened.push(() => made.close());
     return made;
   }
@@ -107,7 +64,7 @@ describe.each(vpnDeviceBindings)("a profile assembled over the %s binding", (_na
     const profile = await container.read(androidProfileAssemblerProvider).assemble({
       avoid: new Set(avoid),
       directBaselineIps: [baseline.ipv4!, baseline.ipv6!],
-      fleetExitIps: fleetExits(world.world),
+      fleetExitIps: fleetExits(loopback.world.world),
       memory: SelectionMemory.empty,
       settings,
       pinnedTag,
@@ -115,8 +72,8 @@ describe.each(vpnDeviceBindings)("a profile assembled over the %s binding", (_na
     });
     container.dispose();
     const port = new AndroidChannelTunnelPort(profile, observer(), {
-      channel: new MethodChannel(tunnelChannelName, b.io.channels),
-      random: b.io.random,
+      channel: new MethodChannel(tunnelChannelName, on.device.io.channels),
+      random: on.device.io.random,
       log: new DiagnosticsLog(),
       ledger: new ProblemLedger(),
     });
@@ -145,7 +102,7 @@ describe.each(vpnDeviceBindings)("a profile assembled over the %s binding", (_na
       pinned,
     );
     expect(profile.selectedTag).toBe(pinned);
-    expect(b.sim.tunnel).toMatchObject({ socksPort: profile.socksPort, node: hostOfTag(pinned) });
+    expect(on.device.sim.tunnel).toMatchObject({ socksPort: profile.socksPort, node: hostOfTag(pinned) });
     expect(JSON.parse(profile.config)).toMatchObject({
       outbound: { tag: pinned },
       routing: { ruThroughTunnel: true, second: true },
@@ -171,7 +128,7 @@ describe.each(vpnDeviceBindings)("a profile assembled over the %s binding", (_na
       [tagOf(3)],
     );
     expect([tagOf(1), tagOf(2)]).toContain(profile.selectedTag);
-    expect(b.sim.tunnel).toMatchObject({
+    expect(on.device.sim.tunnel).toMatchObject({
       socksPort: profile.socksPort,
       node: hostOfTag(profile.selectedTag),
     });

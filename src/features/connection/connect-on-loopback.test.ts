@@ -3,34 +3,20 @@
 // profile built by hand, the device network routes the proof's HTTPS by the tunnel's path, and the own
 // exit endpoint answers from where the bytes really left.
 import net from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { defaultKnobs } from "../../../host/vpn/host-sim";
-import { VpnStage, stageWorldOf } from "../../../host/vpn/vpn-stage";
-import { directIpv4, directIpv6, simDeployment, startWorld } from "../../../sim";
-import type { RunningWorld } from "../../../sim";
+import { describe, expect, it } from "vitest";
+import { directIpv4, directIpv6 } from "../../../sim";
 import { handMadeProfile, vpnDeviceBindings } from "../../../test-kit/vpn-device";
-import type { StageDevice } from "../../../test-kit/vpn-device";
+import { loopbackStage, simExitObserver, stageDevice } from "../../../test-kit/loopback-stage";
 import { systemClock } from "../../core/clock";
 import { DiagnosticsLog, bodyOf } from "../../core/diagnostics/diagnostics-log";
 import { ProblemLedger } from "../../core/diagnostics/problem-ledger";
-import { PinnedTrustStore } from "../../core/net/pinned-tls";
 import { MethodChannel } from "../../io/method-channel";
 import { AndroidConnectionController } from "./android-connection-controller";
 import type { AndroidConnectionState } from "./android-connection-controller";
 import { AndroidChannelTunnelPort, tunnelChannelName } from "./android-tunnel-port";
-import { DioExitObserver } from "./exit-observer";
+import type { DioExitObserver } from "./exit-observer";
 
-let world: RunningWorld;
-let stage: VpnStage;
-
-beforeAll(async () => {
-  world = await startWorld({ session: { log: () => {} } });
-  stage = new VpnStage(stageWorldOf(world));
-});
-afterAll(async () => {
-  await stage.close();
-  await world.close();
-});
+const loopback = loopbackStage();
 
 function refuses(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -44,31 +30,16 @@ function refuses(port: number): Promise<boolean> {
 }
 
 describe.each(vpnDeviceBindings)("a real connect over the %s binding", (_name, make) => {
-  let b: StageDevice;
-  let log: DiagnosticsLog;
   const opened: (() => Promise<unknown>)[] = [];
-
-  beforeAll(async () => {
-    b = await make(world, stage);
+  const on = stageDevice(loopback, make, {
+    afterEach: async () => {
+      for (const close of opened.splice(0)) await close();
+    },
   });
-  afterEach(async () => {
-    for (const close of opened.splice(0)) await close();
-    b.sim.set({ ...defaultKnobs });
-    expect(b.sim.tunnel).toBeNull();
-  });
-  afterAll(() => b.close());
+  let log: DiagnosticsLog;
 
   function observer(): DioExitObserver {
-    const made = new DioExitObserver({
-      ownEndpoint: `https://${simDeployment.contentDeliveryHost}/webapp/api/ipinfo`,
-      publicProbes: simDeployment.exitEchoUrls,
-      trust: new PinnedTrustStore(
-        () => b.io.assets,
-        () => simDeployment.pinnedRootAssets,
-      ),
-      net: b.io.net,
-      tls: b.io.tls,
-    });
+    const made = simExitObserver(on.device.io);
     opened.push(() => made.close());
     return made;
   }
@@ -79,15 +50,15 @@ describe.each(vpnDeviceBindings)("a real connect over the %s binding", (_name, m
     const direct = await baseline.observe();
     await baseline.close();
     expect(direct).toEqual({ ipv4: directIpv4, ipv6: directIpv6 });
-    const profile = await handMadeProfile(world, b.io, 1, {
+    const profile = await handMadeProfile(loopback.world, on.device.io, 1, {
       directBaselineIps: [direct.ipv4!, direct.ipv6!],
     });
     expect(profile.socksUser).toHaveLength(32);
     expect(profile.socksPassword).toHaveLength(32);
     log = new DiagnosticsLog();
     const port = new AndroidChannelTunnelPort(profile, observer(), {
-      channel: new MethodChannel(tunnelChannelName, b.io.channels),
-      random: b.io.random,
+      channel: new MethodChannel(tunnelChannelName, on.device.io.channels),
+      random: on.device.io.random,
       log,
       ledger: new ProblemLedger(),
     });
@@ -110,18 +81,18 @@ describe.each(vpnDeviceBindings)("a real connect over the %s binding", (_name, m
     );
     // What the exit endpoint sees now is the node's exit, and the host counted the bytes it carried.
     expect(await observer().observe()).toEqual({ ipv4: "198.51.100.1", ipv6: "198.51.100.1" });
-    const counters = b.sim.tunnel!.counters;
+    const counters = on.device.sim.tunnel!.counters;
     expect(counters.uploadedBytes).toBeGreaterThan(0);
     expect(counters.downloadedBytes).toBeGreaterThan(0);
 
     expect(await controller.disconnect()).toBe(true);
-    expect(b.sim.tunnel).toBeNull();
+    expect(on.device.sim.tunnel).toBeNull();
     expect(await refuses(profile.socksPort)).toBe(true);
     expect(states.at(-1)).toMatchObject({ phase: "stopped", busy: false, error: null });
   });
 
   it("with IPv4 leaking past the tunnel, connects degraded with the leaked direct address", async () => {
-    b.sim.set({ leak: [4] });
+    on.device.sim.set({ leak: [4] });
     const { controller, states } = await attempt();
     expect(await controller.connect()).toBe("degraded");
     expect(states.map((s) => s.phase)).toEqual(["preparing", "starting", "proofPending", "degraded"]);

@@ -1,14 +1,14 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demoAccount, startWorld } from "../../../sim";
+import { startWorld } from "../../../sim";
 import type { RunningWorld } from "../../../sim";
 import { directoryFolders } from "../../../host/device/profiles";
 import { projectRoot } from "../../../test-kit/in-process-host";
 import { runUntilKilled } from "../../../test-kit/kill-child";
 import { startSimDevice } from "../../../test-kit/sim-device";
 import { tempDir } from "../../../test-kit/temp-dir";
-import { jsonMap } from "../../core/net/api-client";
+import { signInAsDemo } from "../../../test-kit/report-service";
 import { NodeFiles } from "../../io/node";
 import { FileReportOutbox } from "./report-outbox";
 import { reportIdPattern } from "./report-records";
@@ -27,13 +27,7 @@ beforeAll(async () => {
   // One sign-in for every child: they send with this session, as a device signed in once would.
   const { host, client } = await startSimDevice(world);
   try {
-    const login = await client.transport.post(
-      "/api/auth/login",
-      { email: demoAccount.email, password: demoAccount.password },
-      { "quellan.replaceCredentials": true },
-    );
-    expect(login.status).toBe(200);
-    client.csrfToken = String(jsonMap(await client.transport.get("/api/auth/me"))["csrf_token"]);
+    await signInAsDemo(client);
     const session = await client.sessionHeadersSnapshot();
     childEnv = {
       ...process.env,

@@ -1,18 +1,14 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { demoAccount, startWorld, webAppOrigin } from "../../../sim";
-import type { RunningWorld } from "../../../sim";
-import { apiClientOn, simulatedTrust, startWorldHost } from "../../../test-kit/sim-device";
-import type { InProcessHost } from "../../../test-kit/in-process-host";
+import { describe, expect, it } from "vitest";
+import { demoAccount } from "../../../sim";
+import { signedInDevice, simReportSender } from "../../../test-kit/report-service";
 import { secretPlants } from "../../../test-kit/report-secrets";
 import type { Plant } from "../../../test-kit/report-secrets";
 import { tempDir } from "../../../test-kit/temp-dir";
 import { waitUntil } from "../../../test-kit/wait-until";
 import { DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
-import { jsonMap } from "../../core/net/api-client";
-import type { ApiClient } from "../../core/net/api-client";
 import { MethodChannel } from "../../io";
 import { NodeFiles } from "../../io/node";
 import { reportAccountTag } from "./report-account";
@@ -23,29 +19,10 @@ import { FileReportOutbox } from "./report-outbox";
 import { ChannelReportPlatform, reportChannelName } from "./report-platform";
 import { ReportQueue } from "./report-queue";
 import { ReportCategory } from "./report-records";
-import { ApiReportSessionSource, HttpReportSender } from "./report-sender";
+import { ApiReportSessionSource } from "./report-sender";
+import type { HttpReportSender } from "./report-sender";
 
-let world: RunningWorld;
-let host: InProcessHost;
-let signedIn: ApiClient;
-
-beforeAll(async () => {
-  world = await startWorld();
-  host = await startWorldHost(world);
-  signedIn = await apiClientOn(host);
-  const login = await signedIn.transport.post(
-    "/api/auth/login",
-    { email: demoAccount.email, password: demoAccount.password },
-    { "quellan.replaceCredentials": true },
-  );
-  expect(login.status).toBe(200);
-  signedIn.csrfToken = String(jsonMap(await signedIn.transport.get("/api/auth/me"))["csrf_token"]);
-});
-
-afterAll(async () => {
-  await host?.close();
-  await world?.close();
-});
+const device = signedInDevice();
 
 const two = (n: number) => String(n).padStart(2, "0");
 /** A stamp of the event log's and the journal's form, a minute ago in local time. */
@@ -75,20 +52,16 @@ describe("secrets on the way from a submission to the service", () => {
     const outboxRoot = FileReportOutbox.rootIn(dir);
     const tag = reportAccountTag(demoAccount.uid);
     const accounts = { currentTag: tag, listen: () => () => undefined };
-    const platform = new ChannelReportPlatform(new MethodChannel(reportChannelName, host.io.channels));
+    const platform = new ChannelReportPlatform(new MethodChannel(reportChannelName, device.host.io.channels));
     let terms: string[] = [];
-    const real = new HttpReportSender({
+    const real = simReportSender(device.host, {
       platform,
       tunnel: { current: "protected" },
-      sessions: new ApiReportSessionSource(() => signedIn, accounts),
-      installIds: new MemoryReportInstallIdStore(null, host.io.random),
-      origin: webAppOrigin,
+      sessions: new ApiReportSessionSource(() => device.signedIn, accounts),
+      installIds: new MemoryReportInstallIdStore(null, device.host.io.random),
       get personalTerms() {
         return terms;
       },
-      trust: simulatedTrust(host),
-      network: () => ({ net: host.io.net, tls: host.io.tls }),
-      random: (n) => host.io.random.bytes(n),
     });
     // The outbox as it stands when the report leaves, its log and state included.
     let stored = "";
@@ -101,13 +74,13 @@ describe("secrets on the way from a submission to the service", () => {
       },
     };
     const queue = new ReportQueue({
-      outbox: new FileReportOutbox(outboxRoot, { files: () => files, random: host.io.random }),
+      outbox: new FileReportOutbox(outboxRoot, { files: () => files, random: device.host.io.random }),
       sender,
       accounts,
       platform,
       log: new DiagnosticsLog(),
       readFile: (p) => files.read(p),
-      ids: host.io.random,
+      ids: device.host.io.random,
     });
     try {
       await fc.assert(
@@ -119,8 +92,8 @@ describe("secrets on the way from a submission to the service", () => {
           fc.oneof(...secretPlants),
           userName,
           async (message, steps, events, journal, label, user) => {
-            host.device.variables = { USER: user };
-            terms = reportPersonalTerms(() => host.io.environment);
+            device.host.device.variables = { USER: user };
+            terms = reportPersonalTerms(() => device.host.io.environment);
             const at = stamp();
             const lines = (parts: [string, Plant][]) =>
               parts.map(([p, s]) => `${at} app ${p} ${s.text} от ${user}`.replaceAll("\n", " "));
@@ -134,7 +107,7 @@ describe("secrets on the way from a submission to the service", () => {
               },
               personalTerms: terms,
             });
-            const before = world.reports.received.length;
+            const before = device.world.reports.received.length;
             const { id } = await queue.submit({
               category: ReportCategory.slow,
               message: `Медленно: ${sentence(message)}`,
@@ -146,7 +119,7 @@ describe("secrets on the way from a submission to the service", () => {
               replaces: null,
             });
             await waitUntil(() => queue.entry(id)?.state.status === "sent", 10_000);
-            const uploads = world.reports.received.slice(before);
+            const uploads = device.world.reports.received.slice(before);
             expect(uploads.map((u) => u.status)).toEqual([201]);
             const recorded = uploads
               .map((u) =>

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { demoAccount, startWorld, webAppOrigin } from "../../../sim";
-import type { RunningWorld } from "../../../sim";
-import { apiClientOn, simulatedTrust, startWorldHost } from "../../../test-kit/sim-device";
-import type { InProcessHost } from "../../../test-kit/in-process-host";
+import { describe, expect, it } from "vitest";
+import { demoAccount } from "../../../sim";
+import { signedInDevice, simReportSender } from "../../../test-kit/report-service";
 import { FakeClock } from "../../../test-kit/fake-clock";
 import { tempDir } from "../../../test-kit/temp-dir";
 import { waitUntil } from "../../../test-kit/wait-until";
 import { DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
-import { jsonMap } from "../../core/net/api-client";
-import type { ApiClient } from "../../core/net/api-client";
 import { MethodChannel } from "../../io";
 import { NodeFiles } from "../../io/node";
 import { reportAccountTag } from "./report-account";
@@ -17,59 +13,29 @@ import { FileReportOutbox } from "./report-outbox";
 import { ChannelReportPlatform, ReportEnvironment, reportChannelName } from "./report-platform";
 import { ReportQueue } from "./report-queue";
 import { ReportCategory } from "./report-records";
-import { ApiReportSessionSource, HttpReportSender } from "./report-sender";
+import { ApiReportSessionSource } from "./report-sender";
 import { MemoryReportInstallIdStore } from "./report-install-id";
 
 const ownTag = reportAccountTag(demoAccount.uid);
 
-let world: RunningWorld;
-let host: InProcessHost;
-let signedIn: ApiClient;
-
-beforeAll(async () => {
-  world = await startWorld();
-  host = await startWorldHost(world);
-  signedIn = await apiClientOn(host);
-  const login = await signedIn.transport.post(
-    "/api/auth/login",
-    { email: demoAccount.email, password: demoAccount.password },
-    { "quellan.replaceCredentials": true },
-  );
-  expect(login.status).toBe(200);
-  const me = await signedIn.transport.get("/api/auth/me");
-  signedIn.csrfToken = String(jsonMap(me)["csrf_token"]);
-});
-
-afterAll(async () => {
-  await host?.close();
-  await world?.close();
-});
-
-beforeEach(() => {
-  world.reports.received.length = 0;
-  world.reports.script.length = 0;
-});
+const device = signedInDevice();
 
 async function queueOnDisk(tag: string | null = ownTag) {
   const dir = await tempDir();
   const files = new NodeFiles({ applicationSupport: dir, temporary: dir, documents: dir, downloads: dir });
   const clock = new FakeClock(Date.now());
-  const platform = new ChannelReportPlatform(new MethodChannel(reportChannelName, host.io.channels));
+  const platform = new ChannelReportPlatform(new MethodChannel(reportChannelName, device.host.io.channels));
   const accounts = { currentTag: tag, listen: () => () => undefined };
   const outbox = new FileReportOutbox(FileReportOutbox.rootIn(dir), {
     files: () => files,
     clock,
-    random: host.io.random,
+    random: device.host.io.random,
   });
-  const sender = new HttpReportSender({
+  const sender = simReportSender(device.host, {
     platform,
     tunnel: { current: "protected" },
-    sessions: new ApiReportSessionSource(() => signedIn, accounts),
-    installIds: new MemoryReportInstallIdStore(null, host.io.random),
-    origin: webAppOrigin,
-    trust: simulatedTrust(host),
-    network: () => ({ net: host.io.net, tls: host.io.tls }),
-    random: (n) => host.io.random.bytes(n),
+    sessions: new ApiReportSessionSource(() => device.signedIn, accounts),
+    installIds: new MemoryReportInstallIdStore(null, device.host.io.random),
   });
   const queue = new ReportQueue({
     outbox,
@@ -79,7 +45,7 @@ async function queueOnDisk(tag: string | null = ownTag) {
     log: new DiagnosticsLog(),
     clock,
     jitter: () => 0,
-    ids: host.io.random,
+    ids: device.host.io.random,
   });
   return { queue, outbox, clock, accounts };
 }
@@ -102,8 +68,8 @@ describe("the queue against the service", () => {
     // Purged once sent: the folder is read after both were written.
     await waitUntil(() => queue.entry(id)?.state.payloadPurged === true, 10_000);
     expect(queue.entry(id)!.state.status).toBe("sent");
-    expect(world.reports.received).toHaveLength(1);
-    expect(world.reports.received[0]!.log).toBe(submission.log.text);
+    expect(device.world.reports.received).toHaveLength(1);
+    expect(device.world.reports.received[0]!.log).toBe(submission.log.text);
     // The payload is dropped from the disk after the receipt is stored, so it may still be on its way.
     const until = Date.now() + 10_000;
     let [stored] = await outbox.load();
@@ -118,21 +84,21 @@ describe("the queue against the service", () => {
 
   it("waits out a 429 with Retry-After 120, then delivers", async () => {
     const { queue, clock } = await queueOnDisk();
-    world.reports.script.push({ kind: "status", status: 429, retryAfter: "120" });
+    device.world.reports.script.push({ kind: "status", status: 429, retryAfter: "120" });
     const { id } = await queue.submit(submission);
     await waitUntil(() => queue.entry(id)?.state.failure?.kind === "rateLimited", 10_000);
     expect(queue.entry(id)!.state.nextAttemptAt! - clock.now()).toBe(120_000);
     await clock.advance(119_000);
-    expect(world.reports.received).toHaveLength(1);
+    expect(device.world.reports.received).toHaveLength(1);
     await clock.advance(1000);
     await waitUntil(() => queue.entry(id)?.state.status === "sent", 10_000);
-    expect(world.reports.received.map((r) => r.status)).toEqual([429, 201]);
+    expect(device.world.reports.received.map((r) => r.status)).toEqual([429, 201]);
     await queue.dispose();
   });
 
   it("sends an anonymous report refused for sign-in again once it is adopted", async () => {
     const { queue, accounts } = await queueOnDisk(null);
-    world.reports.anonymousRefused = true;
+    device.world.reports.anonymousRefused = true;
     try {
       const { id } = await queue.submit({ ...submission, log: null });
       await waitUntil(() => queue.items[0]?.status === "needsSignIn", 10_000);
@@ -140,10 +106,10 @@ describe("the queue against the service", () => {
       expect(queue.items[0]!.canAdopt).toBe(true);
       await queue.adoptAnonymous(id);
       await waitUntil(() => queue.entry(id)?.state.status === "sent", 10_000);
-      expect(world.reports.received.map((r) => r.status)).toEqual([401, 201]);
+      expect(device.world.reports.received.map((r) => r.status)).toEqual([401, 201]);
       expect(queue.entry(id)!.state.adoptedBy).toBe(ownTag);
     } finally {
-      world.reports.anonymousRefused = false;
+      device.world.reports.anonymousRefused = false;
       await queue.dispose();
     }
   });

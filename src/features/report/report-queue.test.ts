@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
 import { IoFailure } from "../../io";
 import { FakeClock, flushMicrotasks } from "../../../test-kit/fake-clock";
-import type { ReportAccountSource } from "./report-account";
+import { RigAccounts } from "../../../test-kit/report-accounts";
 import type { ReportAppInfo } from "./report-context";
 import { ReportLogSnapshot } from "./report-log";
 import { MemoryReportOutbox } from "./report-outbox";
@@ -21,25 +21,6 @@ const png = (size = 64) => {
   return bytes;
 };
 const receipt = (duplicate = false) => new ReportReceipt("QLR-20261227-AB12CD", null, "new", duplicate);
-
-class Accounts implements ReportAccountSource {
-  currentTag: string | null;
-  readonly #listeners = new Set<(tag: string | null) => void>();
-
-  constructor(tag: string | null = "a0000000000000001") {
-    this.currentTag = tag;
-  }
-
-  listen(callback: (tag: string | null) => void): () => void {
-    this.#listeners.add(callback);
-    return () => this.#listeners.delete(callback);
-  }
-
-  publish(tag: string | null): void {
-    this.currentTag = tag;
-    for (const l of this.#listeners) l(tag);
-  }
-}
 
 /** A sender that answers each attempt as the test says, when the test says. */
 class ScriptedSender implements ReportSender {
@@ -66,7 +47,7 @@ function bench(options: { tag?: string | null; files?: Record<string, Uint8Array
   const clock = new FakeClock(Date.UTC(2026, 11, 27, 6, 0, 0));
   const outbox = new MemoryReportOutbox();
   const sender = new ScriptedSender();
-  const accounts = new Accounts(options.tag === undefined ? "a0000000000000001" : options.tag);
+  const accounts = new RigAccounts(options.tag === undefined ? "a0000000000000001" : options.tag);
   const log = new DiagnosticsLog({ clock });
   const discarded: string[][] = [];
   const files = options.files ?? {};
@@ -412,7 +393,7 @@ describe("races", () => {
       outbox: first.outbox,
       sender: { send: () => new Promise(() => undefined) },
       // Another account: the restored report stays put instead of being tried again at once.
-      accounts: new Accounts("a0000000000000009"),
+      accounts: new RigAccounts("a0000000000000009"),
       platform: { discardCache: () => Promise.resolve() },
       log: new DiagnosticsLog(),
       clock: first.clock,

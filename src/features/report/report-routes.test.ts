@@ -20,8 +20,9 @@ import { engineConfig } from "../../../test-kit/host-sim";
 import { waitUntil } from "../../../test-kit/wait-until";
 import { vpnDeviceBindings } from "../../../test-kit/vpn-device";
 import type { StageDevice } from "../../../test-kit/vpn-device";
+import { signInAsDemo } from "../../../test-kit/report-service";
 import { MethodChannel } from "../../io";
-import { ApiClient, jsonMap } from "../../core/net/api-client";
+import { ApiClient } from "../../core/net/api-client";
 import { PinnedTrustStore } from "../../core/net/pinned-tls";
 import { AndroidSecretBox } from "../../core/storage/secret-box";
 import {
@@ -87,13 +88,7 @@ describe.each(vpnDeviceBindings)("a report's routes over the %s binding", (_name
       trust,
       origin: webAppOrigin,
     });
-    const login = await client.transport.post(
-      "/api/auth/login",
-      { email: demoAccount.email, password: demoAccount.password },
-      { "quellan.replaceCredentials": true },
-    );
-    expect(login.status).toBe(200);
-    client.csrfToken = String(jsonMap(await client.transport.get("/api/auth/me"))["csrf_token"]);
+    await signInAsDemo(client);
   });
   afterAll(async () => {
     device.reports.direct = { kind: "send" };

@@ -1,18 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import fc from "fast-check";
-import { demoAccount, startWorld, webAppOrigin } from "../../../sim";
-import type { ReceivedReport, RunningWorld } from "../../../sim";
-import { apiClientOn, simulatedTrust, startWorldHost } from "../../../test-kit/sim-device";
+import { demoAccount } from "../../../sim";
+import type { ReceivedReport } from "../../../sim";
+import { apiClientOn, startWorldHost } from "../../../test-kit/sim-device";
+import { signedInDevice, simReportSender } from "../../../test-kit/report-service";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
-import { MethodChannel } from "../../io";
-import { jsonMap } from "../../core/net/api-client";
 import type { ApiClient } from "../../core/net/api-client";
 import { ReportCategory, ReportEntry, ReportRecord, ReportState, newReportId } from "./report-records";
 import type { ReportBlob, ReportPayload } from "./report-records";
 import { reportAccountTag } from "./report-account";
-import { ChannelReportPlatform, ReportEnvironment, reportChannelName } from "./report-platform";
-import { ApiReportSessionSource, HttpReportSender } from "./report-sender";
-import type { ReportSessionSource } from "./report-sender";
+import { ReportEnvironment } from "./report-platform";
+import { ApiReportSessionSource } from "./report-sender";
+import type { HttpReportSender, ReportSessionSource } from "./report-sender";
 import type { ReportTunnelState } from "./report-context";
 import { MemoryReportInstallIdStore } from "./report-install-id";
 import { ReportRedactor } from "./report-redactor";
@@ -21,55 +20,30 @@ import { reportDeviceBlock } from "./report-wire";
 const installId = "8f0c2a3e-8d4b-4b7e-9a51-0e3c6d2b7a11";
 const ownTag = reportAccountTag(demoAccount.uid);
 
-let world: RunningWorld;
-let host: InProcessHost;
-let signedIn: ApiClient;
+const device = signedInDevice();
+/** A second device of the world that never signed in. */
+let bare: InProcessHost;
 let signedOut: ApiClient;
 
 beforeAll(async () => {
-  world = await startWorld();
-  host = await startWorldHost(world);
-  signedIn = await apiClientOn(host);
-  const login = await signedIn.transport.post(
-    "/api/auth/login",
-    { email: demoAccount.email, password: demoAccount.password },
-    { "quellan.replaceCredentials": true },
-  );
-  expect(login.status).toBe(200);
-  const me = await signedIn.transport.get("/api/auth/me");
-  signedIn.csrfToken = String(jsonMap(me)["csrf_token"]);
-  const bare = await startWorldHost(world);
+  bare = await startWorldHost(device.world);
   signedOut = await apiClientOn(bare);
 });
-
-afterAll(async () => {
-  await host?.close();
-  await world?.close();
-});
-
-beforeEach(() => {
-  world.reports.received.length = 0;
-  world.reports.script.length = 0;
-});
+afterAll(() => bare.close());
 
 function senderFor(tunnel: ReportTunnelState, sessions?: ReportSessionSource): HttpReportSender {
-  return new HttpReportSender({
-    platform: new ChannelReportPlatform(new MethodChannel(reportChannelName, host.io.channels)),
+  return simReportSender(device.host, {
     tunnel: { current: tunnel },
-    sessions: sessions ?? new ApiReportSessionSource(() => signedIn, { currentTag: ownTag }),
+    sessions: sessions ?? new ApiReportSessionSource(() => device.signedIn, { currentTag: ownTag }),
     installIds: new MemoryReportInstallIdStore(installId),
-    origin: webAppOrigin,
     personalTerms: ["ivanov"],
-    trust: simulatedTrust(host),
-    network: () => ({ net: host.io.net, tls: host.io.tls }),
-    random: (n) => host.io.random.bytes(n),
   });
 }
 
 function entryOf(fields: { account?: string | null; message?: string; steps?: string } = {}): ReportEntry {
   const createdAt = Date.UTC(2027, 0, 15, 9, 0, 0);
   const record = new ReportRecord({
-    id: newReportId(host.io.random),
+    id: newReportId(device.host.io.random),
     createdAt,
     account: fields.account === undefined ? ownTag : fields.account,
     category: ReportCategory.slow,
@@ -97,8 +71,8 @@ function png(bytes: number): ReportBlob {
 const payload = (logText: string | null, blobs: ReportBlob[] = []): ReportPayload => ({ logText, blobs });
 
 function last(): ReceivedReport {
-  expect(world.reports.received).toHaveLength(1);
-  return world.reports.received[0]!;
+  expect(device.world.reports.received).toHaveLength(1);
+  return device.world.reports.received[0]!;
 }
 
 /** The names the app chose, in the order the service saw them. */
@@ -223,7 +197,10 @@ describe("HttpReportSender against the simulated service", () => {
   );
 
   it("uploads an anonymous report with the install id, no cookie and no attachments", async () => {
-    const sender = senderFor("unknown", new ApiReportSessionSource(() => signedIn, { currentTag: null }));
+    const sender = senderFor(
+      "unknown",
+      new ApiReportSessionSource(() => device.signedIn, { currentTag: null }),
+    );
     const outcome = await sender.send(entryOf({ account: null }), payload("журнал", [png(64)]));
     expect(outcome.kind).toBe("accepted");
     const got = last();
@@ -249,9 +226,9 @@ describe("HttpReportSender against the simulated service", () => {
       kind: "accepted",
     });
     expect(last().parts.map((p) => [p.file, p.type])[1]).toEqual(["logs.txt", "text/plain; charset=utf-8"]);
-    world.reports.received.length = 0;
+    device.world.reports.received.length = 0;
     expect(await sender.send(entryOf(), payload(null, [png(3_145_728)]))).toMatchObject({ kind: "accepted" });
-    world.reports.received.length = 0;
+    device.world.reports.received.length = 0;
 
     const refusals: [ReturnType<typeof entryOf>, ReportPayload, string][] = [
       [entryOf({ message: `${"ж".repeat(8192)}x` }), payload(null), "message"],
@@ -264,24 +241,27 @@ describe("HttpReportSender against the simulated service", () => {
     ];
     const anonymousSender = senderFor(
       "protected",
-      new ApiReportSessionSource(() => signedIn, { currentTag: null }),
+      new ApiReportSessionSource(() => device.signedIn, { currentTag: null }),
     );
     for (const [entry, given, field] of refusals) {
       const s = entry.record.account === null ? anonymousSender : sender;
       const outcome = await s.send(entry, given);
       expect(outcome).toMatchObject({ kind: "refused", rejection: { code: "too_large", field, http: null } });
     }
-    expect(world.reports.received).toEqual([]);
+    expect(device.world.reports.received).toEqual([]);
   });
 
   it("refuses an anonymous meta over 8,192 bytes on the message, without a request", async () => {
-    const sender = senderFor("protected", new ApiReportSessionSource(() => signedIn, { currentTag: null }));
+    const sender = senderFor(
+      "protected",
+      new ApiReportSessionSource(() => device.signedIn, { currentTag: null }),
+    );
     const outcome = await sender.send(
       entryOf({ account: null, message: "😀".repeat(1999), steps: "😀".repeat(500) }),
       payload(null),
     );
     expect(outcome).toMatchObject({ kind: "refused", rejection: { code: "too_large", field: "message" } });
-    expect(world.reports.received).toEqual([]);
+    expect(device.world.reports.received).toEqual([]);
   });
 
   it("needs a sign-in for an owned report without a session-proof cookie, and sends nothing", async () => {
@@ -292,19 +272,19 @@ describe("HttpReportSender against the simulated service", () => {
     expect(await sender.send(entryOf(), payload("x"))).toEqual({ kind: "needsSignIn", http: null });
     const other = senderFor(
       "protected",
-      new ApiReportSessionSource(() => signedIn, { currentTag: "a0000000000000000" }),
+      new ApiReportSessionSource(() => device.signedIn, { currentTag: "a0000000000000000" }),
     );
     expect(await other.send(entryOf(), payload("x"))).toEqual({
       kind: "interrupted",
       reason: "account-changed",
     });
-    expect(world.reports.received).toEqual([]);
+    expect(device.world.reports.received).toEqual([]);
   });
 
   it("turns scripted replies into outcomes on both routes", async () => {
     for (const tunnel of ["protected", "unknown"] as const) {
       const sender = senderFor(tunnel);
-      world.reports.script.push(
+      device.world.reports.script.push(
         { kind: "status", status: 503, retryAfter: "120" },
         { kind: "html", status: 404 },
         { kind: "badReceipt", status: 201 },
@@ -322,7 +302,7 @@ describe("HttpReportSender against the simulated service", () => {
         { kind: "retryLater", failure: "server", http: 503, retryAfterMs: 120_000 },
         { kind: "retryLater", failure: "unexpected", http: 404 },
         { kind: "retryLater", failure: "unexpected", http: 201 },
-        // Over the cap: the own client refuses the body, the host answers "too_large".
+        // Over the cap: the own client refuses the body, the device.host answers "too_large".
         { kind: "retryLater", failure: "unexpected", http: null },
         { kind: "retryLater", failure: "offline", http: null },
         {
@@ -333,15 +313,15 @@ describe("HttpReportSender against the simulated service", () => {
     }
   });
 
-  it("reads several Retry-After values as a fault on the own client; the host passes the first on", async () => {
+  it("reads several Retry-After values as a fault on the own client; the device.host passes the first on", async () => {
     const twice = { kind: "status" as const, status: 503, retryAfter: ["120", "130"] };
-    world.reports.script.push(twice);
+    device.world.reports.script.push(twice);
     expect(await senderFor("protected").send(entryOf(), payload(null))).toMatchObject({
       kind: "retryLater",
       failure: "unexpected",
       http: null,
     });
-    world.reports.script.push(twice);
+    device.world.reports.script.push(twice);
     expect(await senderFor("unknown").send(entryOf(), payload(null))).toMatchObject({
       kind: "retryLater",
       failure: "server",
@@ -364,7 +344,7 @@ describe("HttpReportSender against the simulated service", () => {
     const sender = senderFor("protected");
     await fc.assert(
       fc.asyncProperty(plant, plant, plant, async (inLog, inMessage, inSteps) => {
-        world.reports.received.length = 0;
+        device.world.reports.received.length = 0;
         const outcome = await sender.send(
           entryOf({ message: `Не работает ${inMessage.text} вот`, steps: `Нажал ${inSteps.text}` }),
           payload(`лог ${inLog.text} конец\nCookie: quellan_session=${inLog.secret}`),
