@@ -329,7 +329,8 @@ export class CookieMapStore extends Store {
   async isEmpty(): Promise<boolean> {
     await this.init();
     if (this.#index.size > 0 || this.#domains.size > 0) return false;
-    for (const map of this.#hosts.values()) for (const byName of map.values()) if (byName.size > 0) return false;
+    for (const map of this.#hosts.values())
+      for (const byName of map.values()) if (byName.size > 0) return false;
     return true;
   }
 
