@@ -229,6 +229,9 @@ export function AndroidConnectionScreen({ onOpenPlans }: AndroidConnectionScreen
           navStatus={navStatus}
           ruDirect={!routing.fullTunnel && routing.ruDirect}
           otherVpn={look.mood === "otherVpn"}
+          tunnelHeld={
+            state.problem === "recoveryRequired" || (state.phase === "error" && state.error === "stopFailed")
+          }
         />,
       ),
     );
@@ -277,6 +280,7 @@ const _IpSlot = memo(function IpSlot(props: {
   navStatus: ConnectionStatus;
   ruDirect: boolean;
   otherVpn: boolean;
+  tunnelHeld: boolean;
 }): ReactElement {
   return (
     <FocusTap onTap={_noTap} radius={20} label="Ваш IP">
