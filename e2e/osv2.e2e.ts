@@ -8,6 +8,7 @@ import type { Journey } from "./harness";
 import { shot } from "./shots";
 import { signInToShell } from "./pages/login-page";
 import { Osv2Page } from "./pages/osv2-page";
+import { focusedId } from "./pages/focus";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
@@ -97,12 +98,7 @@ describe.skipIf(chromiumPath === null)("the key tab in Chromium", () => {
     const { page, errors } = await phonePage(journey.browser);
     await page.setViewportSize({ width: 960, height: 540 });
     const tab = await keyTab(journey, page, "osv2-tv", "&tv=1");
-    const focused = () =>
-      page.evaluate(() => {
-        const el = document.activeElement;
-        if (el === null || el === document.body) return "body";
-        return el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.tagName;
-      });
+    const focused = () => focusedId(page);
     await tab.platform("iphone").focus();
     const seen: string[] = [await focused()];
     for (let i = 0; i < 60; i++) {
