@@ -98,8 +98,11 @@ async function nodeSide(stack: Stack, device: string) {
   const connect = async () => {
     checking = null;
     const began = performance.now();
+    const cpu = process.cpuUsage();
     await vpn.connect();
     const took = performance.now() - began;
+    const used = process.cpuUsage(cpu);
+    cpuMs.push((used.user + used.system) / 1000);
     lastSplit = checking === null ? null : checking - began;
     if (vpn.state.phase !== "connected")
       throw new Error(`the connect in Node ended ${vpn.state.phase} (${vpn.state.problem ?? "-"})`);
@@ -108,10 +111,13 @@ async function nodeSide(stack: Stack, device: string) {
     return took;
   };
   let lastSplit: number | null = null;
+  // The CPU time of Node's whole process over each connect: the script a connect takes, without a view.
+  const cpuMs: number[] = [];
   return {
     connect,
     /** Ms from the connect's start to the tunnel's check, of the last connect. */
     split: () => lastSplit,
+    cpuMs,
     close: () => {
       container.dispose();
       bridge.close();
@@ -224,6 +230,7 @@ export async function run() {
         `(page ${range(inPage)}, Node ${range(inNode)} ms; aim ≤ ${AIM}×); ` +
         `to the check ${median(pageSplits).toFixed(0)} against ${median(nodeSplits).toFixed(0)} ms, ` +
         `the check ${(pageMedian - median(pageSplits)).toFixed(0)} against ${(nodeMedian - median(nodeSplits)).toFixed(0)} ms; ` +
+        `Node's CPU a connect ${median(node.cpuMs).toFixed(0)} ms; ` +
         `longest main-thread task ${longest.toFixed(0)} ms${longest > longTaskLimitMs ? ` — over ${longTaskLimitMs} ms` : ""}${where}`,
     };
   } finally {

@@ -10,6 +10,8 @@ interface TraceEvent {
   ph: string;
   ts: number;
   dur?: number;
+  /** Thread (CPU) time of a complete event, µs. */
+  tdur?: number;
   pid: number;
   tid: number;
   args?: { name?: string; data?: unknown };
@@ -100,6 +102,8 @@ export interface TimeSplit {
   gc: number;
   other: number;
   busy: number;
+  /** Of the busy time, the main thread's own CPU time (less what the machine's load took from it). */
+  cpu: number;
   wall: number;
   stretches: number;
   /** Self ms by the trace's own event names. */
@@ -128,6 +132,7 @@ export function splitTime(events: readonly TraceEvent[], mark: string): TimeSpli
     gc: 0,
     other: 0,
     busy: 0,
+    cpu: 0,
     wall: 0,
     stretches: 0,
     byName: {},
@@ -215,7 +220,11 @@ export function splitTime(events: readonly TraceEvent[], mark: string): TimeSpli
       e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask" ? "other" : kindOf(e.name, inScript);
     stack.push({ end, kind, name: e.name, script: inScript || kind === "script" });
     cursor.push(start);
-    if (parent === undefined) split.busy += overlap(start, end) / 1000;
+    if (parent === undefined) {
+      const inside = overlap(start, end);
+      split.busy += inside / 1000;
+      if (e.dur) split.cpu += ((e.tdur ?? e.dur) * (inside / e.dur)) / 1000;
+    }
   }
   while (stack.length > 0) {
     const done = stack.pop()!;
@@ -236,7 +245,7 @@ export function splitTime(events: readonly TraceEvent[], mark: string): TimeSpli
 export function describeSplit(s: TimeSplit): string {
   const per = (v: number) => (s.stretches === 0 ? "-" : (v / s.stretches).toFixed(1));
   return (
-    `over ${s.stretches} stretches, a stretch: ${per(s.wall)} ms long, main thread busy ${per(s.busy)} ms — ` +
+    `over ${s.stretches} stretches, a stretch: ${per(s.wall)} ms long, main thread busy ${per(s.busy)} ms (CPU ${per(s.cpu)}) — ` +
     `script ${per(s.script)}, style ${per(s.style)}, layout ${per(s.layout)}, forced style and layout ` +
     `${per(s.forcedLayout)}, paint and compositing ${per(s.paint)}, GC ${per(s.gc)}, other ${per(s.other)} ms`
   );
