@@ -6,11 +6,17 @@
 // the page's share alone: the tap, the renders and the bridge. The two sides alternate, so both see the
 // same machine load; medians of 10 warm runs (one connect and stop first on each side). Meanwhile the
 // page's longest main-thread task is watched: none may pass 50 ms.
-// Needs the test-mode build (`npm run bench` makes it) and Chromium.
+// Needs the test-mode build (`npm run bench` makes it) and Chromium. With HOME_CONNECT_TRACE=<n>, n more
+// connects of the page follow under a trace of the browser, and where their main-thread time went is told
+// (HOME_CONNECT_TRACE_FILE=<path> keeps the trace for the browser's performance panel, with the script's
+// sampled stacks if HOME_CONNECT_TRACE_SAMPLES=1). HOME_CONNECT_STILL=1 runs the device with its animations
+// off, to tell the share of the screen's motion.
 import { WebSocket } from "ws";
 import type { Page } from "playwright-core";
 import { askControl, findChromium, launchBrowser, phonePage, startStack } from "../e2e/harness";
 import type { Stack } from "../e2e/harness";
+import { describeSplit, splitTime, traced } from "./page-trace";
+import fs from "node:fs";
 import { signInToShell } from "../e2e/pages/login-page";
 import { HomePage } from "../e2e/pages/home-page";
 import { simDeployment } from "../sim";
@@ -92,8 +98,11 @@ async function nodeSide(stack: Stack, device: string) {
   const connect = async () => {
     checking = null;
     const began = performance.now();
+    const cpu = process.cpuUsage();
     await vpn.connect();
     const took = performance.now() - began;
+    const used = process.cpuUsage(cpu);
+    cpuMs.push((used.user + used.system) / 1000);
     lastSplit = checking === null ? null : checking - began;
     if (vpn.state.phase !== "connected")
       throw new Error(`the connect in Node ended ${vpn.state.phase} (${vpn.state.problem ?? "-"})`);
@@ -102,10 +111,13 @@ async function nodeSide(stack: Stack, device: string) {
     return took;
   };
   let lastSplit: number | null = null;
+  // The CPU time of Node's whole process over each connect: the script a connect takes, without a view.
+  const cpuMs: number[] = [];
   return {
     connect,
     /** Ms from the connect's start to the tunnel's check, of the last connect. */
     split: () => lastSplit,
+    cpuMs,
     close: () => {
       container.dispose();
       bridge.close();
@@ -133,7 +145,7 @@ async function pageSide(stack: Stack, page: Page, device: string) {
   const connect = async () => {
     // From the tap's click to the pill's change: the driver's own steps are left out.
     await page.evaluate(
-      "window.__tap = null; window.__shown = null; window.__checking = null; document.addEventListener('click', () => { window.__tap = performance.now(); }, { capture: true, once: true }); const watch = new MutationObserver(() => { const t = [...document.querySelectorAll('[data-testid=android-status-pill-text]')].at(-1)?.textContent; if (t === 'ПРОВЕРЯЕМ…' && window.__tap !== null && window.__checking === null) window.__checking = performance.now(); if (t === 'ЗАЩИЩЁН' && window.__tap !== null) { window.__shown = performance.now(); watch.disconnect(); } }); watch.observe(document.body, { subtree: true, childList: true, characterData: true });",
+      "window.__tap = null; window.__shown = null; window.__checking = null; document.addEventListener('click', () => { window.__tap = performance.now(); performance.mark('connect:from'); performance.mark('toCheck:from'); }, { capture: true, once: true }); const watch = new MutationObserver(() => { const t = [...document.querySelectorAll('[data-testid=android-status-pill-text]')].at(-1)?.textContent; if (t === 'ПРОВЕРЯЕМ…' && window.__tap !== null && window.__checking === null) { window.__checking = performance.now(); performance.mark('toCheck:to'); performance.mark('check:from'); } if (t === 'ЗАЩИЩЁН' && window.__tap !== null) { window.__shown = performance.now(); performance.mark('check:to'); performance.mark('connect:to'); watch.disconnect(); } }); watch.observe(document.body, { subtree: true, childList: true, characterData: true });",
     );
     await home.tapSphere();
     await pillIs("ЗАЩИЩЁН");
@@ -157,7 +169,10 @@ async function pageSide(stack: Stack, page: Page, device: string) {
 export async function run() {
   const chromium = findChromium();
   if (chromium === null) throw new Error("Chromium is needed for this bench");
-  const stack = await startStack(["--headless-run"]);
+  const stack = await startStack([
+    "--headless-run",
+    ...(process.env["HOME_CONNECT_STILL"] === "1" ? ["--animations-off"] : []),
+  ]);
   const browser = await launchBrowser(chromium);
   let node: Awaited<ReturnType<typeof nodeSide>> | null = null;
   try {
@@ -188,6 +203,23 @@ export async function run() {
       }
     }
     const longest = await app.longestTask();
+    const traceRuns = Number(process.env["HOME_CONNECT_TRACE"] ?? 0);
+    let where = "";
+    if (traceRuns > 0) {
+      const events = await traced(
+        browser,
+        async () => {
+          for (let i = 0; i < traceRuns; i++) await app.connect();
+        },
+        process.env["HOME_CONNECT_TRACE_SAMPLES"] === "1",
+      );
+      const file = process.env["HOME_CONNECT_TRACE_FILE"];
+      if (file !== undefined) fs.writeFileSync(file, JSON.stringify({ traceEvents: events }));
+      where =
+        `; traced, the page's connect ${describeSplit(splitTime(events, "connect"))}` +
+        `; to the check ${describeSplit(splitTime(events, "toCheck"))}` +
+        `; the check ${describeSplit(splitTime(events, "check"))}`;
+    }
     const [pageMedian, nodeMedian] = [median(inPage), median(inNode)];
     const range = (v: number[]) => `${Math.min(...v).toFixed(0)}–${Math.max(...v).toFixed(0)}`;
     return {
@@ -198,7 +230,8 @@ export async function run() {
         `(page ${range(inPage)}, Node ${range(inNode)} ms; aim ≤ ${AIM}×); ` +
         `to the check ${median(pageSplits).toFixed(0)} against ${median(nodeSplits).toFixed(0)} ms, ` +
         `the check ${(pageMedian - median(pageSplits)).toFixed(0)} against ${(nodeMedian - median(nodeSplits)).toFixed(0)} ms; ` +
-        `longest main-thread task ${longest.toFixed(0)} ms${longest > longTaskLimitMs ? ` — over ${longTaskLimitMs} ms` : ""}`,
+        `Node's CPU a connect ${median(node.cpuMs).toFixed(0)} ms; ` +
+        `longest main-thread task ${longest.toFixed(0)} ms${longest > longTaskLimitMs ? ` — over ${longTaskLimitMs} ms` : ""}${where}`,
     };
   } finally {
     node?.close();

@@ -9,6 +9,7 @@ import type { Journey } from "./harness";
 import { shot } from "./shots";
 import { HomePage } from "./pages/home-page";
 import { signInToShell } from "./pages/login-page";
+import { focusedId, pressKey } from "./pages/focus";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
@@ -184,17 +185,8 @@ describe.skipIf(chromiumPath === null)("the home screen in Chromium", () => {
     await expect.poll(() => home.pill(), slow).toBe("ТРАФИК ИДЁТ МИМО ТУННЕЛЯ");
     await page.getByTestId("android-ip-card").waitFor();
 
-    const focused = () =>
-      page.evaluate(() => {
-        const el = document.activeElement;
-        if (el === null || el === document.body) return "body";
-        return el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.tagName;
-      });
-    const press = async (key: string) => {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(80);
-      return focused();
-    };
+    const focused = () => focusedId(page);
+    const press = (key: string) => pressKey(page, key, 80);
     await page.getByTestId("android-hero").locator("[data-focus-tap]").focus();
     const seen: string[] = [await focused()];
     for (let i = 0; i < 20; i++) {

@@ -12,7 +12,7 @@ import { shot } from "./shots";
 import { accessQrPixels } from "./pages/access-qr";
 import { openSignIn, signInToShell } from "./pages/login-page";
 import { Osv2Page } from "./pages/osv2-page";
-import { focusedId, pressKey } from "./pages/report-page";
+import { focusedId, pressKey } from "./pages/focus";
 import { ShellPage } from "./pages/shell-page";
 
 const chromiumPath = chromiumOrSkip();

@@ -9,6 +9,7 @@ import { shot } from "./shots";
 import { rootView } from "./pages/root";
 import { openSignIn, signInToShell } from "./pages/login-page";
 import { HomePage } from "./pages/home-page";
+import { focusedId } from "./pages/focus";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
@@ -18,15 +19,6 @@ async function tvPage(journeyBrowser: Parameters<typeof phonePage>[0]): Promise<
   const watched = await phonePage(journeyBrowser);
   await watched.page.setViewportSize({ width: 960, height: 540 });
   return watched;
-}
-
-/** The focused element's test id, or its tag when it has none. */
-function focused(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.activeElement;
-    if (el === null || el === document.body) return "body";
-    return el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.tagName;
-  });
 }
 
 /** Presses a key and answers where focus went; each focused control is marked as walked. */
@@ -46,7 +38,7 @@ async function pressNew(page: Page, key: string): Promise<{ at: string; fresh: b
     el.dataset["walked"] = "";
     return before;
   });
-  return { at: await focused(page), fresh };
+  return { at: await focusedId(page), fresh };
 }
 
 /** The focusable controls under a root that no press has reached. */
@@ -94,7 +86,7 @@ async function walkDown(page: Page, within: string, steps = 80): Promise<string>
     ] as const) {
       for (let k = 0; k < 4 && (await controlBeside(page, within, side)); k++) await press(page, key);
     }
-    const from = await focused(page);
+    const from = await focusedId(page);
     let to = from;
     for (let k = 0; k < 8 && to === from; k++) to = await press(page, "ArrowDown");
     if (!(await inside()) || to === from) return to;
@@ -113,11 +105,11 @@ describe.skipIf(chromiumPath === null)("the remote and the text scale in Chromiu
     await signInToShell(page, journey.stack.url, "remote-profile", demo, "&tv=1");
     // Keys alone from here: into the page, down to the bar, along it to the profile.
     await press(page, "ArrowDown");
-    for (let i = 0; i < 10 && !(await focused(page)).startsWith("nav-tab-"); i++)
+    for (let i = 0; i < 10 && !(await focusedId(page)).startsWith("nav-tab-"); i++)
       await press(page, "ArrowDown");
-    for (let i = 0; i < 6 && (await focused(page)) !== "nav-tab-profile"; i++)
+    for (let i = 0; i < 6 && (await focusedId(page)) !== "nav-tab-profile"; i++)
       await press(page, "ArrowRight");
-    expect(await focused(page)).toBe("nav-tab-profile");
+    expect(await focusedId(page)).toBe("nav-tab-profile");
     await press(page, "Enter");
     await page.getByTestId("profile-list").waitFor();
     await page.getByTestId("devices-section").waitFor();
@@ -125,7 +117,7 @@ describe.skipIf(chromiumPath === null)("the remote and the text scale in Chromiu
     // Up to the top of the tab, then the whole tab downwards.
     await press(page, "ArrowUp");
     for (let i = 0; i < 80; i++) {
-      const before = await focused(page);
+      const before = await focusedId(page);
       let after = before;
       for (let k = 0; k < 8 && after === before; k++) after = await press(page, "ArrowUp");
       if (after === before) break;
@@ -164,7 +156,7 @@ describe.skipIf(chromiumPath === null)("the remote and the text scale in Chromiu
     // Keys alone from here: into the tab, then up to its first control, the sphere.
     await press(page, "ArrowDown");
     for (let i = 0; i < 12; i++) {
-      const before = await focused(page);
+      const before = await focusedId(page);
       if ((await press(page, "ArrowUp")) === before) break;
     }
     const left = await walkDown(page, "tab-home");
@@ -175,13 +167,14 @@ describe.skipIf(chromiumPath === null)("the remote and the text scale in Chromiu
       page.evaluate(() => document.activeElement?.closest('[data-testid="tab-home"]') !== null);
     /** Up to the main button, then down to `id`; Enter there; focus stays while the pill changes under it. */
     const enterOn = async (id: string, until: string, timeout = 30_000) => {
-      for (let i = 0; i < 16 && (await focused(page)) !== "android-action"; i++) await press(page, "ArrowUp");
-      for (let i = 0; i < 16 && (await focused(page)) !== id; i++) await press(page, "ArrowDown");
-      expect(await focused(page)).toBe(id);
+      for (let i = 0; i < 16 && (await focusedId(page)) !== "android-action"; i++)
+        await press(page, "ArrowUp");
+      for (let i = 0; i < 16 && (await focusedId(page)) !== id; i++) await press(page, "ArrowDown");
+      expect(await focusedId(page)).toBe(id);
       await press(page, "Enter");
       await expect.poll(() => home.pill(), { timeout }).toBe(until);
       // A button that goes with the look it belonged to hands focus on within the tab, never to the page.
-      if ((await page.getByTestId(id).count()) > 0) expect(await focused(page)).toBe(id);
+      if ((await page.getByTestId(id).count()) > 0) expect(await focusedId(page)).toBe(id);
       else expect(await inHome()).toBe(true);
     };
     await enterOn("android-action", "ЗАЩИЩЁН");
@@ -219,7 +212,7 @@ describe.skipIf(chromiumPath === null)("the remote and the text scale in Chromiu
     await page.keyboard.type("demo@quellan.test");
     // Left and Right stay in the field, moving the caret.
     await press(page, "ArrowLeft");
-    expect(await focused(page)).toBe("login-email");
+    expect(await focusedId(page)).toBe("login-email");
     expect(await page.getByTestId("login-email").evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(
       "demo@quellan.test".length - 1,
     );
@@ -233,9 +226,9 @@ describe.skipIf(chromiumPath === null)("the remote and the text scale in Chromiu
     // The two links stand side by side: Left and Right move between them.
     const links = ["login-forgot", "login-recover-access"];
     const toLink = async (id: string) => {
-      for (let i = 0; i < 20 && !links.includes(await focused(page)); i++) await press(page, "ArrowUp");
+      for (let i = 0; i < 20 && !links.includes(await focusedId(page)); i++) await press(page, "ArrowUp");
       await press(page, id === "login-forgot" ? "ArrowLeft" : "ArrowRight");
-      expect(await focused(page)).toBe(id);
+      expect(await focusedId(page)).toBe(id);
     };
     await toLink("login-forgot");
     await toLink("login-recover-access");
@@ -247,22 +240,22 @@ describe.skipIf(chromiumPath === null)("the remote and the text scale in Chromiu
 
     // The report sheet, opened by keys, gives focus back to its opener when it closes.
     await page.getByTestId("login-email").focus();
-    for (let i = 0; i < 20 && (await focused(page)) !== "login-report-problem"; i++)
+    for (let i = 0; i < 20 && (await focusedId(page)) !== "login-report-problem"; i++)
       await press(page, "ArrowDown");
     await press(page, "Enter");
     await page.getByTestId("report-screen").waitFor();
     await page.keyboard.press("Escape");
     await page.getByTestId("report-screen").waitFor({ state: "detached" });
-    expect(await focused(page)).toBe("login-report-problem");
+    expect(await focusedId(page)).toBe("login-report-problem");
 
     // «Забыли пароль?» asks the service; its busy wait hands focus back to it afterwards.
     await toLink("login-forgot");
     await press(page, "Enter");
     await page.getByTestId("login-notice").waitFor();
-    await expect.poll(() => focused(page)).toBe("login-forgot");
+    await expect.poll(() => focusedId(page)).toBe("login-forgot");
 
     // Registration, from its switch.
-    for (let i = 0; i < 20 && (await focused(page)) !== "login-mode-switch"; i++)
+    for (let i = 0; i < 20 && (await focusedId(page)) !== "login-mode-switch"; i++)
       await press(page, "ArrowUp");
     await press(page, "Enter");
     await page.getByTestId("login-consent").waitFor();

@@ -13,6 +13,7 @@ import { signInToShell } from "./pages/login-page";
 import { RoutingSectionPage } from "./pages/routing-section";
 import { ServerPickerPage } from "./pages/server-picker";
 import { ShellPage } from "./pages/shell-page";
+import { focusedId, pressKey } from "./pages/focus";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
@@ -192,17 +193,8 @@ describe.skipIf(chromiumPath === null)("the server card in Chromium", () => {
     const { page, errors } = await signedIn("servers-tv", "&tv=1");
     const card = new ServerPickerPage(page);
     await expect.poll(() => card.rows(), slow).toHaveLength(5);
-    const focused = () =>
-      page.evaluate(() => {
-        const el = document.activeElement;
-        if (el === null || el === document.body) return "body";
-        return el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.tagName;
-      });
-    const press = async (key: string) => {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(80);
-      return focused();
-    };
+    const focused = () => focusedId(page);
+    const press = (key: string) => pressKey(page, key, 80);
     await page.getByTestId("android-hero").locator("[data-focus-tap]").focus();
     const seen: string[] = [await focused()];
     for (let i = 0; i < 30; i++) {

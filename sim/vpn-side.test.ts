@@ -421,6 +421,20 @@ describe("the own exit-address endpoint", () => {
     expect(await ipinfo()).toEqual({ ip: 1 });
   });
 
+  it("takes the start value of an exit-address field left out, the body first", async () => {
+    world.vpn.set({ ipinfo: { ...defaultVpnKnobs.ipinfo, body: "<html>" } });
+    // As the control side sends it by its documented fields: no body, so the answer itself.
+    world.vpn.set({ ipinfo: { private: false, status: 200, oversize: false, delayMs: 0 } });
+    expect(await ipinfo()).toMatchObject({ ip: "203.0.113.10", country_code: "RU" });
+    world.vpn.set({ ipinfo: { status: 503 } });
+    const r = await reply("cdn.quellan.test", "/webapp/api/ipinfo?format=json");
+    expect([r.status, r.body.length < 16385, (JSON.parse(r.body.toString()) as { ip: string }).ip]).toEqual([
+      503,
+      true,
+      "203.0.113.10",
+    ]);
+  });
+
   it("serves a moved subscription the same signed body at its new path, with its Double VPN twin", async () => {
     const before = await reply("sub.quellan.test", subPath);
     world.vpn.set({ subscription: "moved" });

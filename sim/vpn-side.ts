@@ -256,10 +256,20 @@ export class VpnSide {
     this.#now = now;
   }
 
-  /** Replaces the knobs given; the status knob's fields are laid over the current ones. */
-  set(knobs: Partial<Omit<VpnKnobs, "status">> & { status?: Partial<StatusKnob> }): void {
+  /**
+   * Replaces the knobs given; the status knob's fields are laid over the current ones, and the exit-address
+   * knob's over its defaults, so a field left out (such as the body) takes its start value.
+   */
+  set(
+    knobs: Partial<Omit<VpnKnobs, "status" | "ipinfo">> & {
+      status?: Partial<StatusKnob>;
+      ipinfo?: Partial<IpInfoKnob>;
+    },
+  ): void {
     const status = { ...this.knobs.status, ...knobs.status };
-    this.knobs = { ...this.knobs, ...knobs, status };
+    const ipinfo =
+      knobs.ipinfo === undefined ? this.knobs.ipinfo : { ...defaultVpnKnobs.ipinfo, ...knobs.ipinfo };
+    this.knobs = { ...this.knobs, ...knobs, status, ipinfo };
   }
 
   /**

@@ -1,22 +1,9 @@
 // The report form, its log preview and leave dialog, the result view, "Мои обращения" and a report's
 // detail: their test ids and what a person does on them.
 import type { Locator, Page } from "playwright-core";
+import { focusedId, pressKey } from "./focus";
 
-/** The focused element's test id, its accessible name, or its tag; "body" when nothing has focus. */
-export function focusedId(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const el = document.activeElement;
-    if (el === null || el === document.body) return "body";
-    return el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.tagName;
-  });
-}
-
-/** Presses a key as a remote does and answers where focus went, once the scroll it caused has settled. */
-export async function pressKey(page: Page, key: string): Promise<string> {
-  await page.keyboard.press(key);
-  await page.waitForTimeout(60);
-  return focusedId(page);
-}
+export { focusedId, pressKey };
 
 /**
  * Walks a screen by arrows alone, down to its end and up again, twice, and answers where focus fell to

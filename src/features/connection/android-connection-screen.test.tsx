@@ -300,6 +300,26 @@ describe("the home screen", () => {
     expect(await screen.findByTestId("report-screen")).toBeTruthy();
   });
 
+  it("calls the address real only while no tunnel of the app may still carry the traffic", async () => {
+    const caption = () => screen.getByTestId("android-ip-card").textContent ?? "";
+    mount({ plan: "paid", active: true, days_left: 5 });
+    await settle();
+    expect(caption()).toContain("ВАШ IP (РЕАЛЬНЫЙ)");
+    // The previous run's tunnel unreleased: the phase stays stopped, and the address looked up before stays.
+    setVpn({ phase: "stopped", problem: "recoveryRequired" });
+    await settle();
+    expect(text("android-status-pill-text")).toBe("ПРЕЖНИЙ ТУННЕЛЬ ЕЩЁ НЕ ОСВОБОЖДЁН");
+    expect(caption()).toContain("ВАШ IP198.51.100.1");
+    expect(caption()).not.toContain("РЕАЛЬНЫЙ");
+    setVpn({ phase: "error", error: "stopFailed" });
+    await settle();
+    expect(caption()).toContain("ВАШ IP");
+    expect(caption()).not.toContain("РЕАЛЬНЫЙ");
+    setVpn({ phase: "stopped" });
+    await settle();
+    expect(caption()).toContain("ВАШ IP (РЕАЛЬНЫЙ)");
+  });
+
   it("switches a stored Double VPN off once drawn, showing the notice until then", async () => {
     mount(null);
     await act(() => container.read(androidServerChoiceProvider.notifier).useDoubleVpn(true));

@@ -2,7 +2,7 @@
 // into a problem report, the advice, the server card, the Double VPN notice, the exit-address card, the
 // traffic panel and the pause card. Every action goes to the VPN controller, the trial or the sign-in;
 // every text of the hero comes from the looks.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useRef, useState } from "react";
 import type { ReactElement } from "react";
 import { GeoNamesRu } from "../../core/geo/geo-names-ru";
 import { trialRepositoryProvider } from "../../core/models/trial";
@@ -29,6 +29,7 @@ import { AndroidTrafficPanel } from "./android-traffic-panel";
 import { androidNavStatusProvider, androidVpnControllerProvider } from "./android-vpn-controller";
 import { HomeAccountActions } from "./home-account-actions";
 import { homeIcon } from "./home-icons";
+import type { HomeIcon } from "./home-icons";
 import { lookOnScreen, reportHintFor } from "./home-looks";
 import type { HomeLook } from "./home-looks";
 import type { IpInfo } from "./ip-info";
@@ -44,6 +45,8 @@ import { useAnimationsDisabled } from "../../core/ui/platform-motion";
 import { LineIcon } from "../../core/widgets/line-icon";
 import pickerStyles from "./android-server-picker.module.css";
 import { statusOfAccount, statusProvider } from "./vpn-status";
+import type { VpnStatus } from "./vpn-status";
+import type { ConnectionStatus } from "../../core/models/connection-status";
 import styles from "./android-connection-screen.module.css";
 
 export interface AndroidConnectionScreenProps {
@@ -147,19 +150,24 @@ export function AndroidConnectionScreen({ onOpenPlans }: AndroidConnectionScreen
     else run(() => vpn.connect());
   };
 
+  // The hero renders again only for what it shows: its icons are the same elements from one state to the
+  // next, and its two taps one callback that runs the press of the latest render.
+  const pressNow = useRef(press);
+  pressNow.current = press;
+  const [onPress] = useState(() => () => pressNow.current());
   const items: ReactElement[] = [
-    <SpaceHeroBlock
+    <_Hero
       key="hero"
       mood={look.mood}
       symbol={look.symbol}
       level={look.leakLevel}
       pillText={look.pillLabel}
-      pillIcon={homeIcon(look.pillIcon, 16)}
+      pillIcon={_iconOf(look.pillIcon, 16)}
       detail={_subtitleOf(look, exit)}
       actionLabel={look.actionLabel}
-      actionIcon={homeIcon(look.actionIcon, 20)}
-      onAction={press}
-      onSphereTap={press}
+      actionIcon={_iconOf(look.actionIcon, 20)}
+      onAction={onPress}
+      onSphereTap={onPress}
       busy={!enabled}
       sphereLabel={`${look.title}. ${look.actionLabel}`}
       actionTestId={subscriptionMode ? "android-subscription-action" : "android-action"}
@@ -209,7 +217,7 @@ export function AndroidConnectionScreen({ onOpenPlans }: AndroidConnectionScreen
         />,
       ),
     );
-  if (hint !== null) items.push(side("report", <ReportEntryButton hint={hint} />));
+  if (hint !== null) items.push(side("report", <_ReportEntry hint={hint} />));
   if (look.advice !== null) items.push(side("advice", <_Advice text={look.advice} />));
   items.push(side("servers", <_ServerPicker actionStops={look.actionStops} />));
   items.push(side("double", <_DoubleVpnRetired />));
@@ -217,26 +225,19 @@ export function AndroidConnectionScreen({ onOpenPlans }: AndroidConnectionScreen
     items.push(
       side(
         "ip",
-        <FocusTap onTap={() => undefined} radius={20} label="Ваш IP">
-          <AndroidIpCard
-            navStatus={navStatus}
-            ruDirect={!routing.fullTunnel && routing.ruDirect}
-            otherVpn={look.mood === "otherVpn"}
-          />
-        </FocusTap>,
+        <_IpSlot
+          navStatus={navStatus}
+          ruDirect={!routing.fullTunnel && routing.ruDirect}
+          otherVpn={look.mood === "otherVpn"}
+          tunnelHeld={
+            state.problem === "recoveryRequired" || (state.phase === "error" && state.error === "stopFailed")
+          }
+        />,
       ),
     );
-    if (!AndroidTrafficPanel.hiddenFor(status))
-      items.push(
-        side(
-          "traffic",
-          <FocusTap onTap={() => undefined} radius={20} label="Трафик">
-            <AndroidTrafficPanel status={status} />
-          </FocusTap>,
-        ),
-      );
+    if (!AndroidTrafficPanel.hiddenFor(status)) items.push(side("traffic", <_TrafficSlot status={status} />));
   }
-  items.push(side("pause", <AndroidPauseCard />));
+  items.push(side("pause", <_PauseCard />));
 
   const refresh = useCallback(async () => {
     container.invalidate(statusProvider);
@@ -255,7 +256,48 @@ export function AndroidConnectionScreen({ onOpenPlans }: AndroidConnectionScreen
   );
 }
 
-function _Advice({ text }: { text: string }): ReactElement {
+// The cards below the hero each render for what they watch or are given, not for every state the hero
+// shows: a connect passes through a dozen of those, and the cards are most of the screen.
+const _Hero = memo(SpaceHeroBlock);
+const _ReportEntry = memo(ReportEntryButton);
+const _PauseCard = memo(AndroidPauseCard);
+
+/** Each home icon once per name and size: an element made anew would render the hero again. */
+const _icons = new Map<string, ReactElement>();
+function _iconOf(name: HomeIcon, size: number): ReactElement {
+  const key = `${name}/${size}`;
+  let icon = _icons.get(key);
+  if (icon === undefined) {
+    icon = homeIcon(name, size);
+    _icons.set(key, icon);
+  }
+  return icon;
+}
+
+const _noTap = () => undefined;
+
+const _IpSlot = memo(function IpSlot(props: {
+  navStatus: ConnectionStatus;
+  ruDirect: boolean;
+  otherVpn: boolean;
+  tunnelHeld: boolean;
+}): ReactElement {
+  return (
+    <FocusTap onTap={_noTap} radius={20} label="Ваш IP">
+      <AndroidIpCard {...props} />
+    </FocusTap>
+  );
+});
+
+const _TrafficSlot = memo(function TrafficSlot({ status }: { status: VpnStatus }): ReactElement {
+  return (
+    <FocusTap onTap={_noTap} radius={20} label="Трафик">
+      <AndroidTrafficPanel status={status} />
+    </FocusTap>
+  );
+});
+
+const _Advice = memo(function Advice({ text }: { text: string }): ReactElement {
   return (
     <GlassCard padding={14}>
       <div className={styles.advice}>
@@ -264,7 +306,7 @@ function _Advice({ text }: { text: string }): ReactElement {
       </div>
     </GlassCard>
   );
-}
+});
 
 const _networkCheckPath = "M2 9a15 15 0 0 1 20 0 M5 12.5a10 10 0 0 1 14 0 M8.5 16a5 5 0 0 1 7 0 M12 19.5v.01";
 const _checkCirclePath = "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z M8 12.5l2.7 2.7L16 10";
@@ -274,7 +316,7 @@ const _circlePath = "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18z";
  * The server card: automatic or one pinned server of the subscription, the on-demand latency probes, and
  * the routing block. It stores nothing itself; a choice applies at the next connect.
  */
-const _ServerPicker = function ServerPicker({ actionStops }: { actionStops: boolean }): ReactElement {
+const _ServerPicker = memo(function ServerPicker({ actionStops }: { actionStops: boolean }): ReactElement {
   const container = useContainer();
   const context = useViewContext();
   const list = useWatch(androidServerListProvider);
@@ -425,7 +467,7 @@ const _ServerPicker = function ServerPicker({ actionStops }: { actionStops: bool
       </div>
     </GlassCard>
   );
-};
+});
 
 /** A row's second line: the probe's answer, or for a chain with no answer yet what it is. */
 function rowSubtitle(option: ServerOption, probes: ServerProbes): string | null {
@@ -479,7 +521,7 @@ const _ServerRow = function ServerRow(props: {
 };
 
 /** A stored Double VPN choice is switched off once the screen is drawn; the notice says so until then. */
-const _DoubleVpnRetired = function DoubleVpnRetired(): ReactElement | null {
+const _DoubleVpnRetired = memo(function DoubleVpnRetired(): ReactElement | null {
   const container = useContainer();
   const afterFrame = useAfterFrame();
   const choice = useWatch(androidServerChoiceProvider).valueOrNull;
@@ -506,4 +548,4 @@ const _DoubleVpnRetired = function DoubleVpnRetired(): ReactElement | null {
       </div>
     </GlassCard>
   );
-};
+});

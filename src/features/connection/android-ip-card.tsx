@@ -1,5 +1,7 @@
 // The exit-address card: the address the device reaches the internet through now, with its place, in the
-// colour of the navigation status; another VPN app's address is named as such.
+// colour of the navigation status; another VPN app's address is named as such. The address is called the
+// real one only while no tunnel of the app may carry the traffic: a previous tunnel not known to be released,
+// or a stop not confirmed, may still be the way out, and the address looked up then is that tunnel's exit.
 import type { ReactElement } from "react";
 import type { ConnectionStatus } from "../../core/models/connection-status";
 import { SpaceIpCard } from "../../core/space/space-ip-card";
@@ -18,11 +20,19 @@ export interface AndroidIpCardProps {
   navStatus: ConnectionStatus;
   ruDirect: boolean;
   otherVpn: boolean;
+  /** A tunnel of the app may still hold the device although none is up by the navigation status. */
+  tunnelHeld?: boolean;
 }
 
-export function AndroidIpCard({ navStatus, ruDirect, otherVpn }: AndroidIpCardProps): ReactElement {
+export function AndroidIpCard({
+  navStatus,
+  ruDirect,
+  otherVpn,
+  tunnelHeld = false,
+}: AndroidIpCardProps): ReactElement {
   const value = useWatch(androidIpInfoProvider);
   const protectedNow = navStatus === "protected";
+  const real = !protectedNow && !tunnelHeld;
   const loading = value.kind === "loading";
   const info = value.kind === "data" ? value.value : null;
   let line: string;
@@ -35,7 +45,14 @@ export function AndroidIpCard({ navStatus, ruDirect, otherVpn }: AndroidIpCardPr
     second = "Проверьте интернет";
   } else {
     line = info.address;
-    second = info.locationRu !== "" ? info.locationRu : protectedNow ? "Через Quellan" : "Реальный адрес";
+    second =
+      info.locationRu !== ""
+        ? info.locationRu
+        : protectedNow
+          ? "Через Quellan"
+          : real
+            ? "Реальный адрес"
+            : "";
   }
   const keys = {
     testId: "android-ip-card",
@@ -59,7 +76,7 @@ export function AndroidIpCard({ navStatus, ruDirect, otherVpn }: AndroidIpCardPr
       {...keys}
       accent={accents[navStatus]}
       icon={homeIcon(protectedNow ? "shield" : "globe", 22)}
-      caption={protectedNow ? "ВАШ IP" : "ВАШ IP (РЕАЛЬНЫЙ)"}
+      caption={real ? "ВАШ IP (РЕАЛЬНЫЙ)" : "ВАШ IP"}
       value={line}
       detail={second}
       note={ruDirect ? "RU-сайты — напрямую" : null}

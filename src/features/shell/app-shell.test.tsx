@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { fakeVpnOverride } from "../../../test-kit/fake-vpn-controller";
+import { fakeVpnOf, fakeVpnOverride } from "../../../test-kit/fake-vpn-controller";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ReactElement } from "react";
 import { installIo } from "../../io";
@@ -15,7 +15,7 @@ import { AfterFrameProvider, afterFrameOn } from "../../core/ui/frames";
 import { focusCandidates } from "../../core/widgets/app-shortcuts";
 import { AuthAuthenticated, Session, authControllerProvider } from "../auth";
 import { partnerEnabledProvider, statusFreshnessProvider } from "../subscription";
-import { accountNoticesProvider } from "../connection";
+import { AndroidVpnState, accountNoticesProvider } from "../connection";
 import { AccountNotice } from "../../core/notifications";
 import { ShownNotices } from "../../../test-kit/shown-notices";
 import { AppShell, handleAppLink, tabScreensProvider } from "./app-shell";
@@ -67,12 +67,12 @@ const stubs: TabScreens = {
   ),
 };
 
-function mount(options: { initialLink?: string; notices?: ShownNotices } = {}) {
+function mount(options: { initialLink?: string; notices?: ShownNotices; screens?: TabScreens } = {}) {
   const frames = scriptedFrames();
   const container = new ProviderContainer({
     overrides: [
       authControllerProvider.overrideWith(() => new SetAuth()),
-      tabScreensProvider.overrideWithValue(stubs),
+      tabScreensProvider.overrideWithValue(options.screens ?? stubs),
       fakeVpnOverride(),
       partnerEnabledProvider.overrideWith((ref) => ref.watch(partnerFlag)),
       deepLinkSourceProvider.overrideWithValue({
@@ -199,6 +199,33 @@ describe("AppShell", () => {
       el.closest("[data-testid^='tab-']")?.getAttribute("data-testid"),
     );
     expect(new Set(reachable.filter((t) => t !== undefined))).toEqual(new Set(["tab-profile"]));
+  });
+
+  it("leaves the tab screens unrendered when only the bar's status changes", async () => {
+    const renders: Record<string, number> = {};
+    const counted = (name: keyof TabScreens) =>
+      function Counted(props: object) {
+        renders[name] = (renders[name] ?? 0) + 1;
+        const Screen = stubs[name] as (p: object) => ReactElement;
+        return <Screen {...props} />;
+      };
+    const screens = {
+      key: counted("key"),
+      referral: counted("referral"),
+      home: counted("home"),
+      subscription: counted("subscription"),
+      profile: counted("profile"),
+    } as TabScreens;
+    const { container, frames } = mount({ screens });
+    await show(container, frames);
+    const before = { ...renders };
+    const orb = () =>
+      screen.getByTestId("nav-bar").querySelector("[data-orb-status]")?.getAttribute("data-orb-status");
+    const was = orb();
+    act(() => fakeVpnOf(container).set(AndroidVpnState.of("connected")));
+    await act(() => Promise.resolve());
+    expect(orb()).not.toBe(was);
+    expect(renders).toEqual(before);
   });
 
   it("renames the second tab while the partner programme is on, keeping the current tab", async () => {

@@ -1,6 +1,6 @@
 // The signed-in home: five tabs that all stay mounted, the offline and account-notice banners over them
 // and the bottom bar; deep links turn into a tab change and, for a payment, a fast status re-poll.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { ComponentType, ReactElement, ReactNode } from "react";
 import { AppSection, appLinksProvider } from "../../core/links";
 import type { AppLink } from "../../core/links";
@@ -93,18 +93,23 @@ export function AppShell({ initialIndex = homeTabIndex }: { initialIndex?: numbe
   useEffect(() => afterFrame(() => apply(container.read(appLinksProvider))), [afterFrame, apply, container]);
 
   const tabs = navTabs(partner);
-  const panels: ReactNode[] = [
-    <screens.key key="key" onOpenPlans={() => goTo(3)} onGoConnect={() => goTo(2)} />,
-    <screens.referral key="referral" onOpenSubscription={() => goTo(3)} />,
-    <screens.home key="home" onOpenPlans={() => goTo(3)} />,
-    <screens.subscription key="subscription" />,
-    <screens.profile
-      key="profile"
-      onOpenSubscription={() => goTo(3)}
-      onOpenSetup={() => goTo(0)}
-      onOpenReferral={() => goTo(1)}
-    />,
-  ];
+  // The same elements from one render of the shell to the next: a change of the bar's status or of the
+  // tab shown leaves the five screens as they are, and each renders only for what it watches itself.
+  const panels: ReactNode[] = useMemo(
+    () => [
+      <screens.key key="key" onOpenPlans={() => goTo(3)} onGoConnect={() => goTo(2)} />,
+      <screens.referral key="referral" onOpenSubscription={() => goTo(3)} />,
+      <screens.home key="home" onOpenPlans={() => goTo(3)} />,
+      <screens.subscription key="subscription" />,
+      <screens.profile
+        key="profile"
+        onOpenSubscription={() => goTo(3)}
+        onOpenSetup={() => goTo(0)}
+        onOpenReferral={() => goTo(1)}
+      />,
+    ],
+    [screens, goTo],
+  );
   return (
     <AuroraBackground accent={space ? ConnectionStatus.colour(status) : null}>
       <div className={styles.shell} data-testid="app-shell" data-tab={AppSection.values[index]?.slug}>
