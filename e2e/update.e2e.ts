@@ -10,6 +10,7 @@ import { saveShot } from "./shots";
 import { openSignIn, signInToShell } from "./pages/login-page";
 import { UpdateDialogPage } from "./pages/update-dialog";
 import { rootView } from "./pages/root";
+import { ShellPage } from "./pages/shell-page";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
@@ -161,4 +162,36 @@ describe.skipIf(chromiumPath === null)("self-update in Chromium", () => {
     expect(await installs(stack, "update-d")).toEqual([]);
     await page.context().close();
   }, 60_000);
+
+  it("reopened after the installer put 1.0.11 in place, the profile tells «Quellan VPN 1.0.11 (11)»", async () => {
+    const { stack, browser } = journey;
+    const digest = await publish(stack, { trickle: null });
+    const { page } = await phonePage(browser);
+    await signInToShell(page, stack.url, "update-e", demo);
+    await new UpdateDialogPage(page).phase("installing", 30_000);
+    const [taken] = await installs(stack, "update-e");
+    expect(taken).toMatchObject({ sha256: digest, versionCode: 11 });
+    // Android puts the package in place: the app's process ends with it.
+    const answer = await askControl(stack, "POST", "/control/device/install", {
+      device: "update-e",
+      build: 11,
+      version: "1.0.11",
+    });
+    expect(answer.status).toBe(200);
+    await page.context().close();
+
+    const again = await phonePage(browser);
+    await again.page.goto(`${stack.url}&device=update-e`);
+    await rootView(again.page, "shell").waitFor();
+    const shell = new ShellPage(again.page);
+    await shell.tab("profile").click();
+    await expect
+      .poll(() => again.page.getByTestId("profile-version").textContent())
+      .toBe("Quellan VPN 1.0.11 (11)");
+    await snap(again.page, "update-installed-profile.png");
+    // The build in place is the one published: nothing more is offered.
+    expect(await again.page.getByTestId("update-dialog").count()).toBe(0);
+    expect(again.errors).toEqual([]);
+    await again.page.context().close();
+  }, 90_000);
 });

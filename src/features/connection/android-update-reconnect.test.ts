@@ -636,7 +636,9 @@ describe("the hooks self-update is given", () => {
     const r = d.run({ phase: AndroidVpnState.stopped() });
     await d.settle();
     const engaged: boolean[] = [];
-    r.container.listen(updateTunnelEngagedProvider, (_, next) => engaged.push(next), { fireImmediately: true });
+    r.container.listen(updateTunnelEngagedProvider, (_, next) => engaged.push(next), {
+      fireImmediately: true,
+    });
     const held = r.container.read(updateTunnelActiveProvider);
     expect(held()).toBe(false);
     for (const phase of ["starting", "connected", "degraded", "error", "proofPending", "stopped"] as const) {
