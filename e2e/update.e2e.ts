@@ -188,6 +188,7 @@ describe.skipIf(chromiumPath === null)("self-update in Chromium", () => {
     await expect
       .poll(() => again.page.getByTestId("profile-version").textContent())
       .toBe("Quellan VPN 1.0.11 (11)");
+    await again.page.getByTestId("profile-version").scrollIntoViewIfNeeded();
     await snap(again.page, "update-installed-profile.png");
     // The build in place is the one published: nothing more is offered.
     expect(await again.page.getByTestId("update-dialog").count()).toBe(0);
