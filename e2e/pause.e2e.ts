@@ -1,7 +1,11 @@
 // The pause as a person uses it, on the stage's simulated tunnel: a pause whose countdown outlives a
 // closed app and ends with "Включить сейчас"; a pause that ends by itself when the wall clock passes it;
 // a pause whose reminder the device shows while the app is closed, and which connects at the next start;
-// a pause kept off for good; the card walked by the remote on a television.
+// a pause kept off for good; the card walked by the remote on a television. Then an app update installed
+// with the tunnel up: the updated app connects again by itself, from the record made just before the
+// installer or, without one, from the tunnel it could not take over.
+import fs from "node:fs/promises";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
@@ -198,5 +202,48 @@ describe.skipIf(chromiumPath === null)("the pause in Chromium", () => {
     expect(await press("ArrowLeft")).toBe("android-pause-resume");
     await page.keyboard.press("Enter");
     await expect.poll(() => home.pill(), slow).toBe("ЗАЩИЩЁН");
+  });
+
+  const supportFile = (device: string, name: string) =>
+    fs.readFile(path.join(journey.stack.supportDir(device), name), "utf8").catch(() => null);
+
+  /** Installs build 42 as the platform would, and waits for the app's page to lose its process. */
+  async function installed(page: Page, device: string): Promise<void> {
+    await control(journey, "/control/device/install", { device, build: 42, version: "1.0.42" });
+    // The package replaced: the page's bridge is gone, and with it the tunnel, without a word to the app.
+    await expect.poll(() => tunnelOf(device), slow).toBeNull();
+    await page.context().close();
+    pages.length = 0;
+  }
+
+  it("connects again by itself after an update remembered just before the installer", async () => {
+    const device = "update-42";
+    const app = await connected(device, "&hooks=1");
+    await app.page.evaluate(() => window.__quellanHooks!.rememberBeforeInstall!(42));
+    expect(JSON.parse((await supportFile(device, "vpn-update-reconnect.json"))!)).toMatchObject({
+      v: 1,
+      to_code: 42,
+    });
+    await installed(app.page, device);
+
+    const again = await open(device, false);
+    await expect.poll(() => again.home.pill(), slow).toBe("ЗАЩИЩЁН");
+    expect(await supportFile(device, "diagnostics.log")).toMatch(/ update reconnect-after-update code=42$/m);
+    expect(await supportFile(device, "vpn-update-reconnect.json")).toBeNull();
+    await shot(again.page, "update-reconnected.png");
+    expect(again.errors).toEqual([]);
+  });
+
+  it("connects again by itself after an update that replaced a running tunnel it could not take over", async () => {
+    const device = "update-adopt";
+    const app = await connected(device);
+    await installed(app.page, device);
+
+    const again = await open(device, false);
+    await expect.poll(() => again.home.pill(), slow).toBe("ЗАЩИЩЁН");
+    const log = await supportFile(device, "diagnostics.log");
+    expect(log).toMatch(/ update reconnect-after-update via=adoption$/m);
+    expect(log).not.toMatch(/reconnect-after-update code=/);
+    expect(again.errors).toEqual([]);
   });
 });

@@ -10,6 +10,7 @@ import { saveShot } from "./shots";
 import { openSignIn, signInToShell } from "./pages/login-page";
 import { UpdateDialogPage } from "./pages/update-dialog";
 import { rootView } from "./pages/root";
+import { ShellPage } from "./pages/shell-page";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
@@ -191,4 +192,37 @@ describe.skipIf(chromiumPath === null)("self-update in Chromium", () => {
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120_000);
+
+  it("reopened after the installer put 1.0.11 in place, the profile tells «Quellan VPN 1.0.11 (11)»", async () => {
+    const { stack, browser } = journey;
+    const digest = await publish(stack, { trickle: null });
+    const { page } = await phonePage(browser);
+    await signInToShell(page, stack.url, "update-f", demo);
+    await new UpdateDialogPage(page).phase("installing", 30_000);
+    const [taken] = await installs(stack, "update-f");
+    expect(taken).toMatchObject({ sha256: digest, versionCode: 11 });
+    // Android puts the package in place: the app's process ends with it.
+    const answer = await askControl(stack, "POST", "/control/device/install", {
+      device: "update-f",
+      build: 11,
+      version: "1.0.11",
+    });
+    expect(answer.status).toBe(200);
+    await page.context().close();
+
+    const again = await phonePage(browser);
+    await again.page.goto(`${stack.url}&device=update-f`);
+    await rootView(again.page, "shell").waitFor();
+    const shell = new ShellPage(again.page);
+    await shell.tab("profile").click();
+    await expect
+      .poll(() => again.page.getByTestId("profile-version").textContent())
+      .toBe("Quellan VPN 1.0.11 (11)");
+    await again.page.getByTestId("profile-version").scrollIntoViewIfNeeded();
+    await snap(again.page, "update-installed-profile.png");
+    // The build in place is the one published: nothing more is offered.
+    expect(await again.page.getByTestId("update-dialog").count()).toBe(0);
+    expect(again.errors).toEqual([]);
+    await again.page.context().close();
+  }, 90_000);
 });

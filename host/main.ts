@@ -6,6 +6,7 @@ import { parseArgs } from "node:util";
 import { platformStore, simAssetMounts, simDeployment, startWorld } from "../sim";
 import { startHost } from "./door/server";
 import { seedCrashRecords } from "./device/crash-records";
+import { defaultPackageInfo } from "./device/device";
 import { writeControlFile } from "./control/control-file";
 import { VpnStage, stageWorldOf } from "./vpn/vpn-stage";
 import { controlStagePath, stageControls } from "./control/control-stage";
@@ -67,8 +68,16 @@ const { values } = parseArgs({
     "headless-run": { type: "boolean", default: false },
     // The device's accessibility switch that asks apps to drop animations, on from the start.
     "animations-off": { type: "boolean", default: false },
+    // The installed package's build number, as any text (a broken build's "42abc" too), and its last
+    // update time in milliseconds since the epoch ("none": the platform cannot tell).
+    build: { type: "string" },
+    "updated-at": { type: "string" },
   },
 });
+
+const updatedAt = values["updated-at"];
+if (updatedAt !== undefined && updatedAt !== "none" && !/^[0-9]{1,15}$/.test(updatedAt))
+  throw new Error('--updated-at must be milliseconds since the epoch or "none"');
 
 if (values["headless-run"]) process.env[headlessRunVariable] = "1";
 
@@ -89,7 +98,13 @@ const host = await startHost({
     : simDeployment,
   port: Number(values.port),
   route: (name, port) => world.world.resolve(name, port) ?? null,
-  device: { animationsDisabled: values["animations-off"] },
+  device: {
+    animationsDisabled: values["animations-off"],
+    ...(values.build !== undefined
+      ? { packageInfo: { ...defaultPackageInfo, buildNumber: values.build } }
+      : {}),
+    ...(updatedAt !== undefined ? { lastUpdateTime: updatedAt === "none" ? null : Number(updatedAt) } : {}),
+  },
   platformRoots: platformStore,
   vpn: stage.profile,
   vpnActive: stage.vpnActive,

@@ -28,6 +28,7 @@ import {
 import type { DeepLinkSource } from "./core/links";
 import { AccountEventNotices, NotificationService, notificationServiceProvider } from "./core/notifications";
 import {
+  AndroidUpdateReconnect,
   AndroidVpnState,
   accountEventNoticesProvider,
   androidReportWakeProvider,
@@ -227,6 +228,12 @@ describe("the router", () => {
         return super.build();
       }
     }
+    class LoggedReconnect extends AndroidUpdateReconnect {
+      override build(): null {
+        created.push("update-reconnect");
+        return null;
+      }
+    }
     class LoggedLinks extends AppLinks {
       override build() {
         created.push("links");
@@ -238,7 +245,7 @@ describe("the router", () => {
         logged(notificationServiceProvider, new NotificationService(), "notifications"),
         accountEventNoticesProvider.overrideWith(() => new LoggedEvents(noticeSources)),
         androidVpnControllerProvider.overrideWith(() => new LoggedVpn()),
-        logged(androidUpdateReconnectProvider, null, "update-reconnect"),
+        androidUpdateReconnectProvider.overrideWith(() => new LoggedReconnect()),
         logged(reportQueueProvider, null, "report-queue"),
         logged(problemAutoSendTriggerProvider, null, "auto-send-trigger"),
         logged(androidReportWakeProvider, null, "report-wake"),

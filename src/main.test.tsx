@@ -14,6 +14,8 @@ import {
   FileServerChoiceStore,
   FileUpdateReconnectStore,
   FileUserStopStore,
+  androidReportOverrides,
+  androidUpdateOverrides,
 } from "./features/connection";
 import { startInProcessHost } from "../test-kit/in-process-host";
 import type { InProcessHost } from "../test-kit/in-process-host";
@@ -97,6 +99,10 @@ describe("start-up", () => {
       "androidStopEscalationProvider",
       "androidUserStopStoreProvider",
       "androidUpdateReconnectStoreProvider",
+      "updateTunnelEngagedProvider",
+      "updateDisconnectVpnProvider",
+      "updateTunnelActiveProvider",
+      "updateBeforeInstallProvider",
       "reportContextProvider",
       "reportTunnelHintProvider",
     ]);
@@ -108,5 +114,7 @@ describe("start-up", () => {
       FileUserStopStore,
       FileUpdateReconnectStore,
     ]);
+    // Both lists appended as they are, the report hooks last.
+    expect(overrides.slice(14)).toEqual([...androidUpdateOverrides, ...androidReportOverrides]);
   });
 });

@@ -35,6 +35,7 @@ import {
   androidReportOverrides,
   androidServerChoiceStoreProvider,
   androidStopEscalationOverride,
+  androidUpdateOverrides,
   androidUpdateReconnectStoreProvider,
   androidUserStopStoreProvider,
 } from "./features/connection";
@@ -77,6 +78,9 @@ export function startupOverrides(parts: StartupParts): Override[] {
     androidStopEscalationOverride,
     androidUserStopStoreProvider.overrideWithValue(new FileUserStopStore()),
     androidUpdateReconnectStoreProvider.overrideWithValue(new FileUpdateReconnectStore()),
+    // Self-update's hooks answered by the VPN connection: whether a tunnel is held, its stop, and the
+    // tunnel remembered for a reconnect after the update.
+    ...androidUpdateOverrides,
     // The problem reports' context and tunnel hint from the VPN connection.
     ...androidReportOverrides,
   ];

@@ -2,7 +2,7 @@
 // channels with handlers a test registers per channel and method, and faults to script.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { DeviceHost, HostError, defaultPackageInfo } from "../host/device/device";
+import { DeviceHost, HostError } from "../host/device/device";
 import { installReportChannel } from "../host/device/report-channel";
 import type { HostReportChannel } from "../host/device/report-channel";
 import type { DeviceOptions, HostMethodHandler } from "../host/device/device";
@@ -72,13 +72,13 @@ export async function startInProcessHost(options: InProcessHostOptions = {}): Pr
     roots: [pki.roots.a, pki.roots.b],
     television: () => false,
     vpnActive: () => false,
-    packageInfo: () => options.device?.packageInfo ?? defaultPackageInfo,
+    packageInfo: () => device.packageInfo,
     cacheDir: directories.temporary,
   });
   const updates = installUpdatesChannel(device, {
     root: path.join(root, "device"),
     directories,
-    packageInfo: () => options.device?.packageInfo ?? defaultPackageInfo,
+    packageInfo: () => device.packageInfo,
     sdkInt: () => device.facts.sdk,
     leaveApp: () => device.setLifecycle("paused"),
   });

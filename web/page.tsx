@@ -20,6 +20,7 @@ import { televisionProvider } from "../src/core/platform";
 import { cabinetContentProvider } from "../src/core/content";
 import { describeBuildRevision } from "../src/core/build-info/build-info";
 import { statusFreshnessProvider } from "../src/features/subscription";
+import { androidUpdateReconnectProvider } from "../src/features/connection";
 import {
   ReportCategory,
   reportAppInfoSourceProvider,
@@ -66,6 +67,8 @@ export interface QuellanHooks {
   /** Hands the report queue a report with the app's own log, as the report form does; gives its id. */
   submitReport?: (message: string) => Promise<string>;
   reports?: () => ReportRowSnapshot[];
+  /** Has the app remember the running tunnel for a reconnect once build `code` is installed. */
+  rememberBeforeInstall?: (code: number) => Promise<void>;
 }
 
 declare global {
@@ -169,5 +172,7 @@ export async function boot(params: URLSearchParams, bridge: BridgeConnection): P
         receipt: item.receipt?.reportId ?? null,
       }));
     hooks.expectedPayments = () => [...container.read(statusFreshnessProvider.notifier).expectedPayments];
+    hooks.rememberBeforeInstall = (code) =>
+      container.read(androidUpdateReconnectProvider.notifier).rememberBeforeInstall(code);
   }
 }

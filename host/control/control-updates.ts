@@ -11,7 +11,8 @@ export const controlInstallsPath = "/control/device/installs";
 export const controlUpdateFilesPath = "/control/device/update-files";
 export const controlDeviceUpdatesPath = "/control/device/updates";
 
-const versionName = /^[0-9]{1,4}(\.[0-9]{1,4}){0,3}$/;
+/** A version name as a release carries it: up to four dotted numbers. */
+export const versionName = /^[0-9]{1,4}(\.[0-9]{1,4}){0,3}$/;
 const hostName = /^[a-z0-9.-]{1,253}$/;
 
 function whole(value: unknown, min: number, max: number): number | null {

@@ -100,7 +100,10 @@ export type HostMethodHandler = (
 type AppPeer = (channel: string, method: string, args: CodecValue) => Promise<ChannelReply>;
 
 export interface DeviceOptions {
+  /** The installed package; its build number may be any text, as a broken build's can be. */
   packageInfo?: PackageInfo;
+  /** When the package was last installed or updated, ms since the epoch; the device's creation unless given. */
+  lastUpdateTime?: number | null;
   /** The Android release the device answers as its operating-system version. */
   androidRelease?: string;
   animationsDisabled?: boolean;
@@ -134,6 +137,7 @@ export class DeviceHost {
   readonly #appHandlers = new Map<string, ChannelHandler>();
   readonly #lifecycleListeners = new Set<(s: LifecycleState) => void>();
   readonly #motionListeners = new Set<(d: boolean) => void>();
+  readonly #processEndListeners = new Set<() => void>();
   readonly #options: DeviceOptions;
   #appPeer: AppPeer | null = null;
   #lifecycle: LifecycleState = "resumed";
@@ -146,6 +150,8 @@ export class DeviceHost {
   clipboardFails = false;
   /** The window's flag against screen capture. */
   windowSecure = false;
+  /** The installed package as the platform reports it now; a package update replaces it. */
+  packageInfo: PackageInfo;
   readonly facts: DeviceFacts;
   /**
    * The environment variables of the app's process on this device, none unless set: never the host's own,
@@ -156,6 +162,12 @@ export class DeviceHost {
   constructor(options: DeviceOptions = {}) {
     this.#options = options;
     this.#animationsDisabled = options.animationsDisabled ?? false;
+    const updated =
+      options.lastUpdateTime !== undefined ? options.lastUpdateTime : options.packageInfo?.lastUpdateTime;
+    this.packageInfo = {
+      ...(options.packageInfo ?? defaultPackageInfo),
+      lastUpdateTime: updated === undefined ? Date.now() : updated,
+    };
     this.facts = {
       manufacturer: "Quellan",
       model: "Stand-in Phone",
@@ -237,6 +249,26 @@ export class DeviceHost {
     for (const l of [...this.#lifecycleListeners]) l(state);
   }
 
+  /**
+   * Told when the app's process ends from below (its package replaced): the page's bridge and the VPN
+   * service go with it. Returns the removal.
+   */
+  onProcessEnd(listener: () => void): () => void {
+    this.#processEndListeners.add(listener);
+    return () => this.#processEndListeners.delete(listener);
+  }
+
+  /** Ends the app's process as the platform does; every listener is told, one failing stops none. */
+  endProcess(): void {
+    for (const l of [...this.#processEndListeners]) {
+      try {
+        l();
+      } catch {
+        // A listener's slip must not keep the others alive.
+      }
+    }
+  }
+
   setAnimationsDisabled(disabled: boolean): void {
     if (disabled === this.#animationsDisabled) return;
     this.#animationsDisabled = disabled;
@@ -280,7 +312,7 @@ export class DeviceHost {
         },
       },
       app: {
-        packageInfo: () => Promise.resolve({ ...(this.#options.packageInfo ?? defaultPackageInfo) }),
+        packageInfo: () => Promise.resolve({ ...this.packageInfo }),
         operatingSystemVersion: () => Promise.resolve(this.facts.release),
       },
       lifecycle: {

@@ -1,7 +1,7 @@
 // Each device profile is one simulated phone: its own folder with the app's four directories, its own
 // channels and small services, and the Node binding confined to that folder.
 import path from "node:path";
-import { DeviceHost, defaultPackageInfo } from "./device";
+import { DeviceHost } from "./device";
 import type { DeviceOptions } from "./device";
 import { installTunnelBasics } from "./tunnel-channel";
 import { installWindowGuard } from "./window-guard";
@@ -127,13 +127,13 @@ export class Profiles {
       roots: [pki.roots.a, pki.roots.b],
       television: () => settings.television,
       vpnActive: () => this.#options.vpnActive?.(name) ?? false,
-      packageInfo: () => this.#options.device?.packageInfo ?? defaultPackageInfo,
+      packageInfo: () => device.packageInfo,
       cacheDir: directories.temporary,
     });
     const updates = installUpdatesChannel(device, {
       root,
       directories,
-      packageInfo: () => this.#options.device?.packageInfo ?? defaultPackageInfo,
+      packageInfo: () => device.packageInfo,
       sdkInt: () => device.facts.sdk,
       leaveApp: () => device.setLifecycle("paused"),
     });

@@ -16,6 +16,7 @@ import { accountDeviceControls } from "../control/control-security";
 import { deviceControls } from "../control/control-devices";
 import { shareControls } from "../control/control-share";
 import { noticeControls } from "../control/control-notices";
+import { installControls } from "../control/control-install";
 import type { ProfileOptions, DeviceProfile } from "../device/profiles";
 import { SecretSealer } from "../device/secret-sealer";
 import { frontDoor, requestUrl, sameToken } from "./front-door";
@@ -133,6 +134,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...shareControls,
     ...accountDeviceControls,
     ...noticeControls,
+    ...installControls,
     ...(options.controls ?? []),
   ]);
   const sealer = await SecretSealer.open(path.join(options.dataRoot, "host", "secret.key"));
@@ -203,12 +205,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     );
     const page = { ws, session };
     pages.set(profile.name, page);
+    // A package update ends the app's process: the page loses its bridge as the process its host.
+    const unlisten = profile.device.onProcessEnd(() => {
+      session.close();
+      ws.close(4001, "The app's package was replaced");
+    });
     ws.on("message", (data, isBinary) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
       session.receive(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength), isBinary);
     });
     ws.on("error", () => ws.terminate());
     ws.on("close", () => {
+      unlisten();
       if (pages.get(profile.name) === page) pages.delete(profile.name);
       session.close();
     });

@@ -4,6 +4,7 @@ import { engineConfig, hostSimBench } from "../../test-kit/host-sim";
 import type { HostSimBench } from "../../test-kit/host-sim";
 import { callLogLimit, engineNode, engineRouting } from "./host-sim";
 import { wayOf } from "./device-network";
+import { installPackage } from "../device/package-install";
 
 type Seen = { ok: unknown } | { error: string; message?: string | null } | "missing" | "pending";
 
@@ -171,6 +172,35 @@ const rules: [string, (h: HostSimBench) => Promise<void>][] = [
       ok(await h.start("cccc0003-1"));
       await h.sim.endSession("revoked");
       expect(h.events).toEqual(["sessionEnded revoked"]);
+    },
+  ],
+  [
+    "a package update ends the run and its tunnel without an event: the next run has nothing to adopt",
+    async (h) => {
+      h.sim.attach();
+      ok(await h.start("aaaa0001-1"));
+      installPackage(h.device, { versionCode: 11 });
+      await h.advance(0);
+      expect(h.sim.tunnel).toBeNull();
+      expect(h.engines.live.size).toBe(0);
+      expect(h.events).toEqual([]);
+      h.sim.attach();
+      expect(ok(await h.call("adoptOrphan", { session: "bbbb0002-1" }))).toBe(false);
+      expect(status(await h.start("bbbb0002-2"))["session"]).toBe("bbbb0002-2");
+    },
+  ],
+  [
+    "a start under way when the package is replaced never lands",
+    async (h) => {
+      h.sim.attach();
+      h.sim.set({ startDelayMs: 5_000 });
+      const start = h.start("aaaa0001-1");
+      await h.advance(1_000);
+      installPackage(h.device, { versionCode: 11 });
+      await h.advance(4_000);
+      expect(seen(await start)).toMatchObject({ error: "vpn_start_failed" });
+      expect(h.sim.tunnel).toBeNull();
+      expect(h.events).toEqual([]);
     },
   ],
   [

@@ -304,6 +304,7 @@ export class HostSim {
       foreignVpn: () => Promise.resolve(this.#foreign),
     };
     this.#install();
+    options.device.onProcessEnd(() => void this.packageReplaced().catch(() => undefined));
   }
 
   /** A method whose knob says "missing" has no handler at all, as on a host without it. */
@@ -338,6 +339,19 @@ export class HostSim {
   /** The app's process dies; the tunnel stays. */
   killApp(): void {
     this.#live = false;
+  }
+
+  /**
+   * The app's package is replaced: its process and the VPN service in it end together, so the run ends
+   * and the tunnel goes without an event; a start still under way never lands.
+   */
+  async packageReplaced(): Promise<void> {
+    this.#live = false;
+    for (const p of [...this.#starting]) {
+      p.abandoned = true;
+      this.#starting.delete(p);
+    }
+    await this.#endTunnel("package-replaced");
   }
 
   /** Changes knobs mid-run; an unchanged knob keeps its value. */

@@ -613,6 +613,11 @@ describe.each(bindings)("the %s binding", (name, make) => {
 
   it("gives package facts, the Android release and a secure random source", async () => {
     expect(await b.io.app.packageInfo()).toMatchObject({ version: "1.0.10" });
+    // The update time as the device holds it, a whole millisecond count; none when it cannot tell.
+    b.device.packageInfo = { ...b.device.packageInfo, lastUpdateTime: 1_766_000_000_123 };
+    expect((await b.io.app.packageInfo()).lastUpdateTime).toBe(1_766_000_000_123);
+    b.device.packageInfo = { ...b.device.packageInfo, lastUpdateTime: null };
+    expect((await b.io.app.packageInfo()).lastUpdateTime).toBeNull();
     expect(await b.io.app.operatingSystemVersion()).toBe("14");
     const r = b.io.random.bytes(70_000);
     expect(r.byteLength).toBe(70_000);

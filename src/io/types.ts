@@ -281,6 +281,8 @@ export interface PackageInfo {
   packageName: string;
   version: string;
   buildNumber: string;
+  /** When the package was last installed or updated, ms since the epoch; none when the platform cannot tell. */
+  lastUpdateTime?: number | null;
 }
 
 export interface AppInfo {

@@ -1226,8 +1226,3 @@ export const androidNavStatusProvider = provider<ConnectionStatus>(
   (ref) => navStatusOf(ref.watch(androidVpnControllerProvider).phase),
   { name: "androidNavStatusProvider" },
 );
-
-/** The restore of a tunnel that was up before an app update; nothing to restore without a tunnel. */
-export const androidUpdateReconnectProvider = provider<null>(() => null, {
-  name: "androidUpdateReconnectProvider",
-});

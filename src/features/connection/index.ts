@@ -64,7 +64,6 @@ export {
   androidStopEscalationOverride,
   androidStopEscalationProvider,
   androidTunnelPortOptionsProvider,
-  androidUpdateReconnectProvider,
   androidVpnControllerProvider,
   forceStopWriteBoundMs,
   navStatusOf,
@@ -264,3 +263,12 @@ export {
   androidReportOverrides,
   androidReportWakeProvider,
 } from "./android-report-bridge";
+export {
+  AndroidUpdateReconnect,
+  androidInstalledVersionCodeProvider,
+  androidPackageUpdatedAtProvider,
+  androidUpdateOverrides,
+  androidUpdateReconnectProvider,
+  androidUpdateTunnelHeld,
+  updateReconnectWindowMs,
+} from "./android-update-reconnect";
