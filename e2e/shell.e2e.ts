@@ -218,5 +218,6 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
     }
     expect(blank).toEqual([]);
     expect(errors).toEqual([]);
-  });
+    // Three hundred taps at a person's pace take about a minute and a half; a busy machine needs room.
+  }, 240_000);
 });
