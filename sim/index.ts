@@ -98,6 +98,7 @@ export {
   inviteeOf,
   partnerEndpoints,
   partnerPageSize,
+  payoutNetMicro,
   programmeOf,
 } from "./partner";
 export type {
@@ -107,6 +108,8 @@ export type {
   PartnerKnobs,
   PartnerProgramme,
   PartnerRequest,
+  PayoutRow,
+  PayoutTerms,
 } from "./partner";
 
 export interface RunningWorld {
