@@ -61,7 +61,7 @@ export const partnerEndpoints = [
 ] as const;
 export type PartnerEndpoint = (typeof partnerEndpoints)[number];
 
-export const partnerFaults = ["ok-false", "server-error", "maintenance"] as const;
+export const partnerFaults = ["ok-false", "server-error", "maintenance", "maintenance-ok"] as const;
 export type PartnerFault = (typeof partnerFaults)[number];
 
 export interface PartnerKnobs {
@@ -426,6 +426,9 @@ export class PartnerSide {
         return json(200, { ok: false });
       case "server-error":
         return json(500, { error: "internal" });
+      case "maintenance-ok":
+        // A 200 that says "ok" and yet names the maintenance: the maintenance wins.
+        return json(200, { ok: true, error: "migration_in_progress" });
       case "maintenance":
         return json(503, {
           ok: true,

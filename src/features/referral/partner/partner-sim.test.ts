@@ -448,6 +448,12 @@ describe("payouts at the service", () => {
       "Не удалось создать заявку (код 200)",
     ],
     [
+      "ok true beside the maintenance, in a 200 without a message",
+      { faults: { payout: "maintenance-ok" } },
+      () => post(50_000),
+      "Идёт обслуживание, попробуйте через несколько минут",
+    ],
+    [
       "maintenance with ok true",
       { faults: { payout: "maintenance" } },
       () => post(50_000),
