@@ -129,4 +129,49 @@ describe.skipIf(chromiumPath === null)("a USDT payout in Chromium", () => {
     expect(await partner.text("partner-payout-frozen")).toBe("Идёт техническая проверка баланса.");
     expect(await partner.byId("partner-payout").getAttribute("aria-disabled")).toBe("true");
   });
+
+  it("is walked by the remote on a television, into the sheet and through its fields", async () => {
+    await control(journey, "/control/partner", { email: demo[0], programme: { available_kop: 250_000 } });
+    await control(journey, "/control/partner/knobs", { quote: { ...defaultQuote, min_amount_kop: 30_000 } });
+    const { page } = await phonePage(journey.browser);
+    await page.setViewportSize({ width: 960, height: 540 });
+    const shell = await signInToShell(page, journey.stack.url, "payout-tv", demo, "&tv=1");
+    await expect.poll(() => shell.tab("referral").textContent(), slow).toContain("Партнёрка");
+    await shell.tab("referral").click();
+    const partner = new PartnerPage(page);
+    await partner.section.waitFor();
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        if (el === null || el === document.body) return "body";
+        return el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.tagName;
+      });
+    const press = async (key: string) => {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(80);
+      return focused();
+    };
+    await partner.tab("overview").focus();
+    for (let i = 0; i < 4 && (await focused()) !== "partner-tab-payout"; i++) await press("ArrowRight");
+    expect(await focused()).toBe("partner-tab-payout");
+    await press("Enter");
+    await expect.poll(() => terms(partner), slow).toContain("комиссия 1.50%");
+    const down: string[] = [];
+    for (let i = 0; i < 4 && (await focused()) !== "partner-payout"; i++) down.push(await press("ArrowDown"));
+    expect(await focused(), down.join(" → ")).toBe("partner-payout");
+    await press("Enter");
+    await partner.byId("partner-payout-amount").waitFor();
+    const walk: string[] = [await focused()];
+    for (let i = 0; i < 8; i++) {
+      const at = await press("ArrowDown");
+      walk.push(at);
+      if (at === "partner-payout-submit") break;
+    }
+    for (const id of ["partner-payout-amount", "partner-payout-address", "partner-payout-address-confirm"])
+      expect(walk, walk.join(" → ")).toContain(id);
+    expect(walk.at(-1), walk.join(" → ")).toBe("partner-payout-submit");
+    await shot(page, "payout-tv-sheet.png");
+    await press("Escape");
+    await partner.byId("partner-payout-sheet").waitFor({ state: "detached" });
+  });
 });
