@@ -99,6 +99,7 @@ export {
   inviteeOf,
   partnerEndpoints,
   partnerPageSize,
+  payoutNetMicro,
   programmeOf,
 } from "./partner";
 export type {
@@ -108,6 +109,8 @@ export type {
   PartnerKnobs,
   PartnerProgramme,
   PartnerRequest,
+  PayoutRow,
+  PayoutTerms,
 } from "./partner";
 export type { Order, OrderKind, OrderOutcome, PaymentMode, PricingMode, ShopKnobs, TrialReply } from "./shop";
 export {

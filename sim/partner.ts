@@ -61,7 +61,7 @@ export const partnerEndpoints = [
 ] as const;
 export type PartnerEndpoint = (typeof partnerEndpoints)[number];
 
-export const partnerFaults = ["ok-false", "server-error", "maintenance"] as const;
+export const partnerFaults = ["ok-false", "server-error", "maintenance", "maintenance-ok"] as const;
 export type PartnerFault = (typeof partnerFaults)[number];
 
 export interface PartnerKnobs {
@@ -79,7 +79,34 @@ export interface PartnerKnobs {
   failingPage: number | null;
   delayMs: number;
   qr: "png" | "jpeg" | "broken";
+  /** The payout terms the quote names and requests are checked against. */
+  quote: PayoutTerms;
+  /** Every payout request is refused with 400 and this "error". */
+  payoutRefusal: string | null;
+  /** An accepted request's reply names this amount instead of the one asked. */
+  acceptedAmountKop: number | null;
 }
+
+export interface PayoutTerms {
+  rate_kop: number;
+  fee_bps: number;
+  min_amount_kop: number;
+  network: string;
+}
+
+/** One payout request as the service keeps it. */
+export interface PayoutRow {
+  id: number;
+  state: "pending" | "paid" | "rejected";
+  amount_kop: number;
+  address: string;
+  usdt_net_micro: number;
+  created_at: string;
+  txid: string;
+  reason: string;
+}
+
+const payoutStatus = { pending: "На проверке", paid: "Выплачена", rejected: "Отклонена" } as const;
 
 export const defaultPartnerKnobs: PartnerKnobs = {
   notFoundText: false,
@@ -90,7 +117,36 @@ export const defaultPartnerKnobs: PartnerKnobs = {
   failingPage: null,
   delayMs: 0,
   qr: "png",
+  quote: { rate_kop: 9500, fee_bps: 150, min_amount_kop: 100_000, network: "TRC20" },
+  payoutRefusal: null,
+  acceptedAmountKop: null,
 };
+
+const trc20Address = /^T[1-9A-HJ-NP-Za-km-z]{33}$/;
+
+function countsAsTrc20(network: string): boolean {
+  const plain = network.toUpperCase().replace(/[^A-Z0-9]/g, "");
+  return plain === "" || plain.includes("TRC20");
+}
+
+/** The net of a request in micro-USDT, each division floored, in BigInt so no product rounds. */
+export function payoutNetMicro(amountKop: number, terms: PayoutTerms): bigint {
+  if (terms.rate_kop < 1 || terms.fee_bps < 0 || terms.fee_bps >= 10000) return 0n;
+  const gross = (BigInt(amountKop) * 1_000_000n) / BigInt(terms.rate_kop);
+  return (gross * BigInt(10000 - terms.fee_bps)) / 10000n;
+}
+
+function termsOf(value: unknown, before: PayoutTerms): PayoutTerms {
+  if (!isObject(value)) throw new PartnerError("quote must be an object");
+  const next = { ...before };
+  for (const [key, v] of Object.entries(value)) {
+    if (key === "network" && typeof v === "string" && v.length <= 64) next.network = v;
+    else if ((key === "rate_kop" || key === "fee_bps" || key === "min_amount_kop") && isWhole(v))
+      next[key] = v;
+    else throw new PartnerError(`quote.${key} cannot be ${JSON.stringify(v)}`);
+  }
+  return next;
+}
 
 export interface PartnerRequest {
   endpoint: PartnerEndpoint;
@@ -204,6 +260,17 @@ interface Held {
   invitees: Invitee[];
   income: IncomeRow[];
   consents: Record<string, unknown>[];
+  /** Newest first. */
+  payouts: PayoutRow[];
+}
+
+/** The programme's available amount: the one it names, else its levels' sum. */
+function availableOf(p: PartnerProgramme): number {
+  if (p.available_kop !== null) return p.available_kop;
+  return Object.values(p.lines).reduce(
+    (sum, l) => sum + (isWhole(l["available_kop"]) ? l["available_kop"] : 0),
+    0,
+  );
 }
 
 export class PartnerSide {
@@ -213,6 +280,7 @@ export class PartnerSide {
   /** Opaque referral cursors to the offset they continue at. */
   readonly #cursors = new Map<string, number>();
   knobs: PartnerKnobs = { ...defaultPartnerKnobs, faults: {} };
+  #payoutIds = 0;
   readonly requests: PartnerRequest[] = [];
 
   constructor(session: SessionSide, linkOf: (account: Account) => string) {
@@ -232,6 +300,7 @@ export class PartnerSide {
       invitees: before?.invitees ?? [],
       income: before?.income ?? [],
       consents: [],
+      payouts: before?.payouts ?? [],
     });
   }
 
@@ -266,6 +335,11 @@ export class PartnerSide {
         next.failingPage = value;
       else if (key === "delayMs" && isWhole(value) && value >= 0 && value <= 60_000) next.delayMs = value;
       else if (key === "qr" && (value === "png" || value === "jpeg" || value === "broken")) next.qr = value;
+      else if (key === "quote") next.quote = termsOf(value, next.quote);
+      else if (key === "payoutRefusal" && (value === null || (typeof value === "string" && value !== "")))
+        next.payoutRefusal = value;
+      else if (key === "acceptedAmountKop" && (value === null || (isWhole(value) && value >= 0)))
+        next.acceptedAmountKop = value;
       else if (key === "faults" && isObject(value)) {
         const faults: Partial<Record<PartnerEndpoint, PartnerFault>> = {};
         for (const [endpoint, fault] of Object.entries(value)) {
@@ -304,26 +378,17 @@ export class PartnerSide {
       this.#answer("detail", r, (h) => this.#detail(h, r)),
     );
     routes.route("GET", `${at}/income`, (r) => this.#answer("income", r, (h) => this.#income(h, r)));
-    routes.route("GET", `${at}/payouts`, (r) =>
-      this.#answer("payouts", r, () => json(200, { ok: true, items: [] })),
-    );
+    routes.route("GET", `${at}/payouts`, (r) => this.#answer("payouts", r, (h) => this.#payouts(h, r)));
     routes.route("GET", `${at}/payout/quote`, (r) =>
       this.#answer("quote", r, (h) =>
-        json(200, {
-          ok: true,
-          rate_kop: 9500,
-          fee_bps: 150,
-          min_amount_kop: 100_000,
-          available_kop: h.programme.available_kop ?? 0,
-          network: "TRC20",
-        }),
+        json(200, { ok: true, ...this.knobs.quote, available_kop: availableOf(h.programme) }),
       ),
     );
     routes.route("POST", `${at}/visibility-consent`, (r) =>
       this.#answer("consent", r, (h) => this.#consent(h, r)),
     );
     routes.route("POST", `${at}/payout`, (r) =>
-      this.#answer("payout", r, () => json(400, { error: "Выплаты пока недоступны" })),
+      this.#answer("payout", r, (h) => this.#requestPayout(h, bodyOf(r))),
     );
   }
 
@@ -361,6 +426,9 @@ export class PartnerSide {
         return json(200, { ok: false });
       case "server-error":
         return json(500, { error: "internal" });
+      case "maintenance-ok":
+        // A 200 that says "ok" and yet names the maintenance: the maintenance wins.
+        return json(200, { ok: true, error: "migration_in_progress" });
       case "maintenance":
         return json(503, {
           ok: true,
@@ -468,6 +536,93 @@ export class PartnerSide {
     }
     const rows = held.income.filter((i) => filter === "all" || i.state === filter).map((i) => i.row);
     return this.#page(rows, offset, (next) => next, { amount_kop: 100, state: "available" });
+  }
+
+  #payouts(held: Held, r: ServiceRequest): ServiceResponse {
+    const cursor = r.query.get("cursor");
+    if (cursor !== null && !/^[0-9]+$/.test(cursor)) return json(400, { ok: false, error: "bad cursor" });
+    const rows = held.payouts.map((p) => ({
+      id: p.id,
+      state: p.state,
+      status_label: payoutStatus[p.state],
+      amount_kop: p.amount_kop,
+      usdt_net_micro: p.usdt_net_micro,
+      address_tail: p.address.slice(-4),
+      created_at: p.created_at,
+      txid: p.txid,
+      reason: p.reason,
+    }));
+    return this.#page(rows, cursor === null ? 0 : Number(cursor), (next) => next, { amount_kop: 100 });
+  }
+
+  /** A request by the service's own rules: the amount is reserved at once and a pending row appears. */
+  #requestPayout(held: Held, body: Record<string, unknown>): ServiceResponse {
+    if (this.knobs.payoutRefusal !== null) return json(400, { ok: false, error: this.knobs.payoutRefusal });
+    const amount = body["amount_kop"];
+    const address = typeof body["address"] === "string" ? body["address"].trim() : "";
+    const confirm = typeof body["address_confirm"] === "string" ? body["address_confirm"].trim() : "";
+    const terms = this.knobs.quote;
+    const available = availableOf(held.programme);
+    if (!isWhole(amount) || amount < 1) return json(400, { ok: false, error: "Неверная сумма" });
+    if (terms.rate_kop < 1) return json(400, { ok: false, error: "Курс недоступен" });
+    if (address === "" || (countsAsTrc20(terms.network) && !trc20Address.test(address)))
+      return json(400, { ok: false, error: "Неверный адрес кошелька" });
+    if (address !== confirm) return json(400, { ok: false, error: "Адреса не совпадают" });
+    if (amount < terms.min_amount_kop) return json(400, { ok: false, error: "Сумма меньше минимальной" });
+    if (amount > available) return json(400, { ok: false, error: "Недостаточно средств" });
+    const row: PayoutRow = {
+      id: ++this.#payoutIds,
+      state: "pending",
+      amount_kop: amount,
+      address,
+      usdt_net_micro: Number(payoutNetMicro(amount, terms)),
+      created_at: new Date().toISOString().slice(0, 10),
+      txid: "",
+      reason: "",
+    };
+    held.payouts.unshift(row);
+    held.programme = { ...held.programme, available_kop: available - amount };
+    return json(200, {
+      ok: true,
+      payout: {
+        id: row.id,
+        amount_kop: this.knobs.acceptedAmountKop ?? amount,
+        address_tail: address.slice(-4),
+      },
+    });
+  }
+
+  /** A request as the service's route takes it, for a test of the control side that has no client. */
+  requestPayout(uid: number, body: Record<string, unknown>): ServiceResponse {
+    const held = this.#held.get(uid);
+    if (held === undefined) throw new PartnerError(`the programme is not open for account ${uid}`);
+    return this.#requestPayout(held, body);
+  }
+
+  /** The account's requests, newest first. */
+  payoutsOf(uid: number): readonly PayoutRow[] {
+    return this.#held.get(uid)?.payouts ?? [];
+  }
+
+  /** Pays or rejects a pending request; a rejected one gives its amount back. */
+  decidePayout(
+    uid: number,
+    id: number,
+    outcome: { paid: true; txid: string } | { paid: false; reason: string },
+  ): PayoutRow {
+    const held = this.#held.get(uid);
+    const row = held?.payouts.find((p) => p.id === id);
+    if (held === undefined || row === undefined) throw new PartnerError(`no payout ${id} for account ${uid}`);
+    if (row.state !== "pending") throw new PartnerError(`payout ${id} is already ${row.state}`);
+    if (outcome.paid) {
+      row.state = "paid";
+      row.txid = outcome.txid;
+    } else {
+      row.state = "rejected";
+      row.reason = outcome.reason;
+      held.programme = { ...held.programme, available_kop: availableOf(held.programme) + row.amount_kop };
+    }
+    return row;
   }
 
   #consent(held: Held, r: ServiceRequest): ServiceResponse {

@@ -1,7 +1,7 @@
 // The partner programme's controls: opening and closing it per account, its lists and knobs checked
 // field by field, and the request log read back.
 import { describe, expect, it } from "vitest";
-import { PartnerSide, SessionSide, demoAccount } from "../../sim";
+import { PartnerSide, SessionSide, demoAccount, programmeOf } from "../../sim";
 import type { ControlContext } from "./control";
 import { partnerControls } from "./control-partner";
 
@@ -93,5 +93,36 @@ describe("the partner programme's controls", () => {
     expect(new Set(keys).size).toBe(2);
     const log = await p.ask("GET", "/control/partner/requests", {});
     expect(log.body["counts"]).toMatchObject({ summary: 0, referrals: 0 });
+  });
+});
+
+describe("deciding a payout", () => {
+  it("pays with a txid, rejects with a reason giving the amount back, and refuses what it cannot do", async () => {
+    const p = partner();
+    p.side.open(demoAccount.uid, programmeOf({ available_kop: 100_000 }));
+    const held = () => p.side.programmeOf(demoAccount.uid)!;
+    p.side.set({ quote: { min_amount_kop: 1 } });
+    const address = `T${"A".repeat(33)}`;
+    const rows = [30_000, 20_000].map((amount) => {
+      const reply = p.side.requestPayout(demoAccount.uid, {
+        amount_kop: amount,
+        address,
+        address_confirm: address,
+      });
+      return (JSON.parse(String(reply.body)) as { payout: { id: number } }).payout.id;
+    });
+    expect(held().available_kop).toBe(50_000);
+    const decide = (fields: Record<string, unknown>) =>
+      p.ask("POST", "/control/partner/payouts/decide", { email: demoAccount.email, ...fields });
+    expect((await decide({ id: rows[0], outcome: "paid" })).status).toBe(400);
+    expect((await decide({ id: rows[0], outcome: "lost", txid: "x" })).status).toBe(400);
+    expect((await decide({ id: 999, outcome: "paid", txid: "x" })).status).toBe(400);
+    const paid = await decide({ id: rows[0], outcome: "paid", txid: "ab12" });
+    expect([paid.status, (paid.body["payout"] as { state: string }).state]).toEqual([200, "paid"]);
+    expect((await decide({ id: rows[0], outcome: "rejected", reason: "поздно" })).status).toBe(400);
+    expect((await decide({ id: rows[1], outcome: "rejected", reason: "Адрес в чёрном списке" })).status).toBe(
+      200,
+    );
+    expect(held().available_kop).toBe(70_000);
   });
 });

@@ -9,6 +9,7 @@ export const controlPartnerPath = "/control/partner";
 export const controlPartnerInviteesPath = "/control/partner/invitees";
 export const controlPartnerKnobsPath = "/control/partner/knobs";
 export const controlPartnerRequestsPath = "/control/partner/requests";
+export const controlPartnerDecidePath = "/control/partner/payouts/decide";
 
 type World = Pick<RunningWorld, "partner" | "session">;
 
@@ -79,6 +80,36 @@ export function partnerControls(world: World): readonly ControlRoute[] {
           world.partner.set(fields);
           context.log(`control: partner ${JSON.stringify(world.partner.knobs)}`);
           return { status: 200, body: { knobs: world.partner.knobs } };
+        });
+      },
+    },
+    {
+      method: "POST",
+      path: controlPartnerDecidePath,
+      handle(fields, context) {
+        const account = accountOf(world, fields);
+        if (!("uid" in account)) return account;
+        const id = fields["id"];
+        if (!Number.isSafeInteger(id)) return refusal(400, "id must be a payout's number");
+        const outcome = fields["outcome"];
+        const txid = fields["txid"];
+        const reason = fields["reason"];
+        if (outcome === "paid" && (typeof txid !== "string" || txid === "" || txid.length > 128))
+          return refusal(400, "a paid payout needs its txid");
+        if (outcome === "rejected" && (typeof reason !== "string" || reason === "" || reason.length > 500))
+          return refusal(400, "a rejected payout needs its reason");
+        if (outcome !== "paid" && outcome !== "rejected")
+          return refusal(400, 'outcome must be "paid" or "rejected"');
+        return checked(() => {
+          const row = world.partner.decidePayout(
+            account.uid,
+            id as number,
+            outcome === "paid"
+              ? { paid: true, txid: txid as string }
+              : { paid: false, reason: reason as string },
+          );
+          context.log(`control: partner payout ${row.id} ${row.state}`);
+          return { status: 200, body: { payout: { ...row } } };
         });
       },
     },

@@ -1,6 +1,7 @@
 // The partner cabinet on a scripted repository that counts its calls: the frame's states, the tabs, the
 // overview's cases, the consent flow, sharing and copying, the QR sheet, the list rows and the detail
 // sheet, with the toasts the overlay shows and the links and clipboard the platform recorded.
+import { Fragment, StrictMode } from "react";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeMotionIo } from "../../../../test-kit/fake-motion-io";
@@ -19,6 +20,8 @@ import {
   PartnerSummary,
   PartnerUnavailable,
   PartnerUnknown,
+  PayoutEntry,
+  PayoutQuote,
   ReferralDetail,
   ReferralFriend,
 } from "./partner-models";
@@ -51,13 +54,20 @@ class Scripted {
     this.calls.push(`income ${filter}`);
     return Promise.resolve(this.incomePage);
   }
+  payoutsPage: CursorPage<PayoutEntry> | null = new CursorPage([], null);
+  quote: PayoutQuote | null | Promise<PayoutQuote | null> = null;
+  payout: Promise<PayoutResult> = Promise.resolve({ addressTail: "", amountKop: 0, error: null });
   payouts() {
     this.calls.push("payouts");
-    return Promise.resolve(new CursorPage([], null));
+    return Promise.resolve(this.payoutsPage);
   }
   payoutQuote() {
     this.calls.push("quote");
-    return Promise.resolve(null);
+    return Promise.resolve(this.quote);
+  }
+  requestPayout(address: string, confirm: string, amountKop: number) {
+    this.calls.push(`payout ${address} ${confirm} ${amountKop}`);
+    return this.payout;
   }
   friendDetail(key: string) {
     this.calls.push(`detail ${key}`);
@@ -75,6 +85,7 @@ let opened: string[];
 let opens: boolean;
 let clipboard: string[];
 let tabs: string[];
+let navKey: NavigatorKey;
 
 beforeEach(() => {
   repo = new Scripted();
@@ -109,7 +120,10 @@ const summaryOf = (json: Record<string, unknown>) => new PartnerSummary({ referr
 
 async function mount(
   status: Record<string, unknown> | "loading" | "failed" = { partner_v2: {}, referral_code: "Q7" },
+  strict = false,
 ) {
+  const Wrap = strict ? StrictMode : Fragment;
+  navKey = new NavigatorKey();
   container = new ProviderContainer({
     overrides: [
       authControllerProvider.overrideWith(
@@ -126,13 +140,15 @@ async function mount(
     ],
   });
   render(
-    <ProviderScope container={container}>
-      <RootOverlay>
-        <Navigator navKey={new NavigatorKey()}>
-          <ReferralScreen onOpenSubscription={() => tabs.push("subscription")} />
-        </Navigator>
-      </RootOverlay>
-    </ProviderScope>,
+    <Wrap>
+      <ProviderScope container={container}>
+        <RootOverlay>
+          <Navigator navKey={navKey}>
+            <ReferralScreen onOpenSubscription={() => tabs.push("subscription")} />
+          </Navigator>
+        </RootOverlay>
+      </ProviderScope>
+    </Wrap>,
   );
   await settle();
 }
@@ -470,5 +486,214 @@ describe("the referral detail sheet", () => {
     await settle();
     await tap(`partner-friend-${key}`);
     expect(repo.calls.filter((c) => c.startsWith("detail"))).toEqual([`detail ${key}`, `detail ${key}`]);
+  });
+});
+
+const address = `T${"A".repeat(33)}`;
+const quoteOf = (
+  over: Partial<Record<"rate" | "fee" | "min" | "available", number>> = {},
+  network = "TRC20",
+) =>
+  new PayoutQuote(over.rate ?? 9500, over.fee ?? 150, over.min ?? 30_000, over.available ?? 250_000, network);
+const calls = (prefix: string) => repo.calls.filter((c) => c.startsWith(prefix));
+const type = (id: string, value: string) => fireEvent.change(screen.getByTestId(id), { target: { value } });
+const value = (id: string) => screen.getByTestId<HTMLInputElement>(id).value;
+
+async function payoutTab(summary: Record<string, unknown> = { available_kop: 250_000 }, strict = false) {
+  repo.summaryState = summaryOf(summary);
+  await mount(undefined, strict);
+  await tap("partner-tab-payout");
+}
+
+async function fillForm(amount = "500", addr = address, repeat = addr) {
+  type("partner-payout-amount", amount);
+  type("partner-payout-address", addr);
+  type("partner-payout-address-confirm", repeat);
+  await tap("partner-payout-submit");
+}
+
+describe("the payout tab", () => {
+  it.each<[string, PayoutQuote | null, string]>([
+    ["no quote", null, "Доступно: 2500 ₽ · условия вывода сейчас недоступны — сервер не назвал курс."],
+    ["fee 0", quoteOf({ fee: 0 }), "комиссия 0% "],
+    ["fee 150", quoteOf({ fee: 150 }), "комиссия 1.50% "],
+    ["fee 200", quoteOf({ fee: 200 }), "комиссия 2% "],
+    [
+      "fee 1234",
+      quoteOf({ fee: 1234, available: 1 }),
+      "Доступно: 2500 ₽ · сеть TRC20 · комиссия 12.34% · минимум 300 ₽ · текущий индикативный курс: 95 ₽/USDT.",
+    ],
+  ])("shows the terms with %s, as the card's subtitle and the hidden label", async (_, quote, part) => {
+    repo.quote = quote;
+    await payoutTab();
+    const terms = screen.getByTestId("partner-payout-terms").getAttribute("aria-label")!;
+    expect(terms).toContain(part);
+    expect(screen.getByText(terms)).toBeTruthy();
+  });
+
+  it("says the terms are unavailable while the quote loads, and keeps the button enabled", async () => {
+    repo.quote = new Promise(() => undefined);
+    await payoutTab();
+    expect(screen.getByTestId("partner-payout-terms").getAttribute("aria-label")).toBe(
+      "Доступно: 2500 ₽ · условия вывода сейчас недоступны — сервер не назвал курс.",
+    );
+    expect(screen.getByTestId("partner-payout").getAttribute("aria-disabled") === "true").toBe(false);
+    expect(shown("partner-payout-frozen")).toBe(false);
+  });
+
+  it("disables the request for a frozen balance, with the amber line", async () => {
+    await payoutTab({ available_kop: 250_000, frozen: true });
+    expect(screen.getByTestId("partner-payout").getAttribute("aria-disabled") === "true").toBe(true);
+    expect(text("partner-payout-frozen")).toBe("Идёт техническая проверка баланса.");
+  });
+
+  it("lists requests: an empty date, a reason, a txid", async () => {
+    repo.payoutsPage = new CursorPage(
+      [
+        PayoutEntry.of({
+          state: "pending",
+          status_label: "На проверке",
+          amount_kop: 50_000,
+          address_tail: "AAAA",
+        })!,
+        PayoutEntry.of({
+          state: "rejected",
+          status_label: "Отклонена",
+          usdt_net_micro: 5_180_000,
+          address_tail: "BBBB",
+          date_label: "27.12.2026",
+          reason: "Адрес в чёрном списке",
+        })!,
+        PayoutEntry.of({ state: "paid", status_label: "Выплачена", address_tail: "CCCC", txid: "ab12" })!,
+      ],
+      null,
+    );
+    await payoutTab();
+    expect(text("partner-payout-row-0")).toBe("На проверке500 ₽адрес …AAAA");
+    expect(text("partner-payout-row-0-second")).toBe("адрес …AAAA");
+    expect(text("partner-payout-row-1-second")).toBe("27.12.2026 · адрес …BBBB");
+    expect(text("partner-payout-row-1-reason")).toBe("Адрес в чёрном списке");
+    expect(shown("partner-payout-row-1-txid")).toBe(false);
+    expect(text("partner-payout-row-2-txid")).toBe("txid: ab12");
+    expect(shown("partner-payout-row-2-reason")).toBe(false);
+  });
+});
+
+describe("the payout sheet", () => {
+  it("spins while the terms load, once per sheet even under StrictMode, then shows the form", async () => {
+    let answer!: (q: PayoutQuote | null) => void;
+    await payoutTab(undefined, true);
+    repo.quote = new Promise((r) => (answer = r));
+    const before = calls("quote").length;
+    await tap("partner-payout");
+    expect(shown("partner-payout-loading")).toBe(true);
+    answer(quoteOf());
+    await settle();
+    expect(shown("partner-payout-loading")).toBe(false);
+    expect(text("partner-payout-quote")).toBe(
+      "Доступно 2500 ₽ · курс 95 ₽ за 1 USDT · минимум 300 ₽ · сеть TRC20 · комиссия 1.50%. Курс индикативный и фиксируется при создании заявки.",
+    );
+    // One for the invalidated provider, one read by the sheet itself.
+    expect(calls("quote").length - before).toBe(2);
+  });
+
+  it.each<[string, PayoutQuote | null, string]>([
+    ["no terms", null, "Условия вывода сейчас недоступны"],
+    ["rate 0", quoteOf({ rate: 0 }), "Курс недоступен — попробуйте позже"],
+    ["minimum 0", quoteOf({ min: 0 }), "Курс недоступен — попробуйте позже"],
+  ])("with %s says so and offers only Закрыть", async (_, quote, message) => {
+    repo.quote = quote;
+    await payoutTab();
+    await tap("partner-payout");
+    expect(text("partner-payout-error")).toBe(message);
+    expect(shown("partner-payout-amount")).toBe(false);
+    await tap("partner-payout-close");
+    expect(shown("partner-payout-sheet")).toBe(false);
+  });
+
+  it("labels the address by the network and gives the T hint only for TRC20", async () => {
+    repo.quote = quoteOf({}, "ERC20");
+    await payoutTab();
+    await tap("partner-payout");
+    expect(screen.getByText("Адрес кошелька USDT ERC20")).toBeTruthy();
+    expect(screen.queryByText("Начинается с T")).toBeNull();
+    type("partner-payout-amount", "5a0");
+    expect(value("partner-payout-amount")).toBe("50");
+  });
+
+  it("keeps a failing check on the form and sends nothing", async () => {
+    repo.quote = quoteOf();
+    await payoutTab();
+    await tap("partner-payout");
+    await fillForm("500", address.slice(0, 33));
+    expect(text("partner-payout-error")).toBe("Адрес не похож на TRC20 (T…, 34 символа)");
+    await fillForm("500", address, `T${"B".repeat(33)}`);
+    expect(text("partner-payout-error")).toBe("Адреса не совпадают");
+    expect(shown("partner-payout-review")).toBe(false);
+    expect(calls("payout ")).toEqual([]);
+  });
+
+  it("reviews, goes back with the fields as typed, and confirms once however quickly it is tapped", async () => {
+    repo.quote = quoteOf();
+    let reply!: (r: PayoutResult) => void;
+    repo.payout = new Promise((r) => (reply = r));
+    await payoutTab();
+    await tap("partner-payout");
+    await fillForm(" 500", `  ${address} `, address);
+    expect(text("partner-payout-preview")).toBe("К получению: ≈ 5.18 USDT (после комиссии 1.50%)");
+    expect(text("partner-payout-review")).toContain("Спишется: 500 ₽");
+    expect(text("partner-payout-review")).toContain(`Адрес: ${address}`);
+    await tap("partner-payout-back");
+    expect([
+      value("partner-payout-amount"),
+      value("partner-payout-address"),
+      value("partner-payout-address-confirm"),
+    ]).toEqual(["500", `  ${address} `, address]);
+    await tap("partner-payout-submit");
+    const confirm = screen.getByTestId("partner-payout-confirm");
+    // Both taps land before React renders the busy state.
+    act(() => {
+      confirm.click();
+      confirm.click();
+    });
+    await settle();
+    expect(calls("payout ")).toEqual([`payout ${address} ${address} 50000`]);
+    expect(screen.getByTestId("partner-payout-back").getAttribute("aria-disabled") === "true").toBe(true);
+    reply({ addressTail: "ZZZZ", amountKop: 45_000, error: null });
+    await settle();
+    expect(text("partner-payout-done")).toBe("Заявка принята: 450 ₽ на адрес …ZZZZ");
+    await tap("partner-payout-finish");
+    expect(shown("partner-payout-sheet")).toBe(false);
+  });
+
+  it("returns a refusal to the form with the service's text and the fields kept", async () => {
+    repo.quote = quoteOf();
+    repo.payout = Promise.resolve({ addressTail: "", amountKop: 0, error: "Лимит заявок исчерпан" });
+    await payoutTab();
+    await tap("partner-payout");
+    await fillForm();
+    await tap("partner-payout-confirm");
+    expect(text("partner-payout-error")).toBe("Лимит заявок исчерпан");
+    expect(shown("partner-payout-review")).toBe(false);
+    expect(value("partner-payout-address")).toBe(address);
+  });
+
+  it("refreshes summary, payouts and quote after an accepted request even when the sheet closed meanwhile", async () => {
+    repo.quote = quoteOf();
+    let reply!: (r: PayoutResult) => void;
+    repo.payout = new Promise((r) => (reply = r));
+    await payoutTab();
+    await tap("partner-payout");
+    await fillForm();
+    await tap("partner-payout-confirm");
+    act(() => navKey.currentState!.pop());
+    await settle();
+    expect(shown("partner-payout-sheet")).toBe(false);
+    const before = [calls("summary").length, calls("payouts").length, calls("quote").length];
+    reply({ addressTail: "AAAA", amountKop: 50_000, error: null });
+    await settle();
+    expect([calls("summary").length, calls("payouts").length, calls("quote").length]).toEqual(
+      before.map((n) => n + 1),
+    );
   });
 });

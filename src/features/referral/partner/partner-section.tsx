@@ -24,12 +24,22 @@ import { statusOfAccount, statusProvider } from "../../connection";
 import { rublesOf } from "../../subscription";
 import { PartnerFriendSheet } from "./partner-friend-sheet";
 import { PartnerSummary } from "./partner-models";
-import type { CursorPage, IncomeEntry, PartnerLine, PartnerView, ReferralFriend } from "./partner-models";
+import type {
+  CursorPage,
+  IncomeEntry,
+  PartnerLine,
+  PartnerView,
+  PayoutEntry,
+  ReferralFriend,
+} from "./partner-models";
+import { PartnerPayoutSheet } from "./partner-payout-sheet";
+import { payoutTermsLine } from "./partner-payout";
 import {
   incomeFilterProvider,
   partnerFriendDetailProvider,
   partnerIncomeProvider,
   partnerPayoutQuoteProvider,
+  partnerPayoutsProvider,
   partnerRepositoryProvider,
   partnerSummaryProvider,
   partnerViewProvider,
@@ -700,13 +710,83 @@ const _Rules = function Rules({ summary, links }: { summary: PartnerSummary; lin
   );
 };
 
-/** The payout tab until its request sheet exists: it already watches the terms it will show. */
-const _Payout = function Payout(): ReactElement {
-  useWatch(partnerPayoutQuoteProvider);
+function _payoutRow(entry: PayoutEntry, index: number): ReactElement {
+  const key = `partner-payout-row-${index}`;
   return (
-    <p className={styles.centred} data-testid="partner-payout-placeholder">
-      Вывод средств скоро появится здесь.
-    </p>
+    <div className={styles.row} key={key} data-testid={key}>
+      <div className={styles.rowText}>
+        <div className={styles.incomeHead}>
+          <span className={styles.rowTitle}>{entry.statusLabel}</span>
+          <span className={styles.amountBold}>{entry.amountLabel}</span>
+        </div>
+        <div className={styles.rowLine} data-testid={`${key}-second`}>
+          {(entry.dateLabel !== "" ? `${entry.dateLabel} · ` : "") + `адрес …${entry.addressTail}`}
+        </div>
+        {entry.reason !== "" && (
+          <div className={styles.rowLine} data-testid={`${key}-reason`}>
+            {entry.reason}
+          </div>
+        )}
+        {entry.txid !== "" && (
+          <div className={styles.txid} data-testid={`${key}-txid`}>
+            txid: {entry.txid}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+const _Payout = function Payout({ summary }: { summary: PartnerSummary }): ReactElement {
+  const container = useContainer();
+  const navigator = useNavigator();
+  const quoteValue = useWatch(partnerPayoutQuoteProvider);
+  const feed = useWatch(partnerPayoutsProvider);
+  // A quote being fetched again counts as none: the terms are not shown from an older answer.
+  const quote = quoteValue.kind === "data" ? quoteValue.valueOrNull : null;
+  const terms = payoutTermsLine(summary.availableKop, quote);
+  const open = () => {
+    container.invalidate(partnerPayoutQuoteProvider);
+    _sheet(navigator, "Вывод средств", (close) => <PartnerPayoutSheet close={close} />);
+  };
+  return (
+    <>
+      <Section title="Вывод USDT" subtitle={terms}>
+        <span className={styles.hiddenText} aria-label={terms} data-testid="partner-payout-terms" />
+        <GradientButton
+          label="Создать заявку"
+          testId="partner-payout"
+          onPressed={summary.frozen ? null : open}
+        />
+        {summary.frozen && (
+          <p className={styles.amber} data-testid="partner-payout-frozen">
+            Идёт техническая проверка баланса.
+          </p>
+        )}
+      </Section>
+      <Section
+        title="Условия"
+        subtitle="Курс индикативный и фиксируется сервером при создании заявки. До создания значение ориентировочное. Рассмотрение обычно занимает до 7 дней, иногда может потребоваться больше времени."
+      />
+      <h3 className={styles.heading}>Все заявки</h3>
+      <_List
+        value={_feedValue(feed)}
+        texts={{
+          loading: "Загружаем историю выплат…",
+          failed: "Не удалось загрузить историю выплат",
+          empty: "Заявок на вывод пока нет.",
+        }}
+        keys={{ retry: "partner-payouts-retry", more: "partner-payouts-more" }}
+        row={_payoutRow}
+        onRetry={() => container.invalidate(partnerPayoutsProvider)}
+        onMore={() =>
+          void container
+            .read(partnerPayoutsProvider.notifier)
+            .more()
+            .catch(() => undefined)
+        }
+      />
+    </>
   );
 };
 
@@ -766,7 +846,7 @@ export function PartnerSection({ onOpenSubscription }: PartnerSectionProps): Rea
         )}
         {view === "referrals" && <_Referrals summary={summary} />}
         {view === "income" && <_Income />}
-        {view === "payout" && <_Payout />}
+        {view === "payout" && <_Payout summary={summary} />}
         {view === "rules" && <_Rules summary={summary} links={links} />}
       </>
     );

@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   defaultPartnerKnobs,
   demoAccount,
+  payoutNetMicro,
   inviteeOf,
   incomeRowOf,
   programmeOf,
@@ -386,3 +387,135 @@ describe("the providers and feeds", () => {
     expect(c.read(referralFriendsProvider).valueOrNull!.items).toHaveLength(15);
   });
 });
+
+describe("payouts at the service", () => {
+  const address = `T${"9".repeat(29)}WXYZ`;
+  const post = (amountKop: number, a = address, c = a) => repo.requestPayout(a, c, amountKop);
+
+  it("reserves an accepted amount at once, lists a pending row with its net, and pages by cursor", async () => {
+    open({ available_kop: 250_000 });
+    world.partner.set({ quote: { min_amount_kop: 30_000 } });
+    expect(await repo.payoutQuote()).toEqual({
+      rateKop: 9500,
+      feeBps: 150,
+      minAmountKop: 30_000,
+      availableKop: 250_000,
+      network: "TRC20",
+    });
+    expect(await post(50_000, `  ${address} `, address)).toEqual({
+      addressTail: "WXYZ",
+      amountKop: 50_000,
+      error: null,
+    });
+    expect((await repo.payoutQuote())!.availableKop).toBe(200_000);
+    expect(((await repo.summary()) as PartnerSummary).availableKop).toBe(200_000n);
+    const page = (await repo.payouts())!;
+    expect(page.items.map((p) => [p.statusLabel, p.amountLabel, p.addressTail])).toEqual([
+      ["На проверке", "5.18 USDT", "WXYZ"],
+    ]);
+    open({ available_kop: 1_000_000 });
+    for (let i = 0; i < 11; i++) expect((await post(30_000)).error).toBeNull();
+    const first = (await repo.payouts())!;
+    expect([first.items.length, first.nextCursor]).toEqual([10, "10"]);
+    const second = (await repo.payouts(first.nextCursor))!;
+    expect([second.items.length, second.hasMore]).toEqual([2, false]);
+    expect(world.partner.payoutsOf(uid).map((p) => p.id)).toHaveLength(12);
+  });
+
+  it("counts the net in BigInt: exact past 2^53", () => {
+    expect(payoutNetMicro(100_000_000_000, { rate_kop: 7, fee_bps: 0, min_amount_kop: 1, network: "" })).toBe(
+      14_285_714_285_714_285n,
+    );
+  });
+
+  it.each<[string, Record<string, unknown>, () => Promise<unknown>, string]>([
+    ["below the minimum", {}, () => post(29_900), "Сумма меньше минимальной"],
+    ["above the available amount", {}, () => post(250_100), "Недостаточно средств"],
+    ["an address off the pattern", {}, () => post(50_000, address.slice(1)), "Неверный адрес кошелька"],
+    [
+      "a different repeat, sent as is",
+      {},
+      () => sendRaw(50_000, address, `${address.slice(0, 33)}A`),
+      "Адреса не совпадают",
+    ],
+    ["rate 0", { quote: { rate_kop: 0 } }, () => post(50_000), "Курс недоступен"],
+    ["a refusal of its own", { payoutRefusal: "Лимит заявок" }, () => post(50_000), "Лимит заявок"],
+    ["a 500", { faults: { payout: "server-error" } }, () => post(50_000), "internal"],
+    [
+      "ok false",
+      { faults: { payout: "ok-false" } },
+      () => post(50_000),
+      "Не удалось создать заявку (код 200)",
+    ],
+    [
+      "ok true beside the maintenance, in a 200 without a message",
+      { faults: { payout: "maintenance-ok" } },
+      () => post(50_000),
+      "Идёт обслуживание, попробуйте через несколько минут",
+    ],
+    [
+      "maintenance with ok true",
+      { faults: { payout: "maintenance" } },
+      () => post(50_000),
+      "Переносим данные, зайдите через 5 минут",
+    ],
+  ])("refuses %s and reserves nothing", async (_, knobs, send, error) => {
+    open({ available_kop: 250_000 });
+    world.partner.set({ quote: { min_amount_kop: 30_000 }, ...knobs });
+    const result = (await send()) as { error: string | null };
+    expect(result.error).toBe(error);
+    expect(world.partner.payoutsOf(uid)).toEqual([]);
+    expect(world.partner.programmeOf(uid)!.available_kop).toBe(250_000);
+  });
+
+  it("takes any non-empty address on a network other than TRC20, and may report another amount", async () => {
+    open({ available_kop: 250_000 });
+    world.partner.set({ quote: { network: "ERC20", min_amount_kop: 30_000 }, acceptedAmountKop: 40_000 });
+    expect(await post(50_000, "0xabc")).toEqual({
+      addressTail: "0xabc".slice(-4),
+      amountKop: 40_000,
+      error: null,
+    });
+    world.partner.set({ quote: { network: "USDT (TRC-20)" } });
+    expect((await post(50_000, "0xabc")).error).toBe("Неверный адрес кошелька");
+  });
+
+  it("pays with a txid, or rejects with a reason and gives the amount back", async () => {
+    open({ available_kop: 250_000 });
+    world.partner.set({ quote: { min_amount_kop: 30_000 } });
+    await post(50_000);
+    await post(60_000);
+    const [second, first] = world.partner.payoutsOf(uid);
+    world.partner.decidePayout(uid, first!.id, { paid: true, txid: "ab12" });
+    world.partner.decidePayout(uid, second!.id, { paid: false, reason: "Адрес в чёрном списке" });
+    expect(world.partner.programmeOf(uid)!.available_kop).toBe(200_000);
+    expect(() => world.partner.decidePayout(uid, first!.id, { paid: false, reason: "x" })).toThrow(
+      /already paid/,
+    );
+    const rows = (await repo.payouts())!.items;
+    expect(rows.map((p) => [p.statusLabel, p.txid, p.reason])).toEqual([
+      ["Отклонена", "", "Адрес в чёрном списке"],
+      ["Выплачена", "ab12", ""],
+    ]);
+  });
+
+  it("names the networks it was given in the quote, and none as an empty text", async () => {
+    open();
+    for (const network of ["", "TRC20", "USDT (TRC-20)", "ERC20"]) {
+      world.partner.set({ quote: { network } });
+      expect((await repo.payoutQuote())!.network).toBe(network);
+    }
+    expect(() => world.partner.set({ quote: { rate_kop: 1.5 } })).toThrow();
+    expect(() => world.partner.set({ quote: { colour: "red" } })).toThrow();
+  });
+});
+
+/** A request as a client that skips its own checks would send it. */
+async function sendRaw(amountKop: number, address: string, confirm: string) {
+  const reply = await client.transport.post<{ error?: string }>(
+    "/webapp/api/refv2/payout",
+    { amount_kop: amountKop, address, address_confirm: confirm },
+    { validateStatus: () => true },
+  );
+  return { error: reply.data.error ?? null };
+}
