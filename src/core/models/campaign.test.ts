@@ -47,7 +47,11 @@ describe("CampaignInfo.fromJson", () => {
     ],
     ["flags only for JSON true", { active: "true", progress: { done: 1 } }, { active: false, done: false }],
     ["a progress that is not an object counts as empty", { progress: [1, 2] }, { qualifiedFriends: 0 }],
-    ["rewards that are not a list give the defaults", { round_rewards: "30" }, { roundRewards: [30, 20, 15] }],
+    [
+      "rewards that are not a list give the defaults",
+      { round_rewards: "30" },
+      { roundRewards: [30, 20, 15] },
+    ],
     ["an empty rewards list stays empty", { round_rewards: [] }, { roundRewards: [] }],
     ["ends_at null reads as none", { ends_at: null }, { endsAt: "" }],
     ["ends_at a number spoils the reply", { active: true, ends_at: 1767139200 }, null],

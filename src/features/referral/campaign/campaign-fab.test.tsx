@@ -54,7 +54,6 @@ function mount(info: CampaignInfo) {
 const angle = () => Number(screen.getByTestId("android-campaign-gift").dataset["angle"]);
 const advance = (ms: number) => act(() => clock.advance(ms));
 
-
 describe("the campaign button", () => {
   it.each<[string, Record<string, unknown>, string]>([
     ["three rewards", { round_rewards: [30, 20, 15] }, "+65 дней"],
@@ -119,8 +118,7 @@ describe("the campaign sheet", () => {
     await act(() => flushMicrotasks());
     return screen.getByTestId("android-campaign-sheet");
   };
-  const rounds = () =>
-    screen.queryAllByTestId(/^android-campaign-round-/).map((r) => r.textContent);
+  const rounds = () => screen.queryAllByTestId(/^android-campaign-round-/).map((r) => r.textContent);
 
   it("lists the rounds and the rules; Понятно closes it with a light haptic", async () => {
     const sheet = await open(campaign({ friends_per_round: 4, round_rewards: [30, 20, 15] }));
