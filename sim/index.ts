@@ -19,6 +19,9 @@ import { SupportReportsSide } from "./support-reports";
 import { ReleasesSide } from "./releases";
 import { ShopSide } from "./shop";
 import { PartnerSide } from "./partner";
+export { ReferralsError, ReferralsSide, campaignKnobs, friendOf, treeKnobs } from "./referrals";
+export type { CampaignKnob, TreeKnob } from "./referrals";
+import { ReferralsSide } from "./referrals";
 import { simDeployment } from "./deployment";
 
 export { World, checkSources, bindProbe, deviceSources, nodeSource, directIpv4, directIpv6 } from "./world";
@@ -131,6 +134,8 @@ export interface RunningWorld {
   shop: ShopSide;
   /** The partner programme per account, its invited people and income, knobs and request log. */
   partner: PartnerSide;
+  /** The legacy referral tree and the bring-friends campaign per account, with their knobs. */
+  referrals: ReferralsSide;
   close(): Promise<void>;
 }
 
@@ -189,6 +194,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     );
     partner.install(service.routes);
     vpn.statusParts.push((account) => partner.statusOf(account));
+    const referrals = new ReferralsSide(session);
+    referrals.install(service.routes);
     return {
       world,
       service,
@@ -203,6 +210,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
       releases,
       shop,
       partner,
+      referrals,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };
