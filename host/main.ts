@@ -35,6 +35,7 @@ import {
 } from "./control/control-shop";
 import { paymentsPagePath } from "./control/payments-page";
 import { partnerControls } from "./control/control-partner";
+import { referralControls } from "./control/control-referrals";
 import {
   accountControls,
   accountDeskOf,
@@ -106,6 +107,7 @@ const host = await startHost({
     ...installerControls,
     ...shopControls(world),
     ...partnerControls(world),
+    ...referralControls(world),
   ],
 });
 // `npm run link` finds the running host here.
