@@ -188,7 +188,7 @@ describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
     await page.getByTestId("profile-list").waitFor({ state: "attached" });
     const screens: Record<(typeof tabSlugs)[number], string> = {
       key: "osv2-list",
-      referral: "referral-screen",
+      referral: "referral-legacy",
       home: "connection-screen",
       subscription: "subscription-screen",
       profile: "profile-list",

@@ -38,6 +38,7 @@ import { paymentsPagePath } from "./control/payments-page";
 import { partnerControls } from "./control/control-partner";
 import { walletControls } from "./control/control-wallet";
 import { controlSetupPicturesPath, pictureControls } from "./control/control-pictures";
+import { referralControls } from "./control/control-referrals";
 import {
   accountControls,
   accountDeskOf,
@@ -125,6 +126,7 @@ const host = await startHost({
     ...partnerControls(world),
     ...walletControls(world),
     ...pictureControls(world.pictures),
+    ...referralControls(world),
   ],
 });
 // `npm run link` finds the running host here.

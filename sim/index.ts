@@ -19,6 +19,9 @@ import { SupportReportsSide } from "./support-reports";
 import { ReleasesSide } from "./releases";
 import { ShopSide } from "./shop";
 import { PartnerSide } from "./partner";
+export { ReferralsError, ReferralsSide, campaignKnobs, friendOf, treeKnobs } from "./referrals";
+export type { CampaignKnob, TreeKnob } from "./referrals";
+import { ReferralsSide } from "./referrals";
 import { simDeployment } from "./deployment";
 import { WalletSide } from "./wallet";
 import { SetupPicturesSide } from "./setup-pictures";
@@ -158,6 +161,8 @@ export interface RunningWorld {
   wallet: WalletSide;
   /** The set-up guide's pictures on the VPN web host, with their knobs. */
   pictures: SetupPicturesSide;
+  /** The legacy referral tree and the bring-friends campaign per account, with their knobs. */
+  referrals: ReferralsSide;
   close(): Promise<void>;
 }
 
@@ -221,6 +226,8 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
     vpn.statusParts.push((account) => wallet.statusOf(account));
     const pictures = new SetupPicturesSide();
     pictures.install(service.routes);
+    const referrals = new ReferralsSide(session);
+    referrals.install(service.routes);
     return {
       world,
       service,
@@ -237,6 +244,7 @@ export async function startWorld(options: WorldOptions = {}): Promise<RunningWor
       partner,
       wallet,
       pictures,
+      referrals,
       nodes: new Map(nodes.map((n) => [n.node.number, n])),
       close: closeAll,
     };

@@ -3,7 +3,7 @@
 // traffic panel and the pause card. Every action goes to the VPN controller, the trial or the sign-in;
 // every text of the hero comes from the looks.
 import { memo, useCallback, useEffect, useRef, useState } from "react";
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import { GeoNamesRu } from "../../core/geo/geo-names-ru";
 import { trialRepositoryProvider } from "../../core/models/trial";
 import { SpaceHeroBlock } from "../../core/space/space-hero-block";
@@ -18,7 +18,6 @@ import { revealAll } from "../../core/widgets/reveal";
 import { PullToRefresh } from "../../core/widgets/pull-to-refresh";
 import { io } from "../../io";
 import { authControllerProvider } from "../auth";
-import { CampaignInfo, campaignProvider } from "../../core/models/campaign";
 import { ReportEntryButton } from "../report";
 import { routingSettingsProvider } from "../routing";
 import { androidForeignVpnProvider } from "./android-foreign-vpn";
@@ -52,6 +51,8 @@ import styles from "./android-connection-screen.module.css";
 export interface AndroidConnectionScreenProps {
   /** Switches the shell to its subscription tab. */
   onOpenPlans: () => void;
+  /** The campaign's floating button, which shows itself only while a campaign runs. */
+  campaignButton?: ReactNode;
 }
 
 /** The line under the pill: the look's detail, or for a protected tunnel the country it leaves through. */
@@ -63,7 +64,10 @@ function _subtitleOf(look: HomeLook, exit: IpInfo | null): string {
 
 /** How far a pull from the top of the list must go to refresh, px. */
 
-export function AndroidConnectionScreen({ onOpenPlans }: AndroidConnectionScreenProps): ReactElement {
+export function AndroidConnectionScreen({
+  onOpenPlans,
+  campaignButton,
+}: AndroidConnectionScreenProps): ReactElement {
   const container = useContainer();
   const context = useViewContext();
   const state = useWatch(androidVpnControllerProvider);
@@ -77,7 +81,6 @@ export function AndroidConnectionScreen({ onOpenPlans }: AndroidConnectionScreen
   const foreign = useWatch(androidForeignVpnProvider);
   const ipValue = useWatch(androidIpInfoProvider);
   const exit = ipValue.kind === "data" && !ipValue.value.failed ? ipValue.value : null;
-  const campaign = useWatch(campaignProvider).valueOrNull ?? CampaignInfo.fallback;
   useWatch(doubleVpnRetiredProvider);
 
   const [busy, setBusy] = useState(false);
@@ -251,7 +254,7 @@ export function AndroidConnectionScreen({ onOpenPlans }: AndroidConnectionScreen
       <div className={styles.list} data-testid="connection-screen" data-focus-card="">
         {revealAll(items)}
       </div>
-      {campaign.active && <div className={styles.campaign} data-testid="campaign-fab" data-placeholder="" />}
+      {campaignButton !== undefined && <div className={styles.campaign}>{campaignButton}</div>}
     </PullToRefresh>
   );
 }

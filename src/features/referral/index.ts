@@ -1,6 +1,20 @@
 export { ReferralScreen } from "./referral-screen";
 export type { ReferralScreenProps } from "./referral-screen";
-export { CampaignInfo, campaignProvider } from "../../core/models/campaign";
+export { CampaignInfo, campPlural, campaignTotalDays } from "../../core/models/campaign";
+export { campaignProvider } from "./campaign/campaign-provider";
+export { CampaignButton } from "./campaign/campaign-button";
+export { dayWord, referralShareText } from "./legacy/legacy-page";
+export {
+  LegacyFriend,
+  LegacyFriendsClosed,
+  LegacyFriendsFailed,
+  LegacyFriendsList,
+  LegacyFriendsRepository,
+  legacyFriendsProvider,
+  legacyFriendsRepositoryProvider,
+} from "./legacy/legacy-friends";
+export type { LegacyFriendsState } from "./legacy/legacy-friends";
+export { CampaignFab, openCampaignSheet } from "./campaign/campaign-fab";
 export { PartnerSection } from "./partner/partner-section";
 export { PartnerFriendSheet } from "./partner/partner-friend-sheet";
 export { partnerInviteText, partnerShareUri, qrBytesOf } from "./partner/partner-share";

@@ -2,10 +2,12 @@
 // legacy referral page otherwise. A status being refreshed keeps the page of the last one.
 import type { ReactElement } from "react";
 import { useWatch } from "../../core/state";
-import { ScreenPlaceholder } from "../../core/ui/screen-placeholder";
+import { CampaignInfo } from "../../core/models/campaign";
 import { Spinner } from "../../core/widgets/spinner";
 import { authControllerProvider } from "../auth";
 import { statusOfAccount, statusProvider } from "../connection";
+import { campaignProvider } from "./campaign/campaign-provider";
+import { LegacyPage } from "./legacy/legacy-page";
 import { PartnerSection } from "./partner/partner-section";
 import styles from "./referral-screen.module.css";
 
@@ -16,6 +18,7 @@ export interface ReferralScreenProps {
 export function ReferralScreen({ onOpenSubscription }: ReferralScreenProps): ReactElement {
   const value = useWatch(statusProvider);
   const status = statusOfAccount(value, useWatch(authControllerProvider));
+  const campaign = useWatch(campaignProvider).valueOrNull ?? CampaignInfo.fallback;
   if (status === null) {
     if (value.kind === "error")
       return (
@@ -37,10 +40,8 @@ export function ReferralScreen({ onOpenSubscription }: ReferralScreenProps): Rea
     );
   }
   return (
-    <ScreenPlaceholder
-      title="Пригласить друга"
-      testId="referral-screen"
-      actions={[{ label: "Тарифы", onPressed: onOpenSubscription, testId: "referral-open-shop" }]}
-    />
+    <div className={styles.list} data-testid="referral-legacy">
+      <LegacyPage status={status} campaign={campaign} />
+    </div>
   );
 }

@@ -22,7 +22,7 @@ import { Osv2Screen } from "../osv2";
 import type { Osv2ScreenProps } from "../osv2";
 import { ProfileScreen } from "../profile";
 import type { ProfileScreenProps } from "../profile";
-import { ReferralScreen } from "../referral";
+import { CampaignButton, ReferralScreen } from "../referral";
 import type { ReferralScreenProps } from "../referral";
 import { SubscriptionScreen, partnerEnabledProvider, statusFreshnessProvider } from "../subscription";
 import { CabinetOfflineBanner } from "./cabinet-offline-banner";
@@ -99,7 +99,7 @@ export function AppShell({ initialIndex = homeTabIndex }: { initialIndex?: numbe
     () => [
       <screens.key key="key" onOpenPlans={() => goTo(3)} onGoConnect={() => goTo(2)} />,
       <screens.referral key="referral" onOpenSubscription={() => goTo(3)} />,
-      <screens.home key="home" onOpenPlans={() => goTo(3)} />,
+      <screens.home key="home" onOpenPlans={() => goTo(3)} campaignButton={<CampaignButton />} />,
       <screens.subscription key="subscription" />,
       <screens.profile
         key="profile"

@@ -166,7 +166,7 @@ describe("the referral tab's page", () => {
   it.each<[string, Parameters<typeof mount>[0], string]>([
     ["a status not loaded yet", "loading", "referral-loading"],
     ["a failure without an earlier status", "failed", "referral-failed"],
-    ["a status without the partner block", { referral_code: "Q7" }, "referral-screen"],
+    ["a status without the partner block", { referral_code: "Q7" }, "referral-legacy"],
     ["a status with the partner block", { partner_v2: { enabled: true } }, "referral-partner"],
   ])("%s", async (_, status, id) => {
     await mount(status);
