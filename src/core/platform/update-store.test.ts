@@ -159,7 +159,9 @@ function refused(text: string, code = "", permanent = false): UpdateException {
 
 describe("a download", () => {
   it("fetches, verifies and hands the signed package over, and leaves it for the installer", async () => {
-    const manifest = await offer();
+    // Paced as a network delivers it: blocks that arrive at once are written together, and the
+    // progress is meant to be seen moving.
+    const manifest = await offer({ trickle: { bytes: 64 * 1024, everyMs: 5 } });
     await download(manifest);
     expect(heads()).toEqual([[null, 200]]);
     expect(world.releases.packageRequests()[0]!.userAgent).toBe("Quellan-VPN-App");
