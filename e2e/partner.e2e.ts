@@ -11,6 +11,7 @@ import type { Journey } from "./harness";
 import { shot } from "./shots";
 import { PartnerPage } from "./pages/partner-page";
 import { signInToShell } from "./pages/login-page";
+import { focusedId, pressKey } from "./pages/focus";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
@@ -266,17 +267,8 @@ describe.skipIf(chromiumPath === null)("the partner cabinet in Chromium", () => 
     await page.setViewportSize({ width: 960, height: 540 });
     const partner = await openCabinet(journey, page, "partner-tv", "&tv=1");
     await partner.metric("available").waitFor();
-    const focused = () =>
-      page.evaluate(() => {
-        const el = document.activeElement;
-        if (el === null || el === document.body) return "body";
-        return el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.tagName;
-      });
-    const press = async (key: string) => {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(80);
-      return focused();
-    };
+    const focused = () => focusedId(page);
+    const press = (key: string) => pressKey(page, key, 80);
     await partner.tab("overview").focus();
     const seen: string[] = [await focused()];
     for (let i = 0; i < 30; i++) {

@@ -9,6 +9,7 @@ import { shot } from "./shots";
 import { PartnerPage } from "./pages/partner-page";
 import { signInToShell } from "./pages/login-page";
 import { ShellPage } from "./pages/shell-page";
+import { focusedId, pressKey } from "./pages/focus";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
@@ -140,17 +141,8 @@ describe.skipIf(chromiumPath === null)("a USDT payout in Chromium", () => {
     await shell.tab("referral").click();
     const partner = new PartnerPage(page);
     await partner.section.waitFor();
-    const focused = () =>
-      page.evaluate(() => {
-        const el = document.activeElement;
-        if (el === null || el === document.body) return "body";
-        return el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.tagName;
-      });
-    const press = async (key: string) => {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(80);
-      return focused();
-    };
+    const focused = () => focusedId(page);
+    const press = (key: string) => pressKey(page, key, 80);
     await partner.tab("overview").focus();
     for (let i = 0; i < 4 && (await focused()) !== "partner-tab-payout"; i++) await press("ArrowRight");
     expect(await focused()).toBe("partner-tab-payout");

@@ -11,6 +11,7 @@ import { shot } from "./shots";
 import { ShellPage } from "./pages/shell-page";
 import { ShopPage } from "./pages/shop-page";
 import { signInToShell } from "./pages/login-page";
+import { focusedId, pressKey } from "./pages/focus";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
@@ -195,17 +196,8 @@ describe.skipIf(chromiumPath === null)("the wallet in Chromium", () => {
     await signInToShell(page, journey.stack.url, device, demo, "&tv=1");
     await shopOf(page);
     await page.getByTestId("wallet-total").waitFor();
-    const focused = () =>
-      page.evaluate(() => {
-        const el = document.activeElement;
-        if (el === null || el === document.body) return "body";
-        return el.getAttribute("data-testid") ?? el.getAttribute("aria-label") ?? el.tagName;
-      });
-    const press = async (key: string) => {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(80);
-      return focused();
-    };
+    const focused = () => focusedId(page);
+    const press = (key: string) => pressKey(page, key, 80);
     await page.getByTestId("wallet-topup").focus();
     const down: string[] = [await focused()];
     for (let i = 0; i < 3; i++) down.push(await press("ArrowDown"));

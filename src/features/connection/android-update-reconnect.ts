@@ -8,6 +8,7 @@ import { DiagArea } from "../../core/diagnostics/diagnostics-log";
 import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
 import { Notifier, notifierProvider, provider } from "../../core/state";
 import type { Override, Ref } from "../../core/state";
+import { buildNumberOf } from "../../core/platform/update-manifest";
 import { io } from "../../io";
 import { accountAuthorityProvider } from "../auth";
 import {
@@ -25,13 +26,6 @@ import { androidUpdateReconnectStoreProvider, androidUserStopStoreProvider } fro
 
 /** How old an update may be for its reconnect, ms: three days. */
 export const updateReconnectWindowMs = 259_200_000;
-
-/** A whole decimal text as a build number; anything else ("42abc", "", "4.2") is 0. */
-function buildNumberOf(text: unknown): number {
-  return typeof text === "string" && /^[0-9]+$/.test(text) && Number.isSafeInteger(Number(text))
-    ? Number(text)
-    : 0;
-}
 
 /** The installed build number; 0 when it is missing, not a whole number, or the lookup fails. */
 export const androidInstalledVersionCodeProvider = provider<() => Promise<number>>(

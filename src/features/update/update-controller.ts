@@ -16,6 +16,7 @@ import {
   typeNameOf,
 } from "../../core/platform/update-errors";
 import {
+  buildNumberOf,
   defaultInstallTarget,
   describeTransportFailure,
   isNewerBuild,
@@ -146,11 +147,6 @@ export const updateDisconnectVpnProvider = provider<(() => Promise<void>) | null
 export const updateTunnelEngagedProvider = provider<boolean>(() => false, {
   name: "updateTunnelEngagedProvider",
 });
-
-/** A whole decimal text as a build number; anything else is 0. */
-function buildNumberOf(text: string): number {
-  return /^[0-9]+$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : 0;
-}
 
 const inProgressPhases: ReadonlySet<UpdatePhase> = new Set([
   "downloading",
