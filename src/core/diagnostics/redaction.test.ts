@@ -189,7 +189,9 @@ describe("redact", () => {
     fc.stringMatching(/^[0-9a-f]{32,48}$/).map((h) => [h, h] as const),
     // The run ends in a letter or digit: the rule's closing word boundary needs one.
     q7(/^[A-Za-z0-9+/]{38,60}$/).map((b) => [`${b}9`, `${b}9`] as const),
-    q7(/^[A-Za-z0-9_-]{38,60}$/).map((b) => [b, b] as const),
+    // A URL-safe token mixes both cases and digits (a run of capitals and digits alone is left, as the
+    // rule means to): the leading "q" keeps a generated run from missing the lower case.
+    q7(/^[A-Za-z0-9_-]{38,60}$/).map((b) => [`q${b}`, `q${b}`] as const),
     fc.ipV4().map((ip) => [ip, ip] as const),
     // The address rule starts and ends at a group: "::1" and "fe80::" are not what it looks for.
     fc
