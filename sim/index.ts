@@ -19,8 +19,6 @@ import { SupportReportsSide } from "./support-reports";
 import { ReleasesSide } from "./releases";
 import { ShopSide } from "./shop";
 import { PartnerSide } from "./partner";
-export { ReferralsError, ReferralsSide, campaignKnobs, friendOf, treeKnobs } from "./referrals";
-export type { CampaignKnob, TreeKnob } from "./referrals";
 import { ReferralsSide } from "./referrals";
 import { simDeployment } from "./deployment";
 import { WalletSide } from "./wallet";
@@ -83,6 +81,8 @@ export {
   readHead,
 } from "./release-package";
 export type { PackageFacts, PackageHead, PackageSigner } from "./release-package";
+export { ReferralsError, ReferralsSide, campaignKnobs, friendOf, treeKnobs } from "./referrals";
+export type { CampaignKnob, TreeKnob } from "./referrals";
 export {
   ShopError,
   ShopSide,
