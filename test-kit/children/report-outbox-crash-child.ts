@@ -2,7 +2,6 @@
 // moves each one's state along and drops some of them, printing each step once it has completed, until
 // the test kills it.
 import { webcrypto } from "node:crypto";
-import { NodeFiles } from "../../src/io/node";
 import { FileReportOutbox } from "../../src/features/report/report-outbox";
 import {
   ReportCategory,
@@ -13,25 +12,12 @@ import {
   ReportState,
   newReportId,
 } from "../../src/features/report/report-records";
-import { filesWith } from "../files-with";
+import { childFolder, slowFilesIn } from "./slow-folder";
 
-const [dir] = process.argv.slice(2);
-if (dir === undefined) {
-  process.stderr.write("usage: report-outbox-crash-child <folder>\n");
-  process.exit(2);
-}
+const dir = childFolder("report-outbox-crash-child");
 
 const random = { bytes: (n: number) => webcrypto.getRandomValues(new Uint8Array(n)) };
-const files = new NodeFiles({ applicationSupport: dir, temporary: dir, documents: dir, downloads: dir });
-// Storage as slow as a phone's: each write lands in two steps with time between them for a kill.
-const slow = filesWith(files, {
-  write: async (path, data, options) => {
-    const half = data.byteLength >> 1;
-    await files.write(path, data.subarray(0, half), options);
-    await new Promise((r) => setTimeout(r, 3));
-    await files.write(path, data.subarray(half), { ...options, append: true });
-  },
-});
+const slow = slowFilesIn(dir, 3);
 const outbox = new FileReportOutbox(FileReportOutbox.rootIn(dir), { files: () => slow, random });
 await outbox.load();
 process.stdout.write("ready\n");
