@@ -4,6 +4,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Fragment, StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
+import { RecordingShare } from "../../../test-kit/recording-share";
 import { flushMicrotasks } from "../../../test-kit/fake-clock";
 import { FixedAuth } from "../../../test-kit/fixed-auth";
 import { scriptedFrames } from "../../../test-kit/scripted-frames";
@@ -16,7 +17,6 @@ import { AfterFrameProvider, afterFrameOn } from "../../core/ui/frames";
 import { Navigator, NavigatorKey } from "../../core/ui/navigator";
 import { RootOverlay } from "../../core/ui/root-overlay";
 import { installIo } from "../../io";
-import type { LinkWay } from "../../io";
 import { AuthAuthenticated, Session, authControllerProvider } from "../auth";
 import { VpnStatus, statusProvider } from "../connection";
 import { osv2Screenshots } from "./osv2-catalog";
@@ -39,10 +39,7 @@ const trial = { ...paid, plan: "trial" };
 
 let container: ProviderContainer;
 let frames: ScriptedFrames;
-let opened: { url: string; how: LinkWay | undefined }[];
-let opens: (url: string) => boolean | Promise<boolean>;
-let clipboard: string[];
-let clipboardFails: boolean;
+let share: RecordingShare;
 let tabs: string[];
 /** The pictures asked for, each answered when the test says. */
 let asked: { path: string; signal: AbortSignal | undefined; answer: (p: StepPicture) => void }[];
@@ -54,29 +51,12 @@ const pictureLoader = {
 
 beforeEach(() => {
   asked = [];
-  opened = [];
-  opens = () => true;
-  clipboard = [];
-  clipboardFails = false;
+  share = new RecordingShare();
   tabs = [];
   frames = scriptedFrames();
   installIo({
     ...fakeMotionIo({ disabled: true }).io,
-    haptics: { perform: () => Promise.resolve() },
-    clipboard: {
-      setText: (t: string) => {
-        if (clipboardFails) return Promise.reject(new Error("refused"));
-        clipboard.push(t);
-        return Promise.resolve();
-      },
-      getText: () => Promise.resolve(clipboard.at(-1) ?? null),
-    },
-    links: {
-      open: (url: string, how?: LinkWay) => {
-        opened.push({ url, how });
-        return Promise.resolve(opens(url));
-      },
-    },
+    ...share.io,
   });
 });
 
@@ -197,7 +177,7 @@ describe("on this phone", () => {
     await tap("osv2-connect");
     await tap("osv2-step-connect-1");
     expect(tabs).toEqual(["home", "home", "home"]);
-    expect(opened).toEqual([]);
+    expect(share.handed).toEqual([]);
   });
 
   it("the other apps open with Happ picked and close back to the own client", async () => {
@@ -283,13 +263,13 @@ describe("keys and links", () => {
     await mount(paid);
     await tap("osv2-platform-iphone");
     expect(currentApp()).toEqual(["happ"]);
-    opens = () => false;
+    share.opens = () => false;
     await tap("osv2-connect");
     expect(toast()).toContain("Happ не установлен — скачайте его по кнопке ниже.");
-    opens = () => true;
+    share.opens = () => true;
     await tap("osv2-connect");
     expect(toast()).toContain("🚀 Открываю Happ…");
-    expect(opened).toEqual([
+    expect(share.handed).toEqual([
       { url: happKey, how: "nonBrowser" },
       { url: happKey, how: "nonBrowser" },
     ]);
@@ -298,7 +278,7 @@ describe("keys and links", () => {
   it("a throwing opener counts as not installed", async () => {
     await mount(paid);
     await tap("osv2-platform-iphone");
-    opens = () => {
+    share.opens = () => {
       throw new Error("no activity");
     };
     await tap("osv2-connect");
@@ -330,9 +310,9 @@ describe("keys and links", () => {
     await tap("osv2-other-apps");
     await tap("osv2-app-v2rayn");
     await tap("osv2-copy");
-    expect(clipboard).toEqual(["vless://id@host:443?type=tcp"]);
+    expect(share.clipboard).toEqual(["vless://id@host:443?type=tcp"]);
     expect(toast()).toContain("Скопировано в буфер обмена");
-    clipboardFails = true;
+    share.clipboardFails = true;
     await tap("osv2-copy");
     expect(toast()).toContain("Ошибка");
     expect(toast()).not.toContain("Скопировано");
@@ -344,7 +324,7 @@ describe("keys and links", () => {
     expect(screen.getByTestId("osv2-list").textContent).toContain("Один ключ — все устройства");
     expect(text("osv2-store")).toBe("⬇ Скачать Quellan VPN для Windows");
     await tap("osv2-store");
-    expect(opened.at(-1)?.url).toMatch(/^https:\/\/releases\.[^/]+\/windows\/latest-setup\.exe$/);
+    expect(share.handed.at(-1)?.url).toMatch(/^https:\/\/releases\.[^/]+\/windows\/latest-setup\.exe$/);
     expect(disabled("osv2-step-prev")).toBe(true);
     await tap("osv2-step-next");
     await tap("osv2-step-next");
@@ -364,7 +344,7 @@ describe("keys and links", () => {
     expect(shown("osv2-router-card")).toBe(true);
     expect(shown("osv2-key-preview")).toBe(false);
     await tap("osv2-router-support");
-    expect(opened.at(-1)).toEqual({
+    expect(share.handed.at(-1)).toEqual({
       url: expect.stringMatching(/\?start=support$/) as unknown,
       how: "external",
     });
@@ -374,8 +354,8 @@ describe("keys and links", () => {
     await mount(paid);
     fireEvent.click(screen.getByText(/Почта \(работает без Telegram\)/));
     await settle();
-    expect(opened.at(-1)?.url).toMatch(/^mailto:/);
-    expect(opened.at(-1)?.how).toBe("platformDefault");
+    expect(share.handed.at(-1)?.url).toMatch(/^mailto:/);
+    expect(share.handed.at(-1)?.how).toBe("platformDefault");
   });
 
   it("names each support line, and the router's button, as they read without the emoji", async () => {
@@ -390,7 +370,7 @@ describe("keys and links", () => {
       `Почта (работает без Telegram) — ${d.supportEmail}`,
     ]);
     await tap("osv2-support-telegram");
-    expect(opened.at(-1)).toEqual({ url: `https://t.me/${d.supportTelegramHandle}`, how: "external" });
+    expect(share.handed.at(-1)).toEqual({ url: `https://t.me/${d.supportTelegramHandle}`, how: "external" });
     await tap("osv2-platform-router");
     expect(screen.getByTestId("osv2-router-support").textContent).toBe("Написать в поддержку");
   });
@@ -401,7 +381,7 @@ describe("keys and links", () => {
     await tap("osv2-step-next");
     expect(text("osv2-step-counter")).toBe("2 / 5");
     await tap("osv2-step-copy-1");
-    expect(clipboard).toEqual([happKey]);
+    expect(share.clipboard).toEqual([happKey]);
   });
 });
 

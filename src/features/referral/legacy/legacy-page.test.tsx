@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FixedAuth } from "../../../../test-kit/fixed-auth";
 import { flushMicrotasks } from "../../../../test-kit/fake-clock";
 import { fakeMotionIo } from "../../../../test-kit/fake-motion-io";
+import { RecordingShare } from "../../../../test-kit/recording-share";
 import { installDeployment } from "../../../core/deployment";
 import { CampaignInfo } from "../../../core/models/campaign";
 import { ProviderContainer, ProviderScope } from "../../../core/state";
@@ -28,33 +29,16 @@ import { dayWord, referralShareText } from "./legacy-page";
 
 const tg = "https://t.me/QuellanSimBot?start=ref_Q7";
 let container: ProviderContainer | null = null;
-let opened: string[];
-let opens: boolean;
-let clipboard: string[];
+let share: RecordingShare;
 let friends: () => Promise<LegacyFriendsState | null>;
 
 beforeEach(() => {
   installDeployment(simDeployment);
-  opened = [];
-  opens = true;
-  clipboard = [];
+  share = new RecordingShare();
   friends = () => Promise.resolve(new LegacyFriendsList([]));
   installIo({
     ...fakeMotionIo({ disabled: true }).io,
-    haptics: { perform: () => Promise.resolve() },
-    clipboard: {
-      setText: (t: string) => {
-        clipboard.push(t);
-        return Promise.resolve();
-      },
-      getText: () => Promise.resolve(clipboard.at(-1) ?? null),
-    },
-    links: {
-      open: (url: string) => {
-        opened.push(url);
-        return Promise.resolve(opens);
-      },
-    },
+    ...share.io,
   });
 });
 afterEach(() => {
@@ -224,27 +208,27 @@ describe("the legacy page", () => {
     await tap("referral-copy");
     expect(toast()).toBe("Ссылка ещё готовится — обновите страницу через пару секунд");
     await tap("referral-share");
-    expect(clipboard).toEqual([]);
-    expect(opened).toEqual([]);
+    expect(share.clipboard).toEqual([]);
+    expect(share.opened).toEqual([]);
   });
 
   it("copies the link, shares it on the Telegram page, and copies the text when that cannot open", async () => {
     await mount({ referral_link: tg, referral_code: "Q7" });
     await tap("referral-copy");
-    expect(clipboard).toEqual([tg]);
+    expect(share.clipboard).toEqual([tg]);
     expect(toast()).toBe("Ссылка скопирована");
     await tap("referral-share");
-    const shared = new URL(opened[0]!);
+    const shared = new URL(share.opened[0]!);
     expect([shared.host, shared.pathname]).toEqual(["t.me", "/share/url"]);
     expect(shared.searchParams.get("url")).toBe(tg);
     expect(shared.searchParams.get("text")).toBe(`🔒 Quellan VPN — присоединяйся!\n${tg}`);
     expect(referralShareText(tg)).toBe(`🔒 Quellan VPN — присоединяйся!\n${tg}`);
-    opens = false;
+    share.opens = () => false;
     await tap("referral-share");
-    expect(clipboard.at(-1)).toBe(referralShareText(tg));
+    expect(share.clipboard.at(-1)).toBe(referralShareText(tg));
     expect(toast()).toBe("Текст со ссылкой скопирован");
     await tap("referral-web-link");
-    expect(clipboard.at(-1)).toBe("https://quellan.test/?ref=Q7");
+    expect(share.clipboard.at(-1)).toBe("https://quellan.test/?ref=Q7");
   });
 });
 

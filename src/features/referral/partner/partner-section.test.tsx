@@ -5,6 +5,7 @@ import { Fragment, StrictMode } from "react";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeMotionIo } from "../../../../test-kit/fake-motion-io";
+import { RecordingShare } from "../../../../test-kit/recording-share";
 import { flushMicrotasks } from "../../../../test-kit/fake-clock";
 import { FixedAuth } from "../../../../test-kit/fixed-auth";
 import { ProviderContainer, ProviderScope } from "../../../core/state";
@@ -81,34 +82,17 @@ class Scripted {
 
 let repo: Scripted;
 let container: ProviderContainer;
-let opened: string[];
-let opens: boolean;
-let clipboard: string[];
+let share: RecordingShare;
 let tabs: string[];
 let navKey: NavigatorKey;
 
 beforeEach(() => {
   repo = new Scripted();
-  opened = [];
-  opens = true;
-  clipboard = [];
+  share = new RecordingShare();
   tabs = [];
   installIo({
     ...fakeMotionIo({ disabled: true }).io,
-    haptics: { perform: () => Promise.resolve() },
-    clipboard: {
-      setText: (t: string) => {
-        clipboard.push(t);
-        return Promise.resolve();
-      },
-      getText: () => Promise.resolve(clipboard.at(-1) ?? null),
-    },
-    links: {
-      open: (url: string) => {
-        opened.push(url);
-        return Promise.resolve(opens);
-      },
-    },
+    ...share.io,
   });
 });
 afterEach(() => {
@@ -246,8 +230,8 @@ describe("the overview", () => {
       await tap(id);
       expect(toast()).toBe("Ссылки ещё готовятся — попробуйте позже");
     }
-    expect(opened).toEqual([]);
-    expect(clipboard).toEqual([]);
+    expect(share.opened).toEqual([]);
+    expect(share.clipboard).toEqual([]);
     await tap("partner-qr");
     expect(text("partner-qr-link")).toBe("Ссылка готовится");
     await tap("partner-qr-copy");
@@ -262,20 +246,20 @@ describe("the overview", () => {
     await mount();
     expect(text("partner-invite-link")).toBe(`Telegram: ${site}\nСайт: ${site}`);
     await tap("partner-share");
-    const shared = new URL(opened[0]!);
+    const shared = new URL(share.opened[0]!);
     expect(shared.searchParams.get("text")).toBe(partnerInviteText(site, site));
     expect(shared.searchParams.get("text")).not.toContain("Сайт:");
   });
 
-  it("puts the invitation on the clipboard when no app opens the share page", async () => {
+  it("puts the invitation on the share.clipboard when no app opens the share page", async () => {
     repo.summaryState = summaryOf({});
-    opens = false;
+    share.opens = () => false;
     await mount();
     await tap("partner-share");
-    expect(clipboard).toEqual([partnerInviteText(tg, "https://quellanvpn.com/?ref=Q7")]);
+    expect(share.clipboard).toEqual([partnerInviteText(tg, "https://quellanvpn.com/?ref=Q7")]);
     expect(toast()).toBe("Текст со ссылками скопирован");
     await tap("partner-copy");
-    expect(clipboard.at(-1)).toBe(tg);
+    expect(share.clipboard.at(-1)).toBe(tg);
     expect(toast()).toBe("Ссылка скопирована");
     await tap("partner-go-subscription");
     expect(tabs).toEqual(["subscription"]);
