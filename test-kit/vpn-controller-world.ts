@@ -8,6 +8,7 @@ import { describe, expect, it } from "vitest";
 import type { Knobs } from "../host/vpn/host-sim";
 import { World, fleetExits, loadWorldPlan } from "../sim";
 import { flushMicrotasks } from "./fake-clock";
+import { FixedAccount } from "./fixed-android-account";
 import { engineConfig, hostSimBench } from "./host-sim";
 import type { HostSimBench } from "./host-sim";
 import { pathOracle } from "./path-oracle";
@@ -22,7 +23,6 @@ import { AndroidServer } from "../src/native-core";
 import { RoutingSettings, RoutingSettingsController, routingSettingsProvider } from "../src/features/routing";
 import type { RoutingSettingsStore } from "../src/features/routing";
 import {
-  AndroidAccountController,
   AndroidSetupFailure,
   androidAccountProvider,
   androidAuthSettledProvider,
@@ -80,19 +80,7 @@ export const tagOf = (host: string) => listed.find((n) => n.host === host)!.tag;
 export const NL = "nl1.vpn.quellan.test";
 export const DE = "de1.vpn.quellan.test";
 
-export class FixedAccount extends AndroidAccountController {
-  constructor(readonly initial: number | null = 7) {
-    super();
-  }
-
-  override build(): number | null {
-    return this.initial;
-  }
-
-  set(id: number | null): void {
-    this.state = id;
-  }
-}
+export { FixedAccount };
 
 export interface Options {
   knobs?: Partial<Knobs>;

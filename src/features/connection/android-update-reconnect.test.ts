@@ -9,12 +9,14 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../test-kit/fake-clock";
 import { tempDir } from "../../../test-kit/temp-dir";
+import { FixedAccount } from "../../../test-kit/fixed-android-account";
+import { ScriptedVpnController, forcedStopChannel } from "../../../test-kit/scripted-android-vpn";
+import type { VpnScript } from "../../../test-kit/scripted-android-vpn";
 import { DiagnosticsLog, bodyOf } from "../../core/diagnostics/diagnostics-log";
 import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
 import { ProviderContainer } from "../../core/state";
 import { installIo } from "../../io";
 import type { Io, PackageInfo } from "../../io";
-import { MethodChannel } from "../../io/method-channel";
 import { NodeFiles } from "../../io/node";
 import { AccountAuthority, accountAuthorityProvider } from "../auth";
 import {
@@ -25,13 +27,11 @@ import {
 } from "../update";
 import type { UpdateManifest } from "../update";
 import {
-  AndroidAccountController,
   androidAccountProvider,
   androidAuthSettledProvider,
   androidManualStopProvider,
 } from "./android-account";
 import { androidClockProvider } from "./android-clock";
-import { tunnelChannelName } from "./android-tunnel-port";
 import {
   androidInstalledVersionCodeProvider,
   androidPackageUpdatedAtProvider,
@@ -41,7 +41,6 @@ import {
 } from "./android-update-reconnect";
 import {
   AndroidStopEscalation,
-  AndroidVpnController,
   AndroidVpnState,
   androidLostTunnelProvider,
   androidStopEscalationProvider,
@@ -89,71 +88,6 @@ beforeEach(() => {
   } as unknown as Io);
 });
 
-/** The controller's calls, shared by the runs of one case. */
-interface Script {
-  calls: string[];
-  /** The next run's start-up adoption could not take this tunnel over. */
-  lost: AndroidAdoptionRecord | null;
-}
-
-class ScriptedController extends AndroidVpnController {
-  constructor(
-    private readonly script: Script,
-    private readonly clock: FakeClock,
-    private readonly startPhase: AndroidVpnState,
-  ) {
-    super();
-  }
-
-  override build(): AndroidVpnState {
-    const lost = this.script.lost;
-    this.script.lost = null;
-    this.startupSettled = Promise.resolve().then(() => {
-      if (lost !== null && this.mounted) this.ref.read(androidLostTunnelProvider.notifier).hold(lost);
-    });
-    return this.startPhase;
-  }
-
-  override async connect(): Promise<void> {
-    this.script.calls.push("connect");
-    this.state = AndroidVpnState.of("preparing");
-    await Promise.resolve();
-    this.state = AndroidVpnState.of("connected");
-  }
-
-  override async disconnect(): Promise<boolean> {
-    this.script.calls.push("disconnect");
-    this.ref.read(androidManualStopProvider.notifier).bump();
-    await this.ref.read(androidUserStopStoreProvider).write(new Date(this.clock.now()));
-    this.state = AndroidVpnState.stopped();
-    return true;
-  }
-
-  set(state: AndroidVpnState): void {
-    this.state = state;
-  }
-}
-
-class FixedAccount extends AndroidAccountController {
-  constructor(private readonly id: number | null) {
-    super();
-  }
-  override build(): number | null {
-    return this.id;
-  }
-}
-
-/** The host's side of a forced stop: it answers at once. */
-function hostChannel(script: Script): MethodChannel {
-  return new MethodChannel(tunnelChannelName, {
-    setHandler: () => undefined,
-    invoke: (_channel, method) => {
-      script.calls.push(`host ${method}`);
-      return Promise.resolve({ kind: "ok" as const, value: null });
-    },
-  });
-}
-
 const containers: ProviderContainer[] = [];
 afterEach(() => {
   for (const c of containers.splice(0)) c.dispose();
@@ -163,7 +97,7 @@ async function device() {
   const dir = await tempDir("quellan-update-reconnect-");
   const files = new NodeFiles({ applicationSupport: dir, temporary: dir, documents: dir, downloads: dir });
   const clock = new FakeClock(start);
-  const script: Script = { calls: [], lost: null };
+  const script: VpnScript = { calls: [], lost: null };
   const events: string[] = [];
   const file = (name: string) =>
     fs.readFile(path.join(dir, name), "utf8").then(
@@ -189,9 +123,9 @@ async function device() {
         ),
         androidUserStopStoreProvider.overrideWithValue(new FileUserStopStore({ files: () => files })),
         androidStopEscalationProvider.overrideWithValue(new AndroidStopEscalation(false, 2000, 8000)),
-        androidTunnelPortOptionsProvider.overrideWithValue({ channel: hostChannel(script) }),
+        androidTunnelPortOptionsProvider.overrideWithValue({ channel: forcedStopChannel(script) }),
         androidVpnControllerProvider.overrideWith(
-          () => new ScriptedController(script, clock, o.phase ?? AndroidVpnState.of("connected")),
+          () => new ScriptedVpnController(script, clock, o.phase ?? AndroidVpnState.of("connected")),
         ),
         ...androidUpdateOverrides,
       ],
@@ -200,7 +134,7 @@ async function device() {
     container.listen(androidVpnControllerProvider, () => undefined);
     container.listen(androidUpdateReconnectProvider, () => undefined);
     const reconnect = () => container.read(androidUpdateReconnectProvider.notifier);
-    const vpn = () => container.read(androidVpnControllerProvider.notifier) as ScriptedController;
+    const vpn = () => container.read(androidVpnControllerProvider.notifier) as ScriptedVpnController;
     return {
       container,
       authority,

@@ -9,19 +9,20 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../test-kit/fake-clock";
 import { RecordingNotices } from "../../../test-kit/notice-feeds";
 import { tempDir } from "../../../test-kit/temp-dir";
+import { FixedAccount } from "../../../test-kit/fixed-android-account";
+import { ScriptedVpnController, forcedStopChannel } from "../../../test-kit/scripted-android-vpn";
+import type { VpnScript } from "../../../test-kit/scripted-android-vpn";
 import { systemNoticesProvider } from "../../core/notifications";
 import { ProviderContainer } from "../../core/state";
 import { NodeFiles } from "../../io/node";
 import { AccountAuthority, accountAuthorityProvider } from "../auth";
 import {
-  AndroidAccountController,
   androidAccountProvider,
   androidAuthSettledProvider,
   androidManualStopProvider,
 } from "./android-account";
 import { androidClockProvider } from "./android-clock";
 import {
-  AndroidVpnController,
   AndroidVpnState,
   androidStopEscalationProvider,
   AndroidStopEscalation,
@@ -30,8 +31,6 @@ import {
 } from "./android-vpn-controller";
 import { androidVpnPauseProvider } from "./android-vpn-pause";
 import { androidPauseLinkProvider } from "./android-pause-link";
-import { tunnelChannelName } from "./android-tunnel-port";
-import { MethodChannel } from "../../io/method-channel";
 import {
   FilePauseStore,
   FileUserStopStore,
@@ -43,75 +42,6 @@ import {
 
 const minute = 60_000;
 
-/** The controller's calls, shared by the runs of one case. */
-interface Script {
-  calls: string[];
-  /** The next stops answer false. */
-  refuseStops: number;
-  /** Each stop takes this long on the clock. */
-  stopMs: number;
-}
-
-class ScriptedController extends AndroidVpnController {
-  constructor(
-    private readonly script: Script,
-    private readonly clock: FakeClock,
-    private readonly startPhase: AndroidVpnState,
-  ) {
-    super();
-  }
-
-  override build(): AndroidVpnState {
-    return this.startPhase;
-  }
-
-  override async connect(): Promise<void> {
-    this.script.calls.push("connect");
-    this.state = AndroidVpnState.of("preparing");
-    await Promise.resolve();
-    this.state = AndroidVpnState.of("connected");
-  }
-
-  override async disconnect(): Promise<boolean> {
-    this.script.calls.push("disconnect");
-    this.ref.read(androidManualStopProvider.notifier).bump();
-    const ms = this.script.stopMs;
-    const stopping = ms > 0 ? new Promise<void>((r) => this.clock.setTimeout(r, ms)) : null;
-    await this.ref.read(androidUserStopStoreProvider).write(new Date(this.clock.now()));
-    await stopping;
-    if (this.script.refuseStops > 0) {
-      this.script.refuseStops -= 1;
-      return false;
-    }
-    this.state = AndroidVpnState.stopped();
-    return true;
-  }
-
-  set(state: AndroidVpnState): void {
-    this.state = state;
-  }
-}
-
-/** The host's side of a forced stop: it answers at once. */
-function hostChannel(script: Script): MethodChannel {
-  return new MethodChannel(tunnelChannelName, {
-    setHandler: () => undefined,
-    invoke: (_channel, method) => {
-      script.calls.push(`host ${method}`);
-      return Promise.resolve({ kind: "ok" as const, value: null });
-    },
-  });
-}
-
-class FixedAccount extends AndroidAccountController {
-  constructor(private readonly id: number | null) {
-    super();
-  }
-  override build(): number | null {
-    return this.id;
-  }
-}
-
 const containers: ProviderContainer[] = [];
 afterEach(() => {
   for (const c of containers.splice(0)) c.dispose();
@@ -121,7 +51,7 @@ async function device() {
   const dir = await tempDir("quellan-pause-");
   const files = new NodeFiles({ applicationSupport: dir, temporary: dir, documents: dir, downloads: dir });
   const clock = new FakeClock();
-  const script: Script = { calls: [], refuseStops: 0, stopMs: 0 };
+  const script: VpnScript = { calls: [], refuseStops: 0, stopMs: 0 };
   const notices = new RecordingNotices();
   const file = (name: string) =>
     fs.readFile(path.join(dir, name), "utf8").then(
@@ -146,16 +76,16 @@ async function device() {
         androidPauseStoreProvider.overrideWithValue(new FilePauseStore({ files: () => files })),
         androidUserStopStoreProvider.overrideWithValue(new FileUserStopStore({ files: () => files })),
         androidStopEscalationProvider.overrideWithValue(new AndroidStopEscalation(false, 2000, 8000)),
-        androidTunnelPortOptionsProvider.overrideWithValue({ channel: hostChannel(script) }),
+        androidTunnelPortOptionsProvider.overrideWithValue({ channel: forcedStopChannel(script) }),
         androidVpnControllerProvider.overrideWith(
-          () => new ScriptedController(script, clock, o.phase ?? AndroidVpnState.of("connected")),
+          () => new ScriptedVpnController(script, clock, o.phase ?? AndroidVpnState.of("connected")),
         ),
       ],
     });
     containers.push(container);
     if (o.noPause !== true) container.listen(androidVpnPauseProvider, () => undefined);
     const pause = () => container.read(androidVpnPauseProvider.notifier);
-    const vpn = () => container.read(androidVpnControllerProvider.notifier) as ScriptedController;
+    const vpn = () => container.read(androidVpnControllerProvider.notifier) as ScriptedVpnController;
     return { container, authority, pause, vpn, end: () => container.read(androidVpnPauseProvider) };
   }
 

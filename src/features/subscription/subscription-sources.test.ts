@@ -8,6 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { VpnStage, stageWorldOf } from "../../../host/vpn/vpn-stage";
 import { defaultVpnKnobs, demoAccount, simDeployment, startWorld, subscriptionKeys } from "../../../sim";
 import type { RunningWorld, SubscriptionKnob } from "../../../sim";
+import { FixedAccount } from "../../../test-kit/fixed-android-account";
 import { FakeClock } from "../../../test-kit/fake-clock";
 import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
@@ -34,7 +35,6 @@ import { AndroidSecretBox } from "../../core/storage/secret-box";
 import { installIo } from "../../io";
 import { accountAuthorityProvider } from "../auth";
 import {
-  AndroidAccountController,
   AndroidSetupFailure,
   androidAccountProvider,
   androidClockProvider,
@@ -108,12 +108,6 @@ class Setting<T> extends Notifier<T> {
   }
 }
 
-class FixedAccount extends AndroidAccountController {
-  override build(): number | null {
-    return demoAccount.uid;
-  }
-}
-
 let cases = 0;
 
 /** One device run: its own folder, a fake clock, the status giving `url`. */
@@ -132,7 +126,7 @@ class Run {
         appSupportDirectoryProvider.overrideWithValue(dir),
         secretBoxProvider.overrideWithValue(box),
         androidClockProvider.overrideWithValue(this.clock),
-        androidAccountProvider.overrideWith(() => new FixedAccount()),
+        androidAccountProvider.overrideWith(() => new FixedAccount(demoAccount.uid)),
         androidTrustedStatusProvider.overrideWith(
           (ref) => ({ subscriptionUrl: ref.watch(this.statusUrl) }) as VpnStatus,
         ),
