@@ -7,7 +7,7 @@ import fsp from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { chromium } from "playwright-core";
 import type { Browser, Page } from "playwright-core";
 
@@ -198,6 +198,17 @@ export async function askControl(
     ...(method === "POST" ? { body: JSON.stringify(body) } : {}),
   });
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+}
+
+/** A POST to the stand-in's control side that must succeed; its answer's body. */
+export async function postControl(
+  journey: Journey,
+  controlPath: string,
+  body: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
+  const reply = await askControl(journey.stack, "POST", controlPath, body);
+  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
+  return reply.body;
 }
 
 /** Sets fields of an account's status on the simulated service (null puts a field back), from the stage's side. */

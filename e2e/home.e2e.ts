@@ -4,8 +4,14 @@
 // and a tunnel that stops answering; a subscription the service refuses.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage, setAccountStatus } from "./harness";
-import type { Journey } from "./harness";
+import {
+  askControl,
+  chromiumOrSkip,
+  journeyStack,
+  phonePage,
+  postControl,
+  setAccountStatus,
+} from "./harness";
 import { shot } from "./shots";
 import { HomePage } from "./pages/home-page";
 import { signInToShell } from "./pages/login-page";
@@ -18,18 +24,13 @@ const slow = { timeout: 30_000 };
 /** The exit endpoint answering as it does at start. */
 const ipinfo = { private: false, status: 200, oversize: false, delayMs: 0, body: null };
 
-async function control(journey: Journey, route: string, body: Record<string, unknown>) {
-  const reply = await askControl(journey.stack, "POST", route, body);
-  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-}
-
 describe.skipIf(chromiumPath === null)("the home screen in Chromium", () => {
   const journey = journeyStack(chromiumPath!, ["--headless-run"]);
   const devices: string[] = [];
   const knobs = (device: string, set: Record<string, unknown>) =>
-    control(journey, "/control/stage/knobs", { device, knobs: set });
+    postControl(journey, "/control/stage/knobs", { device, knobs: set });
   const service = (set: Record<string, unknown>) =>
-    control(journey, "/control/stage/service-knobs", { knobs: set });
+    postControl(journey, "/control/stage/service-knobs", { knobs: set });
   const tunnelOf = async (device: string): Promise<unknown> => {
     const { body } = await askControl(journey.stack, "GET", "/control/stage");
     return (
@@ -61,7 +62,7 @@ describe.skipIf(chromiumPath === null)("the home screen in Chromium", () => {
     const { body } = await askControl(journey.stack, "GET", "/control/stage");
     for (const node of body["nodes"] as { number: number; host: string }[])
       if (!node.host.startsWith("nl"))
-        await control(journey, "/control/stage/node", { node: node.number, dialDelayMs: 400 });
+        await postControl(journey, "/control/stage/node", { node: node.number, dialDelayMs: 400 });
     const { page, errors } = await phonePage(journey.browser);
     await signInToShell(page, journey.stack.url, device, demo);
     const home = new HomePage(page);
@@ -88,7 +89,7 @@ describe.skipIf(chromiumPath === null)("the home screen in Chromium", () => {
     await home.tapSphere();
     await expect.poll(() => home.pill(), slow).toBe("НУЖНО РАЗРЕШЕНИЕ");
     await shot(page, "home-consent.png");
-    await control(journey, "/control/stage/consent", { device, granted: true });
+    await postControl(journey, "/control/stage/consent", { device, granted: true });
     await expect.poll(() => home.pill(), slow).toBe("ПРОВЕРЯЕМ…");
     await shot(page, "home-checking.png");
     await expect.poll(() => home.pill(), slow).toBe("ЗАЩИЩЁН");
@@ -115,7 +116,7 @@ describe.skipIf(chromiumPath === null)("the home screen in Chromium", () => {
     await home.tapAction();
     await expect.poll(() => home.pill(), slow).toBe("ЗАЩИЩЁН");
     await knobs(device, { leak: [4] });
-    await control(journey, "/control/stage/network-change", { device, blipMs: 0 });
+    await postControl(journey, "/control/stage/network-change", { device, blipMs: 0 });
     await expect.poll(() => home.pill(), slow).toBe("ТРАФИК ИДЁТ МИМО ТУННЕЛЯ");
     expect(await home.detail()).toContain("Мы увидели адрес 203.0.113.10.");
     await shot(page, "home-leak.png");
@@ -123,7 +124,7 @@ describe.skipIf(chromiumPath === null)("the home screen in Chromium", () => {
     await home.tapAction();
     await expect.poll(() => home.pill(), slow).toBe("НЕ ЗАЩИЩЁН");
 
-    await control(journey, "/control/stage/foreign-takes-slot", { device });
+    await postControl(journey, "/control/stage/foreign-takes-slot", { device });
     await expect.poll(() => home.pill(), slow).toBe("ПОДКЛЮЧЁН К ДРУГОМУ VPN");
     await expect.poll(() => home.ipCard(), slow).toContain("ТЕКУЩИЙ VPN");
     await shot(page, "home-other-vpn.png");
@@ -181,7 +182,7 @@ describe.skipIf(chromiumPath === null)("the home screen in Chromium", () => {
     await expect.poll(() => home.pill(), slow).toBe("ЗАЩИЩЁН");
     // A leak shows the most controls at once: the main button, the reconnect, the report and the advice.
     await knobs(device, { leak: [4] });
-    await control(journey, "/control/stage/network-change", { device, blipMs: 0 });
+    await postControl(journey, "/control/stage/network-change", { device, blipMs: 0 });
     await expect.poll(() => home.pill(), slow).toBe("ТРАФИК ИДЁТ МИМО ТУННЕЛЯ");
     await page.getByTestId("android-ip-card").waitFor();
 

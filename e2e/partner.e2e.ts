@@ -6,7 +6,7 @@
 import jsQR from "jsqr";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
+import { askControl, chromiumOrSkip, journeyStack, phonePage, postControl } from "./harness";
 import type { Journey } from "./harness";
 import { shot } from "./shots";
 import { PartnerPage } from "./pages/partner-page";
@@ -18,12 +18,6 @@ const demo = ["demo@quellan.test", "demo-password-1"] as const;
 const demoUid = 1001;
 const slow = { timeout: 30_000 };
 const telegramLink = `https://t.me/QuellanSimBot?start=ref_Q${demoUid}`;
-
-async function control(journey: Journey, route: string, body: Record<string, unknown>) {
-  const reply = await askControl(journey.stack, "POST", route, body);
-  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  return reply.body;
-}
 
 const programme = {
   lines: {
@@ -147,14 +141,14 @@ describe.skipIf(chromiumPath === null)("the partner cabinet in Chromium", () => 
   const journey = journeyStack(chromiumPath!, ["--headless-run"]);
 
   afterEach(async () => {
-    await control(journey, "/control/partner/knobs", { qr: "png", delayMs: 0, faults: {} });
-    await control(journey, "/control/partner", { email: demo[0], programme: null });
+    await postControl(journey, "/control/partner/knobs", { qr: "png", delayMs: 0, faults: {} });
+    await postControl(journey, "/control/partner", { email: demo[0], programme: null });
   });
 
   it("reaches the cabinet, gives consent, shares the link and opens a referral's detail", async () => {
     const device = "partner-demo";
-    await control(journey, "/control/partner", { email: demo[0], programme });
-    await control(journey, "/control/partner/invitees", { email: demo[0], invitees: invitees(), income });
+    await postControl(journey, "/control/partner", { email: demo[0], programme });
+    await postControl(journey, "/control/partner/invitees", { email: demo[0], invitees: invitees(), income });
     const { page, errors } = await phonePage(journey.browser);
     const partner = await openCabinet(journey, page, device);
 
@@ -192,12 +186,12 @@ describe.skipIf(chromiumPath === null)("the partner cabinet in Chromium", () => 
       `Telegram: ${telegramLink}\nСайт: ${siteLink}\n\nКакие данные доступны пригласившему: https://quellan.test/legal/privacy.html#referral-privacy`;
     expect(shared.searchParams.get("text")).toBe(inviteText);
 
-    await control(journey, "/control/device/links-refused", { device, refused: true });
+    await postControl(journey, "/control/device/links-refused", { device, refused: true });
     await partner.byId("partner-share-telegram").click();
     await page.getByText("Текст со ссылками скопирован").waitFor();
     const clipboard = await askControl(journey.stack, "GET", "/control/device/clipboard", { device });
     expect(clipboard.body["text"]).toBe(inviteText);
-    await control(journey, "/control/device/links-refused", { device, refused: false });
+    await postControl(journey, "/control/device/links-refused", { device, refused: false });
 
     await partner.byId("partner-qr").click();
     const pixels = await partner.qrPixels();
@@ -251,8 +245,11 @@ describe.skipIf(chromiumPath === null)("the partner cabinet in Chromium", () => 
   });
 
   it("shows the broken-QR line for a picture that does not decode", async () => {
-    await control(journey, "/control/partner", { email: demo[0], programme: { ...programme, consent: {} } });
-    await control(journey, "/control/partner/knobs", { qr: "broken" });
+    await postControl(journey, "/control/partner", {
+      email: demo[0],
+      programme: { ...programme, consent: {} },
+    });
+    await postControl(journey, "/control/partner/knobs", { qr: "broken" });
     const { page } = await phonePage(journey.browser);
     const partner = await openCabinet(journey, page, "partner-broken-qr");
     await partner.byId("partner-qr").click();
@@ -261,8 +258,8 @@ describe.skipIf(chromiumPath === null)("the partner cabinet in Chromium", () => 
   });
 
   it("is walked by the remote on a television", async () => {
-    await control(journey, "/control/partner", { email: demo[0], programme });
-    await control(journey, "/control/partner/invitees", { email: demo[0], invitees: invitees(), income });
+    await postControl(journey, "/control/partner", { email: demo[0], programme });
+    await postControl(journey, "/control/partner/invitees", { email: demo[0], invitees: invitees(), income });
     const { page } = await phonePage(journey.browser);
     await page.setViewportSize({ width: 960, height: 540 });
     const partner = await openCabinet(journey, page, "partner-tv", "&tv=1");

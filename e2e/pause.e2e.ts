@@ -8,8 +8,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
-import type { Journey } from "./harness";
+import { askControl, chromiumOrSkip, journeyStack, phonePage, postControl } from "./harness";
 import { shot } from "./shots";
 import { HomePage } from "./pages/home-page";
 import { PauseCard } from "./pages/pause-card";
@@ -21,12 +20,6 @@ const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
 const slow = { timeout: 30_000 };
 const minute = 60_000;
-
-async function control(journey: Journey, route: string, body: Record<string, unknown>) {
-  const reply = await askControl(journey.stack, "POST", route, body);
-  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  return reply.body;
-}
 
 describe.skipIf(chromiumPath === null)("the pause in Chromium", () => {
   const journey = journeyStack(chromiumPath!, ["--headless-run"]);
@@ -121,7 +114,7 @@ describe.skipIf(chromiumPath === null)("the pause in Chromium", () => {
     await expect.poll(async () => (await notices(device)).pauseEnd, slow).not.toBeNull();
     await app.page.context().close();
     pages.length = 0;
-    const due = (await control(journey, "/control/notices/pause-due", { device })) as {
+    const due = (await postControl(journey, "/control/notices/pause-due", { device })) as {
       posted: { id: number; link: string }[];
     };
     const reminder = due.posted.find((n) => n.link === "quellanvpn://app?tab=home");
@@ -140,7 +133,7 @@ describe.skipIf(chromiumPath === null)("the pause in Chromium", () => {
     const shell = new ShellPage(page);
     await shell.tab("profile").click();
     await expect.poll(() => shell.current()).toBe("profile");
-    await control(journey, "/control/notices/tap", { device, id: reminder!.id });
+    await postControl(journey, "/control/notices/tap", { device, id: reminder!.id });
     await expect.poll(() => shell.current(), slow).toBe("home");
   });
 
@@ -209,7 +202,7 @@ describe.skipIf(chromiumPath === null)("the pause in Chromium", () => {
 
   /** Installs build 42 as the platform would, and waits for the app's page to lose its process. */
   async function installed(page: Page, device: string): Promise<void> {
-    await control(journey, "/control/device/install", { device, build: 42, version: "1.0.42" });
+    await postControl(journey, "/control/device/install", { device, build: 42, version: "1.0.42" });
     // The package replaced: the page's bridge is gone, and with it the tunnel, without a word to the app.
     await expect.poll(() => tunnelOf(device), slow).toBeNull();
     await page.context().close();

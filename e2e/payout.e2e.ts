@@ -3,7 +3,7 @@
 // the control side and read back after a reload. A frozen balance leaves the request button disabled.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
+import { askControl, chromiumOrSkip, journeyStack, phonePage, postControl } from "./harness";
 import type { Journey } from "./harness";
 import { shot } from "./shots";
 import { PartnerPage } from "./pages/partner-page";
@@ -16,12 +16,6 @@ const demo = ["demo@quellan.test", "demo-password-1"] as const;
 const slow = { timeout: 30_000 };
 const address = "TLa2f6VPqDgRE67v1736s7bJ8Ray5wYjU7";
 const defaultQuote = { rate_kop: 9500, fee_bps: 150, min_amount_kop: 100_000, network: "TRC20" };
-
-async function control(journey: Journey, route: string, body: Record<string, unknown>) {
-  const reply = await askControl(journey.stack, "POST", route, body);
-  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  return reply.body;
-}
 
 async function payoutTab(journey: Journey, page: Page, device: string): Promise<PartnerPage> {
   const shell = await signInToShell(page, journey.stack.url, device, demo);
@@ -39,13 +33,15 @@ describe.skipIf(chromiumPath === null)("a USDT payout in Chromium", () => {
   const journey = journeyStack(chromiumPath!, ["--headless-run"]);
 
   afterEach(async () => {
-    await control(journey, "/control/partner/knobs", { quote: defaultQuote, delayMs: 0, faults: {} });
-    await control(journey, "/control/partner", { email: demo[0], programme: null });
+    await postControl(journey, "/control/partner/knobs", { quote: defaultQuote, delayMs: 0, faults: {} });
+    await postControl(journey, "/control/partner", { email: demo[0], programme: null });
   });
 
   it("asks through the checks and the review, sees it pending, and paid after a reload", async () => {
-    await control(journey, "/control/partner", { email: demo[0], programme: { available_kop: 250_000 } });
-    await control(journey, "/control/partner/knobs", { quote: { ...defaultQuote, min_amount_kop: 30_000 } });
+    await postControl(journey, "/control/partner", { email: demo[0], programme: { available_kop: 250_000 } });
+    await postControl(journey, "/control/partner/knobs", {
+      quote: { ...defaultQuote, min_amount_kop: 30_000 },
+    });
     const { page, errors } = await phonePage(journey.browser);
     const partner = await payoutTab(journey, page, "payout-demo");
     await expect
@@ -101,7 +97,7 @@ describe.skipIf(chromiumPath === null)("a USDT payout in Chromium", () => {
     await shot(page, "payout-tab.png");
     expect(await log()).toBe(1);
 
-    await control(journey, "/control/partner/payouts/decide", {
+    await postControl(journey, "/control/partner/payouts/decide", {
       email: demo[0],
       id: 1,
       outcome: "paid",
@@ -120,7 +116,7 @@ describe.skipIf(chromiumPath === null)("a USDT payout in Chromium", () => {
   });
 
   it("leaves the request disabled for a frozen balance", async () => {
-    await control(journey, "/control/partner", {
+    await postControl(journey, "/control/partner", {
       email: demo[0],
       programme: { available_kop: 250_000, frozen: true },
     });
@@ -132,8 +128,10 @@ describe.skipIf(chromiumPath === null)("a USDT payout in Chromium", () => {
   });
 
   it("is walked by the remote on a television, into the sheet and through its fields", async () => {
-    await control(journey, "/control/partner", { email: demo[0], programme: { available_kop: 250_000 } });
-    await control(journey, "/control/partner/knobs", { quote: { ...defaultQuote, min_amount_kop: 30_000 } });
+    await postControl(journey, "/control/partner", { email: demo[0], programme: { available_kop: 250_000 } });
+    await postControl(journey, "/control/partner/knobs", {
+      quote: { ...defaultQuote, min_amount_kop: 30_000 },
+    });
     const { page } = await phonePage(journey.browser);
     await page.setViewportSize({ width: 960, height: 540 });
     const shell = await signInToShell(page, journey.stack.url, "payout-tv", demo, "&tv=1");

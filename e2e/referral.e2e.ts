@@ -3,8 +3,7 @@
 // first, the list failing and coming back on «Повторить»; and the bring-friends campaign on the page and
 // as the home tab's button with its rules sheet.
 import { afterEach, describe, expect, it } from "vitest";
-import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
-import type { Journey } from "./harness";
+import { askControl, chromiumOrSkip, journeyStack, phonePage, postControl } from "./harness";
 import { shot } from "./shots";
 import { signInToShell } from "./pages/login-page";
 
@@ -13,12 +12,6 @@ const demo = ["demo@quellan.test", "demo-password-1"] as const;
 const demoUid = 1001;
 const slow = { timeout: 30_000 };
 const telegramLink = `https://t.me/QuellanSimBot?start=ref_Q${demoUid}`;
-
-async function control(journey: Journey, route: string, body: Record<string, unknown>) {
-  const reply = await askControl(journey.stack, "POST", route, body);
-  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  return reply.body;
-}
 
 const campaign = {
   active: true,
@@ -39,9 +32,9 @@ describe.skipIf(chromiumPath === null)("the legacy referral page in Chromium", (
   const journey = journeyStack(chromiumPath!, ["--headless-run"]);
 
   afterEach(async () => {
-    await control(journey, "/control/referrals/friends", { email: demo[0], friends: [], knob: null });
-    await control(journey, "/control/campaign", { email: demo[0], campaign: null, knob: null });
-    await control(journey, "/control/stage/account-status", {
+    await postControl(journey, "/control/referrals/friends", { email: demo[0], friends: [], knob: null });
+    await postControl(journey, "/control/campaign", { email: demo[0], campaign: null, knob: null });
+    await postControl(journey, "/control/stage/account-status", {
       uid: demoUid,
       status: { referral_count: null },
     });
@@ -49,7 +42,7 @@ describe.skipIf(chromiumPath === null)("the legacy referral page in Chromium", (
 
   it("copies and shares the link, then lists the friends and retries a failed list", async () => {
     const device = "referral-demo";
-    await control(journey, "/control/referrals/friends", {
+    await postControl(journey, "/control/referrals/friends", {
       email: demo[0],
       friends: [
         { id: 11, name: "Аня", is_online: false, traffic_used_gb: 50, plan: "paid", traffic_limit_gb: 0 },
@@ -63,8 +56,11 @@ describe.skipIf(chromiumPath === null)("the legacy referral page in Chromium", (
         },
       ],
     });
-    await control(journey, "/control/referrals/friends", { email: demo[0], knob: "500" });
-    await control(journey, "/control/stage/account-status", { uid: demoUid, status: { referral_count: 2 } });
+    await postControl(journey, "/control/referrals/friends", { email: demo[0], knob: "500" });
+    await postControl(journey, "/control/stage/account-status", {
+      uid: demoUid,
+      status: { referral_count: 2 },
+    });
     const { page, errors } = await phonePage(journey.browser);
     const shell = await signInToShell(page, journey.stack.url, device, demo);
     await shell.tab("referral").click();
@@ -74,7 +70,7 @@ describe.skipIf(chromiumPath === null)("the legacy referral page in Chromium", (
 
     // The tree failing: «Повторить» once the service answers again brings the list.
     await byId("referral-friends-retry").waitFor(slow);
-    await control(journey, "/control/referrals/friends", { email: demo[0], knob: null });
+    await postControl(journey, "/control/referrals/friends", { email: demo[0], knob: null });
     await byId("referral-friends-retry").click();
     await byId("referral-friends").waitFor(slow);
 
@@ -95,11 +91,11 @@ describe.skipIf(chromiumPath === null)("the legacy referral page in Chromium", (
     expect(shared.searchParams.get("url")).toBe(telegramLink);
     expect(shared.searchParams.get("text")).toBe(`🔒 Quellan VPN — присоединяйся!\n${telegramLink}`);
 
-    await control(journey, "/control/device/links-refused", { device, refused: true });
+    await postControl(journey, "/control/device/links-refused", { device, refused: true });
     await byId("referral-share").click();
     await page.getByText("Текст со ссылкой скопирован").waitFor();
     expect(await clipboard()).toBe(`🔒 Quellan VPN — присоединяйся!\n${telegramLink}`);
-    await control(journey, "/control/device/links-refused", { device, refused: false });
+    await postControl(journey, "/control/device/links-refused", { device, refused: false });
 
     await byId("referral-web-link").click();
     await expect.poll(clipboard, slow).toBe(`https://quellan.test/?ref=Q${demoUid}`);
@@ -118,7 +114,7 @@ describe.skipIf(chromiumPath === null)("the legacy referral page in Chromium", (
 
   it("follows the campaign on the page and from the home tab's button", async () => {
     const device = "referral-campaign";
-    await control(journey, "/control/campaign", { email: demo[0], campaign });
+    await postControl(journey, "/control/campaign", { email: demo[0], campaign });
     const { page, errors } = await phonePage(journey.browser);
     const shell = await signInToShell(page, journey.stack.url, device, demo);
     const fab = page.getByTestId("android-campaign-fab");

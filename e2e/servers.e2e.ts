@@ -5,8 +5,14 @@
 // reloaded app took over; then the card walked by the remote.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage, setAccountStatus } from "./harness";
-import type { Journey } from "./harness";
+import {
+  askControl,
+  chromiumOrSkip,
+  journeyStack,
+  phonePage,
+  postControl,
+  setAccountStatus,
+} from "./harness";
 import { shot } from "./shots";
 import { HomePage } from "./pages/home-page";
 import { signInToShell } from "./pages/login-page";
@@ -23,11 +29,6 @@ const nl = "🇳🇱 NL-1 · fast";
 const se = "🇸🇪 Sweden";
 const de = "🇩🇪 Germany";
 const chain = "🇩🇪 DE → 🇳🇱 NL";
-
-async function control(journey: Journey, route: string, body: Record<string, unknown>) {
-  const reply = await askControl(journey.stack, "POST", route, body);
-  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-}
 
 interface TunnelView {
   session: string;
@@ -50,8 +51,8 @@ describe.skipIf(chromiumPath === null)("the server card in Chromium", () => {
   };
 
   afterEach(async () => {
-    await control(journey, "/control/stage/node", { node: await node(se), mode: "up" });
-    await control(journey, "/control/stage/node", { node: await node(de), dialDelayMs: 0 });
+    await postControl(journey, "/control/stage/node", { node: await node(se), mode: "up" });
+    await postControl(journey, "/control/stage/node", { node: await node(de), dialDelayMs: 0 });
     await setAccountStatus(journey.stack, demoUid, {
       plan: null,
       active: null,
@@ -78,8 +79,8 @@ describe.skipIf(chromiumPath === null)("the server card in Chromium", () => {
   it("lists, probes and pins a server, routes everything through the tunnel, and shows the traffic", async () => {
     const device = "servers-new";
     // Sweden is down (its port refuses) and Germany far away, so the probe can be seen running.
-    await control(journey, "/control/stage/node", { node: await node(se), mode: "down" });
-    await control(journey, "/control/stage/node", { node: await node(de), dialDelayMs: 1200 });
+    await postControl(journey, "/control/stage/node", { node: await node(se), mode: "down" });
+    await postControl(journey, "/control/stage/node", { node: await node(de), dialDelayMs: 1200 });
     const { page, home, errors } = await signedIn(device);
     const card = new ServerPickerPage(page);
     await expect

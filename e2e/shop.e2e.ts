@@ -5,8 +5,14 @@
 // shop walked by the remote on a television.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage, setAccountStatus } from "./harness";
-import type { Journey } from "./harness";
+import {
+  askControl,
+  chromiumOrSkip,
+  journeyStack,
+  phonePage,
+  postControl,
+  setAccountStatus,
+} from "./harness";
 import { shot } from "./shots";
 import { ShellPage } from "./pages/shell-page";
 import { ShopPage } from "./pages/shop-page";
@@ -17,12 +23,6 @@ const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
 const demoUid = 1001;
 const slow = { timeout: 30_000 };
-
-async function control(journey: Journey, route: string, body: Record<string, unknown>) {
-  const reply = await askControl(journey.stack, "POST", route, body);
-  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  return reply.body;
-}
 
 interface OrderRow {
   order: string;
@@ -36,7 +36,7 @@ describe.skipIf(chromiumPath === null)("the shop in Chromium", () => {
   const journey = journeyStack(chromiumPath!, ["--headless-run"]);
 
   afterEach(async () => {
-    await control(journey, "/control/shop", {
+    await postControl(journey, "/control/shop", {
       pricing: "ok",
       payment: "ok",
       nextTrial: null,
@@ -114,7 +114,11 @@ describe.skipIf(chromiumPath === null)("the shop in Chromium", () => {
     await page.getByText("Открываем оплату в браузере…").waitFor();
     const month = (await orders()).filter((o) => o.opened && o.plan === "month").at(-1)!;
     await shell.tab("home").click();
-    await control(journey, "/control/payments/complete", { device, order: month.order, outcome: "failed" });
+    await postControl(journey, "/control/payments/complete", {
+      device,
+      order: month.order,
+      outcome: "failed",
+    });
     await expect.poll(() => shell.current(), slow).toBe("subscription");
     await page.waitForTimeout(5_500);
     expect(await shop.days()).toBe("395 дн.");
@@ -133,7 +137,7 @@ describe.skipIf(chromiumPath === null)("the shop in Chromium", () => {
     const { shop } = await shopOf(page);
     await expect.poll(() => shop.text(shop.trialButton), slow).toBe("Я подтвердил почту");
     await shot(page, "shop-trial.png");
-    await control(journey, "/control/letters/confirm", { email: newcomer[0], kind: "verification" });
+    await postControl(journey, "/control/letters/confirm", { email: newcomer[0], kind: "verification" });
     await shop.trialButton.click();
     await expect.poll(() => shop.text(shop.trialButton), slow).toBe("Активировать пробный период");
     await shop.trialButton.click();
@@ -145,7 +149,7 @@ describe.skipIf(chromiumPath === null)("the shop in Chromium", () => {
 
   it("shows built-in prices that buy nothing while the list fails, and the real ones after a retry", async () => {
     const device = "shop-prices";
-    await control(journey, "/control/shop", { pricing: "server-error" });
+    await postControl(journey, "/control/shop", { pricing: "server-error" });
     const { page, errors } = await phonePage(journey.browser);
     await signInToShell(page, journey.stack.url, device, demo);
     const { shop } = await shopOf(page);
@@ -156,7 +160,7 @@ describe.skipIf(chromiumPath === null)("the shop in Chromium", () => {
     expect(await shop.text(shop.cardButton("3months"))).toBe("Цена не подтверждена");
     expect(await shop.disabled(shop.cardButton("3months"))).toBe(true);
     await shot(page, "shop-unconfirmed.png");
-    await control(journey, "/control/shop", { pricing: "ok" });
+    await postControl(journey, "/control/shop", { pricing: "ok" });
     await shop.retry.click();
     await expect.poll(() => shop.text(shop.price), slow).toBe("499 ₽");
     expect(await shop.notice.count()).toBe(0);

@@ -5,8 +5,7 @@
 // sheets walked by the remote on a television.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
-import type { Journey } from "./harness";
+import { askControl, chromiumOrSkip, journeyStack, phonePage, postControl } from "./harness";
 import { shot } from "./shots";
 import { ShellPage } from "./pages/shell-page";
 import { ShopPage } from "./pages/shop-page";
@@ -16,12 +15,6 @@ import { focusedId, pressKey } from "./pages/focus";
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
 const slow = { timeout: 30_000 };
-
-async function control(journey: Journey, route: string, body: Record<string, unknown>) {
-  const reply = await askControl(journey.stack, "POST", route, body);
-  expect(reply.status, JSON.stringify(reply.body)).toBe(200);
-  return reply.body;
-}
 
 interface OrderRow {
   order: string;
@@ -35,7 +28,7 @@ describe.skipIf(chromiumPath === null)("the wallet in Chromium", () => {
   const journey = journeyStack(chromiumPath!, ["--headless-run"]);
 
   afterEach(async () => {
-    await control(journey, "/control/wallet", { knobs: { maintenance: null, delayMs: 0 } });
+    await postControl(journey, "/control/wallet", { knobs: { maintenance: null, delayMs: 0 } });
   });
 
   async function shopOf(page: Page): Promise<ShopPage> {
@@ -62,7 +55,7 @@ describe.skipIf(chromiumPath === null)("the wallet in Chromium", () => {
 
   it("tops up the rest by card for a plan, pays from the balance, pages the history and tops up with Stars", async () => {
     const device = "wallet-phone";
-    await control(journey, "/control/wallet", { email: demo[0], wallet: { paid_kop: 10_000 } });
+    await postControl(journey, "/control/wallet", { email: demo[0], wallet: { paid_kop: 10_000 } });
     const { page, errors } = await phonePage(journey.browser);
     await signInToShell(page, journey.stack.url, device, demo);
     const shop = await shopOf(page);
@@ -121,7 +114,7 @@ describe.skipIf(chromiumPath === null)("the wallet in Chromium", () => {
       created_at: `0${1 + (i % 9)}.03.2026 10:00`,
       after_kop: 30_100,
     }));
-    await control(journey, "/control/wallet", { email: demo[0], wallet: { history } });
+    await postControl(journey, "/control/wallet", { email: demo[0], wallet: { history } });
     await page.getByTestId("wallet-history").click();
     const historySheet = page.getByTestId("wallet-history-sheet");
     await historySheet.waitFor();
@@ -165,7 +158,7 @@ describe.skipIf(chromiumPath === null)("the wallet in Chromium", () => {
       "links"
     ] as { link: string; opened: boolean }[];
     expect(links.at(-1)).toMatchObject({ link: invoice.url, opened: true });
-    await control(journey, "/control/payments/complete", {
+    await postControl(journey, "/control/payments/complete", {
       device,
       order: invoice.order,
       outcome: "paid",
@@ -174,7 +167,7 @@ describe.skipIf(chromiumPath === null)("the wallet in Chromium", () => {
     await expect.poll(() => total(page), { timeout: 8_000, interval: 200 }).toBe("676 ₽");
 
     // Telegram refuses: the sheet stays with its error.
-    await control(journey, "/control/device/links-refused", { device, refused: true });
+    await postControl(journey, "/control/device/links-refused", { device, refused: true });
     try {
       await page.getByTestId("wallet-topup").click();
       await page.getByTestId("wallet-topup-method-stars").click();
@@ -184,7 +177,7 @@ describe.skipIf(chromiumPath === null)("the wallet in Chromium", () => {
         .toBe("Не удалось открыть Telegram");
       expect(await page.getByTestId("wallet-topup-submit").getAttribute("aria-disabled")).not.toBe("true");
     } finally {
-      await control(journey, "/control/device/links-refused", { device, refused: false });
+      await postControl(journey, "/control/device/links-refused", { device, refused: false });
     }
     expect(errors).toEqual([]);
   });
