@@ -13,6 +13,7 @@ import { shot } from "./shots";
 import { rootView } from "./pages/root";
 import { signInToShell } from "./pages/login-page";
 import { ShellPage } from "./pages/shell-page";
+import { focusedId, pressKey } from "./pages/focus";
 import { AutoSendDialog } from "./pages/autosend-dialog";
 import { writeCrashRecords } from "../host/device/crash-records";
 import type { CrashRecord } from "../host/device/crash-records";
@@ -198,11 +199,7 @@ describe.skipIf(chromiumPath === null)("the journal's automatic sending in Chrom
     await signInToShell(page, stack.url, device, demo, "&tv=1");
     await restartWith(page, stack, device, killedRuns(Date.now(), 41_943_040));
     await ui.dialog.waitFor({ timeout: 15_000 });
-    const focused = () =>
-      page.evaluate(() => {
-        const el = document.activeElement;
-        return el === null || el === document.body ? "none" : (el.getAttribute("data-testid") ?? el.tagName);
-      });
+    const focused = () => focusedId(page);
     const walk: string[] = [await focused()];
     for (const key of [
       "ArrowLeft",
@@ -214,9 +211,7 @@ describe.skipIf(chromiumPath === null)("the journal's automatic sending in Chrom
       "Tab",
       "Tab",
     ]) {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(60);
-      walk.push(await focused());
+      walk.push(await pressKey(page, key));
     }
     const [yes, no] = ["problem-autosend-yes", "problem-autosend-no"];
     // The arrows stop at the row's ends; Tab goes round inside the dialog.

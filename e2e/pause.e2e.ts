@@ -15,6 +15,7 @@ import { PauseCard } from "./pages/pause-card";
 import { signInToShell } from "./pages/login-page";
 import { rootView } from "./pages/root";
 import { ShellPage } from "./pages/shell-page";
+import { focusedId, pressKey } from "./pages/focus";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
@@ -167,12 +168,8 @@ describe.skipIf(chromiumPath === null)("the pause in Chromium", () => {
     await expect.poll(() => home.pill(), slow).toBe("ЗАЩИЩЁН");
     await card.offer.waitFor();
     await shot(page, "pause-tv-offer.png");
-    const focused = () => page.evaluate(() => document.activeElement?.getAttribute("data-testid") ?? "body");
-    const press = async (key: string) => {
-      await page.keyboard.press(key);
-      await page.waitForTimeout(80);
-      return focused();
-    };
+    const focused = () => focusedId(page);
+    const press = (key: string) => pressKey(page, key, 80);
     await page.getByTestId("android-hero").locator("[data-focus-tap]").focus();
     let at = await focused();
     const walked = [at];
