@@ -70,6 +70,16 @@ async function logLines(stack: Stack, device: string): Promise<string[]> {
   return text.split("\n").filter((l) => l !== "");
 }
 
+/** Whether the focused control stands wholly inside the visible part of the box `testId`. */
+function focusInView(page: Page, testId: string): Promise<boolean> {
+  return page.evaluate((id) => {
+    const box = document.querySelector(`[data-testid='${id}']`)?.getBoundingClientRect();
+    const at = document.activeElement?.getBoundingClientRect();
+    if (box === undefined || at === undefined) return false;
+    return at.top >= box.top && at.bottom <= Math.min(box.bottom, window.innerHeight);
+  }, testId);
+}
+
 async function snap(page: Page, name: string): Promise<void> {
   await saveShot(name, await page.screenshot({ animations: "disabled" }));
 }
@@ -301,6 +311,8 @@ describe.skipIf(chromiumPath === null)("installing an update in Chromium", () =>
     expect(await dialog.text("update-settings-hint")).toContain(
       "На телевизорах постарше: Настройки устройства → Безопасность и ограничения → Неизвестные источники.",
     );
+    // The hint grew above the focused button: the dialog brings it back into view.
+    await expect.poll(() => focusInView(page, "update-dialog")).toBe(true);
     await saveShot("update-permission-tv.png", await page.screenshot({ animations: "disabled" }));
     // Walked by keys: the re-check and "Позже" follow the allow button.
     await page.keyboard.press("ArrowDown");
@@ -341,6 +353,7 @@ describe.skipIf(chromiumPath === null)("installing an update in Chromium", () =>
     await page.keyboard.press("Enter");
     await page.getByTestId("permission-prompt-hint").waitFor();
     expect(await page.getByTestId("permission-prompt-hint").innerText()).toContain("На телевизорах постарше");
+    await expect.poll(() => focusInView(page, "permission-prompt")).toBe(true);
     await saveShot("permission-prompt-tv.png", await page.screenshot({ animations: "disabled" }));
     await page.keyboard.press("ArrowDown");
     expect(await focused()).toBe("permission-prompt-recheck");
