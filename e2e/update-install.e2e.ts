@@ -1,5 +1,6 @@
 // Installing an update at the right moment, as people meet it: a package that waits while the app is in
-// the background on an older Android; the daily prompt for the permission to install, followed to the
+// the background on an older Android, or on a newer one while the VPN runs, and the updated app that
+// connects again by itself unless the VPN was switched off in the dialog; the daily prompt for the permission to install, followed to the
 // system setting and back; a television asked for it by keys alone; a confirmation left unanswered, a
 // failure seen at once and one seen only at the next start; the installer's screen cancelled and the
 // kept package handed over again later.
@@ -13,6 +14,8 @@ import { saveShot } from "./shots";
 import { openSignIn } from "./pages/login-page";
 import { UpdateDialogPage } from "./pages/update-dialog";
 import { rootView } from "./pages/root";
+import { HomePage } from "./pages/home-page";
+import { profileVersion, reopened, watchProcess } from "./pages/app-process";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
@@ -67,6 +70,16 @@ async function logLines(stack: Stack, device: string): Promise<string[]> {
   return text.split("\n").filter((l) => l !== "");
 }
 
+/** Whether the focused control stands wholly inside the visible part of the box `testId`. */
+function focusInView(page: Page, testId: string): Promise<boolean> {
+  return page.evaluate((id) => {
+    const box = document.querySelector(`[data-testid='${id}']`)?.getBoundingClientRect();
+    const at = document.activeElement?.getBoundingClientRect();
+    if (box === undefined || at === undefined) return false;
+    return at.top >= box.top && at.bottom <= Math.min(box.bottom, window.innerHeight);
+  }, testId);
+}
+
 async function snap(page: Page, name: string): Promise<void> {
   await saveShot(name, await page.screenshot({ animations: "disabled" }));
 }
@@ -92,6 +105,7 @@ describe.skipIf(chromiumPath === null)("installing an update in Chromium", () =>
     const { stack, browser } = journey;
     await publish(stack);
     const { page, errors } = await phonePage(browser);
+    const app = watchProcess(page);
     const device = "install-window";
     await signedIn(stack, page, device, () => control(stack, "/control/device/facts", { device, sdk: 30 }));
     const dialog = new UpdateDialogPage(page);
@@ -108,9 +122,106 @@ describe.skipIf(chromiumPath === null)("installing an update in Chromium", () =>
     expect(await logLines(stack, device)).toEqual(
       expect.arrayContaining([expect.stringContaining("update deferred ver=1.0.11")]),
     );
-    expect(errors).toEqual([]);
+    await app.ended();
     await page.context().close();
+    const again = await reopened(browser, stack.url, device);
+    expect(await profileVersion(again.page)).toBe("Quellan VPN 1.0.11 (11)");
+    expect([...errors, ...again.errors]).toEqual([]);
+    await again.page.context().close();
   }, 90_000);
+
+  const tunnelOf = async (device: string): Promise<unknown> => {
+    const { body } = await askControl(journey.stack, "GET", "/control/stage");
+    return (
+      (body["devices"] as { name: string; tunnel: unknown }[]).find((d) => d.name === device)?.tunnel ?? null
+    );
+  };
+
+  /**
+   * Connects the VPN on `device` (Android 12), then starts the app again with 1.0.11 out: it takes the
+   * running tunnel over, and the update dialog downloads slowly enough to be caught at it.
+   */
+  async function connectedWithOffer(device: string, everyMs = 100) {
+    const { stack, browser } = journey;
+    await unpublish(stack);
+    const first = await phonePage(browser);
+    await signedIn(stack, first.page, device, () =>
+      control(stack, "/control/device/facts", { device, sdk: 31 }),
+    );
+    const home = new HomePage(first.page);
+    await expect.poll(() => home.pill(), { timeout: 30_000 }).toBe("НЕ ЗАЩИЩЁН");
+    await home.tapAction();
+    await expect.poll(() => home.pill(), { timeout: 30_000 }).toBe("ЗАЩИЩЁН");
+    await first.page.context().close();
+    await publish(stack, { trickle: { bytes: 16 * 1024, everyMs } });
+    const { page, errors } = await phonePage(browser);
+    const app = watchProcess(page);
+    await page.goto(`${stack.url}&device=${device}`);
+    await rootView(page, "shell").waitFor({ timeout: 30_000 });
+    const dialog = new UpdateDialogPage(page);
+    await dialog.phase("downloading", 30_000);
+    await page.getByTestId("update-vpn-off").waitFor({ timeout: 30_000 });
+    expect(await new HomePage(page).pill()).toBe("ЗАЩИЩЁН");
+    return { page, errors: [...first.errors, ...errors], app, dialog };
+  }
+
+  it("waits with the VPN on while the app is in the background on Android 12, and connects again after", async () => {
+    const { stack, browser } = journey;
+    const device = "install-vpn";
+    const { page, errors, app, dialog } = await connectedWithOffer(device);
+    expect(await dialog.text("update-vpn-off")).toContain("Отключить VPN");
+    await snap(page, "update-vpn-off.png");
+    await lifecycle(stack, device, "paused");
+    await dialog.phase("readyToInstall", 30_000);
+    expect(await dialog.title()).toBe("Обновление загружено");
+    await page.waitForTimeout(1_000);
+    expect(await installs(stack, device)).toEqual([]);
+    expect(await tunnelOf(device)).not.toBeNull();
+    await lifecycle(stack, device, "resumed");
+    await app.ended();
+    expect((await installs(stack, device)).map((i) => i.outcome)).toEqual(["installed"]);
+    // The package replaced: the VPN service went with the app's process.
+    await expect.poll(() => tunnelOf(device), { timeout: 30_000 }).toBeNull();
+    await page.context().close();
+
+    const again = await reopened(browser, stack.url, device);
+    const home = new HomePage(again.page);
+    await expect.poll(() => home.pill(), { timeout: 30_000 }).toBe("ЗАЩИЩЁН");
+    expect(await logLines(stack, device)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/ update reconnect-after-update code=11$/)]),
+    );
+    await snap(again.page, "update-vpn-reconnected.png");
+    expect(await profileVersion(again.page)).toBe("Quellan VPN 1.0.11 (11)");
+    expect([...errors, ...again.errors]).toEqual([]);
+    await again.page.context().close();
+  }, 120_000);
+
+  it("switches the VPN off from the dialog, installs, and the updated app stays off", async () => {
+    const { stack, browser } = journey;
+    const device = "install-vpn-off";
+    const { page, errors, app, dialog } = await connectedWithOffer(device, 200);
+    await dialog.button("update-disconnect-vpn").click();
+    await expect.poll(() => tunnelOf(device), { timeout: 30_000 }).toBeNull();
+    await page.getByTestId("update-vpn-off").waitFor({ state: "detached" });
+    await expect.poll(() => new HomePage(page).pill()).toBe("НЕ ЗАЩИЩЁН");
+    // The download came through the tunnel: switching it off cuts the transfer, and a retry finishes it.
+    await dialog.phase("error");
+    expect(await dialog.dialog.innerText()).toContain("Не удалось скачать: нет соединения с каналом");
+    await dialog.button("update-error-retry").click();
+    await app.ended();
+    expect((await installs(stack, device)).map((i) => i.outcome)).toEqual(["installed"]);
+    await page.context().close();
+
+    const again = await reopened(browser, stack.url, device);
+    const home = new HomePage(again.page);
+    await expect.poll(() => home.pill(), { timeout: 30_000 }).toBe("НЕ ЗАЩИЩЁН");
+    await again.page.waitForTimeout(4_000);
+    expect(await home.pill()).toBe("НЕ ЗАЩИЩЁН");
+    expect(await tunnelOf(device)).toBeNull();
+    expect((await logLines(stack, device)).filter((l) => l.includes("reconnect-after-update"))).toEqual([]);
+    expect([...errors, ...again.errors]).toEqual([]);
+    await again.page.context().close();
+  }, 120_000);
 
   it("asks for the permission to install ahead of time, follows it to the setting and back", async () => {
     const { stack, browser } = journey;
@@ -165,6 +276,7 @@ describe.skipIf(chromiumPath === null)("installing an update in Chromium", () =>
     const { stack, browser } = journey;
     await publish(stack, { trickle: null });
     const { page, errors } = await phonePage(browser);
+    const app = watchProcess(page);
     await page.setViewportSize({ width: 960, height: 540 });
     const device = "install-tv";
     await signedIn(
@@ -199,6 +311,8 @@ describe.skipIf(chromiumPath === null)("installing an update in Chromium", () =>
     expect(await dialog.text("update-settings-hint")).toContain(
       "На телевизорах постарше: Настройки устройства → Безопасность и ограничения → Неизвестные источники.",
     );
+    // The hint grew above the focused button: the dialog brings it back into view.
+    await expect.poll(() => focusInView(page, "update-dialog")).toBe(true);
     await saveShot("update-permission-tv.png", await page.screenshot({ animations: "disabled" }));
     // Walked by keys: the re-check and "Позже" follow the allow button.
     await page.keyboard.press("ArrowDown");
@@ -211,6 +325,7 @@ describe.skipIf(chromiumPath === null)("installing an update in Chromium", () =>
     await lifecycle(stack, device, "resumed");
     await dialog.phase("installing", 30_000);
     expect((await installs(stack, device)).map((i) => i.outcome)).toEqual(["installed"]);
+    await app.ended();
     expect(errors).toEqual([]);
     await page.context().close();
   }, 90_000);
@@ -238,6 +353,7 @@ describe.skipIf(chromiumPath === null)("installing an update in Chromium", () =>
     await page.keyboard.press("Enter");
     await page.getByTestId("permission-prompt-hint").waitFor();
     expect(await page.getByTestId("permission-prompt-hint").innerText()).toContain("На телевизорах постарше");
+    await expect.poll(() => focusInView(page, "permission-prompt")).toBe(true);
     await saveShot("permission-prompt-tv.png", await page.screenshot({ animations: "disabled" }));
     await page.keyboard.press("ArrowDown");
     expect(await focused()).toBe("permission-prompt-recheck");
@@ -303,6 +419,7 @@ describe.skipIf(chromiumPath === null)("installing an update in Chromium", () =>
     const { stack, browser } = journey;
     await publish(stack, { trickle: null });
     const { page, errors } = await phonePage(browser);
+    const app = watchProcess(page);
     await page.clock.install();
     const device = "install-intent";
     await signedIn(stack, page, device, () =>
@@ -326,11 +443,17 @@ describe.skipIf(chromiumPath === null)("installing an update in Chromium", () =>
     await page.waitForTimeout(1_000);
     expect(await packageRequests(stack)).toBe(fetched);
     await control(stack, "/control/device/installer", { device, hold: "none" });
+    expect(app.isEnded).toBe(false);
     await dialog.button("update-download").click();
     await dialog.phase("installing");
     expect((await installs(stack, device)).map((i) => i.outcome)).toEqual(["cancelled", "installed"]);
     expect(await packageRequests(stack)).toBe(fetched);
-    expect(errors).toEqual([]);
+    // Only the install, not the cancelled screen, ended the app's process.
+    await app.ended();
     await page.context().close();
+    const again = await reopened(browser, stack.url, device);
+    expect(await profileVersion(again.page)).toBe("Quellan VPN 1.0.11 (11)");
+    expect([...errors, ...again.errors]).toEqual([]);
+    await again.page.context().close();
   }, 90_000);
 });

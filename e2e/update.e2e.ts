@@ -1,7 +1,8 @@
 // Self-update as a new user meets it: a newer build is published, the dialog opens by itself, the
-// package comes down with a moving percentage and goes to the installer, which takes the signed file; a
-// download cut short by closing the app resumes with a range request; a changed package is refused and
-// leaves nothing behind; a manifest signed by a stranger offers nothing at all.
+// package comes down with a moving percentage and goes to the installer, which takes the signed file and
+// puts it in place, ending the app's process, so the app started again is the new build; a download cut
+// short by closing the app resumes with a range request; a changed package is refused and leaves nothing
+// behind; a manifest signed by a stranger offers nothing at all.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
@@ -10,7 +11,7 @@ import { saveShot } from "./shots";
 import { openSignIn, signInToShell } from "./pages/login-page";
 import { UpdateDialogPage } from "./pages/update-dialog";
 import { rootView } from "./pages/root";
-import { ShellPage } from "./pages/shell-page";
+import { profileVersion, reopened, watchProcess } from "./pages/app-process";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
@@ -70,9 +71,11 @@ describe.skipIf(chromiumPath === null)("self-update in Chromium", () => {
     const { stack, browser } = journey;
     const digest = await publish(stack, {});
     const { page, errors } = await phonePage(browser);
+    const app = watchProcess(page);
     const login = await openSignIn(page, stack.url, "update-a");
-    // The installer takes a moment to answer, as a busy phone's does: the hand-off shows meanwhile.
-    await deviceUpdates(stack, "update-a", { answerDelayMs: 1500 });
+    // The installer takes a moment to answer, as a busy phone's does: the hand-off shows meanwhile; and
+    // the system a few seconds more to put the package in place, while the app still runs.
+    await deviceUpdates(stack, "update-a", { answerDelayMs: 1500, installMs: 4000 });
     await login.signIn(...demo);
     const dialog = new UpdateDialogPage(page);
     await dialog.phase("downloading");
@@ -100,8 +103,14 @@ describe.skipIf(chromiumPath === null)("self-update in Chromium", () => {
     expect((await installs(stack, "update-a")).map((i) => i.sha256)).toEqual([digest]);
     await dialog.button("update-done").click();
     await dialog.dialog.waitFor({ state: "detached" });
-    expect(errors).toEqual([]);
+    // The package in place, Android ends the app's process; started again, it is the new build.
+    await app.ended();
     await page.context().close();
+    const again = await reopened(browser, stack.url, "update-a");
+    expect(await profileVersion(again.page)).toBe("Quellan VPN 1.0.11 (11)");
+    expect(await again.page.getByTestId("update-dialog").count()).toBe(0);
+    expect([...errors, ...again.errors]).toEqual([]);
+    await again.page.context().close();
   }, 90_000);
 
   it("resumes a download cut short by closing the app with a range request, and installs once", async () => {
@@ -123,6 +132,7 @@ describe.skipIf(chromiumPath === null)("self-update in Chromium", () => {
     expect(partial?.size).toBeGreaterThan(0);
 
     const again = await phonePage(browser);
+    const app = watchProcess(again.page);
     await again.page.goto(`${stack.url}&device=update-b`);
     await rootView(again.page, "shell").waitFor();
     await new UpdateDialogPage(again.page).phase("installing", 30_000);
@@ -130,8 +140,12 @@ describe.skipIf(chromiumPath === null)("self-update in Chromium", () => {
     expect(ranges[0]).toBeNull();
     expect(ranges.at(-1)).toMatch(/^bytes=[1-9][0-9]*-$/);
     expect((await installs(stack, "update-b")).map((i) => i.sha256)).toEqual([digest]);
-    expect(again.errors).toEqual([]);
+    await app.ended();
     await again.page.context().close();
+    const third = await reopened(browser, stack.url, "update-b");
+    expect(await profileVersion(third.page)).toBe("Quellan VPN 1.0.11 (11)");
+    expect([...again.errors, ...third.errors]).toEqual([]);
+    await third.page.context().close();
   }, 90_000);
 
   it("refuses a changed package and leaves nothing on the device", async () => {
@@ -167,6 +181,7 @@ describe.skipIf(chromiumPath === null)("self-update in Chromium", () => {
     const { stack, browser } = journey;
     await publish(stack, { pkg: "404", trickle: null });
     const { page, errors } = await phonePage(browser);
+    const app = watchProcess(page);
     const login = await openSignIn(page, stack.url, "update-e");
     // This phone's host cannot hash: the page verifies a large package on its own worker, which shows.
     await deviceUpdates(stack, "update-e", { hashes: false });
@@ -189,6 +204,7 @@ describe.skipIf(chromiumPath === null)("self-update in Chromium", () => {
     expect(await dialog.title()).toBe("Проверяем файл обновления…");
     await snap(page, "update-verifying.png");
     await dialog.phase("installing", 60_000);
+    await app.ended();
     expect(errors).toEqual([]);
     await page.context().close();
   }, 120_000);
@@ -197,27 +213,17 @@ describe.skipIf(chromiumPath === null)("self-update in Chromium", () => {
     const { stack, browser } = journey;
     const digest = await publish(stack, { trickle: null });
     const { page } = await phonePage(browser);
+    const app = watchProcess(page);
     await signInToShell(page, stack.url, "update-f", demo);
     await new UpdateDialogPage(page).phase("installing", 30_000);
     const [taken] = await installs(stack, "update-f");
     expect(taken).toMatchObject({ sha256: digest, versionCode: 11 });
     // Android puts the package in place: the app's process ends with it.
-    const answer = await askControl(stack, "POST", "/control/device/install", {
-      device: "update-f",
-      build: 11,
-      version: "1.0.11",
-    });
-    expect(answer.status).toBe(200);
+    await app.ended();
     await page.context().close();
 
-    const again = await phonePage(browser);
-    await again.page.goto(`${stack.url}&device=update-f`);
-    await rootView(again.page, "shell").waitFor();
-    const shell = new ShellPage(again.page);
-    await shell.tab("profile").click();
-    await expect
-      .poll(() => again.page.getByTestId("profile-version").textContent())
-      .toBe("Quellan VPN 1.0.11 (11)");
+    const again = await reopened(browser, stack.url, "update-f");
+    expect(await profileVersion(again.page)).toBe("Quellan VPN 1.0.11 (11)");
     await again.page.getByTestId("profile-version").scrollIntoViewIfNeeded();
     await snap(again.page, "update-installed-profile.png");
     // The build in place is the one published: nothing more is offered.

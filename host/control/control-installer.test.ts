@@ -83,7 +83,9 @@ describe("the installer's outcomes", () => {
     expect(replaced).toEqual([]);
     expect((await post(controlInstallerPath, { outcome: "confirmed" })).status).toBe(200);
     expect(await status()).toEqual({ status: "success", message: "", confirmHeld: false });
+    // Confirmed from the control side, the package is in place as the answer comes back.
     expect(replaced.map((i) => i.versionCode)).toEqual([11]);
+    expect(host.device.packageInfo).toMatchObject({ version: "1.0.11", buildNumber: "11" });
     expect(host.updates.installs.map((i) => i.outcome)).toEqual(["installed"]);
   });
 
@@ -101,6 +103,7 @@ describe("the installer's outcomes", () => {
     expect((await post(controlInstallerPath, { outcome, ...more })).status).toBe(200);
     expect(await status()).toEqual(expected);
     expect(replaced).toEqual([]);
+    expect(host.device.packageInfo.buildNumber).toBe("10");
     expect(host.updates.installs.map((i) => i.outcome)).toEqual([recorded]);
     // A failure outlives the app's run: only the app's own clearing removes it.
     expect(await status()).toEqual(expected);
@@ -125,9 +128,11 @@ describe("the installer's outcomes", () => {
     expect((await post(controlInstallerPath, { outcome: "confirmed" })).status).toBe(409);
     expect((await post(controlInstallerPath, { outcome: "cancelled" })).status).toBe(200);
     expect(replaced).toEqual([]);
+    expect(host.device.packageInfo.buildNumber).toBe("10");
     await call("installApk", { path: file });
     expect((await post(controlInstallerPath, { outcome: "installed" })).status).toBe(200);
     expect(replaced.map((i) => i.mode)).toEqual(["intent"]);
+    expect(host.device.packageInfo.buildNumber).toBe("11");
     expect(host.updates.installs.map((i) => i.outcome)).toEqual(["cancelled", "installed"]);
     expect(await status()).toBeNull();
   });

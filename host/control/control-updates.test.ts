@@ -62,7 +62,15 @@ describe("the release controls", () => {
       { kind: "deferred", times: 2, then: "intent" },
       { kind: "figure", bytes: 5 },
     ]);
-    for (const fields of [{ install: { kind: "maybe" } }, { freeSpace: -2 }, { answerDelayMs: 120_000 }]) {
+    expect((await post(controlDeviceUpdatesPath, { installMs: 2_500 })).status).toBe(200);
+    expect(updates.knobs.installMs).toBe(2_500);
+    for (const fields of [
+      { install: { kind: "maybe" } },
+      { freeSpace: -2 },
+      { answerDelayMs: 120_000 },
+      { installMs: -1 },
+      { installMs: 0.5 },
+    ]) {
       expect((await post(controlDeviceUpdatesPath, fields)).status).toBe(400);
     }
     expect(updates.knobs.freeSpace).toEqual({ kind: "figure", bytes: 5 });

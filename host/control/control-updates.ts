@@ -152,6 +152,11 @@ export function updateControls(releases: ReleasesSide): readonly ControlRoute[] 
           if (ms === null) return refusal(400, "answerDelayMs must be 0 to 60000");
           knobs.answerDelayMs = ms;
         }
+        if (fields["installMs"] !== undefined) {
+          const ms = whole(fields["installMs"], 0, 60_000);
+          if (ms === null) return refusal(400, "installMs must be 0 to 60000");
+          knobs.installMs = ms;
+        }
         if (fields["hashes"] !== undefined) {
           if (typeof fields["hashes"] !== "boolean") return refusal(400, "hashes must be true or false");
           knobs.hashes = fields["hashes"];

@@ -1,6 +1,6 @@
 import fs from "node:fs/promises";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { packageSigners } from "../../sim/release-package";
 import type { PackageFacts } from "../../sim/release-package";
 import { startInProcessHost } from "../../test-kit/in-process-host";
@@ -114,27 +114,36 @@ describe("the installer", () => {
   });
 
   it("installs a sound package by its mode, records it and its session's outcome", async () => {
-    const file = inFolder("quellan_update.apk");
-    const digest = await writePackage(file, { size: 300_000 });
-    expect(await call("sha256", { path: file })).toEqual(ok(digest));
-    expect(await call("installApk", { path: file })).toEqual(ok({ ok: true, mode: "session" }));
+    // Each install really replaces the app, so each next package must be newer than the last.
+    const files = [11, 12, 13].map((code) => inFolder(`quellan_update_${code}.apk`));
+    const digests = await Promise.all(
+      files.map((f, i) =>
+        writePackage(f, { facts: { versionCode: 11 + i, versionName: `1.0.${11 + i}` }, size: 300_000 }),
+      ),
+    );
+    const replaced = (code: number) =>
+      vi.waitFor(() => expect(host.device.packageInfo.buildNumber).toBe(`${code}`));
+    expect(await call("sha256", { path: files[0]! })).toEqual(ok(digests[0]!));
+    expect(await call("installApk", { path: files[0]! })).toEqual(ok({ ok: true, mode: "session" }));
     expect(await call("installStatus")).toEqual(
       ok({ status: "success", message: "", at: expect.any(Number) as number, confirmHeld: false }),
     );
     expect(await call("clearInstallStatus")).toEqual(ok(null));
     expect(await call("installStatus")).toEqual(ok(null));
+    await replaced(11);
     host.updates.knobs.install = { kind: "intent" };
-    expect(await call("installApk", { path: file })).toEqual(ok({ ok: true, mode: "intent" }));
+    expect(await call("installApk", { path: files[1]! })).toEqual(ok({ ok: true, mode: "intent" }));
+    await replaced(12);
     host.updates.knobs.install = { kind: "true" };
-    expect(await call("installApk", { path: file })).toEqual(ok(true));
+    expect(await call("installApk", { path: files[2]! })).toEqual(ok(true));
+    await replaced(13);
     expect(host.updates.installs.map((i) => [i.package, i.versionCode, i.sha256, i.mode])).toEqual([
-      ["com.quellan.vpn", 11, digest, "session"],
-      ["com.quellan.vpn", 11, digest, "intent"],
-      ["com.quellan.vpn", 11, digest, ""],
+      ["com.quellan.vpn", 11, digests[0], "session"],
+      ["com.quellan.vpn", 12, digests[1], "intent"],
+      ["com.quellan.vpn", 13, digests[2], ""],
     ]);
-    expect(await host.updates.updateFiles()).toEqual([
-      { path: "quellan_update_0123456789abcdef/quellan_update.apk", size: 300_000 },
-    ]);
+    expect(host.device.packageInfo.version).toBe("1.0.13");
+    expect((await host.updates.updateFiles()).map((f) => f.size)).toEqual([300_000, 300_000, 300_000]);
   });
 
   it("defers the hand-off as many times as told, then installs", async () => {

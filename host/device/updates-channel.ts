@@ -2,7 +2,8 @@
 // temporary folder, the SHA-256 of a downloaded file and the installer. Paths are confined to the
 // device's folder as the page's files are, and must name a regular file. The installer reads only the
 // package's head and checks it as Android's would (package, version, minimum SDK, signer, channel,
-// ABIs); an accepted package is recorded.
+// ABIs); an accepted package is recorded, and once the system installs it, it replaces the installed
+// app and ends the app's process.
 import { createHash } from "node:crypto";
 import fs from "node:fs/promises";
 import { constants } from "node:fs";
@@ -67,6 +68,13 @@ export interface UpdatesKnobs {
   installer: InstallerHold;
   /** How long the installer takes before it answers a hand-off, as a busy phone's may. */
   answerDelayMs: number;
+  /** How long after answering the system takes to put a package installed at once in place. */
+  installMs: number;
+  /**
+   * False: an installed package is recorded but the app stays as it was and its process runs on, for
+   * tests of what comes before the system's install that hand the same package over more than once.
+   */
+  replacesApp: boolean;
   /** False: "sha256" fails as on a host that cannot hash, and the app hashes the file itself. */
   hashes: boolean;
 }
@@ -81,6 +89,8 @@ export const defaultUpdatesKnobs: UpdatesKnobs = Object.freeze({
   settingsPage: "app",
   installer: "none",
   answerDelayMs: 0,
+  installMs: 0,
+  replacesApp: true,
   hashes: true,
 });
 
@@ -89,7 +99,7 @@ export interface HostUpdates {
   readonly installs: AcceptedInstall[];
   /** Every "installApk" call's answer code ("" when accepted), in order. */
   readonly handOffs: string[];
-  /** Called with each package the system installed (the install control's road). */
+  /** Told of each package the system put in place, after the app's process ended. */
   onInstalled: ((install: AcceptedInstall) => void) | null;
   /** The install held for the user's answer, if any. */
   readonly held: AcceptedInstall | null;
@@ -149,12 +159,12 @@ export function installUpdatesChannel(device: DeviceHost, options: UpdatesChanne
         case "confirmed":
           held = null;
           record(install, "installed", "success");
-          replaceInstalledPackage(updates, install);
+          replaceInstalledPackage(device, updates, install);
           break;
         case "installed":
           held = null;
           install.outcome = "installed";
-          replaceInstalledPackage(updates, install);
+          replaceInstalledPackage(device, updates, install);
           break;
         case "abandoned":
           // The confirmation window went away unanswered: the session still waits, but nothing shows.
@@ -336,7 +346,7 @@ export function installUpdatesChannel(device: DeviceHost, options: UpdatesChanne
       }
     } else {
       if (mode === "session") record(install, "installed", "success");
-      replaceInstalledPackage(updates, install);
+      replaceInstalledPackage(device, updates, install, k.installMs);
     }
     return mode === "true" ? true : { ok: true, mode };
   });

@@ -108,6 +108,8 @@ function newRun(options: { files?: Files; clock?: Clock } = {}): Run {
 beforeEach(async () => {
   world.releases.reset();
   host.updates.reset();
+  // The store's own work is the subject: the same package goes over more than once, so the app stays.
+  host.updates.knobs.replacesApp = false;
   temporary = host.directories.temporary;
   await fs.rm(temporary, { recursive: true, force: true });
   await fs.mkdir(temporary, { recursive: true });

@@ -2,7 +2,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installIo } from "../../io";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
-import { FocusReveal, easeOut } from "./focus-reveal";
+import { FocusReveal, easeOut, revealFocus } from "./focus-reveal";
 import { FocusTap } from "./focus-tap";
 import { FocusMode, trackFocusMode } from "./focus-mode";
 
@@ -63,6 +63,30 @@ describe("focus brought into view", () => {
     far.focus();
     runFrame(0);
     expect(calls).toEqual([824]);
+  });
+
+  it("centres the focused control again when asked after content pushed it away, only inside the view that asks, not after a touch", () => {
+    installIo(fakeMotionIo({ disabled: true }).io);
+    const { far, calls } = layout();
+    FocusMode.enterKeyboardMode();
+    far.focus();
+    runFrame(0);
+    // A hint grew above it: it now stands 300 px lower, with no new focus.
+    far.getBoundingClientRect = () => ({ top: 1300, bottom: 1348, left: 0, right: 400 }) as DOMRect;
+    revealFocus(document.createElement("div"));
+    runFrame(10);
+    expect(calls).toEqual([824]);
+    revealFocus(screen.getByTestId("list"));
+    runFrame(10);
+    expect(calls).toEqual([824, 1124]);
+    fireEvent.pointerDown(far);
+    revealFocus();
+    runFrame(20);
+    expect(calls).toHaveLength(2);
+    cleanup();
+    FocusMode.enterKeyboardMode();
+    revealFocus();
+    expect(frames).toEqual([]);
   });
 
   it("a touch's focus leaves the list where it is", () => {

@@ -1,5 +1,7 @@
 // Keeps the control that keys focus in view: after the next frame it is centred in every enclosing
 // scroller, over 180 ms (at once without animations). Touch focus leaves the scroll position alone.
+// Content that grows around a focused control can push it out of view without a new focus: the view
+// that adds it asks for the same centring through `revealFocus`.
 import { useEffect, useRef } from "react";
 import type { ReactElement, ReactNode } from "react";
 import { io } from "../../io";
@@ -59,6 +61,22 @@ function centredOffsets(scroller: HTMLElement, el: Element): { top: number; left
   };
 }
 
+/** The centring of every mounted `FocusReveal`. */
+const revealers = new Set<(target: Element) => void>();
+
+/**
+ * Centres the focused control again, as a new focus by keys would, when content added around it may
+ * have pushed it out of view; only one inside `within` when given. Nothing happens after a touch or
+ * with nothing focused.
+ */
+export function revealFocus(within: Element | null = null): void {
+  const doc = within?.ownerDocument ?? document;
+  const target = doc.activeElement;
+  if (!FocusMode.keyboard || target === null || target === doc.body) return;
+  if (within !== null && !within.contains(target)) return;
+  for (const reveal of revealers) reveal(target);
+}
+
 export function FocusReveal({ children }: { children?: ReactNode }): ReactElement {
   const anchor = useRef<HTMLSpanElement | null>(null);
   useEffect(() => {
@@ -72,9 +90,7 @@ export function FocusReveal({ children }: { children?: ReactNode }): ReactElemen
       for (const r of runs.splice(0)) view.cancelAnimationFrame(r);
       frame = null;
     };
-    const onFocus = (e: FocusEvent) => {
-      if (!FocusMode.keyboard || !(e.target instanceof view.Element)) return;
-      const target = e.target;
+    const reveal = (target: Element) => {
       cancelAll();
       frame = view.requestAnimationFrame(() => {
         frame = null;
@@ -101,9 +117,14 @@ export function FocusReveal({ children }: { children?: ReactNode }): ReactElemen
         }
       });
     };
+    const onFocus = (e: FocusEvent) => {
+      if (FocusMode.keyboard && e.target instanceof view.Element) reveal(e.target);
+    };
     doc.addEventListener("focusin", onFocus);
+    revealers.add(reveal);
     return () => {
       doc.removeEventListener("focusin", onFocus);
+      revealers.delete(reveal);
       cancelAll();
     };
   }, []);

@@ -13,6 +13,7 @@ import { navigatorKey } from "../../core/ui/navigator";
 import type { CloseRoute, NavigatorContext, NavigatorKey, OpenRoute } from "../../core/ui/navigator";
 import { GradientButton } from "../../core/widgets/gradient-button";
 import { LineIcon } from "../../core/widgets/line-icon";
+import { revealFocus } from "../../core/widgets/focus-reveal";
 import { OutlinedButton } from "../../core/widgets/theme-buttons";
 import { installPermissionPromptStoreProvider } from "./install-permission-store";
 import { updateClockProvider, updateControllerProvider } from "./update-controller";
@@ -125,8 +126,11 @@ export function InstallPermissionDialog({ close }: { close: CloseRoute<boolean> 
   }, [container, close]);
 
   const hint = installSettingsHint(opened, television);
+  // The hint and the missing text grow above the focused button: on a television it must stay in view.
+  const box = useRef<HTMLDivElement | null>(null);
+  useEffect(() => revealFocus(box.current), [hint, missing]);
   return (
-    <div className={styles.dialog} data-testid="permission-prompt">
+    <div ref={box} className={styles.dialog} data-testid="permission-prompt">
       <div className={styles.titleRow}>
         <LineIcon path={updatePath} size={24} name="Обновления" />
         <h2 className={styles.title}>{title}</h2>

@@ -8,6 +8,7 @@ import { navigatorKey } from "../../core/ui/navigator";
 import type { NavigatorContext, OpenRoute } from "../../core/ui/navigator";
 import { GradientButton } from "../../core/widgets/gradient-button";
 import { LineIcon } from "../../core/widgets/line-icon";
+import { revealFocus } from "../../core/widgets/focus-reveal";
 import { Spinner } from "../../core/widgets/spinner";
 import { OutlinedButton, TextButton } from "../../core/widgets/theme-buttons";
 import { UiErrors } from "../../core/diagnostics/crash-guard";
@@ -109,8 +110,12 @@ function UpdateDialog({ close }: { close: () => void }): ReactElement {
   const container = useContainer();
   const controller = container.read(updateControllerProvider.notifier);
   const disconnect = container.read(updateDisconnectVpnProvider);
+  // The settings hint and the missing permission's text grow above the focused button: on a television
+  // it must stay in view.
+  const box = useRef<HTMLDivElement | null>(null);
+  useEffect(() => revealFocus(box.current), [state.settingsOpened, state.error]);
   return (
-    <div className={styles.dialog} data-testid="update-dialog" data-phase={state.phase}>
+    <div ref={box} className={styles.dialog} data-testid="update-dialog" data-phase={state.phase}>
       {/* A new phase is new content: its initial focus applies afresh. */}
       <PhaseContent key={state.phase} state={state} close={close} controller={controller} />
       {engaged && state.phase !== "handingOff" && disconnect !== null ? (
