@@ -200,6 +200,13 @@ export async function askControl(
   return { status: response.status, body: (await response.json()) as Record<string, unknown> };
 }
 
+/** The tunnel the stand-in host holds for `device` now, as its stage control describes it; null for none. */
+export async function deviceTunnel<T = unknown>(journey: Journey, device: string): Promise<T | null> {
+  const { body } = await askControl(journey.stack, "GET", "/control/stage");
+  const found = (body["devices"] as { name: string; tunnel: T | null }[]).find((d) => d.name === device);
+  return found?.tunnel ?? null;
+}
+
 /** A POST to the stand-in's control side that must succeed; its answer's body. */
 export async function postControl(
   journey: Journey,

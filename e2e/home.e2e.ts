@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import {
   askControl,
   chromiumOrSkip,
+  deviceTunnel,
   journeyStack,
   phonePage,
   postControl,
@@ -31,12 +32,7 @@ describe.skipIf(chromiumPath === null)("the home screen in Chromium", () => {
     postControl(journey, "/control/stage/knobs", { device, knobs: set });
   const service = (set: Record<string, unknown>) =>
     postControl(journey, "/control/stage/service-knobs", { knobs: set });
-  const tunnelOf = async (device: string): Promise<unknown> => {
-    const { body } = await askControl(journey.stack, "GET", "/control/stage");
-    return (
-      (body["devices"] as { name: string; tunnel: unknown }[]).find((d) => d.name === device)?.tunnel ?? null
-    );
-  };
+  const tunnelOf = (device: string) => deviceTunnel(journey, device);
 
   afterEach(async () => {
     await service({ ipinfo: ipinfo, subscription: "ok" });

@@ -8,7 +8,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage, postControl } from "./harness";
+import { askControl, chromiumOrSkip, deviceTunnel, journeyStack, phonePage, postControl } from "./harness";
 import { shot } from "./shots";
 import { HomePage } from "./pages/home-page";
 import { PauseCard } from "./pages/pause-card";
@@ -36,12 +36,7 @@ describe.skipIf(chromiumPath === null)("the pause in Chromium", () => {
       posted: { id: number; link: string }[];
       calls: string[];
     };
-  const tunnelOf = async (device: string): Promise<unknown> => {
-    const { body } = await askControl(journey.stack, "GET", "/control/stage");
-    return (
-      (body["devices"] as { name: string; tunnel: unknown }[]).find((d) => d.name === device)?.tunnel ?? null
-    );
-  };
+  const tunnelOf = (device: string) => deviceTunnel(journey, device);
 
   async function open(device: string, signIn: boolean, query = "", fakeClock = false) {
     const { page, errors } = await phonePage(journey.browser);

@@ -8,6 +8,7 @@ import type { Page } from "playwright-core";
 import {
   askControl,
   chromiumOrSkip,
+  deviceTunnel,
   journeyStack,
   phonePage,
   postControl,
@@ -42,13 +43,7 @@ describe.skipIf(chromiumPath === null)("the server card in Chromium", () => {
     const { body } = await askControl(journey.stack, "GET", "/control/stage");
     return (body["nodes"] as { number: number; tag: string }[]).find((n) => n.tag === tag)!.number;
   };
-  const tunnelOf = async (device: string): Promise<TunnelView | null> => {
-    const { body } = await askControl(journey.stack, "GET", "/control/stage");
-    const found = (body["devices"] as { name: string; tunnel: TunnelView | null }[]).find(
-      (d) => d.name === device,
-    );
-    return found?.tunnel ?? null;
-  };
+  const tunnelOf = (device: string) => deviceTunnel<TunnelView>(journey, device);
 
   afterEach(async () => {
     await postControl(journey, "/control/stage/node", { node: await node(se), mode: "up" });

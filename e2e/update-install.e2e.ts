@@ -8,7 +8,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
+import { askControl, chromiumOrSkip, deviceTunnel, journeyStack, phonePage } from "./harness";
 import type { Stack } from "./harness";
 import { saveShot } from "./shots";
 import { openSignIn } from "./pages/login-page";
@@ -130,12 +130,7 @@ describe.skipIf(chromiumPath === null)("installing an update in Chromium", () =>
     await again.page.context().close();
   }, 90_000);
 
-  const tunnelOf = async (device: string): Promise<unknown> => {
-    const { body } = await askControl(journey.stack, "GET", "/control/stage");
-    return (
-      (body["devices"] as { name: string; tunnel: unknown }[]).find((d) => d.name === device)?.tunnel ?? null
-    );
-  };
+  const tunnelOf = (device: string) => deviceTunnel(journey, device);
 
   /**
    * Connects the VPN on `device` (Android 12), then starts the app again with 1.0.11 out: it takes the

@@ -6,7 +6,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
+import { askControl, chromiumOrSkip, deviceTunnel, journeyStack, phonePage } from "./harness";
 import { shot } from "./shots";
 import { HomePage } from "./pages/home-page";
 import { hooksReady, rootView } from "./pages/root";
@@ -38,11 +38,7 @@ describe.skipIf(chromiumPath === null)("the VPN in Chromium", () => {
     expect(
       (await askControl(journey.stack, "POST", "/control/stage/knobs", { device, knobs: set })).status,
     ).toBe(200);
-  const tunnelOf = async (device: string): Promise<unknown> => {
-    const { body } = await askControl(journey.stack, "GET", "/control/stage");
-    const found = (body["devices"] as { name: string; tunnel: unknown }[]).find((d) => d.name === device);
-    return found?.tunnel ?? null;
-  };
+  const tunnelOf = (device: string) => deviceTunnel(journey, device);
   const service = async (reachable: boolean) =>
     expect((await askControl(journey.stack, "POST", "/control/service", { reachable })).status).toBe(200);
 
