@@ -7,7 +7,9 @@
 // the paint entry's time): nothing is injected into the page, which would itself cost time before the paint.
 // The app's start-up marks ("startup:…") give where its milliseconds went. Then the warm start: the second
 // launch of the same device in the same context, the hashed assets kept by the browser's caches, beside the
-// second load of the blank page, and the third launch of each, which reads the code cache the second wrote.
+// second load of the blank page, and the third launch of each, which reads the code cache the second wrote;
+// three runs of each too. The second launch's writing of that cache, on the page's main thread, is read from
+// a trace of its own: it is what sets the second launch apart from the first and the third.
 // Then the UI bundle the page loads: the JavaScript and CSS a start-up fetches until its first view has
 // settled, signed out (the sign-in screen) and signed in (the shell), minified and gzipped, fonts left out,
 // with the packages that weigh most in it. Code loaded only later, on a user's way through the app (sheets,
@@ -25,6 +27,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { findChromium, launchBrowser, startStack } from "../e2e/harness";
 import { startHost } from "../host/door/server";
 import { earlyBridge } from "../tools/early-bridge.js";
+import { traced } from "./page-trace";
 
 // Fewer for a quick look while working; the figures reported are taken with the defaults.
 const RUNS = Number(process.env["STARTUP_RUNS"] ?? 3);
@@ -98,6 +101,14 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
   }
 }
 
+/** Leaves a launch time to settle, then leaves the page, as an app sent away and closed. */
+async function settleAndLeave(page: Page): Promise<void> {
+  await page.waitForLoadState("networkidle");
+  // The code cache is written after the script has run a while; leave each launch time to settle.
+  await page.waitForTimeout(1500);
+  await page.goto("about:blank");
+}
+
 /**
  * The second and the third launch in the same context, each once the one before has settled: the caches hold
  * the first's assets. The browser writes a script's code cache on its second run (which pays for writing it)
@@ -105,19 +116,67 @@ async function coldLoad(browser: Browser, url: string): Promise<Load> {
  */
 async function warmLoads(browser: Browser, url: string): Promise<{ warm: Load; hot: Load }> {
   const { context, page, cdp } = await throttledPage(browser);
-  const settled = async () => {
-    await page.waitForLoadState("networkidle");
-    // The code cache is written after the script has run a while; leave each launch time to settle.
-    await page.waitForTimeout(1500);
-    await page.goto("about:blank");
-  };
   try {
     await paintOf(page, cdp, () => page.goto(url, { waitUntil: "commit" }));
-    await settled();
+    await settleAndLeave(page);
     const warm = await paintOf(page, cdp, () => page.goto(url, { waitUntil: "commit" }));
-    await settled();
+    await settleAndLeave(page);
     const hot = await paintOf(page, cdp, () => page.goto(url, { waitUntil: "commit" }));
     return { warm, hot };
+  } finally {
+    await context.close();
+  }
+}
+
+interface CacheWrite {
+  /** The main thread's ms writing the code cache before the paint. */
+  total: number;
+  /** Of them, those between the entry's evaluation and the host's first message being read. */
+  beforeAnnounce: number;
+  /** The ms from the entry's evaluation to the host's first message being read. */
+  entryToAnnounce: number;
+}
+
+/**
+ * Where a second launch's time goes that a first does not spend: the browser writes the code cache of the
+ * scripts it has now seen twice, on the page's main thread, in a task of its own after the modules have
+ * evaluated; a socket message that arrived meanwhile waits for it. Read from a trace of the second launch.
+ */
+async function codeCacheWrite(browser: Browser, url: string): Promise<CacheWrite> {
+  const { context, page, cdp } = await throttledPage(browser);
+  try {
+    await paintOf(page, cdp, () => page.goto(url, { waitUntil: "commit" }));
+    await settleAndLeave(page);
+    const events = await traced(browser, async () => {
+      await paintOf(page, cdp, () => page.goto(url, { waitUntil: "commit" }));
+    });
+    const at = (name: string) =>
+      events.find((e) => e.name === `startup:${name}` && e.cat.includes("blink.user_timing"));
+    const entry = at("entry");
+    const announce = at("announce");
+    const paint = events.find((e) => e.name === "firstContentfulPaint" && e.pid === entry?.pid);
+    if (entry === undefined || announce === undefined)
+      return { total: NaN, beforeAnnounce: NaN, entryToAnnounce: NaN };
+    const end = paint?.ts ?? Number.POSITIVE_INFINITY;
+    // The trace writes the work twice, one event inside the other: the union of their stretches counts.
+    const stretches = events
+      .filter(
+        (e) =>
+          e.name === "v8.produceModuleCache" && e.ph === "X" && e.pid === entry.pid && e.tid === entry.tid,
+      )
+      .map((e) => [e.ts, e.ts + (e.dur ?? 0)] as const)
+      .sort((a, b) => a[0] - b[0]);
+    let total = 0;
+    let beforeAnnounce = 0;
+    let reached = Number.NEGATIVE_INFINITY;
+    for (const [start, stop] of stretches) {
+      const from = Math.max(start, reached);
+      if (stop <= from) continue;
+      reached = stop;
+      total += Math.max(0, Math.min(stop, end) - from) / 1000;
+      beforeAnnounce += Math.max(0, Math.min(stop, announce.ts) - Math.max(from, entry.ts)) / 1000;
+    }
+    return { total, beforeAnnounce, entryToAnnounce: (announce.ts - entry.ts) / 1000 };
   } finally {
     await context.close();
   }
@@ -369,16 +428,22 @@ export async function run() {
       }
       runs.push(run);
     }
-    const warm = { app: [] as Load[], blank: [] as Load[] };
-    const hot = { app: [] as Load[], blank: [] as Load[] };
-    for (let i = 0; i < WARM_LOADS; i++) {
-      const pair = i % 2 === 0 ? (["app", "blank"] as const) : (["blank", "app"] as const);
-      for (const name of pair) {
-        const loads = await warmLoads(browser, pages[name]());
-        warm[name].push(loads.warm);
-        hot[name].push(loads.hot);
+    const warmRuns: { warm: { app: Load[]; blank: Load[] }; hot: { app: Load[]; blank: Load[] } }[] = [];
+    for (let r = 0; r < RUNS; r++) {
+      const warm = { app: [] as Load[], blank: [] as Load[] };
+      const hot = { app: [] as Load[], blank: [] as Load[] };
+      for (let i = 0; i < WARM_LOADS; i++) {
+        const pair = i % 2 === 0 ? (["app", "blank"] as const) : (["blank", "app"] as const);
+        for (const name of pair) {
+          const loads = await warmLoads(browser, pages[name]());
+          warm[name].push(loads.warm);
+          hot[name].push(loads.hot);
+        }
       }
+      warmRuns.push({ warm, hot });
     }
+    const cacheWrites: CacheWrite[] = [];
+    for (let i = 0; i < 3; i++) cacheWrites.push(await codeCacheWrite(browser, pages.app()));
     const code = await startupCode(browser, stack.url);
     const out = await bundle(dist, code.signedOut);
     const signedIn = await bundle(dist, code.signedIn);
@@ -403,6 +468,10 @@ export async function run() {
       .map((r) => `app ${ms(r.app)}, floor ${ms(r.floor)}, blank ${ms(r.blank)}`)
       .join("; ");
     const allApp = runs.flatMap((r) => r.app);
+    const warmRatios = (which: "warm" | "hot") =>
+      warmRuns.map((r) => paint(r[which].app) / paint(r[which].blank));
+    const warmFigures = (which: "warm" | "hot") =>
+      warmRuns.map((r) => `app ${ms(paint(r[which].app))}, blank ${ms(paint(r[which].blank))}`).join("; ");
     return [
       {
         name: "cold start-up to the first paint against the floor page (6× CPU)",
@@ -416,13 +485,18 @@ export async function run() {
       },
       {
         name: "warm start-up to the first paint against a warm blank page (6× CPU)",
-        ratio: paint(warm.app) / paint(warm.blank),
-        detail: `app ${ms(paint(warm.app))} against ${ms(paint(warm.blank))} (medians of ${WARM_LOADS}); aim ≤ 1.3×; the app's marks: ${phases(warm.app)}`,
+        ratio: median(warmRatios("warm")),
+        detail:
+          `runs ${spread(warmRatios("warm"))}; ${warmFigures("warm")} (medians of ${WARM_LOADS}); aim ≤ 1.3×; ` +
+          `the app's marks: ${phases(warmRuns.flatMap((r) => r.warm.app))}; the code cache written on the main ` +
+          `thread before the paint (traced, medians of ${cacheWrites.length}): ${ms(median(cacheWrites.map((c) => c.total)))}, ` +
+          `${ms(median(cacheWrites.map((c) => c.beforeAnnounce)))} of it between the entry and the host's first ` +
+          `message read (${ms(median(cacheWrites.map((c) => c.entryToAnnounce)))} apart under the trace)`,
       },
       {
         name: "third start-up, the code cache read, against the blank page's third (6× CPU)",
-        ratio: paint(hot.app) / paint(hot.blank),
-        detail: `app ${ms(paint(hot.app))} against ${ms(paint(hot.blank))} (medians of ${WARM_LOADS}); the app's marks: ${phases(hot.app)}`,
+        ratio: median(warmRatios("hot")),
+        detail: `runs ${spread(warmRatios("hot"))}; ${warmFigures("hot")} (medians of ${WARM_LOADS}); the app's marks: ${phases(warmRuns.flatMap((r) => r.hot.app))}`,
       },
       {
         name: "UI bundle",

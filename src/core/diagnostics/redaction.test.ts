@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { clip, redact, scrub } from "./redaction";
 
 const H = "[скрыто]";
@@ -25,7 +25,7 @@ describe("redact", () => {
         "/",
       ],
       ...["+", " ", '"', "bearer", "BEARER", "https", "//", "Ф", "é", "0123456789abcdef", "QWErty123456"],
-      ...["deadbeefdeadbeefdeadbeefdeadbeef", "aB3".repeat(14), "192", "ok=1", "name=x", "\t"],
+      ...["deadbeefdeadbeefdeadbeefdeadbeef", "aB3".repeat(14), "192", "1.0.10", "ok=1", "name=x", "\t"],
     );
     fc.assert(
       fc.property(fc.array(piece, { maxLength: 24 }), (pieces) => {
@@ -38,6 +38,12 @@ describe("redact", () => {
     expect(redact("auth request_done status=200 ms=41 path=/api/v1/status")).toBe(
       "auth request_done status=200 ms=41 path=/api/v1/status",
     );
+    // Nor does the start line's version number, which no address rule could take; an address still goes.
+    const replace = vi.spyOn(String.prototype, "replace");
+    expect(redact("app start ver=1.0.10 os=android")).toBe("app start ver=1.0.10 os=android");
+    expect(replace).not.toHaveBeenCalled();
+    replace.mockRestore();
+    expect(redact("vpn peer 10.0.10.254 up")).toBe(`vpn peer ${H} up`);
     expect(redact("auth cookies_saved names=quellan_session token=abc")).toBe(
       `auth cookies_saved names=quellan_session ${H}`,
     );

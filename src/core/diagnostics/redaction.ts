@@ -80,10 +80,14 @@ function redactOnce(text: string): string {
 
 // What every rule above needs somewhere in a text before it can match: a secret's name before "=", a
 // colon (links, share links, headers, JSON names, colon-separated addresses), an "@" (addresses, handles),
-// a dotted number (IPv4), "bearer", or a run of 32 characters that a hex, base64 or URL-safe token is made
-// of. A text with none of these is returned at once: most log lines are, and none of the rules' patterns
-// then has to run (or be compiled, for the first line of a start-up).
-const mayHide = new RegExp(`(?:${secretNames}|user_id)=|[:@]|\\d\\.\\d|bearer|[A-Za-z0-9+/_-]{32}`, "i");
+// four numbers joined by dots (IPv4; a version number such as the start line's has three), "bearer", or a
+// run of 32 characters that a hex, base64 or URL-safe token is made of. A text with none of these is
+// returned at once: most log lines are, and none of the rules' patterns then has to run (or be compiled,
+// for the first line of a start-up).
+const mayHide = new RegExp(
+  `(?:${secretNames}|user_id)=|[:@]|\\d\\.\\d{1,3}\\.\\d{1,3}\\.\\d|bearer|[A-Za-z0-9+/_-]{32}`,
+  "i",
+);
 
 /** The text with secrets and personal data replaced by "[скрыто]". */
 export function redact(text: string): string {

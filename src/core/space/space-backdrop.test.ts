@@ -91,6 +91,26 @@ describe("the painters", () => {
     expect(_stars()).toBe(stars);
   });
 
+  it("each star at its twinkle's alpha in white or, every sixth, warm; the shooting star and later draws at full alpha", () => {
+    const c = ctx();
+    paintStars(asBackdrop(c), 400, 800, 11.5);
+    const [fills, strokes] = [
+      c.calls.filter((d) => d.op === "fill"),
+      c.calls.filter((d) => d.op === "stroke"),
+    ];
+    for (const [i, s] of _stars().entries()) {
+      const tw = Math.sin(11.5 * s.speed + s.phase) * 0.5 + 0.5;
+      expect(fills[i]).toMatchObject({
+        alpha: 0.55 * tw + 0.1,
+        style: s.warm ? "rgb(255, 226, 168)" : "rgb(255, 255, 255)",
+      });
+    }
+    expect(strokes[0]?.alpha).toBe(1);
+    const still = ctx();
+    paintStars(asBackdrop(still), 400, 800, 10.9);
+    expect(still.globalAlpha).toBe(1);
+  });
+
   it("a shooting star only in the first 0.99 s of every 11 s", () => {
     const strokes = (t: number) => {
       const c = ctx();

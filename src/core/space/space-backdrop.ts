@@ -140,16 +140,24 @@ function circle(ctx: BackdropContext, x: number, y: number, r: number, colour: n
 
 export const shootingPeriod = 11;
 
+const whiteStar = "rgb(255, 255, 255)";
+const warmStar = "rgb(255, 226, 168)";
+
 /** The stars at time t, and the shooting star while one is under way. */
 export function paintStars(ctx: BackdropContext, w: number, h: number, t: number): void {
+  // Each star's twinkle is the layer's alpha over one of two solid colours: a colour text made and parsed
+  // anew for each star on each repaint would cost more than its drawing.
+  let colour: string | null = null;
   for (const s of _stars()) {
     const tw = Math.sin(t * s.speed + s.phase) * 0.5 + 0.5;
-    ctx.globalAlpha = 1;
-    ctx.fillStyle = colourWithAlphaCss(s.warm ? 0xffffe2a8 : 0xffffffff, 0.55 * tw + 0.1);
+    ctx.globalAlpha = 0.55 * tw + 0.1;
+    const wanted = s.warm ? warmStar : whiteStar;
+    if (wanted !== colour) ctx.fillStyle = colour = wanted;
     ctx.beginPath();
     ctx.arc(s.x * w + 3 * Math.sin(0.05 * t + s.phase), s.y * h, s.size * (0.4 * tw + 0.8), 0, 2 * Math.PI);
     ctx.fill();
   }
+  ctx.globalAlpha = 1;
   const m = t - Math.floor(t / shootingPeriod) * shootingPeriod;
   const q = m / shootingPeriod;
   if (q >= 0.09) return;

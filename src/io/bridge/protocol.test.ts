@@ -137,6 +137,25 @@ describe("the bridge's messages", () => {
     expect(refusalOfEncoded(tooMany)?.error.message).toBe("The message does not decode");
   });
 
+  it("gives each message bytes of its own, held to its size, and reads each as it was written", () => {
+    // Messages wait in a socket's queue while later ones are encoded: none may change one sent before it.
+    const small = [1, 2, 3].map((n) => ({ t: "q", i: String(n), m: "call", a: ["x".repeat(n * 10)] }));
+    const payload = new Uint8Array(3 * 1024 * 1024).fill(7);
+    const sent = [...small, { t: "q", i: "4", m: "call", a: [payload] }, small[0]].map((m) =>
+      encodeMessage(m),
+    );
+    const read = sent.map((b) => decodeMessage(b)) as { a: unknown[] }[];
+    const bigRead = read[3]!.a[0] as Uint8Array;
+    expect(bigRead.byteLength === payload.byteLength && bigRead.every((b) => b === 7)).toBe(true);
+    expect([...read.slice(0, 3), read[4]]).toEqual([...small, small[0]]);
+    for (const bytes of sent) expect(bytes.buffer.byteLength).toBeLessThanOrEqual(bytes.byteLength * 1.25);
+    // One read between the pieces of another (a handler decoding inside a handler) leaves both whole.
+    const inner = encodeMessage({ t: "s", i: "9", r: { ok: true, value: [1, 2] } });
+    expect(decodeMessage(sent[1]!)).toEqual(small[1]);
+    expect(decodeMessage(inner)).toEqual({ t: "s", i: "9", r: { ok: true, value: [1, 2] } });
+    expect(decodeMessage(sent[2]!)).toEqual(small[2]);
+  });
+
   it.each([
     ["a call", { t: "q", i: "V1StGXR8_Z5jdHi6B-myT", m: "call", a: [] }, true],
     ["an event", { t: "q", m: "note", a: [] }, true],

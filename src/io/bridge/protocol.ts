@@ -1,6 +1,6 @@
 // What crosses the one WebSocket between the page and the host. Every message is MessagePack, so
 // byte arrays pass as they are; errors travel as data and "none" is always null.
-import { decode, encode } from "@msgpack/msgpack";
+import { Decoder, Encoder, decode } from "@msgpack/msgpack";
 import type { ChannelReply, CodecValue, DirectoryKind, IoErrorData, LifecycleState } from "../types";
 
 export type BridgeResult = { ok: true; value: unknown } | { ok: false; error: IoErrorData };
@@ -67,10 +67,22 @@ export const streamWindow = 1024 * 1024;
 export const hostEventNames = ["note"] as const;
 export const pageEventNames = ["device", "stream", "lifecycle", "motion", "bridgeError"] as const;
 
+// One encoder and one decoder serve every message: a new one each time would set up its working buffer and
+// state again for a message of a few dozen bytes. A message past `ownBufferBytes` takes the encoder's buffer
+// with it and the next starts on a fresh one, and is read by a decoder of its own, so neither keeps a large
+// message's memory once it is gone.
+const ownBufferBytes = 64 * 1024;
+const encoderOptions = { ignoreUndefined: false } as const;
+let sharedEncoder = new Encoder(encoderOptions);
+const sharedDecoder = new Decoder();
+
 export function encodeMessage(message: unknown): Uint8Array {
-  const bytes = encode(message, { ignoreUndefined: false });
-  // The encoder hands out a view of its buffer, which it grows by doubling: a large message waiting in a
-  // socket's queue would hold up to twice its size. Past a megabyte, keep only the message itself.
+  const bytes = sharedEncoder.encodeSharedRef(message);
+  // A copy, as the buffer is written over by the next message while this one may still wait in a socket.
+  if (bytes.byteLength <= ownBufferBytes) return bytes.slice();
+  sharedEncoder = new Encoder(encoderOptions);
+  // The buffer grows by doubling: a large message waiting in a socket's queue would hold up to twice its
+  // size. Past a megabyte, keep only the message itself.
   return bytes.byteLength > 1024 * 1024 && bytes.buffer.byteLength > bytes.byteLength * 1.25
     ? bytes.slice()
     : bytes;
@@ -231,7 +243,7 @@ export function withinMessageLimits(bytes: Uint8Array): boolean {
 export function decodeMessage(bytes: Uint8Array): unknown {
   if (!withinMessageLimits(bytes))
     throw new RangeError("The message nests too deep or holds too many values");
-  return decode(bytes);
+  return bytes.byteLength <= ownBufferBytes ? sharedDecoder.decode(bytes) : new Decoder().decode(bytes);
 }
 
 /** Method names and call ids are short texts; anything longer is no call of ours. */
