@@ -95,48 +95,90 @@ const systemTimers: StateClock = {
 
 const noop = () => {};
 
+// Shared by every element nobody listens to (lists of listeners are copied on write, never changed in place),
+// so that asking whether anyone listens reads memory that stays in cache.
+const noListeners: Entry[] = [];
+
 /** The state of one provider in one container. */
 class Element {
-  status = DIRTY;
-  reason: Reason = "dependency";
-  value: unknown = undefined;
-  hasValue = false;
-  failed = false;
-  error: unknown = undefined;
+  // Assigned in the constructor, what a change down a chain touches first, so that it shares cache lines.
+  declare status: number;
+  declare value: unknown;
   /** What the current build watches; `s ∈ e.sources` exactly when `e ∈ s.dependents`. */
-  sources: Element[] = [];
+  declare sources: Element[];
   /** Removal copies, so an invalidation going through the list misses no one. */
-  dependents: Element[] = [];
+  declare dependents: Element[];
   /** Copied on write, so a notification goes through the list as it was. */
-  listeners: Entry[] = [];
-  build: Build | null = null;
-  building = false;
-  queued = false;
-  disposalQueued = false;
-  mounted = true;
-  leased = false;
-  holds = 0;
+  declare listeners: Entry[];
+  declare build: Build | null;
+  declare readonly engine: Engine;
+  declare readonly def: ProviderDef;
+  declare hasValue: boolean;
+  declare failed: boolean;
+  declare building: boolean;
+  declare mounted: boolean;
   /** Bumped by every rebuild and invalidation; asynchronous results of an older build are dropped. */
-  gen = 0;
-  retries = 0;
-  retryTimer: { cancel(): void } | null = null;
-  deferred: Deferred | null = null;
-  notifier: AnyNotifier | null = null;
+  declare gen: number;
+  declare readonly override: Override | undefined;
+  /** For a computed provider (`provider`), the computation its builds run; null for every other kind. */
+  declare readonly compute: ((ref: Ref) => unknown) | null;
+  declare reason: Reason;
+  declare error: unknown;
+  declare queued: boolean;
+  declare disposalQueued: boolean;
+  declare leased: boolean;
+  declare holds: number;
+  declare retries: number;
+  declare retryTimer: { cancel(): void } | null;
+  declare deferred: Deferred | null;
+  declare notifier: AnyNotifier | null;
   /** Set while listeners hear a change; changes made meanwhile wait in `notes`. */
-  notifying = false;
-  notes: [previous: unknown, next: unknown][] | null = null;
+  declare notifying: boolean;
+  declare notes: [previous: unknown, next: unknown][] | null;
 
-  constructor(
-    readonly engine: Engine,
-    readonly def: ProviderDef,
-    readonly override: Override | undefined,
-  ) {}
+  constructor(engine: Engine, def: ProviderDef, override: Override | undefined) {
+    this.status = DIRTY;
+    this.value = undefined;
+    this.sources = [];
+    this.dependents = [];
+    this.listeners = noListeners;
+    this.build = null;
+    this.engine = engine;
+    this.def = def;
+    this.hasValue = false;
+    this.failed = false;
+    this.building = false;
+    this.mounted = true;
+    this.gen = 0;
+    this.override = override;
+    this.compute =
+      def.kind === "provider" ? (override === undefined ? def.create : (override.create ?? null)) : null;
+    this.reason = "dependency";
+    this.error = undefined;
+    this.queued = false;
+    this.disposalQueued = false;
+    this.leased = false;
+    this.holds = 0;
+    this.retries = 0;
+    this.retryTimer = null;
+    this.deferred = null;
+    this.notifier = null;
+    this.notifying = false;
+    this.notes = null;
+  }
+}
+
+/** What few builds have: cleanups, and the failures their computation saw. */
+interface BuildExtras {
+  disposers: (() => void)[] | null;
+  subscriptions: ProviderSubscription[] | null;
+  seen: Set<unknown> | null;
+  links: (() => void)[] | null;
 }
 
 /** One run of a provider's computation; it is the `Ref` that computation sees. */
 class Build implements Ref {
-  // Assigned in the constructor rather than as field initializers: one is made per rebuild.
-  declare readonly engine: Engine;
+  // Assigned in the constructor rather than as field initializers, and kept few: one is made per rebuild.
   declare readonly el: Element;
   declare readonly gen: number;
   declare readonly old: Element[];
@@ -144,13 +186,9 @@ class Build implements Ref {
   declare finalized: boolean;
   declare matched: number;
   declare extra: Element[] | null;
-  declare disposers: (() => void)[] | null;
-  declare subscriptions: ProviderSubscription[] | null;
-  declare seen: Set<unknown> | null;
-  declare links: (() => void)[] | null;
+  declare more: BuildExtras | null;
 
-  constructor(engine: Engine, el: Element, gen: number) {
-    this.engine = engine;
+  constructor(el: Element, gen: number) {
     this.el = el;
     this.gen = gen;
     this.old = el.sources;
@@ -158,10 +196,15 @@ class Build implements Ref {
     this.finalized = false;
     this.matched = 0;
     this.extra = null;
-    this.disposers = null;
-    this.subscriptions = null;
-    this.seen = null;
-    this.links = null;
+    this.more = null;
+  }
+
+  get engine(): Engine {
+    return this.el.engine;
+  }
+
+  private get extras(): BuildExtras {
+    return (this.more ??= { disposers: null, subscriptions: null, seen: null, links: null });
   }
 
   watch<T>(provider: ProviderListenable<T>): T {
@@ -191,7 +234,7 @@ class Build implements Ref {
   ): ProviderSubscription {
     this.live("listen");
     const sub = this.engine.listen(provider, listener as Listener<unknown>, options);
-    (this.subscriptions ??= []).push(sub);
+    (this.extras.subscriptions ??= []).push(sub);
     return sub;
   }
 
@@ -206,7 +249,7 @@ class Build implements Ref {
       this.engine.guard(callback);
       this.live("onDispose");
     }
-    (this.disposers ??= []).push(callback);
+    (this.extras.disposers ??= []).push(callback);
   }
 
   keepAlive(): KeepAliveLink {
@@ -217,11 +260,12 @@ class Build implements Ref {
     const close = () => {
       if (!open) return;
       open = false;
-      this.links = this.links?.filter((l) => l !== close) ?? null;
+      const extras = this.extras;
+      extras.links = extras.links?.filter((l) => l !== close) ?? null;
       el.holds--;
       el.engine.maybeDispose(el);
     };
-    (this.links ??= []).push(close);
+    (this.extras.links ??= []).push(close);
     return { close };
   }
 
@@ -240,12 +284,12 @@ class Build implements Ref {
   /** A value for the computation; failures it sees are remembered as inherited. */
   private take(src: Element): unknown {
     if (src.failed) {
-      (this.seen ??= new Set()).add(src.error);
+      (this.extras.seen ??= new Set()).add(src.error);
       throw src.error;
     }
     const value = src.value;
     if (value instanceof Promise)
-      void value.then(undefined, (e: unknown) => void (this.seen ??= new Set()).add(e));
+      void value.then(undefined, (e: unknown) => void (this.extras.seen ??= new Set()).add(e));
     return value;
   }
 
@@ -298,7 +342,7 @@ class Build implements Ref {
   }
 
   inherited(error: unknown): boolean {
-    const seen = this.seen;
+    const seen = this.more?.seen ?? null;
     for (let e = error, depth = 0; seen !== null && e !== null && e !== undefined && depth < 8; depth++) {
       if (seen.has(e)) return true;
       e = typeof e === "object" ? (e as { cause?: unknown }).cause : undefined;
@@ -448,7 +492,8 @@ class Engine {
       close: () => {
         if (entry.closed) return;
         entry.closed = true;
-        el.listeners = el.listeners.filter((x) => x !== entry);
+        const rest = el.listeners.filter((x) => x !== entry);
+        el.listeners = rest.length === 0 ? noListeners : rest;
         el.engine.maybeDispose(el);
       },
     };
@@ -560,9 +605,25 @@ class Engine {
     if (reason !== "retry") el.retries = 0;
     if (el.build !== null) this.endBuild(el);
     if (el.retryTimer !== null) this.cancelRetry(el);
-    const build = new Build(this, el, ++el.gen);
+    const build = new Build(el, ++el.gen);
     el.build = build;
     el.status = CLEAN;
+    const compute = el.compute;
+    if (compute !== null) {
+      // The common case, down a chain of computed providers: none of the other kinds' steps.
+      let value: unknown;
+      el.building = true;
+      try {
+        value = compute(build);
+      } catch (e) {
+        el.building = false;
+        build.finalize();
+        return this.fail(el, e);
+      }
+      el.building = false;
+      build.finalize();
+      return this.set(el, value);
+    }
     const { def, override } = el;
     const kind = def.kind;
     if (override !== undefined && override.create === undefined) {
@@ -670,10 +731,12 @@ class Engine {
         b.last = el.value;
       }
     }
-    if (build.disposers !== null) for (const d of build.disposers) this.guard(d);
-    if (build.subscriptions !== null) for (const s of build.subscriptions) s.close();
+    const more = build.more;
+    if (more === null) return;
+    if (more.disposers !== null) for (const d of more.disposers) this.guard(d);
+    if (more.subscriptions !== null) for (const s of more.subscriptions) s.close();
     // A rebuild keeps the state only if it asks again.
-    if (build.links !== null) for (const close of [...build.links]) close();
+    if (more.links !== null) for (const close of [...more.links]) close();
   }
 
   private disposeElement(el: Element): void {
