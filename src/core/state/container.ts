@@ -98,6 +98,8 @@ const noop = () => {};
 // Shared by every element nobody listens to (lists of listeners are copied on write, never changed in place),
 // so that asking whether anyone listens reads memory that stays in cache.
 const noListeners: Entry[] = [];
+// What a finalized build holds instead of the sources it started with.
+const noSources: Element[] = [];
 
 /** The state of one provider in one container. */
 class Element {
@@ -110,7 +112,13 @@ class Element {
   declare dependents: Element[];
   /** Copied on write, so a notification goes through the list as it was. */
   declare listeners: Entry[];
-  declare build: Build | null;
+  /** The `gen` of the build in force (run, not yet replaced or disposed); 0 when there is none. */
+  declare live: number;
+  // What the build in force watched so far, matched in order against `old`, the sources it started with.
+  declare old: Element[];
+  declare matched: number;
+  declare extra: Element[] | null;
+  declare finalized: boolean;
   declare readonly engine: Engine;
   declare readonly def: ProviderDef;
   declare hasValue: boolean;
@@ -135,6 +143,8 @@ class Element {
   /** Set while listeners hear a change; changes made meanwhile wait in `notes`. */
   declare notifying: boolean;
   declare notes: [previous: unknown, next: unknown][] | null;
+  /** The build in force's cleanups and the failures it saw, if it has any. */
+  declare more: BuildExtras | null;
 
   constructor(engine: Engine, def: ProviderDef, override: Override | undefined) {
     this.status = DIRTY;
@@ -142,7 +152,11 @@ class Element {
     this.sources = [];
     this.dependents = [];
     this.listeners = noListeners;
-    this.build = null;
+    this.live = 0;
+    this.old = this.sources;
+    this.matched = 0;
+    this.extra = null;
+    this.finalized = false;
     this.engine = engine;
     this.def = def;
     this.hasValue = false;
@@ -165,6 +179,7 @@ class Element {
     this.notifier = null;
     this.notifying = false;
     this.notes = null;
+    this.more = null;
   }
 }
 
@@ -176,44 +191,38 @@ interface BuildExtras {
   links: (() => void)[] | null;
 }
 
-/** One run of a provider's computation; it is the `Ref` that computation sees. */
+/**
+ * One run of a provider's computation; it is the `Ref` that computation sees. What the run tracks lives on
+ * its element, which has one build in force at a time: a steady rebuild makes only this small object, and
+ * nothing keeps it once the computation returns.
+ */
 class Build implements Ref {
-  // Assigned in the constructor rather than as field initializers, and kept few: one is made per rebuild.
-  declare readonly el: Element;
-  declare readonly gen: number;
-  declare readonly old: Element[];
-  declare stale: boolean;
-  declare finalized: boolean;
-  declare matched: number;
-  declare extra: Element[] | null;
-  declare more: BuildExtras | null;
-
-  constructor(el: Element, gen: number) {
-    this.el = el;
-    this.gen = gen;
-    this.old = el.sources;
-    this.stale = false;
-    this.finalized = false;
-    this.matched = 0;
-    this.extra = null;
-    this.more = null;
-  }
+  constructor(
+    readonly el: Element,
+    readonly gen: number,
+  ) {}
 
   get engine(): Engine {
     return this.el.engine;
   }
 
+  /** Replaced or disposed. */
+  get stale(): boolean {
+    return this.el.live !== this.gen;
+  }
+
   private get extras(): BuildExtras {
-    return (this.more ??= { disposers: null, subscriptions: null, seen: null, links: null });
+    return (this.el.more ??= { disposers: null, subscriptions: null, seen: null, links: null });
   }
 
   watch<T>(provider: ProviderListenable<T>): T {
     this.live("watch");
+    const el = this.el;
     // A rebuild usually watches what the previous build watched, in the same order.
-    const same = this.extra === null ? this.old[this.matched] : undefined;
+    const same = el.extra === null ? el.old[el.matched] : undefined;
     if (same !== undefined && same.def === provider && same.mounted) {
       if (same.status !== CLEAN || same.building || same.engine.disposed) same.engine.refresh(same);
-      this.matched++;
+      el.matched++;
       const value = same.value;
       return (same.failed || value instanceof Promise ? this.take(same) : value) as T;
     }
@@ -255,17 +264,17 @@ class Build implements Ref {
   keepAlive(): KeepAliveLink {
     this.live("keepAlive");
     const el = this.el;
+    const extras = this.extras;
     el.holds++;
     let open = true;
     const close = () => {
       if (!open) return;
       open = false;
-      const extras = this.extras;
       extras.links = extras.links?.filter((l) => l !== close) ?? null;
       el.holds--;
       el.engine.maybeDispose(el);
     };
-    (this.extras.links ??= []).push(close);
+    (extras.links ??= []).push(close);
     return { close };
   }
 
@@ -277,7 +286,7 @@ class Build implements Ref {
   }
 
   private live(what: string): void {
-    if (this.stale)
+    if (this.el.live !== this.gen)
       throw new StateError(`${what} in a build of ${this.el.def.label} that was invalidated or disposed`);
   }
 
@@ -288,28 +297,31 @@ class Build implements Ref {
       throw src.error;
     }
     const value = src.value;
-    if (value instanceof Promise)
-      void value.then(undefined, (e: unknown) => void (this.extras.seen ??= new Set()).add(e));
+    if (value instanceof Promise) {
+      // Once this build is over, what it saw no longer matters.
+      const extras = this.extras;
+      void value.then(undefined, (e: unknown) => void (extras.seen ??= new Set()).add(e));
+    }
     return value;
   }
 
   // Sources are matched in order against the previous build, so a steady rebuild allocates nothing.
   private track(src: Element): void {
     const el = this.el;
-    if (this.finalized) {
+    if (el.finalized) {
       if (!el.sources.includes(src)) this.add(src);
       return;
     }
-    if (this.extra === null) {
-      if (this.old[this.matched] === src) {
-        this.matched++;
+    if (el.extra === null) {
+      if (el.old[el.matched] === src) {
+        el.matched++;
         return;
       }
-      this.extra = [];
+      el.extra = [];
     }
-    const k = this.old.indexOf(src);
-    if ((k !== -1 && k < this.matched) || this.extra.includes(src)) return;
-    this.extra.push(src);
+    const k = el.old.indexOf(src);
+    if ((k !== -1 && k < el.matched) || el.extra.includes(src)) return;
+    el.extra.push(src);
     if (!el.sources.includes(src)) this.add(src);
   }
 
@@ -320,11 +332,16 @@ class Build implements Ref {
 
   /** Drops the sources this build did not watch: after the computation (asynchronous: once it settled). */
   finalize(): void {
-    if (this.finalized || this.stale) return;
-    this.finalized = true;
-    if (this.extra === null && this.matched === this.old.length) return;
     const el = this.el;
-    const next = this.old.slice(0, this.matched).concat(this.extra ?? []);
+    if (el.live !== this.gen || el.finalized) return;
+    el.finalized = true;
+    const old = el.old;
+    const extra = el.extra;
+    // Later watches (from work that outlived the computation) are tracked one by one, not matched in order.
+    el.old = noSources;
+    el.extra = noSources;
+    if (extra === null && el.matched === old.length) return;
+    const next = old.slice(0, el.matched).concat(extra ?? []);
     const current = el.sources;
     el.sources = next;
     for (const s of current) {
@@ -334,21 +351,21 @@ class Build implements Ref {
     }
   }
 
-  /** A change of `src` matters to this build unless the build is still running and has yet to read it. */
-  affectedBy(src: Element): boolean {
-    if (this.finalized || this.stale || this.extra?.includes(src) === true) return true;
-    const k = this.old.indexOf(src);
-    return k !== -1 && k < this.matched;
-  }
-
   inherited(error: unknown): boolean {
-    const seen = this.more?.seen ?? null;
+    const seen = this.el.live === this.gen ? (this.el.more?.seen ?? null) : null;
     for (let e = error, depth = 0; seen !== null && e !== null && e !== undefined && depth < 8; depth++) {
       if (seen.has(e)) return true;
       e = typeof e === "object" ? (e as { cause?: unknown }).cause : undefined;
     }
     return false;
   }
+}
+
+/** A change of `src` matters to `el`'s build in force unless it is still running and has yet to read it. */
+function affectedBy(el: Element, src: Element): boolean {
+  if (el.live === 0 || el.finalized || el.extra?.includes(src) === true) return true;
+  const k = el.old.indexOf(src);
+  return k !== -1 && k < el.matched;
 }
 
 class Binding implements NotifierBinding {
@@ -540,7 +557,7 @@ class Engine {
     el.reason = reason;
     el.gen++;
     if (el.retryTimer !== null) this.cancelRetry(el);
-    if (el.build !== null && !el.building) this.endBuild(el);
+    if (el.live !== 0 && !el.building) this.endBuild(el);
     if (!wasClean) return; // dependents are already marked
     this.enqueue(el);
     const stack = this.stack;
@@ -603,10 +620,14 @@ class Engine {
     const reason = el.reason;
     el.reason = "dependency";
     if (reason !== "retry") el.retries = 0;
-    if (el.build !== null) this.endBuild(el);
+    if (el.live !== 0) this.endBuild(el);
     if (el.retryTimer !== null) this.cancelRetry(el);
     const build = new Build(el, ++el.gen);
-    el.build = build;
+    el.live = build.gen;
+    el.old = el.sources;
+    el.matched = 0;
+    el.extra = null;
+    el.finalized = false;
     el.status = CLEAN;
     const compute = el.compute;
     if (compute !== null) {
@@ -721,18 +742,18 @@ class Engine {
   }
 
   private endBuild(el: Element): void {
-    const build = el.build!;
-    el.build = null;
-    build.stale = true;
+    const gen = el.live;
+    el.live = 0;
     if (el.notifier !== null) {
       const b = el.notifier[binding];
-      if (b instanceof Binding && b.ref === build) {
+      if (b instanceof Binding && b.ref.gen === gen) {
         b.mounted = false;
         b.last = el.value;
       }
     }
-    const more = build.more;
+    const more = el.more;
     if (more === null) return;
+    el.more = null;
     if (more.disposers !== null) for (const d of more.disposers) this.guard(d);
     if (more.subscriptions !== null) for (const s of more.subscriptions) s.close();
     // A rebuild keeps the state only if it asks again.
@@ -744,7 +765,7 @@ class Engine {
     el.gen++;
     this.cancelRetry(el);
     if (this.elements.get(el.def) === el) this.elements.delete(el.def);
-    if (el.build !== null) this.endBuild(el);
+    if (el.live !== 0) this.endBuild(el);
     const d = el.deferred;
     if (d !== null && d.pending) {
       d.pending = false;
@@ -841,8 +862,7 @@ class Engine {
     const ds = el.dependents;
     for (let i = 0; i < ds.length; i++) {
       const d = ds[i]!;
-      const b = d.build;
-      if (b === null || b.finalized || b.affectedBy(el)) d.engine.markDirty(d, "dependency");
+      if (d.finalized || d.live === 0 || affectedBy(d, el)) d.engine.markDirty(d, "dependency");
     }
   }
 
@@ -913,7 +933,7 @@ class Engine {
     el.deferred = d;
     const handle = el.def.futureHandle;
     const h = handle === undefined ? undefined : this.elements.get(handle);
-    if (h !== undefined && (h.build === null || h.build.affectedBy(el))) this.markDirty(h, "dependency");
+    if (h !== undefined && affectedBy(h, el)) this.markDirty(h, "dependency");
   }
 
   private deferredOf(src: Element): Deferred {
