@@ -338,7 +338,6 @@ class Build implements Ref {
     const old = el.old;
     const extra = el.extra;
     // Later watches (from work that outlived the computation) are tracked one by one, not matched in order.
-    el.old = noSources;
     el.extra = noSources;
     if (extra === null && el.matched === old.length) return;
     const next = old.slice(0, el.matched).concat(extra ?? []);
@@ -543,7 +542,8 @@ class Engine {
         this.fail(el, new StateError(`${el.def.label} keeps invalidating itself while it builds`));
         return;
       }
-      this.rebuild(el);
+      if (el.compute !== null) this.recompute(el, el.compute);
+      else this.rebuild(el);
     }
   }
 
@@ -560,6 +560,10 @@ class Engine {
     if (el.live !== 0 && !el.building) this.endBuild(el);
     if (!wasClean) return; // dependents are already marked
     this.enqueue(el);
+    this.markDependents(el);
+  }
+
+  private markDependents(el: Element): void {
     const stack = this.stack;
     stack.push(el);
     while (stack.length !== 0) {
@@ -629,22 +633,6 @@ class Engine {
     el.extra = null;
     el.finalized = false;
     el.status = CLEAN;
-    const compute = el.compute;
-    if (compute !== null) {
-      // The common case, down a chain of computed providers: none of the other kinds' steps.
-      let value: unknown;
-      el.building = true;
-      try {
-        value = compute(build);
-      } catch (e) {
-        el.building = false;
-        build.finalize();
-        return this.fail(el, e);
-      }
-      el.building = false;
-      build.finalize();
-      return this.set(el, value);
-    }
     const { def, override } = el;
     const kind = def.kind;
     if (override !== undefined && override.create === undefined) {
@@ -679,6 +667,45 @@ class Engine {
     if (kind === "stream") this.subscribe(el, build, reason, ok, value);
     else if (ok) this.set(el, value);
     else this.fail(el, value);
+  }
+
+  /**
+   * `rebuild` for a computed provider, the common case down a chain: none of the other kinds' steps, and the
+   * common cases of finishing the build and storing its value done here, in one small frame.
+   */
+  private recompute(el: Element, compute: (ref: Ref) => unknown): void {
+    // A synchronous computation is never retried: its reason and count need no reading.
+    el.reason = "dependency";
+    el.retries = 0;
+    if (el.live !== 0) this.endBuild(el);
+    if (el.retryTimer !== null) this.cancelRetry(el);
+    const build = new Build(el, ++el.gen);
+    el.live = build.gen;
+    el.old = el.sources;
+    el.matched = 0;
+    el.extra = null;
+    el.finalized = false;
+    el.status = CLEAN;
+    let value: unknown;
+    el.building = true;
+    try {
+      value = compute(build);
+    } catch (e) {
+      el.building = false;
+      build.finalize();
+      return this.fail(el, e);
+    }
+    el.building = false;
+    if (el.live === build.gen && el.extra === null && el.matched === el.old.length) {
+      // It watched what the previous build watched: nothing to drop.
+      el.finalized = true;
+      el.extra = noSources;
+    } else build.finalize();
+    if (el.hasValue && !el.failed && el.listeners.length === 0) {
+      if (Object.is(el.value, value)) return;
+      el.value = value;
+      this.invalidateDependents(el);
+    } else this.set(el, value);
   }
 
   private attach(el: Element, build: Build, create: (ref: Ref) => unknown): AnyNotifier {
