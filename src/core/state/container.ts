@@ -98,7 +98,9 @@ const noop = () => {};
 // Shared by every element nobody listens to (lists of listeners are copied on write, never changed in place),
 // so that asking whether anyone listens reads memory that stays in cache.
 const noListeners: Entry[] = [];
-// What a finalized build holds instead of the sources it started with.
+// The one empty list of sources (they are copied on write too), also what a finished build holds as `extra`.
+// Empty lists made in several places would differ in V8's element kinds, and once a disposal had mixed them
+// into the hot paths a change down a chain took almost three times as long.
 const noSources: Element[] = [];
 
 /** The state of one provider in one container. */
@@ -149,7 +151,7 @@ class Element {
   constructor(engine: Engine, def: ProviderDef, override: Override | undefined) {
     this.status = DIRTY;
     this.value = undefined;
-    this.sources = [];
+    this.sources = noSources;
     this.dependents = [];
     this.listeners = noListeners;
     this.live = 0;
@@ -557,7 +559,11 @@ class Engine {
     el.reason = reason;
     el.gen++;
     if (el.retryTimer !== null) this.cancelRetry(el);
-    if (el.live !== 0 && !el.building) this.endBuild(el);
+    if (el.live !== 0 && !el.building) {
+      // Most builds have no notifier and nothing to clean up: ending one is forgetting it.
+      if (el.notifier === null && el.more === null) el.live = 0;
+      else this.endBuild(el);
+    }
     if (!wasClean) return; // dependents are already marked
     this.enqueue(el);
     this.markDependents(el);
@@ -802,7 +808,7 @@ class Engine {
       s.dependents = s.dependents.filter((d) => d !== el);
       s.engine.maybeDispose(s);
     }
-    el.sources = [];
+    el.sources = noSources;
   }
 
   dispose(): void {
