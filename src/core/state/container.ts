@@ -537,15 +537,28 @@ class Engine {
       }
       if (el.status === CHECK) el.status = CLEAN;
     }
+    if (el.status !== DIRTY) return;
+    this.runBuild(el);
     // A build whose own inputs changed while it ran is run again, so a read never sees a stale value.
-    for (let runs = 0; el.status === DIRTY; runs++) {
+    // That loop is kept out of this frame: deep in a chain, V8 would take its one turn per state for a hot
+    // loop and compile this function on the stack instead of whole, which a later deoptimization can leave
+    // it without for good, and a change down a chain slower by about three times.
+    if (el.status === DIRTY) this.runAgain(el);
+  }
+
+  private runBuild(el: Element): void {
+    if (el.compute !== null) this.recompute(el, el.compute);
+    else this.rebuild(el);
+  }
+
+  private runAgain(el: Element): void {
+    for (let runs = 1; el.status === DIRTY; runs++) {
       if (runs === MAX_RUNS) {
         el.status = CLEAN;
         this.fail(el, new StateError(`${el.def.label} keeps invalidating itself while it builds`));
         return;
       }
-      if (el.compute !== null) this.recompute(el, el.compute);
-      else this.rebuild(el);
+      this.runBuild(el);
     }
   }
 
@@ -571,16 +584,19 @@ class Engine {
 
   private markDependents(el: Element): void {
     const stack = this.stack;
-    stack.push(el);
-    while (stack.length !== 0) {
-      const ds = stack.pop()!.dependents;
+    // Depth first, the last one marked going first; down a chain nothing goes through the stack.
+    for (let at: Element | undefined = el; at !== undefined;) {
+      const ds: Element[] = at.dependents;
+      let next: Element | undefined = undefined;
       for (let i = 0; i < ds.length; i++) {
-        const d = ds[i]!;
+        const d: Element = ds[i]!;
         if (d.status !== CLEAN) continue;
         d.status = CHECK;
-        if (d.listeners.length !== 0) d.engine.enqueue(d);
-        stack.push(d);
+        if (d.listeners !== noListeners) d.engine.enqueue(d);
+        if (next !== undefined) stack.push(next);
+        next = d;
       }
+      at = next ?? stack.pop();
     }
   }
 
