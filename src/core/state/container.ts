@@ -540,9 +540,8 @@ class Engine {
     if (el.status !== DIRTY) return;
     this.runBuild(el);
     // A build whose own inputs changed while it ran is run again, so a read never sees a stale value.
-    // That loop is kept out of this frame: deep in a chain, V8 would take its one turn per state for a hot
-    // loop and compile this function on the stack instead of whole, which a later deoptimization can leave
-    // it without for good, and a change down a chain slower by about three times.
+    // That loop stays out of this frame: deep in a chain, V8 would otherwise compile this function on the
+    // stack in mid-loop, and after a later deoptimization it could stay uncompiled, about three times slower.
     if (el.status === DIRTY) this.runAgain(el);
   }
 
