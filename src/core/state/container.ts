@@ -910,7 +910,15 @@ class Engine {
     const ds = el.dependents;
     for (let i = 0; i < ds.length; i++) {
       const d = ds[i]!;
-      if (d.finalized || d.live === 0 || affectedBy(d, el)) d.engine.markDirty(d, "dependency");
+      if (!(d.finalized || d.live === 0 || affectedBy(d, el))) continue;
+      if (d.status === CHECK && d.live !== 0 && !d.building && d.notifier === null && d.more === null) {
+        // `markDirty`'s steps for the common case down a chain, where the dependent was marked already.
+        d.status = DIRTY;
+        d.reason = "dependency";
+        d.gen++;
+        if (d.retryTimer !== null) d.engine.cancelRetry(d);
+        d.live = 0;
+      } else d.engine.markDirty(d, "dependency");
     }
   }
 
@@ -954,7 +962,7 @@ class Engine {
     }, delay);
   }
 
-  private cancelRetry(el: Element): void {
+  cancelRetry(el: Element): void {
     const timer = el.retryTimer;
     if (timer === null) return;
     el.retryTimer = null;
