@@ -8,7 +8,7 @@ import {
   overrideRequired,
   provider,
 } from "./index";
-import type { ContainerOptions, ProviderListenable, Ref } from "./index";
+import type { ContainerOptions, ProviderListenable, ProviderSubscription, Ref } from "./index";
 
 class Counter extends Notifier<number> {
   build(): number {
@@ -210,6 +210,30 @@ describe("watch", () => {
     c.read(source.notifier).put(1);
     await macrotask();
     expect(log.builds).toBe(propagates ? 2 : 1);
+  });
+
+  it("follows what a build's late work watches, also a provider only an earlier build watched", async () => {
+    const a = notifierProvider(() => new Holder(1));
+    const b = notifierProvider(() => new Holder(10));
+    let later: (() => number) | null = null;
+    let builds = 0;
+    const p = provider((ref) => {
+      builds++;
+      const first = ref.watch(a);
+      if (first === 1) return first + ref.watch(b);
+      later = () => ref.watch(b);
+      return first;
+    });
+    const c = makeContainer();
+    c.listen(p, () => {});
+    c.read(a.notifier).put(2);
+    await macrotask();
+    expect(builds).toBe(2);
+    // The build has returned without `b`; work it left behind takes it up again.
+    expect(later!()).toBe(10);
+    c.read(b.notifier).put(20);
+    await macrotask();
+    expect(builds).toBe(3);
   });
 
   it("computes each provider of a diamond once per change and never from mixed inputs", async () => {
@@ -466,6 +490,29 @@ describe("notifier state", () => {
     expect(late).not.toHaveBeenCalled();
     c.read(counter.notifier).set(2);
     expect(late).toHaveBeenCalledWith(1, 2);
+  });
+
+  it("keeps providers' listeners apart after the last ones of one closed during its round", () => {
+    const one = notifierProvider(() => new Counter());
+    const two = notifierProvider(() => new Counter());
+    const c = makeContainer();
+    const subs: ProviderSubscription[] = [];
+    const unheard = vi.fn();
+    subs.push(c.listen(one, () => subs.forEach((s) => s.close())));
+    subs.push(c.listen(one, unheard));
+    c.read(one.notifier).set(1);
+    expect(unheard).not.toHaveBeenCalled();
+    const toOne = vi.fn();
+    const toTwo = vi.fn();
+    c.listen(one, toOne);
+    c.listen(two, toTwo);
+    c.read(two.notifier).set(5);
+    expect(toTwo).toHaveBeenCalledWith(0, 5);
+    expect(toOne).not.toHaveBeenCalled();
+    c.read(one.notifier).set(2);
+    expect(toOne).toHaveBeenCalledWith(1, 2);
+    expect(toTwo).toHaveBeenCalledTimes(1);
+    expect(unheard).not.toHaveBeenCalled();
   });
 
   it("tells a change made by a listener after the current round, so every listener ends on the current value", () => {

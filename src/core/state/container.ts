@@ -95,82 +95,136 @@ const systemTimers: StateClock = {
 
 const noop = () => {};
 
+// Shared by every element nobody listens to (lists of listeners are copied on write, never changed in place),
+// so that asking whether anyone listens reads memory that stays in cache.
+const noListeners: Entry[] = [];
+// The one empty list of sources (they are copied on write too), also what a finished build holds as `extra`.
+// Empty lists made in several places would differ in V8's element kinds, and once a disposal had mixed them
+// into the hot paths a change down a chain took almost three times as long.
+const noSources: Element[] = [];
+
 /** The state of one provider in one container. */
 class Element {
-  status = DIRTY;
-  reason: Reason = "dependency";
-  value: unknown = undefined;
-  hasValue = false;
-  failed = false;
-  error: unknown = undefined;
+  // Assigned in the constructor, what a change down a chain touches first, so that it shares cache lines.
+  declare status: number;
+  declare value: unknown;
   /** What the current build watches; `s ∈ e.sources` exactly when `e ∈ s.dependents`. */
-  sources: Element[] = [];
+  declare sources: Element[];
   /** Removal copies, so an invalidation going through the list misses no one. */
-  dependents: Element[] = [];
+  declare dependents: Element[];
   /** Copied on write, so a notification goes through the list as it was. */
-  listeners: Entry[] = [];
-  build: Build | null = null;
-  building = false;
-  queued = false;
-  disposalQueued = false;
-  mounted = true;
-  leased = false;
-  holds = 0;
-  /** Bumped by every rebuild and invalidation; asynchronous results of an older build are dropped. */
-  gen = 0;
-  retries = 0;
-  retryTimer: { cancel(): void } | null = null;
-  deferred: Deferred | null = null;
-  notifier: AnyNotifier | null = null;
-  /** Set while listeners hear a change; changes made meanwhile wait in `notes`. */
-  notifying = false;
-  notes: [previous: unknown, next: unknown][] | null = null;
-
-  constructor(
-    readonly engine: Engine,
-    readonly def: ProviderDef,
-    readonly override: Override | undefined,
-  ) {}
-}
-
-/** One run of a provider's computation; it is the `Ref` that computation sees. */
-class Build implements Ref {
-  // Assigned in the constructor rather than as field initializers: one is made per rebuild.
-  declare readonly engine: Engine;
-  declare readonly el: Element;
-  declare readonly gen: number;
-  declare readonly old: Element[];
-  declare stale: boolean;
-  declare finalized: boolean;
+  declare listeners: Entry[];
+  /** The `gen` of the build in force (run, not yet replaced or disposed); 0 when there is none. */
+  declare live: number;
+  // What the build in force watched so far, matched in order against `old`, the sources it started with.
+  declare old: Element[];
   declare matched: number;
   declare extra: Element[] | null;
-  declare disposers: (() => void)[] | null;
-  declare subscriptions: ProviderSubscription[] | null;
-  declare seen: Set<unknown> | null;
-  declare links: (() => void)[] | null;
+  declare finalized: boolean;
+  declare readonly engine: Engine;
+  declare readonly def: ProviderDef;
+  declare hasValue: boolean;
+  declare failed: boolean;
+  declare building: boolean;
+  declare mounted: boolean;
+  /** Bumped by every rebuild and invalidation; asynchronous results of an older build are dropped. */
+  declare gen: number;
+  declare readonly override: Override | undefined;
+  /** For a computed provider (`provider`), the computation its builds run; null for every other kind. */
+  declare readonly compute: ((ref: Ref) => unknown) | null;
+  declare reason: Reason;
+  declare error: unknown;
+  declare queued: boolean;
+  declare disposalQueued: boolean;
+  declare leased: boolean;
+  declare holds: number;
+  declare retries: number;
+  declare retryTimer: { cancel(): void } | null;
+  declare deferred: Deferred | null;
+  declare notifier: AnyNotifier | null;
+  /** Set while listeners hear a change; changes made meanwhile wait in `notes`. */
+  declare notifying: boolean;
+  declare notes: [previous: unknown, next: unknown][] | null;
+  /** The build in force's cleanups and the failures it saw, if it has any. */
+  declare more: BuildExtras | null;
 
-  constructor(engine: Engine, el: Element, gen: number) {
-    this.engine = engine;
-    this.el = el;
-    this.gen = gen;
-    this.old = el.sources;
-    this.stale = false;
-    this.finalized = false;
+  constructor(engine: Engine, def: ProviderDef, override: Override | undefined) {
+    this.status = DIRTY;
+    this.value = undefined;
+    this.sources = noSources;
+    this.dependents = [];
+    this.listeners = noListeners;
+    this.live = 0;
+    this.old = this.sources;
     this.matched = 0;
     this.extra = null;
-    this.disposers = null;
-    this.subscriptions = null;
-    this.seen = null;
-    this.links = null;
+    this.finalized = false;
+    this.engine = engine;
+    this.def = def;
+    this.hasValue = false;
+    this.failed = false;
+    this.building = false;
+    this.mounted = true;
+    this.gen = 0;
+    this.override = override;
+    this.compute =
+      def.kind === "provider" ? (override === undefined ? def.create : (override.create ?? null)) : null;
+    this.reason = "dependency";
+    this.error = undefined;
+    this.queued = false;
+    this.disposalQueued = false;
+    this.leased = false;
+    this.holds = 0;
+    this.retries = 0;
+    this.retryTimer = null;
+    this.deferred = null;
+    this.notifier = null;
+    this.notifying = false;
+    this.notes = null;
+    this.more = null;
+  }
+}
+
+/** What few builds have: cleanups, and the failures their computation saw. */
+interface BuildExtras {
+  disposers: (() => void)[] | null;
+  subscriptions: ProviderSubscription[] | null;
+  seen: Set<unknown> | null;
+  links: (() => void)[] | null;
+}
+
+/**
+ * One run of a provider's computation; it is the `Ref` that computation sees. What the run tracks lives on
+ * its element, which has one build in force at a time: a steady rebuild makes only this small object, and
+ * nothing keeps it once the computation returns.
+ */
+class Build implements Ref {
+  constructor(
+    readonly el: Element,
+    readonly gen: number,
+  ) {}
+
+  get engine(): Engine {
+    return this.el.engine;
+  }
+
+  /** Replaced or disposed. */
+  get stale(): boolean {
+    return this.el.live !== this.gen;
+  }
+
+  private get extras(): BuildExtras {
+    return (this.el.more ??= { disposers: null, subscriptions: null, seen: null, links: null });
   }
 
   watch<T>(provider: ProviderListenable<T>): T {
     this.live("watch");
+    const el = this.el;
     // A rebuild usually watches what the previous build watched, in the same order.
-    const same = this.extra === null ? this.old[this.matched] : undefined;
+    const same = el.extra === null ? el.old[el.matched] : undefined;
     if (same !== undefined && same.def === provider && same.mounted) {
       if (same.status !== CLEAN || same.building || same.engine.disposed) same.engine.refresh(same);
-      this.matched++;
+      el.matched++;
       const value = same.value;
       return (same.failed || value instanceof Promise ? this.take(same) : value) as T;
     }
@@ -191,7 +245,7 @@ class Build implements Ref {
   ): ProviderSubscription {
     this.live("listen");
     const sub = this.engine.listen(provider, listener as Listener<unknown>, options);
-    (this.subscriptions ??= []).push(sub);
+    (this.extras.subscriptions ??= []).push(sub);
     return sub;
   }
 
@@ -206,22 +260,23 @@ class Build implements Ref {
       this.engine.guard(callback);
       this.live("onDispose");
     }
-    (this.disposers ??= []).push(callback);
+    (this.extras.disposers ??= []).push(callback);
   }
 
   keepAlive(): KeepAliveLink {
     this.live("keepAlive");
     const el = this.el;
+    const extras = this.extras;
     el.holds++;
     let open = true;
     const close = () => {
       if (!open) return;
       open = false;
-      this.links = this.links?.filter((l) => l !== close) ?? null;
+      extras.links = extras.links?.filter((l) => l !== close) ?? null;
       el.holds--;
       el.engine.maybeDispose(el);
     };
-    (this.links ??= []).push(close);
+    (extras.links ??= []).push(close);
     return { close };
   }
 
@@ -233,39 +288,42 @@ class Build implements Ref {
   }
 
   private live(what: string): void {
-    if (this.stale)
+    if (this.el.live !== this.gen)
       throw new StateError(`${what} in a build of ${this.el.def.label} that was invalidated or disposed`);
   }
 
   /** A value for the computation; failures it sees are remembered as inherited. */
   private take(src: Element): unknown {
     if (src.failed) {
-      (this.seen ??= new Set()).add(src.error);
+      (this.extras.seen ??= new Set()).add(src.error);
       throw src.error;
     }
     const value = src.value;
-    if (value instanceof Promise)
-      void value.then(undefined, (e: unknown) => void (this.seen ??= new Set()).add(e));
+    if (value instanceof Promise) {
+      // Once this build is over, what it saw no longer matters.
+      const extras = this.extras;
+      void value.then(undefined, (e: unknown) => void (extras.seen ??= new Set()).add(e));
+    }
     return value;
   }
 
   // Sources are matched in order against the previous build, so a steady rebuild allocates nothing.
   private track(src: Element): void {
     const el = this.el;
-    if (this.finalized) {
+    if (el.finalized) {
       if (!el.sources.includes(src)) this.add(src);
       return;
     }
-    if (this.extra === null) {
-      if (this.old[this.matched] === src) {
-        this.matched++;
+    if (el.extra === null) {
+      if (el.old[el.matched] === src) {
+        el.matched++;
         return;
       }
-      this.extra = [];
+      el.extra = [];
     }
-    const k = this.old.indexOf(src);
-    if ((k !== -1 && k < this.matched) || this.extra.includes(src)) return;
-    this.extra.push(src);
+    const k = el.old.indexOf(src);
+    if ((k !== -1 && k < el.matched) || el.extra.includes(src)) return;
+    el.extra.push(src);
     if (!el.sources.includes(src)) this.add(src);
   }
 
@@ -276,11 +334,15 @@ class Build implements Ref {
 
   /** Drops the sources this build did not watch: after the computation (asynchronous: once it settled). */
   finalize(): void {
-    if (this.finalized || this.stale) return;
-    this.finalized = true;
-    if (this.extra === null && this.matched === this.old.length) return;
     const el = this.el;
-    const next = this.old.slice(0, this.matched).concat(this.extra ?? []);
+    if (el.live !== this.gen || el.finalized) return;
+    el.finalized = true;
+    const old = el.old;
+    const extra = el.extra;
+    // Later watches (from work that outlived the computation) are tracked one by one, not matched in order.
+    el.extra = noSources;
+    if (extra === null && el.matched === old.length) return;
+    const next = old.slice(0, el.matched).concat(extra ?? []);
     const current = el.sources;
     el.sources = next;
     for (const s of current) {
@@ -290,21 +352,21 @@ class Build implements Ref {
     }
   }
 
-  /** A change of `src` matters to this build unless the build is still running and has yet to read it. */
-  affectedBy(src: Element): boolean {
-    if (this.finalized || this.stale || this.extra?.includes(src) === true) return true;
-    const k = this.old.indexOf(src);
-    return k !== -1 && k < this.matched;
-  }
-
   inherited(error: unknown): boolean {
-    const seen = this.seen;
+    const seen = this.el.live === this.gen ? (this.el.more?.seen ?? null) : null;
     for (let e = error, depth = 0; seen !== null && e !== null && e !== undefined && depth < 8; depth++) {
       if (seen.has(e)) return true;
       e = typeof e === "object" ? (e as { cause?: unknown }).cause : undefined;
     }
     return false;
   }
+}
+
+/** A change of `src` matters to `el`'s build in force unless it is still running and has yet to read it. */
+function affectedBy(el: Element, src: Element): boolean {
+  if (el.live === 0 || el.finalized || el.extra?.includes(src) === true) return true;
+  const k = el.old.indexOf(src);
+  return k !== -1 && k < el.matched;
 }
 
 class Binding implements NotifierBinding {
@@ -448,7 +510,8 @@ class Engine {
       close: () => {
         if (entry.closed) return;
         entry.closed = true;
-        el.listeners = el.listeners.filter((x) => x !== entry);
+        const rest = el.listeners.filter((x) => x !== entry);
+        el.listeners = rest.length === 0 ? noListeners : rest;
         el.engine.maybeDispose(el);
       },
     };
@@ -474,14 +537,27 @@ class Engine {
       }
       if (el.status === CHECK) el.status = CLEAN;
     }
+    if (el.status !== DIRTY) return;
+    this.runBuild(el);
     // A build whose own inputs changed while it ran is run again, so a read never sees a stale value.
-    for (let runs = 0; el.status === DIRTY; runs++) {
+    // That loop stays out of this frame: deep in a chain, V8 would otherwise compile this function on the
+    // stack in mid-loop, and after a later deoptimization it could stay uncompiled, about three times slower.
+    if (el.status === DIRTY) this.runAgain(el);
+  }
+
+  private runBuild(el: Element): void {
+    if (el.compute !== null) this.recompute(el, el.compute);
+    else this.rebuild(el);
+  }
+
+  private runAgain(el: Element): void {
+    for (let runs = 1; el.status === DIRTY; runs++) {
       if (runs === MAX_RUNS) {
         el.status = CLEAN;
         this.fail(el, new StateError(`${el.def.label} keeps invalidating itself while it builds`));
         return;
       }
-      this.rebuild(el);
+      this.runBuild(el);
     }
   }
 
@@ -495,20 +571,31 @@ class Engine {
     el.reason = reason;
     el.gen++;
     if (el.retryTimer !== null) this.cancelRetry(el);
-    if (el.build !== null && !el.building) this.endBuild(el);
+    if (el.live !== 0 && !el.building) {
+      // Most builds have no notifier and nothing to clean up: ending one is forgetting it.
+      if (el.notifier === null && el.more === null) el.live = 0;
+      else this.endBuild(el);
+    }
     if (!wasClean) return; // dependents are already marked
     this.enqueue(el);
+    this.markDependents(el);
+  }
+
+  private markDependents(el: Element): void {
     const stack = this.stack;
-    stack.push(el);
-    while (stack.length !== 0) {
-      const ds = stack.pop()!.dependents;
+    // Depth first, the last one marked going first; down a chain nothing goes through the stack.
+    for (let at: Element | undefined = el; at !== undefined;) {
+      const ds: Element[] = at.dependents;
+      let next: Element | undefined = undefined;
       for (let i = 0; i < ds.length; i++) {
-        const d = ds[i]!;
+        const d: Element = ds[i]!;
         if (d.status !== CLEAN) continue;
         d.status = CHECK;
-        if (d.listeners.length !== 0) d.engine.enqueue(d);
-        stack.push(d);
+        if (d.listeners !== noListeners) d.engine.enqueue(d);
+        if (next !== undefined) stack.push(next);
+        next = d;
       }
+      at = next ?? stack.pop();
     }
   }
 
@@ -558,10 +645,14 @@ class Engine {
     const reason = el.reason;
     el.reason = "dependency";
     if (reason !== "retry") el.retries = 0;
-    if (el.build !== null) this.endBuild(el);
+    if (el.live !== 0) this.endBuild(el);
     if (el.retryTimer !== null) this.cancelRetry(el);
-    const build = new Build(this, el, ++el.gen);
-    el.build = build;
+    const build = new Build(el, ++el.gen);
+    el.live = build.gen;
+    el.old = el.sources;
+    el.matched = 0;
+    el.extra = null;
+    el.finalized = false;
     el.status = CLEAN;
     const { def, override } = el;
     const kind = def.kind;
@@ -597,6 +688,45 @@ class Engine {
     if (kind === "stream") this.subscribe(el, build, reason, ok, value);
     else if (ok) this.set(el, value);
     else this.fail(el, value);
+  }
+
+  /**
+   * `rebuild` for a computed provider, the common case down a chain: none of the other kinds' steps, and the
+   * common cases of finishing the build and storing its value done here, in one small frame.
+   */
+  private recompute(el: Element, compute: (ref: Ref) => unknown): void {
+    // A synchronous computation is never retried: its reason and count need no reading.
+    el.reason = "dependency";
+    el.retries = 0;
+    if (el.live !== 0) this.endBuild(el);
+    if (el.retryTimer !== null) this.cancelRetry(el);
+    const build = new Build(el, ++el.gen);
+    el.live = build.gen;
+    el.old = el.sources;
+    el.matched = 0;
+    el.extra = null;
+    el.finalized = false;
+    el.status = CLEAN;
+    let value: unknown;
+    el.building = true;
+    try {
+      value = compute(build);
+    } catch (e) {
+      el.building = false;
+      build.finalize();
+      return this.fail(el, e);
+    }
+    el.building = false;
+    if (el.live === build.gen && el.extra === null && el.matched === el.old.length) {
+      // It watched what the previous build watched: nothing to drop.
+      el.finalized = true;
+      el.extra = noSources;
+    } else build.finalize();
+    if (el.hasValue && !el.failed && el.listeners.length === 0) {
+      if (Object.is(el.value, value)) return;
+      el.value = value;
+      this.invalidateDependents(el);
+    } else this.set(el, value);
   }
 
   private attach(el: Element, build: Build, create: (ref: Ref) => unknown): AnyNotifier {
@@ -660,20 +790,22 @@ class Engine {
   }
 
   private endBuild(el: Element): void {
-    const build = el.build!;
-    el.build = null;
-    build.stale = true;
+    const gen = el.live;
+    el.live = 0;
     if (el.notifier !== null) {
       const b = el.notifier[binding];
-      if (b instanceof Binding && b.ref === build) {
+      if (b instanceof Binding && b.ref.gen === gen) {
         b.mounted = false;
         b.last = el.value;
       }
     }
-    if (build.disposers !== null) for (const d of build.disposers) this.guard(d);
-    if (build.subscriptions !== null) for (const s of build.subscriptions) s.close();
+    const more = el.more;
+    if (more === null) return;
+    el.more = null;
+    if (more.disposers !== null) for (const d of more.disposers) this.guard(d);
+    if (more.subscriptions !== null) for (const s of more.subscriptions) s.close();
     // A rebuild keeps the state only if it asks again.
-    if (build.links !== null) for (const close of [...build.links]) close();
+    if (more.links !== null) for (const close of [...more.links]) close();
   }
 
   private disposeElement(el: Element): void {
@@ -681,7 +813,7 @@ class Engine {
     el.gen++;
     this.cancelRetry(el);
     if (this.elements.get(el.def) === el) this.elements.delete(el.def);
-    if (el.build !== null) this.endBuild(el);
+    if (el.live !== 0) this.endBuild(el);
     const d = el.deferred;
     if (d !== null && d.pending) {
       d.pending = false;
@@ -691,7 +823,7 @@ class Engine {
       s.dependents = s.dependents.filter((d) => d !== el);
       s.engine.maybeDispose(s);
     }
-    el.sources = [];
+    el.sources = noSources;
   }
 
   dispose(): void {
@@ -778,8 +910,15 @@ class Engine {
     const ds = el.dependents;
     for (let i = 0; i < ds.length; i++) {
       const d = ds[i]!;
-      const b = d.build;
-      if (b === null || b.finalized || b.affectedBy(el)) d.engine.markDirty(d, "dependency");
+      if (!(d.finalized || d.live === 0 || affectedBy(d, el))) continue;
+      if (d.status === CHECK && d.live !== 0 && !d.building && d.notifier === null && d.more === null) {
+        // `markDirty`'s steps for the common case down a chain, where the dependent was marked already.
+        d.status = DIRTY;
+        d.reason = "dependency";
+        d.gen++;
+        if (d.retryTimer !== null) d.engine.cancelRetry(d);
+        d.live = 0;
+      } else d.engine.markDirty(d, "dependency");
     }
   }
 
@@ -823,7 +962,7 @@ class Engine {
     }, delay);
   }
 
-  private cancelRetry(el: Element): void {
+  cancelRetry(el: Element): void {
     const timer = el.retryTimer;
     if (timer === null) return;
     el.retryTimer = null;
@@ -850,7 +989,7 @@ class Engine {
     el.deferred = d;
     const handle = el.def.futureHandle;
     const h = handle === undefined ? undefined : this.elements.get(handle);
-    if (h !== undefined && (h.build === null || h.build.affectedBy(el))) this.markDirty(h, "dependency");
+    if (h !== undefined && affectedBy(h, el)) this.markDirty(h, "dependency");
   }
 
   private deferredOf(src: Element): Deferred {
