@@ -283,7 +283,12 @@ async function chunks(dist: string, names: Iterable<string>): Promise<Chunk[]> {
       name.endsWith(".js") && (await fs.stat(map).catch(() => null))
         ? [...(await bytesByHolder(path.join(assets, name), map))].sort((a, b) => b[1] - a[1])
         : [];
-    out.push({ name, minified: bytes.byteLength, gzipped: zlib.gzipSync(bytes, { level: 9 }).byteLength, holds });
+    out.push({
+      name,
+      minified: bytes.byteLength,
+      gzipped: zlib.gzipSync(bytes, { level: 9 }).byteLength,
+      holds,
+    });
   }
   return out.sort((a, b) => b.minified - a.minified);
 }
