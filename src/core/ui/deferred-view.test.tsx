@@ -3,8 +3,21 @@ import { Component } from "react";
 import type { ComponentType, ReactElement, ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deferredView } from "./deferred-view";
+import { AfterFrameProvider } from "./frames";
+import type { AfterFrame } from "./frames";
 
 afterEach(cleanup);
+
+/** Frames the test hands out itself. */
+function frames() {
+  const waiting: (() => void)[] = [];
+  const afterFrame: AfterFrame = (callback) => {
+    waiting.push(callback);
+    return () => waiting.splice(waiting.indexOf(callback) >>> 0, 1);
+  };
+  const paint = () => act(() => waiting.splice(0).forEach((callback) => callback()));
+  return { afterFrame, paint, waiting };
+}
 
 function Named({ name }: { name: string }): ReactElement {
   return <p data-testid="named">{name}</p>;
@@ -33,27 +46,40 @@ class Boundary extends Component<{ children: ReactNode }, { error: string | null
 }
 
 describe("a deferred view", () => {
-  it("is asked for only once the view around it is in the page, and stands in its place when it arrives", async () => {
+  it("is asked for only once the view around it has been painted, and stands in its place when it arrives", async () => {
     const { load, settle } = pendingLoad();
-    let pageAtLoad: string | null = null;
-    const view = deferredView<{ name: string }>(() => {
-      pageAtLoad = document.querySelector('[data-testid="around"]')?.textContent ?? null;
-      return load();
-    });
+    const frame = frames();
+    const view = deferredView(load);
     render(
-      <div data-testid="around">
-        home
+      <AfterFrameProvider value={frame.afterFrame}>
+        <p>home</p>
         <view.View name="key" />
-      </div>,
+      </AfterFrameProvider>,
     );
-    expect(pageAtLoad).toBe("home");
+    expect(screen.getByText("home")).toBeTruthy();
+    expect(load).not.toHaveBeenCalled();
+    frame.paint();
+    expect(load).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId("named")).toBeNull();
     await act(async () => {
       settle().resolve(Named);
       await Promise.resolve();
     });
     expect(screen.getByTestId("named").textContent).toBe("key");
-    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it("asks for nothing when it is gone before the frame", () => {
+    const { load } = pendingLoad();
+    const frame = frames();
+    const view = deferredView(load);
+    const { unmount } = render(
+      <AfterFrameProvider value={frame.afterFrame}>
+        <view.View name="key" />
+      </AfterFrameProvider>,
+    );
+    unmount();
+    expect(frame.waiting).toEqual([]);
+    expect(load).not.toHaveBeenCalled();
   });
 
   it("once preloaded, is there from the first render and is not loaded again", async () => {
@@ -72,18 +98,27 @@ describe("a deferred view", () => {
     const { load, settle } = pendingLoad();
     const view = deferredView(load);
     vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const frame = frames();
     render(
-      <Boundary>
-        <view.View name="a" />
-      </Boundary>,
+      <AfterFrameProvider value={frame.afterFrame}>
+        <Boundary>
+          <view.View name="a" />
+        </Boundary>
+      </AfterFrameProvider>,
     );
+    frame.paint();
     await act(async () => {
       settle().reject(new Error("no chunk"));
       await Promise.resolve();
     });
     expect(screen.getByTestId("failed").textContent).toBe("no chunk");
     cleanup();
-    render(<view.View name="b" />);
+    render(
+      <AfterFrameProvider value={frame.afterFrame}>
+        <view.View name="b" />
+      </AfterFrameProvider>,
+    );
+    frame.paint();
     expect(load).toHaveBeenCalledTimes(2);
     await act(async () => {
       settle().resolve(Named);
