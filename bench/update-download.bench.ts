@@ -10,7 +10,8 @@
 // (the host, the binding, the store): the world's socket buffers and the package's filler are not counted
 // as the device's. The memory peak is the heap and array buffers alive after full collections, sampled
 // every 50 ms, above where the process stood before the download once its buffers had settled; the
-// resident set's peak above the start is printed beside it. Medians, and the spread (lowest–highest) of the rounds.
+// resident set's peak above the start is printed beside it. Medians, and the spread (lowest–highest) of
+// the rounds.
 //
 // Options, from the environment (the figures reported are taken with the defaults):
 //   UPDATE_BENCH_PARTS          which parts run, comma-separated: "speed", "memory", "page" (all three)
@@ -29,7 +30,8 @@ import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { build } from "vite";
-import { findChromium, launchBrowser } from "../e2e/harness";
+import { WebSocket } from "ws";
+import { chromiumFlags, findChromium } from "../e2e/harness";
 import { startHost } from "../host/door/server";
 import { simAssetMounts, simDeployment } from "../sim";
 import type { ReleaseKnobs } from "../sim";
@@ -159,6 +161,101 @@ async function buildPage(): Promise<string> {
   return out;
 }
 
+/**
+ * Chromium driven over its own protocol with nothing enabled but what is asked. Not Playwright: it turns
+ * on the network domain in every page, and Chromium then copies each WebSocket frame to it as Base64 (the
+ * page's bridge moves the package twice over its socket), costing the browser and this process more
+ * than the download's own work.
+ */
+async function bareChromium(
+  executable: string,
+  dataDir: string,
+): Promise<{
+  open(url: string): Promise<{
+    send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+    evaluate(expression: string): Promise<unknown>;
+  }>;
+  close(): Promise<void>;
+}> {
+  const proc = spawn(
+    executable,
+    [
+      "--headless",
+      "--remote-debugging-port=0",
+      // As Playwright launches it: the bench runs as root in a container.
+      "--no-sandbox",
+      `--user-data-dir=${path.join(dataDir, "chromium")}`,
+      ...chromiumFlags,
+      "about:blank",
+    ],
+    { stdio: ["ignore", "ignore", "pipe"] },
+  );
+  const ended = new Promise<void>((resolve) => proc.once("close", () => resolve()));
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = "";
+    proc.stderr.setEncoding("utf8").on("data", (chunk: string) => {
+      text += chunk;
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (found) resolve(found[1]!);
+    });
+    void ended.then(() => reject(new Error(`Chromium ended: ${text}`)));
+  });
+  const socket = new WebSocket(address, { perMessageDeflate: false, maxPayload: 1024 * 1024 * 1024 });
+  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
+  let nextId = 1;
+  const answers = new Map<number, { resolve(v: Record<string, unknown>): void; reject(e: Error): void }>();
+  socket.on("message", (raw: Buffer) => {
+    const message = JSON.parse(raw.toString("utf8")) as {
+      id?: number;
+      result?: Record<string, unknown>;
+      error?: { message: string };
+    };
+    const waiting = message.id === undefined ? undefined : answers.get(message.id);
+    if (waiting === undefined) return;
+    answers.delete(message.id!);
+    if (message.error) waiting.reject(new Error(message.error.message));
+    else waiting.resolve(message.result ?? {});
+  });
+  const send = (method: string, params: Record<string, unknown> = {}, sessionId?: string) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const id = nextId++;
+      answers.set(id, { resolve, reject });
+      socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    });
+  return {
+    open: async (url) => {
+      const { targetId } = await send("Target.createTarget", { url: "about:blank" });
+      const { sessionId } = (await send("Target.attachToTarget", { targetId, flatten: true })) as {
+        sessionId: string;
+      };
+      const inTarget = (method: string, params?: Record<string, unknown>) => send(method, params, sessionId);
+      await inTarget("Page.navigate", { url });
+      const evaluate = async (expression: string) => {
+        const reply = (await inTarget("Runtime.evaluate", {
+          expression,
+          awaitPromise: true,
+          returnByValue: true,
+        })) as { result: { value?: unknown }; exceptionDetails?: { exception?: { description?: string } } };
+        if (reply.exceptionDetails) {
+          throw new Error(`the page failed: ${reply.exceptionDetails.exception?.description ?? "?"}`);
+        }
+        return reply.result.value;
+      };
+      // The page's script is a module: it has run once the bench's handle is there.
+      for (let i = 0; (await evaluate("typeof window.updateBench")) !== "object"; i++) {
+        if (i > 200) throw new Error("the bench page did not start");
+        await pause(50);
+      }
+      return { send: inTarget, evaluate };
+    },
+    close: async () => {
+      socket.close();
+      proc.kill("SIGTERM");
+      await ended;
+    },
+  };
+}
+
 export async function run(): Promise<BenchResult[]> {
   const server = await startReleaseHost();
   // Every name of the world is its one service, by the name the request gives.
@@ -250,25 +347,11 @@ export async function run(): Promise<BenchResult[]> {
         route,
         platformRoots: platformStore,
       });
-      const browser = await launchBrowser(chromium);
+      const browser = await bareChromium(chromium, data.dir);
       try {
-        const page = await browser.newPage();
-        const errors: string[] = [];
-        page.on("pageerror", (e) => errors.push(e.message));
-        await page.goto(pageHost.url("update-page"));
-        const world = { ...simDeployment } as Record<string, unknown>;
+        const page = await browser.open(pageHost.url("update-page"));
         const inPage = () =>
-          page
-            .evaluate(
-              (w) =>
-                (
-                  window as unknown as { updateBench: { download(w: unknown): Promise<number> } }
-                ).updateBench.download(w),
-              world,
-            )
-            .catch((e: unknown) => {
-              throw new Error(`the page's download failed: ${String(e)} ${errors.join("; ")}`);
-            });
+          page.evaluate(`window.updateBench.download(${JSON.stringify(simDeployment)})`) as Promise<number>;
         await inPage();
         await theirs();
         const times = { page: [] as number[], theirs: [] as number[] };
@@ -277,11 +360,10 @@ export async function run(): Promise<BenchResult[]> {
           times.theirs.push(await theirs());
         }
         if (PROFILE !== null) {
-          const cdp = await page.context().newCDPSession(page);
-          await cdp.send("Profiler.enable");
-          await cdp.send("Profiler.start");
+          await page.send("Profiler.enable");
+          await page.send("Profiler.start");
           await inPage();
-          const { profile } = await cdp.send("Profiler.stop");
+          const { profile } = (await page.send("Profiler.stop")) as { profile: unknown };
           await fs.writeFile(PROFILE, JSON.stringify(profile));
         }
         timed("update-download-page", "bridge in Chromium", times.page, times.theirs, 0.25);

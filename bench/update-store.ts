@@ -9,7 +9,7 @@ import type { Io } from "../src/io/types";
 
 export interface BenchStore {
   repository: UpdateRepository;
-  /** Fetches and verifies `manifest`'s package, giving it up at the hand-off window: ms to the verified file. */
+  /** Fetches and verifies `manifest`'s package, given up at the hand-off window: ms to the verified file. */
   download(manifest: UpdateManifest): Promise<number>;
   offer(): Promise<UpdateManifest>;
 }
