@@ -4,6 +4,7 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import { buildTagOf } from "./tools/build-tag.js";
 import { earlyBridge } from "./tools/early-bridge.js";
+import { loadTimeProbes } from "./tools/load-time-probes.js";
 import { suffixListAlias } from "./tools/suffix-list.js";
 import { viewSideEffects } from "./tools/view-effects.js";
 
@@ -25,7 +26,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 4096,
     rolldownOptions: {
       // A view reached through a feature's index but never shown at start-up stays out of its code.
-      treeshake: { moduleSideEffects: viewSideEffects },
+      treeshake: { moduleSideEffects: viewSideEffects, manualPureFunctions: loadTimeProbes },
       output: {
         // The bridge to the host in a chunk that evaluates before the rest (its socket is opened earlier still,
         // by the page's inline script); React apart from the app's code, so the browser compiles the two side by side; the
