@@ -1,6 +1,7 @@
 // Run by the update download's crash test, never by the app: one run of a phone's self-update against
 // the simulated release host, in a real folder, printing each step as it happens until the test kills
-// it. The phone's installer records every package it accepts in "installs.log" before it answers.
+// it. The phone's installer records every package it puts in place in "installs.log", and the run
+// says "installed" only once that record is on disk.
 import { appendFileSync } from "node:fs";
 import path from "node:path";
 import { packageSigners } from "../../sim/release-package";
@@ -27,9 +28,14 @@ const host = await startInProcessHost({
   device: { packageInfo: { packageName: "com.quellan.vpn", version: "1.0.10", buildNumber: String(build) } },
 });
 host.updates.knobs.installedSigner = packageSigners.test.publicKey;
+// The installer answers the app first and replaces the package a moment later on the host's timer, as
+// a phone's does: the run must not report the end (and be killed) inside that moment.
+let putInPlace: () => void = () => {};
+const installed = new Promise<void>((resolve) => (putInPlace = resolve));
 host.updates.onInstalled = (install) => {
-  // The installer's own record, on disk before it answers: the test counts installs by it.
+  // The installer's own record: the test counts installs by it.
   appendFileSync(path.join(dir, "installs.log"), `${install.sha256}\n`);
+  putInPlace();
 };
 const repository = new UpdateRepository({
   io: () => host.io,
@@ -69,6 +75,7 @@ if (build >= manifest.versionCode) {
     },
     target,
   );
+  await installed;
   say("installed");
 }
 say("done");
