@@ -6,27 +6,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import { askControl, chromiumOrSkip, journeyStack, phonePage, postControl } from "./harness";
 import { shot } from "./shots";
 import { signInToShell } from "./pages/login-page";
+import { activeCampaign as campaign } from "../test-kit/campaign-fixture";
 
 const chromiumPath = chromiumOrSkip();
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
 const demoUid = 1001;
 const slow = { timeout: 30_000 };
 const telegramLink = `https://t.me/QuellanSimBot?start=ref_Q${demoUid}`;
-
-const campaign = {
-  active: true,
-  friends_per_round: 4,
-  max_rounds: 3,
-  round_rewards: [30, 20, 15],
-  progress: {
-    qualified_friends: 5,
-    rounds_completed: 1,
-    current_round: 2,
-    in_round: 1,
-    days_earned: 30,
-    next_reward_days: 20,
-  },
-};
 
 describe.skipIf(chromiumPath === null)("the legacy referral page in Chromium", () => {
   const journey = journeyStack(chromiumPath!, ["--headless-run"]);

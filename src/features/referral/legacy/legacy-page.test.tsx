@@ -2,6 +2,7 @@
 // the platform's recorded links and clipboard, the campaign card, and the friends block's states.
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { activeCampaign } from "../../../../test-kit/campaign-fixture";
 import { FixedAuth } from "../../../../test-kit/fixed-auth";
 import { flushMicrotasks } from "../../../../test-kit/fake-clock";
 import { fakeMotionIo } from "../../../../test-kit/fake-motion-io";
@@ -46,21 +47,6 @@ afterEach(() => {
   container?.dispose();
   container = null;
 });
-
-const activeCampaign = {
-  active: true,
-  friends_per_round: 4,
-  max_rounds: 3,
-  round_rewards: [30, 20, 15],
-  progress: {
-    qualified_friends: 5,
-    rounds_completed: 1,
-    current_round: 2,
-    in_round: 1,
-    days_earned: 30,
-    next_reward_days: 20,
-  },
-};
 
 async function mount(status: Record<string, unknown>, campaign: Record<string, unknown> | null = null) {
   container = new ProviderContainer({
