@@ -1,12 +1,12 @@
 // The legacy referral page over a matrix of statuses and campaigns, its link actions with the toasts and
 // the platform's recorded links and clipboard, the campaign card, and the friends block's states.
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { activeCampaign } from "../../../../test-kit/campaign-fixture";
 import { FixedAuth } from "../../../../test-kit/fixed-auth";
-import { flushMicrotasks } from "../../../../test-kit/fake-clock";
 import { fakeMotionIo } from "../../../../test-kit/fake-motion-io";
 import { RecordingShare } from "../../../../test-kit/recording-share";
+import { settle, shown, tap, text, toast } from "../../../../test-kit/screen-probes";
 import { installDeployment } from "../../../core/deployment";
 import { CampaignInfo } from "../../../core/models/campaign";
 import { ProviderContainer, ProviderScope } from "../../../core/state";
@@ -72,14 +72,6 @@ async function mount(status: Record<string, unknown>, campaign: Record<string, u
   );
   await settle();
 }
-const settle = () => act(() => flushMicrotasks());
-const tap = async (id: string) => {
-  fireEvent.click(screen.getByTestId(id));
-  await settle();
-};
-const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
-const shown = (id: string) => screen.queryByTestId(id) !== null;
-const toast = () => screen.queryByTestId(/^app-toast-/)?.textContent ?? null;
 
 describe("the day word", () => {
   it.each([

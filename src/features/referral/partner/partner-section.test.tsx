@@ -6,6 +6,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { fakeMotionIo } from "../../../../test-kit/fake-motion-io";
 import { RecordingShare } from "../../../../test-kit/recording-share";
+import { settle, shown, tap, text, toast } from "../../../../test-kit/screen-probes";
 import { flushMicrotasks } from "../../../../test-kit/fake-clock";
 import { FixedAuth } from "../../../../test-kit/fixed-auth";
 import { ProviderContainer, ProviderScope } from "../../../core/state";
@@ -136,15 +137,6 @@ async function mount(
   );
   await settle();
 }
-
-const settle = () => act(() => flushMicrotasks());
-const tap = async (id: string) => {
-  fireEvent.click(screen.getByTestId(id));
-  await settle();
-};
-const text = (id: string) => screen.queryByTestId(id)?.textContent ?? null;
-const shown = (id: string) => screen.queryByTestId(id) !== null;
-const toast = () => screen.queryByTestId(/^app-toast-/)?.textContent ?? null;
 
 describe("the referral tab's page", () => {
   it.each<[string, Parameters<typeof mount>[0], string]>([
