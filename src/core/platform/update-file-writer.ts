@@ -3,6 +3,7 @@
 // writes (not one open, write and close per network block) and a slow one still writes each block as it
 // comes, leaving on disk all it can for a resume.
 import type { Files } from "../../io";
+import { concatBytes } from "../bytes";
 
 /** What may wait in memory behind the append under way before the reader is held back. */
 export const appendBacklogBytes = 4 * 1024 * 1024;
@@ -60,7 +61,7 @@ export class WriteBehindFile {
     const bytes = this.#waitingBytes;
     this.#waiting = [];
     this.#waitingBytes = 0;
-    const data = blocks.length === 1 ? blocks[0]! : joined(blocks, bytes);
+    const data = concatBytes(blocks, bytes);
     this.#underWay = this.#files.write(this.#path, data, { append: true }).then(
       () => {
         this.#written += bytes;
@@ -83,14 +84,4 @@ export class WriteBehindFile {
     this.#waitingBytes = 0;
     this.#underWay = null;
   }
-}
-
-function joined(blocks: readonly Uint8Array[], bytes: number): Uint8Array {
-  const out = new Uint8Array(bytes);
-  let at = 0;
-  for (const block of blocks) {
-    out.set(block, at);
-    at += block.length;
-  }
-  return out;
 }

@@ -5,6 +5,7 @@
 // The patterns come generated from the redaction rule text; the order of the steps below is what keeps a
 // value from being hidden twice.
 import { redactionPatterns, tailChars, termAfter, termBefore } from "./report-redactor-patterns";
+import { concatBytes } from "../../core/bytes";
 
 type PatternName = keyof typeof redactionPatterns;
 
@@ -96,13 +97,7 @@ function _percentDecode(text: string): string {
     run = i + 1;
   }
   if (run < text.length) chunks.push(utf8.encode(text.slice(run)));
-  const bytes = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    bytes.set(c, at);
-    at += c.length;
-  }
-  return fromUtf8.decode(bytes);
+  return fromUtf8.decode(concatBytes(chunks));
 }
 
 /** Whether the rest of a link, once or twice percent-decoded, names a subscription or a secret. */

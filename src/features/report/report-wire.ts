@@ -4,6 +4,7 @@ import { cleanServerText, ReportReceipt, ReportRejection, ReportRemoteStatus } f
 import type { ReportFailureKind, ReportSendOutcome, ReportTime } from "./report-records";
 import { cleanReportText } from "./report-platform";
 import type { ReportEnvironment } from "./report-platform";
+import { concatBytes } from "../../core/bytes";
 
 type JsonMap = Record<string, unknown>;
 
@@ -100,13 +101,7 @@ export class ReportForm {
       );
     }
     pieces.push(utf8.encode(`--${boundary}--\r\n`));
-    const whole = new Uint8Array(pieces.reduce((sum, p) => sum + p.length, 0));
-    let at = 0;
-    for (const piece of pieces) {
-      whole.set(piece, at);
-      at += piece.length;
-    }
-    this.bytes = whole;
+    this.bytes = concatBytes(pieces);
   }
 
   get contentType(): string {

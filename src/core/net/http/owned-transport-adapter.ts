@@ -22,6 +22,7 @@ import type { HeaderMap } from "./http-framing";
 import { OwnedHttps, OwnedStreamException } from "./owned-https";
 import type { OwnedFailure, OwnedStreamReply } from "./owned-https";
 import type { TlsTrust } from "../pinned-tls";
+import { concatBytes } from "../../bytes";
 
 /** Request bodies above this many bytes are refused before connecting. */
 export const maxRequestBody = 16 * 1024 * 1024;
@@ -294,14 +295,7 @@ async function gather(
     }
     if (piece.length > 0) pieces.push(piece);
   }
-  if (pieces.length === 1) return pieces[0]!;
-  const whole = new Uint8Array(total);
-  let at = 0;
-  for (const piece of pieces) {
-    whole.set(piece, at);
-    at += piece.length;
-  }
-  return whole;
+  return concatBytes(pieces, total);
 }
 
 function bodyTooLarge(config: InternalAxiosRequestConfig): AxiosError {
