@@ -10,10 +10,12 @@
 // second load of the blank page, and the third launch of each, which reads the code cache the second wrote;
 // three runs of each too. The second launch's writing of that cache, on the page's main thread, is read from
 // a trace of its own: it is what sets the second launch apart from the first and the third.
-// Then the UI bundle the page loads: the JavaScript and CSS a start-up fetches until its first view has
-// settled, signed out (the sign-in screen) and signed in (the shell), minified and gzipped, fonts left out,
-// with the packages that weigh most in it. Code loaded only later, on a user's way through the app (sheets,
-// the QR sign-in, the development galleries), is not part of it; the whole build is printed beside it.
+// Then the UI bundle: the JavaScript and CSS (workers included, fonts left out) a start-up has asked for by
+// the time its first view is in the page, signed out (the sign-in screen) and signed in (the shell's home
+// tab), minified and gzipped, each chunk with what it holds; then, apart, what the same start-up fetches
+// after that view until the network is quiet (the other tabs, the first request's HTTP client). Code loaded
+// only on a user's way through the app (sheets, the QR sign-in, the development galleries) is in neither;
+// the whole build is printed beside them.
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -288,20 +290,25 @@ function* segments(mappings: string): Generator<{ line: number; column: number; 
   }
 }
 
-function packageOf(source: string): string {
+/** Who a source file belongs to: its package, or the app's area (`src/features/report`, `web`). */
+function holderOf(source: string): string {
   const at = source.lastIndexOf("node_modules/");
-  if (at < 0) return "(the app)";
-  const parts = source.slice(at + "node_modules/".length).split("/");
-  return parts[0]!.startsWith("@") ? `${parts[0]}/${parts[1]}` : parts[0]!;
+  if (at >= 0) {
+    const parts = source.slice(at + "node_modules/".length).split("/");
+    return parts[0]!.startsWith("@") ? `${parts[0]}/${parts[1]}` : parts[0]!;
+  }
+  const parts = source.replace(/^(\.\.\/)+/, "").split("/");
+  const depth = parts[0] === "src" && (parts[1] === "core" || parts[1] === "features") ? 3 : 2;
+  return parts.slice(0, Math.min(depth, parts.length - 1) || 1).join("/");
 }
 
-/** Minified bytes of a chunk by package, read from its source map. */
-async function bytesByPackage(js: string, map: string): Promise<Map<string, number>> {
+/** Minified bytes of a chunk by holder, read from its source map. */
+async function bytesByHolder(js: string, map: string): Promise<Map<string, number>> {
   const code = (await fs.readFile(js, "utf8")).split("\n");
   const parsed = JSON.parse(await fs.readFile(map, "utf8")) as { sources: string[]; mappings: string };
   const out = new Map<string, number>();
   const add = (source: number | null, bytes: number) => {
-    const name = source === null ? "(unmapped)" : packageOf(parsed.sources[source] ?? "");
+    const name = source === null ? "(unmapped)" : holderOf(parsed.sources[source] ?? "");
     out.set(name, (out.get(name) ?? 0) + bytes);
   };
   let previous: { line: number; column: number; source: number | null } | null = null;
@@ -316,23 +323,42 @@ async function bytesByPackage(js: string, map: string): Promise<Map<string, numb
   return out;
 }
 
-/** The sizes of these built files, and their minified bytes by package. */
-async function bundle(dist: string, names: Iterable<string>) {
+interface Chunk {
+  name: string;
+  minified: number;
+  gzipped: number;
+  /** Minified bytes by holder, heaviest first; empty for a file without a source map (CSS). */
+  holds: [string, number][];
+}
+
+/** Each of these built files with its sizes and what it holds. */
+async function chunks(dist: string, names: Iterable<string>): Promise<Chunk[]> {
   const assets = path.join(dist, "assets");
-  let minified = 0;
-  let gzipped = 0;
-  const packages = new Map<string, number>();
+  const out: Chunk[] = [];
   for (const name of names) {
     const bytes = await fs.readFile(path.join(assets, name));
-    minified += bytes.byteLength;
-    gzipped += zlib.gzipSync(bytes, { level: 9 }).byteLength;
-    if (name.endsWith(".js") && (await fs.stat(path.join(assets, `${name}.map`)).catch(() => null))) {
-      for (const [p, n] of await bytesByPackage(path.join(assets, name), path.join(assets, `${name}.map`))) {
-        packages.set(p, (packages.get(p) ?? 0) + n);
-      }
-    }
+    const map = path.join(assets, `${name}.map`);
+    const holds =
+      name.endsWith(".js") && (await fs.stat(map).catch(() => null))
+        ? [...(await bytesByHolder(path.join(assets, name), map))].sort((a, b) => b[1] - a[1])
+        : [];
+    out.push({
+      name,
+      minified: bytes.byteLength,
+      gzipped: zlib.gzipSync(bytes, { level: 9 }).byteLength,
+      holds,
+    });
   }
-  return { minified, gzipped, packages };
+  return out.sort((a, b) => b.minified - a.minified);
+}
+
+const total = (list: Chunk[], key: "minified" | "gzipped") => list.reduce((n, c) => n + c[key], 0);
+
+/** One chunk as a line: its name without the content hash, its size, and the holders of 1 KB or more. */
+function describeChunk(c: Chunk): string {
+  const name = c.name.replace(/-[\w-]{8}(\.\w+)$/, "$1");
+  const holds = c.holds.filter(([, n]) => n >= 1024).map(([h, n]) => `${h} ${kb(n)}`);
+  return `${name} ${kb(c.minified)}${holds.length > 0 ? ` (${holds.join(", ")})` : ""}`;
 }
 
 /** Every JavaScript and CSS file of the build, the development galleries left out. */
@@ -342,14 +368,45 @@ async function builtCode(dist: string): Promise<string[]> {
   );
 }
 
-/** The built JavaScript and CSS files the page has fetched so far, once the network is quiet. */
-async function fetchedCode(page: Page): Promise<string[]> {
+/**
+ * A script marking, from the page's start, when an element with one of these test ids is first in the
+ * document. Given as text: the bench's own compiler would wrap a function's inner names in a helper the
+ * page does not have.
+ */
+function firstViewWatcher(testIds: readonly string[]): string {
+  const selector = JSON.stringify(testIds.map((id) => `[data-testid="${id}"]`).join(","));
+  return `{
+    const observer = new MutationObserver(() => {
+      if (document.querySelector(${selector}) === null) return;
+      performance.mark("bench:first-view");
+      observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  }`;
+}
+
+interface StartupCode {
+  /** Asked for before the first view was in the document. */
+  before: string[];
+  /** Asked for after it, until the network was quiet. */
+  after: string[];
+}
+
+/** The built JavaScript and CSS files the page has fetched, split at its first view, once the network is quiet. */
+async function fetchedCode(page: Page): Promise<StartupCode> {
   await page.waitForLoadState("networkidle");
-  const urls = await page.evaluate(() => performance.getEntriesByType("resource").map((r) => r.name));
-  return urls
-    .map((u) => new URL(u).pathname)
-    .filter((p) => p.startsWith("/assets/") && (p.endsWith(".js") || p.endsWith(".css")))
-    .map((p) => p.slice("/assets/".length));
+  const { view, entries } = await page.evaluate(() => ({
+    view: performance.getEntriesByName("bench:first-view").at(-1)?.startTime ?? Number.POSITIVE_INFINITY,
+    entries: performance.getEntriesByType("resource").map((r) => ({ url: r.name, at: r.startTime })),
+  }));
+  const code = entries
+    .map((e) => ({ path: new URL(e.url).pathname, at: e.at }))
+    .filter((e) => e.path.startsWith("/assets/") && (e.path.endsWith(".js") || e.path.endsWith(".css")))
+    .map((e) => ({ name: e.path.slice("/assets/".length), at: e.at }));
+  return {
+    before: code.filter((e) => e.at < view).map((e) => e.name),
+    after: code.filter((e) => e.at >= view).map((e) => e.name),
+  };
 }
 
 const demo = ["demo@quellan.test", "demo-password-1"] as const;
@@ -358,9 +415,11 @@ const demo = ["demo@quellan.test", "demo-password-1"] as const;
 async function startupCode(
   browser: Browser,
   url: string,
-): Promise<{ signedOut: string[]; signedIn: string[] }> {
+): Promise<{ signedOut: StartupCode; signedIn: StartupCode }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   try {
+    // Only this measure's pages carry the observer; the timed loads have nothing injected.
+    await context.addInitScript(firstViewWatcher(["login-screen", "tab-home"]));
     const page = await context.newPage();
     await page.goto(`${url}&device=bench-bundle&hooks=1`);
     await page.locator('[data-testid="login-screen"]').waitFor({ timeout: 60_000 });
@@ -445,16 +504,10 @@ export async function run() {
     const cacheWrites: CacheWrite[] = [];
     for (let i = 0; i < 3; i++) cacheWrites.push(await codeCacheWrite(browser, pages.app()));
     const code = await startupCode(browser, stack.url);
-    const out = await bundle(dist, code.signedOut);
-    const signedIn = await bundle(dist, code.signedIn);
-    const whole = await bundle(dist, await builtCode(dist));
-    // The aim holds for the heavier of the two start-ups.
-    const { minified, gzipped, packages } = signedIn.minified >= out.minified ? signedIn : out;
-    const largest = [...packages.entries()]
-      .sort((a, b) => b[1] - a[1])
-      .slice(0, 8)
-      .map(([p, n]) => `${p} ${kb(n)}`)
-      .join(", ");
+    const out = await chunks(dist, code.signedOut.before);
+    const signedIn = await chunks(dist, code.signedIn.before);
+    const later = await chunks(dist, code.signedIn.after);
+    const whole = await chunks(dist, await builtCode(dist));
     const paint = (loads: Load[]) => median(loads.map((l) => l.paint));
     const perRun = runs.map((r) => ({
       app: paint(r.app),
@@ -500,12 +553,19 @@ export async function run() {
       },
       {
         name: "UI bundle",
-        ratio: minified / (560 * 1024),
+        ratio: Math.max(total(out, "minified"), total(signedIn, "minified")) / (560 * 1024),
         detail:
-          `${kb(minified)} minified, ${kb(gzipped)} gzip (JS and CSS a start-up loads, no fonts: signed out ` +
-          `${kb(out.minified)}, signed in ${kb(signedIn.minified)}), against the 560 KB aim; largest: ${largest}; ` +
-          `the chunks: ${[...(signedIn.minified >= out.minified ? code.signedIn : code.signedOut)].join(", ")}; ` +
-          `the whole build ${kb(whole.minified)}`,
+          `the code a start-up asks for before its first view, no fonts: signed in ${kb(total(signedIn, "minified"))} ` +
+          `minified, ${kb(total(signedIn, "gzipped"))} gzip; signed out ${kb(total(out, "minified"))}, ` +
+          `${kb(total(out, "gzipped"))} gzip; against the 560 KB aim; the whole build ${kb(total(whole, "minified"))}`,
+      },
+      {
+        name: "UI bundle, chunk by chunk",
+        ratio: total(signedIn, "minified") / (560 * 1024),
+        detail:
+          `signed in, before the first view: ${signedIn.map(describeChunk).join("; ")}. ` +
+          `Signed in, after it until the network is quiet (${kb(total(later, "minified"))}): ${later.map(describeChunk).join("; ")}. ` +
+          `Signed out, before the first view: ${out.map(describeChunk).join("; ")}`,
       },
     ];
   } finally {

@@ -167,8 +167,6 @@ describe.skipIf(chromiumPath === null)("the server card in Chromium", () => {
       trial_3d_duration_days: 0,
       days_left: 2,
     });
-    // A pull refreshes only from the top of the list.
-    await page.getByTestId("android-refresh").evaluate((el) => el.scrollTo({ top: 0 }));
     await home.pullToRefresh();
     await expect
       .poll(() => page.getByTestId("android-traffic-title").textContent(), slow)

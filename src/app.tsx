@@ -109,7 +109,11 @@ const shell = onDemand(async () => (await import("./features/shell/app-shell")).
 
 /** Loads the code of every view the router can show, so that none of them waits for it. */
 export async function preloadRootViews(): Promise<void> {
-  await Promise.all([login.preload(), shell.preload()]);
+  await Promise.all([
+    login.preload(),
+    shell.preload(),
+    import("./features/shell/app-shell").then((m) => m.preloadTabScreens()),
+  ]);
 }
 
 type SwitchKey = "splash" | "login" | "shell";

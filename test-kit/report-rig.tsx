@@ -36,7 +36,7 @@ import {
 import { ReportQueue } from "../src/features/report/report-queue";
 import type { ReportEntry, ReportPayload, ReportSendOutcome } from "../src/features/report/report-records";
 import type { ReportSender } from "../src/features/report/report-sender";
-import { showReportSheet } from "../src/features/report/report-sheet";
+import { preloadReportScreens, showReportSheet } from "../src/features/report/report-sheet";
 import { fakeMotionIo } from "./fake-motion-io";
 import { RigAccounts } from "./report-accounts";
 import { startInProcessHost } from "./in-process-host";
@@ -144,6 +144,8 @@ export async function startReportRig(
     strict?: boolean;
   } = {},
 ): Promise<ReportRig> {
+  // The screens' code is loaded when one is first opened; a test opens them with their code already there.
+  await preloadReportScreens();
   const host = await startInProcessHost();
   installIo({ ...host.io, motion: fakeMotionIo({ disabled: options.animationsDisabled ?? true }).io.motion });
   const clock = options.clock ?? systemClock;

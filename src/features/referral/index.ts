@@ -1,4 +1,6 @@
 export { ReferralScreen } from "./referral-screen";
+/** The screen's code on its own, for a shell that puts it up only after its first view. */
+export const loadReferralScreen = async () => (await import("./referral-screen")).ReferralScreen;
 export type { ReferralScreenProps } from "./referral-screen";
 export { CampaignInfo, campPlural, campaignTotalDays } from "../../core/models/campaign";
 export { campaignProvider } from "./campaign/campaign-provider";

@@ -147,6 +147,9 @@ export {
   problemAutoSendTriggerProvider,
 } from "./problem-autosend-trigger";
 export { ProblemAutoSendDialog, maybePromptProblemAutoSend } from "./problem-autosend-dialog";
+/** The consent dialog's code on its own, for a root that raises it later. */
+export const loadProblemAutoSendPrompt = async () =>
+  (await import("./problem-autosend-dialog")).maybePromptProblemAutoSend;
 export {
   ReportQueue,
   ReportSubmitException,

@@ -17,14 +17,15 @@ import {
   androidNavStatusProvider,
 } from "../connection";
 import type { AndroidConnectionScreenProps } from "../connection";
+import { deferredView } from "../../core/ui/deferred-view";
 import { AccountNoticeBanner } from "../notices";
-import { Osv2Screen } from "../osv2";
+import { loadOsv2Screen } from "../osv2";
 import type { Osv2ScreenProps } from "../osv2";
-import { ProfileScreen } from "../profile";
+import { loadProfileScreen } from "../profile";
 import type { ProfileScreenProps } from "../profile";
-import { CampaignButton, ReferralScreen } from "../referral";
+import { CampaignButton, loadReferralScreen } from "../referral";
 import type { ReferralScreenProps } from "../referral";
-import { SubscriptionScreen, partnerEnabledProvider, statusFreshnessProvider } from "../subscription";
+import { loadSubscriptionScreen, partnerEnabledProvider, statusFreshnessProvider } from "../subscription";
 import { CabinetOfflineBanner } from "./cabinet-offline-banner";
 import { AppNavBar } from "./nav-bar";
 import { homeTabIndex, navTabs } from "./nav-tab";
@@ -39,13 +40,25 @@ export interface TabScreens {
   readonly profile: ComponentType<ProfileScreenProps>;
 }
 
+// The shell opens on the home tab: the other four tabs' code is asked for once the shell stands, and each
+// stays mounted from its arrival on.
+const keyTab = deferredView(loadOsv2Screen);
+const referralTab = deferredView(loadReferralScreen);
+const subscriptionTab = deferredView(loadSubscriptionScreen);
+const profileTab = deferredView(loadProfileScreen);
+
+/** Loads the code of every tab's screen, so that none is empty at its first showing. */
+export async function preloadTabScreens(): Promise<void> {
+  await Promise.all([keyTab, referralTab, subscriptionTab, profileTab].map((tab) => tab.preload()));
+}
+
 export const tabScreensProvider = provider<TabScreens>(
   () => ({
-    key: Osv2Screen,
-    referral: ReferralScreen,
+    key: keyTab.View,
+    referral: referralTab.View,
     home: AndroidConnectionScreen,
-    subscription: SubscriptionScreen,
-    profile: ProfileScreen,
+    subscription: subscriptionTab.View,
+    profile: profileTab.View,
   }),
   { name: "tabScreensProvider" },
 );

@@ -1,10 +1,11 @@
 // The three app-wide prompts the root router raises on the root navigator: the update dialog, the
-// install-permission prompt and the consent to send problem reports on their own.
+// install-permission prompt and the consent to send problem reports on their own. Their code is loaded
+// when one is first raised, not with the first screen; the calls keep their order.
 import { provider } from "../../core/state";
 import type { ProviderContainer } from "../../core/state";
 import type { NavigatorContext } from "../../core/ui/navigator";
-import { maybePromptProblemAutoSend } from "../report";
-import { maybePromptInstallPermission, showForcedUpdateDialogIfNeeded } from "../update";
+import { loadProblemAutoSendPrompt } from "../report";
+import { loadUpdatePrompts } from "../update";
 
 export interface RootPrompts {
   /** Opens the update dialog unless it is already open. */
@@ -15,10 +16,26 @@ export interface RootPrompts {
   maybePromptProblemAutoSend(context: NavigatorContext, ref: ProviderContainer): Promise<void>;
 }
 
+/** One load, shared by every call, so that the calls run in the order they were made. */
+function once<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () =>
+    (loading ??= load().catch((error: unknown) => {
+      // A later call tries again.
+      loading = null;
+      throw error;
+    }));
+}
+
+const updatePrompts = once(loadUpdatePrompts);
+const autoSendPrompt = once(loadProblemAutoSendPrompt);
+
 const prompts: RootPrompts = {
-  showForcedUpdateDialogIfNeeded,
-  maybePromptInstallPermission: (context, ref) => maybePromptInstallPermission(context, ref),
-  maybePromptProblemAutoSend: (context, ref) => maybePromptProblemAutoSend(context, ref),
+  showForcedUpdateDialogIfNeeded: (context) =>
+    void updatePrompts().then((loaded) => loaded.showForcedUpdateDialogIfNeeded(context)),
+  maybePromptInstallPermission: async (context, ref) =>
+    (await updatePrompts()).maybePromptInstallPermission(context, ref),
+  maybePromptProblemAutoSend: async (context, ref) => (await autoSendPrompt())(context, ref),
 };
 
 export const rootPromptsProvider = provider<RootPrompts>(() => prompts, { name: "rootPromptsProvider" });

@@ -7,6 +7,8 @@ export {
   statusLifecycleProvider,
 } from "./status-freshness";
 export { SubscriptionScreen } from "./subscription-screen";
+/** The screen's code on its own, for a shell that puts it up only after its first view. */
+export const loadSubscriptionScreen = async () => (await import("./subscription-screen")).SubscriptionScreen;
 export { rublesOf } from "./wallet/rubles";
 export {
   Wallet,

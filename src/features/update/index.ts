@@ -17,6 +17,17 @@ export {
 export type { UpdateChanges, UpdateManifest, UpdatePhase, UpdateState } from "./update-controller";
 export { installSettingsHint, showForcedUpdateDialogIfNeeded, updateInstallingText } from "./update-dialog";
 export { InstallPermissionDialog, maybePromptInstallPermission } from "./install-permission-prompt";
+/** The update dialog and the install-permission prompt, their code on its own, for a root that raises them later. */
+export const loadUpdatePrompts = async () => {
+  const [dialog, permission] = await Promise.all([
+    import("./update-dialog"),
+    import("./install-permission-prompt"),
+  ]);
+  return {
+    showForcedUpdateDialogIfNeeded: dialog.showForcedUpdateDialogIfNeeded,
+    maybePromptInstallPermission: permission.maybePromptInstallPermission,
+  };
+};
 export {
   FileInstallPermissionPromptStore,
   MemoryInstallPermissionPromptStore,
