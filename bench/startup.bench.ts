@@ -185,13 +185,13 @@ async function codeCacheWrite(browser: Browser, url: string): Promise<CacheWrite
 }
 
 /**
- * The host calls the app makes from its first code to its first paint, in order, read from the frames the
- * page sends over its socket as the browser's protocol reports them.
+ * The host calls the app makes from its first code to its first paint, message by message (a batch holds
+ * several) in order, read from the frames the page sends over its socket as the browser's protocol reports.
  */
-async function recordStartupCalls(browser: Browser, url: string): Promise<unknown[]> {
+export async function recordStartupCalls(browser: Browser, url: string): Promise<unknown[][]> {
   const { context, page, cdp } = await throttledPage(browser);
   try {
-    const calls: unknown[] = [];
+    const calls: unknown[][] = [];
     let painted = false;
     await cdp.send("Network.enable");
     cdp.on("Network.webSocketFrameSent", (e: { response: { opcode: number; payloadData: string } }) => {
@@ -201,7 +201,8 @@ async function recordStartupCalls(browser: Browser, url: string): Promise<unknow
         m?: string;
         a?: unknown[];
       };
-      if (message.t === "q" && message.m === "call") calls.push(message.a);
+      if (message.t === "q" && message.m === "call") calls.push([message.a]);
+      if (message.t === "q" && message.m === "batch") calls.push(message.a?.[0] as unknown[]);
     });
     await paintOf(page, cdp, () => page.goto(url, { waitUntil: "commit" }));
     painted = true;
@@ -529,7 +530,7 @@ export async function run() {
       {
         name: "cold start-up to the first paint against the floor page (6× CPU)",
         ratio: median(ratios("floor")),
-        detail: `runs ${spread(ratios("floor"))}; ${figures} (medians of ${LOADS}); aim ≤ 1.2×; ${calls.length} host calls before the paint`,
+        detail: `runs ${spread(ratios("floor"))}; ${figures} (medians of ${LOADS}); aim ≤ 1.2×; ${calls.length} host messages (${calls.flat().length} calls) before the paint`,
       },
       {
         name: "cold start-up to the first paint against a blank React page (6× CPU)",

@@ -18,10 +18,14 @@ export interface BridgedDevice {
   close(): Promise<void>;
 }
 
-/** The device `name` of a fresh host serving the built app; `options` add to or replace the host's. */
+/**
+ * The device `name` of a fresh host serving the built app; `options` add to or replace the host's, and
+ * `socket` stands in for the page's WebSocket.
+ */
 export async function startBridgedDevice(
   name: string,
   options: Partial<Omit<HostOptions, "dataRoot">> = {},
+  socket: WebSocketFactory = WebSocket,
 ): Promise<BridgedDevice> {
   const data = await makeTempDir("quellan-host-");
   let host: RunningHost | null = null;
@@ -33,9 +37,7 @@ export async function startBridgedDevice(
       log: () => undefined,
       ...options,
     });
-    const bridge = await connectBridge(host.bridgeUrl(name), {
-      WebSocket: WebSocket as unknown as WebSocketFactory,
-    });
+    const bridge = await connectBridge(host.bridgeUrl(name), { WebSocket: socket });
     const running = host;
     return {
       io: bridge.io,

@@ -19,16 +19,22 @@ function bridgeUrl(params: URLSearchParams): string {
 }
 
 async function start(): Promise<void> {
-  const calls = decode(Uint8Array.from(atob(__FLOOR_CALLS__), (c) => c.charCodeAt(0))) as Call[];
+  // Message by message, as the app sent them: a batch's calls go together.
+  const messages = decode(Uint8Array.from(atob(__FLOOR_CALLS__), (c) => c.charCodeAt(0))) as Call[][];
   const early = (window as { __quellanEarlyBridge?: EarlySocket }).__quellanEarlyBridge ?? null;
   const bridge = await connectBridge(bridgeUrl(new URLSearchParams(window.location.search)), { early });
   const facilities = bridge.io as unknown as Record<
     string,
     Record<string, (...a: unknown[]) => Promise<unknown>>
   >;
-  for (const [facility, method, args] of calls) {
+  const batched = bridge.io.batched ?? (<T,>(run: () => T) => run());
+  for (const calls of messages) {
     // A failed call (a file not there yet) costs the app the same round trip; its answer is not the point.
-    await facilities[facility]![method]!(...args).catch(() => undefined);
+    await Promise.all(
+      batched(() =>
+        calls.map(([facility, method, args]) => facilities[facility]![method]!(...args).catch(() => undefined)),
+      ),
+    );
   }
   createRoot(document.getElementById("root")!).render(<div>floor</div>);
 }

@@ -14,8 +14,16 @@ import type {
 } from "../../src/io/types";
 import { toIoFailure } from "../../src/io/node";
 import { checkCodecValue } from "../../src/io/method-channel";
-import { encodeMessage, pageEventNames, readFrame, streamWindow } from "../../src/io/bridge/protocol";
+import {
+  encodeMessage,
+  malformedBatch,
+  notACall,
+  pageEventNames,
+  readFrame,
+  streamWindow,
+} from "../../src/io/bridge/protocol";
 import type {
+  BatchedCall,
   BridgeResult,
   HostFunctions,
   PageFunctions,
@@ -187,6 +195,7 @@ export class BridgeSession {
     this.#facilities = this.#makeFacilities();
     const host: HostFunctions = {
       call: (facility, method, args) => this.#call(facility, method, args),
+      batch: (calls) => this.#batch(calls),
       note: (facility, method, args) => this.#note(facility, method, args),
     };
     this.#postFrame = (data: Uint8Array) => {
@@ -289,6 +298,10 @@ export class BridgeSession {
         };
     if (frame.kind === "refused") {
       this.refuse(frame.error, data.byteLength, frame.callId);
+      return;
+    }
+    if (malformedBatch(frame.message)) {
+      this.refuse(notACall, data.byteLength, frame.message.i ?? null);
       return;
     }
     Promise.resolve(this.#dispatch?.(frame.message)).catch((e: unknown) => {
@@ -438,6 +451,16 @@ export class BridgeSession {
       // the room it takes count against the next bulk call.
       setImmediate(() => this.#end(kind));
     }
+  }
+
+  /**
+   * The calls run one at a time in their order, so a batch holds at most one of the session's call slots
+   * and is counted against its limits as lone calls are; a call's failure is its answer, and the next runs.
+   */
+  async #batch(calls: BatchedCall[]): Promise<BridgeResult[]> {
+    const results: BridgeResult[] = [];
+    for (const [facility, method, args] of calls) results.push(await this.#call(facility, method, args));
+    return results;
   }
 
   #note(facility: string, method: string, args: unknown): void {

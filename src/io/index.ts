@@ -19,3 +19,12 @@ export function io(): Io {
   }
   return installed;
 }
+
+/**
+ * Runs `run` with the host calls it starts before it returns sent together, where the installed binding
+ * can: for reads that do not depend on one another, started at once.
+ */
+export function batched<T>(run: () => T): T {
+  const binding = installed?.batched;
+  return binding === undefined ? run() : binding(run);
+}

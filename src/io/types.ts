@@ -368,4 +368,9 @@ export interface Io extends DeviceServices {
   digests: Digests;
   errors: ErrorHooks;
   environment: Environment;
+  /**
+   * Runs `run`; the host calls it starts before it returns travel to the host in one message, each
+   * settled as it would have been alone. A binding with no host to reach has no need of it.
+   */
+  batched?: <T>(run: () => T) => T;
 }

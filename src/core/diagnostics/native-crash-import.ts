@@ -4,7 +4,7 @@
 // are safely on disk.
 import { systemClock } from "../clock";
 import type { Clock } from "../clock";
-import { io, isIoFailure, joinPath } from "../../io";
+import { batched, io, isIoFailure, joinPath } from "../../io";
 import type { FileStat, Files } from "../../io";
 import { DiagArea, DiagnosticsLog } from "./diagnostics-log";
 import { ProblemKind, ProblemLedger } from "./problem-ledger";
@@ -178,12 +178,17 @@ export class NativeCrashImport {
   async #run(): Promise<number> {
     let count = 0;
     const names = [nativeCrashFile, exitReasonsFile];
-    // Both files are looked up at once; they are still imported one after the other, in this order.
-    const stats = names.map((name) => {
-      const stat = Promise.resolve().then(() => this.#files.stat(joinPath(this.#directory, name)));
-      stat.catch(() => undefined);
-      return stat;
-    });
+    // Both files are looked up at once, in one message to the host; they are still imported one after
+    // the other, in this order.
+    const stats = batched(() =>
+      names.map((name) => {
+        const stat = new Promise<FileStat | null>((resolve) =>
+          resolve(this.#files.stat(joinPath(this.#directory, name))),
+        );
+        stat.catch(() => undefined);
+        return stat;
+      }),
+    );
     for (const [i, name] of names.entries()) {
       const path = joinPath(this.#directory, name);
       try {

@@ -10,7 +10,7 @@ import type {
   InternalAxiosRequestConfig,
 } from "axios";
 import { Cookie } from "tough-cookie";
-import { io } from "../../io";
+import { batched, io } from "../../io";
 import type { Files, HttpTransport } from "../../io/types";
 import type { Clock } from "../clock";
 import { webAppOrigin } from "../deployment";
@@ -229,17 +229,24 @@ export class ApiClient {
       }
     };
     const trust = deps.adapter ? null : (deps.trust ?? PinnedTls);
-    // The roots are read while the cookie store opens; a failure of the store still comes first.
-    const roots = trust?.context();
+    // The roots are read while the cookie store opens, their reads and its first checks in one message
+    // to the host; a failure of the store still comes first.
+    const [roots, opening] = batched(
+      () =>
+        [
+          trust?.context(),
+          DurableCookieStore.open({
+            supportPath,
+            origin,
+            onEvent: report,
+            ...(deps.files ? { files: deps.files } : {}),
+            ...(deps.secretBox ? { secretBox: deps.secretBox } : {}),
+            ...(deps.clock ? { clock: deps.clock } : {}),
+          }),
+        ] as const,
+    );
     roots?.catch(() => undefined);
-    const store = await DurableCookieStore.open({
-      supportPath,
-      origin,
-      onEvent: report,
-      ...(deps.files ? { files: deps.files } : {}),
-      ...(deps.secretBox ? { secretBox: deps.secretBox } : {}),
-      ...(deps.clock ? { clock: deps.clock } : {}),
-    });
+    const store = await opening;
     const transport = axios.create({
       baseURL: origin,
       connectTimeout: connectTimeoutMs,

@@ -43,7 +43,8 @@ export class PinnedTrustStore {
     const keys = this.#keys();
     // Every root is asked for at once; a failure still names the first one missing in the list's order.
     const loads = keys.map((key) => {
-      const load = Promise.resolve().then(() => this.#assets().load(key));
+      // Started here rather than in a later microtask, so a caller may send them with reads of its own.
+      const load = new Promise<Uint8Array>((resolve) => resolve(this.#assets().load(key)));
       load.catch(() => undefined);
       return load;
     });

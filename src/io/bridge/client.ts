@@ -26,8 +26,16 @@ import type {
   ErrorHooks,
 } from "../types";
 import { releasedWhenFinished } from "../byte-source";
-import { encodeMessage, hostEventNames, maxFrameBytes, readFrame, refusalOfEncoded } from "./protocol";
+import {
+  encodeMessage,
+  hostEventNames,
+  maxBatchCalls,
+  maxFrameBytes,
+  readFrame,
+  refusalOfEncoded,
+} from "./protocol";
 import type {
+  BatchedCall,
   BridgeResult,
   DeviceSnapshot,
   HostFunctions,
@@ -70,6 +78,19 @@ export interface BridgeConnection {
 }
 
 type Rpc = BirpcReturn<HostFunctions, PageFunctions>;
+
+/** A call held for a batch, with its caller's settling. */
+interface HeldCall {
+  call: BatchedCall;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+const unmatchedAnswer: IoErrorData = {
+  code: "bad-message",
+  message: "The host's answer to a batch does not match its calls",
+  details: null,
+};
 
 const closedError: IoErrorData = {
   code: "bridge-closed",
@@ -227,6 +248,8 @@ class Bridge {
   variables: Readonly<Record<string, string>> = {};
   isClosed = false;
   #nextOp = 1;
+  /** While a batch is open: the calls started meanwhile, sent together once it closes. */
+  #held: HeldCall[] | null = null;
 
   constructor(
     post: (bytes: Uint8Array) => void,
@@ -268,7 +291,60 @@ class Bridge {
     return this.#nextOp++;
   }
 
-  async call<T>(facility: string, method: string, args: unknown[]): Promise<T> {
+  call<T>(facility: string, method: string, args: unknown[]): Promise<T> {
+    const held = this.#held;
+    if (held === null || this.isClosed) return this.#send<T>(facility, method, args);
+    return new Promise<T>((resolve, reject) =>
+      held.push({ call: [facility, method, args], resolve: resolve as (v: unknown) => void, reject }),
+    );
+  }
+
+  /**
+   * Runs `run`; the calls it starts before it returns leave in one message once it has, each settled with
+   * what it would have had alone. Calls started later, after an await of `run`'s, go as they always do.
+   */
+  batched<T>(run: () => T): T {
+    if (this.#held !== null) return run();
+    const held: HeldCall[] = [];
+    this.#held = held;
+    try {
+      return run();
+    } finally {
+      this.#held = null;
+      for (let i = 0; i < held.length; i += maxBatchCalls) this.#sendHeld(held.slice(i, i + maxBatchCalls));
+    }
+  }
+
+  #sendHeld(group: HeldCall[]): void {
+    if (group.length === 1) {
+      const [only] = group as [HeldCall];
+      this.#send(...only.call).then(only.resolve, only.reject);
+      return;
+    }
+    this.rpc.batch(group.map((h) => h.call)).then(
+      (results: unknown) => {
+        if (Array.isArray(results) && results.length === group.length) {
+          group.forEach((h, i) => {
+            const result = results[i] as BridgeResult | null;
+            if (result?.ok === true) h.resolve(result.value);
+            else h.reject(new IoFailure(result?.ok === false ? result.error : unmatchedAnswer));
+          });
+          return;
+        }
+        // The host refused the batch as a whole; its refusal is each call's answer.
+        const refusal = results as BridgeResult | null;
+        const error = refusal !== null && refusal.ok === false ? refusal.error : unmatchedAnswer;
+        for (const h of group) h.reject(new IoFailure(error));
+      },
+      (e: unknown) => {
+        // Refused before it left (together too large for one message): each goes alone, as it would have.
+        if (isIoFailure(e, "bad-message")) for (const h of group) this.#sendHeld([h]);
+        else for (const h of group) h.reject(new IoFailure(closedError));
+      },
+    );
+  }
+
+  async #send<T>(facility: string, method: string, args: unknown[]): Promise<T> {
     if (this.isClosed) throw new IoFailure(closedError);
     let result: BridgeResult;
     try {
@@ -295,7 +371,8 @@ class Bridge {
     undo: (v: T) => void,
   ): Promise<T> {
     const op = this.nextOp();
-    const pending = this.call<T>(facility, method, [...args, op]);
+    // Never held for a batch: it may wait on the network, and a batch runs its calls one at a time.
+    const pending = this.#send<T>(facility, method, [...args, op]);
     if (!signal) return pending;
     if (signal.aborted) {
       this.note("op", "cancel", [op]);
@@ -525,6 +602,7 @@ function makeIo(bridge: Bridge, directories: Readonly<Record<string, string>>): 
     },
     digests: pageDigests(),
     errors: windowErrorHooks,
+    batched: (run) => bridge.batched(run),
     environment: { headlessRun: () => bridge.headlessRun, variables: () => ({ ...bridge.variables }) },
   };
 }

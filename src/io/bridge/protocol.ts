@@ -27,10 +27,21 @@ export interface DeviceSnapshot {
   directories?: Partial<Record<DirectoryKind, string>>;
 }
 
+/** One facility call of a batch: what `call` takes, as a list. */
+export type BatchedCall = [facility: string, method: string, args: unknown[]];
+
+/** The most calls one batch carries; a page with more sends them in several. */
+export const maxBatchCalls = 64;
+
 /** Functions the host offers the page. */
 export interface HostFunctions {
   /** Every facility call: `facility.method(...args)`, answered as data, never thrown. */
   call(facility: string, method: string, args: unknown[]): Promise<BridgeResult>;
+  /**
+   * Several calls in one message, run one after the other in their order; the answer holds each call's
+   * result in the same order, each as `call` would have given it.
+   */
+  batch(calls: BatchedCall[]): Promise<BridgeResult[]>;
   /** Fire-and-forget notes: stream credit and cancellation. */
   note(facility: string, method: string, args: unknown[]): void;
 }
@@ -295,7 +306,7 @@ const doesNotDecode: IoErrorData = {
   message: "The message does not decode",
   details: null,
 };
-const notACall: IoErrorData = { code: "bad-message", message: "Not a call", details: null };
+export const notACall: IoErrorData = { code: "bad-message", message: "Not a call", details: null };
 
 /**
  * What `readFrame` would refuse in bytes the encoder wrote, read in one pass without decoding the message
@@ -334,6 +345,24 @@ export function refusalOfEncoded(bytes: Uint8Array): { error: IoErrorData; callI
       : t === "s" && shortText(i);
   if (envelope) return null;
   return { error: notACall, callId: t === "q" && shortText(i) ? i : null };
+}
+
+/**
+ * Whether a dispatchable envelope is a batch the host cannot run: not one list of one to `maxBatchCalls`
+ * calls, each a list of three. Such a batch is refused as a message that is no call; a call within a sound
+ * batch that names no facility or passes no argument list is answered as it would be alone.
+ */
+export function malformedBatch(message: { t: "q" | "s"; m?: string }): boolean {
+  if (message.t !== "q" || message.m !== "batch") return false;
+  const a = (message as { a?: unknown }).a;
+  if (!Array.isArray(a) || a.length !== 1) return true;
+  const calls: unknown = a[0];
+  return (
+    !Array.isArray(calls) ||
+    calls.length === 0 ||
+    calls.length > maxBatchCalls ||
+    !calls.every((c) => Array.isArray(c) && c.length === 3)
+  );
 }
 
 /**

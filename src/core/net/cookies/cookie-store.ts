@@ -4,7 +4,7 @@
 // moves to a new generation directory with the cookies carried over, or falls back to memory while it
 // quarantines the abandoned directory, and later returns to disk.
 import type { Cookie } from "tough-cookie";
-import { io } from "../../../io";
+import { batched, io } from "../../../io";
 import { joinPath } from "../../../io/path";
 import type { Files } from "../../../io/types";
 import { systemClock } from "../../clock";
@@ -705,8 +705,12 @@ async function _honorQuarantineMarker(path: string, files: Files): Promise<_Mark
 async function _discoverJarGeneration(path: string, uncleaned: boolean, files: Files): Promise<number> {
   let found: [name: string, n: number][];
   try {
-    if ((await files.stat(path)) === null) return 0;
-    found = (await files.list(path)).flatMap((entry) => {
+    // The listing is asked for with the look-up, in one message to the host; it counts only if the
+    // directory is there.
+    const [looked, listed] = batched(() => [files.stat(path), files.list(path)] as const);
+    listed.catch(ignore);
+    if ((await looked) === null) return 0;
+    found = (await listed).flatMap((entry) => {
       const n = entry.type === "directory" ? generationOf(entry.name) : null;
       return n === null ? [] : [[entry.name, n] as [string, number]];
     });
