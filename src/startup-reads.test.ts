@@ -27,9 +27,14 @@ describe("start-up's reads over the bridge", () => {
     expect(askedFor(sent)).toEqual([["batch", "files.stat", "files.stat"]]);
     sent.length = 0;
     await ApiClient.create(null, { supportDirectory: dir });
-    expect(askedFor(sent).slice(0, 2)).toEqual([
-      ["batch", "assets.load", "assets.load", "files.lstat", "files.lstat"],
-      ["batch", "files.stat", "files.list"],
+    // The roots, the cookie folder's listing and its two quarantine markers, all asked for at once.
+    expect(askedFor(sent)[0]).toEqual([
+      "batch",
+      "assets.load",
+      "assets.load",
+      "files.list",
+      "files.lstat",
+      "files.lstat",
     ]);
   });
 });

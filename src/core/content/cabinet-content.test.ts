@@ -106,7 +106,7 @@ describe("the content over the API client, against the simulated service", () =>
     world.content.mode = mode;
     world.content.slowMs = 3_000;
     const client = await apiClientOn(host);
-    client.transport.defaults.receiveTimeout = 300;
+    (await client.http()).defaults.receiveTimeout = 300;
     const container = await run(client);
     const content = await container.read(cabinetContentProvider.future);
     expect(content).toBe(CabinetContent.empty);

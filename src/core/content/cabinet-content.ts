@@ -1,6 +1,6 @@
 // Texts the service may override through its public content endpoint, as one flat map from a dotted key
 // to a text. Every screen keeps its own Russian fallback, so a missing or broken endpoint changes nothing.
-import type { AxiosInstance } from "axios";
+import type { ApiTransport } from "../net/api-client";
 import { replyText } from "../net/api-client";
 import { readJson } from "../json/ordered-json";
 import type { JsonValue } from "../json/ordered-json";
@@ -88,9 +88,9 @@ export class CabinetContent {
 export const contentPath = "/webapp/api/content-public";
 
 export class CabinetContentRepository {
-  readonly #client: { readonly transport: AxiosInstance };
+  readonly #client: { readonly transport: Pick<ApiTransport, "get"> };
 
-  constructor(client: { readonly transport: AxiosInstance }) {
+  constructor(client: { readonly transport: Pick<ApiTransport, "get"> }) {
     this.#client = client;
   }
 

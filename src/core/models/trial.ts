@@ -1,6 +1,6 @@
 // The free trial's activation as the home screen and the shop call it, and the words for a result that is
 // not a success. Kept below the features, as both of them call it.
-import { isAxiosError } from "axios";
+import { isHttpError } from "../net/http-kinds";
 import { jsonMap } from "../net/api-client";
 import type { ApiClient } from "../net/api-client";
 import { apiClientProvider } from "../net/api-client-provider";
@@ -43,7 +43,7 @@ export class TrialRepository implements TrialActivation {
     } catch (e) {
       // A server error carries its reply; anything else never reached the service.
       return {
-        outcome: isAxiosError(e) && e.response !== undefined ? "failed" : "unreachable",
+        outcome: isHttpError(e) && e.response !== undefined ? "failed" : "unreachable",
         message: null,
       };
     }

@@ -106,7 +106,7 @@ describe("the API client's HTTP client", () => {
   it("runs request interceptors in the order added, which axios does not by default", async () => {
     expect(axios.defaults.transitional?.legacyInterceptorReqResOrdering).toBe(true);
     const s = await setup();
-    expect(s.client.transport.defaults.transitional?.legacyInterceptorReqResOrdering).toBe(false);
+    expect((await s.client.http()).defaults.transitional?.legacyInterceptorReqResOrdering).toBe(false);
     await signIn(s);
     // The explicit cookie is applied after the jar's: were the order reversed, the jar would win.
     await s.client.transport.post(
@@ -121,7 +121,7 @@ describe("the API client's HTTP client", () => {
 
   it("has the web app as base, 15 s and 30 s time-outs, JSON by default, and every status below 500 as a reply", async () => {
     const s = await setup();
-    const d = s.client.transport.defaults;
+    const d = (await s.client.http()).defaults;
     expect([d.baseURL, d.connectTimeout, d.receiveTimeout]).toEqual([origin, 15_000, 30_000]);
     s.service.script = (sent) => ({
       status: Number(new URL(sent.url).searchParams.get("s")),
@@ -168,7 +168,7 @@ describe("the API client's HTTP client", () => {
     expect(await failing).toBeInstanceOf(StateError);
     pem["assets/ca/root-b.pem"] = pki.roots.b;
     const client = await create();
-    expect(typeof client.transport.defaults.adapter).toBe("function");
+    expect(typeof (await client.http()).defaults.adapter).toBe("function");
   });
 });
 

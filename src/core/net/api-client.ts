@@ -1,7 +1,7 @@
 // The one client of the service's web-app API: axios over the platform HTTP client with pinned trust,
 // the durable cookie store, and the client side of the account session (session epochs, the CSRF
-// token, the one-shot refusal callback and the credential changes of the sign-in flows).
-import axios, { AxiosError, AxiosHeaders } from "axios";
+// token, the one-shot refusal callback and the credential changes of the sign-in flows). axios itself
+// loads at the first request: start-up opens the cookie store and reads the roots, and sends nothing.
 import type {
   AxiosAdapter,
   AxiosInstance,
@@ -15,12 +15,14 @@ import type { Files, HttpTransport } from "../../io/types";
 import type { Clock } from "../clock";
 import { webAppOrigin } from "../deployment";
 import type { SecretBox } from "../storage/secret-box";
-import { requestUrl } from "./axios-glue";
 import { domainCoversHost, parseSetCookie, setCookiePieces } from "./cookies/cookie-text";
 import { DurableCookieStore } from "./cookies/cookie-store";
 import type { BoundJar } from "./cookies/cookie-store";
+import { isHttpError, replyHeader } from "./http-kinds";
+import { loadHttp } from "./http-load";
+import type { HttpRuntime } from "./http-load";
 import { PinnedTls } from "./pinned-tls";
-import type { PinnedTrustStore } from "./pinned-tls";
+import type { PinnedTrustStore, TlsTrust } from "./pinned-tls";
 
 declare module "axios" {
   interface AxiosRequestConfig {
@@ -110,7 +112,7 @@ export function jsonMap(reply: AxiosResponse): Record<string, unknown> {
 
 /** The "retry-after" header as whole seconds; none when absent, negative or not a whole number (a date). */
 export function retryAfterSeconds(reply: AxiosResponse): number | null {
-  const value = AxiosHeaders.from(reply.headers as AxiosHeaders).get("retry-after");
+  const value = replyHeader(reply.headers, "retry-after");
   if (typeof value !== "string") return null;
   const text = value.trim();
   if (!/^\+?[0-9]+$/.test(text)) return null;
@@ -152,13 +154,13 @@ function originOf(uri: string): string | null {
 }
 
 function setCookieValues(reply: AxiosResponse): string[] {
-  const value: unknown = AxiosHeaders.from(reply.headers as AxiosHeaders).get("set-cookie");
+  const value = replyHeader(reply.headers, "set-cookie");
   if (Array.isArray(value)) return value.filter((v): v is string => typeof v === "string");
   return typeof value === "string" ? [value] : [];
 }
 
 function locationValues(reply: AxiosResponse): string[] {
-  const value: unknown = AxiosHeaders.from(reply.headers as AxiosHeaders).get("location");
+  const value = replyHeader(reply.headers, "location");
   if (Array.isArray(value)) return value.filter((v): v is string => typeof v === "string");
   return typeof value === "string" ? [value] : [];
 }
@@ -181,9 +183,24 @@ interface SentCookie {
   path: string | null;
 }
 
+/** The requests of the configured HTTP client, which every repository sends through. */
+export type ApiTransport = Pick<
+  AxiosInstance,
+  "request" | "get" | "delete" | "head" | "post" | "put" | "patch"
+>;
+
+/** How the client is built once axios has loaded. */
+interface HttpPlan {
+  /** The pinned roots, read at start-up; none when a scripted adapter replaces the transport. */
+  trust: TlsTrust | null;
+  store: PinnedTrustStore | null;
+  http: (() => HttpTransport) | undefined;
+  adapter: AxiosAdapter | undefined;
+}
+
 export class ApiClient {
-  /** The configured HTTP client every repository sends its requests through. */
-  readonly transport: AxiosInstance;
+  /** The configured HTTP client every repository sends its requests through; axios loads at its first request. */
+  readonly transport: ApiTransport;
   readonly supportPath: string;
   readonly origin: string;
   readonly #host: string;
@@ -198,14 +215,21 @@ export class ApiClient {
   onUnauthorized: (() => void) | null = null;
   #unauthorizedFired = false;
   #sessionEpoch = 0;
+  readonly #plan: HttpPlan;
+  /** The instance once built; requests then go to it without waiting. */
+  #built: AxiosInstance | null = null;
+  #building: Promise<AxiosInstance> | null = null;
+  /** Set with `#built`: the interceptors run only on a built instance. */
+  #runtime!: HttpRuntime;
 
   private constructor(
-    transport: AxiosInstance,
     store: DurableCookieStore,
     origin: string,
     onEvent: ApiEventCallback | null,
+    plan: HttpPlan,
   ) {
-    this.transport = transport;
+    this.transport = this.#lazyTransport();
+    this.#plan = plan;
     this.#store = store;
     this.supportPath = store.supportPath;
     this.origin = origin;
@@ -247,21 +271,66 @@ export class ApiClient {
     );
     roots?.catch(() => undefined);
     const store = await opening;
+    // A missing root still fails start-up here, not at the first request.
+    const context = roots === undefined ? null : await roots;
+    return new ApiClient(store, origin, report, {
+      trust: context,
+      store: trust,
+      http: deps.http,
+      adapter: deps.adapter,
+    });
+  }
+
+  /** The configured axios instance; its first call loads axios. A failed load rejects as a network failure. */
+  http(config?: unknown): Promise<AxiosInstance> {
+    if (this.#built !== null) return Promise.resolve(this.#built);
+    if (this.#building === null) {
+      const building = loadHttp(config).then((runtime) => this.#build(runtime));
+      this.#building = building;
+      // A failed load is tried again by the next request.
+      building.catch(() => {
+        if (this.#building === building) this.#building = null;
+      });
+    }
+    return this.#building;
+  }
+
+  async #build(runtime: HttpRuntime): Promise<AxiosInstance> {
+    const { axios } = runtime;
     const transport = axios.create({
-      baseURL: origin,
+      baseURL: this.origin,
       connectTimeout: connectTimeoutMs,
       receiveTimeout: receiveTimeoutMs,
       headers: { "Content-Type": "application/json" },
       validateStatus: (status) => status < 500,
       // Request interceptors run in the order they were added, not axios's old reverse order.
       transitional: { ...axios.defaults.transitional, legacyInterceptorReqResOrdering: false },
-      transformResponse: [keepRawText, ...defaultTransforms()],
+      transformResponse: [keepRawText, ...defaultTransforms(axios.defaults.transformResponse)],
     });
-    if (trust === null) transport.defaults.adapter = deps.adapter;
-    else await trust.apply(transport, deps.http, roots);
-    const client = new ApiClient(transport, store, origin, report);
-    client.#install();
-    return client;
+    const plan = this.#plan;
+    if (plan.trust === null || plan.store === null) transport.defaults.adapter = plan.adapter;
+    else await plan.store.apply(transport, plan.http, Promise.resolve(plan.trust));
+    this.#runtime = runtime;
+    this.#install(transport);
+    this.#built = transport;
+    return transport;
+  }
+
+  /** Requests that wait for the instance only until it is built. */
+  #lazyTransport(): ApiTransport {
+    const send = <R>(config: unknown, call: (http: AxiosInstance) => Promise<R>): Promise<R> =>
+      this.#built !== null ? call(this.#built) : this.http(config).then(call);
+    const transport: Record<keyof ApiTransport, (...args: never[]) => Promise<unknown>> = {
+      request: (config: InternalAxiosRequestConfig) => send(config, (h) => h.request(config)),
+      get: (url: string, config?: object) => send(config, (h) => h.get(url, config)),
+      delete: (url: string, config?: object) => send(config, (h) => h.delete(url, config)),
+      head: (url: string, config?: object) => send(config, (h) => h.head(url, config)),
+      post: (url: string, data?: unknown, config?: object) => send(config, (h) => h.post(url, data, config)),
+      put: (url: string, data?: unknown, config?: object) => send(config, (h) => h.put(url, data, config)),
+      patch: (url: string, data?: unknown, config?: object) =>
+        send(config, (h) => h.patch(url, data, config)),
+    };
+    return transport as unknown as ApiTransport;
   }
 
   get sessionEpoch(): number {
@@ -284,9 +353,8 @@ export class ApiClient {
     }
   }
 
-  #install(): void {
+  #install(t: AxiosInstance): void {
     const explicit = new ExplicitCookieInterceptor();
-    const t = this.transport;
     t.interceptors.request.use((config) => this.#loadCookies(config));
     t.interceptors.request.use((config) => explicit.onRequest(config));
     t.interceptors.request.use((config) => this.#sessionHeaders(config));
@@ -302,7 +370,7 @@ export class ApiClient {
   async #loadCookies(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
     const stamped = this.#sessionEpoch;
     config["quellan.sessionEpoch"] = stamped;
-    const url = requestUrl(config);
+    const url = this.#runtime.requestUrl(config);
     const own = config.headers.get("cookie");
     let header: string;
     try {
@@ -315,6 +383,7 @@ export class ApiClient {
         return pairsOf(sortedByPath(sent));
       });
     } catch (e) {
+      const { AxiosError } = this.#runtime;
       const error = new AxiosError(
         "Failed to load cookies for the request.",
         AxiosError.ERR_BAD_REQUEST,
@@ -331,7 +400,7 @@ export class ApiClient {
   #sessionHeaders(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     if ((config.method ?? "get").toUpperCase() === "GET") return config;
     // The session's headers go only to the web app itself, never to another host named by address.
-    if (originOf(requestUrl(config)) !== this.origin) return config;
+    if (originOf(this.#runtime.requestUrl(config)) !== this.origin) return config;
     config.headers.set("Origin", this.origin);
     config.headers.set("Referer", `${this.origin}/`);
     if (!hasOption(config, "quellan.explicitCookie") && this.csrfToken !== null)
@@ -347,7 +416,7 @@ export class ApiClient {
   }
 
   async #saveFailedReply(error: unknown): Promise<never> {
-    if (axios.isAxiosError(error) && error.response) await this.#save(error.response);
+    if (isHttpError(error) && error.response) await this.#save(error.response);
     throw error instanceof Error ? error : new Error(String(error));
   }
 
@@ -364,7 +433,7 @@ export class ApiClient {
     const config = reply.config;
     if (hasOption(config, "quellan.explicitCookie")) return;
     const epoch = config["quellan.sessionEpoch"];
-    const uri = requestUrl(config);
+    const uri = this.#runtime.requestUrl(config);
     const host = new URL(uri).hostname;
     const pieces = setCookiePieces(setCookieValues(reply));
     if (pieces.length === 0) return;
@@ -408,6 +477,7 @@ export class ApiClient {
         for (const target of targets) await jar.saveFromResponse(target, cookies);
       });
     } catch (e) {
+      const { AxiosError } = this.#runtime;
       const error = new AxiosError(
         "Failed to save cookies from the response.",
         AxiosError.ERR_BAD_RESPONSE,
@@ -422,7 +492,7 @@ export class ApiClient {
 
   #unauthorizedRule(reply: AxiosResponse): AxiosResponse {
     if (reply.status !== 401 || reply.config["quellan.sessionEpoch"] !== this.#sessionEpoch) return reply;
-    const path = new URL(requestUrl(reply.config)).pathname;
+    const path = new URL(this.#runtime.requestUrl(reply.config)).pathname;
     if (path.includes("/api/auth/") || path.includes("/admin/api/") || this.#unauthorizedFired) return reply;
     this.#unauthorizedFired = true;
     try {
@@ -567,8 +637,9 @@ function keepRawText(this: InternalAxiosRequestConfig, data: unknown): unknown {
   return data;
 }
 
-function defaultTransforms(): AxiosResponseTransformer[] {
-  const defaults = axios.defaults.transformResponse;
+function defaultTransforms(
+  defaults: AxiosResponseTransformer | AxiosResponseTransformer[] | undefined,
+): AxiosResponseTransformer[] {
   if (defaults === undefined) return [];
   return Array.isArray(defaults) ? defaults : [defaults];
 }

@@ -5,7 +5,7 @@ import { io } from "../../io";
 import type { Assets, HttpTransport } from "../../io";
 import { StateError } from "../state/errors";
 import { deployment } from "../deployment";
-import { platformHttpAdapter } from "./platform-http-adapter";
+import { loadHttp } from "./http-load";
 import type { TlsTrust } from "./tls-trust";
 
 export type { TlsTrust } from "./tls-trust";
@@ -77,6 +77,7 @@ export class PinnedTrustStore {
     built: Promise<TlsTrust> = this.context(),
   ): Promise<void> {
     const trust = await built;
+    const { platformHttpAdapter } = await loadHttp();
     const adapter: AxiosAdapter = platformHttpAdapter(trust, http);
     client.defaults.adapter = adapter;
   }

@@ -1,7 +1,8 @@
 // The signed update manifest: its canonical text and signature, the Android entry read into an offer,
 // the checks that refuse an offer for this installation, and version comparison. The document is read
 // with the ordered reader, since the signed text tells 2 from 2.0 and keeps every digit of an integer.
-import { AxiosError, isCancel } from "axios";
+import type { AxiosError } from "axios";
+import { HttpCode, isHttpError, isHttpCancel, isHttpTimeout } from "../net/http-kinds";
 import { decodeBase64Strict } from "../base64";
 import { deployment } from "../deployment";
 import type { Deployment } from "../deployment";
@@ -371,19 +372,19 @@ export function isNewerBuild(installed: string, target: InstallTarget, manifest:
 
 /** A short Russian reason for a failed manifest request. */
 export function describeTransportFailure(error: unknown): string {
-  if (!(error instanceof AxiosError)) {
-    if (isCancel(error)) return "запрос отменён";
+  if (!isHttpError(error)) {
+    if (isHttpCancel(error)) return "запрос отменён";
     return `сеть недоступна (${typeNameOf(error)})`;
   }
-  if (isCancel(error)) return "запрос отменён";
-  if (error.code === AxiosError.ETIMEDOUT || error.code === AxiosError.ECONNABORTED) {
+  if (isHttpCancel(error)) return "запрос отменён";
+  if (isHttpTimeout(error)) {
     return "канал не ответил вовремя";
   }
-  if (error.code === AxiosError.ERR_BAD_RESPONSE || error.code === AxiosError.ERR_BAD_REQUEST) {
+  if (error.code === HttpCode.badResponse || error.code === HttpCode.badRequest) {
     return `канал ответил кодом ${error.response?.status ?? "null"}`;
   }
   if (isCertificateFailure(error)) return "сертификат канала не прошёл проверку";
-  if (error.code === AxiosError.ERR_NETWORK) return "нет соединения с каналом";
+  if (error.code === HttpCode.network) return "нет соединения с каналом";
   return "сеть недоступна";
 }
 

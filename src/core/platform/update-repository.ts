@@ -1,6 +1,5 @@
 // The one repository of self-update: its own HTTP client over the pinned transport (no cookies, no web
 // API session), the manifest request, the updates channel and the download store.
-import axios from "axios";
 import type { AxiosInstance, AxiosResponse } from "axios";
 import { io } from "../../io";
 import type { Channels, CodecValue, Io } from "../../io";
@@ -11,7 +10,8 @@ import type { Deployment } from "../deployment";
 import { DiagnosticsLog } from "../diagnostics/diagnostics-log";
 import { readJson } from "../json/ordered-json";
 import { OwnedHttps } from "../net/http/owned-https";
-import { OwnedTransportAdapter } from "../net/http/owned-transport-adapter";
+import type { OwnedTransportAdapter } from "../net/http/owned-transport-adapter";
+import { loadHttp } from "../net/http-load";
 import { PinnedTls } from "../net/pinned-tls";
 import type { TlsTrust } from "../net/pinned-tls";
 import { provider } from "../state";
@@ -55,7 +55,8 @@ export class UpdateRepository {
   readonly #trust: { context(): Promise<TlsTrust> };
   readonly #deployment: () => Deployment;
   readonly #io: () => Io;
-  readonly #client: AxiosInstance;
+  /** Made at the first request, when axios loads. */
+  #client: Promise<AxiosInstance> | null = null;
   readonly #calls: UpdatesChannel;
   readonly #store: UpdateDownloadStore;
   #pinned: Promise<void> | null = null;
@@ -65,16 +66,6 @@ export class UpdateRepository {
   constructor(options: UpdateRepositoryOptions = {}) {
     this.#trust = options.trust ?? PinnedTls;
     this.#deployment = options.deployment ?? deployment;
-    this.#client = axios.create({
-      connectTimeout: updateConnectTimeoutMs,
-      receiveTimeout: updateReceiveTimeoutMs,
-      responseType: "text",
-      maxRedirects: 0,
-      validateStatus: (status) => status < 500,
-      withCredentials: false,
-      // Until the pinned transport is in place nothing may leave.
-      adapter: () => Promise.reject(new Error("the pinned transport is not in place")),
-    });
     const platform = (this.#io = options.io ?? io);
     const files = () => platform().files;
     this.#calls = new UpdatesChannel({
@@ -83,7 +74,7 @@ export class UpdateRepository {
       digests: () => platform().digests,
     });
     this.#store = new UpdateDownloadStore({
-      client: this.#client,
+      client: { get: (url, config) => this.#http().then((client) => client.get(url, config)) },
       ensurePinned: () => this.ensurePinned(),
       calls: this.#calls,
       files,
@@ -112,8 +103,32 @@ export class UpdateRepository {
     return this.#pinned;
   }
 
+  #http(): Promise<AxiosInstance> {
+    if (this.#client === null) {
+      const making = loadHttp().then(({ axios }) =>
+        axios.create({
+          connectTimeout: updateConnectTimeoutMs,
+          receiveTimeout: updateReceiveTimeoutMs,
+          responseType: "text",
+          maxRedirects: 0,
+          validateStatus: (status) => status < 500,
+          withCredentials: false,
+          // Until the pinned transport is in place nothing may leave.
+          adapter: () => Promise.reject(new Error("the pinned transport is not in place")),
+        }),
+      );
+      this.#client = making;
+      making.catch(() => {
+        if (this.#client === making) this.#client = null;
+      });
+    }
+    return this.#client;
+  }
+
   async #pin(): Promise<void> {
     const trust = await this.#trust.context();
+    const client = await this.#http();
+    const { OwnedTransportAdapter } = await loadHttp();
     const platform = this.#io();
     const https = new OwnedHttps({ context: trust.roots, net: platform.net, tls: platform.tls });
     if (this.#closed) {
@@ -122,7 +137,7 @@ export class UpdateRepository {
     }
     const adapter = new OwnedTransportAdapter(updateReplyCap, { https });
     this.#adapter = adapter;
-    this.#client.defaults.adapter = adapter.adapter;
+    client.defaults.adapter = adapter.adapter;
   }
 
   /** Closes the HTTP client at once: requests in flight end with an error, later ones as cancelled. */
@@ -133,9 +148,11 @@ export class UpdateRepository {
   }
 
   requestManifest(url: string): Promise<AxiosResponse<unknown>> {
-    return this.#client.get<unknown>(url, {
-      headers: { "User-Agent": updateUserAgent, "Cache-Control": "no-cache" },
-    });
+    return this.#http().then((client) =>
+      client.get<unknown>(url, {
+        headers: { "User-Agent": updateUserAgent, "Cache-Control": "no-cache" },
+      }),
+    );
   }
 
   /** The offer of the signed manifest, none when it offers nothing for Android. */

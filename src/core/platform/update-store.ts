@@ -3,13 +3,13 @@
 // checks size and digest against the signed manifest, waits for the hand-off window, checks once more
 // and hands the file to the installer. Nothing of a path comes from the manifest but the kind of file;
 // the body is streamed to the file block by block; folders held by a running download survive sweeps.
-import { AxiosError, isCancel } from "axios";
+import { HttpCode, isHttpError, isHttpCancel, isHttpTimeout } from "../net/http-kinds";
 import type { AxiosInstance, AxiosResponse } from "axios";
 import { isIoFailure, joinPath } from "../../io";
 import type { CodecValue, Files, SecureRandom } from "../../io";
 import type { Clock } from "../clock";
 import type { Deployment } from "../deployment";
-import { OwnedResponseTooLarge } from "../net/http/owned-transport-adapter";
+import { OwnedResponseTooLarge } from "../net/http/owned-limits";
 import { WriteBehindFile } from "./update-file-writer";
 import {
   installModeOf,
@@ -64,7 +64,7 @@ export interface DownloadCallbacks {
 }
 
 export interface UpdateDownloadStoreOptions {
-  client: AxiosInstance;
+  client: Pick<AxiosInstance, "get">;
   ensurePinned(): Promise<void>;
   calls: UpdatesChannel;
   files: () => Files;
@@ -143,10 +143,10 @@ function diskFailure(e: unknown): UpdateException {
 
 /** Whether a client failure means the network broke off (the partial file is worth keeping). */
 export function interruptedByNetwork(e: unknown): boolean {
-  if (!(e instanceof AxiosError) || isCancel(e)) return false;
-  if (e.code === AxiosError.ETIMEDOUT || e.code === AxiosError.ECONNABORTED) return true;
-  if (e.code === AxiosError.ERR_NETWORK) return true;
-  if (e.code === AxiosError.ERR_BAD_RESPONSE || e.code === AxiosError.ERR_BAD_REQUEST) {
+  if (!isHttpError(e) || isHttpCancel(e)) return false;
+  if (isHttpTimeout(e)) return true;
+  if (e.code === HttpCode.network) return true;
+  if (e.code === HttpCode.badResponse || e.code === HttpCode.badRequest) {
     return [408, 425, 429, 500, 502, 503, 504].includes(e.response?.status ?? 0);
   }
   const cause: unknown = e.cause;
@@ -718,8 +718,8 @@ async function appendBlocks(
 
 function mapFetchFailure(e: unknown): unknown {
   if (e instanceof UpdateCancelled || e instanceof UpdateException) return e;
-  if (isCancel(e)) return new UpdateCancelled();
-  if (e instanceof AxiosError) {
+  if (isHttpCancel(e)) return new UpdateCancelled();
+  if (isHttpError(e)) {
     const cause: unknown = e.cause;
     if (cause instanceof UpdateException) return cause;
     if (cause instanceof OwnedResponseTooLarge) return new UpdateException(tooLargeText);

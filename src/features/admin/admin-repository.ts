@@ -1,7 +1,7 @@
 // The one object that makes admin calls, every reply mapped onto an outcome, and the users and overview
 // models it reads. The server checks the caller's rights on every call; the gate here only keeps the app
 // from calling at all for accounts that are not admins.
-import axios from "axios";
+import { isHttpError } from "../../core/net/http-kinds";
 import { readJson } from "../../core/json/ordered-json";
 import type { JsonObject, JsonValue } from "../../core/json/ordered-json";
 import { replyText } from "../../core/net/api-client";
@@ -312,7 +312,7 @@ export class AdminRepository {
       if (read?.kind !== "ok" || read.value.kind !== "object") return AdminUnavailable.instance;
       return new AdminData(parse(read.value));
     } catch (e) {
-      const status = axios.isAxiosError(e) ? e.response?.status : undefined;
+      const status = isHttpError(e) ? e.response?.status : undefined;
       return status === 401 || status === 403 ? AdminForbidden.instance : AdminUnavailable.instance;
     }
   }

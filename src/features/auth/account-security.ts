@@ -1,12 +1,13 @@
 // The account-security operations of a signed-in account: each is one request under "/api/auth/" through
 // the one API client, answered as a small result that never throws. Only the password check before a
 // deletion talks to the service on a bare client of its own, so the app's session is never touched.
-import axios, { AxiosError, AxiosHeaders } from "axios";
-import type { AxiosResponse } from "axios";
+import type { AxiosInstance, AxiosResponse } from "axios";
 import { isJsonObject, jsonMap, replyText, retryAfterSeconds } from "../../core/net/api-client";
 import type { ApiClient } from "../../core/net/api-client";
 import { apiClientProvider } from "../../core/net/api-client-provider";
 import { parseSetCookie, setCookiePieces } from "../../core/net/cookies/cookie-text";
+import { isHttpError, replyHeader } from "../../core/net/http-kinds";
+import { loadHttp } from "../../core/net/http-load";
 import { provider } from "../../core/state";
 import { retryAfterSuffix } from "./auth-result";
 import { Session } from "./session";
@@ -77,7 +78,7 @@ export function securityFailureText(result: SecurityResult): string {
 }
 
 /** What the operations use of the one API client. */
-export type SecurityApiClient = Pick<ApiClient, "transport">;
+export type SecurityApiClient = Pick<ApiClient, "transport" | "http">;
 
 const sessionCookieName = "quellan_session";
 
@@ -160,7 +161,7 @@ export class AccountSecurityRepository {
         { responseType: "text" },
       );
     } catch (e) {
-      const failed = e instanceof AxiosError ? e.response : undefined;
+      const failed = isHttpError(e) ? e.response : undefined;
       return {
         json: "",
         outcome: failed ? _refusal(failed, {}) : SecurityResult.failed(securityTexts.noConnection),
@@ -182,7 +183,16 @@ export class AccountSecurityRepository {
    * session that check opens on the service is ended again before the answer is given.
    */
   async confirmPassword(email: string, uid: number, password: string): Promise<SecurityResult> {
-    const defaults = this.#client.transport.defaults;
+    let base: AxiosInstance;
+    let axios: AxiosInstance;
+    try {
+      base = await this.#client.http();
+      ({ axios } = await loadHttp());
+    } catch {
+      // The HTTP client's code did not load: no request could leave.
+      return SecurityResult.failed(securityTexts.noConnection);
+    }
+    const defaults = base.defaults;
     const origin = new URL(defaults.baseURL ?? "").origin;
     const bare = axios.create({
       ...(defaults.baseURL !== undefined ? { baseURL: defaults.baseURL } : {}),
@@ -222,7 +232,7 @@ export class AccountSecurityRepository {
         ? SecurityResult.done(null)
         : SecurityResult.failed(securityTexts.otherAccount);
     } catch (e) {
-      const failed = e instanceof AxiosError ? e.response : undefined;
+      const failed = isHttpError(e) ? e.response : undefined;
       return failed ? _refusal(failed, jsonMap(failed)) : SecurityResult.failed(securityTexts.noConnection);
     } finally {
       // A check must not leave a live session behind on the service, least of all another account's.
@@ -239,7 +249,7 @@ export class AccountSecurityRepository {
     try {
       reply = await this.#client.transport.post<unknown>(path, body);
     } catch (e) {
-      const failed = e instanceof AxiosError ? e.response : undefined;
+      const failed = isHttpError(e) ? e.response : undefined;
       return failed ? _refusal(failed, jsonMap(failed)) : SecurityResult.failed(securityTexts.noConnection);
     }
     const ok = isSuccess(reply.status);
@@ -286,7 +296,7 @@ function objectOf(text: string): Record<string, unknown> | null {
 
 /** The first non-empty session cookie the reply sets; values that do not parse are skipped. */
 function sessionValueOf(reply: AxiosResponse): string | null {
-  const raw: unknown = AxiosHeaders.from(reply.headers as AxiosHeaders).get("set-cookie");
+  const raw: unknown = replyHeader(reply.headers, "set-cookie");
   const values = Array.isArray(raw)
     ? raw.filter((v): v is string => typeof v === "string")
     : typeof raw === "string"

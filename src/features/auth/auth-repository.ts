@@ -1,5 +1,5 @@
-import { AxiosError } from "axios";
 import type { AxiosRequestConfig, AxiosResponse } from "axios";
+import { isHttpError, isHttpTimeout } from "../../core/net/http-kinds";
 import { isJsonObject, jsonMap, retryAfterSeconds } from "../../core/net/api-client";
 import type { ApiClient } from "../../core/net/api-client";
 import { AuthResult, authTexts } from "./auth-result";
@@ -68,7 +68,7 @@ export class AuthRepository implements AuthCalls {
       }
       return MeOutcome.confirmed(session);
     } catch (e) {
-      return e instanceof AxiosError && e.response?.status === 401 ? MeOutcome.refused : MeOutcome.unknown;
+      return isHttpError(e) && e.response?.status === 401 ? MeOutcome.refused : MeOutcome.unknown;
     }
   }
 
@@ -157,8 +157,8 @@ export class AuthRepository implements AuthCalls {
     try {
       reply = await this.#client.transport.post<unknown>(path, body, config);
     } catch (e) {
-      if (!(e instanceof AxiosError)) return new AuthResult(authTexts.unexpected);
-      return new AuthResult(isTimeout(e) ? authTexts.timeout : authTexts.noConnection);
+      if (!isHttpError(e)) return new AuthResult(authTexts.unexpected);
+      return new AuthResult(isHttpTimeout(e) ? authTexts.timeout : authTexts.noConnection);
     }
     if (isSuccess(reply.status)) return AuthResult.success;
     const error = jsonMap(reply)["error"];
@@ -170,8 +170,4 @@ export class AuthRepository implements AuthCalls {
 
 function isSuccess(status: number): boolean {
   return status >= 200 && status <= 299;
-}
-
-function isTimeout(error: AxiosError): boolean {
-  return error.code === AxiosError.ETIMEDOUT || error.code === AxiosError.ECONNABORTED;
 }

@@ -2,11 +2,10 @@
 // service's own exit-address endpoint on its content-delivery host through an ordinary HTTPS client with
 // the platform's roots, looked at again shortly after every change of the VPN phase, and retried on a
 // growing schedule while it fails.
-import axios from "axios";
 import type { AxiosInstance } from "axios";
 import type { TimerHandle } from "../../core/clock";
 import { deployment } from "../../core/deployment";
-import { platformHttpAdapter } from "../../core/net/platform-http-adapter";
+import { loadHttp } from "../../core/net/http-load";
 import { AsyncValue, Notifier, notifierProvider, provider } from "../../core/state";
 import { io } from "../../io";
 import type { HttpTransport } from "../../io";
@@ -26,14 +25,23 @@ export const ipLookAfterConnectedMs = 3000;
 export const ipLookAfterChangeMs = 500;
 
 export class IpRepository {
-  readonly #client: AxiosInstance;
+  readonly #http: () => HttpTransport;
+  /** Made at the first look, when axios loads; a failed load is tried again by the next. */
+  #client: AxiosInstance | null = null;
 
   constructor(
     http: () => HttpTransport = () => io().http,
     host: () => string = () => deployment().contentDeliveryHost,
   ) {
-    this.#client = axios.create({
-      adapter: platformHttpAdapter("platform", http),
+    this.#http = http;
+    this.#host = host;
+  }
+
+  async #made(): Promise<AxiosInstance> {
+    if (this.#client !== null) return this.#client;
+    const { axios, platformHttpAdapter } = await loadHttp();
+    this.#client ??= axios.create({
+      adapter: platformHttpAdapter("platform", this.#http),
       connectTimeout: ipLookupTimeoutMs,
       receiveTimeout: ipLookupTimeoutMs,
       responseType: "text",
@@ -41,7 +49,7 @@ export class IpRepository {
       transformResponse: [(data: unknown) => data],
       validateStatus: (status) => status < 500,
     });
-    this.#host = host;
+    return this.#client;
   }
 
   readonly #host: () => string;
@@ -49,7 +57,9 @@ export class IpRepository {
   /** The exit address as the endpoint sees it now; the failure value on any fault. */
   async detect(): Promise<IpInfo> {
     try {
-      const reply = await this.#client.get<unknown>(`https://${this.#host()}/webapp/api/ipinfo`, {
+      const reply = await (
+        await this.#made()
+      ).get<unknown>(`https://${this.#host()}/webapp/api/ipinfo`, {
         params: { format: "json" },
       });
       if (reply.status !== 200) return IpInfo.failure;

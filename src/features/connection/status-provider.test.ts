@@ -25,8 +25,9 @@ beforeAll(async () => {
   world = await startWorld({ session: { log: () => {} } });
   ({ host, client } = await startSimDevice(world));
   expect((await new AuthRepository(client).login(demoAccount.email, demoAccount.password)).error).toBeNull();
-  client.transport.interceptors.request.use((config) => {
-    asked.push(client.transport.getUri(config));
+  const http = await client.http();
+  http.interceptors.request.use((config) => {
+    asked.push(http.getUri(config));
     return config;
   });
 });

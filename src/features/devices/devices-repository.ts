@@ -1,7 +1,7 @@
 // The devices that use the account, in the service's device-slots form: the list with its slot counts,
 // and freeing or renaming one device. When the service says the feature is off, the card falls back to
 // the connected devices of the account status (legacy-devices). No call here throws.
-import { AxiosError } from "axios";
+import { isHttpError } from "../../core/net/http-kinds";
 import type { AxiosResponse } from "axios";
 import { jsonMap, replyText } from "../../core/net/api-client";
 import type { ApiClient } from "../../core/net/api-client";
@@ -110,7 +110,7 @@ export class DevicesRepository {
     try {
       reply = await this.#client.transport.get<unknown>("/webapp/api/devices", { responseType: "text" });
     } catch (e) {
-      const failed = e instanceof AxiosError ? e.response : undefined;
+      const failed = isHttpError(e) ? e.response : undefined;
       if (failed?.status !== 503) return DevicesUnknown.instance;
       const body = objectOf(failed);
       if (body === null) return DevicesUnavailable.instance;

@@ -99,7 +99,7 @@ describe("devices on the simulated service", () => {
   it("lists through the provider only while signed in, and sends nothing for blank names or missing addresses", async () => {
     const demo = await signedIn(demoAccount);
     const asked: string[] = [];
-    const counting = demo.client.transport.interceptors.request.use((config) => {
+    const counting = (await demo.client.http()).interceptors.request.use((config) => {
       asked.push(`${config.method?.toUpperCase()} ${config.url}`);
       return config;
     });
@@ -134,7 +134,7 @@ describe("devices on the simulated service", () => {
       }
       expect(asked).toEqual(["GET /webapp/api/devices", "GET /webapp/api/devices"]);
     } finally {
-      demo.client.transport.interceptors.request.eject(counting);
+      (await demo.client.http()).interceptors.request.eject(counting);
     }
   });
 });

@@ -77,7 +77,7 @@ describe("profilePhotoProvider on the simulated service", () => {
     const photo = await demo.photoOf(new AuthAuthenticated(demo.session));
     expect([...(photo ?? [])].slice(0, 4)).toEqual([0x89, 0x50, 0x4e, 0x47]);
     const asked: string[] = [];
-    const counting = demo.client.transport.interceptors.request.use((config) => {
+    const counting = (await demo.client.http()).interceptors.request.use((config) => {
       asked.push(config.url ?? "");
       return config;
     });
@@ -85,7 +85,7 @@ describe("profilePhotoProvider on the simulated service", () => {
       expect(await demo.photoOf(new AuthOffline(demo.session))).toBeNull();
       expect(await demo.photoOf(AuthUnauthenticated.instance)).toBeNull();
     } finally {
-      demo.client.transport.interceptors.request.eject(counting);
+      (await demo.client.http()).interceptors.request.eject(counting);
     }
     expect(asked).toEqual([]);
 

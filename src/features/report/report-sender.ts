@@ -3,8 +3,7 @@
 // to protect the device the host sends the request outside it; otherwise, or when the host cannot, the
 // app's own HTTPS client sends it under the pinned roots. Nothing here throws or logs: every failure is
 // an outcome the queue records.
-import axios, { AxiosError, AxiosHeaders, isCancel } from "axios";
-import type { AxiosResponse } from "axios";
+import type { AxiosError, AxiosResponse } from "axios";
 import { io } from "../../io";
 import type { Net, Tls } from "../../io";
 import { systemClock } from "../../core/clock";
@@ -12,7 +11,10 @@ import type { Clock, TimerHandle } from "../../core/clock";
 import { sessionProofCookies } from "../../core/net/api-client";
 import type { ApiClient } from "../../core/net/api-client";
 import { OwnedHttps } from "../../core/net/http/owned-https";
-import { OwnedResponseTooLarge, OwnedTransportAdapter } from "../../core/net/http/owned-transport-adapter";
+import { OwnedResponseTooLarge } from "../../core/net/http/owned-limits";
+import type { OwnedTransportAdapter } from "../../core/net/http/owned-transport-adapter";
+import { isHttpCancel, isHttpError, isHttpTimeout } from "../../core/net/http-kinds";
+import { loadHttp } from "../../core/net/http-load";
 import type { TlsTrust } from "../../core/net/pinned-tls";
 import { reportTimestamp, ReportRejection } from "./report-records";
 import type { ReportEntry, ReportFailureKind, ReportPayload, ReportSendOutcome } from "./report-records";
@@ -481,6 +483,8 @@ export class HttpReportSender implements ReportSender, ReportStatusSource {
   ): Promise<_Exchange> {
     let adapter: OwnedTransportAdapter | null = null;
     try {
+      // Inside the attempt: a failed load of the HTTP client is a failed send, as a dropped connection is.
+      const { axios, AxiosHeaders, OwnedTransportAdapter } = await attempt.run(() => loadHttp());
       adapter = await attempt.run(
         async () => {
           const trust = await this.#o.trust.context();
@@ -521,7 +525,7 @@ export class HttpReportSender implements ReportSender, ReportStatusSource {
           signal: attempt.own.signal,
         }),
       );
-      const replied = AxiosHeaders.from(reply.headers as AxiosHeaders);
+      const replied = AxiosHeaders.from(reply.headers as InstanceType<typeof AxiosHeaders>);
       const length = replied.get("content-length");
       const announced = announcedLength(typeof length === "string" ? length : null);
       if (announced !== null && announced > reportReplyLimit)
@@ -537,10 +541,10 @@ export class HttpReportSender implements ReportSender, ReportStatusSource {
       };
     } catch (e) {
       if (e instanceof _AttemptOver) throw e;
-      if (!(e instanceof AxiosError)) throw e;
+      if (!isHttpError(e)) throw e;
       if (attempt.callerCancelled) return { kind: "cancelled" };
       if (attempt.timedOut) return { kind: "failed", failure: "timeout" };
-      if (isCancel(e)) return { kind: "cancelled" };
+      if (isHttpCancel(e)) return { kind: "cancelled" };
       return { kind: "failed", failure: clientFailure(e) };
     } finally {
       adapter?.close();
@@ -550,7 +554,7 @@ export class HttpReportSender implements ReportSender, ReportStatusSource {
 
 /** The kind of an HTTP client error other than a cancel. */
 function clientFailure(e: AxiosError): ReportFailureKind {
-  if (e.code === AxiosError.ETIMEDOUT || e.code === AxiosError.ECONNABORTED) return "timeout";
+  if (isHttpTimeout(e)) return "timeout";
   const cause: unknown = e.cause;
   if (cause instanceof OwnedResponseTooLarge) return "unexpected";
   if (typeof cause === "object" && cause !== null && (cause as { code?: unknown }).code === "tls-certificate")

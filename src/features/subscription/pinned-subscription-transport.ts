@@ -2,10 +2,12 @@
 // no cookie and no session of the web API (the subscription URL names the account), no redirects
 // followed, identity encoding only, and replies of at most 524288 bytes. Closing it abandons every
 // request in flight.
-import axios, { AxiosError, AxiosHeaders, isCancel } from "axios";
 import type { AxiosInstance, AxiosResponse } from "axios";
 import { parseInt64 } from "../../core/models/android-subscription";
-import { OwnedTransportAdapter } from "../../core/net/http/owned-transport-adapter";
+import type { OwnedTransportAdapter } from "../../core/net/http/owned-transport-adapter";
+import { isHttpCancel, isHttpError } from "../../core/net/http-kinds";
+import { loadHttp } from "../../core/net/http-load";
+import type { HttpRuntime } from "../../core/net/http-load";
 import { PinnedTls } from "../../core/net/pinned-tls";
 import type { TlsTrust } from "../../core/net/pinned-tls";
 import { StateError } from "../../core/state";
@@ -28,28 +30,38 @@ export interface PinnedSubscriptionTransportOptions {
 
 const utf8 = new TextEncoder();
 
+interface Installed {
+  adapter: OwnedTransportAdapter;
+  client: AxiosInstance;
+  runtime: HttpRuntime;
+}
+
+function subscriptionClient({ axios }: HttpRuntime): AxiosInstance {
+  const client = axios.create({
+    connectTimeout: subscriptionTimeoutMs,
+    sendTimeout: subscriptionTimeoutMs,
+    receiveTimeout: subscriptionTimeoutMs,
+    responseType: "arraybuffer",
+    maxRedirects: 0,
+    validateStatus: (status) => status < 600,
+    // No cookie, no credentials: the web API's session never rides along.
+    withCredentials: false,
+  });
+  // axios's default Accept would take the first place of the caller's ordered headers.
+  delete client.defaults.headers.common["Accept"];
+  return client;
+}
+
 export class PinnedSubscriptionTransport {
   readonly #trust: { context(): Promise<TlsTrust> };
-  readonly #client: AxiosInstance;
   readonly #live = new Set<AbortController>();
-  #adapter: Promise<OwnedTransportAdapter> | null = null;
+  /** The client and its adapter, made at the first download: axios loads then. */
+  #adapter: Promise<Installed> | null = null;
   #made: OwnedTransportAdapter | null = null;
   #closed = false;
 
   constructor(options: PinnedSubscriptionTransportOptions = {}) {
     this.#trust = options.trust ?? PinnedTls;
-    this.#client = axios.create({
-      connectTimeout: subscriptionTimeoutMs,
-      sendTimeout: subscriptionTimeoutMs,
-      receiveTimeout: subscriptionTimeoutMs,
-      responseType: "arraybuffer",
-      maxRedirects: 0,
-      validateStatus: (status) => status < 600,
-      // No cookie, no credentials: the web API's session never rides along.
-      withCredentials: false,
-    });
-    // axios's default Accept would take the first place of the caller's ordered headers.
-    delete this.#client.defaults.headers.common["Accept"];
   }
 
   get closed(): boolean {
@@ -62,24 +74,24 @@ export class PinnedSubscriptionTransport {
     headers: readonly (readonly [string, string])[],
   ): Promise<SubscriptionHttpResponse> => {
     this.#checkOpen();
-    const adapter = await this.#install();
+    const { adapter, client, runtime } = await this.#install();
     this.#checkOpen();
     const cancel = new AbortController();
     this.#live.add(cancel);
     try {
       let reply: AxiosResponse<unknown>;
       try {
-        reply = await this.#client.get<unknown>(url.href, {
+        reply = await client.get<unknown>(url.href, {
           adapter: adapter.adapter,
           headers: Object.fromEntries([...headers, ["Accept-Encoding", "identity"]]),
           signal: cancel.signal,
         });
       } catch (e) {
         // A reply that came back as an error is still a reply; a cancellation never is.
-        if (e instanceof AxiosError && e.response !== undefined && !isCancel(e)) reply = e.response;
+        if (isHttpError(e) && e.response !== undefined && !isHttpCancel(e)) reply = e.response;
         else throw e;
       }
-      return this.#judge(reply, cancel);
+      return this.#judge(reply, cancel, runtime);
     } finally {
       this.#live.delete(cancel);
     }
@@ -98,16 +110,16 @@ export class PinnedSubscriptionTransport {
     if (this.#closed) throw new StateError("subscription transport closed");
   }
 
-  #install(): Promise<OwnedTransportAdapter> {
+  #install(): Promise<Installed> {
     if (this.#adapter === null) {
-      const pending = this.#trust.context().then((context) => {
-        const adapter = new OwnedTransportAdapter(subscriptionBodyLimit, { context });
+      const pending = Promise.all([this.#trust.context(), loadHttp()]).then(([context, runtime]) => {
+        const adapter = new runtime.OwnedTransportAdapter(subscriptionBodyLimit, { context });
         this.#made = adapter;
         if (this.#closed) adapter.close();
-        return adapter;
+        return { adapter, client: subscriptionClient(runtime), runtime };
       });
       this.#adapter = pending;
-      // Roots that failed to load are asked for again by the next request.
+      // Roots or code that failed to load are asked for again by the next request.
       pending.catch(() => {
         if (this.#adapter === pending) this.#adapter = null;
       });
@@ -115,11 +127,15 @@ export class PinnedSubscriptionTransport {
     return this.#adapter;
   }
 
-  #judge(reply: AxiosResponse<unknown>, cancel: AbortController): SubscriptionHttpResponse {
+  #judge(
+    reply: AxiosResponse<unknown>,
+    cancel: AbortController,
+    { AxiosHeaders }: HttpRuntime,
+  ): SubscriptionHttpResponse {
     const headers = new Map<string, string>();
     let location: string | null = null;
     for (const [rawName, value] of Object.entries(
-      AxiosHeaders.from(reply.headers as AxiosHeaders).toJSON(),
+      AxiosHeaders.from(reply.headers as InstanceType<typeof AxiosHeaders>).toJSON(),
     )) {
       if (value === null || value === undefined) continue;
       const name = rawName.toLowerCase();

@@ -2,7 +2,7 @@
 // whether an offer is newer and fits this installation, runs the download and hand-off, backs off after
 // failures and remembers a refused version for the rest of the run. The repository does the I/O; the
 // dialog shows the state and calls the operations.
-import { AxiosError } from "axios";
+import { isHttpError } from "../../core/net/http-kinds";
 import { io } from "../../io";
 import { systemClock } from "../../core/clock";
 import type { Clock, TimerHandle } from "../../core/clock";
@@ -401,7 +401,7 @@ export class UpdateController extends Notifier<UpdateState> {
       });
       this.#noteFailure(manifest, e);
       if (current()) {
-        const text = e instanceof AxiosError ? describeTransportFailure(e) : errorText(e);
+        const text = isHttpError(e) ? describeTransportFailure(e) : errorText(e);
         this.#set({
           phase: "error",
           error: `Не удалось скачать: ${text}`,

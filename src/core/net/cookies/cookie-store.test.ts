@@ -808,4 +808,36 @@ describe("the cookie generation at start-up", () => {
     const dir = l.generation === 0 ? "cookies" : `cookies.${l.generation}`;
     expect((await fs.readdir(path.join(support, dir))).length).toBeGreaterThan(0);
   });
+
+  it("lists the generations while it reads the markers, in one round of the platform's file calls", async () => {
+    const support = await tempDir();
+    await fs.mkdir(path.join(support, "cookies.3"));
+    const files = nodeFiles();
+    const asked: string[] = [];
+    let release!: () => void;
+    const markersHeld = new Promise<void>((go) => (release = go));
+    const watched = Object.assign(Object.create(files) as Files, {
+      lstat: async (p: string) => {
+        asked.push(`lstat ${path.basename(p)}`);
+        await markersHeld;
+        return files.lstat(p);
+      },
+      stat: (p: string) => (asked.push(`stat ${path.basename(p)}`), files.stat(p)),
+      list: (p: string) => (asked.push(`list ${path.basename(p)}`), files.list(p)),
+    });
+    const opening = DurableCookieStore.open({
+      supportPath: support,
+      origin,
+      files: watched,
+      secretBox: plainBox,
+    });
+    await vi.waitFor(() => expect(asked).toHaveLength(3));
+    release();
+    expect((await opening).generation).toBe(3);
+    expect(asked.sort()).toEqual([
+      "list " + path.basename(support),
+      "lstat cookies.quarantine",
+      "lstat cookies.quarantined",
+    ]);
+  });
 });

@@ -4,7 +4,7 @@
 // moves to a new generation directory with the cookies carried over, or falls back to memory while it
 // quarantines the abandoned directory, and later returns to disk.
 import type { Cookie } from "tough-cookie";
-import { batched, io } from "../../../io";
+import { io } from "../../../io";
 import { joinPath } from "../../../io/path";
 import type { Files } from "../../../io/types";
 import { systemClock } from "../../clock";
@@ -360,8 +360,12 @@ export class DurableCookieStore {
     const path = options.supportPath;
     const earlier = _latest.get(path)?.deref();
     if (earlier !== undefined) await _untilRecoveryDone(earlier, clock);
+    // The generations are listed while the markers are read; a marker that was acted on may have removed
+    // some, so they are listed again after it.
+    const listed = _generationsIn(path, files);
     const marker = await _honorQuarantineMarker(path, files);
-    const generation = await _discoverJarGeneration(path, marker === "uncleaned", files);
+    const generations = marker === "none" ? listed : _generationsIn(path, files);
+    const generation = await _discoverJarGeneration(path, marker === "uncleaned", files, generations);
     const store = new DurableCookieStore(options, files, clock, storageAt, generation);
     if (marker === "cleaned") store.#event("cookie-store-quarantine-cleared");
     if (marker === "uncleaned") store.#event("cookie-store-quarantine-uncleaned");
@@ -702,21 +706,25 @@ async function _honorQuarantineMarker(path: string, files: Files): Promise<_Mark
   return failed ? "uncleaned" : "cleaned";
 }
 
-async function _discoverJarGeneration(path: string, uncleaned: boolean, files: Files): Promise<number> {
-  let found: [name: string, n: number][];
+/** The generation directories under `path`; none when it is missing or cannot be listed. */
+async function _generationsIn(path: string, files: Files): Promise<[name: string, n: number][]> {
   try {
-    // The listing is asked for with the look-up, in one message to the host; it counts only if the
-    // directory is there.
-    const [looked, listed] = batched(() => [files.stat(path), files.list(path)] as const);
-    listed.catch(ignore);
-    if ((await looked) === null) return 0;
-    found = (await listed).flatMap((entry) => {
+    return (await files.list(path)).flatMap((entry) => {
       const n = entry.type === "directory" ? generationOf(entry.name) : null;
       return n === null ? [] : [[entry.name, n] as [string, number]];
     });
   } catch {
-    return 0;
+    return [];
   }
+}
+
+async function _discoverJarGeneration(
+  path: string,
+  uncleaned: boolean,
+  files: Files,
+  generations: Promise<[name: string, n: number][]>,
+): Promise<number> {
+  const found = await generations;
   if (found.length === 0) return 0;
   const highest = Math.max(...found.map(([, n]) => n));
   // A quarantine that could not be cleaned: begin a fresh generation, and let the next start clean.

@@ -21,8 +21,9 @@ import {
 import type { HeaderMap } from "./http-framing";
 import { OwnedHttps, OwnedStreamException } from "./owned-https";
 import type { OwnedFailure, OwnedStreamReply } from "./owned-https";
-import type { TlsTrust } from "../pinned-tls";
+import type { TlsTrust } from "../tls-trust";
 import { concatBytes } from "../../bytes";
+import { OwnedResponseTooLarge } from "./owned-limits";
 
 /** Request bodies above this many bytes are refused before connecting. */
 export const maxRequestBody = 16 * 1024 * 1024;
@@ -30,17 +31,8 @@ export const maxRequestBody = 16 * 1024 * 1024;
 /** Milliseconds allowed for each of connecting, the handshake and the reply when a request names none. */
 export const defaultOwnedTimeout = 30_000;
 
-/** A reply over its body limit; callers find it as the cause of the request's error. */
-export class OwnedResponseTooLarge extends Error {
-  constructor() {
-    super("OwnedResponseTooLarge");
-    this.name = "OwnedResponseTooLarge";
-  }
-
-  override toString(): string {
-    return "OwnedResponseTooLarge";
-  }
-}
+// Apart from the adapter, so that code sorting failures can name it without loading axios.
+export { OwnedResponseTooLarge };
 
 export interface OwnedTransportAdapterOptions {
   /** The trust of a client made here; the platform's default roots unless given. */

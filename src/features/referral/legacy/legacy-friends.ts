@@ -1,7 +1,7 @@
 // The friends a user outside the partner programme invited, from the legacy referral tree: the friend
 // model with its display lines, the three outcomes of a load, and the provider that asks only while the
 // account has invited someone and the partner block is absent.
-import { isAxiosError } from "axios";
+import { isHttpError } from "../../../core/net/http-kinds";
 import type { AxiosResponse } from "axios";
 import type { ApiClient } from "../../../core/net/api-client";
 import { apiClientProvider } from "../../../core/net/api-client-provider";
@@ -134,7 +134,7 @@ export class LegacyFriendsRepository {
     try {
       reply = await this.client.transport.get<unknown>("/webapp/api/referral-tree");
     } catch (e) {
-      return isAxiosError(e) && closed(e.response?.status)
+      return isHttpError(e) && closed(e.response?.status)
         ? LegacyFriendsClosed.instance
         : LegacyFriendsFailed.instance;
     }

@@ -1,7 +1,7 @@
 // The partner programme's calls under "/webapp/api/refv2/", all through the one API client so its
 // cookies and CSRF header apply. No call throws: a failure is PartnerUnknown, none, or a result with its
 // error text.
-import { isAxiosError } from "axios";
+import { isHttpError } from "../../../core/net/http-kinds";
 import type { AxiosResponse } from "axios";
 import type { ApiClient } from "../../../core/net/api-client";
 import {
@@ -32,7 +32,7 @@ function failed(error: string): PayoutResult {
 
 /** The reply a failure carries (a 5xx), or none for a transport failure. */
 function carriedReply(e: unknown): AxiosResponse | null {
-  return isAxiosError(e) && e.response !== undefined ? e.response : null;
+  return isHttpError(e) && e.response !== undefined ? e.response : null;
 }
 
 function query(params: Record<string, string | null>): Record<string, string> {

@@ -1,6 +1,6 @@
 // The wallet's five service calls. None of them throws to a view: every failure becomes the result's
 // error text, none, or false. None opens a link either: the caller checks and opens what comes back.
-import { AxiosError } from "axios";
+import { isHttpError } from "../../../core/net/http-kinds";
 import type { AxiosResponse } from "axios";
 import { deployment } from "../../../core/deployment";
 import type { Deployment } from "../../../core/deployment";
@@ -51,7 +51,7 @@ async function replyOf(request: () => Promise<AxiosResponse<unknown>>): Promise<
   try {
     return await request();
   } catch (e) {
-    return e instanceof AxiosError && e.response !== undefined ? e.response : null;
+    return isHttpError(e) && e.response !== undefined ? e.response : null;
   }
 }
 
