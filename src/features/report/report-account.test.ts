@@ -8,6 +8,20 @@ const golden = (account: number | string) =>
   `a${createHash("sha256").update(`vqlm.zxkrt7.bnwhy4pc2d:${account}`, "utf8").digest("hex").slice(0, 16)}`;
 
 describe("the report account tag", () => {
+  it.each([
+    [0, "ad94a8bc09b6df45b"],
+    [1, "afdb0738d51b5ed21"],
+    [42, "a600c9459e34aef76"],
+    [1001, "a09cbd3db160c4731"],
+    [-7, "a1f9de88ee32fab6c"],
+    [2 ** 53 - 1, "a57ab36c8268588f9"],
+    [2 ** 64, "a8855e21d8a4e3dc1"],
+    [1e21, "aaf7d7645cf153c0b"],
+    [1.5, "ab428ca027fb8a361"],
+  ])("stays the tag stored reports already carry: %s → %s", (account, tag) => {
+    expect(reportAccountTag(account)).toBe(tag);
+  });
+
   it("is the first eight bytes of the prefixed id's digest, the same every time", () => {
     expect(reportAccountTag(null)).toBeNull();
     for (const account of [0, 1, 42, -7, 2 ** 53 - 1])
