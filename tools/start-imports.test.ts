@@ -21,8 +21,8 @@ function resolveLocal(from: string, specifier: string): string | null {
   return null;
 }
 
-/** Each package a static import reaches from `entry`, with one chain of files that reaches it. */
-function staticPackages(entry: string): Map<string, string[]> {
+/** Each package a static import reaches from `entry`, with one chain of files that reaches it; the files. */
+function staticImports(entry: string): { packages: Map<string, string[]>; files: Set<string> } {
   const packages = new Map<string, string[]>();
   const seen = new Set<string>([entry]);
   const queue: [string, string[]][] = [[entry, [entry]]];
@@ -49,16 +49,21 @@ function staticPackages(entry: string): Map<string, string[]> {
       queue.push([target, [...chain, target]]);
     }
   }
-  return packages;
+  return { packages, files: seen };
 }
 
 describe("the code before the first view", () => {
-  const packages = staticPackages(path.join(root, "web", "entry.tsx"));
+  const { packages, files } = staticImports(path.join(root, "web", "entry.tsx"));
   const chainOf = (pkg: string) => (packages.get(pkg) ?? []).map((f) => path.relative(root, f)).join(" → ");
 
   it("reaches React and the bridge's encoder by static imports: the walk follows the app's imports", () => {
     expect(packages.has("react")).toBe(true);
     expect(packages.has("@msgpack/msgpack")).toBe(true);
+    expect(files.has(path.join(root, "src", "features", "report", "report-queue.ts"))).toBe(true);
+  });
+
+  it("holds none of the report sender's code: it loads at the first upload", () => {
+    expect(files.has(path.join(root, "src", "features", "report", "report-sender.ts"))).toBe(false);
   });
 
   it.each(["@noble/hashes", "@noble/curves"])(
