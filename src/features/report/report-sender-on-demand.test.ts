@@ -9,7 +9,7 @@ const options = { origin: "https://example.test" } as HttpReportSenderOptions;
 const entry = {} as ReportEntry;
 const payload = {} as ReportPayload;
 const accepted = { kind: "refused" } as ReportSendOutcome;
-const known = { kind: "unavailable", failure: "network" } as ReportStatusOutcome;
+const known: ReportStatusOutcome = { kind: "unavailable", failure: "offline" };
 
 /** A sender module whose sender answers `accepted` and `known` and counts how often it was made. */
 function fakeModule(made: HttpReportSenderOptions[]): typeof SenderModule {
@@ -39,7 +39,7 @@ describe("the report sender loaded on demand", () => {
 
   it("answers a failed load as a send to retry and a status not known, and loads again at the next call", async () => {
     const made: HttpReportSenderOptions[] = [];
-    const load = vi.fn(() => Promise.reject(new Error("chunk gone")));
+    const load = vi.fn<() => Promise<typeof SenderModule>>(() => Promise.reject(new Error("chunk gone")));
     const sender = new OnDemandReportSender(options, load);
     expect(await sender.send(entry, payload)).toEqual({
       kind: "retryLater",
