@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import fc from "fast-check";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { waitUntil } from "../../../test-kit/wait-until";
 import { AccountAuthority } from "../auth";
 import { AuthorityReportAccountSource, reportAccountTag } from "./report-account";
@@ -21,6 +21,14 @@ describe("the report account tag", () => {
     [1.5, "ab428ca027fb8a361"],
   ])("stays the tag stored reports already carry: %s → %s", async (account, tag) => {
     expect(await reportAccountTag(account)).toBe(tag);
+    // A page without the platform's digest (plain HTTP off the loopback) gives the same tag.
+    vi.stubGlobal("crypto", { getRandomValues: crypto.getRandomValues.bind(crypto) });
+    try {
+      expect(globalThis.crypto.subtle).toBeUndefined();
+      expect(await reportAccountTag(account)).toBe(tag);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it("is the first eight bytes of the prefixed id's digest, the same every time", async () => {
