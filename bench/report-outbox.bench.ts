@@ -44,7 +44,7 @@ async function storedReports(): Promise<string> {
   const root = FileReportOutbox.rootIn(dir);
   const outbox = new FileReportOutbox(root, { files: () => files, random });
   const now = Date.now();
-  const account = reportAccountTag(1001);
+  const account = await reportAccountTag(1001);
   for (let i = 0; i < STORED; i++) {
     const createdAt = now - (STORED - i) * 3_600_000;
     const waiting = waitsAt(i);

@@ -9,6 +9,10 @@ export class RigAccounts implements ReportAccountSource {
     this.currentTag = tag;
   }
 
+  tag(): Promise<string | null> {
+    return Promise.resolve(this.currentTag);
+  }
+
   listen(callback: (tag: string | null) => void): () => void {
     this.#listeners.add(callback);
     return () => this.#listeners.delete(callback);

@@ -21,6 +21,7 @@ import { ReportQueue } from "../../src/features/report/report-queue";
 import { ReportCategory } from "../../src/features/report/report-records";
 import { ApiReportSessionSource, HttpReportSender } from "../../src/features/report/report-sender";
 import { startInProcessHost } from "../in-process-host";
+import { RigAccounts } from "../report-accounts";
 import { simulatedTrust } from "../sim-device";
 
 const [root, mode, lane, round] = process.argv.slice(2);
@@ -48,7 +49,7 @@ const host = await startInProcessHost({
   assetMounts: simAssetMounts,
   route: (name) => hosts[name.toLowerCase()] ?? null,
 });
-const accounts = { currentTag: reportAccountTag(demoAccount.uid), listen: () => () => undefined };
+const accounts = new RigAccounts(await reportAccountTag(demoAccount.uid));
 const platform = new ChannelReportPlatform(new MethodChannel(reportChannelName, host.io.channels));
 const queue = new ReportQueue({
   outbox: new FileReportOutbox(FileReportOutbox.rootIn(host.directories.applicationSupport), {

@@ -1,7 +1,6 @@
 // The signed subscription document: what the client reads out of a body (its refresh interval, its
 // traffic and expiry figures, whether a node line is a stub) and the check of its Ed25519 signature
 // against the built-in keys. The body itself goes unchanged to the native core.
-import { sha256 } from "@noble/hashes/sha2.js";
 import { decodeBase64Strict } from "../base64";
 import type { SignatureCheck } from "./subscription-signature";
 import { deployment } from "../deployment";
@@ -185,10 +184,10 @@ export async function verifySubscriptionSignatureDetailed(
   if (text === "") return { keyId: null, outcome: "absent" };
   const decoded = decodeBase64Strict(text);
   if (decoded === null || decoded.length !== 64) return invalid;
-  // The curve's code loads at the first check, off the start-up's path; the check settles on a later turn,
-  // as the platform's does.
-  const { verifySignedDigest } = await import("./subscription-signature");
-  return verifySignedDigest(keys, keyId, decoded, sha256(body));
+  // The curve's and the digest's code load at the first check, off the start-up's path; the check settles
+  // on a later turn, as the platform's does.
+  const { verifySignedBody } = await import("./subscription-signature");
+  return verifySignedBody(keys, keyId, decoded, body);
 }
 
 /** Whether a stored verifying key is still one of the built-in keys, letter case ignored. */

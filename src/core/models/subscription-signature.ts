@@ -1,6 +1,7 @@
 // The Ed25519 check of a subscription's signature, in a module of its own: the curve's code is loaded
 // when the first signed subscription arrives, not with the page.
 import { ed25519 } from "@noble/curves/ed25519.js";
+import { sha256 } from "@noble/hashes/sha2.js";
 
 export interface SignatureCheck {
   /** With `valid`: the whole verifying key, lower-cased. */
@@ -49,4 +50,14 @@ export function verifySignedDigest(
     if (verified) return { keyId: key.toLowerCase(), outcome: "valid" };
   }
   return invalid;
+}
+
+/** Checks a decoded signature over the SHA-256 digest of `body`, as `verifySignedDigest` does. */
+export function verifySignedBody(
+  keys: readonly string[],
+  keyId: string | null,
+  signature: Uint8Array,
+  body: Uint8Array,
+): SignatureCheck {
+  return verifySignedDigest(keys, keyId, signature, sha256(body));
 }

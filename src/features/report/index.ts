@@ -64,8 +64,8 @@ export { FileReportInstallIdStore, MemoryReportInstallIdStore } from "./report-i
 export { FileReportOutbox, MemoryReportOutbox, planExpiry, planTrim, reportPastTerm } from "./report-outbox";
 export type { ReportOutbox, ReportTrimPlan } from "./report-outbox";
 export type { ReportInstallIdStore } from "./report-install-id";
-export { ApiReportSessionSource, HttpReportSender } from "./report-sender";
-export type { ReportSender, ReportSession, ReportSessionSource, ReportStatusSource } from "./report-sender";
+export { ApiReportSessionSource } from "./report-session";
+export type { ReportSender, ReportSession, ReportSessionSource, ReportStatusSource } from "./report-session";
 export {
   classifyReportResponse,
   classifyStatusResponse,

@@ -90,6 +90,9 @@ describe("AutoSendPolicy.decide", () => {
 
 class Accounts implements ReportAccountSource {
   currentTag: string | null = "a0000000000000001";
+  tag(): Promise<string | null> {
+    return Promise.resolve(this.currentTag);
+  }
   listen(): () => void {
     return () => undefined;
   }

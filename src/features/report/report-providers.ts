@@ -31,8 +31,9 @@ import { ReportLogService } from "./report-log";
 import { reportPlatformProvider } from "./report-platform";
 import { ReportQueue } from "./report-queue";
 import type { ReportItem } from "./report-queue";
-import { ApiReportSessionSource, HttpReportSender } from "./report-sender";
-import type { ReportSender, ReportSessionSource, ReportStatusSource } from "./report-sender";
+import { OnDemandReportSender } from "./report-sender-on-demand";
+import { ApiReportSessionSource } from "./report-session";
+import type { ReportSender, ReportSessionSource, ReportStatusSource } from "./report-session";
 import type { ReportStatusOutcome } from "./report-wire";
 
 export const reportOutboxProvider = provider<ReportOutbox>(
@@ -71,9 +72,9 @@ export const reportTunnelHintProvider = provider<ReportTunnelHint>(() => new Unk
   name: "reportTunnelHintProvider",
 });
 
-export const reportHttpSenderProvider = provider<HttpReportSender>(
+export const reportHttpSenderProvider = provider<ReportSender & ReportStatusSource>(
   (ref) =>
-    new HttpReportSender({
+    new OnDemandReportSender({
       platform: ref.watch(reportPlatformProvider),
       tunnel: ref.watch(reportTunnelHintProvider),
       sessions: ref.watch(reportSessionProvider),

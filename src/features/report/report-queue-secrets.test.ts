@@ -7,6 +7,7 @@ import { signedInDevice, simReportSender } from "../../../test-kit/report-servic
 import { secretPlants } from "../../../test-kit/report-secrets";
 import type { Plant } from "../../../test-kit/report-secrets";
 import { tempDir } from "../../../test-kit/temp-dir";
+import { RigAccounts } from "../../../test-kit/report-accounts";
 import { waitUntil } from "../../../test-kit/wait-until";
 import { DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
 import { MethodChannel } from "../../io";
@@ -50,8 +51,8 @@ describe("secrets on the way from a submission to the service", () => {
     const dir = await tempDir();
     const files = new NodeFiles({ applicationSupport: dir, temporary: dir, documents: dir, downloads: dir });
     const outboxRoot = FileReportOutbox.rootIn(dir);
-    const tag = reportAccountTag(demoAccount.uid);
-    const accounts = { currentTag: tag, listen: () => () => undefined };
+    const tag = await reportAccountTag(demoAccount.uid);
+    const accounts = new RigAccounts(tag);
     const platform = new ChannelReportPlatform(new MethodChannel(reportChannelName, device.host.io.channels));
     let terms: string[] = [];
     const real = simReportSender(device.host, {

@@ -3,6 +3,7 @@ import { demoAccount } from "../../../sim";
 import { signedInDevice, simReportSender } from "../../../test-kit/report-service";
 import { FakeClock } from "../../../test-kit/fake-clock";
 import { tempDir } from "../../../test-kit/temp-dir";
+import { RigAccounts } from "../../../test-kit/report-accounts";
 import { waitUntil } from "../../../test-kit/wait-until";
 import { DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
 import { MethodChannel } from "../../io";
@@ -16,7 +17,7 @@ import { ReportCategory } from "./report-records";
 import { ApiReportSessionSource } from "./report-sender";
 import { MemoryReportInstallIdStore } from "./report-install-id";
 
-const ownTag = reportAccountTag(demoAccount.uid);
+const ownTag = (await reportAccountTag(demoAccount.uid))!;
 
 const device = signedInDevice();
 
@@ -25,7 +26,7 @@ async function queueOnDisk(tag: string | null = ownTag) {
   const files = new NodeFiles({ applicationSupport: dir, temporary: dir, documents: dir, downloads: dir });
   const clock = new FakeClock(Date.now());
   const platform = new ChannelReportPlatform(new MethodChannel(reportChannelName, device.host.io.channels));
-  const accounts = { currentTag: tag, listen: () => () => undefined };
+  const accounts = new RigAccounts(tag);
   const outbox = new FileReportOutbox(FileReportOutbox.rootIn(dir), {
     files: () => files,
     clock,

@@ -3,6 +3,9 @@ import { DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
 import { IoFailure } from "../../io";
 import { FakeClock, flushMicrotasks } from "../../../test-kit/fake-clock";
 import { RigAccounts } from "../../../test-kit/report-accounts";
+import { AccountAuthority } from "../auth";
+import { AuthorityReportAccountSource, reportAccountTag } from "./report-account";
+import type { ReportAccountSource } from "./report-account";
 import type { ReportAppInfo } from "./report-context";
 import { ReportLogSnapshot } from "./report-log";
 import { MemoryReportOutbox } from "./report-outbox";
@@ -43,7 +46,9 @@ class ScriptedSender implements ReportSender {
   }
 }
 
-function bench(options: { tag?: string | null; files?: Record<string, Uint8Array> } = {}) {
+function bench(
+  options: { tag?: string | null; files?: Record<string, Uint8Array>; accounts?: ReportAccountSource } = {},
+) {
   const clock = new FakeClock(Date.UTC(2026, 11, 27, 6, 0, 0));
   const outbox = new MemoryReportOutbox();
   const sender = new ScriptedSender();
@@ -54,7 +59,7 @@ function bench(options: { tag?: string | null; files?: Record<string, Uint8Array
   const queue = new ReportQueue({
     outbox,
     sender,
-    accounts,
+    accounts: options.accounts ?? accounts,
     platform: {
       discardCache: (paths) => {
         discarded.push([...paths]);
@@ -345,6 +350,19 @@ describe("races", () => {
     await flushMicrotasks();
     expect(sender.calls).toHaveLength(2);
     expect(queue.entry(id)!.state.attempts).toBe(0);
+  });
+
+  it("a report made just after a sign-in is the new account's, before its tag has reached anyone", async () => {
+    const authority = new AccountAuthority();
+    const accounts = new AuthorityReportAccountSource(authority);
+    const { queue } = bench({ accounts });
+    await queue.start();
+    authority.publish(7);
+    expect(accounts.currentTag).toBeNull();
+    const log = new ReportLogSnapshot("ж", 2, false, 1, []);
+    const { id } = await queue.submit(submission({ log }));
+    expect(queue.entry(id)!.record.account).toBe(await reportAccountTag(7));
+    expect(queue.isSignedIn).toBe(true);
   });
 
   it("an anonymous report waits for adoption after a sign-in refusal", async () => {

@@ -388,6 +388,8 @@ export class ReportQueue {
   }
 
   async #doStart(): Promise<void> {
+    // The signed-in account's tag worked out first, so that what the queue owns reads right from its start.
+    await this.#accounts.tag().catch(() => undefined);
     let loaded: ReportEntry[] = [];
     try {
       loaded = await this.#outbox.load();
@@ -430,7 +432,7 @@ export class ReportQueue {
 
   async submit(submission: ReportSubmission): Promise<ReportSubmitResult> {
     await this.start();
-    const tag = this.#accounts.currentTag;
+    const tag = await this.#accounts.tag();
     const anonymous = tag === null;
     const message = ReportRedactor.redactSecrets(submission.message.trim());
     const steps = ReportRedactor.redactSecrets(submission.steps.trim());
@@ -568,7 +570,7 @@ export class ReportQueue {
 
   async adoptAnonymous(id: string): Promise<void> {
     await this.start();
-    const tag = this.#accounts.currentTag;
+    const tag = await this.#accounts.tag();
     if (tag === null) return;
     const now = this.now();
     const done = await this.#update(

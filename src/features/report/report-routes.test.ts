@@ -38,7 +38,7 @@ import { ChannelReportPlatform, reportChannelName } from "./report-platform";
 import { ApiReportSessionSource, HttpReportSender } from "./report-sender";
 import type { ReportTunnelState } from "./report-context";
 
-const ownTag = reportAccountTag(demoAccount.uid);
+const ownTag = (await reportAccountTag(demoAccount.uid))!;
 let world: RunningWorld;
 let stage: VpnStage;
 

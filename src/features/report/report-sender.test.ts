@@ -18,7 +18,7 @@ import { ReportRedactor } from "./report-redactor";
 import { reportDeviceBlock } from "./report-wire";
 
 const installId = "8f0c2a3e-8d4b-4b7e-9a51-0e3c6d2b7a11";
-const ownTag = reportAccountTag(demoAccount.uid);
+const ownTag = (await reportAccountTag(demoAccount.uid))!;
 
 const device = signedInDevice();
 /** A second device of the world that never signed in. */
@@ -118,7 +118,7 @@ describe("ApiReportSessionSource", () => {
   });
 
   it("gives none when the account changes while the cookies are read", async () => {
-    const accounts = { currentTag: ownTag };
+    const accounts: { currentTag: string | null } = { currentTag: ownTag };
     const source = new ApiReportSessionSource(
       () => ({
         sessionHeadersSnapshot: () => {

@@ -8,8 +8,6 @@ import { io } from "../../io";
 import type { Net, Tls } from "../../io";
 import { systemClock } from "../../core/clock";
 import type { Clock, TimerHandle } from "../../core/clock";
-import { sessionProofCookies } from "../../core/net/api-client";
-import type { ApiClient } from "../../core/net/api-client";
 import { OwnedHttps } from "../../core/net/http/owned-https";
 import { OwnedResponseTooLarge } from "../../core/net/http/owned-limits";
 import type { OwnedTransportAdapter } from "../../core/net/http/owned-transport-adapter";
@@ -18,8 +16,8 @@ import { loadHttp } from "../../core/net/http-load";
 import type { TlsTrust } from "../../core/net/pinned-tls";
 import { reportTimestamp, ReportRejection } from "./report-records";
 import type { ReportEntry, ReportFailureKind, ReportPayload, ReportSendOutcome } from "./report-records";
+import type { ReportSender, ReportSessionSource, ReportStatusSource } from "./report-session";
 import { ReportRedactor } from "./report-redactor";
-import type { ReportAccountSource } from "./report-account";
 import type { ReportTunnelHint } from "./report-context";
 import { MemoryReportInstallIdStore } from "./report-install-id";
 import type { ReportInstallIdStore } from "./report-install-id";
@@ -53,54 +51,8 @@ export const reportSizes = {
   anonymousStepsChars: 500,
 } as const;
 
-export interface ReportSession {
-  readonly headers: Readonly<Record<string, string>>;
-  readonly signedIn: boolean;
-}
-
-export interface ReportSessionSource {
-  /** The session to send an owner's report with; none when the owner is no longer signed in here. */
-  forAccount(tag: string | null): Promise<ReportSession | null>;
-}
-
-export interface ReportSender {
-  send(entry: ReportEntry, payload: ReportPayload, cancel?: AbortSignal): Promise<ReportSendOutcome>;
-}
-
-export interface ReportStatusSource {
-  status(entry: ReportEntry, cancel?: AbortSignal): Promise<ReportStatusOutcome>;
-}
-
-/** The session of the signed-in account, for its own reports only. */
-export class ApiReportSessionSource implements ReportSessionSource {
-  readonly #client: () => Pick<ApiClient, "sessionHeadersSnapshot">;
-  readonly #accounts: Pick<ReportAccountSource, "currentTag">;
-
-  constructor(
-    client: () => Pick<ApiClient, "sessionHeadersSnapshot">,
-    accounts: Pick<ReportAccountSource, "currentTag">,
-  ) {
-    this.#client = client;
-    this.#accounts = accounts;
-  }
-
-  async forAccount(tag: string | null): Promise<ReportSession | null> {
-    if (tag === null) return { headers: {}, signedIn: false };
-    if (this.#accounts.currentTag !== tag) return null;
-    const snapshot = await this.#client().sessionHeadersSnapshot();
-    // The account may have changed while the cookies were read.
-    if (this.#accounts.currentTag !== tag) return null;
-    const headers: Record<string, string> = {};
-    let cookie: string | undefined;
-    for (const [name, value] of Object.entries(snapshot)) {
-      if (name.toLowerCase() === "cookie") cookie = value;
-      else headers[name] = value;
-    }
-    const proof = sessionProofCookies(cookie);
-    if (proof !== null) headers["cookie"] = proof;
-    return { headers, signedIn: proof !== null };
-  }
-}
+export { ApiReportSessionSource } from "./report-session";
+export type { ReportSender, ReportSession, ReportSessionSource, ReportStatusSource } from "./report-session";
 
 // ---- The attempt ---------------------------------------------------------------------------------------
 
