@@ -47,10 +47,15 @@ class ScriptedSender implements ReportSender {
 }
 
 function bench(
-  options: { tag?: string | null; files?: Record<string, Uint8Array>; accounts?: ReportAccountSource } = {},
+  options: {
+    tag?: string | null;
+    files?: Record<string, Uint8Array>;
+    accounts?: ReportAccountSource;
+    outbox?: MemoryReportOutbox;
+  } = {},
 ) {
   const clock = new FakeClock(Date.UTC(2026, 11, 27, 6, 0, 0));
-  const outbox = new MemoryReportOutbox();
+  const outbox = options.outbox ?? new MemoryReportOutbox();
   const sender = new ScriptedSender();
   const accounts = new RigAccounts(options.tag === undefined ? "a0000000000000001" : options.tag);
   const log = new DiagnosticsLog({ clock });
@@ -362,6 +367,26 @@ describe("races", () => {
     const log = new ReportLogSnapshot("ж", 2, false, 1, []);
     const { id } = await queue.submit(submission({ log }));
     expect(queue.entry(id)!.record.account).toBe(await reportAccountTag(7));
+    expect(queue.isSignedIn).toBe(true);
+  });
+
+  it("follows a sign-in that lands while it reads its outbox at start", async () => {
+    const authority = new AccountAuthority();
+    const accounts = new AuthorityReportAccountSource(authority);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const outbox = new (class extends MemoryReportOutbox {
+      override async load() {
+        await held;
+        return super.load();
+      }
+    })();
+    const { queue } = bench({ accounts, outbox });
+    const started = queue.start();
+    await flushMicrotasks();
+    authority.publish(7);
+    release();
+    await started;
     expect(queue.isSignedIn).toBe(true);
   });
 

@@ -389,7 +389,7 @@ export class ReportQueue {
 
   async #doStart(): Promise<void> {
     // The signed-in account's tag worked out first, so that what the queue owns reads right from its start.
-    await this.#accounts.tag().catch(() => undefined);
+    const startTag = await this.#accounts.tag().catch(() => null);
     let loaded: ReportEntry[] = [];
     try {
       loaded = await this.#outbox.load();
@@ -412,6 +412,10 @@ export class ReportQueue {
     }
     if (this.#disposed) return;
     this.#removeListener = this.#accounts.listen((tag) => this.#onAccountChanged(tag));
+    // A change of account while the outbox was read reached no listener yet: it is followed now.
+    const tag = await this.#accounts.tag().catch(() => null);
+    if (this.#disposed) return;
+    if (tag !== startTag) this.#onAccountChanged(tag);
     await this.#makeDue();
     this.#emit();
     void this.kick();
