@@ -1,10 +1,11 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
-import { Component } from "react";
-import type { ComponentType, ReactElement, ReactNode } from "react";
+import type { ComponentType, ReactElement } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deferredView } from "./deferred-view";
+import { FakeClock } from "../../../test-kit/fake-clock";
+import { deferredRetryCapMs, deferredRetryMs, deferredView } from "./deferred-view";
 import { AfterFrameProvider } from "./frames";
 import type { AfterFrame } from "./frames";
+import { KitClockProvider } from "./kit-clock";
 
 afterEach(cleanup);
 
@@ -33,16 +34,6 @@ function pendingLoad() {
       }),
   );
   return { load, settle: () => settle };
-}
-
-class Boundary extends Component<{ children: ReactNode }, { error: string | null }> {
-  override state = { error: null as string | null };
-  static getDerivedStateFromError(error: Error) {
-    return { error: error.message };
-  }
-  override render() {
-    return this.state.error !== null ? <p data-testid="failed">{this.state.error}</p> : this.props.children;
-  }
 }
 
 describe("a deferred view", () => {
@@ -94,37 +85,64 @@ describe("a deferred view", () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it("fails where it stands when its code cannot be loaded, and a later showing tries again", async () => {
+  it("keeps its place empty when its code cannot be loaded, the rest standing, and asks again after a growing pause", async () => {
     const { load, settle } = pendingLoad();
     const view = deferredView(load);
-    vi.spyOn(console, "error").mockImplementation(() => undefined);
     const frame = frames();
+    const clock = new FakeClock(Date.UTC(2026, 11, 27));
     render(
-      <AfterFrameProvider value={frame.afterFrame}>
-        <Boundary>
+      <KitClockProvider value={clock}>
+        <AfterFrameProvider value={frame.afterFrame}>
+          <p>home</p>
           <view.View name="a" />
-        </Boundary>
-      </AfterFrameProvider>,
+        </AfterFrameProvider>
+      </KitClockProvider>,
+    );
+    frame.paint();
+    const fail = () =>
+      act(async () => {
+        settle().reject(new Error("no chunk"));
+        await Promise.resolve();
+      });
+    await fail();
+    expect(screen.getByText("home")).toBeTruthy();
+    expect(screen.queryByTestId("named")).toBeNull();
+    await act(() => clock.advance(deferredRetryMs - 1));
+    expect(load).toHaveBeenCalledTimes(1);
+    await act(() => clock.advance(1));
+    expect(load).toHaveBeenCalledTimes(2);
+    await fail();
+    await act(() => clock.advance(2 * deferredRetryMs - 1));
+    expect(load).toHaveBeenCalledTimes(2);
+    await act(() => clock.advance(1));
+    expect(load).toHaveBeenCalledTimes(3);
+    await act(async () => {
+      settle().resolve(Named);
+      await Promise.resolve();
+    });
+    expect(screen.getByTestId("named").textContent).toBe("a");
+  });
+
+  it("asks no more once it is gone after a failed load", async () => {
+    const { load, settle } = pendingLoad();
+    const view = deferredView(load);
+    const frame = frames();
+    const clock = new FakeClock(Date.UTC(2026, 11, 27));
+    const { unmount } = render(
+      <KitClockProvider value={clock}>
+        <AfterFrameProvider value={frame.afterFrame}>
+          <view.View name="a" />
+        </AfterFrameProvider>
+      </KitClockProvider>,
     );
     frame.paint();
     await act(async () => {
       settle().reject(new Error("no chunk"));
       await Promise.resolve();
     });
-    expect(screen.getByTestId("failed").textContent).toBe("no chunk");
-    cleanup();
-    render(
-      <AfterFrameProvider value={frame.afterFrame}>
-        <view.View name="b" />
-      </AfterFrameProvider>,
-    );
-    frame.paint();
-    expect(load).toHaveBeenCalledTimes(2);
-    await act(async () => {
-      settle().resolve(Named);
-      await Promise.resolve();
-    });
-    expect(screen.getByTestId("named").textContent).toBe("b");
-    vi.restoreAllMocks();
+    unmount();
+    await clock.advance(deferredRetryCapMs);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(clock.pending).toBe(0);
   });
 });

@@ -5,6 +5,11 @@
 import { createElement, useEffect, useState } from "react";
 import type { ComponentType, ReactElement } from "react";
 import { useAfterFrame } from "./frames";
+import { useKitClock } from "./kit-clock";
+
+/** The pause before the first new try of a failed load; it doubles with each failure, up to the cap. */
+export const deferredRetryMs = 2_000;
+export const deferredRetryCapMs = 30_000;
 
 export interface DeferredView<P extends object> {
   readonly View: ComponentType<P>;
@@ -31,29 +36,35 @@ export function deferredView<P extends object>(load: () => Promise<ComponentType
     const [view, setView] = useState<{ View: ComponentType<P> } | null>(() =>
       loaded === null ? null : { View: loaded },
     );
+    const [failures, setFailures] = useState(0);
     const afterFrame = useAfterFrame();
+    const clock = useKitClock();
     useEffect(() => {
       if (view !== null) return;
       let live = true;
-      const cancel = afterFrame(() => {
+      let retry: { cancel(): void } | null = null;
+      const ask = () =>
         void preload().then(
           (View) => {
             if (live) setView({ View });
           },
-          (error: unknown) => {
-            // A view that cannot be loaded fails where it stands, as a view failing to render does.
-            if (live)
-              setView(() => {
-                throw error;
-              });
+          () => {
+            // Its place stays empty and the rest of the app goes on; the code is asked for again after a
+            // pause that grows with each failure.
+            if (!live) return;
+            retry = clock.setTimeout(
+              () => setFailures((n) => n + 1),
+              Math.min(deferredRetryCapMs, deferredRetryMs * 2 ** failures),
+            );
           },
         );
-      });
+      const cancel = failures === 0 ? afterFrame(ask) : (ask(), () => {});
       return () => {
         live = false;
         cancel();
+        retry?.cancel();
       };
-    }, [view, afterFrame]);
+    }, [view, afterFrame, clock, failures]);
     return view === null ? null : createElement(view.View, props);
   }
   return { View: Deferred, preload };
