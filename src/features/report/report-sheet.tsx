@@ -13,16 +13,38 @@ import type { ReportScreen as FormScreen } from "./report-screen";
 /** A screen's code, loaded once; `now` has it from its arrival on. */
 function screenCode<T>(load: () => Promise<T>) {
   let loaded: T | null = null;
-  return {
+  let opening: Promise<void> | null = null;
+  const code = {
     now: (): T | null => loaded,
     load: async (): Promise<T> => (loaded ??= await load()),
+    /**
+     * Shows the screen with its code: at once when it is here; while it loads, a second opening joins the
+     * first, as a second tap would have landed on the screen the first one opened.
+     */
+    open(show: (screen: T) => Promise<void>): Promise<void> {
+      if (loaded !== null) return show(loaded);
+      opening ??= code.load().then(
+        (screen) => {
+          opening = null;
+          return show(screen);
+        },
+        (error: unknown) => {
+          // The next opening asks for the code again.
+          opening = null;
+          throw error;
+        },
+      );
+      return opening;
+    },
   };
+  return code;
 }
 
 const form = screenCode<typeof FormScreen>(async () => (await import("./report-screen")).ReportScreen);
 const list = screenCode<typeof ListScreen>(async () => (await import("./my-reports-screen")).MyReportsScreen);
+// A detail's fix puts the form in its place at once: the form's code comes with the detail's.
 const detail = screenCode<typeof DetailScreen>(
-  async () => (await import("./report-detail-screen")).ReportDetailScreen,
+  async () => (await Promise.all([import("./report-detail-screen"), form.load()]))[0].ReportDetailScreen,
 );
 
 /** Loads the screens' code now, so that each opens at once. */
@@ -31,22 +53,20 @@ export async function preloadReportScreens(): Promise<void> {
 }
 
 /** Pushes the report form as a full-screen dialog; completes when it closes. */
-export async function showReportSheet(navigator: NavigatorState, hint: string | null = null): Promise<void> {
-  const ReportScreen = form.now() ?? (await form.load());
-  await navigator.pushPage<void>(() => <ReportScreen hint={hint} />, { fullscreenDialog: true });
+export function showReportSheet(navigator: NavigatorState, hint: string | null = null): Promise<void> {
+  return form.open((ReportScreen) =>
+    navigator.pushPage<void>(() => <ReportScreen hint={hint} />, { fullscreenDialog: true }),
+  );
 }
 
 setReportRoutes({
   openForm: showReportSheet,
-  async openMine(navigator) {
-    const MyReportsScreen = list.now() ?? (await list.load());
-    await navigator.pushPage<void>((): ReactElement => <MyReportsScreen />);
-  },
-  async openDetail(navigator, reportId) {
-    // A detail's fix puts the form in its place at once: its code comes with the detail's.
-    const ReportDetailScreen = detail.now() ?? (await Promise.all([detail.load(), form.load()]))[0];
-    await navigator.pushPage<void>((): ReactElement => <ReportDetailScreen reportId={reportId} />);
-  },
+  openMine: (navigator) =>
+    list.open((MyReportsScreen) => navigator.pushPage<void>((): ReactElement => <MyReportsScreen />)),
+  openDetail: (navigator, reportId) =>
+    detail.open((ReportDetailScreen) =>
+      navigator.pushPage<void>((): ReactElement => <ReportDetailScreen reportId={reportId} />),
+    ),
   replaceWithFix(navigator, routeId, reportId) {
     const replace = (ReportScreen: typeof FormScreen) =>
       navigator.replace<void>(routeId, "page", () => <ReportScreen fixReportId={reportId} />, {
