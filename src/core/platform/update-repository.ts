@@ -55,7 +55,7 @@ export class UpdateRepository {
   readonly #trust: { context(): Promise<TlsTrust> };
   readonly #deployment: () => Deployment;
   readonly #io: () => Io;
-  readonly #client: AxiosInstance;
+  #http: AxiosInstance | null = null;
   readonly #calls: UpdatesChannel;
   readonly #store: UpdateDownloadStore;
   #pinned: Promise<void> | null = null;
@@ -65,16 +65,6 @@ export class UpdateRepository {
   constructor(options: UpdateRepositoryOptions = {}) {
     this.#trust = options.trust ?? PinnedTls;
     this.#deployment = options.deployment ?? deployment;
-    this.#client = axios.create({
-      connectTimeout: updateConnectTimeoutMs,
-      receiveTimeout: updateReceiveTimeoutMs,
-      responseType: "text",
-      maxRedirects: 0,
-      validateStatus: (status) => status < 500,
-      withCredentials: false,
-      // Until the pinned transport is in place nothing may leave.
-      adapter: () => Promise.reject(new Error("the pinned transport is not in place")),
-    });
     const platform = (this.#io = options.io ?? io);
     const files = () => platform().files;
     this.#calls = new UpdatesChannel({
@@ -83,7 +73,7 @@ export class UpdateRepository {
       digests: () => platform().digests,
     });
     this.#store = new UpdateDownloadStore({
-      client: this.#client,
+      client: () => this.#client(),
       ensurePinned: () => this.ensurePinned(),
       calls: this.#calls,
       files,
@@ -94,6 +84,23 @@ export class UpdateRepository {
         event: (text, fields) => DiagnosticsLog.shared.event("update", text, fields),
       },
     });
+  }
+
+  // Made at the first request: building a client costs the start-up's first frame time, and most runs
+  // make no request until the first check, seconds later.
+  #client(): AxiosInstance {
+    this.#http ??= axios.create({
+      connectTimeout: updateConnectTimeoutMs,
+      receiveTimeout: updateReceiveTimeoutMs,
+      responseType: "text",
+      maxRedirects: 0,
+      validateStatus: (status) => status < 500,
+      withCredentials: false,
+      // Until the pinned transport is in place nothing may leave.
+      adapter:
+        this.#adapter?.adapter ?? (() => Promise.reject(new Error("the pinned transport is not in place"))),
+    });
+    return this.#http;
   }
 
   get closed(): boolean {
@@ -122,7 +129,7 @@ export class UpdateRepository {
     }
     const adapter = new OwnedTransportAdapter(updateReplyCap, { https });
     this.#adapter = adapter;
-    this.#client.defaults.adapter = adapter.adapter;
+    if (this.#http !== null) this.#http.defaults.adapter = adapter.adapter;
   }
 
   /** Closes the HTTP client at once: requests in flight end with an error, later ones as cancelled. */
@@ -133,7 +140,7 @@ export class UpdateRepository {
   }
 
   requestManifest(url: string): Promise<AxiosResponse<unknown>> {
-    return this.#client.get<unknown>(url, {
+    return this.#client().get<unknown>(url, {
       headers: { "User-Agent": updateUserAgent, "Cache-Control": "no-cache" },
     });
   }

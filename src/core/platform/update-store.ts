@@ -64,7 +64,8 @@ export interface DownloadCallbacks {
 }
 
 export interface UpdateDownloadStoreOptions {
-  client: AxiosInstance;
+  /** The HTTP client, asked for at each request. */
+  client: () => AxiosInstance;
   ensurePinned(): Promise<void>;
   calls: UpdatesChannel;
   files: () => Files;
@@ -383,7 +384,7 @@ export class UpdateDownloadStore {
   async #fetchFile(url: string, file: string, cap: number, callbacks: DownloadCallbacks): Promise<void> {
     if (this.#resumeOffset >= 1) return this.#fetchResume(url, file, cap, callbacks);
     try {
-      const reply = await this.#o.client.get<unknown>(url, {
+      const reply = await this.#o.client().get<unknown>(url, {
         headers: { "User-Agent": updateUserAgent, Accept: "*/*" },
         responseType: "stream",
         "owned.streamBody": true,
@@ -415,7 +416,7 @@ export class UpdateDownloadStore {
     if (outer.aborted) onOuter();
     else outer.addEventListener("abort", onOuter);
     try {
-      const reply = await this.#o.client.get<unknown>(url, {
+      const reply = await this.#o.client().get<unknown>(url, {
         headers: { "User-Agent": updateUserAgent, Accept: "*/*", Range: `bytes=${offset}-` },
         responseType: "stream",
         "owned.streamBody": true,

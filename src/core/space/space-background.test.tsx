@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installIo } from "../../io";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import type { FakeMotionIo } from "../../../test-kit/fake-motion-io";
+import { FakeResizeObserver } from "../../../test-kit/fake-resize-observer";
 import { RecordingContext } from "../../../test-kit/recording-canvas";
 import { scriptedFrames } from "../../../test-kit/scripted-frames";
 import type { ScriptedFrames } from "../../../test-kit/scripted-frames";
@@ -32,11 +33,16 @@ beforeEach(() => {
     width: 412,
     height: 915,
   } as DOMRect);
+  FakeResizeObserver.all = [];
+  vi.stubGlobal("ResizeObserver", FakeResizeObserver);
 });
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
+
+const phone = { width: 412, height: 915 };
 
 function show(accent: number | null) {
   const view = render(
@@ -46,6 +52,7 @@ function show(accent: number | null) {
       </SpaceBackground>
     </BackdropFramesProvider>,
   );
+  act(() => FakeResizeObserver.laidOut(phone));
   const [back, front] = [...screen.getByTestId("space-background").querySelectorAll("canvas")].map((c) =>
     c.getContext("2d"),
   ) as unknown as RecordingContext[];
@@ -93,15 +100,7 @@ describe("the star backdrop view", () => {
     expect(frames.pending).toBe(0);
   });
 
-  it.each([
-    ["the window's size, known before its first commit", 1024, 768, 1],
-    ["a size of its own, measured after mounting", 412, 915, 2],
-  ])("a backdrop of %s draws each layer once, at its measured size", (_what, w, h, commits) => {
-    // jsdom's window is 1024 × 768.
-    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockReturnValue({
-      width: w,
-      height: h,
-    } as DOMRect);
+  it("draws nothing in its commit, and each layer once at the size the first layout reports", () => {
     let committed = 0;
     render(
       <Profiler id="backdrop" onRender={() => committed++}>
@@ -110,13 +109,70 @@ describe("the star backdrop view", () => {
         </BackdropFramesProvider>
       </Profiler>,
     );
-    expect(committed).toBe(commits);
+    // Reading the element's box in the commit would make the browser lay the page out there and then.
+    expect(HTMLElement.prototype.getBoundingClientRect).not.toHaveBeenCalled();
+    const canvases = [...screen.getByTestId("space-background").querySelectorAll("canvas")];
+    const fills = () => contexts.map((c) => c.calls.filter((d) => d.op === "fill").length);
+    expect(fills()).toEqual([]);
+    act(() => FakeResizeObserver.laidOut({ width: 0, height: 0 }));
+    expect(fills()).toEqual([]);
+    act(() => FakeResizeObserver.laidOut({ width: 600, height: 800 }));
+    expect(committed).toBe(1);
+    expect(canvases.map((c) => [c.width, c.height])).toEqual([
+      [600, 800],
+      [600, 800],
+    ]);
+    // The gradient's layer, then the stars'.
+    expect(fills()).toEqual([4, 80]);
+    act(() => FakeResizeObserver.laidOut({ width: 600, height: 800 }));
+    expect(fills()).toEqual([4, 80]);
+    act(() => FakeResizeObserver.laidOut(phone));
+    expect(canvases.map((c) => [c.width, c.height])).toEqual([
+      [412, 915],
+      [412, 915],
+    ]);
+    expect(fills()).toEqual([8, 160]);
+    expect(committed).toBe(1);
+  });
+
+  it("an accent set before the first layout is drawn at once, with no glide", () => {
+    const view = render(
+      <BackdropFramesProvider value={frames}>
+        <SpaceBackground accent={null} />
+      </BackdropFramesProvider>,
+    );
+    view.rerender(
+      <BackdropFramesProvider value={frames}>
+        <SpaceBackground accent={0xff34d399} />
+      </BackdropFramesProvider>,
+    );
+    act(() => FakeResizeObserver.laidOut(phone));
+    const backFills = () => contexts[0]!.calls.filter((d) => d.op === "fill").length;
+    // The sky, three blobs and the glow, and no frame after it draws them again.
+    expect(backFills()).toBe(5);
+    act(() => {
+      for (let t = 0; t <= 900; t += 100) frames.frame(t);
+    });
+    expect(backFills()).toBe(5);
+  });
+
+  it("without a resize observer it measures its box once in the commit and draws each layer once", () => {
+    vi.stubGlobal("ResizeObserver", undefined);
+    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockReturnValue({
+      width: 1024,
+      height: 768,
+    } as DOMRect);
+    render(
+      <BackdropFramesProvider value={frames}>
+        <SpaceBackground accent={null} />
+      </BackdropFramesProvider>,
+    );
     const canvases = [...screen.getByTestId("space-background").querySelectorAll("canvas")];
     expect(canvases.map((c) => [c.width, c.height])).toEqual([
-      [w, h],
-      [w, h],
+      [1024, 768],
+      [1024, 768],
     ]);
-    expect(contexts.map((c) => c.calls.filter((d) => d.op === "fill").length)).toEqual([80, 4]);
+    expect(contexts.map((c) => c.calls.filter((d) => d.op === "fill").length)).toEqual([4, 80]);
   });
 
   it("with motion off no frame is ever asked for, and the sky still stands drawn", () => {
