@@ -114,6 +114,11 @@ describe("the star backdrop view", () => {
     const canvases = [...screen.getByTestId("space-background").querySelectorAll("canvas")];
     const fills = () => contexts.map((c) => c.calls.filter((d) => d.op === "fill").length);
     expect(fills()).toEqual([]);
+    // Made at the window's size, so that a backdrop filling it needs no resizing after the layout.
+    expect(canvases.map((c) => [c.width, c.height])).toEqual([
+      [window.innerWidth, window.innerHeight],
+      [window.innerWidth, window.innerHeight],
+    ]);
     act(() => FakeResizeObserver.laidOut({ width: 0, height: 0 }));
     expect(fills()).toEqual([]);
     act(() => FakeResizeObserver.laidOut({ width: 600, height: 800 }));

@@ -38,6 +38,12 @@ function sizeOf(el: HTMLElement, w: number, h: number): Size {
   return { w, h, dpr: el.ownerDocument.defaultView?.devicePixelRatio ?? 1 };
 }
 
+function windowPixels(): { width?: number; height?: number } {
+  if (typeof window === "undefined") return {};
+  const dpr = window.devicePixelRatio || 1;
+  return { width: Math.round(window.innerWidth * dpr), height: Math.round(window.innerHeight * dpr) };
+}
+
 function fit(canvas: HTMLCanvasElement, size: Size): BackdropContext | null {
   const w = Math.round(size.w * size.dpr);
   const h = Math.round(size.h * size.dpr);
@@ -133,6 +139,10 @@ export function SpaceBackground({ children, accent = null }: SpaceBackgroundProp
   const front = useRef<HTMLCanvasElement | null>(null);
   const [state] = useState(() => new _SpaceBackgroundState(frames));
   const [layers] = useState(() => new BackdropLayers(state, accent ?? 0));
+  // Most backdrops fill the window: canvases made at its size need no resizing once the page is laid out,
+  // which would lay it out again before the first paint. The window's size is read before the commit
+  // changes the page, when reading it costs no layout.
+  const [guess] = useState(windowPixels);
 
   useEffect(() => () => state.dispose(), [state]);
 
@@ -168,8 +178,8 @@ export function SpaceBackground({ children, accent = null }: SpaceBackgroundProp
 
   return (
     <div ref={root} className={styles.root} data-testid="space-background">
-      <canvas ref={back} className={styles.layer} aria-hidden="true" />
-      <canvas ref={front} className={styles.layer} aria-hidden="true" />
+      <canvas ref={back} className={styles.layer} aria-hidden="true" {...guess} />
+      <canvas ref={front} className={styles.layer} aria-hidden="true" {...guess} />
       <div className={styles.content}>{children}</div>
     </div>
   );
