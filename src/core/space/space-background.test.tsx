@@ -42,8 +42,6 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const phone = { width: 412, height: 915 };
-
 function show(accent: number | null) {
   const view = render(
     <BackdropFramesProvider value={frames}>
@@ -52,7 +50,8 @@ function show(accent: number | null) {
       </SpaceBackground>
     </BackdropFramesProvider>,
   );
-  act(() => FakeResizeObserver.laidOut(phone));
+  // A backdrop that fills the window.
+  act(() => FakeResizeObserver.laidOut({ width: window.innerWidth, height: window.innerHeight }));
   const [back, front] = [...screen.getByTestId("space-background").querySelectorAll("canvas")].map((c) =>
     c.getContext("2d"),
   ) as unknown as RecordingContext[];
@@ -100,7 +99,7 @@ describe("the star backdrop view", () => {
     expect(frames.pending).toBe(0);
   });
 
-  it("draws nothing in its commit, and each layer once at the size the first layout reports", () => {
+  it("draws at the window's size in its commit without reading the page's layout, and again only at a size the layout reports", () => {
     let committed = 0;
     render(
       <Profiler id="backdrop" onRender={() => committed++}>
@@ -112,53 +111,31 @@ describe("the star backdrop view", () => {
     // Reading the element's box in the commit would make the browser lay the page out there and then.
     expect(HTMLElement.prototype.getBoundingClientRect).not.toHaveBeenCalled();
     const canvases = [...screen.getByTestId("space-background").querySelectorAll("canvas")];
+    const sizes = () => canvases.map((c) => [c.width, c.height]);
     const fills = () => contexts.map((c) => c.calls.filter((d) => d.op === "fill").length);
-    expect(fills()).toEqual([]);
-    // Made at the window's size, so that a backdrop filling it needs no resizing after the layout.
-    expect(canvases.map((c) => [c.width, c.height])).toEqual([
-      [window.innerWidth, window.innerHeight],
-      [window.innerWidth, window.innerHeight],
-    ]);
-    act(() => FakeResizeObserver.laidOut({ width: 0, height: 0 }));
-    expect(fills()).toEqual([]);
-    act(() => FakeResizeObserver.laidOut({ width: 600, height: 800 }));
-    expect(committed).toBe(1);
-    expect(canvases.map((c) => [c.width, c.height])).toEqual([
-      [600, 800],
-      [600, 800],
-    ]);
+    const win = [window.innerWidth, window.innerHeight];
     // The gradient's layer, then the stars'.
-    expect(fills()).toEqual([4, 80]);
-    act(() => FakeResizeObserver.laidOut({ width: 600, height: 800 }));
-    expect(fills()).toEqual([4, 80]);
-    act(() => FakeResizeObserver.laidOut(phone));
-    expect(canvases.map((c) => [c.width, c.height])).toEqual([
-      [412, 915],
-      [412, 915],
+    expect([sizes(), fills()]).toEqual([
+      [win, win],
+      [4, 80],
     ]);
-    expect(fills()).toEqual([8, 160]);
+    // A backdrop filling the window is confirmed by the layout, not drawn again; a hidden one stays.
+    act(() => FakeResizeObserver.laidOut({ width: win[0]!, height: win[1]! }));
+    act(() => FakeResizeObserver.laidOut({ width: 0, height: 0 }));
+    expect([sizes(), fills()]).toEqual([
+      [win, win],
+      [4, 80],
+    ]);
+    act(() => FakeResizeObserver.laidOut({ width: 600, height: 800 }));
+    act(() => FakeResizeObserver.laidOut({ width: 600, height: 800 }));
     expect(committed).toBe(1);
-  });
-
-  it("an accent set before the first layout is drawn at once, with no glide", () => {
-    const view = render(
-      <BackdropFramesProvider value={frames}>
-        <SpaceBackground accent={null} />
-      </BackdropFramesProvider>,
-    );
-    view.rerender(
-      <BackdropFramesProvider value={frames}>
-        <SpaceBackground accent={0xff34d399} />
-      </BackdropFramesProvider>,
-    );
-    act(() => FakeResizeObserver.laidOut(phone));
-    const backFills = () => contexts[0]!.calls.filter((d) => d.op === "fill").length;
-    // The sky, three blobs and the glow, and no frame after it draws them again.
-    expect(backFills()).toBe(5);
-    act(() => {
-      for (let t = 0; t <= 900; t += 100) frames.frame(t);
-    });
-    expect(backFills()).toBe(5);
+    expect([sizes(), fills()]).toEqual([
+      [
+        [600, 800],
+        [600, 800],
+      ],
+      [8, 160],
+    ]);
   });
 
   it("without a resize observer it measures its box once in the commit and draws each layer once", () => {

@@ -38,10 +38,9 @@ function sizeOf(el: HTMLElement, w: number, h: number): Size {
   return { w, h, dpr: el.ownerDocument.defaultView?.devicePixelRatio ?? 1 };
 }
 
-function windowPixels(): { width?: number; height?: number } {
-  if (typeof window === "undefined") return {};
-  const dpr = window.devicePixelRatio || 1;
-  return { width: Math.round(window.innerWidth * dpr), height: Math.round(window.innerHeight * dpr) };
+function windowSize(): Size | null {
+  if (typeof window === "undefined") return null;
+  return { w: window.innerWidth, h: window.innerHeight, dpr: window.devicePixelRatio || 1 };
 }
 
 function fit(canvas: HTMLCanvasElement, size: Size): BackdropContext | null {
@@ -56,10 +55,9 @@ function fit(canvas: HTMLCanvasElement, size: Size): BackdropContext | null {
 }
 
 /**
- * The two layers' drawing, outside React's renders: nothing is drawn before the element's size is known,
- * and then at that size. The size comes from the resize observer's first report, which arrives after the
- * page's layout and before its paint, so the first frame shows the sky without the commit forcing a layout
- * or rendering a second time.
+ * The two layers' drawing, outside React's renders, at the size it was last given: the window's in the
+ * commit, then the element's own as its resize observer reports it (after the page's layout and before
+ * its paint, so a backdrop of another size is redrawn before anything is shown).
  */
 class BackdropLayers {
   readonly #state: _SpaceBackgroundState;
@@ -139,10 +137,11 @@ export function SpaceBackground({ children, accent = null }: SpaceBackgroundProp
   const front = useRef<HTMLCanvasElement | null>(null);
   const [state] = useState(() => new _SpaceBackgroundState(frames));
   const [layers] = useState(() => new BackdropLayers(state, accent ?? 0));
-  // Most backdrops fill the window: canvases made at its size need no resizing once the page is laid out,
-  // which would lay it out again before the first paint. The window's size is read before the commit
-  // changes the page, when reading it costs no layout.
-  const [guess] = useState(windowPixels);
+
+  // Most backdrops fill the window: drawn at its size in the commit, they need no measuring there (which
+  // would lay the page out in the middle of it) and, once the page is laid out, no second drawing. The
+  // window's size is read before the commit changes the page, when reading it costs no layout.
+  const [guess] = useState(windowSize);
 
   useEffect(() => () => state.dispose(), [state]);
 
@@ -150,7 +149,7 @@ export function SpaceBackground({ children, accent = null }: SpaceBackgroundProp
     state.motionCheck(motion);
   }, [state, motion]);
 
-  // Before the size is known: the first drawing then takes the accent as it stands.
+  // Before the first drawing, which then takes the accent as it stands.
   useLayoutEffect(() => {
     layers.setAccent(accent, motion, frames);
     return () => layers.stopGlide();
@@ -165,6 +164,9 @@ export function SpaceBackground({ children, accent = null }: SpaceBackgroundProp
       layers.resize(b, f, sizeOf(el, box.width, box.height));
       return stopStars;
     }
+    if (guess !== null) layers.resize(b, f, guess);
+    // Its first report comes after the page's layout and before its paint: a backdrop of another size is
+    // drawn again at its own before anything is shown.
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.contentRect;
       if (box !== undefined) layers.resize(b, f, sizeOf(el, box.width, box.height));
@@ -174,12 +176,12 @@ export function SpaceBackground({ children, accent = null }: SpaceBackgroundProp
       observer.disconnect();
       stopStars();
     };
-  }, [layers, state]);
+  }, [layers, state, guess]);
 
   return (
     <div ref={root} className={styles.root} data-testid="space-background">
-      <canvas ref={back} className={styles.layer} aria-hidden="true" {...guess} />
-      <canvas ref={front} className={styles.layer} aria-hidden="true" {...guess} />
+      <canvas ref={back} className={styles.layer} aria-hidden="true" />
+      <canvas ref={front} className={styles.layer} aria-hidden="true" />
       <div className={styles.content}>{children}</div>
     </div>
   );
