@@ -2,8 +2,8 @@ import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { ed25519 } from "@noble/curves/ed25519.js";
-import { AxiosError, CanceledError } from "axios";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import axios, { AxiosError, CanceledError } from "axios";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { defaultReleaseKnobs, simDeployment, startWorld } from "../../../sim";
 import type { ReleaseKnobs, RunningWorld } from "../../../sim";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
@@ -495,6 +495,25 @@ describe("fetching the manifest from the release host over pinned TLS", () => {
         userAgent: "Quellan-VPN-App",
       }),
     ]);
+  });
+
+  it("makes its HTTP client at the first request, not when it is made, and only once", async () => {
+    const create = vi.spyOn(axios, "create");
+    try {
+      const fresh = new UpdateRepository({
+        io: () => host.io,
+        trust: simulatedTrust(host),
+        deployment: () => simSettings,
+      });
+      await fresh.cleanupStaleDownloads();
+      expect(create).not.toHaveBeenCalled();
+      expect(await fresh.fetchManifest()).not.toBeNull();
+      expect(await fresh.fetchManifest()).not.toBeNull();
+      expect(create).toHaveBeenCalledTimes(1);
+      fresh.close();
+    } finally {
+      create.mockRestore();
+    }
   });
 
   it("sends no cookie and asks for no cached copy", async () => {

@@ -2,34 +2,10 @@ import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installIo } from "../../io";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
+import { FakeResizeObserver } from "../../../test-kit/fake-resize-observer";
 import { fitScaleOf } from "./fit-width";
 import { SpaceActionButton } from "./space-action-button";
 import { SpaceStatusPill } from "./space-status-pill";
-
-/** A resize observer the test notifies, as the browser does after laying a frame out. */
-class FakeObserver {
-  static all: FakeObserver[] = [];
-  readonly targets = new Set<Element>();
-  constructor(readonly notice: () => void) {
-    FakeObserver.all.push(this);
-  }
-  observe(target: Element) {
-    this.targets.add(target);
-  }
-  unobserve(target: Element) {
-    this.targets.delete(target);
-  }
-  disconnect() {
-    this.targets.clear();
-  }
-  static watching(): FakeObserver[] {
-    return FakeObserver.all.filter((o) => o.targets.size > 0);
-  }
-  /** Every observer with something to watch hears of a layout. */
-  static laidOut() {
-    for (const o of FakeObserver.watching()) o.notice();
-  }
-}
 
 // Widths the test sets on an element (`data-room`, `data-need`); each read is counted, since reading one
 // in the middle of a commit is what makes the browser lay the page out there and then.
@@ -38,9 +14,9 @@ const widths: Record<string, string> = { clientWidth: "room", scrollWidth: "need
 
 beforeEach(() => {
   installIo(fakeMotionIo().io);
-  FakeObserver.all = [];
+  FakeResizeObserver.all = [];
   reads = 0;
-  vi.stubGlobal("ResizeObserver", FakeObserver);
+  vi.stubGlobal("ResizeObserver", FakeResizeObserver);
   for (const [property, key] of Object.entries(widths))
     Object.defineProperty(HTMLElement.prototype, property, {
       configurable: true,
@@ -78,11 +54,11 @@ describe("fitting a one-line text to its box", () => {
     expect(reads).toBe(0);
     const text = () => screen.getAllByTestId("pill-text").at(-1)!;
     text().dataset["need"] = "200";
-    FakeObserver.laidOut();
+    FakeResizeObserver.laidOut();
     // At once, in the same notice: the frame it came from is painted with the text cut to size.
     expect(transformOf(text())).toBe("scale(0.5)");
     text().dataset["need"] = "80";
-    FakeObserver.laidOut();
+    FakeResizeObserver.laidOut();
     expect(transformOf(text())).toBe("");
   });
 
@@ -93,19 +69,19 @@ describe("fitting a one-line text to its box", () => {
       </div>
     );
     const { rerender, unmount } = render(button("Подключить"));
-    const first = FakeObserver.watching();
+    const first = FakeResizeObserver.watching();
     expect(first).toHaveLength(1);
     // The label's own size is watched as well as its box's: a font that loads late widens it.
     expect(first[0]!.targets.size).toBe(2);
     rerender(button("Подключить"));
-    expect(FakeObserver.watching()).toEqual(first);
+    expect(FakeResizeObserver.watching()).toEqual(first);
     rerender(button("Отключить VPN и забыть сервер"));
     const label = screen.getAllByTestId("space-action-label").at(-1)!;
     label.dataset["need"] = "240";
-    FakeObserver.laidOut();
+    FakeResizeObserver.laidOut();
     expect(transformOf(label)).toBe("scale(0.5)");
     expect(reads).toBeGreaterThan(0);
     unmount();
-    expect(FakeObserver.watching()).toEqual([]);
+    expect(FakeResizeObserver.watching()).toEqual([]);
   });
 });

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installIo } from "../../io";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
 import type { FakeMotionIo } from "../../../test-kit/fake-motion-io";
+import { FakeResizeObserver } from "../../../test-kit/fake-resize-observer";
 import { RecordingContext } from "../../../test-kit/recording-canvas";
 import { scriptedFrames } from "../../../test-kit/scripted-frames";
 import type { ScriptedFrames } from "../../../test-kit/scripted-frames";
@@ -32,10 +33,13 @@ beforeEach(() => {
     width: 412,
     height: 915,
   } as DOMRect);
+  FakeResizeObserver.all = [];
+  vi.stubGlobal("ResizeObserver", FakeResizeObserver);
 });
 afterEach(() => {
   cleanup();
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 function show(accent: number | null) {
@@ -46,6 +50,8 @@ function show(accent: number | null) {
       </SpaceBackground>
     </BackdropFramesProvider>,
   );
+  // A backdrop that fills the window.
+  act(() => FakeResizeObserver.laidOut({ width: window.innerWidth, height: window.innerHeight }));
   const [back, front] = [...screen.getByTestId("space-background").querySelectorAll("canvas")].map((c) =>
     c.getContext("2d"),
   ) as unknown as RecordingContext[];
@@ -93,15 +99,7 @@ describe("the star backdrop view", () => {
     expect(frames.pending).toBe(0);
   });
 
-  it.each([
-    ["the window's size, known before its first commit", 1024, 768, 1],
-    ["a size of its own, measured after mounting", 412, 915, 2],
-  ])("a backdrop of %s draws each layer once, at its measured size", (_what, w, h, commits) => {
-    // jsdom's window is 1024 × 768.
-    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockReturnValue({
-      width: w,
-      height: h,
-    } as DOMRect);
+  it("draws at the window's size in its commit without reading the page's layout, and again only at a size the layout reports", () => {
     let committed = 0;
     render(
       <Profiler id="backdrop" onRender={() => committed++}>
@@ -110,13 +108,53 @@ describe("the star backdrop view", () => {
         </BackdropFramesProvider>
       </Profiler>,
     );
-    expect(committed).toBe(commits);
+    // Reading the element's box in the commit would make the browser lay the page out there and then.
+    expect(HTMLElement.prototype.getBoundingClientRect).not.toHaveBeenCalled();
+    const canvases = [...screen.getByTestId("space-background").querySelectorAll("canvas")];
+    const sizes = () => canvases.map((c) => [c.width, c.height]);
+    const fills = () => contexts.map((c) => c.calls.filter((d) => d.op === "fill").length);
+    const win = [window.innerWidth, window.innerHeight];
+    // The gradient's layer, then the stars'.
+    expect([sizes(), fills()]).toEqual([
+      [win, win],
+      [4, 80],
+    ]);
+    // A backdrop filling the window is confirmed by the layout, not drawn again; a hidden one stays.
+    act(() => FakeResizeObserver.laidOut({ width: win[0]!, height: win[1]! }));
+    act(() => FakeResizeObserver.laidOut({ width: 0, height: 0 }));
+    expect([sizes(), fills()]).toEqual([
+      [win, win],
+      [4, 80],
+    ]);
+    act(() => FakeResizeObserver.laidOut({ width: 600, height: 800 }));
+    act(() => FakeResizeObserver.laidOut({ width: 600, height: 800 }));
+    expect(committed).toBe(1);
+    expect([sizes(), fills()]).toEqual([
+      [
+        [600, 800],
+        [600, 800],
+      ],
+      [8, 160],
+    ]);
+  });
+
+  it("without a resize observer it measures its box once in the commit and draws each layer once", () => {
+    vi.stubGlobal("ResizeObserver", undefined);
+    vi.mocked(HTMLElement.prototype.getBoundingClientRect).mockReturnValue({
+      width: 1024,
+      height: 768,
+    } as DOMRect);
+    render(
+      <BackdropFramesProvider value={frames}>
+        <SpaceBackground accent={null} />
+      </BackdropFramesProvider>,
+    );
     const canvases = [...screen.getByTestId("space-background").querySelectorAll("canvas")];
     expect(canvases.map((c) => [c.width, c.height])).toEqual([
-      [w, h],
-      [w, h],
+      [1024, 768],
+      [1024, 768],
     ]);
-    expect(contexts.map((c) => c.calls.filter((d) => d.op === "fill").length)).toEqual([80, 4]);
+    expect(contexts.map((c) => c.calls.filter((d) => d.op === "fill").length)).toEqual([4, 80]);
   });
 
   it("with motion off no frame is ever asked for, and the sky still stands drawn", () => {

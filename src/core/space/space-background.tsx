@@ -34,29 +34,99 @@ interface Size {
   dpr: number;
 }
 
-function context(canvas: HTMLCanvasElement | null, size: Size): BackdropContext | null {
-  if (canvas === null || size.w === 0) return null;
-  const ctx = canvas.getContext("2d");
-  if (!ctx) return null;
-  ctx.setTransform(size.dpr, 0, 0, size.dpr, 0, 0);
-  return ctx;
+function sizeOf(el: HTMLElement, w: number, h: number): Size {
+  return { w, h, dpr: el.ownerDocument.defaultView?.devicePixelRatio ?? 1 };
 }
 
-function sameSize(a: Size, b: Size | null): boolean {
-  return b !== null && a.w === b.w && a.h === b.h && a.dpr === b.dpr;
+function windowSize(): Size | null {
+  if (typeof window === "undefined") return null;
+  return { w: window.innerWidth, h: window.innerHeight, dpr: window.devicePixelRatio || 1 };
 }
 
-function fit(canvas: HTMLCanvasElement | null, size: Size): void {
-  if (canvas === null) return;
+function fit(canvas: HTMLCanvasElement, size: Size): BackdropContext | null {
   const w = Math.round(size.w * size.dpr);
   const h = Math.round(size.h * size.dpr);
   if (canvas.width !== w) canvas.width = w;
   if (canvas.height !== h) canvas.height = h;
+  const ctx = canvas.getContext("2d");
+  // Resizing a canvas resets its state, the transform with it.
+  ctx?.setTransform(size.dpr, 0, 0, size.dpr, 0, 0);
+  return ctx;
 }
 
-function windowSize(): Size {
-  if (typeof window === "undefined") return { w: 0, h: 0, dpr: 1 };
-  return { w: window.innerWidth, h: window.innerHeight, dpr: window.devicePixelRatio || 1 };
+/**
+ * The two layers' drawing, outside React's renders, at the size it was last given: the window's in the
+ * commit, then the element's own as its resize observer reports it (after the page's layout and before
+ * its paint, so a backdrop of another size is redrawn before anything is shown).
+ */
+class BackdropLayers {
+  readonly #state: _SpaceBackgroundState;
+  #size: Size | null = null;
+  #back: BackdropContext | null = null;
+  #front: BackdropContext | null = null;
+  // The accent as painted now; it glides to the wanted one.
+  #painted: number;
+  #glide: { frames: FrameSource; id: number } | null = null;
+
+  constructor(state: _SpaceBackgroundState, accent: number) {
+    this.#state = state;
+    this.#painted = accent;
+  }
+
+  resize(back: HTMLCanvasElement, front: HTMLCanvasElement, size: Size): void {
+    const was = this.#size;
+    if (was !== null && was.w === size.w && was.h === size.h && was.dpr === size.dpr) return;
+    this.#size = size.w === 0 ? null : size;
+    if (this.#size === null) return;
+    this.#back = fit(back, size);
+    this.#front = fit(front, size);
+    this.drawStars();
+    this.#drawBack(this.#painted);
+  }
+
+  drawStars(): void {
+    const ctx = this.#front;
+    if (ctx === null || this.#size === null) return;
+    ctx.clearRect(0, 0, this.#size.w, this.#size.h);
+    paintStars(ctx, this.#size.w, this.#size.h, this.#state._clock.t);
+  }
+
+  #drawBack(colour: number): void {
+    this.#painted = colour;
+    if (this.#back !== null && this.#size !== null)
+      paintBackdrop(this.#back, this.#size.w, this.#size.h, colour);
+  }
+
+  /** At once without motion or before anything is drawn, else a 900 ms glide from the painted accent. */
+  setAccent(accent: number | null, motion: boolean, frames: FrameSource): void {
+    this.stopGlide();
+    const from0 = this.#painted;
+    const to = accentTarget(accent, from0);
+    if (this.#size === null) {
+      this.#painted = to;
+      return;
+    }
+    // From nothing, the glow rises in its own hue.
+    const from = ((from0 >>> 24) & 0xff) === 0 ? (to & 0x00ffffff) >>> 0 : from0;
+    if (!motion || from === to) {
+      this.#drawBack(to);
+      return;
+    }
+    let start: number | null = null;
+    const step = (now: number) => {
+      start ??= now;
+      const k = Math.min(1, (now - start) / accentMs);
+      this.#drawBack(accentAt(from, to, k));
+      this.#glide = k < 1 ? { frames, id: frames.request(step) } : null;
+    };
+    this.#drawBack(from);
+    this.#glide = { frames, id: frames.request(step) };
+  }
+
+  stopGlide(): void {
+    if (this.#glide !== null) this.#glide.frames.cancel(this.#glide.id);
+    this.#glide = null;
+  }
 }
 
 export function SpaceBackground({ children, accent = null }: SpaceBackgroundProps): ReactElement {
@@ -66,31 +136,12 @@ export function SpaceBackground({ children, accent = null }: SpaceBackgroundProp
   const back = useRef<HTMLCanvasElement | null>(null);
   const front = useRef<HTMLCanvasElement | null>(null);
   const [state] = useState(() => new _SpaceBackgroundState(frames));
-  // Most backdrops fill the window: starting from its size, the measurement usually confirms it and the
-  // first commit needs no second render (which would also run every pending effect before the first paint).
-  const [size, setSize] = useState<Size>(windowSize);
-  // What the element measured last; the layers draw only at a measured size, never at the guess.
-  const measured = useRef<Size | null>(null);
-  // The accent as painted now; it glides to the wanted one.
-  const painted = useRef<number>(accent ?? 0);
+  const [layers] = useState(() => new BackdropLayers(state, accent ?? 0));
 
-  useLayoutEffect(() => {
-    const el = root.current;
-    if (el === null) return;
-    const read = () => {
-      const box = el.getBoundingClientRect();
-      const dpr = el.ownerDocument.defaultView?.devicePixelRatio ?? 1;
-      measured.current = { w: box.width, h: box.height, dpr };
-      setSize((s) =>
-        s.w === box.width && s.h === box.height && s.dpr === dpr ? s : { w: box.width, h: box.height, dpr },
-      );
-    };
-    read();
-    if (typeof ResizeObserver !== "function") return;
-    const observer = new ResizeObserver(read);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  // Most backdrops fill the window: drawn at its size in the commit, they need no measuring there (which
+  // would lay the page out in the middle of it) and, once the page is laid out, no second drawing. The
+  // window's size is read before the commit changes the page, when reading it costs no layout.
+  const [guess] = useState(windowSize);
 
   useEffect(() => () => state.dispose(), [state]);
 
@@ -98,53 +149,34 @@ export function SpaceBackground({ children, accent = null }: SpaceBackgroundProp
     state.motionCheck(motion);
   }, [state, motion]);
 
-  // Both layers draw in the commit, so the first frame already shows the sky rather than the plain fill
-  // with the sky a frame later, after every other pending effect of the page.
-  // The stars: on every notification of the clock, and once after a resize.
+  // Before the first drawing, which then takes the accent as it stands.
   useLayoutEffect(() => {
-    if (!sameSize(size, measured.current)) return;
-    fit(front.current, size);
-    const draw = () => {
-      const ctx = context(front.current, size);
-      if (ctx === null) return;
-      ctx.clearRect(0, 0, size.w, size.h);
-      paintStars(ctx, size.w, size.h, state._clock.t);
-    };
-    draw();
-    return state._clock.addListener(draw);
-  }, [state, size]);
+    layers.setAccent(accent, motion, frames);
+    return () => layers.stopGlide();
+  }, [layers, accent, motion, frames]);
 
-  // The gradient layer: at once without motion, else a 900 ms glide of the accent.
   useLayoutEffect(() => {
-    if (!sameSize(size, measured.current)) return;
-    fit(back.current, size);
-    const draw = (colour: number) => {
-      painted.current = colour;
-      const ctx = context(back.current, size);
-      if (ctx !== null) paintBackdrop(ctx, size.w, size.h, colour);
-    };
-    const from0 = painted.current;
-    const to = accentTarget(accent, from0);
-    // From nothing, the glow rises in its own hue.
-    const from = ((from0 >>> 24) & 0xff) === 0 ? (to & 0x00ffffff) >>> 0 : from0;
-    if (!motion || from === to) {
-      draw(to);
-      return;
+    const [el, b, f] = [root.current, back.current, front.current];
+    if (el === null || b === null || f === null) return;
+    const stopStars = state._clock.addListener(() => layers.drawStars());
+    if (typeof ResizeObserver !== "function") {
+      const box = el.getBoundingClientRect();
+      layers.resize(b, f, sizeOf(el, box.width, box.height));
+      return stopStars;
     }
-    let start: number | null = null;
-    let id: number | null = null;
-    const step = (now: number) => {
-      start ??= now;
-      const k = Math.min(1, (now - start) / accentMs);
-      draw(accentAt(from, to, k));
-      id = k < 1 ? frames.request(step) : null;
-    };
-    draw(from);
-    id = frames.request(step);
+    if (guess !== null) layers.resize(b, f, guess);
+    // Its first report comes after the page's layout and before its paint: a backdrop of another size is
+    // drawn again at its own before anything is shown.
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box !== undefined) layers.resize(b, f, sizeOf(el, box.width, box.height));
+    });
+    observer.observe(el);
     return () => {
-      if (id !== null) frames.cancel(id);
+      observer.disconnect();
+      stopStars();
     };
-  }, [accent, motion, size, frames]);
+  }, [layers, state, guess]);
 
   return (
     <div ref={root} className={styles.root} data-testid="space-background">
