@@ -32,7 +32,9 @@ async function start(): Promise<void> {
     // A failed call (a file not there yet) costs the app the same round trip; its answer is not the point.
     await Promise.all(
       batched(() =>
-        calls.map(([facility, method, args]) => facilities[facility]![method]!(...args).catch(() => undefined)),
+        calls.map(([facility, method, args]) =>
+          facilities[facility]![method]!(...args).catch(() => undefined),
+        ),
       ),
     );
   }

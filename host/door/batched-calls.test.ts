@@ -188,7 +188,9 @@ describe("a batch from the page", () => {
     const files = bridge.io.files;
     const dir = await files.directory("applicationSupport");
     const half = new Uint8Array(33 * 1024 * 1024);
-    await Promise.all(bridge.io.batched!(() => [files.write(`${dir}/1`, half), files.write(`${dir}/2`, half)]));
+    await Promise.all(
+      bridge.io.batched!(() => [files.write(`${dir}/1`, half), files.write(`${dir}/2`, half)]),
+    );
     expect(asked(sent)).toEqual([
       ["call", "files.write"],
       ["call", "files.write"],
