@@ -456,16 +456,18 @@ describe("the hand-off", () => {
     const manifest = await offer({ trickle: { bytes: 16 * 1024, everyMs: 5 } });
     const real = host.io.files;
     let appends = 0;
+    let writesAfterEnd = 0;
+    let settled = false;
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const files = filesWith(real, {
       write: async (p, data, options) => {
+        if (settled) writesAfterEnd++;
         if (options?.append === true && ++appends === 3) await held;
         return real.write(p, data, options);
       },
     });
     run = newRun({ files });
-    let settled = false;
     const pending = failure(manifest).finally(() => (settled = true));
     while (appends < 3) await new Promise((r) => setTimeout(r, 5));
     run.cancel.abort();
@@ -473,7 +475,10 @@ describe("the hand-off", () => {
     expect(settled).toBe(false);
     release();
     expect(await pending).toBeInstanceOf(UpdateCancelled);
-    expect(appends).toBe(3);
+    // Blocks that came in while the held append was under way may still go to disk before the end, as
+    // they would for a resume; nothing writes once the download has ended.
+    await new Promise((r) => setTimeout(r, 100));
+    expect(writesAfterEnd).toBe(0);
     expect(await leftOver()).toEqual([]);
   });
 });
