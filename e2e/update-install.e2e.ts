@@ -30,7 +30,9 @@ async function publish(stack: Stack, knobs: Record<string, unknown> = {}): Promi
     reset: true,
     version: "1.0.11",
     versionCode: 11,
-    trickle: { bytes: 64 * 1024, everyMs: 20 },
+    // Slow enough that the download lasts a few seconds: the dialog's code loads when it is first raised,
+    // and a journey that waits for the "downloading" phase must not find it already over.
+    trickle: { bytes: 64 * 1024, everyMs: 150 },
     ...knobs,
   });
 }
