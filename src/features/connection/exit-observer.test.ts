@@ -325,24 +325,58 @@ describe("DioExitObserver", () => {
     expect(Date.now() - started).toBeLessThan(3000);
   });
 
-  it("closed while its pinned roots are still being made: the client made after it dials nothing", async () => {
-    const pinned = simulatedTrust(device);
-    let release: () => void = () => {};
-    const gate = new Promise<void>((r) => (release = r));
+  it.each(["its pinned roots", "the client's code"])(
+    "closed while %s are still being made: the client made after it dials nothing",
+    async (slow) => {
+      const pinned = simulatedTrust(device);
+      let release: () => void = () => {};
+      const gate = new Promise<void>((r) => (release = r));
+      const o = observer(
+        slow === "its pinned roots"
+          ? {
+              trust: {
+                context: async () => {
+                  await gate;
+                  return pinned.context();
+                },
+              },
+            }
+          : {
+              loadClient: async () => {
+                await gate;
+                return import("../../core/net/http/owned-https");
+              },
+            },
+      );
+      const before = own.sockets.length + echo4.sockets.length + echo6.sockets.length;
+      const observing = o.observe();
+      await o.close();
+      release();
+      expect(await observing).toEqual({ ipv4: null, ipv6: null });
+      expect(own.sockets.length + echo4.sockets.length + echo6.sockets.length).toBe(before);
+    },
+  );
+
+  it("loads the client's code at its first observation; a failed load is no answer, and the next observation loads it again", async () => {
+    let loads = 0;
+    let failing = true;
     const o = observer({
-      trust: {
-        context: async () => {
-          await gate;
-          return pinned.context();
-        },
+      loadClient: async () => {
+        loads++;
+        if (failing) throw new TypeError("Failed to fetch dynamically imported module");
+        return import("../../core/net/http/owned-https");
       },
     });
-    const before = own.sockets.length + echo4.sockets.length + echo6.sockets.length;
-    const observing = o.observe();
-    await o.close();
-    release();
-    expect(await observing).toEqual({ ipv4: null, ipv6: null });
-    expect(own.sockets.length + echo4.sockets.length + echo6.sockets.length).toBe(before);
+    expect(loads).toBe(0);
+    expect(await o.observe()).toEqual({ ipv4: null, ipv6: null });
+    expect(o.source).toBe("none");
+    expect(own.requests.length + echo4.requests.length + echo6.requests.length).toBe(0);
+    failing = false;
+    expect(await o.observe()).toEqual({ ipv4: directIpv4, ipv6: directIpv6 });
+    expect(o.source).toBe("own");
+    const afterRetry = loads;
+    await o.observe();
+    expect(loads).toBe(afterRetry);
   });
 
   it("closed before it ever observed, dials nothing", async () => {

@@ -1,14 +1,20 @@
 // Which public addresses the device's traffic leaves from right now: one over IPv4 and one over the
 // family the device prefers. The service's own endpoint is asked first, public echo services after it;
 // closing the observer cancels everything in flight, which is how a tunnel's stop ends a running probe.
+// The HTTPS client's code loads at the first observation: the first screen runs none.
 import type { Clock } from "../../core/clock";
 import { deployment } from "../../core/deployment";
-import { OwnedHttps } from "../../core/net/http/owned-https";
-import type { OwnedHttpsOptions } from "../../core/net/http/owned-https";
+import { loadOnce } from "../../core/load-once";
+import type * as OwnedHttpsModule from "../../core/net/http/owned-https";
+import type { OwnedHttps, OwnedHttpsOptions } from "../../core/net/http/owned-https";
 import { PinnedTls } from "../../core/net/pinned-tls";
 import type { TlsTrust } from "../../core/net/pinned-tls";
 import type { AddressFamily, Net, Tls, TrustRoots } from "../../io/types";
 import { IpInfo } from "./ip-info";
+
+type OwnedHttpsCode = typeof OwnedHttpsModule;
+
+const ownedHttpsCode = loadOnce(() => import("../../core/net/http/owned-https"));
 
 /** Which kind of endpoint answered the last observation. */
 export const exitProbeSources = ["none", "own", "public"] as const;
@@ -53,6 +59,8 @@ export interface DioExitObserverOptions {
   net?: Net;
   tls?: Tls;
   clock?: Clock;
+  /** The HTTPS client's code; the app's own, loaded at the first observation, unless given. */
+  loadClient?: () => Promise<Pick<OwnedHttpsCode, "OwnedHttps">>;
 }
 
 /** The longest reply body read. */
@@ -99,15 +107,17 @@ export class DioExitObserver implements AndroidExitObserver {
   readonly #net: Net | undefined;
   readonly #tls: Tls | undefined;
   readonly #clock: Clock | undefined;
+  readonly #loadClient: () => Promise<Pick<OwnedHttpsCode, "OwnedHttps">>;
   #closed = false;
   /** The cancel tokens of the observations running now; a close cancels them all. */
   readonly #cancels = new Set<AbortController>();
   #source: ExitProbeSource = "none";
-  // Shared while pending: both slots ask for it at once on the first observation, and a second client
+  // Shared while pending: both slots ask for them at once on the first observation, and a second client
   // made by the slower one would escape `close`.
   #pinned: Promise<OwnedHttps> | null = null;
   #pinnedMade: OwnedHttps | null = null;
-  #public: OwnedHttps | null = null;
+  #public: Promise<OwnedHttps> | null = null;
+  #publicMade: OwnedHttps | null = null;
 
   constructor(options: DioExitObserverOptions = {}) {
     const d = deployment();
@@ -121,6 +131,7 @@ export class DioExitObserver implements AndroidExitObserver {
     this.#net = options.net;
     this.#tls = options.tls;
     this.#clock = options.clock;
+    this.#loadClient = options.loadClient ?? ownedHttpsCode;
   }
 
   get source(): ExitProbeSource {
@@ -153,7 +164,7 @@ export class DioExitObserver implements AndroidExitObserver {
     this.#cancels.clear();
     // A pinned client still being made is closed by its creation, which sees the flag.
     this.#pinnedMade?.close();
-    this.#public?.close();
+    this.#publicMade?.close();
     this.#transport?.close();
     return Promise.resolve();
   }
@@ -174,7 +185,7 @@ export class DioExitObserver implements AndroidExitObserver {
     if (this.#closed || publicProbe === undefined) return null;
     const answer = this.#transport
       ? await this.#viaTransport(publicProbe, signal)
-      : await this.#viaOwned(() => Promise.resolve(this.#publicClient()), publicProbe, undefined);
+      : await this.#viaOwned(() => this.#publicClient(), publicProbe, undefined);
     if (answer !== null) sources.push("public");
     return answer;
   }
@@ -230,26 +241,49 @@ export class DioExitObserver implements AndroidExitObserver {
 
   #pinnedClient(): Promise<OwnedHttps> {
     if (this.#pinned === null) {
-      const pending = this.#trust.context().then((trust) => {
-        const client = new OwnedHttps(this.#options(trust.roots));
-        this.#pinnedMade = client;
-        if (this.#closed) client.close();
-        return client;
-      });
-      this.#pinned = pending;
-      // A failed build of the pinned roots is not kept: a later observation tries again.
-      pending.catch(() => {
-        if (this.#pinned === pending) this.#pinned = null;
-      });
+      this.#pinned = this.#kept(
+        async () => {
+          const [trust, code] = await Promise.all([this.#trust.context(), this.#loadClient()]);
+          return new code.OwnedHttps(this.#options(trust.roots));
+        },
+        (client) => (this.#pinnedMade = client),
+        (failed) => {
+          if (this.#pinned === failed) this.#pinned = null;
+        },
+      );
     }
     return this.#pinned;
   }
 
-  #publicClient(): OwnedHttps {
+  #publicClient(): Promise<OwnedHttps> {
     if (this.#public === null) {
-      this.#public = new OwnedHttps(this.#options("platform"));
-      if (this.#closed) this.#public.close();
+      this.#public = this.#kept(
+        async () => new (await this.#loadClient()).OwnedHttps(this.#options("platform")),
+        (client) => (this.#publicMade = client),
+        (failed) => {
+          if (this.#public === failed) this.#public = null;
+        },
+      );
     }
     return this.#public;
+  }
+
+  /**
+   * A client being made: once made it is recorded for `close`, and closed at once if the observer closed
+   * meanwhile; a failed making (pinned roots, the client's code) is not kept, so a later observation tries
+   * again.
+   */
+  #kept(
+    make: () => Promise<OwnedHttps>,
+    made: (client: OwnedHttps) => void,
+    forget: (failed: Promise<OwnedHttps>) => void,
+  ): Promise<OwnedHttps> {
+    const pending = make().then((client) => {
+      made(client);
+      if (this.#closed) client.close();
+      return client;
+    });
+    pending.catch(() => forget(pending));
+    return pending;
   }
 }
