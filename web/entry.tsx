@@ -5,8 +5,11 @@ import { installEmojiFont } from "./emoji-font";
 import { bridge, params } from "./bridge-start";
 import { boot } from "./page";
 import { startupMark } from "../src/core/diagnostics/startup-marks";
+import { paintedFrame } from "../src/core/ui/frames";
 
 startupMark("entry");
 
-installEmojiFont(document.fonts);
+// Nothing before the first frame shows an emoji, and each face's file loads only when a text needs it:
+// adding the faces waits for the page's first frame, while start-up waits on the host.
+paintedFrame(() => installEmojiFont(document.fonts));
 void bridge.then((connection) => boot(params, connection));
