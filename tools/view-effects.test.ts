@@ -1,6 +1,7 @@
 // The bundler leaves a view out of the code that only reaches it through a feature's index; a view that
 // did something when evaluated would then silently not do it. Every view either does nothing at its top
-// level or is named among the views with effects.
+// level or is named among the views with effects; every module of the features of declarations only
+// declares.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
