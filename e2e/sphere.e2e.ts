@@ -2,9 +2,11 @@ import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { chromiumOrSkip, journeyStack, phonePage } from "./harness";
 import { saveShot } from "./shots";
+import { signInToShell } from "./pages/login-page";
 import { SpaceMood } from "../src/core/space/space-mood";
 
 const chromiumPath = chromiumOrSkip();
+const demo = ["demo@quellan.test", "demo-password-1"] as const;
 
 /** One mood of each palette. */
 const paletteMoods = [
@@ -67,6 +69,52 @@ describe.skipIf(chromiumPath === null)("the status sphere in Chromium", () => {
         for (const b of paletteMoods) {
           if (a < b) expect(loads[0]![a]!.equals(loads[0]![b]!), `${a} against ${b}`).toBe(false);
         }
+      }
+    });
+    it("draws on the page's own thread where no canvas can go to a worker, its engine fetched only then", async () => {
+      const withoutOffscreen = (page: Page) =>
+        page.addInitScript(() => {
+          delete (HTMLCanvasElement.prototype as Partial<HTMLCanvasElement>).transferControlToOffscreen;
+        });
+      const galleryShot = async (extra: string, fallback: boolean) => {
+        const { page, errors } = await phonePage(journey.browser);
+        if (fallback) await withoutOffscreen(page);
+        await openGallery(page, journey.stack.url, `&only=protected${extra}`);
+        const shot = await stillShot(page.getByTestId("gallery-sphere-protected"));
+        const form = await page.evaluate(() => window.__sphereGallery?.runners["protected"]?.form);
+        expect(errors).toEqual([]);
+        await page.context().close();
+        return { shot, form };
+      };
+      const fallback = await galleryShot("", true);
+      const thread = await galleryShot("&runner=thread", false);
+      expect(fallback.form).toBe("thread");
+      expect(fallback.shot.equals(thread.shot)).toBe(true);
+
+      // On the home screen: the engine's code is asked for only by the page that cannot use the worker.
+      for (const fallback of [true, false]) {
+        const { page, errors } = await phonePage(journey.browser);
+        if (fallback) await withoutOffscreen(page);
+        const asked: string[] = [];
+        page.on("request", (r) => {
+          if (/\/sphere-thread-[^/]*\.js$/.test(new URL(r.url()).pathname)) asked.push(r.url());
+        });
+        await signInToShell(page, journey.stack.url, `sphere-thread-${fallback}`, demo);
+        const canvas = page.getByTestId("android-hero").locator("canvas");
+        await canvas.waitFor({ state: "attached" });
+        if (fallback) {
+          await expect
+            .poll(() =>
+              canvas.evaluate((c: HTMLCanvasElement) => {
+                const data = c.getContext("2d")?.getImageData(0, 0, c.width, c.height).data ?? [];
+                return data.some((v, i) => i % 4 === 3 && v > 0);
+              }),
+            )
+            .toBe(true);
+        } else await page.waitForTimeout(1_000);
+        expect(asked.length > 0, `fallback ${fallback}`).toBe(fallback);
+        expect(errors).toEqual([]);
+        await page.context().close();
       }
     });
   });

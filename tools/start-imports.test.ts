@@ -21,6 +21,14 @@ describe("the code before the first view", () => {
     expect(files.has(path.join(root, "src", "features", "report", "report-sender.ts"))).toBe(false);
   });
 
+  it.each(["sphere-thread.ts", "sphere-engine.ts", "sphere-painter.ts", "sphere-sim.ts"])(
+    "holds none of the sphere's engine (%s): the worker draws it, the page's thread loads it only without one",
+    (file) => {
+      expect(files.has(path.join(root, "src", "core", "space", file))).toBe(false);
+      expect(files.has(path.join(root, "src", "core", "space", "space-sphere.tsx"))).toBe(true);
+    },
+  );
+
   it.each(["@noble/hashes", "@noble/curves"])(
     "holds none of %s: digests and signatures load at first use",
     (pkg) => {

@@ -1,2 +1,3 @@
 export declare const viewsWithEffects: string[];
+export declare const featuresOfDeclarations: string[];
 export declare const viewSideEffects: { test: RegExp; sideEffects: boolean }[];

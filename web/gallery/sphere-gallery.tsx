@@ -9,11 +9,8 @@ import { SpaceMood, SpaceSymbol } from "../../src/core/space/space-mood";
 import type { SpaceMood as Mood, SpaceSymbol as Symbol } from "../../src/core/space/space-mood";
 import { SpacePalette, colourCss } from "../../src/core/space/space-palette";
 import { SpaceSphere, SphereRunnerProvider } from "../../src/core/space/space-sphere";
-import {
-  defaultSphereRunner,
-  inThreadSphereRunner,
-  workerSphereRunner,
-} from "../../src/core/space/sphere-runner";
+import { defaultSphereRunner, workerSphereRunner } from "../../src/core/space/sphere-runner";
+import { inThreadSphereRunner } from "../../src/core/space/sphere-thread";
 import type { SphereRunner, SphereRunnerFactory } from "../../src/core/space/sphere-runner";
 
 export interface SphereGalleryHooks {

@@ -14,7 +14,7 @@ async function load(headless: boolean | "throws", disabled = false) {
   installIo(platform.io);
   const motion = await import("./space-motion");
   const sphere = await import("./space-sphere");
-  const runner = await import("./sphere-runner");
+  const runner = await import("./sphere-thread");
   return { platform, ...motion, ...sphere, ...runner };
 }
 

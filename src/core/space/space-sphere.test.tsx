@@ -9,7 +9,7 @@ import { scriptedFrames } from "../../../test-kit/scripted-frames";
 import type { ScriptedFrames } from "../../../test-kit/scripted-frames";
 import { SpaceSphere, SphereRunnerProvider } from "./space-sphere";
 import type { SpaceSphereProps } from "./space-sphere";
-import { inThreadSphereRunner } from "./sphere-runner";
+import { inThreadSphereRunner } from "./sphere-thread";
 import type { SphereRunner, SphereRunnerFactory } from "./sphere-runner";
 import { SpaceSwitcher } from "./space-switcher";
 

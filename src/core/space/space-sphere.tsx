@@ -5,7 +5,7 @@ import type { ReactElement, ReactNode } from "react";
 import { FocusTap } from "../widgets/focus-tap";
 import type { TapSource } from "../widgets/focus-tap";
 import type { SpaceMood, SpaceSymbol } from "./space-mood";
-import { sphereCanvasBox, sphereHeightRatio } from "./sphere-engine";
+import { sphereCanvasBox, sphereHeightRatio } from "./sphere-box";
 import { defaultSphereRunner } from "./sphere-runner";
 import type { SphereRunner, SphereRunnerFactory, SphereRunnerOptions } from "./sphere-runner";
 import { useSpaceMotion } from "./space-motion";

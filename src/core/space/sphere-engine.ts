@@ -7,9 +7,11 @@ import { _SpherePainter } from "./sphere-painter";
 import type { SphereSurface } from "./sphere-cache";
 import { SpaceFrameGovernor, _SphereSim } from "./sphere-sim";
 import { _FrameTicker } from "./frame-source";
+import { sphereCanvasBox } from "./sphere-box";
 import type { FrameSource } from "./frame-source";
 
 export { _FrameTicker };
+export { sphereCanvasBox, sphereHeightRatio, sphereOverflow } from "./sphere-box";
 export type { FrameSource };
 
 /** What the view tells the sphere; posted as it is to a worker. */
@@ -34,24 +36,6 @@ export interface SphereCanvas extends SphereSurface {
   resize(pixelWidth: number, pixelHeight: number): void;
   /** Reads one pixel back, which makes the platform finish rasterising what was drawn. */
   readPixel?(): void;
-}
-
-export const sphereHeightRatio = 0.91;
-
-/**
- * How far, in sphere widths, the drawing reaches past the view on each side: the outer halo ring, the
- * stars and the leak stream are drawn there too, since the view does not clip.
- */
-export const sphereOverflow = { side: 0.1, top: 0.0625, bottom: 0.23 } as const;
-
-/** The canvas's extent in CSS pixels around a view `width` wide: offset from the view's corner and size. */
-export function sphereCanvasBox(width: number): { left: number; top: number; width: number; height: number } {
-  return {
-    left: -sphereOverflow.side * width,
-    top: -sphereOverflow.top * width,
-    width: width * (1 + 2 * sphereOverflow.side),
-    height: width * (sphereHeightRatio + sphereOverflow.top + sphereOverflow.bottom),
-  };
 }
 
 export interface SphereEngineOptions {

@@ -1,88 +1,12 @@
 // One seam between the sphere's view and the engine that animates it: in a worker drawing into an
-// offscreen canvas where the platform can hand a canvas over, else on the page's own thread.
-import { SphereEngine } from "./sphere-engine";
-import type { FrameSource, SphereCanvas, SphereInputs } from "./sphere-engine";
-import type { SphereSurface } from "./sphere-cache";
+// offscreen canvas where the platform can hand a canvas over, else on the page's own thread, whose engine
+// code is loaded only then.
 import type { SphereCommand, SphereReport } from "./sphere-protocol";
+import type { SphereRunner, SphereRunnerFactory, SphereRunnerOptions } from "./sphere-seam";
 import { animationFrames } from "./frame-source";
 
 export { animationFrames };
-
-export interface SphereRunner {
-  readonly form: "worker" | "thread";
-  update(inputs: SphereInputs): void;
-  press(down: boolean): void;
-  burst(): void;
-  dispose(): void;
-  /** Milliseconds per frame of the engine's own work (tick, paint, forced raster); for measurement. */
-  measure(frames: number, lite: boolean): Promise<number>;
-  /** Makes every frame take at least `ms` (0 turns it off); for measurement. */
-  slowFrames(ms: number): void;
-}
-
-export interface SphereRunnerOptions {
-  /** Told once when the frame governor moves the sphere to lite mode, with the ticker's seconds. */
-  onLite?: (elapsed: number) => void;
-}
-
-export type SphereRunnerFactory = (canvas: HTMLCanvasElement, options: SphereRunnerOptions) => SphereRunner;
-
-export interface InThreadOptions extends SphereRunnerOptions {
-  frames?: FrameSource;
-  /** Where to draw instead of the canvas's own 2-D context (tests record the calls). */
-  surface?: SphereSurface;
-}
-
-/** The engine on the calling thread. */
-export function inThreadSphereRunner(canvas: HTMLCanvasElement, options: InThreadOptions = {}): SphereRunner {
-  let surface = options.surface;
-  if (surface === undefined) {
-    const context = canvas.getContext("2d");
-    if (context === null) throw new Error("No 2-D context on the sphere's canvas");
-    surface = { context, newPath: () => new Path2D() };
-  }
-  const own = options.surface === undefined;
-  const context = surface.context as CanvasRenderingContext2D;
-  const target: SphereCanvas = {
-    context: surface.context,
-    newPath: () => surface.newPath(),
-    resize: (w, h) => {
-      if (canvas.width !== w || canvas.height !== h) {
-        canvas.width = w;
-        canvas.height = h;
-      }
-    },
-    readPixel: own ? () => void context.getImageData(0, 0, 1, 1) : undefined,
-  };
-  const frames = options.frames ?? animationFrames;
-  let slowMs = 0;
-  const engine = new SphereEngine({
-    canvas: target,
-    frames: {
-      request: (c) =>
-        frames.request((t) => {
-          const until = performance.now() + slowMs;
-          while (performance.now() < until) {
-            // The measurement knob: a device too slow for its frames.
-          }
-          c(t);
-        }),
-      cancel: (id) => frames.cancel(id),
-    },
-    ...(options.onLite ? { onLite: options.onLite } : {}),
-  });
-  return {
-    form: "thread",
-    update: (inputs) => engine.update(inputs),
-    press: (down) => engine.press(down),
-    burst: () => engine.burst(),
-    dispose: () => engine.dispose(),
-    measure: (n, lite) => Promise.resolve(engine.measure(n, lite)),
-    slowFrames: (ms) => {
-      slowMs = Math.max(0, ms);
-    },
-  };
-}
+export type { SphereRunner, SphereRunnerFactory, SphereRunnerOptions } from "./sphere-seam";
 
 /** The engine in a dedicated worker, drawing into the canvas the view hands over. */
 export function workerSphereRunner(
@@ -141,6 +65,94 @@ export function canUseWorker(canvas: HTMLCanvasElement): boolean {
   return typeof Worker === "function" && typeof canvas.transferControlToOffscreen === "function";
 }
 
+/** The pause before the thread engine's code is asked for again after a failed load; doubles to the cap. */
+export const threadLoadRetryMs = 2_000;
+export const threadLoadRetryCapMs = 30_000;
+
+export type ThreadRunnerLoader = () => Promise<SphereRunnerFactory>;
+
+const loadThreadRunner: ThreadRunnerLoader = async () =>
+  (await import("./sphere-thread")).inThreadSphereRunner;
+
+/**
+ * The engine on the calling thread, its code loaded on this first call: until it arrives the sphere keeps
+ * what it was told (the latest inputs, press and tempo, a burst, measurements asked for) and is then
+ * started with it. A failed load is reported and tried again after a pause, until the sphere goes.
+ */
+export function onDemandThreadRunner(
+  canvas: HTMLCanvasElement,
+  options: SphereRunnerOptions = {},
+  load: ThreadRunnerLoader = loadThreadRunner,
+): SphereRunner {
+  let runner: SphereRunner | null = null;
+  let disposed = false;
+  let inputs: Parameters<SphereRunner["update"]>[0] | null = null;
+  let pressed = false;
+  let burst = false;
+  let slowMs: number | null = null;
+  const measures: { frames: number; lite: boolean; resolve: (ms: number) => void }[] = [];
+  let retry: ReturnType<typeof setTimeout> | null = null;
+  let failures = 0;
+
+  const settleMeasures = () => {
+    for (const m of measures.splice(0)) {
+      if (runner === null) m.resolve(NaN);
+      else void runner.measure(m.frames, m.lite).then(m.resolve);
+    }
+  };
+  const start = (factory: SphereRunnerFactory) => {
+    try {
+      runner = factory(canvas, options);
+    } catch (e) {
+      // No drawing surface here: the sphere's place stays empty and the page goes on.
+      console.error(`sphere: ${e instanceof Error ? e.message : String(e)}`);
+      disposed = true;
+      settleMeasures();
+      return;
+    }
+    if (slowMs !== null) runner.slowFrames(slowMs);
+    if (inputs !== null) runner.update(inputs);
+    if (pressed) runner.press(true);
+    if (burst) runner.burst();
+    settleMeasures();
+  };
+  const ask = () => {
+    retry = null;
+    load().then(
+      (factory) => {
+        if (!disposed) start(factory);
+      },
+      (e: unknown) => {
+        if (disposed) return;
+        console.error(`sphere: its code did not load: ${e instanceof Error ? e.message : String(e)}`);
+        retry = setTimeout(ask, Math.min(threadLoadRetryCapMs, threadLoadRetryMs * 2 ** failures++));
+      },
+    );
+  };
+  ask();
+  return {
+    form: "thread",
+    update: (next) => (runner === null ? (inputs = next) : runner.update(next)),
+    press: (down) => (runner === null ? (pressed = down) : runner.press(down)),
+    burst: () => (runner === null ? (burst = true) : runner.burst()),
+    dispose: () => {
+      if (disposed && runner === null) return;
+      disposed = true;
+      if (retry !== null) clearTimeout(retry);
+      runner?.dispose();
+      runner = null;
+      settleMeasures();
+    },
+    measure: (frames, lite) =>
+      runner !== null
+        ? runner.measure(frames, lite)
+        : disposed
+          ? Promise.resolve(NaN)
+          : new Promise((resolve) => measures.push({ frames, lite, resolve })),
+    slowFrames: (ms) => (runner === null ? (slowMs = ms) : runner.slowFrames(ms)),
+  };
+}
+
 /** The worker where the platform allows it, else the page's own thread. */
 export const defaultSphereRunner: SphereRunnerFactory = (canvas, options) => {
   if (canUseWorker(canvas)) {
@@ -150,5 +162,5 @@ export const defaultSphereRunner: SphereRunnerFactory = (canvas, options) => {
       // A worker refused before the canvas was handed over leaves it drawable here.
     }
   }
-  return inThreadSphereRunner(canvas, options);
+  return onDemandThreadRunner(canvas, options);
 };

@@ -14,7 +14,7 @@ import type { ScriptedFrames } from "../../../test-kit/scripted-frames";
 import { trialRepositoryProvider } from "../../core/models/trial";
 import type { TrialResult } from "../../core/models/trial";
 import { SphereRunnerProvider } from "../../core/space/space-sphere";
-import { inThreadSphereRunner } from "../../core/space/sphere-runner";
+import { inThreadSphereRunner } from "../../core/space/sphere-thread";
 import type { SphereRunnerFactory } from "../../core/space/sphere-runner";
 import { ProviderContainer, ProviderScope } from "../../core/state";
 import { AfterFrameProvider, afterFrameOn } from "../../core/ui/frames";

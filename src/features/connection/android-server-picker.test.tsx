@@ -13,7 +13,7 @@ import { scriptedFrames } from "../../../test-kit/scripted-frames";
 import { DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
 import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
 import { SphereRunnerProvider } from "../../core/space/space-sphere";
-import { inThreadSphereRunner } from "../../core/space/sphere-runner";
+import { inThreadSphereRunner } from "../../core/space/sphere-thread";
 import type { SphereRunnerFactory } from "../../core/space/sphere-runner";
 import { ProviderContainer, ProviderScope } from "../../core/state";
 import { AfterFrameProvider, afterFrameOn } from "../../core/ui/frames";
