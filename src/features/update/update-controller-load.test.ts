@@ -139,6 +139,18 @@ describe("the engine's code", () => {
     expect(run.repository.calls.filter((c) => c === "fetch")).toHaveLength(1);
   });
 
+  it("runs the check a failed load held up as soon as a retry brings the code in", async () => {
+    const run = start([failing, failing, failing]);
+    run.build();
+    await run.clock.advance(5_000);
+    expect(run.phases).toEqual(["unavailable"]);
+    expect(run.state().error).toBe(engineMissingText);
+    // The next wait ends at 13 s, long before the hourly check.
+    await run.clock.advance(8_000);
+    expect(run.asked()).toBe(4);
+    expect(run.phases).toEqual(["unavailable", "checking", "upToDate"]);
+  });
+
   it("backs off, doubling, while it keeps failing, and stops when the controller is gone", async () => {
     const run = start([failing, failing, failing, failing]);
     run.build();
