@@ -29,6 +29,24 @@ describe("the code before the first view", () => {
     },
   );
 
+  it.each([
+    "src/features/update/update-engine.ts",
+    "src/core/platform/update-repository.ts",
+    "src/core/platform/update-store.ts",
+    "src/core/platform/update-manifest.ts",
+    "src/core/platform/update-channel.ts",
+    "src/core/platform/update-file-writer.ts",
+  ])(
+    "holds none of self-update's engine (%s): it loads when the root first builds the controller",
+    (file) => {
+      expect(files.has(path.join(root, file))).toBe(false);
+    },
+  );
+
+  it("reaches the update controller the root keeps from its first build", () => {
+    expect(files.has(path.join(root, "src", "features", "update", "update-controller.ts"))).toBe(true);
+  });
+
   it.each(["@noble/hashes", "@noble/curves"])(
     "holds none of %s: digests and signatures load at first use",
     (pkg) => {

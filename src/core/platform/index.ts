@@ -1,2 +1,1 @@
-export { UpdateRepository, updateRepositoryProvider, updatesChannelName } from "./update-repository";
-export { televisionProvider } from "./television";
+export { televisionProvider, updatesChannelName } from "./television";

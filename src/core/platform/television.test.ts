@@ -2,8 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { Fault, InProcessHost } from "../../../test-kit/in-process-host";
 import type { HostMethodHandler } from "../../../host/device/device";
+import { installIo } from "../../io";
 import { ProviderContainer } from "../state";
-import { UpdateRepository, televisionProvider, updateRepositoryProvider, updatesChannelName } from ".";
+import { televisionProvider, updatesChannelName } from ".";
+import { UpdateRepository } from "./update-repository";
 
 describe("the television flag", () => {
   let host: InProcessHost;
@@ -28,11 +30,8 @@ describe("the television flag", () => {
   ])("is %s → %s, asked once a run", async (_, answer, expected) => {
     if (typeof answer === "function") host.handle(updatesChannelName, "isTelevision", answer);
     else host.fault(updatesChannelName, "isTelevision", answer);
-    const container = new ProviderContainer({
-      overrides: [
-        updateRepositoryProvider.overrideWithValue(new UpdateRepository({ channels: host.io.channels })),
-      ],
-    });
+    installIo(host.io);
+    const container = new ProviderContainer();
     expect(await container.read(televisionProvider.future)).toBe(expected);
     expect(await container.read(televisionProvider.future)).toBe(expected);
     expect(calls.filter((c) => c.startsWith(`${updatesChannelName} isTelevision`))).toHaveLength(1);

@@ -3,9 +3,10 @@
 // the host side still runs.
 import { MethodChannel, MissingPluginException, PlatformException } from "../../io";
 import type { Channels, CodecValue, Digests, Files } from "../../io";
+import { askTelevision, updatesChannelName } from "./television";
 import { UpdateException } from "./update-errors";
 
-export const updatesChannelName = "com.quellan.vpn/updates";
+export { updatesChannelName } from "./television";
 
 /** Bytes read and hashed at a time when the app hashes a file itself. */
 export const localHashChunk = 1024 * 1024;
@@ -131,8 +132,8 @@ export class UpdatesChannel {
     }
   }
 
-  async isTelevision(): Promise<boolean> {
-    return (await this.#ask("isTelevision")) === true;
+  isTelevision(): Promise<boolean> {
+    return askTelevision(this.#channel);
   }
 
   async deviceSdkInt(): Promise<number> {

@@ -9,12 +9,7 @@ import type { Deployment } from "../deployment";
 import type { JsonObject, JsonValue } from "../json/ordered-json";
 import { UpdateException, typeNameOf } from "./update-errors";
 
-/** A whole decimal text as a build number; anything else ("42abc", "", "4.2") is 0. */
-export function buildNumberOf(text: unknown): number {
-  return typeof text === "string" && /^[0-9]+$/.test(text) && Number.isSafeInteger(Number(text))
-    ? Number(text)
-    : 0;
-}
+export { buildNumberOf } from "./build-number";
 
 export interface UpdateManifest {
   readonly version: string;

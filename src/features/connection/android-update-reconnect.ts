@@ -8,7 +8,7 @@ import { DiagArea } from "../../core/diagnostics/diagnostics-log";
 import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
 import { Notifier, notifierProvider, provider } from "../../core/state";
 import type { Override, Ref } from "../../core/state";
-import { buildNumberOf } from "../../core/platform/update-manifest";
+import { buildNumberOf } from "../../core/platform/build-number";
 import { io } from "../../io";
 import { accountAuthorityProvider } from "../auth";
 import {

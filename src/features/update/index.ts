@@ -1,4 +1,5 @@
-// Self-update: the controller with its state, and the providers start-up and the root view use.
+// Self-update: the controller with its state, and the providers start-up and the root view use. The
+// engine, the dialog and the install-permission prompt load on their own when first needed.
 export {
   UpdateController,
   copyWith,
@@ -15,8 +16,6 @@ export {
   updateTunnelEngagedProvider,
 } from "./update-controller";
 export type { UpdateChanges, UpdateManifest, UpdatePhase, UpdateState } from "./update-controller";
-export { installSettingsHint, showForcedUpdateDialogIfNeeded, updateInstallingText } from "./update-dialog";
-export { InstallPermissionDialog, maybePromptInstallPermission } from "./install-permission-prompt";
 /** The update dialog and the install-permission prompt, their code on its own, for a root that raises them later. */
 export const loadUpdatePrompts = async () => {
   const [dialog, permission] = await Promise.all([

@@ -1,5 +1,5 @@
 import { AxiosError } from "axios";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../test-kit/fake-clock";
 import { startInProcessHost } from "../../../test-kit/in-process-host";
 import type { InProcessHost } from "../../../test-kit/in-process-host";
@@ -21,6 +21,7 @@ import {
   updateControllerProvider,
   updateForegroundProvider,
   updateState,
+  loadUpdateEngine,
   updateTunnelActiveProvider,
 } from "./update-controller";
 import type { UpdateController, UpdateState } from "./update-controller";
@@ -122,6 +123,9 @@ let clock: FakeClock;
 let repository: ScriptedRepository;
 let log: DiagnosticsLog;
 let container: ProviderContainer;
+
+// The engine's code is in before the schedule's times are counted, as it is a few ms into a run.
+beforeAll(() => loadUpdateEngine());
 
 beforeEach(async () => {
   host = await startInProcessHost();

@@ -1,189 +1,88 @@
-// The state machine of self-update: checks the signed manifest on its schedule and on demand, decides
-// whether an offer is newer and fits this installation, runs the download and hand-off, backs off after
-// failures and remembers a refused version for the rest of the run. The repository does the I/O; the
-// dialog shows the state and calls the operations.
-import { isHttpError } from "../../core/net/http-kinds";
-import { io } from "../../io";
-import { systemClock } from "../../core/clock";
-import type { Clock, TimerHandle } from "../../core/clock";
+// The self-update controller the root keeps alive from its first build. It holds the state, the schedule
+// and the lifecycle hook, and is cheap to build; the engine that checks, downloads and installs is its
+// own chunk, asked for when the controller is built, so it is neither fetched nor evaluated before the
+// first view's code. Every operation waits for the engine; a failed load reads as a check that could not
+// reach the update channel, and the code is asked for again after a short wait or at the next use.
+import type { TimerHandle } from "../../core/clock";
 import { DiagArea } from "../../core/diagnostics/diagnostics-log";
 import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
-import { installFailed, installPending } from "../../core/platform/update-channel";
-import {
-  UpdateCancelled,
-  UpdateException,
-  UpdateUnavailable,
-  typeNameOf,
-} from "../../core/platform/update-errors";
-import {
-  buildNumberOf,
-  defaultInstallTarget,
-  describeTransportFailure,
-  isNewerBuild,
-  updateRejection,
-} from "../../core/platform/update-manifest";
-import type { InstallTarget, UpdateManifest } from "../../core/platform/update-manifest";
-import { updateRepositoryProvider } from "../../core/platform/update-repository";
-import type { UpdateRepository } from "../../core/platform/update-repository";
 import { Notifier, notifierProvider, provider } from "../../core/state";
+import { io } from "../../io";
+import type * as EngineModule from "./update-engine";
+import type { UpdateEngine } from "./update-engine";
+import {
+  checkEveryMs,
+  firstCheckDelayMs,
+  initialUpdateState,
+  updateClockProvider,
+  updateState,
+} from "./update-state";
+import type { UpdateState } from "./update-state";
 
-export type { UpdateManifest } from "../../core/platform/update-manifest";
+export {
+  abandonedConfirmationMs,
+  backOffMs,
+  checkEveryMs,
+  copyWith,
+  firstCheckDelayMs,
+  handoffRetestMs,
+  initialUpdateState,
+  installPollLimitMs,
+  installPollMs,
+  intentQuietMs,
+  resumeCheckAfterMs,
+  updateAutoDownloadProvider,
+  updateBeforeInstallProvider,
+  updateClockProvider,
+  updateDisconnectVpnProvider,
+  updateForegroundProvider,
+  updatePhases,
+  updateState,
+  updateTunnelActiveProvider,
+  updateTunnelEngagedProvider,
+} from "./update-state";
+export type { UpdateChanges, UpdateManifest, UpdatePhase, UpdateState } from "./update-state";
 
-export const updatePhases = [
-  "idle",
-  "checking",
-  "upToDate",
-  "available",
-  "downloading",
-  "verifying",
-  "readyToInstall",
-  "handingOff",
-  "installing",
-  "permissionRequired",
-  "storeManaged",
-  "unavailable",
-  "error",
-] as const;
-export type UpdatePhase = (typeof updatePhases)[number];
+type EngineCode = typeof EngineModule;
 
-export interface UpdateState {
-  readonly phase: UpdatePhase;
-  readonly manifest: UpdateManifest | null;
-  readonly progress: number;
-  readonly error: string | null;
-  readonly currentVersion: string;
-  readonly installMode: string;
-  readonly currentCode: number;
-  readonly television: boolean;
-  readonly settingsOpened: string;
-  readonly awaitingConfirmation: boolean;
-  readonly previousFailure: string | null;
-  readonly errorTitle: string | null;
-  readonly downloaded: boolean;
+let engineCode: EngineCode | null = null;
+
+/** The engine's code, once per run; a failed load is not kept. */
+export function loadUpdateEngine(): Promise<EngineCode> {
+  if (engineCode !== null) return Promise.resolve(engineCode);
+  return import("./update-engine").then((code) => (engineCode = code));
 }
 
-export const initialUpdateState: UpdateState = Object.freeze({
-  phase: "idle",
-  manifest: null,
-  progress: 0,
-  error: null,
-  currentVersion: "",
-  installMode: "",
-  currentCode: 0,
-  television: false,
-  settingsOpened: "",
-  awaitingConfirmation: false,
-  previousFailure: null,
-  errorTitle: null,
-  downloaded: false,
+/** How the controller gets the engine's code: the chunk, unless a test stands in. */
+export const updateEngineLoaderProvider = provider<() => Promise<EngineCode>>(() => loadUpdateEngine, {
+  name: "updateEngineLoaderProvider",
 });
 
-/** A state with its manifest; the fields not given fresh. */
-export function updateState(fields: Partial<UpdateState>): UpdateState {
-  return Object.freeze({ ...initialUpdateState, ...fields });
-}
+/** The first wait before a failed load is tried again, doubling up to the longest. */
+export const engineRetryFirstMs = 2_000;
+export const engineRetryLongestMs = 60_000;
 
-export type UpdateChanges = Partial<Omit<UpdateState, "manifest">>;
-
-/**
- * The state with `changes`; the manifest always kept. `error` and `errorTitle` become none unless
- * given, so a caller keeping an error passes it on.
- */
-export function copyWith(state: UpdateState, changes: UpdateChanges): UpdateState {
-  return Object.freeze({ ...state, error: null, errorTitle: null, ...changes, manifest: state.manifest });
-}
-
-export const firstCheckDelayMs = 5_000;
-export const checkEveryMs = 3_600_000;
-export const resumeCheckAfterMs = 600_000;
-export const backOffMs = [3_600_000, 14_400_000, 43_200_000, 86_400_000] as const;
-export const intentQuietMs = 86_400_000;
-/** A package waiting for its hand-off window tests it again this often, and on every resume. */
-export const handoffRetestMs = 60_000;
-export const installPollMs = 2_000;
-export const installPollLimitMs = 300_000;
-/** How long after a resume a confirmation the system still shows as pending counts as abandoned. */
-export const abandonedConfirmationMs = 1_500;
-/** Below this API level a background app cannot start an installer session. */
-const backgroundInstallSdk = 31;
-
-/** The app is in the foreground: its lifecycle is resumed, or unknown. */
-export const updateForegroundProvider = provider<() => boolean>(
-  () => () => {
-    try {
-      return io().lifecycle.current() === "resumed";
-    } catch {
-      return true;
-    }
-  },
-  { name: "updateForegroundProvider" },
-);
-
-/** The clock of the update schedule. */
-export const updateClockProvider = provider<Clock>(() => systemClock, { name: "updateClockProvider" });
-
-/** Whether downloads start on their own. */
-export const updateAutoDownloadProvider = provider<boolean>(() => true, {
-  name: "updateAutoDownloadProvider",
-});
-
-/** Whether a tunnel is active: the hand-off waits for a moment without one. The VPN side answers it. */
-export const updateTunnelActiveProvider = provider<() => boolean>(() => () => false, {
-  name: "updateTunnelActiveProvider",
-});
-
-/** Awaited just before the installer opens; any failure of it is ignored. */
-export const updateBeforeInstallProvider = provider<(manifest: UpdateManifest) => Promise<void>>(
-  () => async () => {},
-  { name: "updateBeforeInstallProvider" },
-);
-
-/** The action the update dialog offers to switch the VPN off, when there is one. */
-export const updateDisconnectVpnProvider = provider<(() => Promise<void>) | null>(() => null, {
-  name: "updateDisconnectVpnProvider",
-});
-
-/** Whether the tunnel is engaged; the update dialog watches it. */
-export const updateTunnelEngagedProvider = provider<boolean>(() => false, {
-  name: "updateTunnelEngagedProvider",
-});
-
-const inProgressPhases: ReadonlySet<UpdatePhase> = new Set([
-  "downloading",
-  "verifying",
-  "readyToInstall",
-  "handingOff",
-  "permissionRequired",
-]);
+/** The reason a check gives when the engine's code did not load. */
+export const engineMissingText = "не удалось проверить обновления: код проверки не загрузился";
 
 export class UpdateController extends Notifier<UpdateState> {
   #disposed = false;
-  #clock: Clock = systemClock;
-  #timers: TimerHandle[] = [];
-  #lastCheckMs: number | null = null;
-  #cancel: AbortController | null = null;
-  #generation = 0;
-  #handedOff = false;
-  #refusedCode = 0;
-  #failures = 0;
-  #nextAutoMs: number | null = null;
-  #intentCode = 0;
-  #intentMs: number | null = null;
-  #target: InstallTarget = defaultInstallTarget;
-  /** Fired on resume, cancel and disposal; shared by every hand-off waiting for its window. */
-  #wake: { promise: Promise<void>; fire: () => void } | null = null;
-  #poll: TimerHandle | null = null;
+  #engine: UpdateEngine | null = null;
+  #loading: Promise<UpdateEngine> | null = null;
+  #retry: TimerHandle | null = null;
+  #retryMs = engineRetryFirstMs;
+  /** A check that could not run for want of the engine: the engine runs it once it is in. */
+  #checkOwed = false;
 
   build(): UpdateState {
     const ref = this.ref;
-    this.#clock = ref.read(updateClockProvider);
-    this.#repository();
-    this.#timers.push(
-      this.#clock.setTimeout(() => {
+    const clock = ref.read(updateClockProvider);
+    const timers = [
+      clock.setTimeout(() => {
         if (!this.#disposed) void this.check({ silent: true });
       }, firstCheckDelayMs),
-      this.#clock.setInterval(() => void this.check({ silent: true }), checkEveryMs),
-    );
+      clock.setInterval(() => void this.check({ silent: true }), checkEveryMs),
+    ];
     let stopListening = () => {};
     try {
       stopListening = io().lifecycle.onChange((state) => {
@@ -195,12 +94,11 @@ export class UpdateController extends Notifier<UpdateState> {
     ref.onDispose(() => {
       this.#disposed = true;
       stopListening();
-      for (const timer of this.#timers) timer.cancel();
-      this.#stopPoll();
-      this.#cancel?.abort("экран закрыт");
-      this.#fireWake();
+      for (const timer of timers) timer.cancel();
+      this.#retry?.cancel();
+      this.#engine?.dispose();
     });
-    void this.#startup();
+    this.#load().catch(() => undefined);
     return initialUpdateState;
   }
 
@@ -208,436 +106,107 @@ export class UpdateController extends Notifier<UpdateState> {
     return !this.#disposed && this.mounted;
   }
 
-  #repository(): UpdateRepository {
-    return this.ref.read(updateRepositoryProvider);
-  }
-
-  #event(text: string, fields: Record<string, unknown> = {}): void {
-    this.ref.read(diagnosticsLogProvider).event(DiagArea.update, text, fields);
-  }
-
-  #set(changes: UpdateChanges): void {
-    if (this.#alive) this.state = copyWith(this.state, changes);
-  }
-
-  #keepError(): Pick<UpdateState, "error" | "errorTitle"> {
-    return { error: this.state.error, errorTitle: this.state.errorTitle };
-  }
-
-  async #startup(): Promise<void> {
-    try {
-      const repository = this.#repository();
-      await repository.cleanupStaleDownloads();
-      if (!this.#alive) return;
-      const television = await repository.isTelevision();
-      if (!this.#alive) return;
-      if (television !== this.state.television) this.#set({ television, ...this.#keepError() });
-      const status = await repository.installStatus();
-      if (!this.#alive || status === null) return;
-      await repository.clearInstallStatus();
-      if (!this.#alive) return;
-      if (installFailed(status)) {
-        this.#event("previous-failed");
-        this.#set({
-          previousFailure: status.message === "" ? "система не установила обновление" : status.message,
-          ...this.#keepError(),
+  /** The engine, loading its code the first time; the engine starts its run as soon as it is made. */
+  #load(): Promise<UpdateEngine> {
+    if (this.#engine !== null) return Promise.resolve(this.#engine);
+    if (this.#loading === null) {
+      this.#retry?.cancel();
+      this.#retry = null;
+      const loading = this.ref
+        .read(updateEngineLoaderProvider)()
+        .then(({ UpdateEngine }) => {
+          if (this.#engine !== null) return this.#engine;
+          const engine = new UpdateEngine(this);
+          this.#engine = engine;
+          if (this.#disposed) {
+            engine.dispose();
+            return engine;
+          }
+          engine.start();
+          if (this.#checkOwed) {
+            this.#checkOwed = false;
+            void engine.check({ silent: true });
+          }
+          return engine;
         });
-      }
-    } catch {
-      // Start-up work is a courtesy: the checks go on without it.
+      this.#loading = loading;
+      loading.then(
+        () => (this.#loading = null),
+        () => {
+          this.#loading = null;
+          this.#retryLater();
+        },
+      );
     }
+    return this.#loading;
   }
 
-  /** The installed version name, reading the installation once. */
-  async #version(): Promise<string> {
-    if (this.state.currentVersion !== "") return this.state.currentVersion;
+  #retryLater(): void {
+    if (!this.#alive || this.#retry !== null) return;
+    const delay = this.#retryMs;
+    this.#retryMs = Math.min(delay * 2, engineRetryLongestMs);
+    this.#retry = this.ref.read(updateClockProvider).setTimeout(() => {
+      this.#retry = null;
+      if (this.#alive) this.#load().catch(() => undefined);
+    }, delay);
+  }
+
+  /** The engine once it is in; none when its code did not load, after `failed` has said so. */
+  async #ready(failed: () => void = () => {}): Promise<UpdateEngine | null> {
+    if (!this.#alive) return null;
     try {
-      const info = await io().app.packageInfo();
-      const sdkInt = await this.#repository().deviceSdkInt();
-      this.#target = {
-        package: info.packageName,
-        buildNumber: buildNumberOf(info.buildNumber),
-        channel: "direct",
-        sdkInt,
-      };
-      return info.version;
+      return await this.#load();
     } catch {
-      return "";
+      if (this.#alive && this.#engine === null) failed();
+      return null;
     }
   }
 
-  #updateInProgress(): boolean {
-    const { phase, awaitingConfirmation, installMode } = this.state;
-    if (inProgressPhases.has(phase)) return true;
-    if (phase !== "installing") return false;
-    // A session install whose outcome is still being followed: a new check would lose that outcome.
-    return awaitingConfirmation || (installMode === "session" && this.#poll !== null);
-  }
-
-  #stale(): boolean {
-    return !this.#alive || this.#updateInProgress();
+  /** The state of a check that could not reach the update channel, the fields a check carries kept. */
+  #checkFailed(silent: boolean): void {
+    this.#checkOwed = true;
+    this.ref.read(diagnosticsLogProvider).event(DiagArea.update, "unavailable", { silent, why: "code-not-loaded" });
+    const { currentVersion, currentCode, television, settingsOpened, previousFailure } = this.state;
+    this.state = updateState({
+      phase: "unavailable",
+      currentVersion,
+      currentCode,
+      television,
+      settingsOpened,
+      previousFailure,
+      error: engineMissingText,
+    });
   }
 
   async check(options: { silent?: boolean } = {}): Promise<void> {
-    const silent = options.silent ?? false;
-    if (!this.#alive || this.#updateInProgress()) return;
-    this.#lastCheckMs = this.#clock.now();
-    const installed = await this.#version();
-    if (this.#stale()) return;
-    const carried = {
-      currentCode: this.#target.buildNumber,
-      television: this.state.television,
-      settingsOpened: this.state.settingsOpened,
-      previousFailure: this.state.previousFailure,
-    };
-    this.#set({ phase: "checking", currentVersion: installed, currentCode: carried.currentCode });
-    const fresh = (phase: UpdatePhase, manifest: UpdateManifest | null, more: Partial<UpdateState> = {}) => {
-      if (this.#alive) {
-        this.state = updateState({ phase, manifest, currentVersion: installed, ...carried, ...more });
-      }
-    };
-    const repository = this.#repository();
-    let manifest: UpdateManifest | null;
-    try {
-      manifest = await repository.fetchManifest();
-    } catch (e) {
-      if (e instanceof UpdateUnavailable) {
-        this.#event("unavailable", { silent });
-        if (this.#stale()) return;
-        fresh("unavailable", null, { error: e.message });
-        return;
-      }
-      this.#event("check-failed", {
-        kind: e instanceof UpdateException ? "security" : typeNameOf(e),
-        silent,
-      });
-      if (this.#stale()) return;
-      if (!silent || e instanceof UpdateException) fresh("error", null, { error: errorText(e) });
-      else fresh("unavailable", null, { error: new UpdateUnavailable(errorText(e)).message });
-      return;
-    }
-    if (this.#stale()) return;
-    const target = this.#target;
-    if (manifest === null) return fresh("upToDate", null);
-    if (!isNewerBuild(installed, target, manifest)) {
-      if (target.buildNumber > 0 && manifest.versionCode > 0 && target.buildNumber >= manifest.versionCode) {
-        void repository.purgeDownloads(target.buildNumber);
-      }
-      return fresh("upToDate", manifest);
-    }
-    const rejection = updateRejection(manifest, target);
-    if (rejection !== null) {
-      this.#event("rejected", { ver: manifest.version });
-      return fresh("error", manifest, { error: rejection });
-    }
-    const allowed = await repository.installSourceAllowed();
-    if (this.#stale()) return;
-    if (!allowed) return fresh("permissionRequired", manifest);
-    const downloaded = await repository.hasDownloaded(manifest);
-    if (this.#stale()) return;
-    this.#event("available", {
-      ver: manifest.version,
-      from: installed,
-      ...(downloaded ? { cached: 1 } : {}),
-    });
-    fresh("available", manifest, { downloaded });
-    if (!this.ref.read(updateAutoDownloadProvider)) return;
-    if (!silent || this.#autoRetryAllowed(manifest)) void this.download();
+    // This check is the one a failed load owed.
+    this.#checkOwed = false;
+    const engine = await this.#ready(() => this.#checkFailed(options.silent ?? false));
+    await engine?.check(options);
   }
 
   async download(): Promise<void> {
-    const manifest = this.state.manifest;
-    if (!this.#alive || manifest === null || this.#cancel !== null) return;
-    const cancel = new AbortController();
-    this.#cancel = cancel;
-    const generation = ++this.#generation;
-    const current = () => this.#alive && this.#generation === generation;
-    this.#handedOff = false;
-    this.#set({ phase: "downloading", progress: 0, awaitingConfirmation: false });
-    const repository = this.#repository();
-    repository.handOffGate = () => this.#handoffAllowed();
-    try {
-      await repository.downloadAndOpen(
-        manifest,
-        {
-          cancel: cancel.signal,
-          onProgress: (p) => {
-            if (!current()) return;
-            if (this.state.phase === "verifying" && p < 1) this.#set({ phase: "downloading", progress: p });
-            else this.#set({ progress: p, ...this.#keepError() });
-          },
-          onVerifying: () => {
-            if (current()) this.#set({ phase: "verifying", progress: 1 });
-          },
-          waitForHandOffWindow: () => this.#awaitHandoffWindow(cancel.signal, manifest, current),
-          onHandOff: () => {
-            if (!current()) return;
-            this.#handedOff = true;
-            this.#set({ phase: "handingOff", progress: 1 });
-          },
-        },
-        this.#target,
-      );
-      if (!current()) return;
-      this.#failures = 0;
-      this.#nextAutoMs = null;
-      const mode = repository.lastInstallMode;
-      this.#event("installing", { ver: manifest.version, mode });
-      if (mode === "intent") {
-        this.#intentCode = manifest.versionCode;
-        this.#intentMs = this.#clock.now();
-      }
-      this.#set({ phase: "installing", installMode: mode });
-      this.#watchInstallStatus(generation);
-    } catch (e) {
-      if (e instanceof UpdateCancelled) {
-        if (current()) this.#set({ phase: "available", progress: 0 });
-        await this.#refreshDownloaded(manifest);
-        return;
-      }
-      this.#event("download-failed", {
-        kind: typeNameOf(e),
-        ...(e instanceof UpdateException && e.code !== "" ? { code: e.code } : {}),
-      });
-      this.#noteFailure(manifest, e);
-      if (current()) {
-        const text = isHttpError(e) ? describeTransportFailure(e) : errorText(e);
-        this.#set({
-          phase: "error",
-          error: `Не удалось скачать: ${text}`,
-          errorTitle: this.#handedOff ? "Обновление не установлено" : "Обновление не загружено",
-        });
-        await this.#refreshDownloaded(manifest);
-      }
-    } finally {
-      if (this.#cancel === cancel) this.#cancel = null;
-      repository.handOffGate = null;
-    }
+    await (await this.#ready())?.download();
   }
 
-  /**
-   * Whether the package may go to the installer now: always in the foreground; in the background never
-   * below API 31, where the system would not show a background app's installer, and otherwise only
-   * without a tunnel, since installing restarts the app and drops it.
-   */
-  #handoffAllowed(): boolean {
-    if (this.ref.read(updateForegroundProvider)()) return true;
-    const sdk = this.#target.sdkInt;
-    if (sdk > 0 && sdk < backgroundInstallSdk) return false;
-    return !this.ref.read(updateTunnelActiveProvider)();
-  }
-
-  #fireWake(): void {
-    const wake = this.#wake;
-    this.#wake = null;
-    wake?.fire();
-  }
-
-  #nextWake(): Promise<void> {
-    if (this.#wake === null) {
-      let fire = () => {};
-      const promise = new Promise<void>((resolve) => (fire = resolve));
-      this.#wake = { promise, fire };
-    }
-    return this.#wake.promise;
-  }
-
-  async #awaitHandoffWindow(
-    cancel: AbortSignal,
-    manifest: UpdateManifest,
-    current: () => boolean,
-  ): Promise<void> {
-    if (this.#handedOff) {
-      // The installer answered "deferred": this is the wait before the next hand-off.
-      this.#handedOff = false;
-      if (current() && this.state.phase === "handingOff") this.#set({ phase: "verifying", progress: 1 });
-    }
-    if (!this.#handoffAllowed()) {
-      if (current()) this.#set({ phase: "readyToInstall", progress: 1 });
-      this.#event("deferred", { ver: manifest.version });
-      for (;;) {
-        // The attempt is tested first: after disposal nothing else may be read.
-        if (cancel.aborted || !current()) throw new UpdateCancelled();
-        if (this.#handoffAllowed()) break;
-        let timer: TimerHandle | null = null;
-        const retest = new Promise<void>((resolve) => {
-          timer = this.#clock.setTimeout(resolve, handoffRetestMs);
-        });
-        await Promise.race([this.#nextWake(), retest]);
-        (timer as TimerHandle | null)?.cancel();
-      }
-      this.#set({ phase: "verifying", progress: 1 });
-    }
-    try {
-      await this.ref.read(updateBeforeInstallProvider)(manifest);
-    } catch {
-      // Remembering the tunnel is a courtesy; the update goes on without it.
-    }
-  }
-
+  /** Only a running download can be cancelled, and only an engine runs one. */
   cancelDownload(): void {
-    const cancel = this.#cancel;
-    if (cancel === null || this.#handedOff) return;
-    this.#generation += 1;
-    this.#cancel = null;
-    cancel.abort("отменено");
-    this.#fireWake();
-    const { phase } = this.state;
-    if (phase === "downloading" || phase === "verifying" || phase === "readyToInstall") {
-      this.#set({ phase: "available", progress: 0, downloaded: false });
-    }
+    this.#engine?.cancelDownload();
   }
 
   async onResume(): Promise<void> {
-    if (!this.#alive) return;
-    this.#fireWake();
-    if (this.state.phase === "permissionRequired") {
-      const allowed = await this.#repository().installSourceAllowed();
-      if (!allowed || !this.#alive) return;
-      this.#set({ phase: "idle", progress: 0 });
-      await this.check({ silent: true });
-      return;
-    }
-    if (this.state.phase === "installing" && this.state.installMode === "session") {
-      await this.#readInstallStatus();
-      if (this.state.phase === "installing" && this.state.awaitingConfirmation) {
-        await this.#dropAbandonedConfirmation();
-      }
-      if (this.state.phase === "installing") return;
-    }
-    if (this.#lastCheckMs !== null && this.#clock.now() - this.#lastCheckMs < resumeCheckAfterMs) return;
-    await this.check({ silent: true });
+    this.#checkOwed = false;
+    const engine = await this.#ready(() => this.#checkFailed(true));
+    await engine?.onResume();
   }
 
   async requestInstallPermission(): Promise<void> {
-    const opened = await this.#repository().openInstallSourceSettings();
-    if (!this.#alive) return;
-    this.#event("settings", { opened });
-    this.#set({ settingsOpened: opened, ...this.#keepError() });
+    await (await this.#ready())?.requestInstallPermission();
   }
 
   async recheckPermission(): Promise<void> {
-    if (!this.#alive || this.state.phase !== "permissionRequired") return;
-    const allowed = await this.#repository().installSourceAllowed();
-    if (allowed) {
-      await this.onResume();
-      return;
-    }
-    if (this.#alive && this.state.phase === "permissionRequired") {
-      this.#set({ error: "Разрешение ещё не выдано: включите переключатель у Quellan VPN." });
-    }
+    await (await this.#ready())?.recheckPermission();
   }
-
-  #stopPoll(): void {
-    this.#poll?.cancel();
-    this.#poll = null;
-  }
-
-  #watchInstallStatus(generation: number): void {
-    this.#stopPoll();
-    const deadline = this.#clock.now() + installPollLimitMs;
-    const poll = this.#clock.setInterval(() => {
-      if (!this.#alive || this.#generation !== generation || this.state.phase !== "installing") {
-        if (this.#poll === poll) this.#stopPoll();
-        return;
-      }
-      if (this.#clock.now() > deadline) {
-        if (this.#poll === poll) this.#stopPoll();
-        this.#installTimedOut();
-        return;
-      }
-      void this.#readInstallStatus();
-    }, installPollMs);
-    this.#poll = poll;
-  }
-
-  async #readInstallStatus(): Promise<void> {
-    const repository = this.#repository();
-    const status = await repository.installStatus().catch(() => null);
-    if (!this.#alive || this.state.phase !== "installing" || status === null) return;
-    if (installFailed(status)) {
-      this.#stopPoll();
-      await repository.clearInstallStatus().catch(() => {});
-      if (!this.#alive) return;
-      this.#event("install-failed");
-      const message = status.message === "" ? "система отказала" : status.message;
-      const manifest = this.state.manifest;
-      if (manifest !== null) this.#noteFailure(manifest, new Error(message));
-      this.#set({
-        phase: "error",
-        error: `Android ответил: ${message}`,
-        errorTitle: "Обновление не установлено",
-        awaitingConfirmation: false,
-        previousFailure: message,
-      });
-      return;
-    }
-    if (installPending(status) && !this.state.awaitingConfirmation) this.#set({ awaitingConfirmation: true });
-  }
-
-  #installTimedOut(): void {
-    const { phase, installMode, awaitingConfirmation, manifest } = this.state;
-    if (!this.#alive || phase !== "installing" || installMode !== "session" || awaitingConfirmation) return;
-    this.#event("install-timeout");
-    if (manifest !== null) this.#noteFailure(manifest, new Error("timeout"));
-    this.#set({
-      phase: "error",
-      error: "Android не сообщил об установке. Попробуйте ещё раз.",
-      errorTitle: "Обновление не установлено",
-    });
-  }
-
-  async #dropAbandonedConfirmation(): Promise<void> {
-    await new Promise<void>((resolve) => this.#clock.setTimeout(resolve, abandonedConfirmationMs));
-    const waiting = () =>
-      this.#alive &&
-      this.state.phase === "installing" &&
-      this.state.awaitingConfirmation &&
-      this.ref.read(updateForegroundProvider)();
-    if (!waiting()) return;
-    const repository = this.#repository();
-    const status = await repository.installStatus().catch(() => null);
-    if (!waiting() || status === null || !installPending(status) || status.confirmHeld) return;
-    this.#event("confirm-abandoned");
-    this.#stopPoll();
-    await repository.clearInstallStatus().catch(() => {});
-    if (!waiting()) return;
-    this.#set({ phase: "idle", awaitingConfirmation: false, progress: 0 });
-  }
-
-  #noteFailure(manifest: UpdateManifest, error: unknown): void {
-    if (error instanceof UpdateException && error.permanent) {
-      this.#refusedCode = manifest.versionCode;
-      return;
-    }
-    const delay = backOffMs[Math.min(this.#failures, backOffMs.length - 1)]!;
-    this.#failures += 1;
-    this.#nextAutoMs = this.#clock.now() + delay;
-  }
-
-  #autoRetryAllowed(manifest: UpdateManifest): boolean {
-    const code = manifest.versionCode;
-    if (code > 0 && code === this.#refusedCode) return false;
-    if (
-      code > 0 &&
-      code === this.#intentCode &&
-      this.#intentMs !== null &&
-      this.#clock.now() - this.#intentMs < intentQuietMs
-    ) {
-      return false;
-    }
-    return this.#nextAutoMs === null || this.#clock.now() >= this.#nextAutoMs;
-  }
-
-  async #refreshDownloaded(manifest: UpdateManifest): Promise<void> {
-    if (!this.#alive) return;
-    const downloaded = await this.#repository().hasDownloaded(manifest);
-    if (this.#alive && downloaded !== this.state.downloaded) this.#set({ downloaded, ...this.#keepError() });
-  }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export const updateControllerProvider = notifierProvider(() => new UpdateController(), {
