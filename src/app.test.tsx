@@ -1,6 +1,7 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { QuellanApp } from "./app";
+import { FirstView, firstViewLongestWaitMs, firstViewProvider } from "./core/first-view";
 import { ProviderContainer, ProviderScope } from "./core/state";
 import type { Provider } from "./core/state";
 import { installIo } from "./io";
@@ -301,5 +302,32 @@ describe("the router", () => {
     expect(deliver).not.toBeNull();
     container.dispose();
     expect(deliver).toBeNull();
+  });
+});
+
+describe("the first screen's mark", () => {
+  it.each<[string, AuthState, string]>([
+    ["the sign-in screen", signedOut, "login-screen"],
+    ["the shell", new AuthAuthenticated(a), "stub-home"],
+  ])("is set after the frame that shows %s, not at the splash's", async (_, state, shownId) => {
+    const firstView = new FirstView();
+    const h = mountApp({ overrides: [firstViewProvider.overrideWithValue(firstView)] });
+    h.frame();
+    expect(firstView.isShown).toBe(false);
+    act(() => h.auth.show(state));
+    await waitFor(() => expect(screen.getByTestId(shownId)).toBeTruthy());
+    expect(firstView.isShown).toBe(false);
+    h.frame();
+    expect(firstView.isShown).toBe(true);
+  });
+
+  it(`is set ${firstViewLongestWaitMs} ms after the root's first build when no screen shows by then`, async () => {
+    const firstView = new FirstView();
+    const h = mountApp({ overrides: [firstViewProvider.overrideWithValue(firstView)] });
+    await h.advance(firstViewLongestWaitMs - 1);
+    expect(firstView.isShown).toBe(false);
+    await h.advance(1);
+    expect(firstView.isShown).toBe(true);
+    expect(shownView()).toBe("splash");
   });
 });

@@ -4,6 +4,7 @@
 import { Suspense, use, useEffect, useRef, useState } from "react";
 import type { ComponentType, ReactElement, ReactNode } from "react";
 import { useContainer, useKeepAlive, useListen, useWatch } from "./core/state";
+import { firstViewLongestWaitMs, firstViewProvider } from "./core/first-view";
 import {
   appLinksProvider,
   pendingEmailSecurityProvider,
@@ -124,11 +125,24 @@ function switchKeyOf(state: AuthState): SwitchKey {
   return "shell";
 }
 
+/** Marks the first screen shown once the frame that shows it is painted. */
+function FirstViewPainted(): null {
+  const container = useContainer();
+  const afterFrame = useAfterFrame();
+  useEffect(() => {
+    const view = container.read(firstViewProvider);
+    return view.isShown ? undefined : afterFrame(() => view.markShown());
+  }, [container, afterFrame]);
+  return null;
+}
+
 function viewOf(key: SwitchKey): ReactElement {
   if (key === "splash") return <Splash />;
+  // The mark commits with the screen, not with the splash standing in while the screen's code loads.
   return (
     <Suspense fallback={<Splash />}>
       {key === "login" ? <login.View /> : <shell.View initialIndex={2} />}
+      <FirstViewPainted />
     </Suspense>
   );
 }
@@ -163,6 +177,12 @@ function Router(): ReactElement {
   useKeepAlive(pendingOsProvider);
   useKeepAlive(pendingEmailSecurityProvider);
   const auth = useWatch(authControllerProvider);
+  useEffect(() => {
+    const view = container.read(firstViewProvider);
+    if (view.isShown) return;
+    const timer = clock.setTimeout(() => view.markShown(), firstViewLongestWaitMs);
+    return () => timer.cancel();
+  }, [container, clock]);
 
   const key = navigatorKey();
   const prompts = () => container.read(rootPromptsProvider);

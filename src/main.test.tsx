@@ -6,6 +6,8 @@ import { afterAll, describe, expect, it } from "vitest";
 import { installIo } from "./io";
 import { appVersion, main, startupOverrides } from "./main";
 import type { ApiClient } from "./core/net/api-client";
+import { firstViewProvider } from "./core/first-view";
+import type { ProviderContainer } from "./core/state";
 import { ChannelSystemNotices, FileNoticeLedgerStore } from "./core/notifications";
 import {
   FileAdoptionStore,
@@ -54,7 +56,12 @@ describe("start-up", () => {
     const element = document.createElement("div");
     document.body.append(element);
     const root = createRoot(element);
-    await act(() => main({ mount: (view) => root.render(view) }));
+    let container!: ProviderContainer;
+    await act(async () => {
+      container = await main({ mount: (view) => root.render(view) });
+    });
+    // Code the first screen does not run waits for it to be painted.
+    expect(container.read(firstViewProvider).isShown).toBe(false);
 
     const lines = await waitFor(async () => {
       const text = await fs.readFile(path.join(dir, "diagnostics.log"), "utf8");
@@ -76,6 +83,7 @@ describe("start-up", () => {
     await waitFor(() =>
       Promise.resolve(element.querySelector('[data-testid="login-screen"]') ? true : undefined),
     );
+    await container.read(firstViewProvider).shown;
     act(() => root.unmount());
   });
 

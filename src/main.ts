@@ -12,6 +12,7 @@ import { CrashBoundary } from "./core/diagnostics/crash-boundary";
 import { startupMark } from "./core/diagnostics/startup-marks";
 import { NativeCrashImport } from "./core/diagnostics/native-crash-import";
 import { ProviderContainer, ProviderScope } from "./core/state";
+import { FirstView, firstViewProvider } from "./core/first-view";
 import type { Override } from "./core/state";
 import { appSupportDirectoryProvider } from "./core/storage/storage-providers";
 import { NativeCore, coreInit } from "./native-core";
@@ -118,7 +119,13 @@ export async function main(options: StartOptions): Promise<ProviderContainer> {
     { supportDirectory: directory },
   );
   startupMark("api-client");
-  const container = new ProviderContainer({ overrides: startupOverrides({ apiClient, directory }) });
+  const container = new ProviderContainer({
+    overrides: [
+      ...startupOverrides({ apiClient, directory }),
+      // Start-up's own: the root marks its first screen, and the code that screen does not run waits for it.
+      firstViewProvider.overrideWithValue(new FirstView()),
+    ],
+  });
   options.mount(
     createElement(
       ProviderScope,

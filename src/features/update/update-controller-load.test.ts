@@ -1,9 +1,10 @@
-// The controller on its own, its engine's code loaded as a device loads it: asked for when the
-// controller is built and not before, once however many operations wait for it, and a failed load
+// The controller on its own, its engine's code loaded as a device loads it: asked for once the controller
+// is built and the first screen painted, not before, once however many operations wait for it, and a failed load
 // shown as a check that could not run, tried again after a short wait and at the next use.
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock, flushMicrotasks } from "../../../test-kit/fake-clock";
 import { DiagnosticsLog } from "../../core/diagnostics/diagnostics-log";
+import { FirstView, firstViewProvider } from "../../core/first-view";
 import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
 import { updateRepositoryProvider } from "../../core/platform/update-repository";
 import type { UpdateRepository } from "../../core/platform/update-repository";
@@ -40,7 +41,7 @@ type Load = () => ReturnType<typeof loadUpdateEngine>;
 let container: ProviderContainer | null = null;
 afterEach(() => container?.dispose());
 
-function start(loads: Load[]) {
+function start(loads: Load[], firstView = new FirstView({ shown: true })) {
   const clock = new FakeClock();
   const repository = new QuietRepository();
   const log = new DiagnosticsLog({ clock });
@@ -50,6 +51,7 @@ function start(loads: Load[]) {
       updateClockProvider.overrideWithValue(clock),
       updateRepositoryProvider.overrideWithValue(repository as unknown as UpdateRepository),
       diagnosticsLogProvider.overrideWithValue(log),
+      firstViewProvider.overrideWithValue(firstView),
       updateEngineLoaderProvider.overrideWithValue(() => {
         asked += 1;
         return (loads.shift() ?? loadUpdateEngine)();
@@ -89,6 +91,7 @@ describe("the engine's code", () => {
     container!.read(updateRepositoryProvider);
     expect(run.asked()).toBe(0);
     const controller = run.build();
+    await flushMicrotasks();
     expect(run.asked()).toBe(1);
     const waiting = [controller.check(), controller.recheckPermission(), controller.download()];
     controller.cancelDownload();
@@ -102,6 +105,25 @@ describe("the engine's code", () => {
     await run.clock.advance(5_000);
     expect(run.phases).toEqual(["checking", "upToDate", "checking", "upToDate"]);
     expect(run.asked()).toBe(1);
+  });
+
+  it("waits for the first screen's paint, unless an operation asks for it sooner", async () => {
+    const firstView = new FirstView();
+    const run = start([], firstView);
+    run.build();
+    await flushMicrotasks();
+    await run.clock.advance(4_000);
+    expect(run.asked()).toBe(0);
+    firstView.markShown();
+    await flushMicrotasks();
+    expect(run.asked()).toBe(1);
+    container!.dispose();
+
+    const early = start([], new FirstView());
+    const controller = early.build();
+    await controller.check();
+    expect(early.asked()).toBe(1);
+    expect(early.phases).toEqual(["checking", "upToDate"]);
   });
 
   it("that does not load at start is asked for again after a short wait, and the check runs as usual", async () => {

@@ -1,11 +1,12 @@
 // The self-update controller the root keeps alive from its first build. It holds the state, the schedule
 // and the lifecycle hook, and is cheap to build; the engine that checks, downloads and installs is its
-// own chunk, asked for when the controller is built, so it is neither fetched nor evaluated before the
-// first view's code. Every operation waits for the engine; a failed load reads as a check that could not
+// own chunk, asked for once the first screen is painted (or by an operation asked for sooner), so it is
+// neither fetched nor evaluated beside the first screen's code. Every operation waits for the engine; a failed load reads as a check that could not
 // reach the update channel, and the code is asked for again after a short wait or at the next use.
 import type { TimerHandle } from "../../core/clock";
 import { DiagArea } from "../../core/diagnostics/diagnostics-log";
 import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
+import { firstViewProvider } from "../../core/first-view";
 import { Notifier, notifierProvider, provider } from "../../core/state";
 import { io } from "../../io";
 import type * as EngineModule from "./update-engine";
@@ -98,7 +99,9 @@ export class UpdateController extends Notifier<UpdateState> {
       this.#retry?.cancel();
       this.#engine?.dispose();
     });
-    this.#load().catch(() => undefined);
+    void ref.read(firstViewProvider).shown.then(() => {
+      if (!this.#disposed) this.#load().catch(() => undefined);
+    });
     return initialUpdateState;
   }
 
@@ -165,7 +168,9 @@ export class UpdateController extends Notifier<UpdateState> {
   /** The state of a check that could not reach the update channel, the fields a check carries kept. */
   #checkFailed(silent: boolean): void {
     this.#checkOwed = true;
-    this.ref.read(diagnosticsLogProvider).event(DiagArea.update, "unavailable", { silent, why: "code-not-loaded" });
+    this.ref
+      .read(diagnosticsLogProvider)
+      .event(DiagArea.update, "unavailable", { silent, why: "code-not-loaded" });
     const { currentVersion, currentCode, television, settingsOpened, previousFailure } = this.state;
     this.state = updateState({
       phase: "unavailable",
