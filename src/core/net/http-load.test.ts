@@ -1,6 +1,6 @@
 // axios loads with the first request, not with the client: start-up opens the cookie store and reads the
 // roots without it. A load that fails (the page's host gone) is a dropped connection to every caller.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { httpLoader, lazyHttpClient } from "../../../test-kit/lazy-http-client";
 
 describe("the HTTP client's code", () => {
@@ -38,5 +38,26 @@ describe("a failed load of the HTTP client's code, as the update paths read it",
     const failure = new HttpUnavailableError(new TypeError("Failed to fetch dynamically imported module"));
     expect(describeTransportFailure(failure)).toBe("нет соединения с каналом");
     expect(interruptedByNetwork(failure)).toBe(true);
+  });
+});
+
+describe("the owned HTTPS transport's code", () => {
+  it("is not loaded by the API's requests; a failed load reads as a network failure, and the next call loads it", async () => {
+    const owned = { loads: 0, failing: false };
+    const { client } = await lazyHttpClient();
+    vi.doMock("./http/owned-transport-adapter", async (importOriginal) => {
+      owned.loads += 1;
+      if (owned.failing) throw new TypeError("Failed to fetch dynamically imported module");
+      return importOriginal();
+    });
+    const { loadOwnedTransport } = await import("./http-load");
+    const { HttpUnavailableError } = await import("./http-kinds");
+    await client.transport.get("/webapp/api/me");
+    expect([httpLoader.loads, owned.loads]).toEqual([1, 0]);
+    owned.failing = true;
+    await expect(loadOwnedTransport()).rejects.toBeInstanceOf(HttpUnavailableError);
+    owned.failing = false;
+    expect(typeof (await loadOwnedTransport()).OwnedTransportAdapter).toBe("function");
+    expect(owned.loads).toBe(2);
   });
 });

@@ -2,4 +2,3 @@
 export { default as axios, AxiosError, AxiosHeaders, CanceledError } from "axios";
 export { requestUrl } from "./axios-glue";
 export { platformHttpAdapter } from "./platform-http-adapter";
-export { OwnedTransportAdapter } from "./http/owned-transport-adapter";

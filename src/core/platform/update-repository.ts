@@ -11,7 +11,7 @@ import { DiagnosticsLog } from "../diagnostics/diagnostics-log";
 import { readJson } from "../json/ordered-json";
 import { OwnedHttps } from "../net/http/owned-https";
 import type { OwnedTransportAdapter } from "../net/http/owned-transport-adapter";
-import { loadHttp } from "../net/http-load";
+import { loadHttp, loadOwnedTransport } from "../net/http-load";
 import { PinnedTls } from "../net/pinned-tls";
 import type { TlsTrust } from "../net/pinned-tls";
 import { provider } from "../state";
@@ -128,7 +128,7 @@ export class UpdateRepository {
   async #pin(): Promise<void> {
     const trust = await this.#trust.context();
     const client = await this.#http();
-    const { OwnedTransportAdapter } = await loadHttp();
+    const { OwnedTransportAdapter } = await loadOwnedTransport();
     const platform = this.#io();
     const https = new OwnedHttps({ context: trust.roots, net: platform.net, tls: platform.tls });
     if (this.#closed) {

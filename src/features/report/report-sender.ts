@@ -12,7 +12,7 @@ import { OwnedHttps } from "../../core/net/http/owned-https";
 import { OwnedResponseTooLarge } from "../../core/net/http/owned-limits";
 import type { OwnedTransportAdapter } from "../../core/net/http/owned-transport-adapter";
 import { isHttpCancel, isHttpError, isHttpTimeout } from "../../core/net/http-kinds";
-import { loadHttp } from "../../core/net/http-load";
+import { loadHttp, loadOwnedTransport } from "../../core/net/http-load";
 import type { TlsTrust } from "../../core/net/pinned-tls";
 import { reportTimestamp, ReportRejection } from "./report-records";
 import type { ReportEntry, ReportFailureKind, ReportPayload, ReportSendOutcome } from "./report-records";
@@ -436,7 +436,9 @@ export class HttpReportSender implements ReportSender, ReportStatusSource {
     let adapter: OwnedTransportAdapter | null = null;
     try {
       // Inside the attempt: a failed load of the HTTP client is a failed send, as a dropped connection is.
-      const { axios, AxiosHeaders, OwnedTransportAdapter } = await attempt.run(() => loadHttp());
+      const [{ axios, AxiosHeaders }, { OwnedTransportAdapter }] = await attempt.run(() =>
+        Promise.all([loadHttp(), loadOwnedTransport()]),
+      );
       adapter = await attempt.run(
         async () => {
           const trust = await this.#o.trust.context();

@@ -6,7 +6,7 @@ import type { AxiosInstance, AxiosResponse } from "axios";
 import { parseInt64 } from "../../core/models/android-subscription";
 import type { OwnedTransportAdapter } from "../../core/net/http/owned-transport-adapter";
 import { isHttpCancel, isHttpError } from "../../core/net/http-kinds";
-import { loadHttp } from "../../core/net/http-load";
+import { loadHttp, loadOwnedTransport } from "../../core/net/http-load";
 import type { HttpRuntime } from "../../core/net/http-load";
 import { PinnedTls } from "../../core/net/pinned-tls";
 import type { TlsTrust } from "../../core/net/pinned-tls";
@@ -112,12 +112,14 @@ export class PinnedSubscriptionTransport {
 
   #install(): Promise<Installed> {
     if (this.#adapter === null) {
-      const pending = Promise.all([this.#trust.context(), loadHttp()]).then(([context, runtime]) => {
-        const adapter = new runtime.OwnedTransportAdapter(subscriptionBodyLimit, { context });
-        this.#made = adapter;
-        if (this.#closed) adapter.close();
-        return { adapter, client: subscriptionClient(runtime), runtime };
-      });
+      const pending = Promise.all([this.#trust.context(), loadHttp(), loadOwnedTransport()]).then(
+        ([context, runtime, owned]) => {
+          const adapter = new owned.OwnedTransportAdapter(subscriptionBodyLimit, { context });
+          this.#made = adapter;
+          if (this.#closed) adapter.close();
+          return { adapter, client: subscriptionClient(runtime), runtime };
+        },
+      );
       this.#adapter = pending;
       // Roots or code that failed to load are asked for again by the next request.
       pending.catch(() => {
