@@ -160,14 +160,16 @@ export async function boot(params: URLSearchParams, bridge: BridgeConnection): P
     // Before the report code is in, the queue has read nothing yet.
     hooks.reports = () => {
       const core = container.read(reportCoreProvider);
-      return core === null ? [] : container.read(core.reportQueueProvider).items.map((item) => ({
-        id: item.id,
-        status: item.status,
-        failure: item.failure?.kind ?? null,
-        failedAt: item.failure?.at ?? null,
-        nextAttemptAt: item.nextAttemptAt,
-        receipt: item.receipt?.reportId ?? null,
-      }));
+      return core === null
+        ? []
+        : container.read(core.reportQueueProvider).items.map((item) => ({
+            id: item.id,
+            status: item.status,
+            failure: item.failure?.kind ?? null,
+            failedAt: item.failure?.at ?? null,
+            nextAttemptAt: item.nextAttemptAt,
+            receipt: item.receipt?.reportId ?? null,
+          }));
     };
     hooks.expectedPayments = () => [...container.read(statusFreshnessProvider.notifier).expectedPayments];
     hooks.rememberBeforeInstall = (code) =>

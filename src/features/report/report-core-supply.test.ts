@@ -7,7 +7,11 @@ import { ProviderContainer } from "../../core/state";
 import { installIo } from "../../io";
 import type { Io } from "../../io";
 import { FakeClock, flushMicrotasks } from "../../../test-kit/fake-clock";
-import { MemoryProblemAutoSendStore, ProblemAutoSendSettings, problemAutoSendStoreProvider } from "./problem-autosend";
+import {
+  MemoryProblemAutoSendStore,
+  ProblemAutoSendSettings,
+  problemAutoSendStoreProvider,
+} from "./problem-autosend";
 import { problemAutoSendPromptDueProvider, problemAutoSendTriggerProvider } from "./problem-autosend-trigger";
 import { problemAutoSenderProvider } from "./problem-autosender";
 import type { ProblemAutoSender } from "./problem-autosender";
