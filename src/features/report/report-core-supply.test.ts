@@ -7,6 +7,7 @@ import { ProviderContainer } from "../../core/state";
 import { installIo } from "../../io";
 import type { Io } from "../../io";
 import { FakeClock, flushMicrotasks } from "../../../test-kit/fake-clock";
+import { AccountAuthority, accountAuthorityProvider } from "../auth";
 import {
   MemoryProblemAutoSendStore,
   ProblemAutoSendSettings,
@@ -147,6 +148,24 @@ describe("the report code's supply", () => {
     expect(w.queues).toEqual([{ woken: 2 }]);
     await new Promise((r) => setTimeout(r, 0));
     expect(unhandled).toEqual([]);
+  });
+
+  it("has the queue follow a sign-in that landed before the code was in", async () => {
+    const fetches = new Fetches();
+    const authority = new AccountAuthority();
+    const container = new ProviderContainer({
+      overrides: [
+        reportCoreProvider.overrideWith(() => new ReportCoreSupply(fetches.fetch, new FakeClock())),
+        accountAuthorityProvider.overrideWithValue(authority),
+      ],
+    });
+    container.listen(reportQueueStartProvider, () => {});
+    authority.publish(7);
+    await fetches.answer(true);
+    const queue = container.read(reportQueueProvider);
+    await queue.start();
+    expect(queue.isSignedIn).toBe(true);
+    container.dispose();
   });
 
   it("leaves no timer once the container is gone", async () => {

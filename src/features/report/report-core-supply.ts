@@ -62,7 +62,13 @@ export class ReportCoreSupply extends Notifier<ReportCore | null> {
         this.state = core;
         const waiting = this.#waiting;
         this.#waiting = [];
-        for (const run of waiting) run(core, this.ref);
+        for (const run of waiting) {
+          try {
+            run(core, this.ref);
+          } catch {
+            // One waiter's failure (a holder gone meanwhile) keeps neither the code nor the others back.
+          }
+        }
         return core;
       },
       (error: unknown) => {
