@@ -61,7 +61,7 @@ class Fetches {
   }
 }
 
-function world(options: { settings?: ProblemAutoSendSettings } = {}) {
+function world() {
   const clock = new FakeClock();
   const fetches = new Fetches();
   const ledger = new ProblemLedger({ clock });
@@ -73,7 +73,7 @@ function world(options: { settings?: ProblemAutoSendSettings } = {}) {
       reportCoreProvider.overrideWith(() => new ReportCoreSupply(fetches.fetch, clock)),
       problemAutoSendClockProvider.overrideWithValue(clock),
       problemLedgerProvider.overrideWithValue(ledger),
-      problemAutoSendStoreProvider.overrideWithValue(new MemoryProblemAutoSendStore(options.settings)),
+      problemAutoSendStoreProvider.overrideWithValue(new MemoryProblemAutoSendStore()),
       reportQueueProvider.overrideWith(() => {
         const queue = { woken: 0 };
         queues.push(queue);
