@@ -8,11 +8,7 @@ import { installIo } from "../../io";
 import type { Io } from "../../io";
 import { FakeClock, flushMicrotasks } from "../../../test-kit/fake-clock";
 import { AccountAuthority, accountAuthorityProvider } from "../auth";
-import {
-  MemoryProblemAutoSendStore,
-  ProblemAutoSendSettings,
-  problemAutoSendStoreProvider,
-} from "./problem-autosend";
+import { MemoryProblemAutoSendStore, problemAutoSendStoreProvider } from "./problem-autosend";
 import { problemAutoSendPromptDueProvider, problemAutoSendTriggerProvider } from "./problem-autosend-trigger";
 import { problemAutoSenderProvider } from "./problem-autosender";
 import type { ProblemAutoSender } from "./problem-autosender";
