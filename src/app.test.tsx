@@ -37,7 +37,7 @@ import {
   androidVpnControllerProvider,
   noticeSources,
 } from "./features/connection";
-import { problemAutoSendTriggerProvider, reportQueueProvider } from "./features/report";
+import { problemAutoSendTriggerProvider, reportQueueStartProvider } from "./features/report";
 
 beforeEach(() => installIo(fakeMotionIo().io));
 afterEach(cleanup);
@@ -247,7 +247,7 @@ describe("the router", () => {
         accountEventNoticesProvider.overrideWith(() => new LoggedEvents(noticeSources)),
         androidVpnControllerProvider.overrideWith(() => new LoggedVpn()),
         androidUpdateReconnectProvider.overrideWith(() => new LoggedReconnect()),
-        logged(reportQueueProvider, null, "report-queue"),
+        logged(reportQueueStartProvider, null, "report-queue"),
         logged(problemAutoSendTriggerProvider, null, "auto-send-trigger"),
         logged(androidReportWakeProvider, null, "report-wake"),
         appLinksProvider.overrideWith(() => new LoggedLinks()),

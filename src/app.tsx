@@ -35,8 +35,8 @@ import {
 import {
   problemAutoSendPromptDueProvider,
   problemAutoSendTriggerProvider,
-  reportQueueProvider,
-} from "./features/report";
+} from "./features/report/problem-autosend-trigger";
+import { reportQueueStartProvider } from "./features/report/start";
 import { rootPromptsProvider } from "./features/shell/root-prompts";
 import { updateControllerProvider } from "./features/update";
 import type { UpdateState } from "./features/update";
@@ -168,7 +168,7 @@ function Router(): ReactElement {
   useKeepAlive(accountEventNoticesProvider);
   useKeepAlive(androidVpnControllerProvider);
   useKeepAlive(androidUpdateReconnectProvider);
-  useKeepAlive(reportQueueProvider);
+  useKeepAlive(reportQueueStartProvider);
   useKeepAlive(problemAutoSendTriggerProvider);
   useKeepAlive(androidReportWakeProvider);
   // Without them no one answers the host's live links, and a link that arrives during the splash is lost.

@@ -41,7 +41,7 @@ import {
   androidUserStopStoreProvider,
 } from "./features/connection";
 import { androidBlockZoneSourceOverride, androidSubscriptionSourceOverride } from "./features/subscription";
-import { installHwidOverride } from "./features/report";
+import { installHwidOverride } from "./features/report/start";
 import { QuellanApp } from "./app";
 import { clientVersion } from "./core/build-info/build-info";
 

@@ -1,5 +1,6 @@
 // Keeps the layers of the client apart: the core never depends on features, features meet only through
-// each other's public index, only the Node binding touches Node, only tests reach the test kit, and the
+// each other's public index (or its start-up face, `start.ts`: the little the app holds of a feature
+// before the feature's own code is in), only the Node binding touches Node, only tests reach the test kit, and the
 // host and the simulated world see nothing of the client but its platform seam.
 import path from "node:path";
 import { builtinModules } from "node:module";
@@ -54,7 +55,7 @@ function check(context, node, spec) {
   const to = /^src\/features\/([^/]+)(\/.*)?$/.exec(target);
   if (from && to && from[1] !== to[1]) {
     const rest = to[2] ?? "";
-    if (rest !== "" && !/^\/index(\.tsx?)?$/.test(rest)) {
+    if (rest !== "" && !/^\/(index|start)(\.tsx?)?$/.test(rest)) {
       report(`A feature reaches feature "${to[1]}" only through its public index ("${spec}").`);
     }
   }

@@ -35,6 +35,7 @@ describe("the layering rule", () => {
     ["src/core/net/a.ts", 'import fs from "node:fs";', /Only src\/io\/node may import/],
     ["src/features/auth/a.ts", 'import fs from "fs";', /Only src\/io\/node may import/],
     ["src/features/auth/a.ts", 'export * from "../profile/profile-card";', /only through its public index/],
+    ["src/features/auth/a.ts", 'import { x } from "../profile/started";', /only through its public index/],
     [
       "src/features/auth/deep/a.ts",
       'const m = import("../../profile/store");',
@@ -78,6 +79,7 @@ describe("the layering rule", () => {
     ["src/core/net/a.ts", 'import { io } from "../../io";'],
     ["src/features/auth/a.ts", 'import { x } from "../profile";'],
     ["src/features/auth/a.ts", 'import { x } from "../profile/index";'],
+    ["src/features/auth/a.ts", 'import { x } from "../profile/start";'],
     ["src/features/auth/a.ts", 'import { x } from "./screens/login-screen";'],
     ["src/core/net/a.test.ts", 'import fs from "node:fs/promises";'],
     ["host/device/a.ts", 'import type { Io } from "../../src/io/types";'],

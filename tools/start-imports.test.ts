@@ -14,7 +14,29 @@ describe("the code before the first view", () => {
   it("reaches React and the bridge's encoder by static imports: the walk follows the app's imports", () => {
     expect(packages.has("react")).toBe(true);
     expect(packages.has("@msgpack/msgpack")).toBe(true);
-    expect(files.has(path.join(root, "src", "features", "report", "report-queue.ts"))).toBe(true);
+    expect(files.has(path.join(root, "src", "features", "report", "start.ts"))).toBe(true);
+  });
+
+  it.each([
+    "report-queue.ts",
+    "report-outbox.ts",
+    "report-records.ts",
+    "report-redactor.ts",
+    "report-redactor-patterns.ts",
+    "report-log.ts",
+    "report-platform.ts",
+    "report-wire.ts",
+    "report-install-id.ts",
+    "report-account.ts",
+    "report-providers.ts",
+    "problem-autosend.ts",
+    "problem-autosender.ts",
+    "report-texts.ts",
+    "report-form.ts",
+    "report-core.ts",
+    "index.ts",
+  ])("holds none of the reports' own code (%s): it comes after the root's first build", (file) => {
+    expect(files.has(path.join(root, "src", "features", "report", file))).toBe(false);
   });
 
   it("holds none of the report sender's code: it loads at the first upload", () => {

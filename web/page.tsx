@@ -21,13 +21,7 @@ import { cabinetContentProvider } from "../src/core/content";
 import { describeBuildRevision } from "../src/core/build-info/build-info";
 import { statusFreshnessProvider } from "../src/features/subscription";
 import { androidUpdateReconnectProvider } from "../src/features/connection";
-import {
-  ReportCategory,
-  reportAppInfoSourceProvider,
-  reportLogServiceProvider,
-  reportPlatformProvider,
-  reportQueueProvider,
-} from "../src/features/report";
+import { reportCoreProvider } from "../src/features/report/start";
 
 /** One row of the report queue, as plain data. */
 export interface ReportRowSnapshot {
@@ -150,27 +144,33 @@ export async function boot(params: URLSearchParams, bridge: BridgeConnection): P
     hooks.revision = () => describeBuildRevision();
     hooks.signOut = () => container.read(authControllerProvider.notifier).logout();
     hooks.submitReport = async (message) => {
-      const { id } = await container.read(reportQueueProvider).submit({
-        category: ReportCategory.other,
+      const core = await container.read(reportCoreProvider.notifier).load();
+      const { id } = await container.read(core.reportQueueProvider).submit({
+        category: core.ReportCategory.other,
         message,
         steps: "",
-        log: await container.read(reportLogServiceProvider).snapshot(),
-        environment: await container.read(reportPlatformProvider).environment(),
-        appInfo: await container.read(reportAppInfoSourceProvider).read(),
+        log: await container.read(core.reportLogServiceProvider).snapshot(),
+        environment: await container.read(core.reportPlatformProvider).environment(),
+        appInfo: await container.read(core.reportAppInfoSourceProvider).read(),
         attachments: [],
         replaces: null,
       });
       return id;
     };
-    hooks.reports = () =>
-      container.read(reportQueueProvider).items.map((item) => ({
-        id: item.id,
-        status: item.status,
-        failure: item.failure?.kind ?? null,
-        failedAt: item.failure?.at ?? null,
-        nextAttemptAt: item.nextAttemptAt,
-        receipt: item.receipt?.reportId ?? null,
-      }));
+    // Before the report code is in, the queue has read nothing yet.
+    hooks.reports = () => {
+      const core = container.read(reportCoreProvider);
+      return core === null
+        ? []
+        : container.read(core.reportQueueProvider).items.map((item) => ({
+            id: item.id,
+            status: item.status,
+            failure: item.failure?.kind ?? null,
+            failedAt: item.failure?.at ?? null,
+            nextAttemptAt: item.nextAttemptAt,
+            receipt: item.receipt?.reportId ?? null,
+          }));
+    };
     hooks.expectedPayments = () => [...container.read(statusFreshnessProvider.notifier).expectedPayments];
     hooks.rememberBeforeInstall = (code) =>
       container.read(androidUpdateReconnectProvider.notifier).rememberBeforeInstall(code);

@@ -18,7 +18,7 @@ import { revealAll } from "../../core/widgets/reveal";
 import { PullToRefresh } from "../../core/widgets/pull-to-refresh";
 import { io } from "../../io";
 import { authControllerProvider } from "../auth";
-import { ReportEntryButton } from "../report";
+import { ReportEntryButton } from "../report/start";
 import { routingSettingsProvider } from "../routing";
 import { androidForeignVpnProvider } from "./android-foreign-vpn";
 import { AndroidIpCard } from "./android-ip-card";

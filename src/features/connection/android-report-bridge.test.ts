@@ -2,6 +2,7 @@
 // start-up installs, and the report queue woken at each flip of "connected".
 import { describe, expect, it } from "vitest";
 import { fakeVpnOf, fakeVpnOverride } from "../../../test-kit/fake-vpn-controller";
+import { reportCoreIn } from "../../../test-kit/report-core-in";
 import { AsyncValue, ProviderContainer } from "../../core/state";
 import type { ProviderListenable } from "../../core/state";
 import { reportContextProvider, reportQueueProvider, reportTunnelHintProvider } from "../report";
@@ -120,6 +121,7 @@ describe("the report queue's wake-up on the tunnel", () => {
     const container = new ProviderContainer({
       overrides: [
         fakeVpnOverride(),
+        reportCoreIn(),
         reportQueueProvider.overrideWithValue({
           wake: () => {
             woken++;

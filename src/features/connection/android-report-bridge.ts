@@ -7,9 +7,9 @@ import { provider } from "../../core/state";
 import {
   ProviderReportContextSource,
   reportContextProvider,
-  reportQueueProvider,
+  reportQueueStartProvider,
   reportTunnelHintProvider,
-} from "../report";
+} from "../report/start";
 import type {
   ProviderReader,
   ReportAppFacts,
@@ -88,7 +88,7 @@ export const androidReportWakeProvider = provider<null>(
     ref.listen(androidVpnControllerProvider, (_, next) => {
       const now = next.phase === "connected";
       // Only a flip of a known value wakes: the first value, and moves between other phases, do not.
-      if (connected !== null && now !== connected) void ref.read(reportQueueProvider).wake();
+      if (connected !== null && now !== connected) ref.read(reportQueueStartProvider).wake();
       connected = now;
     });
     return null;

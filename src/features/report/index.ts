@@ -104,7 +104,6 @@ export {
   ProviderReportContextSource,
   ReportQueueView,
   ReportQueueViewNotifier,
-  installHwidOverride,
   reportAccountProvider,
   reportAppInfoSourceProvider,
   reportAvailableProvider,
@@ -143,13 +142,21 @@ export {
 } from "./problem-autosender";
 export {
   ProblemAutoSendPromptDue,
+  autoSendDelays,
   problemAutoSendPromptDueProvider,
   problemAutoSendTriggerProvider,
 } from "./problem-autosend-trigger";
 export { ProblemAutoSendDialog, maybePromptProblemAutoSend } from "./problem-autosend-dialog";
-/** The consent dialog's code on its own, for a root that raises it later. */
-export const loadProblemAutoSendPrompt = async () =>
-  (await import("./problem-autosend-dialog")).maybePromptProblemAutoSend;
+export {
+  ReportCoreSupply,
+  ReportQueueStart,
+  importReportCore,
+  installHwidOverride,
+  reportCoreProvider,
+  reportQueueStartProvider,
+} from "./report-core-supply";
+export type { ReportCore } from "./report-core-supply";
+export { loadProblemAutoSendPrompt } from "./start";
 export {
   ReportQueue,
   ReportSubmitException,

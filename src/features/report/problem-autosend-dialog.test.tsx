@@ -11,6 +11,7 @@ import { RootOverlay } from "../../core/ui/root-overlay";
 import { installAppShortcuts } from "../../core/widgets/app-shortcuts";
 import { installIo } from "../../io";
 import { fakeMotionIo } from "../../../test-kit/fake-motion-io";
+import { reportCoreIn } from "../../../test-kit/report-core-in";
 import {
   MemoryProblemAutoSendStore,
   problemAutoSendProvider,
@@ -36,6 +37,7 @@ async function bench(kinds: ProblemKind[] = [ProblemKind.appKilled]) {
   const store = new MemoryProblemAutoSendStore();
   const container = new ProviderContainer({
     overrides: [
+      reportCoreIn(),
       problemLedgerProvider.overrideWithValue(ledger),
       problemAutoSendStoreProvider.overrideWithValue(store),
       diagnosticsLogProvider.overrideWithValue(log),

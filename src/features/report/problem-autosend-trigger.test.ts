@@ -6,6 +6,7 @@ import { ProviderContainer } from "../../core/state";
 import { installIo } from "../../io";
 import type { Io, LifecycleState } from "../../io";
 import { FakeClock } from "../../../test-kit/fake-clock";
+import { reportCoreIn } from "../../../test-kit/report-core-in";
 import {
   MemoryProblemAutoSendStore,
   ProblemAutoSendSettings,
@@ -46,6 +47,7 @@ function bench(settings = new ProblemAutoSendSettings()) {
   const store = new MemoryProblemAutoSendStore(settings);
   const container = new ProviderContainer({
     overrides: [
+      reportCoreIn(),
       problemAutoSendClockProvider.overrideWithValue(clock),
       problemLedgerProvider.overrideWithValue(ledger),
       problemAutoSendStoreProvider.overrideWithValue(store),

@@ -9,6 +9,7 @@ import { problemLedgerProvider } from "../../core/diagnostics/problem-ledger";
 import type { ProblemLedger } from "../../core/diagnostics/problem-ledger";
 import { provider } from "../../core/state";
 import { problemAutoSendProvider, problemAutoSendStoreProvider } from "./problem-autosend";
+import { problemAutoSendClockProvider } from "./report-slots";
 import type { ProblemAutoSendSettings } from "./problem-autosend";
 import type { ReportAppInfoSource } from "./report-context";
 import type { ReportLogService } from "./report-log";
@@ -160,10 +161,9 @@ export class ProblemAutoSender {
   }
 }
 
-/** The wall clock and the timers of the automatic sending. */
-export const problemAutoSendClockProvider = provider<Clock>(() => systemClock, {
-  name: "problemAutoSendClockProvider",
-});
+// The wall clock and the timers of the automatic sending are held where the trigger needs them before
+// the rest of the sending's code is in.
+export { problemAutoSendClockProvider };
 
 export const problemAutoSenderProvider = provider<ProblemAutoSender>(
   (ref) => {

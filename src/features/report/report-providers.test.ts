@@ -30,9 +30,9 @@ import { installHwidProvider } from "../subscription";
 import { FileReportInstallIdStore } from "./report-install-id";
 import { FileReportOutbox, MemoryReportOutbox } from "./report-outbox";
 import { ReportQueue } from "./report-queue";
+import { installHwidOverride } from "./report-core-supply";
 import {
   ProviderReportContextSource,
-  installHwidOverride,
   reportContextProvider,
   reportLogServiceProvider,
   reportInstallIdProvider,

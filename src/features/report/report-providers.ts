@@ -1,33 +1,24 @@
 // The problem reports as the app's container holds them. Every service has a default that needs no
 // Android host: without an application-support directory the outbox and the install id live in memory.
-import { DiagnosticsFacts } from "../../core/diagnostics/diagnostics-facts";
 import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
 import { problemLedgerProvider } from "../../core/diagnostics/problem-ledger";
 import { apiClientProvider } from "../../core/net/api-client-provider";
 import { PinnedTls } from "../../core/net/pinned-tls";
 import { webAppOrigin } from "../../core/deployment";
 import { Notifier, notifierProvider, provider } from "../../core/state/providers";
-import type { ProviderListenable } from "../../core/state/providers";
 import { appSupportDirectoryProvider } from "../../core/storage/storage-providers";
 import { io } from "../../io";
-import { accountAuthorityProvider, authControllerProvider, signedInSession } from "../auth";
-import { routingSettingsProvider } from "../routing";
-import type { RoutingSettings } from "../routing";
-import { installHwidProvider } from "../../core/models/install-hwid";
+import { accountAuthorityProvider } from "../auth";
 import { AuthorityReportAccountSource } from "./report-account";
 import type { ReportAccountSource } from "./report-account";
-import { PackageReportAppInfoSource, UnknownReportTunnelHint, reportPersonalTerms } from "./report-context";
-import type {
-  ReportAppFacts,
-  ReportAppInfoSource,
-  ReportContextSource,
-  ReportTunnelHint,
-} from "./report-context";
+import { PackageReportAppInfoSource, reportPersonalTerms } from "./report-context";
+import type { ReportAppInfoSource } from "./report-context";
 import { FileReportInstallIdStore, MemoryReportInstallIdStore } from "./report-install-id";
 import type { ReportInstallIdStore } from "./report-install-id";
 import { FileReportOutbox, MemoryReportOutbox } from "./report-outbox";
 import type { ReportOutbox } from "./report-outbox";
 import { ReportLogService } from "./report-log";
+import { reportContextProvider, reportTunnelHintProvider } from "./report-slots";
 import { reportPlatformProvider } from "./report-platform";
 import { ReportQueue } from "./report-queue";
 import type { ReportItem } from "./report-queue";
@@ -67,10 +58,6 @@ export const reportSessionProvider = provider<ReportSessionSource>(
   },
   { name: "reportSessionProvider" },
 );
-
-export const reportTunnelHintProvider = provider<ReportTunnelHint>(() => new UnknownReportTunnelHint(), {
-  name: "reportTunnelHintProvider",
-});
 
 export const reportHttpSenderProvider = provider<ReportSender & ReportStatusSource>(
   (ref) =>
@@ -174,56 +161,6 @@ export const reportAppInfoSourceProvider = provider<ReportAppInfoSource>(
   },
 );
 
-/** What reads the container's current values. */
-export interface ProviderReader {
-  read<T>(provider: ProviderListenable<T>): T;
-}
-
-/** The app facts the container knows, each read when asked; what cannot be read is left out. */
-export class ProviderReportContextSource implements ReportContextSource {
-  readonly #providers: ProviderReader;
-  readonly #facts: () => DiagnosticsFacts;
-
-  constructor(providers: ProviderReader, facts: () => DiagnosticsFacts = () => DiagnosticsFacts.shared) {
-    this.#providers = providers;
-    this.#facts = facts;
-  }
-
-  read(): ReportAppFacts {
-    let settings: RoutingSettings | null = null;
-    try {
-      settings = this.#providers.read(routingSettingsProvider).settings;
-    } catch {
-      settings = null;
-    }
-    let signedIn: boolean | null;
-    try {
-      signedIn = signedInSession(this.#providers.read(authControllerProvider)) !== null;
-    } catch {
-      signedIn = null;
-    }
-    const facts = this.#facts();
-    return {
-      ...(settings === null
-        ? {}
-        : settings.fullTunnel
-          ? { routing: "full" as const }
-          : { routing: "smart" as const, ruDirect: settings.ruDirect }),
-      ...(signedIn === null ? {} : { signedIn }),
-      ...(facts.chosenTag === null ? {} : { nodeLabel: facts.chosenTag }),
-      ...(facts.totalNodes === null ? {} : { nodeTotal: facts.totalNodes }),
-      ...(facts.usableNodes === null ? {} : { usableNodes: facts.usableNodes }),
-      ...(facts.subscriptionAt === null ? {} : { subscriptionLoadedAt: facts.subscriptionAt.getTime() }),
-      flavor: "direct",
-    };
-  }
-}
-
-export const reportContextProvider = provider<ReportContextSource>(
-  (ref) => new ProviderReportContextSource(ref),
-  { name: "reportContextProvider" },
-);
-
 export const reportLogServiceProvider = provider<ReportLogService>(
   (ref) =>
     new ReportLogService({
@@ -240,11 +177,6 @@ export const reportLogServiceProvider = provider<ReportLogService>(
 /** Whether the app offers problem reports; always. */
 export const reportAvailableProvider = provider<boolean>(() => true, { name: "reportAvailableProvider" });
 
-/** The subscription's hardware id is the reports' install id, once it is stored; none on any failure. */
-export const installHwidOverride = installHwidProvider.overrideWith((ref) => async () => {
-  try {
-    return await ref.read(reportInstallIdProvider).durableId();
-  } catch {
-    return null;
-  }
-});
+// Declared with the code start-up holds before the rest is in.
+export { ProviderReportContextSource, reportContextProvider, reportTunnelHintProvider } from "./report-slots";
+export type { ProviderReader } from "./report-slots";

@@ -4,7 +4,7 @@
 import { provider } from "../../core/state";
 import type { ProviderContainer } from "../../core/state";
 import type { NavigatorContext } from "../../core/ui/navigator";
-import { loadProblemAutoSendPrompt } from "../report";
+import { loadProblemAutoSendPrompt } from "../report/start";
 import { loadUpdatePrompts } from "../update";
 
 export interface RootPrompts {

@@ -1,0 +1,29 @@
+// What the app holds of the problem reports before their code is in, for start-up and the features it
+// reaches: the rest of the reports comes after the root's first build.
+export {
+  ReportCoreSupply,
+  ReportQueueStart,
+  importReportCore,
+  installHwidOverride,
+  reportCoreProvider,
+  reportQueueStartProvider,
+} from "./report-core-supply";
+export type { ReportCore } from "./report-core-supply";
+export {
+  ProviderReportContextSource,
+  problemAutoSendClockProvider,
+  reportContextProvider,
+  reportTunnelHintProvider,
+} from "./report-slots";
+export type { ProviderReader } from "./report-slots";
+export {
+  ProblemAutoSendPromptDue,
+  autoSendDelays,
+  problemAutoSendPromptDueProvider,
+  problemAutoSendTriggerProvider,
+} from "./problem-autosend-trigger";
+export { ReportEntryButton } from "./report-entry-button";
+
+/** The consent dialog's code on its own, for a root that raises it later. */
+export const loadProblemAutoSendPrompt = async () =>
+  (await import("./problem-autosend-dialog")).maybePromptProblemAutoSend;
