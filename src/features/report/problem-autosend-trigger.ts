@@ -87,7 +87,7 @@ export const problemAutoSendTriggerProvider = provider<null>(
     });
     if (sender === null) {
       // The settings' changes and the sending need the code: this build gives way once it is in.
-      ref.read(reportCoreProvider.notifier).whenIn(() => {});
+      ref.read(reportCoreProvider.notifier).soon();
       early.left = true;
       schedule(autoSendDelays.start);
     } else if (early.left) {
@@ -109,7 +109,7 @@ export class ProblemAutoSendPromptDue extends Notifier<boolean> {
     const core = this.ref.watch(reportCoreProvider);
     if (core === null) {
       // Not due before the settings are read, which needs the report code.
-      this.ref.read(reportCoreProvider.notifier).whenIn(() => {});
+      this.ref.read(reportCoreProvider.notifier).soon();
       return false;
     }
     const settings = this.ref.watch(core.problemAutoSendProvider);

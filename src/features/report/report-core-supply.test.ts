@@ -1,7 +1,8 @@
-// The report code fetched after the root's first build: asked for only by what needs it, what comes
-// before it kept and done once it is in, a failed fetch tried again and never an unhandled rejection.
+// The report code fetched once the first screen is painted, or sooner by what needs it: what comes before
+// it kept and done once it is in, a failed fetch tried again and never an unhandled rejection.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ProblemKind, ProblemLedger, problemLedgerProvider } from "../../core/diagnostics/problem-ledger";
+import { FirstView, firstViewProvider } from "../../core/first-view";
 import { installHwidProvider } from "../../core/models/install-hwid";
 import { ProviderContainer } from "../../core/state";
 import { installIo } from "../../io";
@@ -50,6 +51,8 @@ class Fetches {
     });
 
   async answer(ok: boolean): Promise<void> {
+    // The holders ask once the first screen's mark has settled.
+    await flushMicrotasks();
     const call = this.calls.at(-1)!;
     if (ok) call.resolve(reportCore);
     else call.reject(new TypeError("Failed to fetch dynamically imported module"));
@@ -57,7 +60,7 @@ class Fetches {
   }
 }
 
-function world() {
+function world(firstView = new FirstView({ shown: true })) {
   const clock = new FakeClock();
   const fetches = new Fetches();
   const ledger = new ProblemLedger({ clock });
@@ -68,6 +71,7 @@ function world() {
     overrides: [
       reportCoreProvider.overrideWith(() => new ReportCoreSupply(fetches.fetch, clock)),
       problemAutoSendClockProvider.overrideWithValue(clock),
+      firstViewProvider.overrideWithValue(firstView),
       problemLedgerProvider.overrideWithValue(ledger),
       problemAutoSendStoreProvider.overrideWithValue(new MemoryProblemAutoSendStore()),
       reportQueueProvider.overrideWith(() => {
@@ -104,10 +108,31 @@ describe("the report code's supply", () => {
     w.keep(reportQueueStartProvider);
     w.keep(problemAutoSendTriggerProvider);
     w.keep(problemAutoSendPromptDueProvider);
+    await flushMicrotasks();
     // One fetch serves all three.
     expect(w.fetches.calls).toHaveLength(1);
     await w.fetches.answer(true);
     expect(w.container.read(reportCoreProvider)).toBe(reportCore);
+  });
+
+  it("is asked for by the root's holders once the first screen is painted, and at once by a wake before it", async () => {
+    const firstView = new FirstView();
+    const w = world(firstView);
+    w.keep(reportQueueStartProvider);
+    w.keep(problemAutoSendTriggerProvider);
+    w.keep(problemAutoSendPromptDueProvider);
+    await w.clock.advance(4_000);
+    expect(w.fetches.calls).toHaveLength(0);
+    firstView.markShown();
+    await flushMicrotasks();
+    expect(w.fetches.calls).toHaveLength(1);
+
+    const early = world(new FirstView());
+    early.keep(reportQueueStartProvider);
+    early.container.read(reportQueueStartProvider).wake();
+    expect(early.fetches.calls).toHaveLength(1);
+    await early.fetches.answer(true);
+    expect(early.queues).toEqual([{ woken: 1 }]);
   });
 
   it("builds and holds the queue once the code is in, and does a wake that came before", async () => {

@@ -1,7 +1,8 @@
-// The report code, fetched once the root's first build asks for it: nothing of it is needed for the
-// first frame, so the queue, the outbox, the redactor and the auto-sender arrive a few milliseconds after
-// it. What asks for the code before it is in waits for it, in the order asked; a failed fetch is tried
-// again at the next use, or after a back-off.
+// The report code, fetched once the first screen is painted: nothing of it is needed for that screen, so
+// the queue, the outbox, the redactor and the auto-sender arrive a moment after it. What needs the code
+// sooner (a wake from the host, a report written, a send that falls due) asks for it at once and waits for
+// it, in the order asked; a failed fetch is tried again at the next use, or after a back-off.
+import { firstViewProvider } from "../../core/first-view";
 import { installHwidProvider } from "../../core/models/install-hwid";
 import { Notifier, notifierProvider, provider } from "../../core/state/providers";
 import { systemClock } from "../../io/clock";
@@ -13,6 +14,8 @@ import type { ProviderReader } from "./report-slots";
 export type ReportCore = typeof ReportCoreModule;
 
 export const importReportCore = (): Promise<ReportCore> => import("./report-core");
+
+const nothing = () => {};
 
 const firstRetryMs = 2_000;
 const lastRetryMs = 30_000;
@@ -31,6 +34,7 @@ export class ReportCoreSupply extends Notifier<ReportCore | null> {
   #retry: TimerHandle | null = null;
   #retryMs = firstRetryMs;
   #closed = false;
+  #soon = false;
 
   constructor(
     fetch: () => Promise<ReportCore> = importReportCore,
@@ -94,6 +98,15 @@ export class ReportCoreSupply extends Notifier<ReportCore | null> {
     });
   }
 
+  /** Asks for the code once the first screen is painted, for the holders that keep it for the run. */
+  soon(): void {
+    if (this.#soon || this.#core !== null || this.#closed) return;
+    this.#soon = true;
+    void this.ref.read(firstViewProvider).shown.then(() => {
+      if (this.#core === null && !this.#closed) this.whenIn(nothing);
+    });
+  }
+
   #close(): void {
     this.#closed = true;
     this.#waiting = [];
@@ -119,8 +132,6 @@ export const reportCoreProvider = notifierProvider(() => new ReportCoreSupply(),
   name: "reportCoreProvider",
 });
 
-const nothing = () => {};
-
 /** What the root keeps of the report queue: it asks for the report code and, once in, holds the queue. */
 export class ReportQueueStart {
   readonly #supply: ReportCoreSupply;
@@ -140,7 +151,7 @@ export const reportQueueStartProvider = provider<ReportQueueStart>(
     const core = ref.watch(reportCoreProvider);
     const supply = ref.read(reportCoreProvider.notifier);
     // Once the code is in, the queue is built and held: it reads its outbox and follows the account.
-    if (core === null) supply.whenIn(nothing);
+    if (core === null) supply.soon();
     else ref.watch(core.reportQueueProvider);
     return new ReportQueueStart(supply);
   },
