@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ProblemKind, ProblemLedger, problemLedgerProvider } from "../../core/diagnostics/problem-ledger";
 import { FirstView, firstViewProvider } from "../../core/first-view";
+import { loadOnce } from "../../core/load-once";
 import { installHwidProvider } from "../../core/models/install-hwid";
 import { ProviderContainer } from "../../core/state";
 import { installIo } from "../../io";
@@ -16,7 +17,7 @@ import type { ProblemAutoSender } from "./problem-autosender";
 import * as reportCore from "./report-core";
 import {
   ReportCoreSupply,
-  installHwidOverride,
+  installHwidOverrideFrom,
   reportCoreProvider,
   reportQueueStartProvider,
 } from "./report-core-supply";
@@ -198,24 +199,32 @@ describe("the report code's supply", () => {
     expect(w.clock.pending).toBe(0);
   });
 
-  it("gives the subscription no hardware id while the code cannot be fetched, and the id once it can", async () => {
+  it("gives the subscription no hardware id while its code cannot be fetched, and the id once it can, without the report core", async () => {
     const fetches = new Fetches();
+    let loads = 0;
+    let failing = true;
     const store = { durableId: vi.fn(() => Promise.resolve("5f0e8c2a-1b7d-4c33-9e51-2a6b0d4f7c10")) };
     const container = new ProviderContainer({
       overrides: [
         reportCoreProvider.overrideWith(() => new ReportCoreSupply(fetches.fetch, new FakeClock())),
         reportInstallIdProvider.overrideWithValue(store as unknown as ReportInstallIdStore),
-        installHwidOverride,
+        installHwidOverrideFrom(
+          loadOnce(() => {
+            loads++;
+            return failing
+              ? Promise.reject(new TypeError("Failed to fetch dynamically imported module"))
+              : import("./report-install-id");
+          }),
+        ),
       ],
     });
     const hwid = container.read(installHwidProvider);
-    const first = hwid();
-    await fetches.answer(false);
-    expect(await first).toBeNull();
-    const second = hwid();
-    expect(fetches.calls).toHaveLength(2);
-    await fetches.answer(true);
-    expect(await second).toBe("5f0e8c2a-1b7d-4c33-9e51-2a6b0d4f7c10");
+    expect(await hwid()).toBeNull();
+    failing = false;
+    expect(await hwid()).toBe("5f0e8c2a-1b7d-4c33-9e51-2a6b0d4f7c10");
+    expect(loads).toBe(2);
+    await flushMicrotasks();
+    expect(fetches.calls).toHaveLength(0);
   });
 });
 

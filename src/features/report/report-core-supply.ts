@@ -3,11 +3,13 @@
 // sooner (a wake from the host, a report written, a send that falls due) asks for it at once and waits for
 // it, in the order asked; a failed fetch is tried again at the next use, or after a back-off.
 import { firstViewProvider } from "../../core/first-view";
+import { loadOnce } from "../../core/load-once";
 import { installHwidProvider } from "../../core/models/install-hwid";
 import { Notifier, notifierProvider, provider } from "../../core/state/providers";
 import { systemClock } from "../../io/clock";
 import type { Clock, TimerHandle } from "../../io/clock";
 import type * as ReportCoreModule from "./report-core";
+import type * as InstallIdModule from "./report-install-id";
 import type { ProviderReader } from "./report-slots";
 
 /** The report code fetched after the first frame. */
@@ -158,12 +160,22 @@ export const reportQueueStartProvider = provider<ReportQueueStart>(
   { name: "reportQueueStartProvider" },
 );
 
-/** The subscription's hardware id is the reports' install id, once it is stored; none on any failure. */
-export const installHwidOverride = installHwidProvider.overrideWith((ref) => async () => {
-  try {
-    const core = await ref.read(reportCoreProvider.notifier).load();
-    return await ref.read(core.reportInstallIdProvider).durableId();
-  } catch {
-    return null;
-  }
-});
+type InstallIdCode = Pick<typeof InstallIdModule, "reportInstallIdProvider">;
+
+/**
+ * The subscription's hardware id is the reports' install id, once it is stored; none on any failure. A
+ * signed-in start asks for it before its first screen, so it loads the install id's own small code, not
+ * the report core.
+ */
+export function installHwidOverrideFrom(load: () => Promise<InstallIdCode>) {
+  return installHwidProvider.overrideWith((ref) => async () => {
+    try {
+      const { reportInstallIdProvider } = await load();
+      return await ref.read(reportInstallIdProvider).durableId();
+    } catch {
+      return null;
+    }
+  });
+}
+
+export const installHwidOverride = installHwidOverrideFrom(loadOnce(() => import("./report-install-id")));

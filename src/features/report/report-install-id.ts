@@ -1,9 +1,11 @@
 // The install id: a random id of this installation that anonymous reports carry, so support can tie
 // them together without an account. Once it is stored durably it also names the device to the
 // subscription service.
+import { provider } from "../../core/state/providers";
+import { appSupportDirectoryProvider } from "../../core/storage/storage-providers";
 import { io, joinPath } from "../../io";
 import type { Files, SecureRandom } from "../../io";
-import { newReportId, reportIdPattern } from "./report-records";
+import { newReportId, reportIdPattern } from "./report-id";
 
 export interface ReportInstallIdStore {
   /** The id, made on first use and the same afterwards. */
@@ -112,3 +114,13 @@ export class FileReportInstallIdStore implements ReportInstallIdStore {
     }
   }
 }
+
+export const reportInstallIdProvider = provider<ReportInstallIdStore>(
+  (ref) => {
+    const dir = ref.watch(appSupportDirectoryProvider);
+    return dir === null
+      ? new MemoryReportInstallIdStore()
+      : new FileReportInstallIdStore(FileReportInstallIdStore.pathIn(dir));
+  },
+  { name: "reportInstallIdProvider" },
+);

@@ -13,8 +13,7 @@ import { AuthorityReportAccountSource } from "./report-account";
 import type { ReportAccountSource } from "./report-account";
 import { PackageReportAppInfoSource, reportPersonalTerms } from "./report-context";
 import type { ReportAppInfoSource } from "./report-context";
-import { FileReportInstallIdStore, MemoryReportInstallIdStore } from "./report-install-id";
-import type { ReportInstallIdStore } from "./report-install-id";
+import { reportInstallIdProvider } from "./report-install-id";
 import { FileReportOutbox, MemoryReportOutbox } from "./report-outbox";
 import type { ReportOutbox } from "./report-outbox";
 import { ReportLogService } from "./report-log";
@@ -35,15 +34,7 @@ export const reportOutboxProvider = provider<ReportOutbox>(
   { name: "reportOutboxProvider" },
 );
 
-export const reportInstallIdProvider = provider<ReportInstallIdStore>(
-  (ref) => {
-    const dir = ref.watch(appSupportDirectoryProvider);
-    return dir === null
-      ? new MemoryReportInstallIdStore()
-      : new FileReportInstallIdStore(FileReportInstallIdStore.pathIn(dir));
-  },
-  { name: "reportInstallIdProvider" },
-);
+export { reportInstallIdProvider };
 
 export const reportAccountProvider = provider<ReportAccountSource>(
   (ref) => new AuthorityReportAccountSource(ref.watch(accountAuthorityProvider)),

@@ -2,8 +2,7 @@
 // ("state.json") with the only ways that state may change, the outcomes of one delivery attempt, and the
 // service's receipt, refusal and handling state. Everything here is immutable; reading never throws.
 import { parseIsoTime, utcIsoText } from "../../core/iso-time";
-import { io } from "../../io";
-import type { SecureRandom } from "../../io";
+import { newReportId, reportIdPattern } from "./report-id";
 
 /** Milliseconds since the epoch. */
 export type ReportTime = number;
@@ -106,16 +105,7 @@ function memberOf<T extends string>(members: readonly T[], value: Json): T | nul
 
 // ---- Shared functions ------------------------------------------------------------------------------------
 
-export const reportIdPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-/** A fresh version-4 UUID in lower case; the install id is made the same way. */
-export function newReportId(random: SecureRandom = io().random): string {
-  const bytes = random.bytes(16);
-  bytes[6] = (bytes[6]! & 0x0f) | 0x40;
-  bytes[8] = (bytes[8]! & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
-}
+export { newReportId, reportIdPattern };
 
 export const kReportTimeMin: ReportTime = Date.UTC(2000, 0, 1, 0, 0, 0);
 export const kReportTimeMax: ReportTime = Date.UTC(2100, 11, 31, 23, 59, 59);
