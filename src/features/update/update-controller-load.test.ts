@@ -36,14 +36,26 @@ class QuietRepository {
   purgeDownloads = () => this.#answer(null, undefined);
 }
 
+/** A television whose last install failed, slow to say it is a television. */
+class SlowTelevision extends QuietRepository {
+  override isTelevision = async () => {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    return true;
+  };
+  override installStatus = () => Promise.resolve({ status: "failed", message: "", confirmHeld: false });
+}
+
 type Load = () => ReturnType<typeof loadUpdateEngine>;
 
 let container: ProviderContainer | null = null;
 afterEach(() => container?.dispose());
 
-function start(loads: Load[], firstView = new FirstView({ shown: true })) {
+function start(
+  loads: Load[],
+  firstView = new FirstView({ shown: true }),
+  repository: QuietRepository = new QuietRepository(),
+) {
   const clock = new FakeClock();
-  const repository = new QuietRepository();
   const log = new DiagnosticsLog({ clock });
   let asked = 0;
   container = new ProviderContainer({
@@ -124,6 +136,20 @@ describe("the engine's code", () => {
     await controller.check();
     expect(early.asked()).toBe(1);
     expect(early.phases).toEqual(["checking", "upToDate"]);
+  });
+
+  it("gives a check begun with the engine the television flag and the last install's failure", async () => {
+    const gate = held();
+    const run = start([gate.load], new FirstView({ shown: true }), new SlowTelevision());
+    const controller = run.build();
+    const checking = controller.check();
+    gate.release();
+    await checking;
+    expect(run.state()).toMatchObject({
+      phase: "upToDate",
+      television: true,
+      previousFailure: "система не установила обновление",
+    });
   });
 
   it("that does not load at start is asked for again after a short wait, and the check runs as usual", async () => {

@@ -67,6 +67,8 @@ export class UpdateEngine {
   #disposed = false;
   #clock: Clock = systemClock;
   #lastCheckMs: number | null = null;
+  /** The start-up work of this run: stale downloads, the television flag, the last install's outcome. */
+  #started: Promise<void> = Promise.resolve();
   #cancel: AbortController | null = null;
   #generation = 0;
   #handedOff = false;
@@ -100,7 +102,7 @@ export class UpdateEngine {
   start(): void {
     this.#clock = this.ref.read(updateClockProvider);
     this.#repository();
-    void this.#startup();
+    this.#started = this.#startup();
   }
 
   /** The controller is gone: a download stops, a waiting hand-off wakes to find it so. */
@@ -189,6 +191,9 @@ export class UpdateEngine {
     const silent = options.silent ?? false;
     if (!this.#alive || this.#updateInProgress()) return;
     this.#lastCheckMs = this.#clock.now();
+    // A check begun with the engine (one owed, or the first one of a slow start) carries the television
+    // flag and the last install's failure over into its result: it must read them once they are known.
+    await this.#started;
     const installed = await this.#version();
     if (this.#stale()) return;
     const carried = {
