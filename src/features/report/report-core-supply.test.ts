@@ -116,12 +116,13 @@ describe("the report code's supply", () => {
     expect(w.container.read(reportCoreProvider)).toBe(reportCore);
   });
 
-  it("is asked for by the root's holders once the first screen is painted, and at once by a wake before it", async () => {
+  it("is asked for by the root's holders and by wakes once the first screen is painted, and at once by a report's use", async () => {
     const firstView = new FirstView();
     const w = world(firstView);
     w.keep(reportQueueStartProvider);
     w.keep(problemAutoSendTriggerProvider);
     w.keep(problemAutoSendPromptDueProvider);
+    w.container.read(reportQueueStartProvider).wake();
     await w.clock.advance(4_000);
     expect(w.fetches.calls).toHaveLength(0);
     firstView.markShown();
@@ -129,21 +130,25 @@ describe("the report code's supply", () => {
     expect(w.fetches.calls).toHaveLength(1);
 
     const early = world(new FirstView());
-    early.keep(reportQueueStartProvider);
-    early.container.read(reportQueueStartProvider).wake();
+    early.container.read(reportCoreProvider.notifier).whenIn(() => {});
     expect(early.fetches.calls).toHaveLength(1);
-    await early.fetches.answer(true);
-    expect(early.queues).toEqual([{ woken: 1 }]);
   });
 
-  it("builds and holds the queue once the code is in, and does a wake that came before", async () => {
+  it("holds the queue once the code is in, with no wake: it reads its outbox and follows the account", async () => {
     const w = world();
     w.keep(reportQueueStartProvider);
-    w.container.read(reportQueueStartProvider).wake();
-    w.container.read(reportQueueStartProvider).wake();
+    await w.fetches.answer(true);
+    expect(w.queues).toEqual([{ woken: 0 }]);
+  });
+
+  it("does one wake once the code is in for however many came before, and each wake after it", async () => {
+    const w = world();
+    w.keep(reportQueueStartProvider);
+    for (let i = 0; i < 3; i++) w.container.read(reportQueueStartProvider).wake();
     expect(w.queues).toHaveLength(0);
     await w.fetches.answer(true);
-    expect(w.queues).toEqual([{ woken: 2 }]);
+    expect(w.queues).toEqual([{ woken: 1 }]);
+    w.container.read(reportQueueStartProvider).wake();
     w.container.read(reportQueueStartProvider).wake();
     expect(w.queues).toEqual([{ woken: 3 }]);
   });
@@ -162,12 +167,12 @@ describe("the report code's supply", () => {
     await w.clock.advance(3_999);
     expect(w.fetches.calls).toHaveLength(2);
     // A use during the back-off asks at once, and the back-off's timer is gone.
-    w.container.read(reportQueueStartProvider).wake();
+    w.container.read(reportCoreProvider.notifier).whenIn(() => {});
     expect(w.fetches.calls).toHaveLength(3);
     await w.fetches.answer(true);
     expect(w.clock.pending).toBe(0);
-    // The queue is held and the wake asked for before the failures is done once, with the later one.
-    expect(w.queues).toEqual([{ woken: 2 }]);
+    // The queue is held and the wake owed since before the failures is done once.
+    expect(w.queues).toEqual([{ woken: 1 }]);
     await new Promise((r) => setTimeout(r, 0));
     expect(unhandled).toEqual([]);
   });

@@ -87,14 +87,21 @@ export class ReportCoreSupply extends Notifier<ReportCore | null> {
     return pending;
   }
 
-  /** Runs `run` with the code: now when it is in, else once it is, in the order asked. */
-  whenIn(run: (core: ReportCore, container: ProviderReader) => void): void {
+  /**
+   * Runs `run` with the code: now when it is in, else once it is, in the order asked. Asks for the code
+   * at once, or, `soon`, with the root's holders once the first screen is painted.
+   */
+  whenIn(run: (core: ReportCore, container: ProviderReader) => void, options: { soon?: boolean } = {}): void {
     if (this.#core !== null) {
       run(this.#core, this.ref);
       return;
     }
     if (this.#closed) return;
     this.#waiting.push(run);
+    if (options.soon === true) {
+      this.soon();
+      return;
+    }
     this.load().catch(() => {
       // Asked for again: at the next use or after the back-off.
     });
@@ -137,14 +144,29 @@ export const reportCoreProvider = notifierProvider(() => new ReportCoreSupply(),
 /** What the root keeps of the report queue: it asks for the report code and, once in, holds the queue. */
 export class ReportQueueStart {
   readonly #supply: ReportCoreSupply;
+  #wakeOwed = false;
 
   constructor(supply: ReportCoreSupply) {
     this.#supply = supply;
   }
 
-  /** Tries the waiting reports again; a wake before the queue is in is done once it is. */
+  /**
+   * Tries the waiting reports again. Before the queue is in (a tunnel coming up during the first screen,
+   * a wake from the host) one wake is owed however many come, and done once it is: the code is not
+   * fetched for it ahead of the first screen.
+   */
   wake(): void {
-    this.#supply.whenIn((core, container) => void container.read(core.reportQueueProvider).wake());
+    if (this.#wakeOwed) return;
+    const wake = (core: ReportCore, container: ProviderReader) => {
+      this.#wakeOwed = false;
+      void container.read(core.reportQueueProvider).wake();
+    };
+    if (this.#supply.state !== null) {
+      this.#supply.whenIn(wake);
+      return;
+    }
+    this.#wakeOwed = true;
+    this.#supply.whenIn(wake, { soon: true });
   }
 }
 

@@ -8,6 +8,7 @@ import { FirstView, firstViewProvider } from "../../core/first-view";
 import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
 import { updateRepositoryProvider } from "../../core/platform/update-repository";
 import type { UpdateRepository } from "../../core/platform/update-repository";
+import type { InstallStatus } from "../../core/platform/update-channel";
 import { ProviderContainer } from "../../core/state";
 import {
   engineMissingText,
@@ -28,8 +29,8 @@ class QuietRepository {
     return Promise.resolve(value);
   }
   cleanupStaleDownloads = () => this.#answer("cleanup", undefined);
-  isTelevision = () => this.#answer("television", false);
-  installStatus = () => this.#answer("status", null);
+  isTelevision = () => this.#answer<boolean>("television", false);
+  installStatus = () => this.#answer<InstallStatus | null>("status", null);
   clearInstallStatus = () => this.#answer(null, undefined);
   deviceSdkInt = () => this.#answer(null, 34);
   fetchManifest = () => this.#answer("fetch", null);
