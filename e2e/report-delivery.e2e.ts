@@ -46,8 +46,9 @@ describe.skipIf(chromiumPath === null)("a problem report on its way to the servi
       await second.page.goto(`${stack.url}&device=${device}&hooks=1`);
       await rootView(second.page, "shell").waitFor();
       await second.page.waitForFunction(() => window.__quellanHooks?.reports !== undefined);
+      // The queue reads its outbox once its code is in, a moment after the first screen is painted.
+      await expect.poll(async () => (await row(second.page, id))?.status, { timeout: 10_000 }).toBe("queued");
       const waiting = (await row(second.page, id))!;
-      expect(waiting.status).toBe("queued");
       expect((await reachable(true)).status).toBe(200);
       // A wake tries a report whose failure is at least 15 s old, well before its back-off runs out.
       await new Promise((r) => setTimeout(r, Math.max(0, waiting.failedAt! + 15_500 - Date.now())));
