@@ -165,9 +165,11 @@ export const reportLogServiceProvider = provider<ReportLogService>(
   { name: "reportLogServiceProvider" },
 );
 
-/** Whether the app offers problem reports; always. */
-export const reportAvailableProvider = provider<boolean>(() => true, { name: "reportAvailableProvider" });
-
 // Declared with the code start-up holds before the rest is in.
-export { ProviderReportContextSource, reportContextProvider, reportTunnelHintProvider } from "./report-slots";
+export {
+  ProviderReportContextSource,
+  reportAvailableProvider,
+  reportContextProvider,
+  reportTunnelHintProvider,
+} from "./report-slots";
 export type { ProviderReader } from "./report-slots";

@@ -70,3 +70,6 @@ export const reportTunnelHintProvider = provider<ReportTunnelHint>(() => new Unk
 export const problemAutoSendClockProvider = provider<Clock>(() => systemClock, {
   name: "problemAutoSendClockProvider",
 });
+
+/** Whether the app offers problem reports; always. The sign-in screen reads it, before the report code is in. */
+export const reportAvailableProvider = provider<boolean>(() => true, { name: "reportAvailableProvider" });
