@@ -100,6 +100,9 @@ if (mode === "drain") {
     await new Promise((r) => setTimeout(r, 100));
   }
   say("drained");
+  // Waits for the kill: a timer keeps the process up, since with nothing left to wait on Node ends a
+  // pending top-level await by itself (exit code 13) before the kill can land.
+  setInterval(() => undefined, 60_000);
   await new Promise(() => undefined);
 }
 
