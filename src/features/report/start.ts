@@ -1,5 +1,5 @@
 // What the app holds of the problem reports before their code is in, for start-up and the features it
-// reaches: the rest of the reports comes after the root's first build.
+// reaches: the rest of the reports comes once the first screen is painted, or sooner when asked for.
 export {
   ReportCoreSupply,
   ReportQueueStart,
