@@ -155,9 +155,16 @@ class _PerAttemptSource implements SubscriptionNetworkSource {
   }
 }
 
+// The URL alone: a status refreshed with the same URL must not rebuild the sources, which would cancel
+// the loads in flight on the old ones (the server list's among them).
+const _statusSubscriptionUrlProvider = provider<string>(
+  (ref) => ref.watch(androidTrustedStatusProvider)?.subscriptionUrl ?? "",
+  { name: "_statusSubscriptionUrlProvider" },
+);
+
 /** The status's subscription URL and the URL to use after the recorded moves. */
 function _slotUrls(ref: Ref): { statusUrl: string; url: string } {
-  const statusUrl = ref.watch(androidTrustedStatusProvider)?.subscriptionUrl ?? "";
+  const statusUrl = ref.watch(_statusSubscriptionUrlProvider);
   const moved = ref.watch(subscriptionMigrationsProvider).get(statusUrl);
   return { statusUrl, url: moved ?? statusUrl };
 }

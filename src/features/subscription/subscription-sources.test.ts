@@ -114,6 +114,8 @@ let cases = 0;
 class Run {
   readonly clock: FakeClock;
   readonly statusUrl = notifierProvider(() => new Setting<string>(subUrl));
+  /** Raised to stand for a refreshed status: a new status object, the same URL. */
+  readonly statusRound = notifierProvider(() => new Setting<number>(0));
   readonly container: ProviderContainer;
 
   constructor(
@@ -128,7 +130,11 @@ class Run {
         androidClockProvider.overrideWithValue(this.clock),
         androidAccountProvider.overrideWith(() => new FixedAccount(demoAccount.uid)),
         androidTrustedStatusProvider.overrideWith(
-          (ref) => ({ subscriptionUrl: ref.watch(this.statusUrl) }) as VpnStatus,
+          (ref) =>
+            ({
+              subscriptionUrl: ref.watch(this.statusUrl),
+              round: ref.watch(this.statusRound),
+            }) as unknown as VpnStatus,
         ),
         ...(options.overrides ?? []),
         androidSubscriptionSourceOverride,
@@ -297,16 +303,23 @@ describe("the caching source against the service", () => {
     expect(await failing).toMatchObject({ problem: "subscriptionUnavailable", transient: true });
   });
 
-  it("counts a cancelled load neither as transient nor as a refusal", async () => {
+  it("counts a cancelled load neither as transient nor as a refusal, and logs or notes no failure", async () => {
     const run = await freshRun();
     knob("hang");
     const before = world.vpn.downloads.length;
+    const noted = ProblemLedger.shared.lines.length;
     let giveUp: () => void = () => {};
-    const failing = failureOf(run.main.load(new Promise<void>((resolve) => (giveUp = resolve))));
-    await waitUntil(() => world.vpn.downloads.length > before);
-    giveUp();
-    expect(await failing).toMatchObject({ problem: "subscriptionUnavailable", transient: false });
+    let failing: Promise<AndroidSetupFailure> | null = null;
+    const events = await subEvents(async () => {
+      failing = failureOf(run.main.load(new Promise<void>((resolve) => (giveUp = resolve))));
+      await waitUntil(() => world.vpn.downloads.length > before);
+      giveUp();
+      await failing;
+    });
+    expect(await failing!).toMatchObject({ problem: "subscriptionUnavailable", transient: false });
     expect(run.container.read(subscriptionRefusalsProvider).size).toBe(0);
+    expect(events).toEqual([]);
+    expect(ProblemLedger.shared.lines.slice(noted)).toEqual([]);
   });
 
   it("falls back to a body 3 days old while the service is unreachable, not to one 8 days old", async () => {
@@ -589,6 +602,19 @@ describe("the wiring", () => {
     expect([...run.container.read(subscriptionRefusalsProvider).keys()]).toEqual([
       `${demoAccount.uid}|main|`,
     ]);
+  });
+
+  it("keeps both slots' sources while a refreshed status gives the same URL, and builds new ones on a new URL", async () => {
+    const run = await freshRun();
+    const [main, blockZone] = [run.main, run.blockZone];
+    await run.connect();
+    run.container.read(run.statusRound.notifier).state = 1;
+    expect([run.main, run.blockZone]).toEqual([main, blockZone]);
+    expect(run.main).toBe(main);
+    expect(run.main.lastLoadedAt).not.toBeNull();
+    run.container.read(run.statusUrl.notifier).state = movedUrl;
+    expect(run.main).not.toBe(main);
+    expect(run.blockZone).not.toBe(blockZone);
   });
 
   it("raises the revision when the network brings a body other than the stored one", async () => {

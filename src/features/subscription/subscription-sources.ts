@@ -232,13 +232,15 @@ export class CachingSubscriptionSource implements AndroidSubscriptionSource {
     try {
       download = await o.network.fetch(cancel);
     } catch (error) {
+      // A load its caller gave up (a rebuilt server list, a stopped connect) is no failure of the
+      // subscription: it goes neither to the log nor to the problem journal.
       if (!(error instanceof AndroidSetupFailure)) {
-        this.#failed("transport", kept !== null);
+        if (!cancelled) this.#failed("transport", kept !== null);
         if (kept !== null) return kept.body;
         throw error;
       }
       if (!error.transient && !cancelled) o.refusals?.refused(now, scope);
-      this.#failed(error.problem, kept !== null);
+      if (!cancelled) this.#failed(error.problem, kept !== null);
       if (error.problem === "subscriptionRefused") {
         await o.store.clear().catch(() => {});
         throw error;
