@@ -218,6 +218,17 @@ export async function postControl(
   return reply.body;
 }
 
+/**
+ * Every node but the Netherlands' answers a dial 400 ms late, so the automatic choice takes a node of the
+ * fleet every time: FI lies outside the fleet, and a tunnel there is never proved («Не проверено»).
+ */
+export async function netherlandsFirst(journey: Journey): Promise<void> {
+  const { body } = await askControl(journey.stack, "GET", "/control/stage");
+  for (const node of body["nodes"] as { number: number; host: string }[])
+    if (!node.host.startsWith("nl"))
+      await postControl(journey, "/control/stage/node", { node: node.number, dialDelayMs: 400 });
+}
+
 /** Sets fields of an account's status on the simulated service (null puts a field back), from the stage's side. */
 export async function setAccountStatus(
   stack: Stack,

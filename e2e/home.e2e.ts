@@ -5,10 +5,10 @@
 import { afterEach, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import {
-  askControl,
   chromiumOrSkip,
   deviceTunnel,
   journeyStack,
+  netherlandsFirst,
   phonePage,
   postControl,
   setAccountStatus,
@@ -54,11 +54,7 @@ describe.skipIf(chromiumPath === null)("the home screen in Chromium", () => {
 
   async function signedIn(device: string): Promise<{ page: Page; home: HomePage; errors: string[] }> {
     devices.push(device);
-    // The Netherlands answer first, so the automatic choice takes them.
-    const { body } = await askControl(journey.stack, "GET", "/control/stage");
-    for (const node of body["nodes"] as { number: number; host: string }[])
-      if (!node.host.startsWith("nl"))
-        await postControl(journey, "/control/stage/node", { node: node.number, dialDelayMs: 400 });
+    await netherlandsFirst(journey);
     const { page, errors } = await phonePage(journey.browser);
     await signInToShell(page, journey.stack.url, device, demo);
     const home = new HomePage(page);

@@ -6,9 +6,17 @@
 // installer or, without one, from the tunnel it could not take over.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, deviceTunnel, journeyStack, phonePage, postControl } from "./harness";
+import {
+  askControl,
+  chromiumOrSkip,
+  deviceTunnel,
+  journeyStack,
+  netherlandsFirst,
+  phonePage,
+  postControl,
+} from "./harness";
 import { shot } from "./shots";
 import { HomePage } from "./pages/home-page";
 import { PauseCard } from "./pages/pause-card";
@@ -24,6 +32,7 @@ const minute = 60_000;
 
 describe.skipIf(chromiumPath === null)("the pause in Chromium", () => {
   const journey = journeyStack(chromiumPath!, ["--headless-run"]);
+  beforeAll(() => netherlandsFirst(journey));
   const pages: Page[] = [];
 
   afterEach(async () => {

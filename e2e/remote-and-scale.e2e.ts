@@ -3,7 +3,7 @@
 // colour by the emoji font the app ships.
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
+import { askControl, chromiumOrSkip, journeyStack, netherlandsFirst, phonePage } from "./harness";
 import type { WatchedPage } from "./harness";
 import { shot } from "./shots";
 import { rootView } from "./pages/root";
@@ -145,14 +145,7 @@ describe.skipIf(chromiumPath === null)("the remote and the text scale in Chromiu
       expect(
         (await askControl(journey.stack, "POST", "/control/stage/knobs", { device, knobs: set })).status,
       ).toBe(200);
-    // The Netherlands answer first, so the automatic choice takes a node of the fleet every time.
-    const { body } = await askControl(journey.stack, "GET", "/control/stage");
-    for (const node of body["nodes"] as { number: number; host: string }[])
-      if (!node.host.startsWith("nl"))
-        await askControl(journey.stack, "POST", "/control/stage/node", {
-          node: node.number,
-          dialDelayMs: 400,
-        });
+    await netherlandsFirst(journey);
     // Keys alone from here: into the tab, then up to its first control, the sphere.
     await press(page, "ArrowDown");
     for (let i = 0; i < 12; i++) {

@@ -5,9 +5,9 @@
 // back, and the whole form by a television's remote.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage } from "./harness";
+import { askControl, chromiumOrSkip, journeyStack, netherlandsFirst, phonePage } from "./harness";
 import type { Journey } from "./harness";
 import { shot } from "./shots";
 import { AutoSendDialog } from "./pages/autosend-dialog";
@@ -89,6 +89,7 @@ async function storedLog(journey: Journey, device: string, message: string): Pro
 
 describe.skipIf(chromiumPath === null)("problem reports in Chromium", () => {
   const journey = journeyStack(chromiumPath!);
+  beforeAll(() => netherlandsFirst(journey));
 
   afterEach(async () => {
     await service(journey, true);

@@ -3,9 +3,17 @@
 // sign-out; everything the page loads comes from its own origin, the three faces included.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, journeyStack, phonePage, seenTestIds, sendLink } from "./harness";
+import {
+  askControl,
+  chromiumOrSkip,
+  journeyStack,
+  netherlandsFirst,
+  phonePage,
+  seenTestIds,
+  sendLink,
+} from "./harness";
 import { shot } from "./shots";
 import type { Stack } from "./harness";
 import { HomePage } from "./pages/home-page";
@@ -42,6 +50,7 @@ function foreignRequests(page: Page, origin: string): string[] {
 
 describe.skipIf(chromiumPath === null)("the shell in Chromium", () => {
   const journey = journeyStack(chromiumPath!);
+  beforeAll(() => netherlandsFirst(journey));
 
   it("takes a new user from the splash through sign-in to every tab, by touch and by keys", async () => {
     const { page, errors } = await phonePage(journey.browser);

@@ -6,9 +6,16 @@
 // kept package handed over again later.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, deviceTunnel, journeyStack, phonePage } from "./harness";
+import {
+  askControl,
+  chromiumOrSkip,
+  deviceTunnel,
+  journeyStack,
+  netherlandsFirst,
+  phonePage,
+} from "./harness";
 import type { Stack } from "./harness";
 import { saveShot } from "./shots";
 import { openSignIn } from "./pages/login-page";
@@ -102,6 +109,7 @@ async function signedIn(
 
 describe.skipIf(chromiumPath === null)("installing an update in Chromium", () => {
   const journey = journeyStack(chromiumPath!);
+  beforeAll(() => netherlandsFirst(journey));
 
   it("keeps a verified package while the app is in the background on Android 11, installs on return", async () => {
     const { stack, browser } = journey;

@@ -4,9 +4,16 @@
 // reload, released from the sign-in screen; and the forced stop.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { askControl, chromiumOrSkip, deviceTunnel, journeyStack, phonePage } from "./harness";
+import {
+  askControl,
+  chromiumOrSkip,
+  deviceTunnel,
+  journeyStack,
+  netherlandsFirst,
+  phonePage,
+} from "./harness";
 import { shot } from "./shots";
 import { HomePage } from "./pages/home-page";
 import { hooksReady, rootView } from "./pages/root";
@@ -32,6 +39,7 @@ function pageExit(page: Page): Promise<string> {
 
 describe.skipIf(chromiumPath === null)("the VPN in Chromium", () => {
   const journey = journeyStack(chromiumPath!);
+  beforeAll(() => netherlandsFirst(journey));
   const devices: string[] = [];
 
   const knobs = async (device: string, set: Record<string, unknown>) =>
