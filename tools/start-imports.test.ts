@@ -7,6 +7,27 @@ import { staticImports } from "./static-imports";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+/** The reports' own code, which comes after the root's first build. */
+const reportsOwn = [
+  "report-queue.ts",
+  "report-outbox.ts",
+  "report-records.ts",
+  "report-redactor.ts",
+  "report-redactor-patterns.ts",
+  "report-log.ts",
+  "report-platform.ts",
+  "report-wire.ts",
+  "report-install-id.ts",
+  "report-account.ts",
+  "report-providers.ts",
+  "problem-autosend.ts",
+  "problem-autosender.ts",
+  "report-texts.ts",
+  "report-form.ts",
+  "report-core.ts",
+  "index.ts",
+];
+
 describe("the code before the first view", () => {
   const { packages, files } = staticImports(path.join(root, "web", "entry.tsx"));
   const chainOf = (pkg: string) => (packages.get(pkg) ?? []).map((f) => path.relative(root, f)).join(" → ");
@@ -17,27 +38,12 @@ describe("the code before the first view", () => {
     expect(files.has(path.join(root, "src", "features", "report", "start.ts"))).toBe(true);
   });
 
-  it.each([
-    "report-queue.ts",
-    "report-outbox.ts",
-    "report-records.ts",
-    "report-redactor.ts",
-    "report-redactor-patterns.ts",
-    "report-log.ts",
-    "report-platform.ts",
-    "report-wire.ts",
-    "report-install-id.ts",
-    "report-account.ts",
-    "report-providers.ts",
-    "problem-autosend.ts",
-    "problem-autosender.ts",
-    "report-texts.ts",
-    "report-form.ts",
-    "report-core.ts",
-    "index.ts",
-  ])("holds none of the reports' own code (%s): it comes after the root's first build", (file) => {
-    expect(files.has(path.join(root, "src", "features", "report", file))).toBe(false);
-  });
+  it.each(reportsOwn)(
+    "holds none of the reports' own code (%s): it comes after the root's first build",
+    (file) => {
+      expect(files.has(path.join(root, "src", "features", "report", file))).toBe(false);
+    },
+  );
 
   it("holds none of the report sender's code: it loads at the first upload", () => {
     expect(files.has(path.join(root, "src", "features", "report", "report-sender.ts"))).toBe(false);
@@ -73,6 +79,17 @@ describe("the code before the first view", () => {
     "holds none of %s: digests and signatures load at first use",
     (pkg) => {
       expect(chainOf(pkg)).toBe("");
+    },
+  );
+});
+
+describe.each(["login-screen.tsx", "qr-login-screen.tsx"])("the sign-in screen's code (%s)", (screen) => {
+  const { files } = staticImports(path.join(root, "src", "features", "auth", screen));
+
+  it.each(reportsOwn)(
+    "holds none of the reports' own code (%s): its report link needs only their face",
+    (file) => {
+      expect(files.has(path.join(root, "src", "features", "report", file))).toBe(false);
     },
   );
 });

@@ -16,7 +16,7 @@ import { GradientButton } from "../../core/widgets/gradient-button";
 import { Spinner } from "../../core/widgets/spinner";
 import { OutlinedButton, TextButton } from "../../core/widgets/theme-buttons";
 import { AndroidHeldTunnelNotice } from "../connection";
-import { reportAvailableProvider, showReportSheet } from "../report";
+import { reportAvailableProvider, showReportSheet } from "../report/start";
 import { AuthIcon } from "./auth-icons";
 import { authControllerProvider, authRepositoryProvider } from "./auth-controller";
 import { GlassField } from "./glass-field";

@@ -14,7 +14,7 @@ import { GradientButton } from "../../core/widgets/gradient-button";
 import { Spinner } from "../../core/widgets/spinner";
 import { OutlinedButton, TextButton } from "../../core/widgets/theme-buttons";
 import { AccessQrCode } from "../osv2";
-import { showReportSheet } from "../report";
+import { showReportSheet } from "../report/start";
 import { AuthIcon } from "./auth-icons";
 import { authControllerProvider } from "./auth-controller";
 import { QrSignIn } from "./qr-sign-in";

@@ -12,6 +12,7 @@ export type { ReportCore } from "./report-core-supply";
 export {
   ProviderReportContextSource,
   problemAutoSendClockProvider,
+  reportAvailableProvider,
   reportContextProvider,
   reportTunnelHintProvider,
 } from "./report-slots";
@@ -23,6 +24,7 @@ export {
   problemAutoSendTriggerProvider,
 } from "./problem-autosend-trigger";
 export { ReportEntryButton } from "./report-entry-button";
+export { showReportSheet } from "./report-sheet";
 
 /** The consent dialog's code on its own, for a root that raises it later. */
 export const loadProblemAutoSendPrompt = async () =>
