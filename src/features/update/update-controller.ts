@@ -7,6 +7,7 @@ import type { TimerHandle } from "../../core/clock";
 import { DiagArea } from "../../core/diagnostics/diagnostics-log";
 import { diagnosticsLogProvider } from "../../core/diagnostics/diagnostics-providers";
 import { firstViewProvider } from "../../core/first-view";
+import { loadOnce } from "../../core/load-once";
 import { Notifier, notifierProvider, provider } from "../../core/state";
 import { io } from "../../io";
 import type * as EngineModule from "./update-engine";
@@ -46,13 +47,8 @@ export type { UpdateChanges, UpdateManifest, UpdatePhase, UpdateState } from "./
 
 type EngineCode = typeof EngineModule;
 
-let engineCode: EngineCode | null = null;
-
 /** The engine's code, once per run; a failed load is not kept. */
-export function loadUpdateEngine(): Promise<EngineCode> {
-  if (engineCode !== null) return Promise.resolve(engineCode);
-  return import("./update-engine").then((code) => (engineCode = code));
-}
+export const loadUpdateEngine: () => Promise<EngineCode> = loadOnce(() => import("./update-engine"));
 
 /** How the controller gets the engine's code: the chunk, unless a test stands in. */
 export const updateEngineLoaderProvider = provider<() => Promise<EngineCode>>(() => loadUpdateEngine, {
