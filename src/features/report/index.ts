@@ -1,4 +1,5 @@
-// Problem reports: what other features may use.
+// Problem reports: what other features may use; start-up's own part of it is in `start.ts`.
+export * from "./start";
 export { ReportRedactor } from "./report-redactor";
 export {
   ReportCategory,
@@ -74,7 +75,6 @@ export {
   reportDeviceBlock,
 } from "./report-wire";
 export type { ReportStatusOutcome } from "./report-wire";
-export { showReportSheet } from "./report-sheet";
 export { ReportScreen, confirmReportDiscard } from "./report-screen";
 export type { ReportScreenProps } from "./report-screen";
 export { ReportFormController } from "./report-form";
@@ -101,13 +101,10 @@ export {
   waitPhrase,
 } from "./report-texts";
 export {
-  ProviderReportContextSource,
   ReportQueueView,
   ReportQueueViewNotifier,
   reportAccountProvider,
   reportAppInfoSourceProvider,
-  reportAvailableProvider,
-  reportContextProvider,
   reportHttpSenderProvider,
   reportInstallIdProvider,
   reportLogServiceProvider,
@@ -118,9 +115,7 @@ export {
   reportSenderProvider,
   reportSessionProvider,
   reportStatusSourceProvider,
-  reportTunnelHintProvider,
 } from "./report-providers";
-export type { ProviderReader } from "./report-providers";
 export {
   FileProblemAutoSendStore,
   MemoryProblemAutoSendStore,
@@ -137,26 +132,9 @@ export {
   AutoSendOutcome,
   AutoSendPolicy,
   ProblemAutoSender,
-  problemAutoSendClockProvider,
   problemAutoSenderProvider,
 } from "./problem-autosender";
-export {
-  ProblemAutoSendPromptDue,
-  autoSendDelays,
-  problemAutoSendPromptDueProvider,
-  problemAutoSendTriggerProvider,
-} from "./problem-autosend-trigger";
 export { ProblemAutoSendDialog, maybePromptProblemAutoSend } from "./problem-autosend-dialog";
-export {
-  ReportCoreSupply,
-  ReportQueueStart,
-  importReportCore,
-  installHwidOverride,
-  reportCoreProvider,
-  reportQueueStartProvider,
-} from "./report-core-supply";
-export type { ReportCore } from "./report-core-supply";
-export { loadProblemAutoSendPrompt } from "./start";
 export {
   ReportQueue,
   ReportSubmitException,
@@ -172,4 +150,3 @@ export type {
   ReportSubmitProblem,
   ReportSubmitResult,
 } from "./report-queue";
-export { ReportEntryButton } from "./report-entry-button";
