@@ -156,6 +156,28 @@ const rules: [string, (h: HostSimBench) => Promise<void>][] = [
     },
   ],
   [
+    "a stop that was refused or failed leaves the tunnel running, and a later forced stop is reported",
+    async (h) => {
+      for (const [session, knob] of [
+        ["aaaa0001-1", { kind: "refuse", times: 1 }],
+        ["bbbb0002-1", { kind: "error", code: "vpn_stop_failed" }],
+      ] as const) {
+        h.events.length = 0;
+        h.sim.attach();
+        ok(await h.start(session));
+        h.sim.set({ stop: knob });
+        await h.call("stop", { session });
+        expect(h.sim.tunnel?.session).toBe(session);
+        ok(await h.call("forceStop"));
+        await h.advance(100);
+        expect(h.events).toEqual(["sessionEnded force-stop"]);
+        expect(h.sim.tunnel).toBeNull();
+        h.sim.set({ stop: { kind: "ok" } });
+        h.sim.killApp();
+      }
+    },
+  ],
+  [
     "sessionEnded is not sent for an earlier run's tunnel, nor to a killed app",
     async (h) => {
       h.sim.attach();

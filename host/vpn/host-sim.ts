@@ -713,24 +713,35 @@ export class HostSim {
       return { released: true, stages: { "stop.total": 0 } };
     }
     t.stopAsked = true;
-    return this.#outcome(
-      "stop",
-      async () => {
-        if (this.#tunnel === t) this.#tunnel = null;
-        await t.engine?.close();
-      },
-      (done) => {
-        if (this.knobs.stop.kind === "bare") return done;
-        const total = this.#elapsedMs(began);
-        const stages: { [key: string]: CodecValue } = {
-          "stop.total": total,
-          "stop.engine": done ? total : 0,
-          "stop.retries": 0,
-        };
-        if (!done) stages["stop.fail.engine"] = true;
-        return { released: done, stages };
-      },
-    );
+    // A stop that answered without ending the tunnel is over: the tunnel runs on, and whatever ends it
+    // later (a forced stop the process survives, the system's revoke) is reported as any end is.
+    const ranOn = () => {
+      if (this.#tunnel === t) t.stopAsked = false;
+    };
+    try {
+      return await this.#outcome(
+        "stop",
+        async () => {
+          if (this.#tunnel === t) this.#tunnel = null;
+          await t.engine?.close();
+        },
+        (done) => {
+          if (!done) ranOn();
+          if (this.knobs.stop.kind === "bare") return done;
+          const total = this.#elapsedMs(began);
+          const stages: { [key: string]: CodecValue } = {
+            "stop.total": total,
+            "stop.engine": done ? total : 0,
+            "stop.retries": 0,
+          };
+          if (!done) stages["stop.fail.engine"] = true;
+          return { released: done, stages };
+        },
+      );
+    } catch (e) {
+      ranOn();
+      throw e;
+    }
   }
 
   async #adopt(raw: CodecValue): Promise<CodecValue> {
