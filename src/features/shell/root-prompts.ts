@@ -1,6 +1,7 @@
 // The three app-wide prompts the root router raises on the root navigator: the update dialog, the
 // install-permission prompt and the consent to send problem reports on their own. Their code is loaded
 // when one is first raised, not with the first screen; the calls keep their order.
+import { loadOnce } from "../../core/load-once";
 import { provider } from "../../core/state";
 import type { ProviderContainer } from "../../core/state";
 import type { NavigatorContext } from "../../core/ui/navigator";
@@ -16,19 +17,9 @@ export interface RootPrompts {
   maybePromptProblemAutoSend(context: NavigatorContext, ref: ProviderContainer): Promise<void>;
 }
 
-/** One load, shared by every call, so that the calls run in the order they were made. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      // A later call tries again.
-      loading = null;
-      throw error;
-    }));
-}
-
-const updatePrompts = once(loadUpdatePrompts);
-const autoSendPrompt = once(loadProblemAutoSendPrompt);
+// One load shared by every call, so that the calls run in the order they were made.
+const updatePrompts = loadOnce(loadUpdatePrompts);
+const autoSendPrompt = loadOnce(loadProblemAutoSendPrompt);
 
 const prompts: RootPrompts = {
   showForcedUpdateDialogIfNeeded: (context) =>
