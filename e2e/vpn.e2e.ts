@@ -132,6 +132,14 @@ describe.skipIf(chromiumPath === null)("the VPN in Chromium", () => {
 
   it("forces a stop the host refuses", async () => {
     const device = "vpn-force";
+    // Answered before: the failed stop is a severe problem, and the consent dialog it would raise 4 s later
+    // must not cover the button on a slow machine.
+    const support = journey.stack.supportDir(device);
+    await fs.mkdir(support, { recursive: true });
+    await fs.writeFile(
+      path.join(support, "problem_autosend.json"),
+      JSON.stringify({ enabled: false, asked: true }),
+    );
     const { vpn } = await connected(device);
     await knobs(device, { stop: { kind: "refuse", times: 99 } });
     await vpn.tapAction();
