@@ -32,8 +32,6 @@ import { FileReportOutbox, MemoryReportOutbox } from "./report-outbox";
 import { ReportQueue } from "./report-queue";
 import { installHwidOverride } from "./report-core-supply";
 import {
-  ProviderReportContextSource,
-  reportContextProvider,
   reportLogServiceProvider,
   reportInstallIdProvider,
   reportOutboxProvider,
@@ -43,6 +41,7 @@ import {
   reportStatusSourceProvider,
 } from "./report-providers";
 import { reportIdPattern } from "./report-records";
+import { ProviderReportContextSource, reportContextProvider } from "./report-slots";
 
 let host: InProcessHost;
 beforeEach(async () => {

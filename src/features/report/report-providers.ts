@@ -164,12 +164,3 @@ export const reportLogServiceProvider = provider<ReportLogService>(
     }),
   { name: "reportLogServiceProvider" },
 );
-
-// Declared with the code start-up holds before the rest is in.
-export {
-  ProviderReportContextSource,
-  reportAvailableProvider,
-  reportContextProvider,
-  reportTunnelHintProvider,
-} from "./report-slots";
-export type { ProviderReader } from "./report-slots";
