@@ -5,11 +5,10 @@ import { installEmojiFont } from "./emoji-font";
 import { bridge, params } from "./bridge-start";
 import { boot } from "./page";
 import { startupMark } from "../src/core/diagnostics/startup-marks";
-import { paintedFrame } from "../src/core/ui/frames";
 
 startupMark("entry");
 
-// Nothing before the first frame shows an emoji, and each face's file loads only when a text needs it:
-// adding the faces waits for the page's first frame, while start-up waits on the host.
-paintedFrame(() => installEmojiFont(document.fonts));
-void bridge.then((connection) => boot(params, connection));
+// Adding the faces takes the main thread for a while, and start-up's first frame, the splash, shows no
+// emoji: they are added once it is painted, while the first screen's code and data are still on their way.
+// Each face's file still loads only when a text needs it.
+void bridge.then((connection) => boot(params, connection, () => installEmojiFont(document.fonts)));

@@ -3,6 +3,7 @@ import { createRoot } from "react-dom/client";
 import { Fragment, createElement, useLayoutEffect } from "react";
 import type { ReactElement, ReactNode } from "react";
 import { startupMark } from "../src/core/diagnostics/startup-marks";
+import { paintedFrame } from "../src/core/ui/frames";
 import type { BridgeConnection } from "../src/io/bridge/client";
 import { installIo } from "../src/io";
 import type { Io } from "../src/io";
@@ -90,18 +91,31 @@ function applyDisplayOptions(params: URLSearchParams): void {
 
 let rendered = false;
 
-/** Marks the root's first render and its first commit on the timeline; passes the view through. */
-function FirstCommitMarks({ view }: { view: ReactNode }): ReactElement {
+/**
+ * Marks the root's first render and its first commit on the timeline, and calls `painted` once the frame
+ * of that commit is painted; passes the view through.
+ */
+function FirstCommitMarks({ view, painted }: { view: ReactNode; painted: () => void }): ReactElement {
   if (!rendered) {
     rendered = true;
     startupMark("root-render");
   }
-  useLayoutEffect(() => startupMark("commit"), []);
+  useLayoutEffect(() => {
+    startupMark("commit");
+    return paintedFrame(painted);
+  }, [painted]);
   return createElement(Fragment, null, view);
 }
 
-/** Runs once the page's code is in and the bridge to the host is open. */
-export async function boot(params: URLSearchParams, bridge: BridgeConnection): Promise<void> {
+/**
+ * Runs once the page's code is in and the bridge to the host is open; `firstFrame` runs once the page's
+ * first view (the splash, or a development gallery) is painted.
+ */
+export async function boot(
+  params: URLSearchParams,
+  bridge: BridgeConnection,
+  firstFrame: () => void,
+): Promise<void> {
   applyDisplayOptions(params);
   installIo(bridge.io);
   if (bridge.deployment) installDeployment(deploymentFrom(bridge.deployment));
@@ -113,10 +127,13 @@ export async function boot(params: URLSearchParams, bridge: BridgeConnection): P
   // Development galleries stand in for the app; production builds leave this branch out.
   if (import.meta.env.MODE !== "production" && params.get("gallery") !== null) {
     const { mountGallery } = await import("./gallery/galleries");
-    if (mountGallery(params, (view) => root.render(view))) return;
+    if (mountGallery(params, (view) => root.render(view))) {
+      paintedFrame(firstFrame);
+      return;
+    }
   }
   const container = await main({
-    mount: (view: ReactNode) => root.render(createElement(FirstCommitMarks, { view })),
+    mount: (view: ReactNode) => root.render(createElement(FirstCommitMarks, { view, painted: firstFrame })),
   });
   const hooks = window.__quellanHooks;
   if (hooks) {

@@ -114,16 +114,17 @@ describe("the star backdrop view", () => {
     const sizes = () => canvases.map((c) => [c.width, c.height]);
     const fills = () => contexts.map((c) => c.calls.filter((d) => d.op === "fill").length);
     const win = [window.innerWidth, window.innerHeight];
-    // The gradient's layer, then the stars'.
+    const small = win.map((n) => Math.round(n / 4));
+    // The gradient's layer, a quarter of the window's size, then the stars'.
     expect([sizes(), fills()]).toEqual([
-      [win, win],
+      [small, win],
       [4, 80],
     ]);
     // A backdrop filling the window is confirmed by the layout, not drawn again; a hidden one stays.
     act(() => FakeResizeObserver.laidOut({ width: win[0]!, height: win[1]! }));
     act(() => FakeResizeObserver.laidOut({ width: 0, height: 0 }));
     expect([sizes(), fills()]).toEqual([
-      [win, win],
+      [small, win],
       [4, 80],
     ]);
     act(() => FakeResizeObserver.laidOut({ width: 600, height: 800 }));
@@ -131,7 +132,7 @@ describe("the star backdrop view", () => {
     expect(committed).toBe(1);
     expect([sizes(), fills()]).toEqual([
       [
-        [600, 800],
+        [150, 200],
         [600, 800],
       ],
       [8, 160],
@@ -151,10 +152,34 @@ describe("the star backdrop view", () => {
     );
     const canvases = [...screen.getByTestId("space-background").querySelectorAll("canvas")];
     expect(canvases.map((c) => [c.width, c.height])).toEqual([
-      [1024, 768],
+      [256, 192],
       [1024, 768],
     ]);
     expect(contexts.map((c) => c.calls.filter((d) => d.op === "fill").length)).toEqual([4, 80]);
+  });
+
+  it("draws the gradient small, whatever the screen's density, and the stars at it, each filling its canvas in page pixels", () => {
+    vi.stubGlobal("devicePixelRatio", 2.625);
+    vi.stubGlobal("innerWidth", 411);
+    vi.stubGlobal("innerHeight", 914);
+    render(
+      <BackdropFramesProvider value={frames}>
+        <SpaceBackground accent={null} />
+      </BackdropFramesProvider>,
+    );
+    const canvases = [...screen.getByTestId("space-background").querySelectorAll("canvas")];
+    expect(canvases.map((c) => [c.width, c.height])).toEqual([
+      [103, 229],
+      [1079, 2399],
+    ]);
+    // Each axis scaled on its own, so a drawing over the page's box covers the rounded canvas exactly.
+    expect(contexts.map((c) => c.transforms.find((t) => t.op === "setTransform")?.args)).toEqual([
+      [103 / 411, 0, 0, 229 / 914, 0, 0],
+      [1079 / 411, 0, 0, 2399 / 914, 0, 0],
+    ]);
+    // The sky's fill spans the page's box.
+    const sky = contexts[0]!.calls[0]!.path.find((p) => p.op === "rect")?.args;
+    expect(sky).toEqual([0, 0, 411, 914]);
   });
 
   it("with motion off no frame is ever asked for, and the sky still stands drawn", () => {

@@ -1,6 +1,6 @@
-// The space look's full-screen backdrop: a canvas for the gradient, blobs and accent glow, redrawn only
-// when the accent moves or the size changes (resizing clears a canvas), and one for the stars, redrawn
-// only when the backdrop's clock says so.
+// The space look's full-screen backdrop: a small canvas the page stretches for the gradient, blobs and
+// accent glow, redrawn only when the accent moves or the size changes (resizing clears a canvas), and one
+// at the screen's density for the stars, redrawn only when the backdrop's clock says so.
 import { createContext, useContext, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { ReactElement, ReactNode } from "react";
 import { useSpaceMotion } from "./space-motion";
@@ -43,14 +43,23 @@ function windowSize(): Size | null {
   return { w: window.innerWidth, h: window.innerHeight, dpr: window.devicePixelRatio || 1 };
 }
 
-function fit(canvas: HTMLCanvasElement, size: Size): BackdropContext | null {
-  const w = Math.round(size.w * size.dpr);
-  const h = Math.round(size.h * size.dpr);
+/**
+ * The gradient layer's pixels per CSS pixel, whatever the screen's density. It has nothing finer than its
+ * soft blobs, so drawn this small and stretched by the page it looks the same, while a canvas's drawing
+ * costs by its pixels: at full size on a dense phone it took tens of milliseconds of start-up's first frame.
+ */
+export const gradientPixelScale = 0.25;
+
+/** Sizes a canvas to `scale` pixels per CSS pixel of `size` and maps its drawing to CSS pixels. */
+function fit(canvas: HTMLCanvasElement, size: Size, scale: number): BackdropContext | null {
+  const w = Math.max(1, Math.round(size.w * scale));
+  const h = Math.max(1, Math.round(size.h * scale));
   if (canvas.width !== w) canvas.width = w;
   if (canvas.height !== h) canvas.height = h;
   const ctx = canvas.getContext("2d");
-  // Resizing a canvas resets its state, the transform with it.
-  ctx?.setTransform(size.dpr, 0, 0, size.dpr, 0, 0);
+  // Resizing a canvas resets its state, the transform with it. Each axis its own way, so the drawing
+  // fills the rounded pixel size exactly.
+  ctx?.setTransform(w / size.w, 0, 0, h / size.h, 0, 0);
   return ctx;
 }
 
@@ -78,8 +87,8 @@ class BackdropLayers {
     if (was !== null && was.w === size.w && was.h === size.h && was.dpr === size.dpr) return;
     this.#size = size.w === 0 ? null : size;
     if (this.#size === null) return;
-    this.#back = fit(back, size);
-    this.#front = fit(front, size);
+    this.#back = fit(back, size, gradientPixelScale);
+    this.#front = fit(front, size, size.dpr);
     this.drawStars();
     this.#drawBack(this.#painted);
   }
