@@ -5,10 +5,11 @@
 // context with the CPU slowed 6× before navigating; the three pages alternate, so all see the same machine
 // load; medians of 7, three runs. The paint is read from the browser's protocol (its lifecycle event, then
 // the paint entry's time): nothing is injected into the page, which would itself cost time before the paint.
-// The app's start-up marks ("startup:…") give where its milliseconds went. Then the warm start: the second
-// launch of the same device in the same context, the hashed assets kept by the browser's caches, beside the
-// second load of the blank page, and the third launch of each, which reads the code cache the second wrote;
-// three runs of each too. The second launch's writing of that cache, on the page's main thread, is read from
+// The app's start-up marks ("startup:…") give where its milliseconds went; the floor sets the same names
+// where it has the same point (its code evaluated, the socket, the announce, its host calls done), so the two
+// can be read side by side. Then the warm start: the second launch of the same device in the same context,
+// the hashed assets kept by the browser's caches, beside the second load of the blank page, and the third
+// launch of each, which reads the code cache the second wrote; three runs of each too. The second launch's writing of that cache, on the page's main thread, is read from
 // a trace of its own: it is what sets the second launch apart from the first and the third.
 // Then the UI bundle: the JavaScript and CSS (workers included, fonts left out) a start-up has asked for by
 // the time its first view is in the page, signed out (the sign-in screen) and signed in (the shell's home
@@ -535,7 +536,7 @@ export async function run() {
       {
         name: "cold start-up to the first paint against a blank React page (6× CPU)",
         ratio: median(ratios("blank")),
-        detail: `runs ${spread(ratios("blank"))}; aim ≤ 1.5×; the app's marks (ms, medians of ${allApp.length}): ${phases(allApp)}; the floor's paint ${ms(median(runs.flatMap((r) => r.floor).map((l) => l.paint)))}`,
+        detail: `runs ${spread(ratios("blank"))}; aim ≤ 1.5×; the app's marks (ms, medians of ${allApp.length}): ${phases(allApp)}; the floor's marks: ${phases(runs.flatMap((r) => r.floor))}`,
       },
       {
         name: "warm start-up to the first paint against a warm blank page (6× CPU)",

@@ -18,6 +18,10 @@ function bridgeUrl(params: URLSearchParams): string {
   return url.toString();
 }
 
+// Where the floor's own milliseconds go, beside the app's marks of the same names.
+const mark = (name: string) => performance.mark(`startup:${name}`);
+mark("entry");
+
 async function start(): Promise<void> {
   // Message by message, as the app sent them: a batch's calls go together.
   const messages = decode(Uint8Array.from(atob(__FLOOR_CALLS__), (c) => c.charCodeAt(0))) as Call[][];
@@ -38,6 +42,7 @@ async function start(): Promise<void> {
       ),
     );
   }
+  mark("steps");
   createRoot(document.getElementById("root")!).render(<div>floor</div>);
 }
 
