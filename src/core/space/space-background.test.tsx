@@ -123,6 +123,7 @@ describe("the star backdrop view", () => {
     // A backdrop filling the window is confirmed by the layout, not drawn again; a hidden one stays.
     act(() => FakeResizeObserver.laidOut({ width: win[0]!, height: win[1]! }));
     act(() => FakeResizeObserver.laidOut({ width: 0, height: 0 }));
+    act(() => FakeResizeObserver.laidOut({ width: win[0]!, height: 0 }));
     expect([sizes(), fills()]).toEqual([
       [small, win],
       [4, 80],

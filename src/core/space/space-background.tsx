@@ -85,7 +85,7 @@ class BackdropLayers {
   resize(back: HTMLCanvasElement, front: HTMLCanvasElement, size: Size): void {
     const was = this.#size;
     if (was !== null && was.w === size.w && was.h === size.h && was.dpr === size.dpr) return;
-    this.#size = size.w === 0 ? null : size;
+    this.#size = size.w === 0 || size.h === 0 ? null : size;
     if (this.#size === null) return;
     this.#back = fit(back, size, gradientPixelScale);
     this.#front = fit(front, size, size.dpr);
