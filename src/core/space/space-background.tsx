@@ -48,7 +48,7 @@ function windowSize(): Size | null {
  * soft blobs, so drawn this small and stretched by the page it looks the same, while a canvas's drawing
  * costs by its pixels: at full size on a dense phone it took tens of milliseconds of start-up's first frame.
  */
-export const gradientPixelScale = 0.25;
+const gradientPixelScale = 0.25;
 
 /** Sizes a canvas to `scale` pixels per CSS pixel of `size` and maps its drawing to CSS pixels. */
 function fit(canvas: HTMLCanvasElement, size: Size, scale: number): BackdropContext | null {
