@@ -70,6 +70,16 @@ function show(accent: number | null) {
   };
 }
 
+/** A backdrop with nothing over it and no accent; answers its two canvases, the gradient's first. */
+function showBare(): HTMLCanvasElement[] {
+  render(
+    <BackdropFramesProvider value={frames}>
+      <SpaceBackground accent={null} />
+    </BackdropFramesProvider>,
+  );
+  return [...screen.getByTestId("space-background").querySelectorAll("canvas")];
+}
+
 describe("the star backdrop view", () => {
   it("the stars repaint only when the clock says so; the gradient layer not at all", () => {
     const v = show(null);
@@ -146,12 +156,7 @@ describe("the star backdrop view", () => {
       width: 1024,
       height: 768,
     } as DOMRect);
-    render(
-      <BackdropFramesProvider value={frames}>
-        <SpaceBackground accent={null} />
-      </BackdropFramesProvider>,
-    );
-    const canvases = [...screen.getByTestId("space-background").querySelectorAll("canvas")];
+    const canvases = showBare();
     expect(canvases.map((c) => [c.width, c.height])).toEqual([
       [256, 192],
       [1024, 768],
@@ -163,12 +168,7 @@ describe("the star backdrop view", () => {
     vi.stubGlobal("devicePixelRatio", 2.625);
     vi.stubGlobal("innerWidth", 411);
     vi.stubGlobal("innerHeight", 914);
-    render(
-      <BackdropFramesProvider value={frames}>
-        <SpaceBackground accent={null} />
-      </BackdropFramesProvider>,
-    );
-    const canvases = [...screen.getByTestId("space-background").querySelectorAll("canvas")];
+    const canvases = showBare();
     expect(canvases.map((c) => [c.width, c.height])).toEqual([
       [103, 229],
       [1079, 2399],
